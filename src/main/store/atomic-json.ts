@@ -1,0 +1,142 @@
+// The one way every store reads and writes its JSON file.
+//
+// Writes go to `<file>.tmp`, are flushed to disk and renamed over the file, so a crash or a kill
+// mid-write leaves either the old or the new whole file. A file that exists but cannot be read as the
+// store expects is renamed aside before the store falls back to its defaults, so the next write never
+// destroys what it held.
+import fs from 'node:fs';
+import path from 'node:path';
+import { log } from '../log.js';
+
+export type LoadStatus = 'ok' | 'missing' | 'corrupt';
+
+export interface LoadResult<T> {
+  status: LoadStatus;
+  /** The parsed value when status is ok; undefined otherwise. */
+  value: T | undefined;
+  /** Where an unreadable file was moved to. */
+  movedTo?: string;
+}
+
+export interface LoadOptions<T> {
+  /** Shape check: answer false (or throw) for a parsed value the store cannot use. */
+  validate?: (value: unknown) => value is T;
+  /** Log scope for the "moved aside" line; defaults to the file's base name. */
+  scope?: string;
+}
+
+const RENAME_RETRY_CODES = new Set(['EBUSY', 'EPERM', 'EACCES']);
+const RENAME_ATTEMPTS = 8;
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+function stamp(d = new Date()): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}-${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}-${p(d.getMilliseconds(), 3)}`;
+}
+
+/** Moves an unreadable store file aside as `<file>.corrupt-<time>`; answers the new path or undefined. */
+export function moveAside(file: string, scope?: string): string | undefined {
+  const target = `${file}.corrupt-${stamp()}`;
+  try {
+    fs.renameSync(file, target);
+    log(scope ?? path.basename(file), `unreadable file moved aside to ${path.basename(target)}`);
+    return target;
+  } catch (e) {
+    log(scope ?? path.basename(file), 'could not move unreadable file aside:', (e as Error).message);
+    return undefined;
+  }
+}
+
+/**
+ * Reads and parses a JSON store file. A missing file answers `missing`; a file that is not JSON or
+ * fails `validate` is moved aside and answers `corrupt`. Never throws.
+ */
+export function loadJsonFile<T = unknown>(file: string, opts: LoadOptions<T> = {}): LoadResult<T> {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return { status: 'missing', value: undefined };
+    log(opts.scope ?? path.basename(file), 'read failed:', (e as Error).message);
+    return { status: 'corrupt', value: undefined };
+  }
+  let value: unknown;
+  try {
+    // A byte-order mark from an editor on Windows must not make the file unreadable.
+    value = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+    if (opts.validate && !opts.validate(value)) throw new Error('unexpected shape');
+  } catch {
+    return { status: 'corrupt', value: undefined, movedTo: moveAside(file, opts.scope) };
+  }
+  return { status: 'ok', value: value as T };
+}
+
+function renameWithRetry(from: string, to: string): void {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      fs.renameSync(from, to);
+      return;
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code ?? '';
+      // Windows reports a file held open by a virus scanner or indexer as busy for a moment.
+      if (!RENAME_RETRY_CODES.has(code) || attempt >= RENAME_ATTEMPTS) throw e;
+      sleepSync(25 * attempt);
+    }
+  }
+}
+
+/** Serialises `value` the way every store file is written: two-space indented JSON in UTF-8. */
+export function toJsonText(value: unknown): string {
+  return JSON.stringify(value, null, 2) + '\n';
+}
+
+/**
+ * Writes the whole value atomically and synchronously: `<file>.tmp`, fsync, rename over the file.
+ * The folder is created when missing. Throws the write error; the old file then stays as it was.
+ */
+export function writeJsonFileSync(file: string, value: unknown): void {
+  const text = toJsonText(value);
+  writeTextFileSync(file, text);
+}
+
+/** The atomic write for text that is already serialised. */
+export function writeTextFileSync(file: string, text: string | Uint8Array): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = `${file}.tmp`;
+  const fd = fs.openSync(tmp, 'w');
+  try {
+    fs.writeFileSync(fd, text);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  renameWithRetry(tmp, file);
+}
+
+const chains = new Map<string, Promise<void>>();
+
+/**
+ * The asynchronous form: writes to one file never interleave; each call writes the value it was given,
+ * in call order. The promise rejects with that call's write error.
+ */
+export function writeJsonFile(file: string, value: unknown): Promise<void> {
+  const key = path.resolve(file);
+  const text = toJsonText(value);
+  const prev = chains.get(key) ?? Promise.resolve();
+  const next = prev.then(() => writeTextFileSync(key, text));
+  const tail = next.catch(() => undefined);
+  chains.set(key, tail);
+  void tail.then(() => {
+    if (chains.get(key) === tail) chains.delete(key);
+  });
+  return next;
+}
+
+/** True for a plain JSON object (not null, not an array). */
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}

@@ -1,0 +1,228 @@
+// The bridge's contract, written once for both ends.
+//
+// `BRIDGE_OPS` lists every operation the window may call with its argument packing and, through
+// phantom types, its window-side arguments and its result. The back end registers its handlers
+// against `BridgeHandlers` (the packed form), the bridge script packs calls with `packArgs`, and the
+// window's `BridgeApi` / `BridgeClient` types are derived from the same table, so the compiler checks
+// every call against its target. Operations are added here by the issue that builds their target.
+//
+// This module imports neither side.
+
+// ---------------------------------------------------------------- replies and packing
+
+export type BridgeReply<T = unknown> = { ok: true; data?: T } | { ok: false; error: string };
+
+/** How the bridge script turns a call's arguments into the one request it sends. */
+export type Packing =
+  | { kind: 'none' }
+  | { kind: 'args' }
+  | { kind: 'record'; fields: readonly string[] }
+  | { kind: 'orEmpty' };
+
+declare const phantom: unique symbol;
+export interface OpDef<A extends unknown[], R, P extends Packing> {
+  readonly pack: P;
+  readonly [phantom]?: { args: A; result: R };
+}
+
+/** An operation without parameters. */
+export function none<R>(): OpDef<[], R, { kind: 'none' }> {
+  return { pack: { kind: 'none' } };
+}
+/** The call's arguments travel as they are, in order. */
+export function args<A extends unknown[], R>(): OpDef<A, R, { kind: 'args' }> {
+  return { pack: { kind: 'args' } };
+}
+/** The call's arguments travel as one record named after the parameters, in the given order. */
+export function rec<A extends unknown[], R>() {
+  return <const F extends readonly string[]>(...fields: F): OpDef<A, R, { kind: 'record'; fields: F }> => ({
+    pack: { kind: 'record', fields },
+  });
+}
+/** One query or input record; a missing one travels as an empty record. */
+export function orEmpty<Q extends object, R>(): OpDef<[q?: Q], R, { kind: 'orEmpty' }> {
+  return { pack: { kind: 'orEmpty' } };
+}
+
+// ---------------------------------------------------------------- results shared by several ops
+
+export interface AppInfo {
+  version: string;
+  platform: string;
+  isDev: boolean;
+}
+export interface OkReply {
+  ok: true;
+}
+export type Refusal = { ok: false; error?: string };
+export type AppSettingsData = Record<string, unknown>;
+export interface QuotaStatus {
+  ym: string;
+  used: number;
+  limit: number;
+}
+
+// ---------------------------------------------------------------- the operation table
+
+export const BRIDGE_OPS = {
+  // Application
+  appInfo: none<AppInfo>(),
+  copyText: args<[text: unknown], OkReply>(),
+  openExternal: args<[url: unknown], OkReply | Refusal>(),
+  // Application settings
+  appSettingsGet: none<AppSettingsData>(),
+  appSettingsSet: args<[patch?: AppSettingsData], AppSettingsData>(),
+  appSettingsQuota: none<QuotaStatus>(),
+} as const;
+
+export type BridgeOps = typeof BRIDGE_OPS;
+export type OpName = keyof BridgeOps;
+
+type DefOf<K extends OpName> = BridgeOps[K];
+type ArgsOfDef<D> = D extends OpDef<infer A, any, any> ? A : never;
+type ResultOfDef<D> = D extends OpDef<any, infer R, any> ? R : never;
+type PackOfDef<D> = D extends OpDef<any, any, infer P> ? P : never;
+
+/** The window-side arguments of an operation. */
+export type OpArgs<K extends OpName> = ArgsOfDef<DefOf<K>>;
+/** The result (`data`) of an operation. */
+export type OpResult<K extends OpName> = ResultOfDef<DefOf<K>>;
+
+type Zip<F extends readonly string[], A extends readonly unknown[]> = {
+  [I in keyof F as I extends `${number}` ? F[I] & string : never]?: I extends keyof A ? A[I] : never;
+};
+type Required0<T> = T extends undefined ? never : T;
+
+/** What the handler receives: exactly what the bridge script packed. */
+export type PackedArgs<K extends OpName> =
+  PackOfDef<DefOf<K>> extends { kind: 'none' }
+    ? []
+    : PackOfDef<DefOf<K>> extends { kind: 'record'; fields: infer F extends readonly string[] }
+      ? [Zip<F, OpArgs<K>>]
+      : PackOfDef<DefOf<K>> extends { kind: 'orEmpty' }
+        ? [Required0<OpArgs<K>[0]>]
+        : OpArgs<K>;
+
+/** The back end's handler table: one function per operation, given the packed arguments. */
+export type BridgeHandlers = {
+  [K in OpName]: (...packed: PackedArgs<K>) => OpResult<K> | Promise<OpResult<K>> | void | Promise<void>;
+};
+
+/** Packs one call's arguments the way the operation travels. */
+export function packArgs(pack: Packing, callArgs: readonly unknown[]): unknown[] {
+  switch (pack.kind) {
+    case 'none':
+      return [];
+    case 'args':
+      return [...callArgs];
+    case 'record': {
+      const out: Record<string, unknown> = {};
+      pack.fields.forEach((f, i) => {
+        if (i < callArgs.length) out[f] = callArgs[i];
+      });
+      return [out];
+    }
+    case 'orEmpty':
+      return [callArgs[0] === undefined || callArgs[0] === null ? {} : callArgs[0]];
+  }
+}
+
+// ---------------------------------------------------------------- notifications
+
+/**
+ * Every notification kind the back end sends, with its payload type. Payloads of kinds whose senders
+ * are not built yet stay `unknown` until their issue types them.
+ */
+export interface NoticeMap {
+  ServiceErrorNotice: { scope: string; message: string };
+  InfoNotice: { type?: string; text?: string; scope?: string; message?: string };
+  DeviceListChangedNotice: undefined | { msg: unknown; deviceId: string | null };
+  DeviceRecordsImportedNotice: { reason: 'import-profile' | 'import-num-pos' };
+  NewMessageNotice: unknown;
+  NewRecordingNotice: unknown;
+  SmsPollProgressNotice: { done: number; total: number; added: number; callsAdded: number };
+  ScanStateNotice: { scanning: boolean; auto: boolean };
+  ScanProgressNotice: unknown;
+  ScanDevicesFoundNotice: { devices: { device: unknown; isNew: boolean }[] };
+  ScanDoneNotice: { count: number; foundCount: number; mismatch: number; purged: number; unconfirmed: number };
+  PasswordCheckItemNotice: { id: string; mismatch: boolean };
+  PasswordCheckDoneNotice: unknown;
+  HealthCheckProgressNotice: unknown;
+  HealthCheckItemNotice: { id: string; online: boolean };
+  HealthCheckDoneNotice: unknown;
+  BalanceParsedNotice: unknown;
+  DeviceClockNotice: unknown;
+  RelayDevicesNotice: unknown;
+  RelayForwardedNotice: unknown;
+  ExtraTenantDevicesNotice: unknown;
+  GatewayStatusNotice: unknown;
+  GatewayDeviceListNotice: unknown;
+  GatewayDeviceEventNotice: unknown;
+  GatewayDeviceOnlineNotice: unknown;
+  GatewayDeviceOfflineNotice: unknown;
+  CustomerProvisionNotice: unknown;
+  LocalForwardAutoStartedNotice: unknown;
+  LocalForwardDispatchedNotice: unknown;
+  WecomCallGrabbedNotice: unknown;
+  VoiceAnswerEventNotice: unknown;
+  VoiceAnswerStatusNotice: unknown;
+  VoiceAnswerReadyNotice: unknown;
+  VoiceUploadProgressNotice: unknown;
+  AutoRebootRanNotice: unknown;
+  AutoFwOtaRanNotice: unknown;
+  AutoBalanceRanNotice: unknown;
+  UpdateAvailableNotice: unknown;
+  UpdateProgressNotice: unknown;
+}
+export type NoticeKind = keyof NoticeMap;
+
+/** The kinds that the bridge script lets through to the page; every other kind is dropped there. */
+export const NOTICE_ALLOW_LIST = [
+  'ServiceErrorNotice',
+  'InfoNotice',
+  'DeviceListChangedNotice',
+  'NewMessageNotice',
+  'NewRecordingNotice',
+  'SmsPollProgressNotice',
+  'ScanStateNotice',
+  'ScanProgressNotice',
+  'ScanDevicesFoundNotice',
+  'ScanDoneNotice',
+  'PasswordCheckItemNotice',
+  'PasswordCheckDoneNotice',
+  'HealthCheckProgressNotice',
+  'HealthCheckItemNotice',
+  'HealthCheckDoneNotice',
+  'BalanceParsedNotice',
+  'RelayDevicesNotice',
+  'RelayForwardedNotice',
+  'VoiceAnswerEventNotice',
+  'VoiceAnswerStatusNotice',
+  'VoiceAnswerReadyNotice',
+  'VoiceUploadProgressNotice',
+  'AutoRebootRanNotice',
+  'AutoFwOtaRanNotice',
+  'AutoBalanceRanNotice',
+  'UpdateAvailableNotice',
+  'UpdateProgressNotice',
+] as const satisfies readonly NoticeKind[];
+export type AllowedNoticeKind = (typeof NOTICE_ALLOW_LIST)[number];
+
+export function isAllowedNotice(kind: unknown): kind is AllowedNoticeKind {
+  return (NOTICE_ALLOW_LIST as readonly unknown[]).includes(kind);
+}
+
+// ---------------------------------------------------------------- the window's view
+
+export type Unsubscribe = () => void;
+
+/** The object published to the page as `window.q9t`. */
+export type BridgeApi = {
+  [K in OpName]: (...a: OpArgs<K>) => Promise<BridgeReply<OpResult<K>>>;
+} & {
+  on<K extends NoticeKind>(kind: K, cb: (payload: NoticeMap[K]) => void): Unsubscribe;
+  onUpdateAvailable(cb: (info: NoticeMap['UpdateAvailableNotice']) => void): Unsubscribe;
+  offUpdateAvailable(cb?: (info: NoticeMap['UpdateAvailableNotice']) => void): void;
+  onUpdateProgress(cb: (p: NoticeMap['UpdateProgressNotice']) => void): Unsubscribe;
+  offUpdateProgress(cb?: (p: NoticeMap['UpdateProgressNotice']) => void): void;
+};
