@@ -61,6 +61,21 @@ export interface QuotaStatus {
   used: number;
   limit: number;
 }
+/** One board of the inventory as the window reads it; the back end's record carries more fields. */
+export interface DeviceRecord {
+  id: string;
+  ip?: string;
+  devId?: string;
+  online?: boolean;
+  lastSeen?: number;
+  pwdMismatch?: boolean;
+  stat?: {
+    pingIntvl?: number | string;
+    slotInfo?: { slot1_sta?: string; slot2_sta?: string; [k: string]: unknown };
+    [k: string]: unknown;
+  };
+  [k: string]: unknown;
+}
 
 // ---------------------------------------------------------------- the operation table
 
@@ -73,6 +88,10 @@ export const BRIDGE_OPS = {
   appSettingsGet: none<AppSettingsData>(),
   appSettingsSet: args<[patch?: AppSettingsData], AppSettingsData>(),
   appSettingsQuota: none<QuotaStatus>(),
+  // Inventory
+  listDevices: none<DeviceRecord[]>(),
+  // Health
+  checkAllHealth: orEmpty<{ live?: boolean; gentle?: boolean; delayMs?: number }, unknown>(),
 } as const;
 
 export type BridgeOps = typeof BRIDGE_OPS;
