@@ -1,0 +1,38 @@
+// npm run bench: runs every benchmark of the project one after another and prints its figures.
+// Everything runs on this machine (loopback only).
+type Bench = () => Promise<Record<string, number>>;
+
+const BENCHES: [name: string, load: () => Promise<Bench>][] = [];
+
+function register(name: string, load: () => Promise<Bench>) {
+  BENCHES.push([name, load]);
+}
+
+register('startup', async () => (await import('./startup.bench.js')).benchStartup);
+register('bridge', async () => (await import('./bridge.bench.js')).benchBridge);
+
+function fmt(v: number): string {
+  if (!Number.isFinite(v)) return String(v);
+  if (Math.abs(v) >= 100) return v.toFixed(0);
+  if (Math.abs(v) >= 1) return v.toFixed(2);
+  return v.toFixed(4);
+}
+
+async function main() {
+  const only = process.argv.slice(2);
+  let failed = 0;
+  for (const [name, load] of BENCHES) {
+    if (only.length && !only.includes(name)) continue;
+    try {
+      const figures = await (await load())();
+      console.log(`\n== ${name}`);
+      for (const [k, v] of Object.entries(figures)) console.log(`  ${k.padEnd(44)} ${fmt(v)}`);
+    } catch (e) {
+      failed++;
+      console.log(`\n== ${name}: FAILED ${(e as Error).stack ?? e}`);
+    }
+  }
+  process.exit(failed ? 1 : 0);
+}
+
+void main();
