@@ -155,7 +155,7 @@ describe('credentials at rest', () => {
     const text = fileText(dir);
     expect(text).not.toContain('old-pw');
     expect(text).not.toContain('tk-123');
-    expect(fileRecords(dir)[0].adminPassword.startsWith(SEALED_PREFIX)).toBe(true);
+    expect(String(fileRecords(dir)[0].adminPassword).startsWith(SEALED_PREFIX)).toBe(true);
     expect(open(dir).get('A1')).toMatchObject({ adminPassword: 'old-pw', token: 'tk-123' });
   });
 
