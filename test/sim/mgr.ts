@@ -5,6 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import type { IncomingHttpHeaders } from 'node:http';
 import { FACTORY_ADMIN_PASSWORD, SYS_PARAM_NAMES } from '../../src/shared/protocol.js';
+import type { SimBoard } from './board.js';
 
 export const SIM_MGR_USER = 'admin';
 
@@ -325,21 +326,27 @@ export class SimMgr {
   }
 }
 
-/** Collects a request body up to a bound, as the firmware's small buffers do. */
-export function readSimBody(req: import('node:http').IncomingMessage, max = 256 * 1024): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size <= max) chunks.push(c);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
-
 export function sendSimReply(res: import('node:http').ServerResponse, r: SimHttpReply): void {
   res.writeHead(r.status, { ...r.headers, 'Content-Length': r.body.length, Connection: 'close' });
   res.end(r.body);
+}
+
+/**
+ * Gives a simulated board its web backend: the admin password is the board's own (so that a change
+ * moves its control token too) and a saved forward configuration restarts the board.
+ */
+export function installSimMgr(board: SimBoard): SimMgr {
+  const mgr = new SimMgr(
+    { get: () => board.adminPassword, set: (v) => (board.adminPassword = v) },
+    () => board.restart(),
+  );
+  const route = (req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse, body: Buffer) => {
+    const r = mgr.handle({ method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, body });
+    if (!r) return false;
+    sendSimReply(res, r);
+    return true;
+  };
+  board.addRoute('*', '/mgr', route);
+  board.addRoute('*', '/saveForwardConfig', route);
+  return mgr;
 }

@@ -1,8 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SYS_PARAM_NAMES, calcAdminToken } from '../../shared/protocol.js';
-import { SimMgr, readSimBody, sendSimReply } from '../../../test/sim/mgr.js';
+import { SYS_PARAM_NAMES } from '../../shared/protocol.js';
+import { SimBoard } from '../../../test/sim/board.js';
+import { type SimMgr, installSimMgr } from '../../../test/sim/mgr.js';
 import {
   CN,
   changeAdminPassword,
@@ -22,33 +23,21 @@ import {
 
 const HOST = '127.0.0.201';
 const servers: http.Server[] = [];
+const boards: SimBoard[] = [];
 
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
+  await Promise.all(boards.splice(0).map((b) => b.stop()));
 });
 
-/** A board with the simulated web backend and the one control command the password proof needs. */
+/** A simulated board with its web backend. */
 async function board(setup: (m: SimMgr) => void = () => {}) {
-  let restarts = 0;
-  const pwd = SimMgr.ownPassword('tulvo');
-  const mgr = new SimMgr(pwd, () => restarts++);
+  const sim = new SimBoard({ host: HOST });
+  const mgr = installSimMgr(sim);
   setup(mgr);
-  const server = http.createServer(async (req, res) => {
-    const body = await readSimBody(req);
-    const url = new URL(req.url ?? '/', 'http://board');
-    if (url.pathname === '/ctrl') {
-      const ok = url.searchParams.get('token') === calcAdminToken(mgr.password);
-      res.end(JSON.stringify({ code: ok ? 0 : 100, note: ok ? '' : 'token' }));
-      return;
-    }
-    const r = mgr.handle({ method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, body });
-    if (r) sendSimReply(res, r);
-    else res.writeHead(404).end();
-  });
-  servers.push(server);
-  await new Promise<void>((r) => server.listen(0, HOST, r));
-  const port = (server.address() as AddressInfo).port;
-  return { mgr, pwd, rec: { ip: HOST, port, adminPassword: '' }, restarts: () => restarts };
+  await sim.start();
+  boards.push(sim);
+  return { mgr, sim, rec: { ip: HOST, port: sim.port, adminPassword: '' } };
 }
 
 /** A raw server for replies the simulated board never gives. */
@@ -63,11 +52,11 @@ describe('request authentication', () => {
   it('answers Basic in single-byte text and retries a Digest challenge once with qop auth', async () => {
     const b = await board((m) => (m.userParams[0] = { en: true, un: 'key', ua: '', uv: 'v', us: '' }));
     // A password outside ASCII: the board compares its single-byte form.
-    b.pwd.set('pässwörd');
+    b.sim.adminPassword = 'pässwörd';
     const r0 = await request({ ip: HOST, port: b.rec.port, password: 'pässwörd', path: '/mgr/' });
     expect(r0.status).toBe(200);
     expect(b.mgr.requests).toHaveLength(1);
-    b.pwd.set('tulvo');
+    b.sim.adminPassword = 'tulvo';
     b.mgr.requests = [];
 
     b.mgr.auth = 'digest';
@@ -181,7 +170,7 @@ describe('forward channels', () => {
     expect([...b.mgr.requests[0].form.keys()]).toEqual(['method', 'WDF_CWH_URL1']);
     expect(b.mgr.forward).toEqual({ FORWARD_METHOD: '0', WDF_CWH_URL1: 'https://x.invalid/?a=1&b=2' });
     await new Promise((res) => setImmediate(res));
-    expect(b.restarts()).toBe(1);
+    expect(b.sim.restarts).toBe(1);
 
     b.mgr.failWrites = true;
     expect(await saveForward(b.rec, { method: 16 })).toMatchObject({ ok: false, note: '必填项为空' });
@@ -224,7 +213,8 @@ describe('admin password change', () => {
     const t0 = Date.now();
     expect(await changeAdminPassword(b.rec, { oldPassword: 'tulvo', newPassword: 'n3wpass' })).toEqual({ ok: true, note: '' });
     expect(Date.now() - t0).toBeLessThan(2500);
-    expect(b.mgr.password).toBe('n3wpass');
+    expect(b.sim.ctrlRequests('ping')).toHaveLength(1);
+    expect(b.sim.adminPassword).toBe('n3wpass');
     expect([...b.mgr.requests[0].form]).toEqual([
       ['oldadminpwd', 'tulvo'],
       ['newadminpwd1', 'n3wpass'],
@@ -241,6 +231,7 @@ describe('admin password change', () => {
       ok: false,
       note: '改密提交后用新密码验证失败，请确认旧密码是否正确',
     });
+    expect(b.sim.ctrlRequests('ping').filter((q) => q.badToken)).toHaveLength(6);
   });
 });
 
