@@ -1,0 +1,296 @@
+// The back end's end of the bridge: the WebSocket that the bridge script of every page opens on the
+// window server, the request table of bridge operations, the notification senders and the shell
+// requests answered by the page.
+import type http from 'node:http';
+import type { Duplex } from 'node:stream';
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import type { BridgeHandlers, BridgeReply, NoticeKind, NoticeMap, OpName } from '../../shared/bridge-api.js';
+import { BRIDGE_KEY_PARAM, BRIDGE_PATH, encodeWire, parseWire } from '../../shared/wire-codec.js';
+
+/** Largest frame a page may send: decoded voice PCM crosses once, as base64, in one call. */
+export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+/** Window in which payload-less DeviceListChangedNotice requests are merged into one. */
+export const LIST_NOTICE_MERGE_MS = 250;
+
+export interface BridgeServerOptions {
+  /** The per-run secret that the page's socket must present. */
+  secret: string;
+  /** The window server's port, read at each upgrade (the server may bind after construction). */
+  port: () => number;
+}
+
+type AnyHandler = (...packed: unknown[]) => unknown;
+
+interface Page {
+  ws: WebSocket;
+  /** Connection order, to find the most recently connected shell host. */
+  seq: number;
+  shellHost: boolean;
+}
+
+interface PendingShell {
+  page: Page;
+  resolve: (v: unknown) => void;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+/** The text of a failure: its message when that is a non-empty text, otherwise the failure as text. */
+export function failureText(e: unknown): string {
+  try {
+    const m = e !== null && (typeof e === 'object' || typeof e === 'function') ? (e as { message?: unknown }).message : undefined;
+    if (typeof m === 'string' && m !== '') return m;
+    return String(e);
+  } catch {
+    // An object without a text form (a null-prototype record, a throwing toString).
+    return Object.prototype.toString.call(e);
+  }
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+function refuse(socket: Duplex, status: 400 | 403 | 404): void {
+  const reason = status === 403 ? 'Forbidden' : status === 404 ? 'Not Found' : 'Bad Request';
+  socket.on('error', () => {});
+  socket.once('finish', () => socket.destroy());
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+export class BridgeServer {
+  private readonly _secretDigest: Buffer;
+  private readonly _port: () => number;
+  private readonly _handlers = new Map<string, AnyHandler>();
+  private readonly _pages = new Set<Page>();
+  private readonly _attached = new Set<http.Server>();
+  private readonly _pendingShell = new Map<number, PendingShell>();
+  private _wss: WebSocketServer | null = null;
+  private _seq = 0;
+  private _shellId = 0;
+  private _listTimer: ReturnType<typeof setTimeout> | null = null;
+  private _closed = false;
+
+  constructor(opts: BridgeServerOptions) {
+    this._secretDigest = digest(opts.secret);
+    this._port = opts.port;
+  }
+
+  // ------------------------------------------------------------ request table
+
+  /** Registers the only handler of one operation; a second registration of the same op throws. */
+  handle<K extends OpName>(op: K, fn: BridgeHandlers[K]): void {
+    if (this._handlers.has(op)) throw new Error(`bridge operation registered twice: ${op}`);
+    this._handlers.set(op, fn as unknown as AnyHandler);
+  }
+
+  /** Whether an operation has a handler. */
+  hasHandler(op: string): boolean {
+    return this._handlers.has(op);
+  }
+
+  /** Runs one operation's handler and turns whatever it returns or throws into a reply. */
+  async dispatch(op: string, packedArgs: unknown[]): Promise<BridgeReply> {
+    const fn = this._handlers.get(op);
+    if (!fn) return { ok: false, error: `未知操作: ${op}` };
+    try {
+      const data = await fn(...(Array.isArray(packedArgs) ? packedArgs : []));
+      return data === undefined ? { ok: true } : { ok: true, data };
+    } catch (e) {
+      return { ok: false, error: failureText(e) };
+    }
+  }
+
+  // ------------------------------------------------------------ notifications
+
+  /** Sends one notification to every connected page; with no page it does nothing. */
+  readonly broadcast = <K extends NoticeKind>(kind: K, payload?: NoticeMap[K]): void => {
+    if (this._pages.size === 0) return;
+    const frame = payload === undefined ? { t: 'notice', kind } : { t: 'notice', kind, payload: encodeWire(payload) };
+    this._sendAll(JSON.stringify(frame));
+  };
+
+  /**
+   * The device services' sender: a payload-less DeviceListChangedNotice is merged with the others of
+   * the next 250 ms into one, sent at the end of that window; everything else goes out at once.
+   */
+  readonly deviceBroadcast = <K extends NoticeKind>(kind: K, payload?: NoticeMap[K]): void => {
+    if (kind !== 'DeviceListChangedNotice' || payload !== undefined) {
+      this.broadcast(kind, payload);
+      return;
+    }
+    if (this._listTimer !== null || this._closed) return;
+    this._listTimer = setTimeout(() => {
+      this._listTimer = null;
+      try {
+        this.broadcast('DeviceListChangedNotice');
+      } catch {
+        // A failed list notice is not retried: the next change sends a fresh one.
+      }
+    }, LIST_NOTICE_MERGE_MS);
+    this._listTimer.unref?.();
+  };
+
+  // ------------------------------------------------------------ shell requests
+
+  /**
+   * Asks the most recently connected page that hosts the shell (message box, dialog, clipboard…).
+   * Resolves with the page's answer, or undefined when no page hosts the shell, the page goes away,
+   * or no answer comes within timeoutMs (no limit when omitted).
+   */
+  shellRequest(kind: string, payload: unknown, timeoutMs?: number): Promise<unknown | undefined> {
+    let host: Page | null = null;
+    for (const p of this._pages) if (p.shellHost && (!host || p.seq > host.seq)) host = p;
+    if (!host) return Promise.resolve(undefined);
+    const page = host;
+    const id = ++this._shellId;
+    let text: string;
+    try {
+      text = JSON.stringify({ t: 'shell', id, kind, payload: encodeWire(payload) });
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return new Promise((resolve) => {
+      const pending: PendingShell = { page, resolve, timer: null };
+      if (timeoutMs !== undefined && timeoutMs >= 0) {
+        // Node's timers overflow above 2^31-1 ms and would fire at once.
+        pending.timer = setTimeout(() => this._settleShell(id, undefined), Math.min(timeoutMs, 0x7fffffff));
+        pending.timer.unref?.();
+      }
+      this._pendingShell.set(id, pending);
+      page.ws.send(text, (err) => {
+        if (err) this._settleShell(id, undefined);
+      });
+    });
+  }
+
+  private _settleShell(id: number, result: unknown): void {
+    const p = this._pendingShell.get(id);
+    if (!p) return;
+    this._pendingShell.delete(id);
+    if (p.timer) clearTimeout(p.timer);
+    p.resolve(result);
+  }
+
+  // ------------------------------------------------------------ connections
+
+  /** Number of pages connected now. */
+  pageCount(): number {
+    return this._pages.size;
+  }
+
+  /** Serves the bridge socket's upgrades on the given window server. */
+  attach(server: http.Server): void {
+    if (this._closed) throw new Error('bridge server closed');
+    if (this._attached.has(server)) return;
+    this._wss ??= new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+    this._attached.add(server);
+    server.on('upgrade', this._onUpgrade);
+  }
+
+  /** Closes every page's socket and stops serving upgrades; pending shell requests answer undefined. */
+  async close(): Promise<void> {
+    this._closed = true;
+    for (const s of this._attached) s.off('upgrade', this._onUpgrade);
+    this._attached.clear();
+    if (this._listTimer) clearTimeout(this._listTimer);
+    this._listTimer = null;
+    for (const id of [...this._pendingShell.keys()]) this._settleShell(id, undefined);
+    const closing = [...this._pages].map(
+      (p) =>
+        new Promise<void>((resolve) => {
+          if (p.ws.readyState === p.ws.CLOSED) return resolve();
+          const t = setTimeout(() => p.ws.terminate(), 1000);
+          p.ws.once('close', () => {
+            clearTimeout(t);
+            resolve();
+          });
+          p.ws.close(1001);
+        }),
+    );
+    await Promise.all(closing);
+    const wss = this._wss;
+    this._wss = null;
+    if (wss) await new Promise<void>((resolve) => wss.close(() => resolve()));
+  }
+
+  private readonly _onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer): void => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '', 'http://127.0.0.1');
+    } catch {
+      refuse(socket, 400);
+      return;
+    }
+    if (url.pathname !== BRIDGE_PATH) {
+      refuse(socket, 404);
+      return;
+    }
+    if (!this._wss || !this._admits(req, url)) {
+      refuse(socket, 403);
+      return;
+    }
+    this._wss.handleUpgrade(req, socket, head, (ws) => this._addPage(ws));
+  };
+
+  /** Only the console's own page: its exact Host and Origin, and the run's secret. */
+  private _admits(req: http.IncomingMessage, url: URL): boolean {
+    const origin = `127.0.0.1:${this._port()}`;
+    if (req.headers.host !== origin) return false;
+    if (req.headers.origin !== `http://${origin}`) return false;
+    const key = url.searchParams.get(BRIDGE_KEY_PARAM);
+    if (key === null) return false;
+    return timingSafeEqual(digest(key), this._secretDigest);
+  }
+
+  private _addPage(ws: WebSocket): void {
+    const page: Page = { ws, seq: ++this._seq, shellHost: false };
+    this._pages.add(page);
+    ws.on('error', () => {});
+    ws.on('message', (data, isBinary) => {
+      if (!isBinary) this._onFrame(page, data);
+    });
+    ws.on('close', () => {
+      this._pages.delete(page);
+      for (const [id, p] of this._pendingShell) if (p.page === page) this._settleShell(id, undefined);
+    });
+  }
+
+  private _onFrame(page: Page, data: RawData): void {
+    let frame: unknown;
+    try {
+      frame = parseWire(Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString('utf8'));
+    } catch {
+      return; // malformed frame: ignored
+    }
+    if (frame === null || typeof frame !== 'object') return;
+    const f = frame as Record<string, unknown>;
+    if (f.t === 'call') {
+      if (typeof f.id !== 'number' || typeof f.op !== 'string') return;
+      const args = Array.isArray(f.args) ? f.args : [];
+      void this.dispatch(f.op, args).then((reply) => this._reply(page, f.id as number, reply));
+    } else if (f.t === 'shellReady') {
+      page.shellHost = true;
+    } else if (f.t === 'shellReply') {
+      if (typeof f.id !== 'number') return;
+      const p = this._pendingShell.get(f.id);
+      if (p && p.page === page) this._settleShell(f.id, f.result);
+    }
+  }
+
+  private _reply(page: Page, id: number, reply: BridgeReply): void {
+    if (page.ws.readyState !== page.ws.OPEN) return;
+    let text: string;
+    try {
+      text = JSON.stringify({ t: 'reply', id, reply: encodeWire(reply) });
+    } catch (e) {
+      // The handler's result cannot cross (a cycle, a BigInt): the call fails instead of hanging.
+      text = JSON.stringify({ t: 'reply', id, reply: { ok: false, error: failureText(e) } });
+    }
+    page.ws.send(text);
+  }
+
+  private _sendAll(text: string): void {
+    for (const p of this._pages) if (p.ws.readyState === p.ws.OPEN) p.ws.send(text);
+  }
+}

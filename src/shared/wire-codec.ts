@@ -1,0 +1,260 @@
+// The value codec of the bridge's JSON frames, used by both the back end and the bridge script.
+//
+// Values cross as plain JSON, except typed arrays (the voice PCM), which become
+// {"$ta": "<constructor name>", "b64": "<little-endian bytes in base64>"}. A plain record that itself
+// holds a `$ta` or `$esc` key is wrapped as {"$esc": {...}} so that data can never be mistaken for
+// a marker. This module imports neither side and uses no Node or browser API beyond the language.
+
+type TypedArray =
+  | Int8Array
+  | Uint8Array
+  | Uint8ClampedArray
+  | Int16Array
+  | Uint16Array
+  | Int32Array
+  | Uint32Array
+  | Float32Array
+  | Float64Array
+  | BigInt64Array
+  | BigUint64Array;
+
+const TYPED_ARRAYS = {
+  Int8Array,
+  Uint8Array,
+  Uint8ClampedArray,
+  Int16Array,
+  Uint16Array,
+  Int32Array,
+  Uint32Array,
+  Float32Array,
+  Float64Array,
+  BigInt64Array,
+  BigUint64Array,
+} as const;
+type TypedArrayName = keyof typeof TYPED_ARRAYS;
+
+/** Raised by `decodeWire` for a marker that does not describe a valid typed array. */
+export class WireError extends Error {
+  override name = 'WireError';
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+// ---------------------------------------------------------------- base64
+
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const B64_INDEX = (() => {
+  const t = new Int16Array(256).fill(-1);
+  for (let i = 0; i < B64.length; i++) t[B64.charCodeAt(i)] = i;
+  return t;
+})();
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  // Building the text in slices keeps String.fromCharCode's argument list short.
+  const SLICE = 0x6000; // a multiple of 3
+  for (let start = 0; start < bytes.length; start += SLICE) {
+    const end = Math.min(start + SLICE, bytes.length);
+    const codes: number[] = [];
+    let i = start;
+    for (; i + 2 < end; i += 3) {
+      const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+      codes.push(
+        B64.charCodeAt(n >> 18),
+        B64.charCodeAt((n >> 12) & 63),
+        B64.charCodeAt((n >> 6) & 63),
+        B64.charCodeAt(n & 63),
+      );
+    }
+    const rest = end - i;
+    if (rest === 1) {
+      const n = bytes[i] << 16;
+      codes.push(B64.charCodeAt(n >> 18), B64.charCodeAt((n >> 12) & 63), 61, 61);
+    } else if (rest === 2) {
+      const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
+      codes.push(B64.charCodeAt(n >> 18), B64.charCodeAt((n >> 12) & 63), B64.charCodeAt((n >> 6) & 63), 61);
+    }
+    parts.push(String.fromCharCode.apply(null, codes));
+  }
+  return parts.join('');
+}
+
+export function base64ToBytes(text: string): Uint8Array {
+  if (text.length % 4 !== 0) throw new WireError('invalid base64 length');
+  let pad = 0;
+  if (text.endsWith('==')) pad = 2;
+  else if (text.endsWith('=')) pad = 1;
+  const out = new Uint8Array((text.length / 4) * 3 - pad);
+  let o = 0;
+  for (let i = 0; i < text.length; i += 4) {
+    const a = B64_INDEX[text.charCodeAt(i)];
+    const b = B64_INDEX[text.charCodeAt(i + 1)];
+    const last = i + 4 === text.length;
+    const c = last && pad === 2 ? 0 : B64_INDEX[text.charCodeAt(i + 2)];
+    const d = last && pad >= 1 ? 0 : B64_INDEX[text.charCodeAt(i + 3)];
+    if ((a | b | c | d) < 0) throw new WireError('invalid base64 character');
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o++] = n >> 16;
+    if (o < out.length) out[o++] = (n >> 8) & 255;
+    if (o < out.length) out[o++] = n & 255;
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------- typed arrays
+
+function typedArrayName(v: ArrayBufferView): TypedArrayName | null {
+  for (const name of Object.keys(TYPED_ARRAYS) as TypedArrayName[]) {
+    // Subclasses (a Node Buffer is a Uint8Array) travel as their base kind.
+    if (v instanceof TYPED_ARRAYS[name]) return name;
+  }
+  return null;
+}
+
+function swapEach(bytes: Uint8Array, size: number): void {
+  for (let i = 0; i < bytes.length; i += size) {
+    for (let a = i, b = i + size - 1; a < b; a++, b--) {
+      const t = bytes[a];
+      bytes[a] = bytes[b];
+      bytes[b] = t;
+    }
+  }
+}
+
+function encodeTypedArray(name: TypedArrayName, ta: TypedArray): { $ta: string; b64: string } {
+  let bytes = new Uint8Array(ta.buffer, ta.byteOffset, ta.byteLength);
+  if (!LITTLE_ENDIAN && ta.BYTES_PER_ELEMENT > 1) {
+    bytes = bytes.slice();
+    swapEach(bytes, ta.BYTES_PER_ELEMENT);
+  }
+  return { $ta: name, b64: bytesToBase64(bytes) };
+}
+
+function decodeTypedArray(name: string, b64: string): TypedArray {
+  if (!Object.prototype.hasOwnProperty.call(TYPED_ARRAYS, name)) throw new WireError(`unknown typed array ${name}`);
+  const Ctor = TYPED_ARRAYS[name as TypedArrayName];
+  const bytes = base64ToBytes(b64);
+  if (bytes.length % Ctor.BYTES_PER_ELEMENT !== 0) throw new WireError(`${name} byte length ${bytes.length}`);
+  if (!LITTLE_ENDIAN && Ctor.BYTES_PER_ELEMENT > 1) swapEach(bytes, Ctor.BYTES_PER_ELEMENT);
+  // base64ToBytes returns a fresh, aligned buffer.
+  return new Ctor(bytes.buffer as ArrayBuffer, 0, bytes.length / Ctor.BYTES_PER_ELEMENT);
+}
+
+// ---------------------------------------------------------------- the codec
+
+function isMarkerKey(k: string): boolean {
+  return k === '$ta' || k === '$esc';
+}
+
+/**
+ * Turns a value into one that JSON.stringify carries faithfully: typed arrays become markers,
+ * `toJSON` is honoured as JSON does, functions and undefined fields are left out as JSON leaves them.
+ */
+export function encodeWire(value: unknown): unknown {
+  return enc(value);
+}
+
+function enc(v: unknown): unknown {
+  if (v === null || typeof v !== 'object') return v;
+  if (ArrayBuffer.isView(v)) {
+    const name = typedArrayName(v);
+    // A DataView has no element kind; JSON would carry it as an empty record.
+    return name ? encodeTypedArray(name, v as TypedArray) : {};
+  }
+  const toJSON = (v as { toJSON?: unknown }).toJSON;
+  if (typeof toJSON === 'function') return enc(toJSON.call(v));
+  if (Array.isArray(v)) {
+    const out = new Array(v.length);
+    for (let i = 0; i < v.length; i++) out[i] = enc(v[i]);
+    return out;
+  }
+  const out: Record<string, unknown> = {};
+  let marked = false;
+  for (const k of Object.keys(v)) {
+    const x = enc((v as Record<string, unknown>)[k]);
+    if (x === undefined || typeof x === 'function' || typeof x === 'symbol') continue;
+    if (isMarkerKey(k)) marked = true;
+    setField(out, k, x);
+  }
+  return marked ? { $esc: out } : out;
+}
+
+/**
+ * Restores what `encodeWire` changed in a value freshly parsed from JSON (records and lists are
+ * reused in place). Throws WireError on a bad marker.
+ */
+export function decodeWire(value: unknown): unknown {
+  return dec(value);
+}
+
+function dec(v: unknown): unknown {
+  if (v === null || typeof v !== 'object') return v;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) {
+      const x = v[i];
+      if (x !== null && typeof x === 'object') v[i] = dec(x);
+    }
+    return v;
+  }
+  const rec = v as Record<string, unknown>;
+  if (typeof rec.$ta === 'string') {
+    if (typeof rec.b64 !== 'string') throw new WireError('typed array marker without bytes');
+    return decodeTypedArray(rec.$ta, rec.b64);
+  }
+  if ('$esc' in rec) {
+    const inner = rec.$esc;
+    if (inner === null || typeof inner !== 'object' || Array.isArray(inner)) throw new WireError('bad escaped record');
+    return decFields(inner as Record<string, unknown>);
+  }
+  return decFields(rec);
+}
+
+function decFields(rec: Record<string, unknown>): Record<string, unknown> {
+  for (const k of Object.keys(rec)) {
+    const x = rec[k];
+    if (x !== null && typeof x === 'object') {
+      const y = dec(x);
+      if (y !== x) setField(rec, k, y);
+    }
+  }
+  return rec;
+}
+
+// A field named "__proto__" (JSON.parse makes it an own field) must stay a field, not set the prototype.
+function setField(rec: Record<string, unknown>, k: string, x: unknown): void {
+  if (k === '__proto__') Object.defineProperty(rec, k, { value: x, enumerable: true, writable: true, configurable: true });
+  else rec[k] = x;
+}
+
+/** One value to the text of a frame. */
+export function stringifyWire(value: unknown): string {
+  return JSON.stringify(encodeWire(value));
+}
+
+/** The text of a frame to its value. Throws on malformed JSON or a bad marker. */
+export function parseWire(text: string): unknown {
+  return decodeWire(JSON.parse(text));
+}
+
+// ---------------------------------------------------------------- the frames
+
+/** Path of the bridge WebSocket on the window server. */
+export const BRIDGE_PATH = '/q9t-bridge';
+/** Query parameter carrying the per-run secret, in the window's address and the socket's. */
+export const BRIDGE_KEY_PARAM = 'k';
+/** Where the bridge script keeps the secret across reloads of the page. */
+export const BRIDGE_KEY_STORAGE = 'q9t:bridgeKey:v1';
+/** The error of a call that was in flight when the socket dropped. */
+export const BRIDGE_DISCONNECTED = '与后台的连接已断开';
+
+/** Frames from the page to the back end. */
+export type PageFrame =
+  | { t: 'call'; id: number; op: string; args: unknown[] }
+  | { t: 'shellReady' }
+  | { t: 'shellReply'; id: number; result?: unknown };
+
+/** Frames from the back end to the page. */
+export type ServerFrame =
+  | { t: 'reply'; id: number; reply: { ok: true; data?: unknown } | { ok: false; error: string } }
+  | { t: 'notice'; kind: string; payload?: unknown }
+  | { t: 'shell'; id: number; kind: string; payload?: unknown };
