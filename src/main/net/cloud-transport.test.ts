@@ -57,7 +57,7 @@ interface TestServer {
   port: number;
   connections: number;
   maxOpen: number;
-  servernames: Array<string | false>;
+  servernames: Array<string | false | null>;
   received: Array<{ method: string; url: string; headers: IncomingMessage['headers']; body: string }>;
   close(): void;
 }
@@ -157,7 +157,7 @@ describe('requestJson over HTTPS', () => {
   });
 
   it('keeps connections alive and opens at most 6 to one host', async () => {
-    const s = await startServer(RELAY_HOST, (_req, res) => setTimeout(() => reply(200, '{"n":1}')(_req, res), 60));
+    const s = await startServer(RELAY_HOST, (_req, res) => setTimeout(() => reply(200, '{"n":1}')(_req, res, ''), 60));
     for (let i = 0; i < 3; i++) await plain.requestJson({ base: base(s), urlPath: '/a', ca, lookup });
     expect(s.connections).toBe(1);
     const all = await Promise.all(
