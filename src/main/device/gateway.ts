@@ -1,0 +1,155 @@
+// The cloud device gateway as every caller sees it: one object per process, chosen by the build flags.
+// `clean` builds and the `local` edition get the no-op twin, so every board command goes over the LAN.
+// The real client registers itself through `installGatewayClient` once it is built into the program.
+import { BUILD_FLAGS, type BuildFlags } from '../../shared/build-flags.js';
+import type { CtrlParams, CtrlResult } from './ctrl-client.js';
+
+export interface GatewayStatus {
+  host: string;
+  port: number;
+  connected: boolean;
+  started: boolean;
+  deviceCount: number;
+}
+
+/** One board as the gateway lists it; other members are carried along. */
+export interface GatewayDevice {
+  devId: string;
+  online?: boolean;
+  name?: string;
+  lastTs?: number;
+  remoteIp?: string;
+  fwVer?: string;
+  [k: string]: unknown;
+}
+
+export interface GatewaySettings {
+  host?: string;
+  port?: number;
+  token?: string;
+}
+
+export interface EnrollList {
+  mode: string;
+  count: number;
+  devices: unknown[];
+}
+
+export type EnrollAnswer = { ok: true; [k: string]: unknown } | { ok: false; error: string };
+
+export interface GatewayWebhook {
+  url: string;
+  enabled: boolean;
+  format: string;
+  sendHeartbeat: boolean;
+}
+
+export type GatewayListener = (...args: unknown[]) => void;
+
+export interface Gateway {
+  configure(patch?: GatewaySettings): GatewayStatus;
+  start(): GatewayStatus;
+  stop(): GatewayStatus;
+  getStatus(): GatewayStatus;
+  list(): GatewayDevice[];
+  requestList(): Promise<GatewayDevice[]>;
+  gwCtrl(devId: string, cmd: string, params?: CtrlParams | null, timeout?: number, tid?: string): Promise<CtrlResult>;
+  enrollList(): Promise<EnrollList>;
+  enrollAdd(devId: string, note?: string): Promise<EnrollAnswer>;
+  enrollRemove(devId: string): Promise<EnrollAnswer>;
+  enrollMode(mode: string): Promise<EnrollAnswer>;
+  webhookGet(): Promise<GatewayWebhook>;
+  webhookSet(settings: Partial<GatewayWebhook>): Promise<GatewayWebhook>;
+  on(event: string, fn: GatewayListener): this;
+  off(event: string, fn: GatewayListener): this;
+}
+
+/** The gateway of builds without one: never connects, lists nothing, answers fixed results. */
+export class NullGateway implements Gateway {
+  private status(): GatewayStatus {
+    return { host: '', port: 0, connected: false, started: false, deviceCount: 0 };
+  }
+  configure(): GatewayStatus {
+    return this.status();
+  }
+  start(): GatewayStatus {
+    return this.status();
+  }
+  stop(): GatewayStatus {
+    return this.status();
+  }
+  getStatus(): GatewayStatus {
+    return this.status();
+  }
+  list(): GatewayDevice[] {
+    return [];
+  }
+  async requestList(): Promise<GatewayDevice[]> {
+    return [];
+  }
+  async gwCtrl(): Promise<CtrlResult> {
+    return {
+      ok: false,
+      code: -1,
+      type: null,
+      subType: null,
+      val: '',
+      note: 'local build: gateway disabled',
+      tid: '',
+      raw: null,
+      networkError: true,
+    };
+  }
+  async enrollList(): Promise<EnrollList> {
+    return { mode: 'closed', count: 0, devices: [] };
+  }
+  async enrollAdd(): Promise<EnrollAnswer> {
+    return { ok: false, error: 'disabled' };
+  }
+  async enrollRemove(): Promise<EnrollAnswer> {
+    return { ok: false, error: 'disabled' };
+  }
+  async enrollMode(): Promise<EnrollAnswer> {
+    return { ok: false, error: 'disabled' };
+  }
+  async webhookGet(): Promise<GatewayWebhook> {
+    return { url: '', enabled: false, format: 'tvweb', sendHeartbeat: false };
+  }
+  async webhookSet(): Promise<GatewayWebhook> {
+    return this.webhookGet();
+  }
+  on(): this {
+    return this;
+  }
+  off(): this {
+    return this;
+  }
+}
+
+/** True when a build with these flags uses the no-op twin. */
+export function usesNullGateway(flags: Pick<BuildFlags, 'clean' | 'edition'> = BUILD_FLAGS): boolean {
+  return flags.clean === true || flags.edition === 'local';
+}
+
+const nullGateway = new NullGateway();
+
+export type GatewayFactory = (settings?: GatewaySettings) => Gateway;
+let realFactory: GatewayFactory | null = null;
+let realGateway: Gateway | null = null;
+
+/** Registers the real gateway client; only builds that do not use the twin ever call it. */
+export function installGatewayClient(factory: GatewayFactory): void {
+  realFactory = factory;
+  realGateway = null;
+}
+
+/**
+ * The one gateway object of the process. Until a real client is installed, a build that would use
+ * one gets the twin as well, so that its commands still go over the LAN.
+ */
+export function getGateway(settings?: GatewaySettings): Gateway {
+  if (usesNullGateway() || !realFactory) return nullGateway;
+  if (!realGateway) realGateway = realFactory(settings);
+  else if (settings) realGateway.configure(settings);
+  return realGateway;
+}
