@@ -159,7 +159,7 @@ export function createBridge(opts: BridgeOptions): Bridge {
       inFlight.delete(f.id);
       resolve(f.reply as BridgeReply);
     } else if (f.t === 'notice' && typeof f.kind === 'string') {
-      if (!isAllowedNotice(f.kind)) return;
+      // Kinds outside the allow-list never get a listener (see subscribe).
       const set = listeners.get(f.kind);
       if (!set) return;
       const hasPayload = 'payload' in f;

@@ -16,6 +16,6 @@ const bridge = createBridge({
   connect: (url) => new WebSocket(url),
 });
 
-// Fixed in place: the page cannot swap the bridge object or its functions.
-Object.defineProperty(window, 'q9t', { value: Object.freeze(bridge.api), enumerable: true });
-Object.defineProperty(window, 'q9tShellHost', { value: Object.freeze(bridge.shellHost), enumerable: true });
+// Read-only and frozen, so no page code replaces the bridge or one of its functions by accident.
+Object.defineProperty(window, 'q9t', { value: Object.freeze(bridge.api), enumerable: true, configurable: true });
+Object.defineProperty(window, 'q9tShellHost', { value: Object.freeze(bridge.shellHost), enumerable: true, configurable: true });

@@ -3,7 +3,7 @@
 // Values cross as plain JSON, except typed arrays (the voice PCM), which become
 // {"$ta": "<constructor name>", "b64": "<little-endian bytes in base64>"}. A plain record that itself
 // holds a `$ta` or `$esc` key is wrapped as {"$esc": {...}} so that data can never be mistaken for
-// a marker. This module imports neither side and uses no Node or browser API beyond the language.
+// a marker. This module imports neither side and uses nothing beyond the language and TextDecoder.
 
 type TypedArray =
   | Int8Array
@@ -49,34 +49,36 @@ const B64_INDEX = (() => {
   return t;
 })();
 
+const ASCII_DECODER = new TextDecoder();
+const B64_CODES = Uint8Array.from(B64, (c) => c.charCodeAt(0));
+
 export function bytesToBase64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  // Building the text in slices keeps String.fromCharCode's argument list short.
-  const SLICE = 0x6000; // a multiple of 3
-  for (let start = 0; start < bytes.length; start += SLICE) {
-    const end = Math.min(start + SLICE, bytes.length);
-    const codes: number[] = [];
-    let i = start;
-    for (; i + 2 < end; i += 3) {
-      const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-      codes.push(
-        B64.charCodeAt(n >> 18),
-        B64.charCodeAt((n >> 12) & 63),
-        B64.charCodeAt((n >> 6) & 63),
-        B64.charCodeAt(n & 63),
-      );
-    }
-    const rest = end - i;
-    if (rest === 1) {
-      const n = bytes[i] << 16;
-      codes.push(B64.charCodeAt(n >> 18), B64.charCodeAt((n >> 12) & 63), 61, 61);
-    } else if (rest === 2) {
-      const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
-      codes.push(B64.charCodeAt(n >> 18), B64.charCodeAt((n >> 12) & 63), B64.charCodeAt((n >> 6) & 63), 61);
-    }
-    parts.push(String.fromCharCode.apply(null, codes));
+  const n = bytes.length;
+  const out = new Uint8Array(Math.ceil(n / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < n; i += 3) {
+    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[o++] = B64_CODES[v >> 18];
+    out[o++] = B64_CODES[(v >> 12) & 63];
+    out[o++] = B64_CODES[(v >> 6) & 63];
+    out[o++] = B64_CODES[v & 63];
   }
-  return parts.join('');
+  if (n - i === 1) {
+    const v = bytes[i] << 16;
+    out[o++] = B64_CODES[v >> 18];
+    out[o++] = B64_CODES[(v >> 12) & 63];
+    out[o++] = 61;
+    out[o++] = 61;
+  } else if (n - i === 2) {
+    const v = (bytes[i] << 16) | (bytes[i + 1] << 8);
+    out[o++] = B64_CODES[v >> 18];
+    out[o++] = B64_CODES[(v >> 12) & 63];
+    out[o++] = B64_CODES[(v >> 6) & 63];
+    out[o++] = 61;
+  }
+  // Base64 is ASCII, so the UTF-8 decoder turns the codes into the text in one pass.
+  return ASCII_DECODER.decode(out);
 }
 
 export function base64ToBytes(text: string): Uint8Array {
