@@ -1,0 +1,10 @@
+/// <reference types="vite/client" />
+import type { BridgeApi } from '@shared/bridge-api';
+
+declare global {
+  interface Window {
+    q9t: BridgeApi;
+  }
+}
+
+export {};

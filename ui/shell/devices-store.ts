@@ -1,0 +1,179 @@
+// The window's one live copy of the inventory, the running scan's state and the online rule.
+import { defineStore } from 'pinia';
+import { computed, ref } from 'vue';
+import type { DeviceRecord, NoticeMap } from '@shared/bridge-api';
+import { BridgeClient } from './bridge-client';
+import { isOffline, sameJson, slotStatusText } from './page-helpers';
+
+// Board reports raise list notices in bursts; the running reload absorbs them into one further reload
+// this long after it ends.
+const FURTHER_RELOAD_MS = 120;
+
+export type ScanProgress = NoticeMap['ScanProgressNotice'];
+
+export const useDevicesStore = defineStore('devices', () => {
+  const list = ref<DeviceRecord[]>([]);
+  const scanning = ref(false);
+  const scanAuto = ref(false);
+  const scanProgress = ref<ScanProgress | null>(null);
+
+  let running = false;
+  let pending = false;
+
+  function onlineOf(rec: DeviceRecord | null | undefined): boolean {
+    if (!rec) return false;
+    if (typeof rec.online === 'boolean') return rec.online;
+    return !isOffline(rec.lastSeen, rec.stat?.pingIntvl);
+  }
+
+  const onlineCount = computed(() => list.value.reduce((n, r) => (onlineOf(r) ? n + 1 : n), 0));
+
+  function byId(id: unknown): DeviceRecord | undefined {
+    return list.value.find((r) => r.id === id);
+  }
+
+  function slotState(rec: DeviceRecord | null | undefined, slot: 1 | 2 | number): unknown {
+    const info = rec?.stat?.slotInfo;
+    return info ? info[`slot${slot}_sta`] : undefined;
+  }
+
+  function slotText(rec: DeviceRecord | null | undefined, slot: 1 | 2 | number): string {
+    const sta = slotState(rec, slot);
+    if (sta === undefined || sta === null || sta === '') return '—';
+    const key = String(sta);
+    return Object.hasOwn(slotStatusText, key) ? slotStatusText[key as keyof typeof slotStatusText] : key;
+  }
+
+  function slotOk(rec: DeviceRecord | null | undefined, slot: 1 | 2 | number): boolean {
+    return slotState(rec, slot) === 'OK';
+  }
+
+  /** Takes the answer, keeping every unchanged record (and the list itself) as the same object. */
+  function merge(answer: unknown): void {
+    if (!Array.isArray(answer)) return;
+    const current = list.value;
+    if (answer.length === 0 && current.length === 0) return;
+    const index = new Map<unknown, number>();
+    current.forEach((r, i) => {
+      if (r && !index.has(r.id)) index.set(r.id, i);
+    });
+    const taken = new Set<number>();
+    let changed = answer.length !== current.length;
+    const next = (answer as DeviceRecord[]).map((rec, i) => {
+      const at = rec ? index.get(rec.id) : undefined;
+      if (at !== undefined && !taken.has(at) && sameJson(current[at], rec)) {
+        taken.add(at);
+        if (at !== i) changed = true;
+        return current[at];
+      }
+      changed = true;
+      return rec;
+    });
+    if (changed) list.value = next;
+  }
+
+  async function reload(): Promise<void> {
+    if (running) {
+      pending = true;
+      return;
+    }
+    running = true;
+    try {
+      merge(await BridgeClient.listDevices());
+    } finally {
+      running = false;
+      if (pending) {
+        pending = false;
+        setTimeout(() => reload().catch(() => {}), FURTHER_RELOAD_MS);
+      }
+    }
+  }
+
+  function quietReload(): void {
+    reload().catch(() => {});
+  }
+
+  function findByAnyId(id: unknown): DeviceRecord | undefined {
+    if (id === undefined || id === null || id === '') return undefined;
+    return list.value.find((r) => r.id === id || r.ip === id || r.devId === id);
+  }
+
+  function endScan(): void {
+    scanning.value = false;
+    scanProgress.value = null;
+  }
+
+  function subscribe(): void {
+    const on = BridgeClient.on;
+    on('ScanStateNotice', (p) => {
+      scanning.value = !!p?.scanning;
+      scanAuto.value = !!p?.auto;
+      if (!scanning.value) scanProgress.value = null;
+    });
+    on('ScanProgressNotice', (p) => {
+      scanProgress.value = p;
+    });
+    on('ScanDevicesFoundNotice', (p) => {
+      const found = p?.devices;
+      if (!Array.isArray(found) || found.length === 0) return;
+      const next = list.value.slice();
+      for (const entry of found) {
+        const dev = entry?.device as DeviceRecord | undefined;
+        if (!dev) continue;
+        const at = next.findIndex((r) => r.id === dev.id);
+        if (at >= 0) next[at] = dev;
+        else next.push(dev);
+      }
+      list.value = next;
+    });
+    on('ScanDoneNotice', () => {
+      endScan();
+      quietReload();
+    });
+    on('PasswordCheckItemNotice', (p) => {
+      const rec = findByAnyId(p?.id);
+      if (rec) rec.pwdMismatch = !!p.mismatch;
+    });
+    on('PasswordCheckDoneNotice', quietReload);
+    on('DeviceListChangedNotice', quietReload);
+    on('HealthCheckItemNotice', (p) => {
+      const rec = findByAnyId(p?.id);
+      if (rec) rec.online = !!p.online;
+    });
+    on('HealthCheckDoneNotice', quietReload);
+  }
+
+  /** First reload, then the notifications for the life of the window. */
+  let subscribed = false;
+  async function init(): Promise<void> {
+    await reload();
+    if (subscribed) return;
+    subscribed = true;
+    subscribe();
+  }
+
+  /** A live health pass over every board; the list is reloaded once the pass has answered. */
+  async function recheckHealth(): Promise<unknown> {
+    const summary = await BridgeClient.checkAllHealth({ live: true });
+    // The pass itself succeeded; a failed reload only leaves the list as it was.
+    await reload().catch(() => {});
+    return summary;
+  }
+
+  return {
+    list,
+    scanning,
+    scanAuto,
+    scanProgress,
+    onlineCount,
+    byId,
+    init,
+    reload,
+    recheckHealth,
+    onlineOf,
+    slotText,
+    slotOk,
+  };
+});
+
+export type DevicesStore = ReturnType<typeof useDevicesStore>;
