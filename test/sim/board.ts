@@ -372,9 +372,16 @@ export class SimBoard {
 
   // ------------------------------------------------------------ extension points
 
-  /** Adds a route; routes added later are tried first, and all before the built-in ones. */
-  addRoute(method: string, pathPrefix: string, handler: SimRouteHandler): void {
-    this.routes.unshift({ method: method.toUpperCase(), prefix: pathPrefix, handler });
+  /**
+   * Adds a route; routes added later are tried first, and all before the built-in ones.
+   * Answers a function that removes the route again.
+   */
+  addRoute(method: string, pathPrefix: string, handler: SimRouteHandler): () => void {
+    const route = { method: method.toUpperCase(), prefix: pathPrefix, handler };
+    this.routes.unshift(route);
+    return () => {
+      this.routes = this.routes.filter((r) => r !== route);
+    };
   }
 
   /** Adds or replaces a `/ctrl` command word; answers the handler it replaced, if any. */
