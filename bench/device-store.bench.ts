@@ -1,0 +1,107 @@
+// The cost of one devices.json write with a fleet of 1000 boards: fold, seal, serialise, fsync, rename.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { DeviceStore, type DeviceRecord } from '../src/main/device/device-store.js';
+import { createSecretBox } from '../src/main/secret/secret-box.js';
+import { setLogSink } from '../src/main/log.js';
+
+const BOARDS = 1000;
+const WRITES = 40;
+
+function board(i: number, now: number): DeviceRecord {
+  const devId = `86${String(100000000 + i).padStart(10, '0')}`;
+  const ip = `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${(i & 255) || 1}`;
+  return {
+    id: devId,
+    devId,
+    ip,
+    port: 80,
+    adminPassword: `pw-${i}`,
+    tokenKnown: true,
+    pwdMismatch: false,
+    hwVer: 'Q9T-HW2 v152',
+    name: `柜${Math.floor(i / 40)}-${i % 40}`,
+    location: '机房 A',
+    remark: '',
+    online: i % 7 !== 0,
+    lastSeen: now - (i % 300),
+    failStreak: 0,
+    everOnline: true,
+    probeError: '',
+    addedAt: now - 86400 * 30,
+    lastPushAt: now - (i % 120),
+    lastPushType: 998,
+    pingCnt: i * 3,
+    stat: {
+      devId,
+      hwVer: 'Q9T-HW2 v152',
+      pingIntvl: 110,
+      slotInfo: { slot1_sta: 'OK', slot2_sta: 'OK', sim1_msIsdn: `1380013${String(i).padStart(4, '0')}`, sim2_msIsdn: '' },
+      ssid: 'office',
+      dbm: -70 - (i % 20),
+    },
+    storePushed: true,
+    storePushedAt: now - 3600,
+    storePushVer: 2,
+    smsStoreVal: '1:on;2:on',
+    pollFail: 0,
+    pollLastOkAt: now - 30,
+    slotBalances: { 1: { amount: 12.5, unit: '元', status: 'ok', arrearsAmount: 0, ts: now - 86400, src: 'sms' } },
+    forwardInfo: { method: '8', label: '邮件', detail: 'ops@example.com', at: now - 7200 },
+    outboundAllowed: i % 2 === 0,
+    manualSim: { sim1: { num: '', name: '' }, sim2: { num: '', name: '' } },
+  };
+}
+
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+export async function benchDeviceStoreWrite(): Promise<Record<string, number>> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'q9t-bench-devstore-'));
+  const restoreLog = setLogSink(() => undefined);
+  try {
+    const box = createSecretBox(crypto.randomBytes(32));
+    const now = Math.floor(Date.now() / 1000);
+    let store = new DeviceStore(dir, { box });
+    for (let i = 0; i < BOARDS; i++) store.all().push(board(i, now));
+
+    let t = performance.now();
+    store.save();
+    const firstWrite = performance.now() - t;
+
+    const times: number[] = [];
+    for (let w = 0; w < WRITES; w++) {
+      store.all()[w % BOARDS].lastSeen = now + w;
+      t = performance.now();
+      if (!store.save()) throw new Error('write failed');
+      times.push(performance.now() - t);
+    }
+    times.sort((a, b) => a - b);
+
+    t = performance.now();
+    store = new DeviceStore(dir, { box });
+    const load = performance.now() - t;
+    if (store.all().length !== BOARDS) throw new Error(`loaded ${store.all().length} boards`);
+
+    t = performance.now();
+    store.touchPush(store.all()[500].devId!, '', { type: 998, cnt: 1 });
+    const touchPush = performance.now() - t;
+
+    return {
+      'write ms (1000 boards, p50)': quantile(times, 0.5),
+      'write ms (1000 boards, p95)': quantile(times, 0.95),
+      'write ms (1000 boards, max)': times[times.length - 1],
+      'first write ms (all credentials sealed)': firstWrite,
+      'load ms (1000 boards)': load,
+      'touchPush with write ms': touchPush,
+      'file KiB': fs.statSync(path.join(dir, 'devices.json')).size / 1024,
+    };
+  } finally {
+    setLogSink(restoreLog);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
