@@ -5,8 +5,9 @@
 import http from 'node:http';
 import { createHash, randomBytes } from 'node:crypto';
 import { gunzipSync } from 'node:zlib';
-import { FACTORY_ADMIN_PASSWORD, HTTP_PORT, SYS_PARAM_NAMES, calcAdminToken } from '../../shared/protocol.js';
+import { HTTP_PORT, SYS_PARAM_NAMES, calcAdminToken } from '../../shared/protocol.js';
 import { httpCtrl } from './ctrl-client.js';
+import { getDefaultAdminPassword } from './q9t-device.js';
 
 export { SYS_PARAM_NAMES };
 
@@ -105,7 +106,10 @@ export interface MgrBoardLike {
   info?: unknown;
 }
 
-/** Address, port and admin password of a board, resolved from a record or a command client. */
+/**
+ * Address, port and admin password of a board, resolved from a record or a command client; a record
+ * without a password has the fleet's default one (the factory password unless the settings say otherwise).
+ */
 export interface MgrTarget {
   ip: string;
   port: number;
@@ -126,7 +130,7 @@ export function mgrTargetOf(board: MgrBoardLike | null | undefined): MgrTarget {
   const ip = text(b.ip) || text(info.ip);
   const port = Number(b.port) || Number(info.port) || HTTP_PORT;
   const pwd = text(info.adminPassword) || text(b.adminPassword);
-  return { ip, port, password: pwd || FACTORY_ADMIN_PASSWORD };
+  return { ip, port, password: pwd || getDefaultAdminPassword() };
 }
 
 // ---------------------------------------------------------------- one exchange
@@ -281,7 +285,7 @@ function exchange(
  */
 export async function request(opts: MgrRequestOptions): Promise<MgrResponse> {
   const user = opts.user ?? MGR_ADMIN_USER;
-  const password = opts.password ?? FACTORY_ADMIN_PASSWORD;
+  const password = opts.password ?? getDefaultAdminPassword();
   const method = (opts.method ?? 'GET').toUpperCase();
   const o = {
     ip: opts.ip,
