@@ -190,9 +190,12 @@ describe('sheet layout', () => {
     expect(readFirstSheet(file)).toEqual([['', '存']]);
   });
 
-  it('reads an empty list of shared strings when that entry cannot be read', () => {
+  it.each([
+    ['an unknown compression', { method: 12 }],
+    ['damaged deflate data', { data: Buffer.from([0xff, 0xfe, 0x01]), asIs: true }],
+  ])('reads an empty list of shared strings for %s', (_name, how) => {
     const file = save(makeZip([
-      { name: 'xl/sharedStrings.xml', data: sst('<t>x</t>'), method: 12 },
+      { name: 'xl/sharedStrings.xml', data: sst('<t>x</t>'), ...how },
       { name: 'xl/worksheets/sheet1.xml', data: sheetXml('<row><c r="A1" t="s"><v>0</v></c><c r="B1"><v>7</v></c></row>') },
     ]));
     expect(readFirstSheet(file)).toEqual([['', '7']]);
@@ -226,6 +229,15 @@ describe('refused files', () => {
     expect(fs.statSync(file).size).toBeLessThan(100_000);
     expect(() => readFirstSheet(file, limits)).toThrow(message);
     expect(readFirstSheet(file)).toHaveLength(20_000);
+  });
+
+  it('refuses a grid whose gaps would fill more positions than its bound', () => {
+    const farRight = sheetXml('<row><c r="A1"><v>1</v></c><c r="XFD1"><v>2</v></c></row>');
+    const file = save(makeZip([{ name: 'xl/worksheets/sheet1.xml', data: farRight.replace('</sheetData>', '<row><c r="ZZZZZZZZ2"/></row></sheetData>') }]));
+    expect(() => readFirstSheet(file)).toThrow('xlsx 表格过大（超过 10000000 个单元格），拒绝读取');
+    const ok = save(makeZip([{ name: 'xl/worksheets/sheet1.xml', data: farRight }]));
+    expect(readFirstSheet(ok)[0]).toHaveLength(16_384);
+    expect(() => readFirstSheet(ok, { maxCells: 16_000 })).toThrow(/表格过大/);
   });
 });
 

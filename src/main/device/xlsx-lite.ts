@@ -10,11 +10,15 @@ export interface ReadSheetOptions {
   maxEntryBytes?: number;
   /** Largest decompressed size of all entries read together, and of the file itself, in bytes. */
   maxTotalBytes?: number;
+  /** Largest number of grid positions, gaps included. */
+  maxCells?: number;
 }
 
 // A crafted file can inflate a few kilobytes into gigabytes; operators' number tables stay far below these.
 export const MAX_ENTRY_BYTES = 64 * 1024 * 1024;
 export const MAX_TOTAL_BYTES = 128 * 1024 * 1024;
+// Gaps are filled with empty texts, so one far-right reference per row would otherwise multiply memory.
+export const MAX_GRID_CELLS = 10_000_000;
 
 const NO_ZIP = '不是有效的 xlsx（找不到 zip 目录）';
 const NO_SHEET = 'xlsx 里读不到工作表内容';
@@ -232,14 +236,19 @@ function cellValue(attrs: string, inner: string | null, shared: string[]): strin
   return unescapeXml(text);
 }
 
-function parseSheet(xml: string, shared: string[]): Grid {
+function parseSheet(xml: string, shared: string[], maxCells: number): Grid {
   const grid: Grid = [];
+  let positions = 0;
   for (const row of elements(xml, 'row')) {
     if (row.inner === null) continue;
     const cells: string[] = [];
     for (const c of elements(row.inner, 'c')) {
       let col = columnIndex(attr(c.attrs, 'r'));
       if (col < 0) col = cells.length;
+      if (col >= cells.length) {
+        positions += col + 1 - cells.length;
+        if (positions > maxCells) throw new Error(`xlsx 表格过大（超过 ${maxCells} 个单元格），拒绝读取`);
+      }
       while (cells.length < col) cells.push('');
       cells[col] = cellValue(c.attrs, c.inner, shared).trim();
     }
@@ -260,5 +269,5 @@ export function readFirstSheet(file: string, opts: ReadSheetOptions = {}): Grid 
   const shared = sharedStrings(zip);
   const sheet = zip.text(sheetName);
   if (sheet === undefined) throw new Error(NO_SHEET);
-  return parseSheet(sheet, shared);
+  return parseSheet(sheet, shared, opts.maxCells ?? MAX_GRID_CELLS);
 }
