@@ -1,5 +1,6 @@
 // Decodes AMR off the window's thread: the asm.js codec takes a noticeable time on long recordings.
-import { answerRequest, startDecoder, type WorkerReply, type WorkerRequest } from './amr-decoder';
+import { answerRequest, startDecoder } from './amr-decoder';
+import type { WorkerReply, WorkerRequest } from './amr-wav';
 
 const scope = self as unknown as {
   postMessage(m: WorkerReply, transfer?: Transferable[]): void;

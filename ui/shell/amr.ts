@@ -1,6 +1,6 @@
 // Plays AMR in the window: the codec runs in a worker, loaded on first need and then kept; each
 // decoded recording is cached as an in-memory WAV address under the caller's key.
-import { NOT_AMR, pcmToWav, type WorkerReply } from './amr-decoder';
+import { NOT_AMR, pcmToWav, type WorkerReply } from './amr-wav';
 
 export const DECODER_BROKEN = 'AMR 解码器加载异常';
 

@@ -1,0 +1,271 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import type { BridgeReply, DeviceRecord } from '@shared/bridge-api';
+import { nowSec } from '@shared/protocol';
+import { useDevicesStore } from './devices-store';
+
+type Listener = (payload: unknown) => void;
+
+/** A fake `window.q9t`: listDevices answers from a queue the test controls; notices are emitted by hand. */
+function installFakeBridge() {
+  const listeners = new Map<string, Listener[]>();
+  const pendingLists: { resolve: (r: BridgeReply) => void }[] = [];
+  let autoAnswer: (() => BridgeReply) | null = null;
+  const bridge = {
+    listCalls: 0,
+    healthArgs: [] as unknown[],
+    healthReply: { ok: true, data: { total: 1 } } as BridgeReply,
+    listDevices: vi.fn(() => {
+      bridge.listCalls++;
+      if (autoAnswer) return Promise.resolve(autoAnswer());
+      return new Promise<BridgeReply>((resolve) => pendingLists.push({ resolve }));
+    }),
+    checkAllHealth: vi.fn((q: unknown) => {
+      bridge.healthArgs.push(q);
+      return Promise.resolve(bridge.healthReply);
+    }),
+    on: (kind: string, cb: Listener) => {
+      listeners.set(kind, [...(listeners.get(kind) ?? []), cb]);
+      return () => {};
+    },
+  };
+  (window as unknown as { q9t: unknown }).q9t = bridge;
+  return {
+    bridge,
+    /** Answers the oldest waiting listDevices call. */
+    answer(data: unknown) {
+      pendingLists.shift()!.resolve({ ok: true, data });
+    },
+    fail(error: string) {
+      pendingLists.shift()!.resolve({ ok: false, error });
+    },
+    always(data: () => unknown) {
+      autoAnswer = () => ({ ok: true, data: data() });
+    },
+    emit(kind: string, payload?: unknown) {
+      for (const cb of listeners.get(kind) ?? []) cb(payload);
+    },
+    subscribed: () => [...listeners.keys()],
+  };
+}
+
+const rec = (id: string, extra: Partial<DeviceRecord> = {}): DeviceRecord => ({ id, ip: `10.0.0.${id.length}`, ...extra });
+
+let fake: ReturnType<typeof installFakeBridge>;
+beforeEach(() => {
+  setActivePinia(createPinia());
+  fake = installFakeBridge();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  delete (window as unknown as { q9t?: unknown }).q9t;
+});
+
+async function loaded(list: DeviceRecord[]) {
+  const store = useDevicesStore();
+  const p = store.reload();
+  fake.answer(list);
+  await p;
+  return store;
+}
+
+describe('reload', () => {
+  it('runs one reload at a time and one further reload 120 ms after it, however many calls came', async () => {
+    vi.useFakeTimers();
+    const store = useDevicesStore();
+    const first = store.reload();
+    await Promise.all([store.reload(), store.reload(), store.reload()]);
+    expect(fake.bridge.listCalls).toBe(1);
+    fake.answer([rec('a')]);
+    await first;
+    await vi.advanceTimersByTimeAsync(119);
+    expect(fake.bridge.listCalls).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.bridge.listCalls).toBe(2);
+    fake.answer([rec('a'), rec('b')]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(store.list.map((r) => r.id)).toEqual(['a', 'b']);
+    expect(fake.bridge.listCalls).toBe(2);
+  });
+
+  it('keeps unchanged records and the list itself as the same objects', async () => {
+    const store = await loaded([rec('a'), rec('b', { name: 'x' }), rec('c')]);
+    const [a, b, c] = store.list;
+    const before = store.list;
+
+    let p = store.reload();
+    fake.answer([rec('a'), rec('b', { name: 'x' }), rec('c')]);
+    await p;
+    expect(store.list).toBe(before);
+
+    p = store.reload();
+    fake.answer([rec('a'), rec('b', { name: 'y' }), rec('c')]);
+    await p;
+    expect(store.list[0]).toBe(a);
+    expect(store.list[1]).not.toBe(b);
+    expect(store.list[1].name).toBe('y');
+    expect(store.list[2]).toBe(c);
+  });
+
+  it('takes a new order while every record keeps its object', async () => {
+    const store = await loaded([rec('a'), rec('b'), rec('c')]);
+    const [a, b, c] = store.list;
+    const p = store.reload();
+    fake.answer([rec('c'), rec('a'), rec('b')]);
+    await p;
+    expect(store.list.map((r) => r.id)).toEqual(['c', 'a', 'b']);
+    expect(store.list[0]).toBe(c);
+    expect(store.list[1]).toBe(a);
+    expect(store.list[2]).toBe(b);
+  });
+
+  it.each([
+    ['an empty answer empties a filled list', [rec('a')], [], []],
+    ['an answer that is no list changes nothing', [rec('a')], { a: 1 }, ['a']],
+    ['no data changes nothing', [rec('a')], undefined, ['a']],
+  ])('%s', async (_n, start, answer, ids) => {
+    const store = await loaded(start);
+    const p = store.reload();
+    fake.answer(answer);
+    await p;
+    expect(store.list.map((r) => r.id)).toEqual(ids);
+  });
+
+  it('leaves an empty list untouched by an empty answer', async () => {
+    const store = useDevicesStore();
+    const before = store.list;
+    const p = store.reload();
+    fake.answer([]);
+    await p;
+    expect(store.list).toBe(before);
+  });
+
+  it('fails with the operation error, keeps the list and lets the next reload run', async () => {
+    const store = await loaded([rec('a')]);
+    const p = store.reload();
+    fake.fail('设备服务未就绪');
+    await expect(p).rejects.toThrow('设备服务未就绪');
+    expect(store.list.map((r) => r.id)).toEqual(['a']);
+    const q = store.reload();
+    expect(fake.bridge.listCalls).toBe(3);
+    fake.answer([rec('b')]);
+    await q;
+    expect(store.list.map((r) => r.id)).toEqual(['b']);
+  });
+});
+
+describe('online rule and slots', () => {
+  it.each([
+    ['own online false beats a fresh lastSeen', { online: false, lastSeen: nowSec() }, false],
+    ['own online true beats an old lastSeen', { online: true, lastSeen: 1 }, true],
+    ['neither online nor lastSeen', {}, false],
+    ['fresh lastSeen', { lastSeen: nowSec() - 30 }, true],
+    ['lastSeen past three default heartbeats and the grace', { lastSeen: nowSec() - 346 }, false],
+    ['the board heartbeat widens the window', { lastSeen: nowSec() - 346, stat: { pingIntvl: 200 } }, true],
+  ])('%s', (_n, fields, want) => {
+    expect(useDevicesStore().onlineOf(rec('a', fields as Partial<DeviceRecord>))).toBe(want);
+  });
+
+  it('counts online boards for the top bar', async () => {
+    const store = await loaded([rec('a', { online: true }), rec('b', { online: false }), rec('c', { lastSeen: nowSec() })]);
+    expect(store.onlineCount).toBe(2);
+    expect(store.byId('b')?.online).toBe(false);
+    expect(store.byId('zz')).toBeUndefined();
+  });
+
+  it('labels slot states', () => {
+    const store = useDevicesStore();
+    const r = rec('a', { stat: { slotInfo: { slot1_sta: 'OK', slot2_sta: 'WEIRD' } } });
+    expect([store.slotText(r, 1), store.slotText(r, 2), store.slotText(rec('b'), 1)]).toEqual(['在网', 'WEIRD', '—']);
+    expect(store.slotText(rec('c', { stat: { slotInfo: { slot1_sta: '' } } }), 1)).toBe('—');
+    expect([store.slotOk(r, 1), store.slotOk(r, 2), store.slotOk(rec('b'), 1)]).toEqual([true, false, false]);
+  });
+});
+
+describe('notifications', () => {
+  async function started(list: DeviceRecord[]) {
+    const store = useDevicesStore();
+    const p = store.init();
+    fake.answer(list);
+    await p;
+    return store;
+  }
+
+  it('subscribes only after the first reload, and not at all when it fails', async () => {
+    const store = useDevicesStore();
+    const p = store.init();
+    expect(fake.subscribed()).toEqual([]);
+    fake.fail('x');
+    await expect(p).rejects.toThrow('x');
+    expect(fake.subscribed()).toEqual([]);
+  });
+
+  it('follows the scan state and progress', async () => {
+    const store = await started([]);
+    fake.emit('ScanStateNotice', { scanning: 1, auto: true });
+    fake.emit('ScanProgressNotice', { done: 3, total: 10 });
+    expect([store.scanning, store.scanAuto, store.scanProgress]).toEqual([true, true, { done: 3, total: 10 }]);
+    fake.emit('ScanStateNotice', { scanning: false, auto: false });
+    expect([store.scanning, store.scanProgress]).toEqual([false, null]);
+
+    fake.emit('ScanStateNotice', { scanning: true, auto: false });
+    fake.emit('ScanProgressNotice', { done: 1 });
+    fake.always(() => []);
+    fake.emit('ScanDoneNotice', { count: 0 });
+    expect([store.scanning, store.scanProgress]).toEqual([false, null]);
+    expect(fake.bridge.listCalls).toBe(2);
+  });
+
+  it('puts found boards in place or at the end', async () => {
+    const store = await started([rec('a'), rec('b')]);
+    fake.emit('ScanDevicesFoundNotice', {
+      devices: [
+        { device: rec('b', { name: 'new b' }), isNew: false },
+        { device: rec('c'), isNew: true },
+      ],
+    });
+    expect(store.list.map((r) => [r.id, r.name])).toEqual([['a', undefined], ['b', 'new b'], ['c', undefined]]);
+    const before = store.list;
+    fake.emit('ScanDevicesFoundNotice', { devices: [] });
+    fake.emit('ScanDevicesFoundNotice', {});
+    expect(store.list).toBe(before);
+  });
+
+  it('marks presence and password results by id, ip or devId', async () => {
+    const store = await started([rec('a', { ip: '10.1.1.1' }), rec('b', { devId: 'DEV9', online: false })]);
+    fake.emit('HealthCheckItemNotice', { id: '10.1.1.1', online: 0 });
+    fake.emit('HealthCheckItemNotice', { id: 'DEV9', online: true });
+    fake.emit('PasswordCheckItemNotice', { id: 'b', mismatch: 1 });
+    fake.emit('PasswordCheckItemNotice', { id: 'nobody', mismatch: true });
+    expect(store.list.map((r) => [r.online, r.pwdMismatch])).toEqual([
+      [false, undefined],
+      [true, true],
+    ]);
+    expect(store.onlineCount).toBe(1);
+  });
+
+  it.each(['DeviceListChangedNotice', 'HealthCheckDoneNotice', 'PasswordCheckDoneNotice'])('%s reloads, failing silently', async (kind) => {
+    await started([]);
+    fake.emit(kind, { msg: {}, deviceId: null });
+    expect(fake.bridge.listCalls).toBe(2);
+    fake.fail('后台忙');
+    await new Promise((r) => setTimeout(r, 0));
+  });
+});
+
+describe('recheckHealth', () => {
+  it('asks a live pass, then reloads and answers the summary', async () => {
+    const store = useDevicesStore();
+    fake.always(() => [rec('a')]);
+    await expect(store.recheckHealth()).resolves.toEqual({ total: 1 });
+    expect(fake.bridge.healthArgs).toEqual([{ live: true }]);
+    expect(store.list.map((r) => r.id)).toEqual(['a']);
+  });
+
+  it('passes a failed pass on and does not reload', async () => {
+    const store = useDevicesStore();
+    fake.bridge.healthReply = { ok: false, error: '正在扫描' };
+    await expect(store.recheckHealth()).rejects.toThrow('正在扫描');
+    expect(fake.bridge.listCalls).toBe(0);
+  });
+});
