@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SimBoard } from '../../../test/sim/board.js';
-import { httpCtrl, type CtrlParams, type CtrlResult } from './ctrl-client.js';
+import type { CtrlParams, CtrlResult } from './ctrl-client.js';
+import { Q9TDevice } from './q9t-device.js';
 import {
   HINT_ABORTED,
   HINT_NO_ERR_LOG,
@@ -101,9 +102,7 @@ describe('reading a batch of log entries', () => {
     sim.httpLog.header = 1;
     sim.addHttpLog('ok', '26-09-17 06:42:40|200|4G|POST / JSON|http://r.invalid/in|p:{"smsBd":"a|b"}|r:{"ok":true}  88');
     sim.addHttpLog('err', '26-09-17 06:43:00|-1|WIFI|POST|http://r.invalid/in|p:x|r:timeout  0');
-    const dev: HttpLogCtrl = {
-      _cmd: (cmd, params, opts) => httpCtrl({ ip: HOST, port: sim.port, token: sim.token, cmd, params, timeout: opts?.timeout }),
-    };
+    const dev: HttpLogCtrl = new Q9TDevice({ ip: HOST, port: sim.port });
     expect((await askHttpLogSwitch(dev)).sw).toEqual({ header: 1, body: 0 });
     expect((await askHttpLogCount(dev)).count).toEqual({ ok: 1, err: 1 });
     const ok = await askHttpLogs(dev, 'ok');

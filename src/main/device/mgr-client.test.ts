@@ -346,8 +346,9 @@ describe('user parameters', () => {
 
   it('writes absent rows as empty and off', async () => {
     const b = await board((m) => (m.userParams[15] = { en: true, un: 'x', ua: 'a', uv: 'b', us: 'c' }));
-    expect(await saveUserParams(b.rec, [{ en: true, un: 'only' }])).toMatchObject({ ok: true, note: '已保存' });
-    expect(b.mgr.userParams[0]).toEqual({ en: true, un: 'only', ua: '', uv: '', us: '' });
+    // Multi-byte values and form metacharacters survive the encoding.
+    expect(await saveUserParams(b.rec, [{ en: true, un: '尾巴', uv: '来自 A 机 & 备用' }])).toMatchObject({ ok: true, note: '已保存' });
+    expect(b.mgr.userParams[0]).toEqual({ en: true, un: '尾巴', ua: '', uv: '来自 A 机 & 备用', us: '' });
     expect(b.mgr.userParams[15]).toEqual({ en: false, un: '', ua: '', uv: '', us: '' });
   });
 });
