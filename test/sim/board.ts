@@ -326,6 +326,7 @@ export class SimBoard {
   }
 
   async stop(): Promise<void> {
+    this.fault = null;
     this.stopHeartbeats();
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();

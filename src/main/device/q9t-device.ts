@@ -439,8 +439,13 @@ export class Q9TDevice {
    * Uploads one AMR file straight to the board over the LAN (never through the gateway). The caller
    * has made the name valid for the board. Never rejects.
    */
-  uploadAmr(bytes: Uint8Array, fileName: string, opts: { timeout?: number } = {}): Promise<AmrUploadResult> {
-    const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  uploadAmr(bytes: Uint8Array | ArrayBuffer | readonly number[], fileName: string, opts: { timeout?: number } = {}): Promise<AmrUploadResult> {
+    let data: Buffer;
+    try {
+      data = bytes instanceof Uint8Array ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) : Buffer.from(bytes as ArrayBuffer);
+    } catch {
+      return Promise.resolve({ ok: false, status: '', filename: String(fileName), size: 0, error: '上传失败：文件内容无效' });
+    }
     const boundary = '----Q9TAmr' + Date.now().toString(36) + randomBase36(6);
     const head = Buffer.from(
       `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\nContent-Type: audio/amr\r\n\r\n`,
