@@ -195,9 +195,9 @@ describe.skipIf(process.platform === 'win32')('createPowerShellRunner', () => {
     const run = createPowerShellRunner(exe('ps-ok', `printf '%s\\n' "$@" > '${argsFile}'\necho '  ENABLED  '\necho ' warn ' >&2`));
     const r = await run("'MISSING'");
     expect(r).toEqual({ ok: true, stdout: 'ENABLED', stderr: 'warn' });
-    expect(fs.readFileSync(argsFile, 'utf8').trim().split('\n')).toEqual(
-      ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', "'MISSING'"],
-    );
+    const args = fs.readFileSync(argsFile, 'utf8').trim().split('\n');
+    expect(args.slice(0, 5)).toEqual(['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command']);
+    expect(args.slice(5)).toEqual(['try { [Console]::OutputEncoding = [System.Text.Encoding]::UTF8 } catch {}', "'MISSING'"]);
   });
 
   it.each([

@@ -34,6 +34,10 @@ export interface FirewallOptions {
   run?: ScriptRunner;
 }
 
+// Output is read as UTF-8, so PowerShell is asked to write it so instead of the console's code page
+// (error texts on a Chinese system would otherwise arrive garbled).
+const UTF8_OUTPUT = 'try { [Console]::OutputEncoding = [System.Text.Encoding]::UTF8 } catch {}';
+
 /** A runner that starts PowerShell without a console window and gives up after the time-out. */
 export function createPowerShellRunner(exe = 'powershell.exe', timeoutMs = SCRIPT_TIMEOUT_MS): ScriptRunner {
   return (script) =>
@@ -41,7 +45,7 @@ export function createPowerShellRunner(exe = 'powershell.exe', timeoutMs = SCRIP
       try {
         execFile(
           exe,
-          ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', script],
+          ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', `${UTF8_OUTPUT}\n${script}`],
           { windowsHide: true, timeout: timeoutMs, encoding: 'utf8', maxBuffer: 1024 * 1024 },
           (err, stdout, stderr) => {
             const errText = String(stderr ?? '').trim();
