@@ -24,6 +24,8 @@ interface Drag {
   startWidth: number;
   width: number;
   cols: HTMLElement[];
+  /** Tables with a set width (the header and body tables of el-table) and that width at the press. */
+  tables: { el: HTMLElement; width: number }[];
   prevCursor: string;
   prevSelect: string;
 }
@@ -55,15 +57,18 @@ function headerCell(el: HTMLElement, target: EventTarget | null): HTMLTableCellE
   return th;
 }
 
+function tablesOf(el: HTMLElement): HTMLElement[] {
+  return el.tagName === 'TABLE' ? [el] : Array.from(el.querySelectorAll<HTMLElement>('table'));
+}
+
 function columnsOf(el: HTMLElement, th: HTMLTableCellElement, index: number): HTMLElement[] | null {
   const headerTable = th.closest('table');
   const headerCols = headerTable ? Array.from(headerTable.querySelectorAll<HTMLElement>(':scope > colgroup > col')) : [];
   const col = headerCols[index];
   if (!col) return null;
   const name = col.getAttribute('name');
-  const tables = el.tagName === 'TABLE' ? [el] : Array.from(el.querySelectorAll<HTMLElement>('table'));
   const out: HTMLElement[] = [];
-  for (const t of tables) {
+  for (const t of tablesOf(el)) {
     const cols = Array.from(t.querySelectorAll<HTMLElement>(':scope > colgroup > col'));
     const match = name ? cols.find((c) => c.getAttribute('name') === name) : cols[index];
     if (match) out.push(match);
@@ -71,11 +76,14 @@ function columnsOf(el: HTMLElement, th: HTMLTableCellElement, index: number): HT
   return out;
 }
 
-function applyWidth(cols: HTMLElement[], width: number): void {
-  for (const c of cols) {
-    c.setAttribute('width', String(width));
-    c.style.width = `${width}px`;
+function applyWidth(drag: Drag): void {
+  for (const c of drag.cols) {
+    c.setAttribute('width', String(drag.width));
+    c.style.width = `${drag.width}px`;
   }
+  // el-table fixes its tables' widths; they grow and shrink with the column until it lays out again.
+  const delta = drag.width - Math.round(drag.startWidth);
+  for (const t of drag.tables) t.el.style.width = `${t.width + delta}px`;
 }
 
 function endDrag(state: State): Drag | null {
@@ -125,6 +133,9 @@ function bind(el: HTMLElement, binding: DirectiveBinding<ColResizeBinding | unde
         startWidth: rect.width,
         width: Math.max(min, Math.round(rect.width)),
         cols,
+        tables: tablesOf(el)
+          .filter((t) => t.style.width.endsWith('px'))
+          .map((t) => ({ el: t, width: parseFloat(t.style.width) })),
         prevCursor: document.body.style.cursor,
         prevSelect: document.body.style.userSelect,
       };
@@ -138,7 +149,7 @@ function bind(el: HTMLElement, binding: DirectiveBinding<ColResizeBinding | unde
       if (!drag) return;
       e.preventDefault();
       drag.width = Math.max(drag.min, Math.round(drag.startWidth + e.clientX - drag.startX));
-      applyWidth(drag.cols, drag.width);
+      applyWidth(drag);
     },
     onUp() {
       const drag = endDrag(state);
