@@ -25,8 +25,8 @@ export interface DeviceInfo {
   token?: string;
   adminPassword?: string;
   devId?: string;
-  [k: string]: unknown;
 }
+export type DeviceInfoPatch = DeviceInfo | Record<string, unknown>;
 
 export interface CmdOptions {
   timeout?: number;
@@ -161,7 +161,7 @@ function isObject(v: unknown): v is Record<string, unknown> {
 }
 
 export class Q9TDevice {
-  info: DeviceInfo;
+  info: DeviceInfo & Record<string, unknown>;
   ip: string;
   port: number;
   private readonly gateway: () => Gateway;
@@ -176,8 +176,9 @@ export class Q9TDevice {
   }
 
   /** Merges a record patch; `ip` and `port` change only when the patch sets them. */
-  updateInfo(patch: Partial<DeviceInfo> | null | undefined): void {
-    if (!patch) return;
+  updateInfo(input: DeviceInfoPatch | null | undefined): void {
+    if (!input) return;
+    const patch = input as DeviceInfo;
     Object.assign(this.info, patch);
     if (patch.ip !== undefined && patch.ip !== null && patch.ip !== '') this.ip = String(patch.ip);
     const p = Number(patch.port);
