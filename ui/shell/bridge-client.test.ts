@@ -69,7 +69,7 @@ describe('toPlainData', () => {
   it('unwraps refs and reactive state deeply and keeps typed arrays typed', () => {
     const pcm = new Float32Array([0.5, -0.25]);
     const state = reactive({ form: { name: 'x', on: true, n: null as null }, rows: [reactive({ id: 'a' })], pcm });
-    const out = toPlainData({ state, count: ref(3) }) as { state: typeof state; count: number };
+    const out = toPlainData({ state, count: ref(3) }) as unknown as { state: typeof state; count: number };
     expect(out).toEqual({ state: { form: { name: 'x', on: true, n: null }, rows: [{ id: 'a' }], pcm: new Float32Array([0.5, -0.25]) }, count: 3 });
     expect(out.state.pcm).toBeInstanceOf(Float32Array);
     expect(isProxy(out.state) || isProxy(out.state.form) || isProxy(out.state.rows[0])).toBe(false);

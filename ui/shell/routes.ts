@@ -57,13 +57,14 @@ export interface ScreenRow {
 /** The screens that exist, one row each (e.g. `{ path: '/devices', name: 'DevicesView', load: () => import('../views/DevicesView.vue') }`). */
 export const SCREENS: ScreenRow[] = [];
 
-export function hasScreen(path: string, screens: readonly ScreenRow[] = SCREENS): boolean {
-  return screens.some((s) => s.path === path);
+/** The menu of an edition: entries whose screen exists, less those the edition hides. */
+export function menuEntries(edition: string, hasScreen: (path: string) => boolean): MenuEntry[] {
+  return MENU_ENTRIES.filter((e) => hasScreen(e.path) && !e.hiddenIn?.includes(edition));
 }
 
-/** The menu of an edition: entries whose screen exists, less those the edition hides. */
-export function menuEntries(edition: string, screens: readonly ScreenRow[] = SCREENS): MenuEntry[] {
-  return MENU_ENTRIES.filter((e) => hasScreen(e.path, screens) && !e.hiddenIn?.includes(edition));
+/** Whether a path leads to a screen in this router. */
+export function routerHasScreen(router: Router, path: string): boolean {
+  return router.resolve(path).meta.screen === true;
 }
 
 export function buildRoutes(screens: readonly ScreenRow[] = SCREENS): RouteRecordRaw[] {
@@ -72,7 +73,7 @@ export function buildRoutes(screens: readonly ScreenRow[] = SCREENS): RouteRecor
     const path = entry.path.slice(1);
     // A path without a screen is still a route, so that the redirects land and the frame shows.
     return screen
-      ? { path, name: screen.name, component: screen.load }
+      ? { path, name: screen.name, component: screen.load, meta: { screen: true } }
       : { path, component: { name: 'NoScreen', render: () => null } };
   });
   children.push({ path: 'forward', redirect: '/relay' });
