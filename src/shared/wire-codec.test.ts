@@ -88,3 +88,18 @@ describe('plain values', () => {
     });
   });
 });
+
+describe('big text reply frames', () => {
+  it('parse to what JSON.parse gives', () => {
+    const big = 'A'.repeat(70_000);
+    const frames = [
+      JSON.stringify({ t: 'reply', id: 7, reply: { ok: true, data: big } }),
+      JSON.stringify({ t: 'reply', id: 8, reply: { ok: true, data: big + '"q"\\' } }),
+      JSON.stringify({ t: 'reply', id: 9, reply: { ok: true, data: big + '中文\u2028' } }),
+      JSON.stringify({ t: 'reply', id: 10, reply: { ok: true, data: { text: big } } }),
+      JSON.stringify({ t: 'reply', id: 11, reply: { ok: false, error: big } }),
+      JSON.stringify({ t: 'notice', kind: 'InfoNotice', payload: big }),
+    ];
+    for (const f of frames) expect(parseWire(f)).toEqual(JSON.parse(f));
+  });
+});

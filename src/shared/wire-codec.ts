@@ -235,7 +235,27 @@ export function stringifyWire(value: unknown): string {
 
 /** The text of a frame to its value. Throws on malformed JSON or a bad marker. */
 export function parseWire(text: string): unknown {
+  if (text.length >= BIG_TEXT) {
+    const fast = parseBigTextReply(text);
+    if (fast) return fast;
+  }
   return decodeWire(JSON.parse(text));
+}
+
+// Big text replies (a recording as a data URL, a base64 file) are most of the bridge's bytes. When the
+// text holds no quote and no backslash its JSON form is the text between quotes, so the page takes it
+// by a slice instead of the generic JSON parser, which costs as much again as moving the bytes.
+const BIG_TEXT = 64 * 1024;
+const REPLY_HEAD = /^\{"t":"reply","id":(\d{1,15}),"reply":\{"ok":true,"data":"/;
+
+function parseBigTextReply(text: string): ServerFrame | null {
+  const m = REPLY_HEAD.exec(text.slice(0, 80));
+  if (!m || !text.endsWith('"}}')) return null;
+  const start = m[0].length;
+  const end = text.length - 3;
+  // No quote before the closing one and no backslash: the JSON text is the value itself.
+  if (text.indexOf('"', start) !== end || text.indexOf('\\', start) !== -1) return null;
+  return { t: 'reply', id: Number(m[1]), reply: { ok: true, data: text.slice(start, end) } };
 }
 
 // ---------------------------------------------------------------- the frames

@@ -220,6 +220,26 @@ describe('socket', () => {
     expect(reply.data.back).toEqual(pcm);
   });
 
+  it('carries big text replies exactly, whatever they hold', async () => {
+    const { bridge, port } = await startServer();
+    const base = 'data:audio/amr;base64,' + 'QUJD'.repeat(40_000);
+    const texts = [
+      base,
+      base + '"quoted"',
+      base + '\\path',
+      base + '\n\u0001',
+      base + '短信内容😀',
+      base + '\ud800', // lone surrogate
+      'x'.repeat(65_535),
+    ];
+    reg(bridge, 'callRecFile', (i: number) => texts[i]);
+    const c = await connect(port);
+    for (const [i, text] of texts.entries()) {
+      const reply = await c.call(i + 1, 'callRecFile', [i]);
+      expect(reply.data === text, `text ${i}`).toBe(true);
+    }
+  });
+
   it('ignores malformed frames and keeps serving', async () => {
     const { bridge, port } = await startServer();
     reg(bridge, 'ping', () => 'pong');

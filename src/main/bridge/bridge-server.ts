@@ -58,6 +58,25 @@ function refuse(socket: Duplex, status: 400 | 403 | 404): void {
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
+const BIG_TEXT = 64 * 1024;
+// Bytes that JSON must escape; none of them occurs inside a multi-byte UTF-8 sequence.
+const JSON_ESCAPED_BYTES = [0x22, 0x5c, ...Array.from({ length: 0x20 }, (_, i) => i)];
+
+/**
+ * The frame of a reply whose data is a big text (a recording's data URL, a base64 file) built from
+ * the text's UTF-8 bytes, which the socket needs anyway, when the text needs no JSON escape: the
+ * same JSON as JSON.stringify gives, at a fraction of its cost. Null when the text needs escapes.
+ */
+function bigTextReply(id: number, reply: BridgeReply): Buffer | null {
+  if (!reply.ok || typeof reply.data !== 'string' || reply.data.length < BIG_TEXT) return null;
+  const text = reply.data as string & { isWellFormed?: () => boolean };
+  // A lone surrogate has no UTF-8 form; JSON escapes it.
+  if (text.isWellFormed?.() !== true) return null;
+  const body = Buffer.from(text, 'utf8');
+  for (const b of JSON_ESCAPED_BYTES) if (body.indexOf(b) !== -1) return null;
+  return Buffer.concat([Buffer.from(`{"t":"reply","id":${JSON.stringify(id)},"reply":{"ok":true,"data":"`), body, Buffer.from('"}}')]);
+}
+
 export class BridgeServer {
   private readonly _secretDigest: Buffer;
   private readonly _port: () => number;
@@ -280,14 +299,14 @@ export class BridgeServer {
 
   private _reply(page: Page, id: number, reply: BridgeReply): void {
     if (page.ws.readyState !== page.ws.OPEN) return;
-    let text: string;
+    let frame: string | Buffer;
     try {
-      text = JSON.stringify({ t: 'reply', id, reply: encodeWire(reply) });
+      frame = bigTextReply(id, reply) ?? JSON.stringify({ t: 'reply', id, reply: encodeWire(reply) });
     } catch (e) {
       // The handler's result cannot cross (a cycle, a BigInt): the call fails instead of hanging.
-      text = JSON.stringify({ t: 'reply', id, reply: { ok: false, error: failureText(e) } });
+      frame = JSON.stringify({ t: 'reply', id, reply: { ok: false, error: failureText(e) } });
     }
-    page.ws.send(text);
+    page.ws.send(frame, { binary: false });
   }
 
   private _sendAll(text: string): void {
