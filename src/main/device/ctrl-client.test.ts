@@ -101,8 +101,13 @@ describe('urgentCtrl', () => {
     expect(tids).toEqual(new Set([r.tid]));
   });
 
-  it('runs rounds until the budget is spent against a board that never answers', async () => {
-    await board.setFault('silent');
+  // Answers without a board code do not stop the tries either.
+  const spent: [string, SimFault, Partial<CtrlResult>][] = [
+    ['never answers', { kind: 'silent' }, { note: 'timeout', networkError: true }],
+    ['answers with the deny-page redirect', { kind: 'redirect' }, { note: 'empty response', httpStatus: 302 }],
+  ];
+  it.each(spent)('runs rounds until the budget is spent against a board that %s', async (_l, fault, want) => {
+    await board.setFault(fault);
     const t0 = Date.now();
     const r = await urgentCtrl({
       ip: HOST,
@@ -117,9 +122,7 @@ describe('urgentCtrl', () => {
       },
     });
     await board.setFault(null);
-    expect(r.won).toBe(false);
-    expect(r.delivered).toBe(false);
-    expect(r.note).toBe('timeout');
+    expect(r).toMatchObject({ ...want, ok: false, won: false, delivered: false });
     expect(r.rounds).toBeGreaterThanOrEqual(3);
     expect(r.attempts).toBe(r.rounds! * 3);
     expect(Date.now() - t0).toBeLessThan(500 + 20 + 120 + 300);
@@ -144,7 +147,7 @@ describe('urgentCtrl', () => {
 });
 
 describe('tcpProbe and nextTid', () => {
-  it('tells an open port from a refused and a silent one', async () => {
+  it('tells an open port from a refused one and sends nothing', async () => {
     const closed = await new Promise<number>((resolve) => {
       const s = net.createServer().listen(0, HOST, () => {
         const p = (s.address() as net.AddressInfo).port;
