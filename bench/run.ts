@@ -10,6 +10,8 @@ function register(name: string, load: () => Promise<Bench>) {
 
 register('startup', async () => (await import('./startup.bench.js')).benchStartup);
 register('bridge', async () => (await import('./bridge.bench.js')).benchBridge);
+register('device-store', async () => (await import('./device-store.bench.js')).benchDeviceStoreWrite);
+register('push', async () => (await import('./push.bench.js')).benchPushServer);
 
 function fmt(v: number): string {
   if (!Number.isFinite(v)) return String(v);

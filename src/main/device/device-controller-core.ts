@@ -1,0 +1,156 @@
+// The hub of the back end: one instance per process owns the inventory, the push receiver, one command
+// client per board and the device-side services of the other subsystems.
+//
+// This file holds the frame only (construction, members, the per-board clients). Each subsystem's
+// methods live in a file of their own beside it (controller-*.ts) and are attached to this one class by
+// device-controller.ts, which is the module everyone else imports.
+import path from 'node:path';
+import { BUILD_FLAGS } from '../../shared/build-flags.js';
+import type { NoticeKind, NoticeMap } from '../../shared/bridge-api.js';
+import { loadJsonFile } from '../store/atomic-json.js';
+import type { AppSettings } from '../settings/app-settings.js';
+import { secretBoxFor, type SecretBox } from '../secret/secret-box.js';
+import { DeviceStore, type DeviceRecord } from './device-store.js';
+import { getGateway, type Gateway } from './gateway.js';
+import { PushServer } from './push-server.js';
+import { Q9TDevice } from './q9t-device.js';
+
+export type Broadcast = <K extends NoticeKind>(kind: K, payload?: NoticeMap[K]) => void;
+
+export interface DeviceControllerOptions {
+  userDataDir: string;
+  broadcast?: Broadcast;
+  appSettings?: AppSettings;
+  /** Tests pass their own; the process-wide box of the user-data folder otherwise. */
+  secretBox?: SecretBox;
+  /** Tests pass their own push receiver (for instance one bound to loopback). */
+  push?: PushServer;
+}
+
+export const PUSH_PORT = 19811;
+export const CLOUD_REMOVED_FILE = 'cloud-removed.json';
+
+export class DeviceController {
+  readonly userDataDir: string;
+  readonly broadcast: Broadcast;
+  readonly appSettings: AppSettings | undefined;
+  readonly store: DeviceStore;
+  readonly push: PushServer;
+  readonly gateway: Gateway;
+  _cloudRemoved: Set<string>;
+  /** Per-board command clients by record id; always reached through `_dev`. */
+  devices = new Map<string, Q9TDevice>();
+  readonly PUSH_PORT = PUSH_PORT;
+
+  // Scan and health state, owned by their method groups.
+  scanAbort: (() => void) | null = null;
+  scanning = false;
+  healthTimer: NodeJS.Timeout | null = null;
+  healthRunning = false;
+  /** Last result of the push-port firewall rule check. */
+  firewallStatus: unknown = undefined;
+
+  constructor(opts: DeviceControllerOptions) {
+    if (!opts || !opts.userDataDir) throw new Error('DeviceController needs userDataDir');
+    this.userDataDir = opts.userDataDir;
+    this.broadcast = opts.broadcast ?? (() => undefined);
+    this.appSettings = opts.appSettings;
+
+    this.store = new DeviceStore(this.userDataDir, { box: opts.secretBox ?? secretBoxFor(this.userDataDir) });
+    // Inbox store, carrier services and contacts are built here, in this order, by the messages and
+    // fleet subsystems.
+    this.push = opts.push ?? new PushServer();
+    // Device forwarder, cloud relay, passthrough and extra-tenant clients follow the push receiver.
+    this._cloudRemoved = this._loadCloudRemoved();
+    // Call-recording sync, its one-time inbox back-fill and its start come here.
+    this.gateway = getGateway();
+    this._bootstrapDevices();
+    this._wirePush();
+    // Voice answer is built after the push road is wired.
+  }
+
+  /** The board's command client for a record id, refreshed from the current record; none without one. */
+  _dev(id: string): Q9TDevice | undefined {
+    const rec = this.store.get(String(id ?? ''));
+    if (!rec) return undefined;
+    let dev = this.devices.get(rec.id);
+    if (!dev) {
+      dev = this._newClient(rec);
+      this.devices.set(rec.id, dev);
+    }
+    // A whole copy, so that a field removed from the record (a dropped ready token) leaves the view too.
+    dev.info = { ...rec };
+    dev.updateInfo({ ip: rec.ip, port: rec.port });
+    return dev;
+  }
+
+  /** Waits the given milliseconds (whole; a negative value waits 0). */
+  static _sleep(ms: number): Promise<void> {
+    const t = Math.max(0, Math.trunc(Number(ms) || 0));
+    return new Promise((r) => setTimeout(r, t));
+  }
+
+  _newClient(rec: DeviceRecord): Q9TDevice {
+    return new Q9TDevice(rec, { gateway: this.gateway });
+  }
+
+  /** Replaces the cached client of a record that was written as a whole. */
+  _freshClient(rec: DeviceRecord): Q9TDevice {
+    const dev = this._newClient(rec);
+    this.devices.set(rec.id, dev);
+    return dev;
+  }
+
+  _bootstrapDevices(): void {
+    for (const rec of this.store.all()) this.devices.set(rec.id, this._newClient(rec));
+  }
+
+  _cloudRemovedFile(): string {
+    return path.join(this.userDataDir, CLOUD_REMOVED_FILE);
+  }
+
+  _loadCloudRemoved(): Set<string> {
+    const r = loadJsonFile<unknown[]>(this._cloudRemovedFile(), { validate: Array.isArray, scope: 'cloud-removed' });
+    return new Set((r.value ?? []).filter((v): v is string => typeof v === 'string'));
+  }
+
+}
+
+/**
+ * Declares one method group of the controller. The methods see the whole controller as `this`; every
+ * method carries explicit parameter and return types so the group's type never depends on the class.
+ */
+export function methodGroup<T extends object>(methods: T & ThisType<DeviceController>): T {
+  return methods;
+}
+
+/** Attaches a group's methods to the class. */
+export function attachGroup(methods: object): void {
+  Object.assign(DeviceController.prototype, methods);
+}
+
+/** The build flags the controller reads, exposed for its method groups. */
+export const CONTROLLER_FLAGS = BUILD_FLAGS;
+
+/**
+ * The main firmware version number in a board's hardware-version text: the digits after a "v" that are
+ * not themselves followed by ".digit", else the first run of two or three digits; 0 when none.
+ */
+export function parseFwVer(hwVer: unknown): number {
+  const text = hwVer === undefined || hwVer === null ? '' : String(hwVer);
+  const re = /v\s*(\d{1,3})/gi;
+  for (let m = re.exec(text); m; m = re.exec(text)) {
+    const start = m.index + m[0].length - m[1].length;
+    // The longest run at this place whose digits are not directly followed by a point and a digit.
+    for (let len = m[1].length; len >= 1; len--) {
+      const after = text.slice(start + len, start + len + 2);
+      if (!/^\.\d/.test(after)) {
+        const n = Number(text.slice(start, start + len));
+        return n > 0 ? n : 0;
+      }
+    }
+  }
+  const any = /(\d{2,3})/.exec(text);
+  const n = any ? Number(any[1]) : 0;
+  return n > 0 ? n : 0;
+}

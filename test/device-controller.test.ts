@@ -1,0 +1,188 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DeviceController, parseFwVer } from '../src/main/device/device-controller.js';
+import { PushServer } from '../src/main/device/push-server.js';
+import { createSecretBox } from '../src/main/secret/secret-box.js';
+import { calcAdminToken } from '../src/shared/protocol.js';
+import { SimBoard } from './sim/board.js';
+
+// Loopback addresses of this file's simulated boards.
+const HOST_A = '127.0.0.61';
+
+let dir: string;
+let notices: { kind: string; payload: unknown }[];
+let dc: DeviceController;
+let board: SimBoard;
+
+function makeController(): DeviceController {
+  return new DeviceController({
+    userDataDir: dir,
+    broadcast: (kind, payload) => notices.push({ kind, payload }),
+    secretBox: createSecretBox(crypto.randomBytes(32)),
+    push: new PushServer({ host: '127.0.0.1' }),
+  });
+}
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'q9t-dc-'));
+  notices = [];
+  board = await new SimBoard({ host: HOST_A, port: 0, devId: 'Q9TDC000001', adminPassword: 'pw-one' }).start();
+  dc = makeController();
+});
+afterEach(async () => {
+  await dc.push.stop();
+  await board.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function addBoardRecord(password = 'pw-one') {
+  const { device } = dc.store.upsertByScan(
+    { ip: HOST_A, port: board.port, devId: board.devId, hwVer: '', stat: null, tokenOk: true, webSwitchBlocked: false },
+    password,
+  );
+  return device;
+}
+
+describe('push road', () => {
+  it('a pushed report marks its board present and raises the list notice with the report', async () => {
+    const rec = addBoardRecord();
+    rec.online = false;
+    const { port } = await dc.startPushServer(0);
+    board.report.url = `http://127.0.0.1:${port}/q9t/push`;
+    const out = await board.pushHeartbeat({ format: 'form' });
+    expect(out.status).toBe(200);
+    const n = notices.find((x) => x.kind === 'DeviceListChangedNotice');
+    expect(n?.payload).toMatchObject({ deviceId: board.devId, msg: { devId: board.devId, type: 998 } });
+    const stored = JSON.parse(fs.readFileSync(path.join(dir, 'devices.json'), 'utf8'));
+    expect(stored[0]).toMatchObject({ id: board.devId, online: true, lastPushType: 998 });
+    expect(dc.getPushInfo()).toMatchObject({ started: true, port, path: '/q9t/push' });
+  });
+
+  it('a report of an unknown board is announced with no record id', async () => {
+    const { port } = await dc.startPushServer(0);
+    board.report.url = `http://127.0.0.1:${port}/q9t/push`;
+    await board.pushHeartbeat({ format: 'json' });
+    expect(notices.find((x) => x.kind === 'DeviceListChangedNotice')?.payload).toMatchObject({ deviceId: null });
+    expect(dc.listDevices()).toEqual([]);
+  });
+
+  it('falls back to a free port when the asked one is taken', async () => {
+    const blocker = new PushServer({ host: '127.0.0.1' });
+    const { port: taken } = await blocker.start(0);
+    try {
+      const r = await dc.startPushServer(taken);
+      expect(r.port).not.toBe(taken);
+      expect(r.port).toBeGreaterThan(0);
+    } finally {
+      await blocker.stop();
+    }
+  });
+
+  it('turns a failed inventory write into a service error notice', () => {
+    addBoardRecord();
+    fs.rmSync(path.join(dir, 'devices.json'));
+    fs.mkdirSync(path.join(dir, 'devices.json')); // a folder where the file must go
+    dc.store.save();
+    expect(notices).toContainEqual({ kind: 'ServiceErrorNotice', payload: expect.objectContaining({ scope: 'device-store' }) });
+  });
+});
+
+describe('per-board clients', () => {
+  it('takes a changed password from the record on the next command, without a rebuild', async () => {
+    const rec = addBoardRecord('wrong');
+    expect(dc._dev(rec.id)!.token).toBe(calcAdminToken('wrong'));
+    dc.store.update(rec.id, { adminPassword: 'pw-one' });
+    const r = await dc.rawCtrl(rec.id, 'ping');
+    expect(r.ok).toBe(true);
+  });
+
+  it('drops a ready token that was removed from the record', () => {
+    const rec = addBoardRecord();
+    dc.store.update(rec.id, { token: 'stale-token' });
+    expect(dc._dev(rec.id)!.token).toBe('stale-token');
+    delete rec.token;
+    expect(dc._dev(rec.id)!.token).toBe(calcAdminToken('pw-one'));
+  });
+
+  it('answers nothing for a removed record although its client is still cached', () => {
+    const rec = addBoardRecord();
+    expect(dc._dev(rec.id)).toBeDefined();
+    dc.store.removeMany([rec.id]);
+    expect(dc._dev(rec.id)).toBeUndefined();
+  });
+});
+
+describe('facade', () => {
+  it('refreshInfo stores the status reply on the record', async () => {
+    const rec = addBoardRecord();
+    const r = await dc.refreshInfo(rec.id);
+    expect(r.ok).toBe(true);
+    expect(dc.store.get(board.devId)?.stat).toMatchObject({ devId: board.devId });
+  });
+
+  it.each([
+    ['refreshInfo', (d: DeviceController) => d.refreshInfo('nope')],
+    ['rawCtrl', (d: DeviceController) => d.rawCtrl('nope', 'ping')],
+    ['getSmsFilter', (d: DeviceController) => d.getSmsFilter('nope')],
+    ['clearHttpLogs', (d: DeviceController) => d.clearHttpLogs('nope')],
+  ])('%s of an unknown record fails with 设备不存在', async (_n, call) => {
+    await expect(call(dc)).rejects.toThrow('设备不存在');
+  });
+
+  it('getForwardCurrent of an unknown record answers a refusal instead of failing', async () => {
+    expect(await dc.getForwardCurrent('nope')).toEqual({ ok: false, error: '设备不存在' });
+  });
+
+  it('cmd runs only listed board operations; stat is stored', async () => {
+    const rec = addBoardRecord();
+    for (const name of ['_cmd', 'updateInfo', 'constructor', 'toString', 'nope']) {
+      await expect(dc.cmd(rec.id, name)).rejects.toThrow(`未知命令: ${name}`);
+    }
+    const r = await dc.cmd(rec.id, 'stat');
+    expect(r.ok).toBe(true);
+    expect(dc.store.get(board.devId)?.stat).toBeTruthy();
+  });
+
+  it('batch reports each board, a missing one as its own row', async () => {
+    const rec = addBoardRecord();
+    const rows = await dc.batch([rec.id, 'ghost'], 'ping');
+    expect(rows[0]).toMatchObject({ id: rec.id, ok: true, code: 0 });
+    expect(rows[1]).toEqual({ id: 'ghost', ok: false, code: -1, note: '未知命令: ping', val: undefined });
+  });
+
+  it('queryRuvoduViv lists both slots without a slot and one slot with it', async () => {
+    const rec = addBoardRecord();
+    await dc.queryRuvoduViv(rec.id, 0, 0, '', 0);
+    await dc.queryRuvoduViv(rec.id, 1, 50, '', 2);
+    const q = board.ctrlRequests('querysms').map((x) => x.query);
+    expect(q[0]).toMatchObject({ p1: '1', p2: '20' });
+    expect(q[0]).not.toHaveProperty('p4');
+    expect(q[1]).toMatchObject({ p1: '1', p2: '50', p4: '2' });
+  });
+
+  it('keeps the removed-cloud list across a restart and ignores a broken file', () => {
+    dc._cloudRemoved.add('Q9TGONE');
+    dc._persistCloudRemoved();
+    expect(makeController()._isCloudRemoved('Q9TGONE')).toBe(true);
+    fs.writeFileSync(path.join(dir, 'cloud-removed.json'), '{"not":"a list"}');
+    expect(makeController()._isCloudRemoved('Q9TGONE')).toBe(false);
+  });
+});
+
+describe('parseFwVer', () => {
+  it.each([
+    ['v152', 152],
+    ['V138', 138],
+    ['v 95', 95],
+    ['v3.2', 0],
+    ['v152.3', 15],
+    ['152', 152],
+    ['', 0],
+    [undefined, 0],
+  ])('%s → %i', (text, want) => {
+    expect(parseFwVer(text)).toBe(want);
+  });
+});
