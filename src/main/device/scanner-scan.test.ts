@@ -19,7 +19,7 @@ const ARP = new Map([
 const boards: SimBoard[] = [];
 const pingFrom: string[] = [];
 
-async function board(n: number, setup?: (b: SimBoard) => void | Promise<void>, adminPassword?: string): Promise<SimBoard> {
+async function board(n: number, setup?: (b: SimBoard) => unknown, adminPassword?: string): Promise<SimBoard> {
   const b = new SimBoard({ host: ip(n), port: 80, devId: `SCAN${n}`, adminPassword, hwVer: `HW-${n}` });
   await b.start();
   await setup?.(b);
