@@ -288,9 +288,10 @@ describe('shellRequest', () => {
     const older = await connect(port);
     const newer = await connect(port);
     const plain = await connect(port); // connected last but hosts no shell
-    for (const c of [older, newer]) c.ws.send(JSON.stringify({ t: 'shellReady' }));
-    await vi.waitFor(() => expect((bridge as any)._pages.size).toBe(3));
-    await new Promise((r) => setTimeout(r, 20));
+    for (const c of [older, newer]) {
+      c.ws.send(JSON.stringify({ t: 'shellReady' }));
+      await c.call(99, 'nop', []); // frames of one socket are handled in order
+    }
     newer.ws.on('message', (d) => {
       const f = JSON.parse(d.toString());
       if (f.t === 'shell') newer.ws.send(JSON.stringify({ t: 'shellReply', id: f.id, result: { response: 1, kind: f.kind } }));
@@ -310,7 +311,7 @@ describe('shellRequest', () => {
     const { bridge, port } = await startServer();
     const c = await connect(port);
     c.ws.send(JSON.stringify({ t: 'shellReady' }));
-    await new Promise((r) => setTimeout(r, 20));
+    await c.call(99, 'nop', []);
     expect(await bridge.shellRequest('notify', {}, 50)).toBeUndefined();
     const pending = bridge.shellRequest('messageBox', {});
     await c.next((f) => f.t === 'shell' && f.kind === 'messageBox');
