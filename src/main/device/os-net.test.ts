@@ -201,5 +201,7 @@ describe('getDefaultOutboundIP', () => {
     // A loopback target: the system's choice is visible without a route off the machine.
     expect(await getDefaultOutboundIP({ target: '127.0.0.1' })).toBe('127.0.0.1');
     expect(await getDefaultOutboundIP({ target: '127.0.0.1', port: 0 })).toBeNull();
+    // Without the broadcast option the system refuses the connect (EACCES); nothing is sent.
+    expect(await getDefaultOutboundIP({ target: '255.255.255.255' })).toBeNull();
   });
 });

@@ -277,10 +277,13 @@ export function getDefaultOutboundIP(opts: OutboundProbeOptions = {}): Promise<s
       sock = dgram.createSocket('udp4');
       sock.unref();
       sock.on('error', () => finish(null));
-      sock.connect(port, target, () => {
+      // A failed connect reaches this callback with its error, not the 'error' event, and the
+      // socket then answers the unbound 0.0.0.0 as its address.
+      sock.connect(port, target, (err?: Error) => {
+        if (err) return finish(null);
         try {
           const addr = sock!.address().address;
-          finish(isIpv4(addr) ? addr : null);
+          finish(isIpv4(addr) && addr !== '0.0.0.0' ? addr : null);
         } catch {
           finish(null);
         }

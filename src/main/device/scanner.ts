@@ -35,7 +35,8 @@ export interface ScanHit {
   webSwitchBlocked: boolean;
   devId: string;
   hwVer: string;
-  stat: unknown;
+  /** The whole parsed `stat` reply when it answered code 0. */
+  stat: Record<string, unknown> | null;
   firstSeen: number;
 }
 
@@ -515,6 +516,6 @@ export async function scanSubnet(opts: ScanOptions = {}): Promise<ScanResult> {
   };
 
   if (total === 0) return result;
-  await Promise.all(Array.from({ length: concurrency }, worker));
+  await Promise.all(Array.from({ length: Math.min(concurrency, total) }, worker));
   return result;
 }
