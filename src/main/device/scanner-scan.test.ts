@@ -156,7 +156,7 @@ describe('scanSubnet against simulated boards', () => {
 
   it('ends at once on an empty target list, without a progress report', async () => {
     const progress: ScanProgress[] = [];
-    for (const opts of [{}, { hosts: [] }, { range: [1, 254] as [number, number] }]) {
+    for (const opts of [{}, { hosts: [] }, { range: [1, 254] as [number, number] }, { base: '127.0.0', range: [300, 400] as [number, number] }]) {
       expect(await scanSubnet({ ...opts, onProgress: (p) => progress.push(p) })).toEqual({ hits: [], rejected: [], unconfirmed: [], ignored: [] });
     }
     expect(progress).toEqual([]);

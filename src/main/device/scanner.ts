@@ -423,9 +423,10 @@ function textOf(v: unknown): string {
 function targetList(opts: ScanOptions): string[] {
   if (Array.isArray(opts.hosts) && opts.hosts.length > 0) return [...opts.hosts];
   if (opts.base) {
-    const [lo, hi] = opts.range ?? [1, 254];
+    const [lo, hi] = (opts.range ?? [1, 254]).map(Number);
     const out: string[] = [];
-    for (let h = lo; h <= hi; h++) out.push(`${opts.base}.${h}`);
+    // The range numbers the last octet: nothing outside 0-255 is an address.
+    for (let h = Math.max(0, Math.ceil(lo)); h <= Math.min(255, hi); h++) out.push(`${opts.base}.${h}`);
     return out;
   }
   return [];
