@@ -8,6 +8,12 @@
 //
 // This module imports neither side.
 
+import type { DeviceRecord } from './device-record.js';
+import type { CtrlResult } from './ctrl-result.js';
+
+export type { DeviceRecord } from './device-record.js';
+export type { CtrlResult } from './ctrl-result.js';
+
 // ---------------------------------------------------------------- replies and packing
 
 export type BridgeReply<T = unknown> = { ok: true; data?: T } | { ok: false; error: string };
@@ -56,25 +62,23 @@ export interface OkReply {
 }
 export type Refusal = { ok: false; error?: string };
 export type AppSettingsData = Record<string, unknown>;
+export interface BatchRow {
+  id: string;
+  ok: boolean;
+  code: number;
+  note: string;
+  val: unknown;
+}
+export interface UrgentOpts {
+  budgetMs?: number;
+  cmdTimeoutMs?: number;
+  concurrent?: number;
+  gapMs?: number;
+}
 export interface QuotaStatus {
   ym: string;
   used: number;
   limit: number;
-}
-/** One board of the inventory as the window reads it; the back end's record carries more fields. */
-export interface DeviceRecord {
-  id: string;
-  ip?: string;
-  devId?: string;
-  online?: boolean;
-  lastSeen?: number;
-  pwdMismatch?: boolean;
-  stat?: {
-    pingIntvl?: number | string;
-    slotInfo?: { slot1_sta?: string; slot2_sta?: string; [k: string]: unknown };
-    [k: string]: unknown;
-  };
-  [k: string]: unknown;
 }
 
 // ---------------------------------------------------------------- the operation table
@@ -90,6 +94,41 @@ export const BRIDGE_OPS = {
   appSettingsQuota: none<QuotaStatus>(),
   // Inventory
   listDevices: none<DeviceRecord[]>(),
+  updateDevice: args<[id: string, patch: Partial<DeviceRecord>], DeviceRecord | undefined>(),
+  refreshInfo: args<[id: string], CtrlResult>(),
+  // Board commands
+  cmd: rec<[id: string, name: string, args?: unknown[]], CtrlResult>()('id', 'name', 'args'),
+  batch: rec<[ids: string[], name: string, args?: unknown[]], BatchRow[]>()('ids', 'name', 'args'),
+  rawCtrl: args<[id: string, cmd: string, params?: Record<string, unknown> | null], CtrlResult>(),
+  urgentCtrl: rec<[id: string, cmd: string, params?: Record<string, unknown>, opt?: UrgentOpts], CtrlResult>()(
+    'id',
+    'cmd',
+    'params',
+    'opt',
+  ),
+  urgentClearReport: rec<[id: string, opt?: UrgentOpts], CtrlResult>()('id', 'opt'),
+  // The board's own SMS store
+  queryRuvoduViv: rec<[id: string, offset?: number, limit?: number, keyword?: string, slot?: number], CtrlResult>()(
+    'id',
+    'offset',
+    'limit',
+    'keyword',
+    'slot',
+  ),
+  // Board HTTP log and keyword filter
+  httpLogList: rec<[id: string, kind: 'ok' | 'err', startId?: number, max?: number, opt?: { timeout?: number }], unknown>()(
+    'id',
+    'kind',
+    'startId',
+    'max',
+    'opt',
+  ),
+  httpLogClear: rec<[id: string, kind?: 'ok' | 'err' | 'all'], OkReply>()('id', 'kind'),
+  getSmsFilter: rec<[id: string], { ok: true; mode: string; rules: string }>()('id'),
+  // Push receiver and the board's web administration
+  startPushServer: args<[port?: number], { port: number; path: string; locals: unknown[] }>(),
+  pushInfo: none<{ started: boolean; port: number; path: string; locals: unknown[] }>(),
+  forwardCurrent: args<[id: string], unknown>(),
   // Health
   checkAllHealth: orEmpty<{ live?: boolean; gentle?: boolean; delayMs?: number }, unknown>(),
 } as const;

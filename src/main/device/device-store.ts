@@ -11,6 +11,10 @@ import { log } from '../log.js';
 import { secretBoxFor, type SecretBox } from '../secret/secret-box.js';
 import { nowSec } from '../../shared/protocol.js';
 
+import type { DeviceRecord } from '../../shared/device-record.js';
+
+export type { DeviceRecord, DeviceStat } from '../../shared/device-record.js';
+
 export const DEVICES_FILE = 'devices.json';
 
 export const PROBE_ERROR_MAX = 120;
@@ -24,36 +28,6 @@ type SealedField = (typeof SEALED_FIELDS)[number];
 
 const HEARTBEAT_TYPE = 998;
 
-/** One board of the inventory. Fields the store does not know are kept and written back unchanged. */
-export interface DeviceRecord {
-  id: string;
-  devId?: string;
-  ip?: string;
-  port?: number;
-  adminPassword?: string;
-  token?: string;
-  tokenKnown?: boolean;
-  pwdMismatch?: boolean;
-  hwVer?: string;
-  name?: string;
-  location?: string;
-  remark?: string;
-  online?: boolean;
-  lastSeen?: number;
-  offlineAt?: number;
-  failStreak?: number;
-  everOnline?: boolean;
-  probeError?: string;
-  addedAt?: number;
-  lastPushAt?: number;
-  lastPushType?: number;
-  lastNetCh?: unknown;
-  pingCnt?: unknown;
-  stat?: Record<string, unknown> | null;
-  cloudOnly?: boolean;
-  extraTenant?: boolean;
-  [field: string]: unknown;
-}
 
 /** What the store reads of a scan hit. */
 export interface StoreScanHit {

@@ -1,0 +1,23 @@
+// Bridge handlers of the inventory reads and patches and the single board commands.
+import type { HandlerGroup } from './handler-context.js';
+
+const orEmpty = <T extends object>(v: T | null | undefined | false | 0 | ''): T => (v ? v : ({} as T));
+const orList = <T>(v: T[] | null | undefined | false | 0 | ''): T[] => (v ? v : []);
+
+export const deviceHandlers: HandlerGroup = (ctx) => ({
+  listDevices: () => ctx().dc.listDevices(),
+  updateDevice: (id, patch) => ctx().dc.updateDevice(id, patch),
+  refreshInfo: (id) => ctx().dc.refreshInfo(id),
+  cmd: ({ id, name, args }) => ctx().dc.cmd(String(id ?? ''), String(name ?? ''), orList(args)),
+  batch: ({ ids, name, args }) => ctx().dc.batch(ids, String(name ?? ''), args ?? []),
+  rawCtrl: (id, cmd, params) => ctx().dc.rawCtrl(id, cmd, params),
+  urgentCtrl: ({ id, cmd, params, opt }) => ctx().dc.urgentCmd(String(id ?? ''), String(cmd ?? ''), orEmpty(params), orEmpty(opt)),
+  urgentClearReport: ({ id, opt }) => ctx().dc.urgentClearReport(String(id ?? ''), orEmpty(opt)),
+  queryRuvoduViv: ({ id, offset, limit, keyword, slot }) => ctx().dc.queryRuvoduViv(String(id ?? ''), offset, limit, keyword, slot),
+  httpLogList: ({ id, kind, startId, max, opt }) => ctx().dc.getHttpLogs(String(id ?? ''), kind, startId, max, orEmpty(opt)),
+  httpLogClear: ({ id, kind }) => ctx().dc.clearHttpLogs(String(id ?? ''), kind),
+  getSmsFilter: ({ id }) => ctx().dc.getSmsFilter(String(id ?? '')),
+  startPushServer: (port) => ctx().dc.startPushServer(port),
+  pushInfo: () => ctx().dc.getPushInfo(),
+  forwardCurrent: (id) => ctx().dc.getForwardCurrent(id),
+});

@@ -1,0 +1,25 @@
+// What the bridge handlers reach: the process-wide services, looked up each time a handler runs, so a
+// service built after the handlers were registered is found by the time the window asks.
+import type { BridgeHandlers } from '../../shared/bridge-api.js';
+import type { DeviceController, Broadcast } from '../device/device-controller.js';
+import type { AppSettings } from '../settings/app-settings.js';
+import type { ShellPort } from '../shell/shell-port.js';
+
+export interface HandlerContext {
+  dc: DeviceController;
+  shell: ShellPort;
+  /** The plain notification sender (not the coalescing device sender). */
+  broadcast: Broadcast;
+  appSettings: AppSettings;
+  /**
+   * Files that this run's open dialog returned. The window is a browser page: a path it hands back is
+   * read only when it is one of these, so the page can never read a file by naming it.
+   */
+  dialogPaths: Set<string>;
+}
+
+/** One group's handlers; the start-up registers every group's table on the bridge. */
+export type HandlerTable = Partial<BridgeHandlers>;
+
+/** A group of handlers is made from a getter of the context. */
+export type HandlerGroup = (ctx: () => HandlerContext) => HandlerTable;
