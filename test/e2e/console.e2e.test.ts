@@ -1,0 +1,135 @@
+// The console started as a user starts it (without a window), its page opened in chromium.
+import fs from 'node:fs';
+import path from 'node:path';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS, MAIN_JS, chromiumOnPath, isolatedEnv, requireBuild, tempHome } from './e2e-support.js';
+
+const PRODUCT = 'Q9T设备短信管理台';
+const LINE = 'Q9T window: ';
+
+let home: string;
+let env: NodeJS.ProcessEnv;
+let consoleProc: ChildProcess;
+const lines: string[] = [];
+let address = '';
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+function waitFor<T>(check: () => T | undefined, timeoutMs: number, what: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const tick = () => {
+      const v = check();
+      if (v !== undefined) return resolve(v);
+      if (Date.now() - started > timeoutMs) return reject(new Error(`timed out waiting for ${what}; output so far:\n${lines.join('\n')}`));
+      setTimeout(tick, 25);
+    };
+    tick();
+  });
+}
+
+const windowLines = () => lines.filter((l) => l.startsWith(LINE));
+
+beforeAll(async () => {
+  requireBuild();
+  const exe = chromiumOnPath();
+  home = tempHome();
+  env = isolatedEnv(home);
+  const startedAt = Date.now();
+  consoleProc = spawn(process.execPath, [MAIN_JS, '--no-window'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let buf = '';
+  const onData = (b: Buffer) => {
+    buf += b.toString('utf8');
+    let nl: number;
+    while ((nl = buf.indexOf('\n')) >= 0) {
+      lines.push(buf.slice(0, nl));
+      buf = buf.slice(nl + 1);
+    }
+  };
+  consoleProc.stdout!.on('data', onData);
+  consoleProc.stderr!.on('data', onData);
+  address = await waitFor(() => windowLines()[0]?.slice(LINE.length), 15_000, 'the address line');
+  expect(Date.now() - startedAt).toBeLessThan(15_000);
+  browser = await chromium.launch({ executablePath: exe, args: CHROMIUM_ARGS });
+  context = await browser.newContext();
+  const origin = new URL(address).origin;
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+  page = await context.newPage();
+  await page.goto(address);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close().catch(() => undefined);
+  if (consoleProc && consoleProc.exitCode === null) {
+    consoleProc.kill('SIGKILL');
+    await new Promise((r) => consoleProc.once('exit', r));
+  }
+  if (home) fs.rmSync(home, { recursive: true, force: true });
+});
+
+describe('console without a window', () => {
+  it('prints exactly one address line, on loopback, with the run secret', () => {
+    expect(windowLines()).toHaveLength(1);
+    const u = new URL(address);
+    expect(u.hostname).toBe('127.0.0.1');
+    expect(u.searchParams.get('k')).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(u.hash).toBe('#/dashboard');
+    // The other log lines never carry the secret.
+    expect(lines.filter((l) => !l.startsWith(LINE)).join('\n')).not.toContain(u.searchParams.get('k')!);
+  });
+
+  it('shows the screen frame and takes the secret out of the address bar', async () => {
+    await page.waitForFunction(
+      (want) => want.every((t) => (globalThis as any).document.body.textContent.includes(t)),
+      [PRODUCT, '在线 0 / 0'],
+      { timeout: 15_000 },
+    );
+    expect(await page.title()).toBe(PRODUCT);
+    expect(page.url()).not.toContain('k=');
+  });
+
+  it('answers the application operations through window.q9t', async () => {
+    const r = await page.evaluate(async () => {
+      const q9t = () => (globalThis as any).q9t;
+      return {
+      info: await q9t().appInfo(),
+      ftp: await q9t().openExternal('ftp://x'),
+      set: await q9t().appSettingsSet({ closeAction: 'tray' }),
+      get: await q9t().appSettingsGet(),
+      quota: await q9t().appSettingsQuota(),
+      };
+    });
+    expect(r.info).toEqual({ ok: true, data: { version: '1.0.0', platform: process.platform, isDev: false } });
+    expect(r.ftp).toEqual({ ok: true, data: { ok: false, error: '仅允许 http/https 地址' } });
+    expect(r.set).toMatchObject({ ok: true, data: { closeAction: 'tray', monthlyLimit: 5, pollIntervalSec: 30 } });
+    expect(r.get).toMatchObject({ ok: true, data: { closeAction: 'tray' } });
+    expect(r.quota).toMatchObject({ ok: true, data: { used: 0, limit: 5 } });
+    const file = path.join(home, '.config', 'v9o-zuz-ovodara-clean', 'app-settings.json');
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).closeAction).toBe('tray');
+  });
+
+  it('copies text through the page that hosts the shell requests', async () => {
+    const r = await page.evaluate(async () => {
+      const reply = await (globalThis as any).q9t.copyText(12345);
+      return { reply, clip: await (globalThis as any).navigator.clipboard.readText() };
+    });
+    expect(r).toEqual({ reply: { ok: true, data: { ok: true } }, clip: '12345' });
+  });
+
+  it('a second start hands over, exits 0 at once, and the first prints the address again', async () => {
+    const t0 = Date.now();
+    const second = spawn(process.execPath, [MAIN_JS, '--no-window'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    second.stdout!.on('data', (b: Buffer) => (out += b.toString('utf8')));
+    const code = await new Promise<number | null>((r) => second.once('exit', (c) => r(c)));
+    expect(code).toBe(0);
+    expect(Date.now() - t0).toBeLessThan(5000);
+    expect(out).not.toContain(LINE);
+    const again = await waitFor(() => (windowLines().length >= 2 ? windowLines()[1] : undefined), 5000, 'the second address line');
+    expect(again).toBe(LINE + address);
+    expect(consoleProc.exitCode).toBeNull();
+  });
+});
