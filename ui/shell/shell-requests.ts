@@ -31,8 +31,9 @@ export type ShellHandler = (kind: string, payload: any) => Promise<unknown>;
 
 const BOX_TYPES = { none: '', info: 'info', question: 'info', warning: 'warning', error: 'error' } as const;
 
-// ElMessageBox closes every open box at once, so boxes are shown one after another.
+// One box at a time: the back end may ask for several, and each waits for its own answer.
 let boxQueue: Promise<unknown> = Promise.resolve();
+let boxSeq = 0;
 
 /** The answer to a dismissal (Esc, the close button): cancelId, else defaultId, else the first button. */
 export function dismissAnswer(p: MessageBoxRequest): number {
@@ -44,6 +45,9 @@ export function dismissAnswer(p: MessageBoxRequest): number {
 async function showMessageBox(p: MessageBoxRequest): Promise<{ response: number }> {
   const buttons = Array.isArray(p.buttons) && p.buttons.length ? p.buttons.map(String) : ['确定'];
   let chosen: number | undefined;
+  // The box's own confirm button stays hidden; pressing one of ours presses it, which closes the box
+  // and settles its promise (closing it from outside would leave the promise pending).
+  const confirmClass = `q9t-shell-box-confirm-${++boxSeq}`;
   const body: VNode = h('div', { class: 'q9t-shell-box' }, [
     h('div', { style: 'white-space: pre-wrap' }, String(p.message ?? '')),
     p.detail
@@ -59,7 +63,7 @@ async function showMessageBox(p: MessageBoxRequest): Promise<{ response: number 
             type: i === p.defaultId ? 'primary' : undefined,
             onClick: () => {
               chosen = i;
-              ElMessageBox.close();
+              document.querySelector<HTMLElement>(`.${confirmClass}`)?.click();
             },
           },
           () => text,
@@ -72,14 +76,15 @@ async function showMessageBox(p: MessageBoxRequest): Promise<{ response: number 
       title: String(p.title ?? ''),
       message: body,
       type: BOX_TYPES[p.type ?? 'none'] ?? '',
-      showConfirmButton: false,
+      showConfirmButton: true,
+      confirmButtonClass: `q9t-shell-box-confirm ${confirmClass}`,
       showCancelButton: false,
       closeOnClickModal: false,
       closeOnPressEscape: true,
       showClose: true,
     });
   } catch {
-    // closed: by a button above, or dismissed
+    // dismissed: Esc or the close button
   }
   return { response: chosen ?? dismissAnswer(p) };
 }
