@@ -1,0 +1,48 @@
+// Bounded workers over a shared cursor: the one way loops that touch many boards spread their load.
+// A board serves one HTTP request at a time, so callers keep the worker count small and may ask for a
+// pause after each item.
+
+export interface PoolOptions {
+  /** Workers at most; never more than there are items, at least one. */
+  concurrency: number;
+  /** Pause of a worker after each item before it takes the next, ms. */
+  gapMs?: number;
+  /** Asked before each item is taken; true ends the worker. */
+  shouldStop?: () => boolean;
+  /** Told of an item whose worker function failed; the pool goes on with the next. */
+  onError?: (err: unknown, item: unknown, index: number) => void;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+/** Runs `work` on every item with at most `concurrency` running at once; completes when all workers end. */
+export async function runPool<T>(
+  items: readonly T[],
+  work: (item: T, index: number) => Promise<unknown> | unknown,
+  opts: PoolOptions,
+): Promise<void> {
+  if (items.length === 0) return;
+  const n = Math.max(1, Math.min(items.length, Math.floor(Number(opts.concurrency)) || 1));
+  const gap = Math.max(0, Math.floor(Number(opts.gapMs) || 0));
+  let cursor = 0;
+  const worker = async (): Promise<void> => {
+    for (;;) {
+      if (opts.shouldStop?.()) return;
+      if (cursor >= items.length) return;
+      const index = cursor++;
+      try {
+        await work(items[index], index);
+      } catch (err) {
+        try {
+          opts.onError?.(err, items[index], index);
+        } catch {
+          // a failing reporter must not end the worker
+        }
+      }
+      if (gap > 0 && cursor < items.length) await sleep(gap);
+    }
+  };
+  await Promise.all(Array.from({ length: n }, worker));
+}
