@@ -49,6 +49,10 @@ export class DeviceController {
   healthRunning = false;
   /** Last result of the push-port firewall rule check. */
   firewallStatus: unknown = undefined;
+  /** Inventory maintenance: record ids waiting for a forward-channel read. */
+  _fwdQueue: string[] = [];
+  /** Inventory maintenance: whether the forward-read queue's reader runs. */
+  _fwdReading = false;
 
   constructor(opts: DeviceControllerOptions) {
     if (!opts || !opts.userDataDir) throw new Error('DeviceController needs userDataDir');
