@@ -133,3 +133,39 @@ describe('console without a window', () => {
     expect(consoleProc.exitCode).toBeNull();
   });
 });
+
+describe('console with Q9T_USERDATA set', () => {
+  it('keeps every file in the shell default folder and never uses the value as a path', async () => {
+    const home2 = tempHome();
+    const elsewhere = path.join(home2, 'not-used');
+    const env2 = { ...isolatedEnv(home2), Q9T_USERDATA: elsewhere };
+    const proc = spawn(process.execPath, [MAIN_JS, '--no-window'], { env: env2, stdio: ['ignore', 'pipe', 'ignore'] });
+    try {
+      let out = '';
+      proc.stdout!.on('data', (b: Buffer) => (out += b.toString('utf8')));
+      const addr = await new Promise<string>((resolve, reject) => {
+        const t = setTimeout(() => reject(new Error('no address line')), 15_000);
+        const check = () => {
+          const m = new RegExp(`^${LINE}(\\S+)$`, 'm').exec(out);
+          if (m) {
+            clearTimeout(t);
+            resolve(m[1]);
+          } else setTimeout(check, 25);
+        };
+        check();
+      });
+      const p2 = await context.newPage();
+      await p2.goto(addr);
+      const r = await p2.evaluate(() => (globalThis as any).q9t.appSettingsSet({ closeAction: 'quit' }));
+      expect(r).toMatchObject({ ok: true, data: { closeAction: 'quit' } });
+      await p2.close();
+      const shellDefault = path.join(home2, '.config', 'q9t-console');
+      expect(JSON.parse(fs.readFileSync(path.join(shellDefault, 'app-settings.json'), 'utf8')).closeAction).toBe('quit');
+      expect(fs.existsSync(path.join(home2, '.config', 'v9o-zuz-ovodara-clean'))).toBe(false);
+      expect(fs.existsSync(elsewhere)).toBe(false);
+    } finally {
+      proc.kill('SIGKILL');
+      fs.rmSync(home2, { recursive: true, force: true });
+    }
+  });
+});
