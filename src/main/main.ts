@@ -9,13 +9,9 @@ import { BUILD_FLAGS } from '../shared/build-flags.js';
 import { BrowserShell } from './shell/browser-shell.js';
 import { resolveUserDataDir } from './shell/user-data.js';
 import { devModeFrom } from './dev-mode.js';
-import { runStartup, services } from './startup.js';
-import type { QuitState } from './shell/window-logic.js';
+import { appState, runStartup, services } from './startup.js';
 
 export const APP_USER_MODEL_ID = 'com.q9t.sms.console';
-
-/** Flips to true once a quit is under way; the close handling lets the window go then. */
-export const appState: QuitState = { isQuitting: false };
 
 function stackOf(v: unknown): unknown {
   return v instanceof Error ? (v.stack ?? v.message) : v;

@@ -27,6 +27,9 @@ export interface StartupDeps {
   state: QuitState;
 }
 
+/** Flips to true once a quit is under way; the close handling lets the window go then. */
+export const appState: QuitState = { isQuitting: false };
+
 /** The process-wide singletons; they live as long as the process. */
 export interface Services {
   appSettings: AppSettings | null;
