@@ -10,6 +10,7 @@
 
 import type { DeviceRecord } from './device-record.js';
 import type { CtrlResult } from './ctrl-result.js';
+import type * as Inv from './inventory-types.js';
 
 export type { DeviceRecord } from './device-record.js';
 export type { CtrlResult } from './ctrl-result.js';
@@ -129,6 +130,19 @@ export const BRIDGE_OPS = {
   startPushServer: args<[port?: number], { port: number; path: string; locals: unknown[] }>(),
   pushInfo: none<{ started: boolean; port: number; path: string; locals: unknown[] }>(),
   forwardCurrent: args<[id: string], unknown>(),
+  // Inventory maintenance and overview
+  addManual: args<[info?: { ip: string; adminPassword?: string; port?: number }], Inv.ManualAddResult>(),
+  changeAdminPwd: args<[id: string, p?: { oldPassword?: string; newPassword: string }], OkReply>(),
+  removeDevices: args<[ids: string[]], { removed: number }>(),
+  purgeStaleDevices: none<{ removed: number; ids: string[] }>(),
+  exportProfile: none<Inv.ProfileExportResult>(),
+  pickProfileFile: none<Inv.ProfilePickResult>(),
+  importProfile: args<[filePath: string], Inv.ProfileImportResult>(),
+  pickNumPosFile: none<Inv.FilePickResult>(),
+  previewNumPos: args<[filePath: string], Inv.NumPosPreview>(),
+  importNumPos: args<[filePath: string], Inv.NumPosImportResult>(),
+  readTableText: args<[filePath: string], string>(),
+  overviewStats: orEmpty<{ since?: number }, Inv.OverviewStats>(),
   // Health
   checkAllHealth: orEmpty<{ live?: boolean; gentle?: boolean; delayMs?: number }, unknown>(),
 } as const;

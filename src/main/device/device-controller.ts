@@ -2,6 +2,9 @@
 // attached. Groups are imported after the frame so that each can extend the class it imports.
 import './controller-push.js';
 import './controller-facade.js';
+import './controller-scan.js';
+import './controller-health.js';
+import './controller-stats.js';
 import './controller-maintenance.js';
 
 export { DeviceController, PUSH_PORT, parseFwVer, type Broadcast, type DeviceControllerOptions } from './device-controller-core.js';
