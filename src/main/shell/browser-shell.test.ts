@@ -128,12 +128,13 @@ describe('window without a browser', () => {
     await shell.bridge.close();
   });
 
-  it('browser flags: sandbox off only as root, quiet on a closed network, app address last', () => {
-    const a = browserArgs({ address: 'http://127.0.0.1:1/?k=s', profileDir: '/u/browser-profile', root: false });
+  it('browser flags: sandbox off only as root, quiet on a closed network, no secret on the command line', () => {
+    const a = browserArgs({ profileDir: '/u/browser-profile', root: false });
     expect(a).toEqual(expect.arrayContaining(['--remote-debugging-pipe', '--user-data-dir=/u/browser-profile', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-features=Translate', '--no-first-run']));
     expect(a).not.toContain('--no-sandbox');
-    expect(a[a.length - 1]).toBe('--app=http://127.0.0.1:1/?k=s');
-    expect(browserArgs({ address: 'x', profileDir: 'p', root: true })).toContain('--no-sandbox');
+    // The secret-bearing address goes over the pipe; the command line only names a blank page.
+    expect(a[a.length - 1]).toBe('--app=about:blank');
+    expect(browserArgs({ profileDir: 'p', root: true })).toContain('--no-sandbox');
     expect([safeFileName('a/b\\c'), safeFileName(''), safeFileName('...'), safeFileName('名单.xlsx')]).toEqual(['a_b_c', 'file', 'file', '名单.xlsx']);
   });
 

@@ -56,7 +56,13 @@ export const QUIET_BROWSER_FLAGS = [
   '--disable-features=Translate',
 ];
 
-export function browserArgs(o: { address: string; profileDir: string; root: boolean; extra?: string[]; width?: number; height?: number }): string[] {
+/**
+ * The window opens on a blank page and is sent to its address over the pipe, so that the run's
+ * secret never appears on a command line that other users of the PC can list.
+ */
+export const APP_START_PAGE = 'about:blank';
+
+export function browserArgs(o: { profileDir: string; root: boolean; extra?: string[]; width?: number; height?: number }): string[] {
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${o.profileDir}`,
@@ -65,7 +71,7 @@ export function browserArgs(o: { address: string; profileDir: string; root: bool
   ];
   // Chromium refuses to start its sandbox as root; everywhere else it stays on.
   if (o.root) args.push('--no-sandbox');
-  args.push(...(o.extra ?? []), `--app=${o.address}`);
+  args.push(...(o.extra ?? []), `--app=${APP_START_PAGE}`);
   return args;
 }
 
@@ -218,6 +224,8 @@ class AddressWindow extends BaseWindow {
 
 interface AppWindowDeps {
   exe: string;
+  /** The page's address, secret included; sent over the pipe, never on the command line. */
+  address: string;
   args: string[];
   openExternal: (url: string) => void;
   /** The browser could not be started: the shell falls back to the address line. */
@@ -310,12 +318,8 @@ class AppWindow extends BaseWindow {
     if (this.authHandler) await this._enableFetch();
     const { windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this._targetId });
     this._windowId = windowId;
-    const { result } = await cdp.send<{ result: { value?: unknown } }>(
-      'Runtime.evaluate',
-      { expression: 'document.readyState', returnByValue: true },
-      sessionId,
-    );
-    if (result?.value === 'complete') this.fireReady();
+    const nav = await cdp.send<{ errorText?: string }>('Page.navigate', { url: this._d.address }, sessionId);
+    if (nav.errorText) throw new Error(`page did not load: ${nav.errorText}`);
   }
 
   private _pending = new Map<string, ReturnType<typeof setTimeout>>();
@@ -598,8 +602,8 @@ export class BrowserShell implements ShellPort {
     } else {
       w = new AppWindow({
         exe,
+        address,
         args: browserArgs({
-          address,
           profileDir: path.join(this._userData, 'browser-profile'),
           root: process.getuid?.() === 0,
           extra: this._o.extraBrowserArgs,
