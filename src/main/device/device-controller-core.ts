@@ -14,6 +14,9 @@ import { DeviceStore, type DeviceRecord } from './device-store.js';
 import { getGateway, type Gateway } from './gateway.js';
 import { PushServer } from './push-server.js';
 import { Q9TDevice } from './q9t-device.js';
+import type { ScanPrefs } from '../../shared/scan-types.js';
+import type { ScanEnv } from './controller-scan.js';
+import type { HealthEnv } from './controller-health.js';
 
 export type Broadcast = <K extends NoticeKind>(kind: K, payload?: NoticeMap[K]) => void;
 
@@ -35,6 +38,8 @@ export class DeviceController {
   readonly broadcast: Broadcast;
   readonly appSettings: AppSettings | undefined;
   readonly store: DeviceStore;
+  /** Seals the credentials of the inventory and of the scan parameters. */
+  readonly secretBox: SecretBox;
   readonly push: PushServer;
   readonly gateway: Gateway;
   _cloudRemoved: Set<string>;
@@ -47,6 +52,15 @@ export class DeviceController {
   scanning = false;
   healthTimer: NodeJS.Timeout | null = null;
   healthRunning = false;
+  /** Scan group: the running scan is automatic; the completion of the running scan. */
+  scanAuto = false;
+  _scanInFlight: Promise<void> | null = null;
+  /** Scan group: the memory copy of scan-prefs.json. */
+  scanPrefs: ScanPrefs | undefined = undefined;
+  /** Scan group: the subnet listing and scanner time-outs (tests inject loopback-only values). */
+  scanEnv: ScanEnv = {};
+  /** Health group: the patrol's probe timings (tests shorten them). */
+  healthEnv: HealthEnv = {};
   /** Last result of the push-port firewall rule check. */
   firewallStatus: unknown = undefined;
   /** Inventory maintenance: record ids waiting for a forward-channel read. */
@@ -60,7 +74,8 @@ export class DeviceController {
     this.broadcast = opts.broadcast ?? (() => undefined);
     this.appSettings = opts.appSettings;
 
-    this.store = new DeviceStore(this.userDataDir, { box: opts.secretBox ?? secretBoxFor(this.userDataDir) });
+    this.secretBox = opts.secretBox ?? secretBoxFor(this.userDataDir);
+    this.store = new DeviceStore(this.userDataDir, { box: this.secretBox });
     // Inbox store, carrier services and contacts are built here, in this order, by the messages and
     // fleet subsystems.
     this.push = opts.push ?? new PushServer();
@@ -71,6 +86,7 @@ export class DeviceController {
     this._bootstrapDevices();
     this._wirePush();
     // Voice answer is built after the push road is wired.
+    this._loadScanPrefs();
   }
 
   /** The board's command client for a record id, refreshed from the current record; none without one. */
