@@ -11,6 +11,7 @@
 import type { DeviceRecord } from './device-record.js';
 import type { CtrlResult } from './ctrl-result.js';
 import type * as Inv from './inventory-types.js';
+import type * as Scan from './scan-types.js';
 
 export type { DeviceRecord } from './device-record.js';
 export type { CtrlResult } from './ctrl-result.js';
@@ -143,8 +144,14 @@ export const BRIDGE_OPS = {
   importNumPos: args<[filePath: string], Inv.NumPosImportResult>(),
   readTableText: args<[filePath: string], string>(),
   overviewStats: orEmpty<{ since?: number }, Inv.OverviewStats>(),
-  // Health
-  checkAllHealth: orEmpty<{ live?: boolean; gentle?: boolean; delayMs?: number }, unknown>(),
+  // Scan, subnets and the health pass
+  listSubnets: none<Scan.LocalSubnet[]>(),
+  startScan: args<[opt?: Scan.ScanStartOptions], Scan.ScanSummary | Scan.ScanSkipped>(),
+  stopScan: none<OkReply>(),
+  getScanPrefs: none<Scan.ScanPrefs>(),
+  clearCidrHistory: none<OkReply>(),
+  recheckPwd: args<[pwd?: string], Scan.PasswordRecheckSummary>(),
+  checkAllHealth: args<[opt?: Scan.HealthOptions], Scan.HealthSummary>(),
 } as const;
 
 export type BridgeOps = typeof BRIDGE_OPS;
@@ -214,14 +221,14 @@ export interface NoticeMap {
   NewRecordingNotice: unknown;
   SmsPollProgressNotice: { done: number; total: number; added: number; callsAdded: number };
   ScanStateNotice: { scanning: boolean; auto: boolean };
-  ScanProgressNotice: unknown;
-  ScanDevicesFoundNotice: { devices: { device: unknown; isNew: boolean }[] };
+  ScanProgressNotice: Scan.ScanProgress;
+  ScanDevicesFoundNotice: { devices: { device: DeviceRecord; isNew: boolean }[] };
   ScanDoneNotice: { count: number; foundCount: number; mismatch: number; purged: number; unconfirmed: number };
   PasswordCheckItemNotice: { id: string; mismatch: boolean };
-  PasswordCheckDoneNotice: unknown;
-  HealthCheckProgressNotice: unknown;
+  PasswordCheckDoneNotice: Scan.PasswordRecheckSummary;
+  HealthCheckProgressNotice: Scan.HealthSummary;
   HealthCheckItemNotice: { id: string; online: boolean };
-  HealthCheckDoneNotice: unknown;
+  HealthCheckDoneNotice: Scan.HealthSummary;
   BalanceParsedNotice: unknown;
   DeviceClockNotice: unknown;
   RelayDevicesNotice: unknown;

@@ -1,0 +1,24 @@
+// Bridge handlers of the scan, the remembered scan parameters, the password re-check and the health pass.
+import { isRecord } from '../store/atomic-json.js';
+import type { HandlerGroup } from './handler-context.js';
+
+const orEmpty = <T extends object>(v: unknown): T => (isRecord(v) && v ? (v as T) : ({} as T));
+
+export const scanHandlers: HandlerGroup = (ctx) => ({
+  listSubnets: () => ctx().dc.listSubnets(),
+  startScan: (opt) => ctx().dc.startScan(orEmpty(opt)),
+  stopScan: () => ctx().dc.stopScan(),
+  getScanPrefs: () => ctx().dc.getScanPrefs(),
+  clearCidrHistory: () => ctx().dc.clearCidrHistory(),
+  recheckPwd: async (pwd) => {
+    const dc = ctx().dc;
+    // The re-check runs with the given password even when it could not be remembered.
+    try {
+      dc.saveScanPassword(pwd);
+    } catch {
+      // ignored
+    }
+    return dc.recheckAllPasswords(pwd);
+  },
+  checkAllHealth: (opt) => ctx().dc.checkAllHealth(orEmpty(opt)),
+});
