@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { log } from './log.js';
+import { installLastResortHandlers } from './shell/last-resort.js';
 import { BUILD_FLAGS } from '../shared/build-flags.js';
 import { BrowserShell } from './shell/browser-shell.js';
 import { resolveUserDataDir } from './shell/user-data.js';
@@ -13,25 +14,7 @@ import { appState, runStartup, services } from './startup.js';
 
 export const APP_USER_MODEL_ID = 'com.q9t.sms.console';
 
-function stackOf(v: unknown): unknown {
-  return v instanceof Error ? (v.stack ?? v.message) : v;
-}
-
-// No single board request or background loop may take the process down.
-process.on('uncaughtException', (e) => {
-  try {
-    log('uncaughtException', stackOf(e));
-  } catch {
-    // A failing log must not fail the handler.
-  }
-});
-process.on('unhandledRejection', (reason) => {
-  try {
-    log('unhandledRejection', stackOf(reason));
-  } catch {
-    // as above
-  }
-});
+installLastResortHandlers();
 
 async function main(): Promise<void> {
   const flags = BUILD_FLAGS;
@@ -83,5 +66,5 @@ async function main(): Promise<void> {
 
 void main().catch((e) => {
   // The last-resort rule: log and stay alive, as the handlers above do for everything later.
-  log('main', 'start-up failed:', stackOf(e));
+  log('main', 'start-up failed:', e instanceof Error ? (e.stack ?? e.message) : e);
 });
