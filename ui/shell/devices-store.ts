@@ -1,7 +1,7 @@
 // The window's one live copy of the inventory, the running scan's state and the online rule.
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
-import type { DeviceRecord, NoticeMap } from '@shared/bridge-api';
+import type { DeviceRecord, NoticeMap, OpResult } from '@shared/bridge-api';
 import { BridgeClient } from './bridge-client';
 import { isOffline, sameJson, slotStatusText } from './page-helpers';
 
@@ -153,7 +153,7 @@ export const useDevicesStore = defineStore('devices', () => {
   }
 
   /** A live health pass over every board; the list is reloaded once the pass has answered. */
-  async function recheckHealth(): Promise<unknown> {
+  async function recheckHealth(): Promise<OpResult<'checkAllHealth'>> {
     const summary = await BridgeClient.checkAllHealth({ live: true });
     // The pass itself succeeded; a failed reload only leaves the list as it was.
     await reload().catch(() => {});
