@@ -1,6 +1,6 @@
 // The window's one live copy of the inventory, the running scan's state and the online rule.
 import { defineStore } from 'pinia';
-import { computed, ref } from 'vue';
+import { computed, ref, toRaw } from 'vue';
 import type { DeviceRecord, NoticeMap, OpResult } from '@shared/bridge-api';
 import { BridgeClient } from './bridge-client';
 import { isOffline, sameJson, slotStatusText } from './page-helpers';
@@ -61,7 +61,8 @@ export const useDevicesStore = defineStore('devices', () => {
     let changed = answer.length !== current.length;
     const next = (answer as DeviceRecord[]).map((rec, i) => {
       const at = rec ? index.get(rec.id) : undefined;
-      if (at !== undefined && !taken.has(at) && sameJson(current[at], rec)) {
+      // Compared on the raw record: serialising through the reactive proxy costs far more on large lists.
+      if (at !== undefined && !taken.has(at) && sameJson(toRaw(current[at]), rec)) {
         taken.add(at);
         if (at !== i) changed = true;
         return current[at];
