@@ -83,6 +83,28 @@ export interface QuotaStatus {
   limit: number;
 }
 
+export interface GatewayTestResult {
+  connected: boolean;
+  onlineCount: number;
+  host: string;
+  port: number;
+  note: string;
+}
+export interface GatewayStatusInfo {
+  host: string;
+  port: number;
+  connected: boolean;
+  started: boolean;
+  deviceCount: number;
+}
+export type GatewayEnrollAnswer = { ok: boolean; error?: string; [k: string]: unknown };
+export interface GatewayWebhookSettings {
+  url: string;
+  enabled: boolean;
+  format: string;
+  sendHeartbeat: boolean;
+}
+
 // ---------------------------------------------------------------- the operation table
 
 export const BRIDGE_OPS = {
@@ -144,6 +166,15 @@ export const BRIDGE_OPS = {
   importNumPos: args<[filePath: string], Inv.NumPosImportResult>(),
   readTableText: args<[filePath: string], string>(),
   overviewStats: orEmpty<{ since?: number }, Inv.OverviewStats>(),
+  // Cloud device gateway
+  gatewayStatus: args<[force?: boolean], GatewayTestResult>(),
+  cloudSetup: args<[host: string, token?: string], GatewayTestResult>(),
+  enrollList: none<{ mode: string; count: number; devices: unknown[] }>(),
+  enrollAdd: args<[devId: string, note?: string], GatewayEnrollAnswer>(),
+  enrollRemove: args<[devId: string], GatewayEnrollAnswer>(),
+  enrollMode: args<[mode: string], GatewayEnrollAnswer>(),
+  webhookGet: none<GatewayWebhookSettings>(),
+  webhookSet: args<[cfg?: Partial<GatewayWebhookSettings>], GatewayWebhookSettings>(),
   // Scan, subnets and the health pass
   listSubnets: none<Scan.LocalSubnet[]>(),
   startScan: args<[opt?: Scan.ScanStartOptions], Scan.ScanSummary | Scan.ScanSkipped>(),
@@ -234,12 +265,15 @@ export interface NoticeMap {
   RelayDevicesNotice: unknown;
   RelayForwardedNotice: unknown;
   ExtraTenantDevicesNotice: unknown;
-  GatewayStatusNotice: unknown;
-  GatewayDeviceListNotice: unknown;
+  GatewayStatusNotice: GatewayStatusInfo;
+  GatewayDeviceListNotice: unknown[];
   GatewayDeviceEventNotice: unknown;
-  GatewayDeviceOnlineNotice: unknown;
-  GatewayDeviceOfflineNotice: unknown;
-  CustomerProvisionNotice: unknown;
+  GatewayDeviceOnlineNotice: { devId: string; device: unknown };
+  GatewayDeviceOfflineNotice: { devId: string; device: unknown };
+  CustomerProvisionNotice:
+    | { id: string; ok: true; url: string; msgCodes: 'verified' | 'set-uncertain' }
+    | { id: string; ok: false; step: string }
+    | { id: string; ok: false; error: string };
   LocalForwardAutoStartedNotice: unknown;
   LocalForwardDispatchedNotice: unknown;
   WecomCallGrabbedNotice: unknown;

@@ -63,6 +63,8 @@ export class DeviceController {
   healthEnv: HealthEnv = {};
   /** Last result of the push-port firewall rule check. */
   firewallStatus: unknown = undefined;
+  /** Build flags read by the cloud gateway glue; tests put another build's flags here. */
+  gatewayFlags: Readonly<typeof BUILD_FLAGS> = BUILD_FLAGS;
   /** Inventory maintenance: record ids waiting for a forward-channel read. */
   _fwdQueue: string[] = [];
   /** Inventory maintenance: whether the forward-read queue's reader runs. */
@@ -83,10 +85,12 @@ export class DeviceController {
     this._cloudRemoved = this._loadCloudRemoved();
     // Call-recording sync, its one-time inbox back-fill and its start come here.
     this.gateway = getGateway();
+    this._wireGateway();
     this._bootstrapDevices();
     this._wirePush();
     // Voice answer is built after the push road is wired.
     this._loadScanPrefs();
+    this._initGateway();
   }
 
   /** The board's command client for a record id, refreshed from the current record; none without one. */

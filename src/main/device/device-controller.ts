@@ -2,6 +2,7 @@
 // attached. Groups are imported after the frame so that each can extend the class it imports.
 import './controller-push.js';
 import './controller-facade.js';
+import './controller-gateway.js';
 import './controller-scan.js';
 import './controller-health.js';
 import './controller-stats.js';

@@ -1,8 +1,10 @@
 // The cloud device gateway as every caller sees it: one object per process, chosen by the build flags.
 // `clean` builds and the `local` edition get the no-op twin, so every board command goes over the LAN.
-// The real client registers itself through `installGatewayClient` once it is built into the program.
+// The real client is registered below through `installGatewayClient`; `getGateway` hands it out only
+// to builds that do not use the twin.
 import { BUILD_FLAGS, type BuildFlags } from '../../shared/build-flags.js';
 import type { CtrlParams, CtrlResult } from './ctrl-client.js';
+import { GatewayClient } from './gateway-client.js';
 
 export interface GatewayStatus {
   host: string;
@@ -137,19 +139,21 @@ export type GatewayFactory = (settings?: GatewaySettings) => Gateway;
 let realFactory: GatewayFactory | null = null;
 let realGateway: Gateway | null = null;
 
-/** Registers the real gateway client; only builds that do not use the twin ever call it. */
+/** Registers the real gateway client; builds that use the twin never get it from `getGateway`. */
 export function installGatewayClient(factory: GatewayFactory): void {
   realFactory = factory;
   realGateway = null;
 }
 
 /**
- * The one gateway object of the process. Until a real client is installed, a build that would use
- * one gets the twin as well, so that its commands still go over the LAN.
+ * The one gateway object of the process: the twin for `clean` builds and the `local` edition, the real
+ * client otherwise. Settings given to a later call are applied to the existing client.
  */
-export function getGateway(settings?: GatewaySettings): Gateway {
-  if (usesNullGateway() || !realFactory) return nullGateway;
+export function getGateway(settings?: GatewaySettings, flags: Pick<BuildFlags, 'clean' | 'edition'> = BUILD_FLAGS): Gateway {
+  if (usesNullGateway(flags) || !realFactory) return nullGateway;
   if (!realGateway) realGateway = realFactory(settings);
   else if (settings) realGateway.configure(settings);
   return realGateway;
 }
+
+installGatewayClient((settings) => new GatewayClient(settings));

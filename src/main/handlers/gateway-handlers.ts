@@ -1,0 +1,13 @@
+// Bridge handlers of the cloud device gateway: connection test and set-up, admission list, webhook.
+import type { HandlerGroup } from './handler-context.js';
+
+export const gatewayHandlers: HandlerGroup = (ctx) => ({
+  gatewayStatus: (force) => ctx().dc.gatewayStatus(Boolean(force)),
+  cloudSetup: (host, token) => ctx().dc.setupCloudServer(host, token),
+  enrollList: () => ctx().dc.enrollList(),
+  enrollAdd: (devId, note) => ctx().dc.enrollAdd(devId, note),
+  enrollRemove: (devId) => ctx().dc.enrollRemove(devId),
+  enrollMode: (mode) => ctx().dc.enrollMode(mode),
+  webhookGet: () => ctx().dc.webhookGet(),
+  webhookSet: (cfg) => ctx().dc.webhookSet(cfg ? cfg : {}),
+});
