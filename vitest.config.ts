@@ -1,11 +1,13 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { windowFlags } from './vite.config';
 import { fileURLToPath } from 'node:url';
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
 export default defineConfig({
   plugins: [vue()],
+  define: { __Q9T_WINDOW_FLAGS__: windowFlags() },
   resolve: { alias: { '@shared': r('./src/shared'), '@ui': r('./ui') } },
   test: {
     projects: [

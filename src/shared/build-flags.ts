@@ -1,37 +1,8 @@
-// Build flags: fixed into the back end when its modules load and into the window when it is built.
+// Build flags: fixed into the back end when its modules load. The window gets a picked copy at build
+// time (ui/shell/window-flags.ts), never this module.
 import raw from './build-flags.json' with { type: 'json' };
+import { normalizeBuildFlags, type BuildFlags } from './build-flags-core.js';
 
-export interface BuildFlags {
-  clean: boolean;
-  customer: boolean;
-  edition: string;
-  productName: string;
-  version: string;
-  manifestUrl?: string;
-  gwPort?: number;
-  devicePort?: number;
-  adminKey?: string;
-}
-
-export const DEFAULT_PRODUCT_NAME = 'Q9T设备短信管理台';
-
-/** Normalises a parsed build-flags object; every key is optional in the file. */
-export function normalizeBuildFlags(input: unknown): BuildFlags {
-  const o = input && typeof input === 'object' && !Array.isArray(input) ? (input as Record<string, unknown>) : {};
-  const text = (v: unknown) => (typeof v === 'string' ? v : '');
-  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
-  const flags: BuildFlags = {
-    clean: o.clean === true,
-    customer: o.customer === true,
-    edition: text(o.edition),
-    productName: text(o.productName) || DEFAULT_PRODUCT_NAME,
-    version: text(o.version),
-  };
-  if (text(o.manifestUrl)) flags.manifestUrl = text(o.manifestUrl);
-  if (num(o.gwPort) !== undefined) flags.gwPort = num(o.gwPort);
-  if (num(o.devicePort) !== undefined) flags.devicePort = num(o.devicePort);
-  if (text(o.adminKey)) flags.adminKey = text(o.adminKey);
-  return flags;
-}
+export { DEFAULT_PRODUCT_NAME, normalizeBuildFlags, type BuildFlags } from './build-flags-core.js';
 
 export const BUILD_FLAGS: Readonly<BuildFlags> = Object.freeze(normalizeBuildFlags(raw));

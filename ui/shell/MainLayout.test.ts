@@ -5,6 +5,7 @@ import { createPinia } from 'pinia';
 import { createMemoryHistory, RouterView } from 'vue-router';
 import ElementPlus from 'element-plus';
 import { BUILD_FLAGS } from '@shared/build-flags';
+import { WINDOW_FLAGS } from './window-flags';
 import { createAppRouter, menuEntries, type ScreenRow } from './routes';
 import { useDevicesStore } from './devices-store';
 
@@ -51,6 +52,7 @@ describe('MainLayout', () => {
     fakeQ9t({ ok: true, data: { version: '9.8.7', platform: 'win32', isDev: false } });
     const { wrapper } = await mountApp('/dashboard');
     expect(wrapper.text()).toContain(BUILD_FLAGS.productName);
+    expect(WINDOW_FLAGS).toEqual({ productName: BUILD_FLAGS.productName, version: BUILD_FLAGS.version, edition: BUILD_FLAGS.edition });
     expect(wrapper.find('.q9t-version').text()).toBe('v9.8.7');
     expect(wrapper.find('.q9t-online').text()).toBe('在线 0 / 0');
     expect(document.title).toBe(BUILD_FLAGS.productName);
