@@ -1,0 +1,253 @@
+// Scans driven through the controller against simulated boards on port 80 of 127.0.0.177-181 (loopback
+// only). Every scan here covers 127.0.0.176/28 (.177-.190) or a host list inside it; the subnet list is
+// always injected, so no scan ever reaches an interface of this machine.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DeviceController } from '../src/main/device/device-controller.js';
+import { PushServer } from '../src/main/device/push-server.js';
+import { createSecretBox, SEALED_PREFIX } from '../src/main/secret/secret-box.js';
+import { SCAN_BUSY } from '../src/main/device/controller-scan.js';
+import type { LocalSubnet, ScanSummary } from '../src/shared/scan-types.js';
+import { SimBoard } from './sim/board.js';
+
+const ip = (n: number) => `127.0.0.${n}`;
+const RANGE = '127.0.0.176/28';
+const SCAN_PWD = 'pw-scan';
+const OUI = new Map([
+  [ip(179), 'cc8da2'],
+  [ip(180), '300d9e'],
+]);
+
+const boards = new Map<number, SimBoard>();
+const pingFrom: string[] = [];
+
+beforeAll(async () => {
+  const start = async (n: number, adminPassword: string, setup?: (b: SimBoard) => unknown) => {
+    const b = new SimBoard({ host: ip(n), port: 80, devId: `SCAN${n}`, adminPassword });
+    await b.start();
+    await setup?.(b);
+    boards.set(n, b);
+  };
+  await start(177, SCAN_PWD, (b) => {
+    const ping = b.command('ping')!;
+    b.registerCommand('ping', (ctx) => {
+      pingFrom.push(ctx.req.socket.remoteAddress ?? '');
+      return ping(ctx);
+    });
+  });
+  await start(178, 'operator-changed');
+  await start(179, SCAN_PWD, (b) => b.setFault('redirect'));
+  await start(180, SCAN_PWD, (b) => b.setFault('redirect'));
+});
+afterAll(async () => {
+  await Promise.all([...boards.values()].map((b) => b.stop()));
+});
+
+let dir: string;
+let box: ReturnType<typeof createSecretBox>;
+let notices: { kind: string; payload: any }[];
+let dc: DeviceController;
+const extra: DeviceController[] = [];
+
+function makeController(): DeviceController {
+  const c = new DeviceController({
+    userDataDir: dir,
+    broadcast: (kind, payload) => notices.push({ kind, payload }),
+    secretBox: box,
+    push: new PushServer({ host: '127.0.0.1' }),
+  });
+  const subnets: LocalSubnet[] = [];
+  c.scanEnv = {
+    listSubnets: async () => subnets,
+    scanner: { probeTimeoutMs: 400, pingTimeoutMs: 1000, statTimeoutMs: 1000, ouiOf: async (h) => OUI.get(h) ?? '' },
+  };
+  return c;
+}
+
+/** For tests about something else: the re-check that follows each manual scan would probe the boards later. */
+function withoutRecheck(c: DeviceController): void {
+  c.recheckAllPasswords = async () => ({ total: 0, matched: 0, mismatch: 0, unreachable: 0 });
+}
+
+const kinds = () => notices.map((n) => n.kind);
+const ofKind = (k: string) => notices.filter((n) => n.kind === k).map((n) => n.payload);
+const prefsFile = () => path.join(dir, 'scan-prefs.json');
+const readPrefs = () => JSON.parse(fs.readFileSync(prefsFile(), 'utf8'));
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'q9t-scan-'));
+  box = createSecretBox(crypto.randomBytes(32));
+  notices = [];
+  pingFrom.length = 0;
+  dc = makeController();
+});
+afterEach(async () => {
+  for (const c of [dc, ...extra.splice(0)]) {
+    c.stopScan();
+    await c._scanInFlight;
+  }
+  // Let the follow-ups of a finished scan (re-check after 800 ms) see their folder before it goes.
+  await new Promise((r) => setTimeout(r, 50));
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('a manual scan of a range', () => {
+  it('finds and recognises the boards, fills the inventory with batched notices, remembers its parameters and re-checks passwords', async () => {
+    // A record that an earlier scan made for a switch that answers like a board with its web switch off.
+    dc.store.all().push({ id: ip(180), ip: ip(180), port: 80, pwdMismatch: true });
+    dc.store.save();
+    const forwardReads: string[] = [];
+    dc._queueForwardRead = (id: string) => void forwardReads.push(id);
+
+    const summary = (await dc.startScan({ customCidrs: ` ${RANGE} `, adminPassword: SCAN_PWD, concurrency: 8 })) as ScanSummary;
+
+    expect(summary).toEqual({
+      count: 3,
+      foundCount: 3,
+      mismatch: 2,
+      purged: 1,
+      unconfirmed: 0,
+      customParsed: [{ network: '127.0.0.176', prefix: 28, hostCount: 14 }],
+      customInvalid: [],
+    });
+    const stored = JSON.parse(fs.readFileSync(path.join(dir, 'devices.json'), 'utf8'));
+    const byIp = new Map(stored.map((r: any) => [r.ip, r]));
+    expect(byIp.get(ip(177))).toMatchObject({ id: 'SCAN177', tokenKnown: true, pwdMismatch: false, online: true });
+    expect(byIp.get(ip(177)).adminPassword.startsWith(SEALED_PREFIX)).toBe(true);
+    expect(byIp.get(ip(178))).toMatchObject({ id: ip(178), tokenKnown: false, pwdMismatch: true, online: true });
+    expect(byIp.get(ip(179))).toMatchObject({ id: ip(179), pwdMismatch: true, probeError: expect.stringContaining('Web 开关关闭') });
+    expect(byIp.has(ip(180))).toBe(false);
+    // Only the board that took the password gets its forward channel read.
+    expect(forwardReads).toEqual(['SCAN177']);
+
+    // State first, then batched progress and finds, the done notice, and the idle state last.
+    expect(notices[0]).toEqual({ kind: 'ScanStateNotice', payload: { scanning: true, auto: false } });
+    const doneAt = kinds().indexOf('ScanDoneNotice');
+    expect(notices[doneAt].payload).toEqual({ count: 3, foundCount: 3, mismatch: 2, purged: 1, unconfirmed: 0 });
+    expect(notices[doneAt + 1]).toEqual({ kind: 'ScanStateNotice', payload: { scanning: false, auto: false } });
+    const progress = ofKind('ScanProgressNotice');
+    expect(progress.length).toBeLessThan(14);
+    expect(progress.at(-1)).toMatchObject({ done: 14, total: 14 });
+    const found = ofKind('ScanDevicesFoundNotice').flatMap((p) => p.devices);
+    expect(found.map((f: any) => [f.device.ip, f.isNew]).sort()).toEqual([
+      [ip(177), true],
+      [ip(178), true],
+      [ip(179), true],
+    ]);
+    expect(kinds().lastIndexOf('ScanDevicesFoundNotice')).toBeLessThan(doneAt);
+
+    const prefs = readPrefs();
+    expect(prefs).toMatchObject({ customCidrs: ` ${RANGE} `, cidrHistory: [RANGE], concurrency: 8, ratePerSec: 0 });
+    expect(prefs.adminPassword.startsWith(SEALED_PREFIX)).toBe(true);
+    expect(fs.readFileSync(prefsFile(), 'utf8')).not.toContain(SCAN_PWD);
+    const again = makeController();
+    extra.push(again);
+    expect(again.getScanPrefs().adminPassword).toBe(SCAN_PWD);
+
+    await vi.waitFor(() => expect(ofKind('PasswordCheckDoneNotice')).toHaveLength(1), { timeout: 8000 });
+    expect(ofKind('PasswordCheckDoneNotice')[0]).toEqual({ total: 3, matched: 1, mismatch: 2, unreachable: 0 });
+    expect(ofKind('PasswordCheckItemNotice').sort((a, b) => a.id.localeCompare(b.id))).toEqual([
+      { id: ip(178), mismatch: true },
+      { id: ip(179), mismatch: true },
+      { id: 'SCAN177', mismatch: false },
+    ]);
+  });
+
+  it('stops without an error, reports what it found, syncs clocks later and skips the re-check', async () => {
+    const synced: [string[], string[]][] = [];
+    dc._autoSyncTimes = async (ids: string[], fresh: string[]) => void synced.push([ids, fresh]);
+    const scan = dc.startScan({ customCidrs: RANGE, adminPassword: SCAN_PWD, concurrency: 1, ratePerSec: 2, rateBurst: 1 });
+    await vi.waitFor(() => expect(dc.store.get('SCAN177')).toBeDefined(), { timeout: 3000 });
+    expect(dc.stopScan()).toEqual({ ok: true });
+    const summary = (await scan) as ScanSummary;
+    // The worker finishes the host it already holds, and takes no other.
+    expect(summary.count).toBeLessThanOrEqual(2);
+    expect(ofKind('ScanDoneNotice')).toHaveLength(1);
+    expect(ofKind('ScanProgressNotice').at(-1).done).toBeLessThan(14);
+    await vi.waitFor(() => expect(synced).toHaveLength(1), { timeout: 5000 });
+    expect(synced[0][0]).toContain('SCAN177');
+    expect(synced[0][1]).toEqual(['SCAN177']);
+    expect(ofKind('PasswordCheckDoneNotice')).toEqual([]);
+  });
+
+  it('binds to the subnet address for a subnet scan, and not for a scan of range input', async () => {
+    withoutRecheck(dc);
+    const subnet = { network: '127.0.0.176', ip: ip(191), cidrPrefix: 28, iface: 'lo-test' } as LocalSubnet;
+    dc.scanEnv.listSubnets = async () => [subnet];
+    await dc.startScan({ network: '127.0.0.176', prefix: 28, lastRange: [177, 177], adminPassword: SCAN_PWD });
+    // Entirely unreadable input falls back to the subnet, unbound.
+    const s = (await dc.startScan({ network: '127.0.0.176', prefix: 28, lastRange: [177, 177], customCidrs: 'nonsense', adminPassword: SCAN_PWD })) as ScanSummary;
+    expect(s).toMatchObject({ count: 1, customParsed: [], customInvalid: ['nonsense'] });
+    expect(pingFrom).toEqual([ip(191), '127.0.0.1']);
+    expect(ofKind('ScanProgressNotice').map((p) => p.total)).toEqual([1, 1]);
+  });
+});
+
+describe('one scan at a time', () => {
+  const slow = { customCidrs: RANGE, adminPassword: SCAN_PWD, concurrency: 1, ratePerSec: 4, rateBurst: 1 };
+
+  beforeEach(() => withoutRecheck(dc));
+
+  it('refuses a second manual scan and skips an automatic one, leaving the parameters alone', async () => {
+    const first = dc.startScan(slow);
+    const before = fs.readFileSync(prefsFile(), 'utf8');
+    await expect(dc.startScan({ hosts: [ip(177)] })).rejects.toThrow(SCAN_BUSY);
+    expect(await dc.startScan({ hosts: [ip(177)], auto: true })).toEqual({ skipped: true });
+    expect(fs.readFileSync(prefsFile(), 'utf8')).toBe(before);
+    expect(dc.scanning).toBe(true);
+    dc.stopScan();
+    expect((await first) as ScanSummary).toHaveProperty('count');
+    expect(ofKind('ScanStateNotice')).toEqual([
+      { scanning: true, auto: false },
+      { scanning: false, auto: false },
+    ]);
+  });
+
+  it('a manual scan stops a running automatic one and starts after its end', async () => {
+    const auto = dc.startScan({ ...slow, auto: true });
+    const manual = dc.startScan({ hosts: [ip(177)], adminPassword: SCAN_PWD });
+    await auto;
+    const m = (await manual) as ScanSummary;
+    expect(m.count).toBe(1);
+    const seq = notices.filter((n) => n.kind === 'ScanStateNotice' || n.kind === 'ScanDoneNotice');
+    expect(seq.map((n) => [n.kind, n.payload.auto ?? '-'])).toEqual([
+      ['ScanStateNotice', true],
+      ['ScanDoneNotice', '-'],
+      ['ScanStateNotice', false],
+      ['ScanStateNotice', false],
+      ['ScanDoneNotice', '-'],
+      ['ScanStateNotice', false],
+    ]);
+    expect(seq[3].payload.scanning).toBe(true);
+  });
+});
+
+describe('automatic scans', () => {
+  it('repeat the remembered range input after a manual scan without one', async () => {
+    withoutRecheck(dc);
+    await dc.startScan({ customCidrs: RANGE, adminPassword: SCAN_PWD });
+    await dc.startScan({ hosts: [ip(177)], adminPassword: SCAN_PWD });
+    expect(readPrefs()).toMatchObject({ customCidrs: RANGE, hosts: [ip(177)], cidrHistory: [RANGE] });
+    notices = [];
+    expect(await dc.runAutoScan()).toEqual({ ok: true });
+    expect(kinds()).toContain('HealthCheckDoneNotice');
+    expect(ofKind('ScanStateNotice')[0]).toEqual({ scanning: true, auto: true });
+    expect(ofKind('ScanProgressNotice').at(-1)).toMatchObject({ total: 14, done: 14 });
+    // The history does not move for an automatic scan.
+    expect(readPrefs().cidrHistory).toEqual([RANGE]);
+  });
+
+  it('without parameters and without a LAN subnet run the health pass only', async () => {
+    dc.scanEnv.listSubnets = async () =>
+      [
+        { iface: 'lo', ip: '127.0.0.1', network: '127.0.0.0', cidrPrefix: 8, hostCount: 1 },
+        { iface: 'vEthernet (WSL)', ip: '172.20.0.1', network: '172.20.0.0', cidrPrefix: 20, hostCount: 4094 },
+      ] as LocalSubnet[];
+    expect(await dc.runAutoScan()).toEqual({ ok: true });
+    expect(kinds()).toEqual(['HealthCheckProgressNotice', 'HealthCheckProgressNotice', 'HealthCheckDoneNotice']);
+    expect(fs.existsSync(prefsFile())).toBe(false);
+  });
+});
