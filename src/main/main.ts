@@ -61,6 +61,7 @@ async function main(): Promise<void> {
     isDev: dev.isDev,
     devServerUrl: dev.devServerUrl,
     state: appState,
+    dialogPaths: shell.pickedPaths,
   });
 }
 

@@ -8,21 +8,39 @@ import { FakeShell } from '../../test/shell/fake-shell.js';
 import { normalizeBuildFlags } from '../shared/build-flags.js';
 import type { BridgeReply } from '../shared/bridge-api.js';
 import { setLogSink } from './log.js';
+import { PushServer } from './device/push-server.js';
 
 let dir: string;
+const pushes: PushServer[] = [];
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'q9t-startup-'));
   resetStartupForTests();
   setLogSink(() => {});
 });
-afterEach(() => {
+afterEach(async () => {
+  for (const p of pushes.splice(0)) await p.stop();
   fs.rmSync(dir, { recursive: true, force: true });
   setLogSink((l) => console.log(l));
 });
 
-async function start(shellOpts: ConstructorParameters<typeof FakeShell>[0] = {}) {
+class RefusingPush extends PushServer {
+  override startWithFallback(): never {
+    throw new Error('listen EACCES');
+  }
+}
+
+async function start(shellOpts: ConstructorParameters<typeof FakeShell>[0] = {}, push: PushServer = new PushServer({ host: '127.0.0.1' })) {
+  pushes.push(push);
   const port = new FakeShell(shellOpts);
-  const bridge = new BridgeServer({ secret: 's', port: () => 0 });
+  const server = new BridgeServer({ secret: 's', port: () => 0 });
+  const notices: [string, unknown][] = [];
+  const bridge = {
+    handle: server.handle.bind(server),
+    hasHandler: (op: string) => server.hasHandler(op),
+    dispatch: server.dispatch.bind(server),
+    broadcast: (kind: string, payload?: unknown) => void notices.push([kind, payload]),
+    deviceBroadcast: (kind: string, payload?: unknown) => void notices.push([kind, payload]),
+  } as unknown as BridgeServer;
   const order: string[] = [];
   const origMenu = port.setApplicationMenu.bind(port);
   port.setApplicationMenu = (m) => (order.push('menu'), origMenu(m));
@@ -31,9 +49,19 @@ async function start(shellOpts: ConstructorParameters<typeof FakeShell>[0] = {})
   const origTray = port.createTray.bind(port);
   port.createTray = (i) => (order.push('tray'), origTray(i));
   const state = { isQuitting: false };
-  await runStartup({ port, bridge, userDataDir: dir, flags: normalizeBuildFlags({ version: '2.3.4', productName: '' }), isDev: false, state });
+  const deps = {
+    port,
+    bridge,
+    userDataDir: dir,
+    flags: normalizeBuildFlags({ version: '2.3.4', productName: '' }),
+    isDev: false,
+    state,
+    dialogPaths: new Set<string>(),
+    deviceControllerOptions: { push },
+  };
+  await runStartup(deps);
   const call = (op: string, ...args: unknown[]) => bridge.dispatch(op, args) as Promise<BridgeReply<any>>;
-  return { port, bridge, order, call, state };
+  return { port, bridge, order, call, state, deps, notices, push };
 }
 
 describe('start-up', () => {
@@ -46,9 +74,25 @@ describe('start-up', () => {
 
   it('runs once', async () => {
     const first = await start();
-    const again = await runStartup({ port: first.port, bridge: first.bridge, userDataDir: dir, flags: normalizeBuildFlags({}), isDev: false, state: first.state });
+    const again = await runStartup(first.deps);
     expect(again.windowLogic).toBe(services.windowLogic);
     expect(first.port.windows).toHaveLength(1);
+  });
+
+  it('builds the device controller, registers its handler groups and starts the push receiver', async () => {
+    const { call, push, notices } = await start();
+    expect(services.dc).not.toBeNull();
+    expect(await call('listDevices')).toEqual({ ok: true, data: [] });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(push.started).toBe(true);
+    expect(notices).toEqual([]);
+  });
+
+  it('a push receiver that cannot start becomes a ServiceErrorNotice and start-up goes on', async () => {
+    const { notices, port } = await start({}, new RefusingPush({ host: '127.0.0.1' }));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(notices).toEqual([['ServiceErrorNotice', { scope: 'push-server', message: 'listen EACCES' }]]);
+    expect(port.windows).toHaveLength(1);
   });
 
   it('a platform without a tray still starts, and its close button then quits', async () => {

@@ -5,12 +5,22 @@
 // The order is part of the contract between services (a handler registered before the window can
 // ask; the window shown only after everything it shows exists), so each service that joins the
 // console takes its numbered place below and nowhere else.
-import type { NoticeKind, NoticeMap } from '../shared/bridge-api.js';
+import type { BridgeHandlers, NoticeKind, NoticeMap, OpName } from '../shared/bridge-api.js';
 import type { BuildFlags } from '../shared/build-flags.js';
+import { DeviceController, PUSH_PORT, type DeviceControllerOptions } from './device/device-controller.js';
+import { deviceHandlers } from './handlers/device-handlers.js';
+import { gatewayHandlers } from './handlers/gateway-handlers.js';
+import type { HandlerContext, HandlerGroup } from './handlers/handler-context.js';
+import { inventoryHandlers } from './handlers/inventory-handlers.js';
+import { scanHandlers } from './handlers/scan-handlers.js';
+import { log } from './log.js';
 import { AppSettings } from './settings/app-settings.js';
 import { registerAppHandlers, type HandlerRegistry } from './shell/app-handlers.js';
 import type { ShellPort } from './shell/shell-port.js';
 import { WindowLogic, type QuitState } from './shell/window-logic.js';
+
+/** The handler groups of the services, registered in step 11; a joining service adds its group here. */
+export const HANDLER_GROUPS: readonly HandlerGroup[] = [deviceHandlers, inventoryHandlers, scanHandlers, gatewayHandlers];
 
 export interface Notifier {
   broadcast<K extends NoticeKind>(kind: K, payload?: NoticeMap[K]): void;
@@ -25,6 +35,10 @@ export interface StartupDeps {
   isDev: boolean;
   devServerUrl?: string;
   state: QuitState;
+  /** Files this run's open dialogs returned: the only paths a handler reads for the page. */
+  dialogPaths: Set<string>;
+  /** Tests hand the controller their own collaborators (a loopback push receiver). */
+  deviceControllerOptions?: Partial<DeviceControllerOptions>;
 }
 
 /** Flips to true once a quit is under way; the close handling lets the window go then. */
@@ -33,13 +47,26 @@ export const appState: QuitState = { isQuitting: false };
 /** The process-wide singletons; they live as long as the process. */
 export interface Services {
   appSettings: AppSettings | null;
+  dc: DeviceController | null;
   windowLogic: WindowLogic | null;
 }
 
 export const services: Services = {
   appSettings: null,
+  dc: null,
   windowLogic: null,
 };
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message || String(e) : String(e);
+}
+
+function registerGroups(bridge: HandlerRegistry, groups: readonly HandlerGroup[], ctx: () => HandlerContext): void {
+  const handle = bridge.handle.bind(bridge) as <K extends OpName>(op: K, fn: BridgeHandlers[K]) => void;
+  for (const group of groups) {
+    for (const [op, fn] of Object.entries(group(ctx))) if (fn) handle(op as OpName, fn as never);
+  }
+}
 
 let started = false;
 
@@ -65,9 +92,19 @@ export async function runStartup(d: StartupDeps): Promise<Services> {
   // 2. Settings store.
   services.appSettings = new AppSettings(d.userDataDir, { secretBox: port.secretBox() });
 
-  // 3-10. Control session, device controller (given bridge.deviceBroadcast and the settings), RPA
-  //       interface, updater, relay provisioning, cloud forward client, local forward server and the
-  //       verification-code pusher are built here, in this order, as each joins the console.
+  // 3. The control session is built here when it joins the console.
+
+  // 4. Device controller.
+  services.dc = new DeviceController({
+    userDataDir: d.userDataDir,
+    broadcast: bridge.deviceBroadcast,
+    appSettings: services.appSettings,
+    secretBox: port.secretBox(),
+    ...d.deviceControllerOptions,
+  });
+
+  // 5-10. RPA interface, updater, relay provisioning, cloud forward client, local forward server and
+  //       the verification-code pusher are built here, in this order, as each joins the console.
 
   // 11. Bridge handlers: every operation is registered before the window can ask.
   registerAppHandlers(bridge, {
@@ -76,6 +113,14 @@ export async function runStartup(d: StartupDeps): Promise<Services> {
     isDev: d.isDev,
     appSettings: () => services.appSettings,
   });
+  const context = (): HandlerContext => ({
+    dc: services.dc!,
+    shell: port,
+    broadcast: bridge.broadcast,
+    appSettings: services.appSettings!,
+    dialogPaths: d.dialogPaths,
+  });
+  registerGroups(bridge, HANDLER_GROUPS, context);
 
   // 12-14. Maintenance schedulers, the launch-at-login sync and the awaited (bounded) control-plane
   //        policy fetch come here.
@@ -86,9 +131,18 @@ export async function runStartup(d: StartupDeps): Promise<Services> {
   // 16. Tray; without one the console runs on and the close button quits.
   logic.createTray();
 
-  // 17-22. Background starts (local forward auto-start, push receiver, firewall rule, relay pulls,
-  //        the unified tick and the health patrol) come here; each reports its failure as a
-  //        ServiceErrorNotice through bridge.broadcast and never stops the sequence.
+  // 17. The local forward server's auto-start comes here.
+
+  // 18. Push receiver, in the background; it falls back to a free port when 19811 is taken.
+  const dc = services.dc;
+  void dc.startPushServer(PUSH_PORT).then(
+    (info) => log('push', `receiver on port ${info.port}`),
+    (e) => bridge.broadcast('ServiceErrorNotice', { scope: 'push-server', message: errorText(e) }),
+  );
+
+  // 19-22. The firewall rule, the relay pulls, the unified tick and the health patrol come here; each
+  //        reports its failure as a ServiceErrorNotice through bridge.broadcast and never stops the
+  //        sequence.
 
   // 23. Re-activation by the system while no window exists opens one.
   port.onActivate(() => {
@@ -102,5 +156,6 @@ export async function runStartup(d: StartupDeps): Promise<Services> {
 export function resetStartupForTests(): void {
   started = false;
   services.appSettings = null;
+  services.dc = null;
   services.windowLogic = null;
 }
