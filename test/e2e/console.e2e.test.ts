@@ -119,6 +119,23 @@ describe('console without a window', () => {
     expect(r).toEqual({ reply: { ok: true, data: { ok: true } }, clip: '12345' });
   });
 
+  it('a board report on the push receiver reaches the page as a notification', async () => {
+    const info = await page.evaluate(async () => {
+      const g = globalThis as any;
+      g.__notice = new Promise((resolve) => g.q9t.on('DeviceListChangedNotice', resolve));
+      return g.q9t.pushInfo();
+    });
+    expect(info).toMatchObject({ ok: true, data: { started: true, path: '/q9t/push' } });
+    const res = await fetch(`http://127.0.0.1:${info.data.port}${info.data.path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ devId: 'e2e-board-1', type: 998 }),
+    });
+    expect(res.status).toBe(200);
+    const notice = await page.evaluate(() => (globalThis as any).__notice);
+    expect(notice).toMatchObject({ msg: { devId: 'e2e-board-1' }, deviceId: null });
+  });
+
   it('a second start hands over, exits 0 at once, and the first prints the address again', async () => {
     const t0 = Date.now();
     const second = spawn(process.execPath, [MAIN_JS, '--no-window'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
