@@ -408,7 +408,8 @@ export class GatewayClient extends EventEmitter implements Gateway {
 
   /** Calls every listener; one that throws is logged and never stops the others or the socket. */
   private _emit(event: string, ...args: unknown[]): void {
-    for (const fn of this.listeners(event)) {
+    // Raw listeners, so that a `once` listener is removed as it runs.
+    for (const fn of this.rawListeners(event)) {
       try {
         (fn as GatewayListener)(...args);
       } catch (e) {
