@@ -9,7 +9,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { DeviceController } from '../src/main/device/device-controller.js';
 import { PushServer } from '../src/main/device/push-server.js';
 import { createSecretBox, SEALED_PREFIX } from '../src/main/secret/secret-box.js';
-import { SCAN_BUSY } from '../src/main/device/controller-scan.js';
+import { mergeCidrHistory, SCAN_BUSY, scanTarget } from '../src/main/device/controller-scan.js';
+import { scanHandlers } from '../src/main/handlers/scan-handlers.js';
+import type { HandlerContext } from '../src/main/handlers/handler-context.js';
 import type { LocalSubnet, ScanSummary } from '../src/shared/scan-types.js';
 import { SimBoard } from './sim/board.js';
 
@@ -249,5 +251,88 @@ describe('automatic scans', () => {
     expect(await dc.runAutoScan()).toEqual({ ok: true });
     expect(kinds()).toEqual(['HealthCheckProgressNotice', 'HealthCheckProgressNotice', 'HealthCheckDoneNotice']);
     expect(fs.existsSync(prefsFile())).toBe(false);
+  });
+});
+
+describe('scan targets and derived parameters', () => {
+  it.each([
+    ['a /23 with lastRange [100, 120] keeps .100-.120 of both halves', { network: '10.9.0.0', prefix: 23, lastRange: [100, 120] }, 42],
+    ['range input wins over hosts and subnet', { customCidrs: RANGE, hosts: ['10.0.0.1'], network: '10.9.0.0', prefix: 24 }, 14],
+    ['unreadable range input falls back to the hosts', { customCidrs: 'x.y', hosts: ['10.0.0.1', '10.0.0.2'] }, 2],
+    ['a subnet too wide to list falls back to base and range', { network: '10.0.0.0', prefix: 8, base: '10.0.0', range: [1, 5] }, 0],
+  ] as const)('%s', (_name, opt, hosts) => {
+    const t = scanTarget(opt as never);
+    expect(t.hosts?.length ?? 0).toBe(hosts);
+    if (hosts === 42) expect(t.hosts?.slice(20, 23)).toEqual(['10.9.0.120', '10.9.1.100', '10.9.1.101']);
+    if (hosts === 0) expect([t.base, t.range]).toEqual(['10.0.0', [1, 5]]);
+  });
+
+  it.each([
+    ['trimmed entry first, duplicates and blanks dropped', ['b', '', 'a', 'c'], ' a ', ['a', 'b', 'c']],
+    ['an empty entry keeps the history', ['a', 'b'], '  ', ['a', 'b']],
+    ['at most eight', ['1', '2', '3', '4', '5', '6', '7', '8'], '0', ['0', '1', '2', '3', '4', '5', '6', '7']],
+    ['no history yet', undefined, 'a', ['a']],
+  ])('history merge: %s', (_name, history, entry, want) => {
+    expect(mergeCidrHistory(history, entry)).toEqual(want);
+  });
+
+  const sub = (iface: string, ipAddr: string, cidrPrefix: number, hostCount: number) =>
+    ({ iface, ip: ipAddr, network: ipAddr.replace(/\.\d+$/, '.0'), cidrPrefix, hostCount }) as LocalSubnet;
+  it.each([
+    ['a /16 on a physical adapter over a /24 on a virtual one', [sub('vEthernet (Default Switch)', '172.30.1.5', 24, 254), sub('Ethernet', '10.8.3.2', 16, 65534)], '10.8.3.0', 16],
+    ['the first /24 over a larger subnet', [sub('Wi-Fi', '10.1.2.3', 16, 65534), sub('Ethernet', '192.168.5.9', 24, 254), sub('eth1', '192.168.6.9', 24, 254)], '192.168.5.0', 24],
+    ['loopback, link-local and container adapters are never chosen', [sub('lo', '127.0.0.1', 8, 1), sub('eth0', '169.254.3.4', 16, 65534), sub('docker0', '172.17.0.1', 16, 65534)], undefined, undefined],
+  ])('derived parameters: %s', async (_name, list, network, prefix) => {
+    dc.scanEnv.listSubnets = async () => list;
+    const d = await dc._deriveDefaultScanPrefs();
+    if (network === undefined) expect(d).toBeUndefined();
+    else expect(d).toEqual({ network, prefix, lastRange: null, adminPassword: 'tulvo', concurrency: 64, ratePerSec: 0, rateBurst: 0, jitterMs: 0 });
+  });
+});
+
+describe('scan-prefs.json', () => {
+  it('reads a plain password of an older file and seals it at the next write; clearing history keeps the range input', () => {
+    fs.writeFileSync(prefsFile(), JSON.stringify({ adminPassword: 'old-plain', customCidrs: RANGE, cidrHistory: [RANGE, '10.0.0.0/24'] }));
+    const c = makeController();
+    extra.push(c);
+    expect(c.getScanPrefs()).toMatchObject({ adminPassword: 'old-plain', cidrHistory: [RANGE, '10.0.0.0/24'] });
+    expect(c.clearCidrHistory()).toEqual({ ok: true });
+    const onDisk = readPrefs();
+    expect(onDisk).toMatchObject({ customCidrs: RANGE, cidrHistory: [] });
+    expect(onDisk.adminPassword.startsWith(SEALED_PREFIX)).toBe(true);
+    expect(box.open(onDisk.adminPassword)).toBe('old-plain');
+  });
+
+  it('saves a non-empty scan password only, and an unreadable file leaves no parameters', () => {
+    expect(dc.saveScanPassword('')).toEqual({ ok: false });
+    expect(dc.saveScanPassword(undefined)).toEqual({ ok: false });
+    expect(fs.existsSync(prefsFile())).toBe(false);
+    expect(dc.saveScanPassword('new-pw')).toEqual({ ok: true, adminPassword: 'new-pw' });
+    expect(dc.saveScanPassword('')).toEqual({ ok: false });
+    expect(box.open(readPrefs().adminPassword)).toBe('new-pw');
+    fs.writeFileSync(prefsFile(), '{broken');
+    const c = makeController();
+    extra.push(c);
+    expect(c.scanPrefs).toBeUndefined();
+    expect(c.getScanPrefs()).toEqual({});
+  });
+});
+
+describe('password re-check and its bridge operation', () => {
+  it('leaves a switched-off board unmarked and counts it unreachable; recheckPwd re-checks with an empty password too', async () => {
+    const off = new SimBoard({ host: ip(181), port: 80, devId: 'SCAN181', adminPassword: SCAN_PWD });
+    await off.start();
+    dc.store.upsertByScan({ ip: ip(181), port: 80, devId: 'SCAN181', tokenOk: false }, SCAN_PWD);
+    await off.stop();
+    expect(dc.store.get('SCAN181')?.pwdMismatch).toBe(true);
+
+    const handlers = scanHandlers(() => ({ dc }) as HandlerContext);
+    const r = await handlers.recheckPwd!('');
+    expect(r).toEqual({ total: 1, matched: 0, mismatch: 0, unreachable: 1 });
+    expect(dc.store.get('SCAN181')?.pwdMismatch).toBe(false);
+    expect(ofKind('PasswordCheckItemNotice')).toEqual([]);
+    expect(ofKind('PasswordCheckDoneNotice')).toEqual([r]);
+    expect(fs.existsSync(prefsFile())).toBe(false);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'devices.json'), 'utf8'))[0].pwdMismatch).toBe(false);
   });
 });
