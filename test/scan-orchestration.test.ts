@@ -116,7 +116,7 @@ describe('a manual scan of a range', () => {
       customInvalid: [],
     });
     const stored = JSON.parse(fs.readFileSync(path.join(dir, 'devices.json'), 'utf8'));
-    const byIp = new Map(stored.map((r: any) => [r.ip, r]));
+    const byIp = new Map<string, any>(stored.map((r: any) => [r.ip, r]));
     expect(byIp.get(ip(177))).toMatchObject({ id: 'SCAN177', tokenKnown: true, pwdMismatch: false, online: true });
     expect(byIp.get(ip(177)).adminPassword.startsWith(SEALED_PREFIX)).toBe(true);
     expect(byIp.get(ip(178))).toMatchObject({ id: ip(178), tokenKnown: false, pwdMismatch: true, online: true });
