@@ -133,7 +133,7 @@ describe('window without a browser', () => {
     expect(a).toEqual(expect.arrayContaining(['--remote-debugging-pipe', '--user-data-dir=/u/browser-profile', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-features=Translate', '--no-first-run']));
     expect(a).not.toContain('--no-sandbox');
     // The secret-bearing address goes over the pipe; the command line only names a blank page.
-    expect(a[a.length - 1]).toBe('--app=about:blank');
+    expect(a[a.length - 1]).toBe('--app=data:text/html,<html style="background:%23f5f7fa"></html>');
     expect(browserArgs({ profileDir: 'p', root: true })).toContain('--no-sandbox');
     expect([safeFileName('a/b\\c'), safeFileName(''), safeFileName('...'), safeFileName('名单.xlsx')]).toEqual(['a_b_c', 'file', 'file', '名单.xlsx']);
   });

@@ -57,10 +57,11 @@ export const QUIET_BROWSER_FLAGS = [
 ];
 
 /**
- * The window opens on a blank page and is sent to its address over the pipe, so that the run's
- * secret never appears on a command line that other users of the PC can list.
+ * The window opens on an empty page in the screens' background colour (no white flash) and is sent
+ * to its address over the pipe, so that the run's secret never appears on a command line that other
+ * users of the PC can list.
  */
-export const APP_START_PAGE = 'about:blank';
+export const APP_START_PAGE = 'data:text/html,<html style="background:%23f5f7fa"></html>';
 
 export function browserArgs(o: { profileDir: string; root: boolean; extra?: string[]; width?: number; height?: number }): string[] {
   const args = [
