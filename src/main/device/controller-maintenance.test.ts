@@ -206,6 +206,7 @@ describe('addManual', () => {
     const port = board.port;
     await board.setFault('refused');
     await expect(dc.addManual({ ip: HOST_B, port })).rejects.toThrow('无法连接到该地址（80 端口不可达）');
+    await expect(dc.addManual({ ip: ' ' })).rejects.toThrow('无法连接到该地址（80 端口不可达）');
 
     const web = http.createServer((_q, res) => res.end('<html>router</html>'));
     await new Promise<void>((r) => web.listen(0, HOST_C, r));

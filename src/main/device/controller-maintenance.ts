@@ -379,6 +379,8 @@ const methods = methodGroup({
     const password = text(src.adminPassword) || getDefaultAdminPassword();
     const p = Number(src.port);
     const port = Number.isInteger(p) && p > 0 && p < 65536 ? p : HTTP_PORT;
+    // An empty host would make the request go to this PC itself.
+    if (!ip) throw new Error(ERR_UNREACHABLE);
     const token = calcAdminToken(password);
     const ping = await httpCtrl({ ip, port, token, cmd: 'ping', timeout: ADD_PING_TIMEOUT_MS });
     if (ping.networkError) throw new Error(ERR_UNREACHABLE);

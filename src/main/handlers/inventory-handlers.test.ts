@@ -175,7 +175,7 @@ describe('number-position tables', () => {
 
 describe('readTableText', () => {
   it('gives an xlsx sheet as tab-separated lines without empty rows', async () => {
-    const p = await picked('list.xlsx', await xlsx('s', [['a\tb', 'c\r\nd'], [], ['13800000001', '备注']]));
+    const p = await picked('list.xlsx', await xlsx('s', [['a\tb', 'c\r\nd'], [' ', '\t'], ['13800000001', '备注']]));
     expect(await h.readTableText(p)).toBe('a b\tc d\n13800000001\t备注');
   });
 
