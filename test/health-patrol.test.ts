@@ -1,0 +1,178 @@
+// The health patrol against simulated boards on port 80 of 127.0.0.192-194 (loopback only), switched off
+// and on between passes.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DeviceController } from '../src/main/device/device-controller.js';
+import { PushServer } from '../src/main/device/push-server.js';
+import { createSecretBox } from '../src/main/secret/secret-box.js';
+import { FIRST_MISS_NOTE, OFFLINE_NOTE } from '../src/main/device/controller-health.js';
+import { nowSec } from '../src/shared/protocol.js';
+import { SimBoard } from './sim/board.js';
+import { installSimMgr, type SimMgr } from './sim/mgr.js';
+
+const ip = (n: number) => `127.0.0.${n}`;
+
+let a: SimBoard;
+let b: SimBoard;
+let mgrA: SimMgr;
+
+beforeAll(async () => {
+  a = await new SimBoard({ host: ip(192), port: 80, devId: 'HLT192' }).start();
+  mgrA = installSimMgr(a);
+  b = await new SimBoard({ host: ip(193), port: 80, devId: 'HLT193' }).start();
+});
+afterAll(async () => {
+  await a.stop();
+  await b.stop();
+});
+
+let dir: string;
+let notices: { kind: string; payload: any }[];
+let dc: DeviceController;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'q9t-health-'));
+  notices = [];
+  dc = new DeviceController({
+    userDataDir: dir,
+    broadcast: (kind, payload) => notices.push({ kind, payload }),
+    secretBox: createSecretBox(crypto.randomBytes(32)),
+    push: new PushServer({ host: '127.0.0.1' }),
+  });
+  dc.healthEnv = { probeTimeoutMs: 300, retryGapsMs: [20, 40] };
+  mgrA.requests.length = 0;
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await a.setFault(null);
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const ofKind = (k: string) => notices.filter((n) => n.kind === k).map((n) => n.payload);
+const addBoard = (board: SimBoard, password = 'tulvo') =>
+  dc.store.upsertByScan({ ip: board.host, port: 80, devId: board.devId, tokenOk: true }, password).device;
+const onDisk = (id: string) => JSON.parse(fs.readFileSync(path.join(dir, 'devices.json'), 'utf8')).find((r: any) => r.id === id);
+
+describe('verdicts', () => {
+  it('keeps a board present at its first automatic miss, judges it offline at the second and present again when it answers', async () => {
+    addBoard(a);
+    await a.setFault('refused');
+
+    expect(await dc.checkAllHealth()).toEqual({ total: 1, online: 1, offline: 0, running: false });
+    expect(onDisk('HLT192')).toMatchObject({ online: true, failStreak: 1, probeError: FIRST_MISS_NOTE });
+
+    expect(await dc.checkAllHealth()).toEqual({ total: 1, online: 0, offline: 1, running: false });
+    expect(onDisk('HLT192')).toMatchObject({ online: false, failStreak: 2, probeError: OFFLINE_NOTE });
+    expect(onDisk('HLT192').lastSeen).toBeGreaterThan(0);
+
+    await a.setFault(null);
+    expect(await dc.checkAllHealth()).toEqual({ total: 1, online: 1, offline: 0, running: false });
+    expect(onDisk('HLT192')).toMatchObject({ online: true, failStreak: 0, probeError: '', stat: { devId: 'HLT192' } });
+    // Automatic passes tell the window about the pass, not about each board.
+    expect(ofKind('HealthCheckItemNotice')).toEqual([]);
+    expect(ofKind('HealthCheckDoneNotice')).toHaveLength(3);
+  });
+
+  it.each([
+    ['gentle live', { live: true, gentle: true }, true, FIRST_MISS_NOTE],
+    ['live', { live: true }, false, OFFLINE_NOTE],
+  ])('a %s pass of a board that just went away', async (_name, opt, online, note) => {
+    addBoard(a);
+    await a.setFault('refused');
+    const r = await dc.checkAllHealth(opt);
+    expect(r).toMatchObject({ total: 1, online: online ? 1 : 0, offline: online ? 0 : 1 });
+    expect(dc.store.get('HLT192')).toMatchObject({ online, probeError: note });
+    expect(ofKind('HealthCheckItemNotice')).toEqual([{ id: 'HLT192', online }]);
+    expect(ofKind('HealthCheckProgressNotice').map((p) => p.running)).toEqual([true, true, false]);
+  });
+
+  it.each([
+    ['a refused password', 'wrong', undefined, '在线，但读不到详情（Invalid token.）'],
+    ['code 100 without a note', 'tulvo', { code: 100, note: '' }, '在线，但读不到详情（code 100）'],
+  ])('a board that answers TCP but not stat is present: %s', async (_name, password, reply, note) => {
+    const prev = reply ? b.registerCommand('stat', () => reply) : undefined;
+    try {
+      addBoard(b, password);
+      expect(await dc.checkAllHealth()).toMatchObject({ online: 1, offline: 0 });
+      expect(dc.store.get('HLT193')).toMatchObject({ online: true, failStreak: 0, probeError: note });
+    } finally {
+      if (prev) b.registerCommand('stat', prev);
+    }
+  });
+
+  it('leaves extra-tenant cloud records out and fails a cloud-only record without an address', async () => {
+    dc.store.all().push(
+      { id: 'XT1', devId: 'XT1', ip: '', port: 0, cloudOnly: true, extraTenant: true },
+      { id: 'CL1', devId: 'CL1', ip: '', port: 80, cloudOnly: true },
+    );
+    expect(await dc.checkAllHealth({ live: true })).toMatchObject({ total: 1, online: 0, offline: 1 });
+    expect(ofKind('HealthCheckItemNotice')).toEqual([{ id: 'CL1', online: false }]);
+    expect(dc.store.get('XT1')?.online).toBeUndefined();
+  });
+});
+
+describe('forward channel and reclaim', () => {
+  it('reads the forward channel when due: never read, older than 30 minutes, or a live pass', async () => {
+    addBoard(a);
+    await dc.checkAllHealth();
+    expect(dc.store.get('HLT192')?.forwardInfo).toMatchObject({ method: '10', label: expect.any(String) });
+    const reads = () => mgrA.requests.length;
+    const afterFirst = reads();
+    expect(afterFirst).toBeGreaterThan(0);
+
+    dc.store.update('HLT192', { forwardInfo: { method: '1', label: 'x', detail: '', at: nowSec() - 600 } });
+    await dc.checkAllHealth({ live: true, gentle: true });
+    expect(reads()).toBe(afterFirst);
+    expect(dc.store.get('HLT192')?.forwardInfo).toMatchObject({ method: '1' });
+    await dc.checkAllHealth({ live: true });
+    expect(reads()).toBeGreaterThan(afterFirst);
+    expect(dc.store.get('HLT192')?.forwardInfo).toMatchObject({ method: '10' });
+  });
+
+  it('reclaims a cloud-only record whose board answers with its devId, never one with another devId', async () => {
+    dc.store.all().push(
+      { id: 'HLT192', devId: 'HLT192', ip: ip(192), port: 80, cloudOnly: true },
+      { id: 'OTHER', devId: 'OTHER', ip: ip(193), port: 80, cloudOnly: true },
+    );
+    expect(await dc._claimLanCloudDevices()).toBe(1);
+    expect(dc.store.get('HLT192')).toMatchObject({ cloudOnly: false, channel: 'lan', online: true, stat: { devId: 'HLT192' } });
+    expect(dc.store.get('OTHER')).toMatchObject({ cloudOnly: true });
+    expect(ofKind('InfoNotice')).toEqual([{ type: 'info', text: '已把 1 台云端汇聚设备认领为局域网设备（本机可直接探活）' }]);
+  });
+});
+
+describe('admission', () => {
+  it('answers at once during a pass, skips an automatic pass during a scan, and runs a live one', async () => {
+    addBoard(a);
+    const running = dc.checkAllHealth();
+    expect(await dc.checkAllHealth({ live: true })).toEqual({ total: 0, online: 0, offline: 0 });
+    await running;
+    notices = [];
+    dc.scanning = true;
+    expect(await dc.checkAllHealth()).toEqual({ total: 0, online: 0, offline: 0, skipped: true });
+    expect(notices).toEqual([]);
+    expect(await dc.checkAllHealth({ live: true })).toMatchObject({ total: 1, online: 1 });
+    dc.scanning = false;
+  });
+
+  it('waits at most 15 s before a pass, and an empty inventory still opens and closes it', async () => {
+    vi.useFakeTimers();
+    let done = false;
+    const p = dc.checkAllHealth({ delayMs: 60000 }).then((r) => {
+      done = true;
+      return r;
+    });
+    await vi.advanceTimersByTimeAsync(14999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await p).toEqual({ total: 0, online: 0, offline: 0, running: false });
+    expect(notices.map((n) => [n.kind, n.payload.running])).toEqual([
+      ['HealthCheckProgressNotice', true],
+      ['HealthCheckProgressNotice', false],
+      ['HealthCheckDoneNotice', false],
+    ]);
+  });
+});
