@@ -123,6 +123,7 @@ describe('importProfile', () => {
       { id: 'Q9TBBB222', devId: 'Q9TBBB222', ip: '10.0.0.2', name: '同名', location: 'L', remark: 'R' },
       { id: '10.0.0.3', ip: '10.0.0.3' },
     );
+    const save = vi.spyOn(dc.store, 'save');
     const res = dc.importProfile({
       rows: [
         { 设备编号: 'q9taaa111', 别名: '新名', 位置: 'A01', ip: '1.2.3.4', adminPassword: 'x' },
@@ -134,6 +135,7 @@ describe('importProfile', () => {
       ],
     });
     expect(res).toEqual({ total: 3, current: 3, matched: 2, updated: 1, unchanged: 1, unmatched: 1, unmatchedIds: ['nope00001'] });
+    expect(save).toHaveBeenCalledTimes(1);
     const a = fileRecords().find((r) => r.id === 'Q9TAAA111')!;
     expect(a).toMatchObject({ name: '新名', location: 'A01', ip: '10.0.0.1' });
     expect(a.adminPassword).not.toBe('x');
@@ -180,6 +182,7 @@ describe('importNumPos', () => {
     expect(dc.store.get('three')).toMatchObject({ location: 'C03', manualSim: { sim1: { num: '13200000009' }, sim2: { num: '13100000008' } } });
     expect(dc.store.get('one')!.manualSim).toEqual({ sim1: { num: '13900000002', name: '联通' }, sim2: { num: '', name: '' } });
     expect(dc.store.get('other')!.location).toBeUndefined();
+    expect(fileRecords().map((r) => r.location)).toEqual(['A01', 'B02', 'C03', undefined, undefined]);
     expect(res.samples.map((s) => s.devId)).toEqual(['abc', 'one', 'three']);
     expect(res.samples[0]).toEqual({ devId: 'abc', name: '13800000001 移动 13900000002 联通', pos: 'A01', sim1: '13900000002', sim2: '13800000001' });
 

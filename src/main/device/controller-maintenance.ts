@@ -260,6 +260,8 @@ function hostList(v: unknown): ScannedHost[] {
 }
 
 const methods = methodGroup({
+  // Both imports write the inventory once at their end: a write per changed record would block the
+  // event loop for seconds on a large fleet, since every write serialises and seals the whole file.
   importProfile(doc: unknown): ProfileImportResult {
     const file = new Map<string, ProfileEntry>();
     for (const e of profileEntries(doc).entries) {
@@ -286,10 +288,11 @@ const methods = methodGroup({
         unchanged++;
         continue;
       }
-      const u = this.store.update(rec.id, patch);
+      const u = this.store.update(rec.id, patch, false);
       if (u) this._freshClient(u);
       updated++;
     }
+    if (updated > 0) this.store.save();
     const unmatchedKeys = [...file.keys()].filter((k) => !used.has(k));
     return {
       total: file.size,
@@ -319,6 +322,7 @@ const methods = methodGroup({
     let unchanged = 0;
     let multiPos = 0;
     let noAlias = 0;
+    let changed = 0;
     for (const rec of [...this.store.all()]) {
       const segs = parseAliasSims(rec.name);
       if (segs.length === 0) {
@@ -341,7 +345,8 @@ const methods = methodGroup({
         unchanged++;
         continue;
       }
-      const u = this.store.update(rec.id, patch);
+      const u = this.store.update(rec.id, patch, false);
+      changed++;
       if (patch.location !== undefined) locUpdated++;
       if (simsChanged) {
         simUpdated++;
@@ -356,6 +361,7 @@ const methods = methodGroup({
         samples.push({ devId: text(rec.devId) || text(rec.id), name: text(rec.name), pos, sim1: sims.sim1.num, sim2: sims.sim2.num });
       }
     }
+    if (changed > 0) this.store.save();
     return {
       ok: true,
       table: table.size,
