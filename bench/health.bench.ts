@@ -1,0 +1,70 @@
+// A health pass over 500 simulated boards on port 80 of 127.0.10.1-127.0.11.244 (loopback only; binding
+// port 80 needs root), timed beside the bound that the pass's own pacing sets: six boards at a time, each
+// costing what one board costs when probed alone. The simulated boards share this process's event loop
+// with the patrol, so the pass also stands beside the serial cost of all boards, which it should beat.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { DeviceController } from '../src/main/device/device-controller.js';
+import { HEALTH_CONCURRENCY } from '../src/main/device/controller-health.js';
+import { PushServer } from '../src/main/device/push-server.js';
+import { createSecretBox } from '../src/main/secret/secret-box.js';
+import { intToIp, ipToInt } from '../src/main/device/scanner.js';
+import { nowSec } from '../src/shared/protocol.js';
+import { startFleet } from '../test/sim/fleet.js';
+
+const BOARDS = 500;
+const FIRST = '127.0.10.1';
+const SERIAL_SAMPLE = 30;
+
+export async function benchHealth(): Promise<Record<string, number>> {
+  const hosts = Array.from({ length: BOARDS }, (_, i) => intToIp(ipToInt(FIRST) + i));
+  const fleet = await startFleet(BOARDS, { hosts, port: 80 });
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'q9t-bench-health-'));
+  try {
+    const dc = new DeviceController({
+      userDataDir: dir,
+      secretBox: createSecretBox(crypto.randomBytes(32)),
+      push: new PushServer({ host: '127.0.0.1' }),
+    });
+    const at = nowSec();
+    for (const b of fleet.boards) {
+      // A fresh forward channel: an automatic pass then costs one probe and one status read per board.
+      dc.store.all().push({
+        id: b.devId, devId: b.devId, ip: b.host, port: 80, adminPassword: b.adminPassword, tokenKnown: true, online: true,
+        forwardInfo: { method: '', label: '', detail: '', at },
+      });
+    }
+    dc.store.save();
+    dc._bootstrapDevices();
+
+    // Warm-up, then one board at a time over a sample: the cost of one board with nothing beside it.
+    const sample = new DeviceController({ userDataDir: fs.mkdtempSync(path.join(dir, 's-')), secretBox: createSecretBox(crypto.randomBytes(32)), push: new PushServer({ host: '127.0.0.1' }) });
+    for (const rec of dc.store.all().slice(0, SERIAL_SAMPLE)) sample.store.all().push({ ...rec });
+    sample.store.save();
+    await sample.checkAllHealth({ concurrency: 1 });
+    let t0 = performance.now();
+    await sample.checkAllHealth({ concurrency: 1 });
+    const perBoardMs = (performance.now() - t0) / SERIAL_SAMPLE;
+
+    t0 = performance.now();
+    const r = await dc.checkAllHealth();
+    const passMs = performance.now() - t0;
+    if (r.online !== BOARDS) throw new Error(`health pass found ${r.online} of ${BOARDS} boards present`);
+    const boundMs = Math.ceil(BOARDS / HEALTH_CONCURRENCY) * perBoardMs;
+    return {
+      boards: BOARDS,
+      'boards present': r.online,
+      'one board alone ms': perBoardMs,
+      'pass ms (6 at a time)': passMs,
+      'pacing bound ms (ceil(500/6) x one board)': boundMs,
+      'pass / pacing bound': passMs / boundMs,
+      'serial cost ms (500 x one board)': BOARDS * perBoardMs,
+    };
+  } finally {
+    await fleet.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
