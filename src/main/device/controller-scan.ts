@@ -53,11 +53,6 @@ export interface ScanEnv {
   scanner?: Pick<ScanOptions, 'probeTimeoutMs' | 'pingTimeoutMs' | 'statTimeoutMs' | 'ouiOf'>;
 }
 
-/** The cloud gateway glue's provisioning of customer builds, called when that group is present. */
-interface GatewayHooks {
-  _autoProvisionCustomer(id: string): unknown;
-}
-
 // ---------------------------------------------------------------- option and file shapes
 
 function text(v: unknown): string {
@@ -274,7 +269,6 @@ const methods = methodGroup({
         }
       }
       const target = scanTarget(o);
-      const hooks = this as unknown as Partial<GatewayHooks>;
       const touched = new Set<string>();
       const fresh: string[] = [];
       let count = 0;
@@ -295,7 +289,7 @@ const methods = methodGroup({
         if (hit.tokenOk) {
           queueMicrotask(() => {
             try {
-              if (CONTROLLER_FLAGS.customer) ignore(hooks._autoProvisionCustomer?.call(this, id));
+              if (CONTROLLER_FLAGS.customer) ignore(this._autoProvisionCustomer(id));
               else ignore(this._storePushEnqueue(id));
             } catch {
               // a follow-up never touches the scan's result
