@@ -13,6 +13,7 @@ register('bridge', async () => (await import('./bridge.bench.js')).benchBridge);
 register('device-store', async () => (await import('./device-store.bench.js')).benchDeviceStoreWrite);
 register('push', async () => (await import('./push.bench.js')).benchPushServer);
 register('scan', async () => (await import('./scan.bench.js')).benchScan);
+register('health', async () => (await import('./health.bench.js')).benchHealth);
 
 function fmt(v: number): string {
   if (!Number.isFinite(v)) return String(v);
