@@ -5,7 +5,6 @@ import { log } from '../log.js';
 import { attachGroup, methodGroup, type DeviceController } from './device-controller-core.js';
 import type { DeviceRecord } from './device-store.js';
 import type { CtrlParams, CtrlResult } from './ctrl-client.js';
-import { askHttpLogs } from './http-log.js';
 import { fetchForwardCurrent } from './mgr-client.js';
 import type { Q9TDevice, UrgentOptions } from './q9t-device.js';
 
@@ -26,7 +25,7 @@ export const DEVICE_OPERATIONS: readonly string[] = Object.freeze([
   'telStartRecord', 'telStopRecord', 'telRecordUpload', 'queryTel', 'telAmrPlay', 'telAmrStop', 'amrList',
   'amrRemove', 'setLedOff', 'askLedOff', 'setInf', 'askInf', 'askInfParsed', 'getAllUsrArgNames',
   'askUsrArg', 'setUsrArg', 'delUsrArg', 'setAllMsgCode', 'askAllMsgCode', 'setAmrUrl', 'askAmrUrl',
-  'setHttpLogSwitch', 'clearHttpLogs', 'askSmsKwFilter', 'setSmsKwFilter', 'setInfRobust', 'readCardStats',
+  'setHttpLogSwitch', 'askHttpLogSwitch', 'askHttpLogCount', 'askHttpLogs', 'clearHttpLogs', 'askSmsKwFilter', 'setSmsKwFilter', 'setInfRobust', 'readCardStats',
 ]);
 
 export interface BatchItem {
@@ -107,7 +106,7 @@ const methods = methodGroup({
     max: unknown = 10,
     opt: { timeout?: unknown } = {},
   ) {
-    return askHttpLogs(must(this, id), kind, startId, max, isObj(opt) ? opt : {});
+    return must(this, id).askHttpLogs(kind, startId, max, isObj(opt) ? opt : {});
   },
 
   async clearHttpLogs(id: string, kind: unknown = 'all'): Promise<{ ok: true }> {

@@ -16,6 +16,7 @@ import {
   type UrgentAttempt,
 } from './ctrl-client.js';
 import { getGateway, type Gateway } from './gateway.js';
+import { askHttpLogCount, askHttpLogs, askHttpLogSwitch } from './http-log.js';
 
 /** The fields of an inventory record that the command client reads; the rest is carried along. */
 export interface DeviceInfo {
@@ -576,6 +577,15 @@ export class Q9TDevice {
   }
   setHttpLogSwitch(header: unknown, body: unknown) {
     return this._cmd('setreqlog', { p1: oneZero(header), p2: oneZero(body) });
+  }
+  askHttpLogSwitch() {
+    return askHttpLogSwitch(this);
+  }
+  askHttpLogCount() {
+    return askHttpLogCount(this);
+  }
+  askHttpLogs(kind?: unknown, startId?: unknown, max?: unknown, opts?: { timeout?: unknown }) {
+    return askHttpLogs(this, kind, startId, max, opts);
   }
   clearHttpLogs(kind: unknown = 'all') {
     return this._cmd('clearhttplog', { p1: kind === 'ok' ? 1 : kind === 'err' ? 2 : 0 });
