@@ -1,0 +1,24 @@
+// The updater's configuration as the window sees it (shared by the back end and the screens).
+
+/** The file update-config.json in the user-data folder. */
+export interface UpdateConfig {
+  /** Address of latest.json; always an https:// address. */
+  manifestUrl: string;
+  /** The unified tick's silent update check runs only when true. */
+  autoCheck: boolean;
+  /** The unified tick's automatic device scan runs unless this is false. */
+  autoScan: boolean;
+  /** Interval of the silent check and of the automatic scan, whole minutes 1-1440. */
+  autoCheckMin: number;
+  /** A version that the user chose to skip. */
+  skipVersion: string;
+  /** When the silent check last started, epoch ms. */
+  lastAutoCheckAt: number;
+}
+
+export interface UpdateConfigView extends UpdateConfig {
+  currentVersion: string;
+  downloading: boolean;
+}
+
+export type UpdateConfigPatch = Partial<Pick<UpdateConfig, 'manifestUrl' | 'autoCheck' | 'autoScan' | 'autoCheckMin' | 'skipVersion'>>;
