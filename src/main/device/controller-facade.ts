@@ -7,6 +7,7 @@ import type { DeviceRecord } from './device-store.js';
 import type { CtrlParams, CtrlResult } from './ctrl-client.js';
 import { fetchForwardCurrent } from './mgr-client.js';
 import type { Q9TDevice, UrgentOptions } from './q9t-device.js';
+import { isObj } from '../../shared/values.js';
 
 export const NO_DEVICE = '设备不存在';
 
@@ -34,10 +35,6 @@ export interface BatchItem {
   code: number;
   note: string;
   val: unknown;
-}
-
-function isObj(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function must(dc: DeviceController, id: string): Q9TDevice {

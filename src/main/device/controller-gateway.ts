@@ -6,6 +6,7 @@ import { attachGroup, DeviceController, methodGroup } from './device-controller-
 import type { DeviceRecord } from './device-store.js';
 import type { CtrlResult } from './ctrl-client.js';
 import type { EnrollAnswer, EnrollList, GatewayDevice, GatewayStatus, GatewayWebhook } from './gateway.js';
+import { isObj, text } from '../../shared/values.js';
 
 export interface GatewayTestResult {
   connected: boolean;
@@ -29,12 +30,6 @@ const AFTER_SETINF_MS = 6000;
 const AFTER_CODES_MS = 1200;
 const BEFORE_CODES_RETRY_MS = 3000;
 
-function isObj(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
 function nowSec(): number {
   return Math.floor(Date.now() / 1000);
 }

@@ -12,6 +12,7 @@ import type { DeviceRecord } from './device-store.js';
 import { fetchForwardCurrent } from './mgr-client.js';
 import { forwardInfoFrom } from './controller-maintenance.js';
 import { runPool } from './pool.js';
+import { text } from '../../shared/values.js';
 
 export const HEALTH_CONCURRENCY = 6;
 export const HEALTH_MAX_DELAY_MS = 15000;
@@ -29,10 +30,6 @@ export interface HealthEnv {
   probeTimeoutMs?: number;
   /** Pauses before the second and the third TCP attempt, ms ([500, 1200]). */
   retryGapsMs?: [number, number];
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
 }
 
 function sleep(ms: number): Promise<void> {

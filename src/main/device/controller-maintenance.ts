@@ -17,6 +17,7 @@ import { attachGroup, DeviceController, methodGroup } from './device-controller-
 import type { DeviceRecord } from './device-store.js';
 import { CN, changeAdminPassword as mgrChangeAdminPassword, fetchForwardCurrent } from './mgr-client.js';
 import { getDefaultAdminPassword } from './q9t-device.js';
+import { isObj, text } from '../../shared/values.js';
 
 export const ERR_UNREACHABLE = '无法连接到该地址（80 端口不可达）';
 export const ERR_NOT_BOARD = '该地址未响应为 Q9T 设备：';
@@ -56,14 +57,6 @@ const ADD_STAT_TIMEOUT_MS = 8000;
 // kept apart because a board serves one request at a time.
 const FWD_QUEUE_START_MS = 60;
 const FWD_QUEUE_GAP_MS = 120;
-
-function isObj(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
 
 /**
  * The trimmed text of a plain value; objects and lists have none, so a nested structure under an ID key

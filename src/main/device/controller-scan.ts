@@ -22,6 +22,7 @@ import { MISMATCH_NOTE } from './device-store.js';
 import { runPool } from './pool.js';
 import { getDefaultAdminPassword } from './q9t-device.js';
 import { cidrHosts, hostsFromCidrs, listLocalSubnets, scanSubnet, type ScanHit, type ScanOptions } from './scanner.js';
+import { text } from '../../shared/values.js';
 
 export const SCAN_PREFS_FILE = 'scan-prefs.json';
 export const SCAN_BUSY = '扫描正在进行，请稍候';
@@ -54,10 +55,6 @@ export interface ScanEnv {
 }
 
 // ---------------------------------------------------------------- option and file shapes
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
 
 function finiteNumber(v: unknown): number | undefined {
   if (v === undefined || v === null || v === '' || typeof v === 'boolean') return undefined;

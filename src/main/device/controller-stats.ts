@@ -4,6 +4,7 @@ import { isOffline, nowSec } from '../../shared/protocol.js';
 import type { OverviewDevice, OverviewSlot, OverviewStats } from '../../shared/inventory-types.js';
 import { attachGroup, methodGroup } from './device-controller-core.js';
 import { everSeen } from './device-store.js';
+import { isObj, text } from '../../shared/values.js';
 
 /** One stored SMS or sent-log row as the counts read it. */
 export interface OverviewMsgRow {
@@ -23,14 +24,6 @@ export const SLOT_STATE_TEXT: Readonly<Record<string, string>> = Object.freeze({
 
 // A board clock far ahead would otherwise count its SMS in every "today" window to come.
 const FUTURE_SLACK_SEC = 86400;
-
-function isObj(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
 
 /** A stored time in Unix seconds, whether it was kept in seconds or milliseconds, as number or text. */
 export function toSec(v: unknown): number {

@@ -17,6 +17,7 @@ import type {
   GatewayStatus,
   GatewayWebhook,
 } from './gateway.js';
+import { isObj, text } from '../../shared/values.js';
 
 export const GW_CONTROL_PORT = 3889;
 export const GW_REQUEST_TIMEOUT_MS = 8000;
@@ -45,12 +46,6 @@ export const GW_TEXT = Object.freeze({
 
 type Frame = Record<string, unknown>;
 
-function isObj(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
 function numOrNull(v: unknown): number | null {
   if (typeof v === 'number' && Number.isFinite(v)) return v;
   if (typeof v === 'string' && /^-?\d+$/.test(v.trim())) return Number(v);

@@ -3,6 +3,7 @@
 // operator sees why reports do not arrive (network, a refusing server, or an IM robot that answered
 // HTTP 200 and then rejected the message by a business code).
 import type { CtrlParams, CtrlResult } from './ctrl-client.js';
+import { isObj } from '../../shared/values.js';
 
 /** What the reader needs of a board's command client: one command over its effective channel. */
 export interface HttpLogCtrl {
@@ -79,10 +80,6 @@ export const HINT_NO_ERR_LOG = '设备上还没有失败日志记录。若刚清
 export const HINT_NO_OK_LOG = '设备上还没有成功日志记录。若刚清空过，等有新短信上报后再看。';
 export const HINT_ABORTED =
   '设备响应不过来（多半是转发接口异常，固件在不停重推把连接占满）。请先到「批量操作 → 设备卡死急救」抢窗口，或把上报地址改指本机后再抓。';
-
-function isObj(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function numOr0(v: unknown): number {
   const n = Number(v);

@@ -8,6 +8,7 @@ import { gunzipSync } from 'node:zlib';
 import { HTTP_PORT, SYS_PARAM_NAMES, calcAdminToken } from '../../shared/protocol.js';
 import { httpCtrl } from './ctrl-client.js';
 import { getDefaultAdminPassword } from './q9t-device.js';
+import { isObj, text } from '../../shared/values.js';
 
 export { SYS_PARAM_NAMES };
 
@@ -114,14 +115,6 @@ export interface MgrTarget {
   ip: string;
   port: number;
   password: string;
-}
-
-function isObj(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
 }
 
 export function mgrTargetOf(board: MgrBoardLike | null | undefined): MgrTarget {

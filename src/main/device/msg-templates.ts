@@ -6,6 +6,7 @@
 import { calcAdminToken } from '../../shared/protocol.js';
 import { httpCtrl, type CtrlParams, type CtrlResult } from './ctrl-client.js';
 import { mgrTargetOf, type MgrBoardLike } from './mgr-client.js';
+import { isObj } from '../../shared/values.js';
 
 export type TplShape = 'wecom' | 'feishu' | 'both' | 'other';
 export type TplPath = Array<string | number>;
@@ -51,10 +52,6 @@ const HINT_HOSTS: ReadonlyArray<readonly [TplHint, readonly string[]]> = [
 
 const READ_TIMEOUT_MS = 10000;
 const WRITE_TIMEOUT_MS = 12000;
-
-function isObj(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   try {

@@ -17,6 +17,7 @@ import {
 } from './ctrl-client.js';
 import { getGateway, type Gateway } from './gateway.js';
 import { askHttpLogCount, askHttpLogs, askHttpLogSwitch } from './http-log.js';
+import { isObj as isObject } from '../../shared/values.js';
 
 /** The fields of an inventory record that the command client reads; the rest is carried along. */
 export interface DeviceInfo {
@@ -155,10 +156,6 @@ function parseJsonText(v: unknown): unknown {
   } catch {
     return undefined;
   }
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 export class Q9TDevice {

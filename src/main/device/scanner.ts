@@ -6,26 +6,14 @@ import { calcAdminToken, CODE, FACTORY_ADMIN_PASSWORD, HTTP_PORT, nowSec } from 
 import { httpCtrl, tcpProbe, type CtrlResult } from './ctrl-client.js';
 import { isVirtualIface } from './net-iface.js';
 import { NON_Q9T_OUIS, Q9T_OUIS, ouiOf as arpOuiOf } from './oui.js';
+import type { LocalSubnet, ParsedCidr, ScanProgress } from '../../shared/scan-types.js';
 import { getDefaultOutboundIP, readDefaultRoutes, systemOsNet, type DefaultRoute, type OsNet } from './os-net.js';
 
 export { isVirtualIface, getDefaultOutboundIP };
+export type { LocalSubnet, ParsedCidr, ScanProgress } from '../../shared/scan-types.js';
+
 
 // ---------------------------------------------------------------- types
-
-/** One IPv4 address of one interface of the PC, offered for scanning. */
-export interface LocalSubnet {
-  iface: string;
-  ip: string;
-  mac: string;
-  gateway: string;
-  cidrPrefix: number;
-  network: string;
-  base: string;
-  hostCount: number;
-  virtual: boolean;
-  isDefault: boolean;
-  label: string;
-}
 
 /** One board found by a scan. */
 export interface ScanHit {
@@ -38,13 +26,6 @@ export interface ScanHit {
   /** The whole parsed `stat` reply when it answered code 0. */
   stat: Record<string, unknown> | null;
   firstSeen: number;
-}
-
-export interface ScanProgress {
-  done: number;
-  total: number;
-  current: string;
-  isDevice: boolean;
 }
 
 /** A deny-page redirect that was not taken as a board. */
@@ -74,12 +55,6 @@ export interface ProbeVerdict {
   accept: boolean;
   blockedByWebSwitch: boolean;
   kind: ProbeKind;
-}
-
-export interface ParsedCidr {
-  network: string;
-  prefix: number;
-  hostCount: number;
 }
 
 /** Host lists are enumerated only for prefixes from this one on (a /16 holds 65,534 hosts). */

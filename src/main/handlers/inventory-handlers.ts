@@ -13,6 +13,7 @@ import type { DeviceRecord } from '../device/device-store.js';
 import type { ShellWindow } from '../shell/shell-port.js';
 import { readFirstSheet, type Grid } from '../device/xlsx-lite.js';
 import type { HandlerContext, HandlerGroup } from './handler-context.js';
+import { text } from '../../shared/values.js';
 
 export const ERR_NO_FILE = '未选择文件';
 export const ERR_NOT_PICKED = '只能读取在本程序的文件对话框里选中的文件，请重新选择文件';
@@ -24,10 +25,6 @@ export const PROFILE_NOTE = '重装软件后用「批量配置 → 导入别名 
 const MOBILE = /^1[3-9]\d{9}$/;
 const NUMBER_HEADER = /号码|手机号|本机号|卡号|phone|number/i;
 const POSITION_HEADER = /位置|点位|货架|格子|柜|位号|location|position/i;
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
 
 function errText(e: unknown): string {
   return (e instanceof Error ? e.message : '') || String(e);
