@@ -7,14 +7,9 @@ import type { DeviceRecord } from './device-store.js';
 import type { CtrlResult } from './ctrl-client.js';
 import type { EnrollAnswer, EnrollList, GatewayDevice, GatewayStatus, GatewayWebhook } from './gateway.js';
 import { isObj, text } from '../../shared/values.js';
+import type { GatewayTestResult } from '../../shared/bridge-api.js';
 
-export interface GatewayTestResult {
-  connected: boolean;
-  onlineCount: number;
-  host: string;
-  port: number;
-  note: string;
-}
+export type { GatewayTestResult } from '../../shared/bridge-api.js';
 
 export const GW_NO_HOST = '请填写服务器地址（IP 或域名）';
 export const GW_UNREACHABLE = '无法连接到网关，请检查地址 / 端口 / 网络';
