@@ -223,6 +223,37 @@ class AddressWindow extends BaseWindow {
   protected async teardown() {}
 }
 
+interface AuthRequired {
+  requestId: string;
+  request: { url: string };
+  authChallenge: { source?: string; origin: string; scheme?: string; realm?: string };
+}
+
+/** Hands one authentication challenge of a page to the window's hook; no hook or a failure cancels it. */
+async function answerAuth(cdp: CdpPipe, session: string, hook: BaseWindow['authHandler'], p: AuthRequired): Promise<void> {
+  let creds: Credentials | null = null;
+  try {
+    const u = new URL(p.authChallenge.origin || p.request.url);
+    const port = Number(u.port) || (u.protocol === 'https:' ? 443 : 80);
+    creds = hook
+      ? await hook({
+          url: p.request.url,
+          host: u.hostname,
+          port,
+          isProxy: p.authChallenge.source === 'Proxy',
+          realm: p.authChallenge.realm,
+          scheme: p.authChallenge.scheme,
+        })
+      : null;
+  } catch (e) {
+    log('shell', 'auth handler failed:', (e as Error).message);
+  }
+  const authChallengeResponse = creds
+    ? { response: 'ProvideCredentials', username: creds.username, password: creds.password }
+    : { response: 'CancelAuth' };
+  await cdp.send('Fetch.continueWithAuth', { requestId: p.requestId, authChallengeResponse }, session).catch(() => undefined);
+}
+
 interface AppWindowDeps {
   exe: string;
   /** The page's address, secret included; sent over the pipe, never on the command line. */
@@ -323,30 +354,46 @@ class AppWindow extends BaseWindow {
     if (nav.errorText) throw new Error(`page did not load: ${nav.errorText}`);
   }
 
-  private _pending = new Map<string, ReturnType<typeof setTimeout>>();
+  private _pending = new Map<string, { timer: ReturnType<typeof setTimeout>; openerId: string }>();
+  /** Further windows of this browser (same profile), by target id; their pages' popups are theirs to decide. */
+  private readonly _adopted = new Map<string, BaseWindow>();
 
   private _onTargetCreated(info: { targetId: string; type: string; url: string; openerId?: string } | undefined): void {
     if (!info || info.type !== 'page' || !info.openerId || info.targetId === this._targetId) return;
     // window.open() announces about:blank first; the real address follows as an info change.
     if (!info.url || info.url === 'about:blank') {
-      const t = setTimeout(() => this._pending.delete(info.targetId), 5000);
-      t.unref?.();
-      this._pending.set(info.targetId, t);
+      const timer = setTimeout(() => this._pending.delete(info.targetId), 5000);
+      timer.unref?.();
+      this._pending.set(info.targetId, { timer, openerId: info.openerId });
       return;
     }
-    this._decideNewWindow(info.targetId, info.url);
+    this._decideNewWindow(info.targetId, info.url, info.openerId);
   }
 
   private _onTargetInfoChanged(info: { targetId: string; url: string } | undefined): void {
-    if (!info || !this._pending.has(info.targetId) || !info.url || info.url === 'about:blank') return;
-    clearTimeout(this._pending.get(info.targetId));
+    const pending = info ? this._pending.get(info.targetId) : undefined;
+    if (!info || !pending || !info.url || info.url === 'about:blank') return;
+    clearTimeout(pending.timer);
     this._pending.delete(info.targetId);
-    this._decideNewWindow(info.targetId, info.url);
+    this._decideNewWindow(info.targetId, info.url, pending.openerId);
   }
 
-  private _decideNewWindow(targetId: string, url: string): void {
-    const verdict = this.openHandler ? this.openHandler(url) : 'allow';
+  private _decideNewWindow(targetId: string, url: string, openerId: string): void {
+    const handler = this._adopted.get(openerId)?.openHandler ?? this.openHandler;
+    const verdict = handler ? handler(url) : 'allow';
     if (verdict === 'deny') void this._cdp?.send('Target.closeTarget', { targetId }).catch(() => undefined);
+  }
+
+  /** Resolves true once the browser runs with its first window, false when it could not start. */
+  whenLaunched(): Promise<boolean> {
+    return this._launched;
+  }
+  get cdp(): CdpPipe | null {
+    return this._cdp;
+  }
+  adopt(targetId: string, w: BaseWindow): void {
+    this._adopted.set(targetId, w);
+    w.onClosed(() => this._adopted.delete(targetId));
   }
 
   protected override authHandlerChanged(): void {
@@ -359,30 +406,8 @@ class AppWindow extends BaseWindow {
     await this._cdp.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] }, this._session);
   }
 
-  private async _answerAuth(p: { requestId: string; request: { url: string }; authChallenge: { source?: string; origin: string; scheme?: string; realm?: string } }) {
-    const cdp = this._cdp;
-    if (!cdp) return;
-    let creds: Credentials | null = null;
-    try {
-      const u = new URL(p.authChallenge.origin || p.request.url);
-      const port = Number(u.port) || (u.protocol === 'https:' ? 443 : 80);
-      creds = this.authHandler
-        ? await this.authHandler({
-            url: p.request.url,
-            host: u.hostname,
-            port,
-            isProxy: p.authChallenge.source === 'Proxy',
-            realm: p.authChallenge.realm,
-            scheme: p.authChallenge.scheme,
-          })
-        : null;
-    } catch (e) {
-      log('shell', 'auth handler failed:', (e as Error).message);
-    }
-    const authChallengeResponse = creds
-      ? { response: 'ProvideCredentials', username: creds.username, password: creds.password }
-      : { response: 'CancelAuth' };
-    await cdp.send('Fetch.continueWithAuth', { requestId: p.requestId, authChallengeResponse }, this._session).catch(() => undefined);
+  private async _answerAuth(p: AuthRequired) {
+    if (this._cdp) await answerAuth(this._cdp, this._session, this.authHandler, p);
   }
 
   private _op(fn: (cdp: CdpPipe) => Promise<unknown>): void {
@@ -471,6 +496,140 @@ class AppWindow extends BaseWindow {
   private _kill(): void {
     const c = this._child;
     if (c && c.exitCode === null && c.signalCode === null) c.kill();
+  }
+}
+
+/**
+ * A further window in the browser of another window: two windows that share a storage partition
+ * share one profile, and one profile can only be open in one browser process at a time.
+ */
+class TargetWindow extends BaseWindow {
+  private _targetId = '';
+  private _session = '';
+  private _windowId = 0;
+  private _fetchOn = false;
+  private readonly _offs: (() => void)[] = [];
+  private readonly _opened: Promise<boolean>;
+
+  constructor(
+    private readonly _host: AppWindow,
+    private readonly _url: string,
+  ) {
+    super();
+    this.visible = true;
+    // Closing the hosting window ends its browser, and this window with it.
+    _host.onClosed(() => this.markClosed());
+    this._opened = _host
+      .whenLaunched()
+      .then(async (ok) => {
+        const cdp = _host.cdp;
+        if (!ok || !cdp) throw new Error('the hosting browser is gone');
+        await this._open(cdp);
+        return true;
+      })
+      .catch((e) => {
+        log('shell', 'window failed to open:', (e as Error).message);
+        this.markClosed();
+        return false;
+      });
+  }
+
+  private async _open(cdp: CdpPipe): Promise<void> {
+    const { targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', newWindow: true });
+    this._targetId = targetId;
+    if (this.destroyed) {
+      await cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      return;
+    }
+    this._host.adopt(targetId, this);
+    this._offs.push(
+      cdp.on('Target.targetDestroyed', (p) => {
+        if (p.targetId === this._targetId) this.markClosed();
+      }),
+    );
+    const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    this._session = sessionId;
+    this._offs.push(
+      cdp.on('Page.loadEventFired', (_p, sid) => {
+        if (sid === this._session) this.fireReady();
+      }),
+      cdp.on('Fetch.requestPaused', (p, sid) => {
+        if (sid === this._session) void cdp.send('Fetch.continueRequest', { requestId: p.requestId }, sid).catch(() => undefined);
+      }),
+      cdp.on('Fetch.authRequired', (p, sid) => {
+        if (sid === this._session) void answerAuth(cdp, sid, this.authHandler, p);
+      }),
+    );
+    await cdp.send('Page.enable', {}, sessionId);
+    if (this.authHandler) await this._enableFetch();
+    const { windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
+    this._windowId = windowId;
+    const nav = await cdp.send<{ errorText?: string }>('Page.navigate', { url: this._url }, sessionId);
+    if (nav.errorText) throw new Error(`page did not load: ${nav.errorText}`);
+  }
+
+  protected override authHandlerChanged(): void {
+    if (this._session) void this._enableFetch().catch((e) => log('shell', 'auth hook failed:', (e as Error).message));
+  }
+
+  private async _enableFetch(): Promise<void> {
+    const cdp = this._host.cdp;
+    if (this._fetchOn || !cdp) return;
+    this._fetchOn = true;
+    await cdp.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] }, this._session);
+  }
+
+  private _op(fn: (cdp: CdpPipe) => Promise<unknown>): void {
+    void this._opened.then((ok) => {
+      const cdp = this._host.cdp;
+      if (!ok || this.destroyed || !cdp) return;
+      return fn(cdp).catch((e) => log('shell', 'window operation failed:', (e as Error).message));
+    });
+  }
+
+  private _state(windowState: 'normal' | 'minimized') {
+    this._op((cdp) => cdp.send('Browser.setWindowBounds', { windowId: this._windowId, bounds: { windowState } }));
+  }
+
+  show() {
+    this.visible = true;
+    this.minimized = false;
+    this._state('normal');
+    this.focus();
+  }
+  hide() {
+    this.visible = false;
+    this._state('minimized');
+  }
+  minimize() {
+    this.minimized = true;
+    this._state('minimized');
+  }
+  restore() {
+    this.minimized = false;
+    this._state('normal');
+  }
+  focus() {
+    this._op(async (cdp) => {
+      await cdp.send('Target.activateTarget', { targetId: this._targetId });
+      await cdp.send('Page.bringToFront', {}, this._session);
+    });
+  }
+  runRole(role: MenuRole) {
+    if (role === 'reload') this._op((cdp) => cdp.send('Page.reload', {}, this._session));
+    else if (role === 'minimize') this.minimize();
+    else if (role === 'close') this.close();
+  }
+
+  protected override markClosed(): void {
+    for (const off of this._offs.splice(0)) off();
+    super.markClosed();
+  }
+
+  protected async teardown(): Promise<void> {
+    const cdp = this._host.cdp;
+    if (!(await this._opened) || !cdp) return;
+    await cdp.send('Target.closeTarget', { targetId: this._targetId }).catch(() => undefined);
   }
 }
 
@@ -595,6 +754,7 @@ export class BrowserShell implements ShellPort {
   }
 
   createWindow(opts: WindowOptions): ShellWindow {
+    if (opts.url !== undefined) return this._foreignWindow(opts, opts.url);
     const address = opts.devServerUrl ? this._devAddress(opts.devServerUrl) : this.windowAddress();
     const exe = this._o.noWindow || !this._hasDisplay() ? null : this._browserExe();
     let w: BaseWindow;
@@ -614,6 +774,42 @@ export class BrowserShell implements ShellPort {
         openExternal: (url) => void this.openExternal(url),
         onLaunchFailed: (failed) => this._replaceFailed(failed),
       });
+    }
+    this._track(w);
+    return w;
+  }
+
+  /** Browsers of foreign-page windows by profile folder: a second window of a partition joins the first. */
+  private readonly _profiles = new Map<string, AppWindow>();
+
+  private _foreignWindow(opts: WindowOptions, url: string): ShellWindow {
+    const exe = this._o.noWindow || !this._hasDisplay() ? null : this._browserExe();
+    if (!exe) throw new Error('没有可用的浏览器窗口，无法打开该页面');
+    const profileDir = this.storagePartition(opts.partition || 'foreign').dir;
+    const host = this._profiles.get(profileDir);
+    let w: BaseWindow;
+    if (host && !host.isDestroyed()) {
+      w = new TargetWindow(host, url);
+    } else {
+      const app = new AppWindow({
+        exe,
+        address: url,
+        args: browserArgs({
+          profileDir,
+          root: process.getuid?.() === 0,
+          extra: this._o.extraBrowserArgs,
+          width: opts.width,
+          height: opts.height,
+        }),
+        openExternal: (u) => void this.openExternal(u),
+        // A foreign page that cannot open leaves the main window and its address line alone.
+        onLaunchFailed: (failed) => this._windows.delete(failed),
+      });
+      this._profiles.set(profileDir, app);
+      app.onClosed(() => {
+        if (this._profiles.get(profileDir) === app) this._profiles.delete(profileDir);
+      });
+      w = app;
     }
     this._track(w);
     return w;

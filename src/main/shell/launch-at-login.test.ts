@@ -41,11 +41,11 @@ describe('launch at login', () => {
   it('on Windows sets the Run entry to the program itself without arguments; elsewhere only the switch', () => {
     const seen: LoginItemSettings[] = [];
     const win = new FakeShell({ platform: 'win32' });
-    win.setLoginItemSettings = (s) => void seen.push(s);
+    (win as { setLoginItemSettings(s: LoginItemSettings): void }).setLoginItemSettings = (s) => void seen.push(s);
     expect(syncLaunchAtLogin(win, true)).toBe(true);
     expect(syncLaunchAtLogin(win, undefined)).toBe(false);
     const linux = new FakeShell({ platform: 'linux' });
-    linux.setLoginItemSettings = (s) => void seen.push(s);
+    (linux as { setLoginItemSettings(s: LoginItemSettings): void }).setLoginItemSettings = (s) => void seen.push(s);
     syncLaunchAtLogin(linux, true);
     expect(seen).toEqual([
       { openAtLogin: true, path: '/usr/bin/q9t', args: [] },

@@ -43,6 +43,15 @@ export interface WindowOptions {
   show: boolean;
   /** A development server's address; the packaged page otherwise. */
   devServerUrl?: string;
+  /**
+   * A foreign page (a board's own web pages) loaded in place of the screens: no bridge script, no
+   * access to the application. Such a window needs a browser; without one creating it throws.
+   */
+  url?: string;
+  /** The storage partition (see storagePartition) that a foreign page's window keeps its data in. */
+  partition?: string;
+  /** The menu bar stays hidden until the user asks for it. */
+  autoHideMenuBar?: boolean;
 }
 
 /** What a page that asks for HTTP authentication is told about the challenge. */
