@@ -12,6 +12,7 @@ import type { DeviceRecord } from './device-record.js';
 import type { CtrlResult } from './ctrl-result.js';
 import type * as Inv from './inventory-types.js';
 import type * as Scan from './scan-types.js';
+import type * as Upd from './update-types.js';
 
 export type { DeviceRecord } from './device-record.js';
 export type { CtrlResult } from './ctrl-result.js';
@@ -175,6 +176,12 @@ export const BRIDGE_OPS = {
   enrollMode: args<[mode: string], GatewayEnrollAnswer>(),
   webhookGet: none<GatewayWebhookSettings>(),
   webhookSet: args<[cfg?: Partial<GatewayWebhookSettings>], GatewayWebhookSettings>(),
+  // Push-port firewall rule, the board's web administration window, the updater's configuration
+  firewallStatus: none<Upd.FirewallStatusInfo>(),
+  firewallFix: none<Upd.FirewallStatusInfo>(),
+  openMgr: args<[id: string], { opened: true; ip: string }>(),
+  updateConfig: none<Upd.UpdateConfigView>(),
+  updateConfigSet: args<[patch?: Upd.UpdateConfigPatch], Upd.UpdateConfigView>(),
   // Scan, subnets and the health pass
   listSubnets: none<Scan.LocalSubnet[]>(),
   startScan: args<[opt?: Scan.ScanStartOptions], Scan.ScanSummary | Scan.ScanSkipped>(),

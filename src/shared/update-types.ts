@@ -22,3 +22,16 @@ export interface UpdateConfigView extends UpdateConfig {
 }
 
 export type UpdateConfigPatch = Partial<Pick<UpdateConfig, 'manifestUrl' | 'autoCheck' | 'autoScan' | 'autoCheckMin' | 'skipVersion'>>;
+
+/** The push-port firewall rule as the settings screen is told it, `port` first. */
+export interface FirewallStatusInfo {
+  port: number;
+  ok: boolean;
+  /** Only after a fix: this call created or enabled the rule. */
+  changed?: boolean;
+  exists: boolean;
+  enabled: boolean;
+  rule: string;
+  needAdmin: boolean;
+  message: string;
+}

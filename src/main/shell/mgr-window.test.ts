@@ -6,8 +6,8 @@ import type { AuthChallenge, Credentials } from './shell-port.js';
 /** A fake window that keeps its authentication hook, so the test can put challenges to it. */
 class AuthWindow extends FakeWindow {
   auth: ((c: AuthChallenge) => Promise<Credentials | null>) | null = null;
-  override setAuthHandler(fn: (c: AuthChallenge) => Promise<Credentials | null>) {
-    this.auth = fn;
+  override setAuthHandler(fn?: (c: AuthChallenge) => Promise<Credentials | null>) {
+    this.auth = fn ?? null;
   }
 }
 class Shell extends FakeShell {

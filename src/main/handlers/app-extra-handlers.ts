@@ -1,0 +1,54 @@
+// Bridge handlers of the push-port firewall rule, the board web administration window and the
+// updater's configuration.
+import { FACTORY_ADMIN_PASSWORD } from '../../shared/protocol.js';
+import type { FirewallStatusInfo } from '../../shared/update-types.js';
+import { NO_DEVICE } from '../device/controller-facade.js';
+import { PUSH_PORT, type DeviceController } from '../device/device-controller.js';
+import { checkRule, ensureRule, type FirewallOptions, type FirewallRuleState } from '../firewall.js';
+import type { MgrWindows } from '../shell/mgr-window.js';
+import type { UpdateConfigStore } from '../update/update-config.js';
+import type { HandlerGroup } from './handler-context.js';
+
+export const PWD_MISMATCH_NO_MGR = '该设备扫描密码与主板管理密码不一致，已置为离线。请用正确的管理密码重新扫描后再进入后台';
+const NOT_READY = '服务尚未就绪';
+
+export interface AppExtraDeps {
+  updateConfig: () => UpdateConfigStore | null;
+  mgrWindows: () => MgrWindows | null;
+  /** Tests run the firewall module with their own platform and script runner. */
+  firewall?: FirewallOptions;
+}
+
+function ready<T>(v: T | null): T {
+  if (!v) throw new Error(NOT_READY);
+  return v;
+}
+
+/** Stores the state on the controller and answers it with `port` first. */
+function firewallAnswer(dc: DeviceController, state: FirewallRuleState): FirewallStatusInfo {
+  dc.firewallStatus = state;
+  const { port, ...rest } = state;
+  return { port, ...rest };
+}
+
+export function appExtraHandlers(d: AppExtraDeps): HandlerGroup {
+  return (ctx) => ({
+    // Always the fixed push port, also while the receiver listens on a fallback port: boards are
+    // pointed at 19811, and the receiver returns to it at the next start.
+    firewallStatus: async () => firewallAnswer(ctx().dc, await checkRule(PUSH_PORT, d.firewall)),
+    firewallFix: async () => firewallAnswer(ctx().dc, await ensureRule(PUSH_PORT, d.firewall)),
+
+    openMgr: (id) => {
+      const rec = ctx().dc.store.get(String(id ?? ''));
+      if (!rec) throw new Error(NO_DEVICE);
+      // Checked here, so that no screen can open the web administration of such a board.
+      if (rec.pwdMismatch === true) throw new Error(PWD_MISMATCH_NO_MGR);
+      const ip = String(rec.ip ?? '');
+      ready(d.mgrWindows()).open({ ip, port: rec.port || 80, password: rec.adminPassword || FACTORY_ADMIN_PASSWORD });
+      return { opened: true as const, ip };
+    },
+
+    updateConfig: () => ready(d.updateConfig()).getConfig(),
+    updateConfigSet: (patch) => ready(d.updateConfig()).setConfig(patch ?? {}),
+  });
+}
