@@ -1,14 +1,18 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeServer } from './bridge/bridge-server.js';
-import { resetStartupForTests, runStartup, services } from './startup.js';
+import { firewallNoticeText, resetStartupForTests, runStartup, services, waitBounded } from './startup.js';
 import { FakeShell } from '../../test/shell/fake-shell.js';
 import { normalizeBuildFlags } from '../shared/build-flags.js';
 import type { BridgeReply } from '../shared/bridge-api.js';
 import { setLogSink } from './log.js';
 import { PushServer } from './device/push-server.js';
+import { DeviceController } from './device/device-controller.js';
+import type { FirewallOptions, ScriptRunner } from './firewall.js';
+import { SimBoard } from '../../test/sim/board.js';
 
 let dir: string;
 const pushes: PushServer[] = [];
@@ -18,6 +22,8 @@ beforeEach(() => {
   setLogSink(() => {});
 });
 afterEach(async () => {
+  // The unified tick of a finished test must never fire later in this worker.
+  resetStartupForTests();
   for (const p of pushes.splice(0)) await p.stop();
   fs.rmSync(dir, { recursive: true, force: true });
   setLogSink((l) => console.log(l));
@@ -29,8 +35,16 @@ class RefusingPush extends PushServer {
   }
 }
 
-async function start(shellOpts: ConstructorParameters<typeof FakeShell>[0] = {}, push: PushServer = new PushServer({ host: '127.0.0.1' })) {
+/** Every started console gets an updater configuration that scans nothing and checks nothing. */
+const QUIET_UPDATE_CONFIG = { autoScan: false, autoCheck: false, manifestUrl: 'https://127.0.0.1:9/latest.json' };
+
+async function start(
+  shellOpts: ConstructorParameters<typeof FakeShell>[0] = {},
+  push: PushServer = new PushServer({ host: '127.0.0.1' }),
+  o: { updateConfig?: object; firewall?: FirewallOptions } = {},
+) {
   pushes.push(push);
+  fs.writeFileSync(path.join(dir, 'update-config.json'), JSON.stringify(o.updateConfig ?? QUIET_UPDATE_CONFIG));
   const port = new FakeShell(shellOpts);
   const server = new BridgeServer({ secret: 's', port: () => 0 });
   const notices: [string, unknown][] = [];
@@ -58,6 +72,7 @@ async function start(shellOpts: ConstructorParameters<typeof FakeShell>[0] = {},
     state,
     dialogPaths: new Set<string>(),
     deviceControllerOptions: { push },
+    firewall: o.firewall,
   };
   await runStartup(deps);
   const call = (op: string, ...args: unknown[]) => bridge.dispatch(op, args) as Promise<BridgeReply<any>>;
@@ -88,11 +103,83 @@ describe('start-up', () => {
     expect(notices).toEqual([]);
   });
 
+  it('with 19811 taken the push receiver moves to a free port while the firewall rule still names 19811', async () => {
+    const blocker = net.createServer();
+    // Something else (another program) holds the port; if it is held already, it is taken all the same.
+    await new Promise<void>((r) => blocker.once('error', () => r()).listen(19811, '127.0.0.1', () => r()));
+    try {
+      const scripts: string[] = [];
+      const answers = ['DISABLED', '', 'false'];
+      const run: ScriptRunner = async (script) => {
+        scripts.push(script);
+        return { ok: answers.length !== 2, stdout: answers.shift() ?? '', stderr: '拒绝访问。' };
+      };
+      const { notices, call } = await start({}, new PushServer({ host: '127.0.0.1' }), { firewall: { platform: 'win32', run } });
+      await new Promise((r) => setTimeout(r, 200));
+      const info = ((await call('pushInfo')) as { data: { started: boolean; port: number } }).data;
+      expect(info.started).toBe(true);
+      expect(info.port).not.toBe(19811);
+      expect(scripts[0]).toContain("-DisplayName 'Q9T-RuvoduVIV-Push-19811'");
+      expect(scripts[1]).toContain('Enable-NetFirewallRule');
+      const message = '需要管理员权限才能放行防火墙：请右键软件「以管理员身份运行」后重试，或手动放行 TCP 19811';
+      expect(notices).toEqual([['ServiceErrorNotice', { scope: 'firewall', message: firewallNoticeText(19811, message) }]]);
+      expect(firewallNoticeText(19811, 'x')).toBe('推送端口 TCP 19811 未放行：x（设备可能收不到实时推送，短信仍会由本机轮询收取）');
+      expect(services.dc!.firewallStatus).toMatchObject({ ok: false, needAdmin: true, port: 19811 });
+      // The bridge operation reports the same fixed port.
+      answers.push('DISABLED');
+      expect(await call('firewallStatus')).toMatchObject({ ok: true, data: { port: 19811, ok: false, message: '防火墙规则存在但被禁用' } });
+    } finally {
+      await new Promise((r) => blocker.close(() => r(null)));
+    }
+  });
+
+  it('off Windows the firewall step is quiet; the updater configuration operations reach the seeded file', async () => {
+    const { notices, call } = await start({ platform: 'linux' });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(notices).toEqual([]);
+    expect(services.dc!.firewallStatus).toMatchObject({ ok: true, message: '非 Windows 系统，跳过' });
+    expect(await call('updateConfig')).toMatchObject({ ok: true, data: { autoScan: false, autoCheck: false, currentVersion: '2.3.4' } });
+    expect(await call('updateConfigSet', { autoCheckMin: 30 })).toMatchObject({ ok: true, data: { autoCheckMin: 30 } });
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'update-config.json'), 'utf8')).autoCheckMin).toBe(30);
+    expect(services.unifiedTick!.unifiedTimer).not.toBeNull();
+  });
+
+  it('the first unified tick, 4 s after start, scans the remembered loopback range when the switch is on', async () => {
+    const board = await new SimBoard({ host: '127.0.0.71', port: 80 }).start();
+    try {
+      fs.writeFileSync(path.join(dir, 'scan-prefs.json'), JSON.stringify({ customCidrs: '127.0.0.71/32', adminPassword: 'tulvo', concurrency: 1 }));
+      const t0 = Date.now();
+      const { notices } = await start({}, new PushServer({ host: '127.0.0.1' }), {
+        updateConfig: { ...QUIET_UPDATE_CONFIG, autoScan: true, autoCheckMin: 5 },
+      });
+      // Never the PC's own subnets: the remembered range alone.
+      services.dc!.scanEnv = { listSubnets: async () => [], scanner: { probeTimeoutMs: 400, ouiOf: async () => '' } };
+      await vi.waitFor(() => expect(notices.some(([k]) => k === 'ScanDoneNotice')).toBe(true), { timeout: 15_000, interval: 50 });
+      expect(Date.now() - t0).toBeGreaterThanOrEqual(3900);
+      expect(services.unifiedTick!.lastAutoScanAt - t0).toBeGreaterThanOrEqual(3900);
+      expect(services.dc!.store.all().map((d) => d.ip)).toContain('127.0.0.71');
+    } finally {
+      await board.stop();
+    }
+  }, 30_000);
+
   it('a push receiver that cannot start becomes a ServiceErrorNotice and start-up goes on', async () => {
     const { notices, port } = await start({}, new RefusingPush({ host: '127.0.0.1' }));
     await new Promise((r) => setTimeout(r, 0));
     expect(notices).toEqual([['ServiceErrorNotice', { scope: 'push-server', message: 'listen EACCES' }]]);
     expect(port.windows).toHaveLength(1);
+  });
+
+  it('a health pass that fails to start becomes a ServiceErrorNotice with scope health', async () => {
+    const spy = vi.spyOn(DeviceController.prototype, 'checkAllHealth').mockRejectedValue(new Error('探测失败'));
+    try {
+      const { notices } = await start();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(spy).toHaveBeenCalledWith({ delayMs: 1500 });
+      expect(notices).toEqual([['ServiceErrorNotice', { scope: 'health', message: '探测失败' }]]);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('a platform without a tray still starts, and its close button then quits', async () => {
@@ -101,6 +188,24 @@ describe('start-up', () => {
     port.windows[0].close();
     await new Promise((r) => setTimeout(r, 0));
     expect([state.isQuitting, port.quits]).toEqual([true, 1]);
+  });
+});
+
+describe('bounded wait', () => {
+  it('goes on at the bound, at the end of the work, and over its failure', async () => {
+    vi.useFakeTimers();
+    try {
+      let done = false;
+      void waitBounded(new Promise(() => undefined), 5000).then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(done).toBe(true);
+      await expect(waitBounded(Promise.reject(new Error('offline')), 5000)).resolves.toBeUndefined();
+      await expect(waitBounded(Promise.resolve(1), 5000)).resolves.toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -13,11 +13,16 @@ import { gatewayHandlers } from './handlers/gateway-handlers.js';
 import type { HandlerContext, HandlerGroup } from './handlers/handler-context.js';
 import { inventoryHandlers } from './handlers/inventory-handlers.js';
 import { scanHandlers } from './handlers/scan-handlers.js';
+import { appExtraHandlers } from './handlers/app-extra-handlers.js';
+import { ensureRule, type FirewallOptions } from './firewall.js';
 import { log } from './log.js';
 import { AppSettings } from './settings/app-settings.js';
 import { registerAppHandlers, type HandlerRegistry } from './shell/app-handlers.js';
+import { MgrWindows } from './shell/mgr-window.js';
 import type { ShellPort } from './shell/shell-port.js';
 import { WindowLogic, type QuitState } from './shell/window-logic.js';
+import { UnifiedTick } from './unified-tick.js';
+import { UpdateConfigStore } from './update/update-config.js';
 
 /** The handler groups of the services, registered in step 11; a joining service adds its group here. */
 export const HANDLER_GROUPS: readonly HandlerGroup[] = [deviceHandlers, inventoryHandlers, scanHandlers, gatewayHandlers];
@@ -39,6 +44,8 @@ export interface StartupDeps {
   dialogPaths: Set<string>;
   /** Tests hand the controller their own collaborators (a loopback push receiver). */
   deviceControllerOptions?: Partial<DeviceControllerOptions>;
+  /** Tests run the firewall rule with their own platform and script runner. */
+  firewall?: FirewallOptions;
 }
 
 /** Flips to true once a quit is under way; the close handling lets the window go then. */
@@ -48,14 +55,45 @@ export const appState: QuitState = { isQuitting: false };
 export interface Services {
   appSettings: AppSettings | null;
   dc: DeviceController | null;
+  /** The updater's configuration file; the updater, when it joins, wraps this store. */
+  updateConfig: UpdateConfigStore | null;
+  /** The boards' web administration windows. */
+  mgrWindows: MgrWindows | null;
+  /** The unified tick with its timer and `lastAutoScanAt`. */
+  unifiedTick: UnifiedTick | null;
   windowLogic: WindowLogic | null;
 }
 
 export const services: Services = {
   appSettings: null,
   dc: null,
+  updateConfig: null,
+  mgrWindows: null,
+  unifiedTick: null,
   windowLogic: null,
 };
+
+/** The message of a push port that the firewall does not let through. */
+export function firewallNoticeText(port: number, message: string): string {
+  return `推送端口 TCP ${port} 未放行：${message}（设备可能收不到实时推送，短信仍会由本机轮询收取）`;
+}
+
+/** How long start-up waits for the control plane's open policy before it goes on without it, ms. */
+export const POLICY_WAIT_MS = 5000;
+
+/** Waits for the work, but never longer than the bound; its failure counts as done. */
+export async function waitBounded(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<void>((r) => (timer = setTimeout(r, ms)));
+  try {
+    await Promise.race([work.then(() => undefined, () => undefined), bound]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The first pass of the health patrol after start-up, ms. */
+export const FIRST_HEALTH_DELAY_MS = 1500;
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message || String(e) : String(e);
@@ -103,8 +141,17 @@ export async function runStartup(d: StartupDeps): Promise<Services> {
     ...d.deviceControllerOptions,
   });
 
-  // 5-10. RPA interface, updater, relay provisioning, cloud forward client, local forward server and
-  //       the verification-code pusher are built here, in this order, as each joins the console.
+  // 5. The RPA interface is built here when it joins the console.
+
+  // 6. The updater's configuration (update-config.json); the updater itself wraps it when it joins.
+  services.updateConfig = new UpdateConfigStore({
+    userDataDir: d.userDataDir,
+    defaultManifestUrl: d.flags.manifestUrl,
+    currentVersion: d.flags.version,
+  });
+
+  // 7-10. Relay provisioning, cloud forward client, local forward server and the verification-code
+  //       pusher are built here, in this order, as each joins the console.
 
   // 11. Bridge handlers: every operation is registered before the window can ask.
   registerAppHandlers(bridge, {
@@ -120,10 +167,21 @@ export async function runStartup(d: StartupDeps): Promise<Services> {
     appSettings: services.appSettings!,
     dialogPaths: d.dialogPaths,
   });
-  registerGroups(bridge, HANDLER_GROUPS, context);
+  services.mgrWindows = new MgrWindows(port);
+  const appExtra = appExtraHandlers({
+    updateConfig: () => services.updateConfig,
+    mgrWindows: () => services.mgrWindows,
+    firewall: d.firewall,
+  });
+  registerGroups(bridge, [...HANDLER_GROUPS, appExtra], context);
 
-  // 12-14. Maintenance schedulers, the launch-at-login sync and the awaited (bounded) control-plane
-  //        policy fetch come here.
+  // 12. The maintenance schedulers are built here when they join the console.
+
+  // 13. Launch at login is mirrored here from the local forward server's `launchAtLogin`
+  //     (syncLaunchAtLogin of shell/launch-at-login.ts) when that server joins; a failure is ignored.
+
+  // 14. The control plane's open policy is fetched here, awaited through waitBounded(…, POLICY_WAIT_MS),
+  //     when the control session joins: the only step that the window waits for.
 
   // 15. Main window.
   logic.createWindow();
@@ -140,9 +198,37 @@ export async function runStartup(d: StartupDeps): Promise<Services> {
     (e) => bridge.broadcast('ServiceErrorNotice', { scope: 'push-server', message: errorText(e) }),
   );
 
-  // 19-22. The firewall rule, the relay pulls, the unified tick and the health patrol come here; each
-  //        reports its failure as a ServiceErrorNotice through bridge.broadcast and never stops the
-  //        sequence.
+  // 19. The firewall rule, in the background, always for 19811: boards are pointed at the fixed port
+  //     and the receiver returns to it at the next start.
+  void ensureRule(PUSH_PORT, d.firewall).then(
+    (state) => {
+      dc.firewallStatus = state;
+      if (!state.ok) bridge.broadcast('ServiceErrorNotice', { scope: 'firewall', message: firewallNoticeText(state.port, state.message) });
+    },
+    () => undefined,
+  );
+
+  // 20. The relay pulls start here when the cloud relay joins the console.
+
+  // 21. The unified tick: first pass 4 s from now, then every 60 s. The updater's silent check and
+  //     the schedulers' ticks join its pass with their services.
+  const updateConfig = services.updateConfig;
+  const tick = new UnifiedTick({
+    getConfig: () => updateConfig.getConfig(),
+    runAutoScan: () => dc.runAutoScan(),
+  });
+  services.unifiedTick = tick;
+  tick.scheduleFirstTick();
+  tick.startUnifiedTimer();
+
+  // 22. Health patrol: the controller offers one pass so far, run once shortly after start-up.
+  try {
+    void dc.checkAllHealth({ delayMs: FIRST_HEALTH_DELAY_MS }).catch((e) =>
+      bridge.broadcast('ServiceErrorNotice', { scope: 'health', message: errorText(e) }),
+    );
+  } catch (e) {
+    bridge.broadcast('ServiceErrorNotice', { scope: 'health', message: errorText(e) });
+  }
 
   // 23. Re-activation by the system while no window exists opens one.
   port.onActivate(() => {
@@ -155,7 +241,11 @@ export async function runStartup(d: StartupDeps): Promise<Services> {
 /** Tests start the sequence afresh. */
 export function resetStartupForTests(): void {
   started = false;
+  services.unifiedTick?.stop();
   services.appSettings = null;
   services.dc = null;
+  services.updateConfig = null;
+  services.mgrWindows = null;
+  services.unifiedTick = null;
   services.windowLogic = null;
 }
