@@ -1,10 +1,10 @@
 // Start-up of the built console without a window in a fresh home: time until the address line and
 // resident memory right after.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { isolatedEnv, tempHome } from '../test/e2e/e2e-support.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MAIN_JS = path.join(ROOT, 'dist/app/src/main/main.js');
@@ -18,11 +18,9 @@ function rssMb(pid: number): number {
 }
 
 async function once(): Promise<{ ms: number; mb: number }> {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'q9t-bench-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') };
-  delete env.Q9T_USERDATA;
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
+  // A seeded updater configuration and loopback cloud bases: the console scans and fetches nothing.
+  const home = tempHome();
+  const env = isolatedEnv(home);
   const t0 = process.hrtime.bigint();
   const child = spawn(process.execPath, [MAIN_JS, '--no-window'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
   try {

@@ -153,7 +153,7 @@ describe('console without a window', () => {
 
 describe('console with Q9T_USERDATA set', () => {
   it('keeps every file in the shell default folder and never uses the value as a path', async () => {
-    const home2 = tempHome();
+    const home2 = tempHome({ shellDefaultFolder: true });
     const elsewhere = path.join(home2, 'not-used');
     const env2 = { ...isolatedEnv(home2), Q9T_USERDATA: elsewhere };
     const proc = spawn(process.execPath, [MAIN_JS, '--no-window'], { env: env2, stdio: ['ignore', 'pipe', 'ignore'] });

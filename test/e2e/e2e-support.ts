@@ -35,7 +35,46 @@ export function chromiumOnPath(): string {
   throw new Error('chromium is not on PATH (apt-get install chromium)');
 }
 
-/** An environment for the console with its own home folders and nothing that points elsewhere. */
+/** Where an address that must never be reached points instead: the discard port of loopback. */
+export const LOOPBACK_BASE = 'http://127.0.0.1:9';
+/** Every cloud base the console reads from its environment. */
+export const CLOUD_BASE_VARS = [
+  'Q9T_RELAY_BASE',
+  'Q9T_EXTRA_RELAY_BASE',
+  'Q9T_AMR_RELAY_BASE',
+  'Q9T_FORWARD_BASE',
+  'Q9T_PROVISION_BASE',
+  'Q9T_CONTROL_BASE',
+] as const;
+
+/**
+ * The updater configuration of every console that a test or benchmark starts: no automatic scan (it
+ * would scan the PC's subnets) and no update check, with the manifest on loopback all the same.
+ */
+export const QUIET_UPDATE_CONFIG = Object.freeze({
+  manifestUrl: 'https://127.0.0.1:9/va-vivuv/latest.json',
+  autoCheck: false,
+  autoScan: false,
+  autoCheckMin: 5,
+  skipVersion: '',
+  lastAutoCheckAt: 0,
+});
+
+/** The console's user-data folder inside a test home: its own one, or the shell default (Q9T_USERDATA set). */
+export function userDataDirOf(home: string, shellDefaultFolder = false): string {
+  return path.join(home, '.config', shellDefaultFolder ? 'q9t-console' : 'v9o-zuz-ovodara-clean');
+}
+
+/** Writes update-config.json into the user-data folder before the console starts. */
+export function seedUpdateConfig(userDataDir: string, cfg: object = QUIET_UPDATE_CONFIG): void {
+  fs.mkdirSync(userDataDir, { recursive: true });
+  fs.writeFileSync(path.join(userDataDir, 'update-config.json'), JSON.stringify(cfg, null, 2));
+}
+
+/**
+ * An environment for the console with its own home folders and nothing that points elsewhere: every
+ * cloud base and the gateway host on loopback.
+ */
 export function isolatedEnv(home: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') };
   delete env.Q9T_USERDATA;
@@ -43,9 +82,18 @@ export function isolatedEnv(home: string): NodeJS.ProcessEnv {
   delete env.WAYLAND_DISPLAY;
   delete env.Q9T_BROWSER;
   delete env.Q9T_DEV_SERVER_URL;
+  delete env.Q9T_RELAY_IP;
+  for (const name of CLOUD_BASE_VARS) env[name] = LOOPBACK_BASE;
+  env.Q9T_GW_HOST = '127.0.0.1';
   return env;
 }
 
-export function tempHome(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'q9t-e2e-'));
+/**
+ * A fresh home whose user-data folder already holds the quiet updater configuration; a console that
+ * will run with Q9T_USERDATA set asks for the shell default folder.
+ */
+export function tempHome(o: { shellDefaultFolder?: boolean } = {}): string {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'q9t-e2e-'));
+  seedUpdateConfig(userDataDirOf(home, o.shellDefaultFolder));
+  return home;
 }
