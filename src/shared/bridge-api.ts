@@ -182,6 +182,7 @@ export const BRIDGE_OPS = {
   openMgr: args<[id: string], { opened: true; ip: string }>(),
   updateConfig: none<Upd.UpdateConfigView>(),
   updateConfigSet: args<[patch?: Upd.UpdateConfigPatch], Upd.UpdateConfigView>(),
+  updateSkip: args<[version?: string], Upd.UpdateConfigView>(),
   // Scan, subnets and the health pass
   listSubnets: none<Scan.LocalSubnet[]>(),
   startScan: args<[opt?: Scan.ScanStartOptions], Scan.ScanSummary | Scan.ScanSkipped>(),

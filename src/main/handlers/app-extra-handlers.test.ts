@@ -70,11 +70,15 @@ describe('application handlers of the firewall, the web administration window an
     expect(shell.windows).toEqual([]);
   });
 
-  it('updateConfig answers the configuration and updateConfigSet saves a patch (none: nothing changes)', async () => {
+  it('updateConfig answers the configuration; updateConfigSet and updateSkip save through it', async () => {
     const { table, store } = rig();
     expect(await table.updateConfig!()).toMatchObject({ autoScan: true, autoCheckMin: 5, currentVersion: '1.0.0' });
     expect(await table.updateConfigSet!({ autoScan: false, autoCheckMin: 10 })).toMatchObject({ autoScan: false, autoCheckMin: 10 });
     expect(await table.updateConfigSet!()).toMatchObject({ autoScan: false, autoCheckMin: 10 });
     expect(JSON.parse(fs.readFileSync(store.file, 'utf8'))).toMatchObject({ autoScan: false, autoCheckMin: 10 });
+    expect(await table.updateSkip!('2.0.1')).toMatchObject({ skipVersion: '2.0.1', autoScan: false });
+    // Without a version the skip is cleared.
+    expect(await table.updateSkip!()).toMatchObject({ skipVersion: '' });
+    expect(JSON.parse(fs.readFileSync(store.file, 'utf8')).skipVersion).toBe('');
   });
 });

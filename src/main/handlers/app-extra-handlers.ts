@@ -50,5 +50,6 @@ export function appExtraHandlers(d: AppExtraDeps): HandlerGroup {
 
     updateConfig: () => ready(d.updateConfig()).getConfig(),
     updateConfigSet: (patch) => ready(d.updateConfig()).setConfig(patch ?? {}),
+    updateSkip: (version) => ready(d.updateConfig()).setConfig({ skipVersion: version || '' }),
   });
 }
