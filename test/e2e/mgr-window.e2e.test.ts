@@ -165,3 +165,14 @@ describe.skipIf(!chromium)('web administration window (headless chromium)', () =
     expect(windows.keys()).toEqual([`127.0.0.44:${a.board.port}`]);
   }, 60_000);
 });
+
+describe('web administration window without a browser', () => {
+  it('fails with a message for the screen and keeps no key', async () => {
+    const shell = new BrowserShell({ userDataDir: tmp(), distDir: tmp(), noWindow: true, print: () => undefined });
+    const windows = new MgrWindows(shell);
+    expect(() => windows.open({ ip: '127.0.0.45', port: 80 })).toThrow('没有可用的浏览器窗口，无法打开该页面');
+    expect(windows.keys()).toEqual([]);
+    // No stand-in window (the main window's address line) is made for a board page.
+    expect(shell.getAllWindows()).toEqual([]);
+  });
+});
