@@ -89,8 +89,9 @@ describe('update configuration', () => {
     expect(s.setConfig({ manifestUrl: '  HTTPS://Mirror.test/latest.json ' }).manifestUrl).toBe('HTTPS://Mirror.test/latest.json');
     expect(s.setConfig({ manifestUrl: 'http://mirror.test/latest.json' }).manifestUrl).toBe('https://build.test/latest.json');
     expect(s.setConfig({ manifestUrl: '   ' }).manifestUrl).toBe('https://build.test/latest.json');
-    // A later start reads what was saved.
-    expect(make().getConfig()).toMatchObject({ autoScan: false, skipVersion: '2.0.0' });
+    s.markAutoCheck(1_700_000_000_000);
+    // A later start reads what was saved, the silent check's stamp included.
+    expect(make().getConfig()).toMatchObject({ autoScan: false, skipVersion: '2.0.0', lastAutoCheckAt: 1_700_000_000_000 });
   });
 
   it('a configuration that cannot be saved still answers the new values', () => {
