@@ -19,12 +19,12 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-function until(check: () => boolean, ms = 20_000): Promise<void> {
+function until(check: () => boolean, what = 'the condition', ms = 20_000): Promise<void> {
   return new Promise((resolve, reject) => {
     const t0 = Date.now();
     const tick = () => {
       if (check()) return resolve();
-      if (Date.now() - t0 > ms) return reject(new Error('timed out'));
+      if (Date.now() - t0 > ms) return reject(new Error(`timed out waiting for ${what}`));
       setTimeout(tick, 25);
     };
     tick();
@@ -137,10 +137,11 @@ describe.skipIf(!chromium)('web administration window (headless chromium)', () =
     const windows = new MgrWindows(shell);
     const w = windows.open({ ip: board.host, port: board.port, password: 'pw-digest' });
     cleanups.push(() => close(w));
-    await until(() => authedHome(mgr) > 0);
+    await until(() => authedHome(mgr) > 0, 'the Digest login');
     expect(mgr.requests.find((r) => r.authed)!.authorization).toMatch(/^Digest .*username="admin"/);
     // The board's own page opens in a window of the application, logged in too.
-    await until(() => mgr.requests.some((r) => r.authed && r.url === '/mgr?a=getHtmlData_popup') && opened.length > 0);
+    await until(() => mgr.requests.some((r) => r.authed && r.url === '/mgr?a=getHtmlData_popup'), 'the popup on the board');
+    await until(() => opened.length > 0, 'the hand-over to the system browser');
     expect(opened).toEqual(['https://example.test/help']);
     expect(shell.getAllWindows()).toHaveLength(2);
   }, 60_000);
@@ -163,6 +164,21 @@ describe.skipIf(!chromium)('web administration window (headless chromium)', () =
     await close(wb);
     expect(wa.isDestroyed()).toBe(false);
     expect(windows.keys()).toEqual([`127.0.0.44:${a.board.port}`]);
+    // The other way round: the first window's browser stays for the second, and a third joins it.
+    const wb2 = windows.open({ ip: '127.0.0.44', port: b.port, password: 'pw2' });
+    cleanups.push(() => close(wb2));
+    const before = authedHome(mgrB);
+    await until(() => authedHome(mgrB) > before);
+    await close(wa);
+    expect(wb2.isDestroyed()).toBe(false);
+    const seen = authedHome(a.mgr);
+    const wa2 = windows.open({ ip: '127.0.0.44', port: a.board.port, password: 'pw1' });
+    cleanups.push(() => close(wa2));
+    await until(() => authedHome(a.mgr) > seen);
+    expect(shell.getAllWindows()).toHaveLength(2);
+    await close(wb2);
+    await close(wa2);
+    expect(shell.getAllWindows()).toHaveLength(0);
   }, 60_000);
 });
 

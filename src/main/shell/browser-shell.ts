@@ -313,8 +313,8 @@ class AppWindow extends BaseWindow {
       clearTimeout(timer);
     }
     exited.catch(() => undefined);
-    child.once('exit', () => this._onGone());
-    cdp.onClose(() => this._onGone());
+    child.once('exit', () => this._onBrowserGone());
+    cdp.onClose(() => this._onBrowserGone());
   }
 
   private async _attach(cdp: CdpPipe): Promise<void> {
@@ -329,7 +329,7 @@ class AppWindow extends BaseWindow {
     cdp.on('Target.targetCreated', (p) => this._onTargetCreated(p.targetInfo));
     cdp.on('Target.targetInfoChanged', (p) => this._onTargetInfoChanged(p.targetInfo));
     cdp.on('Target.targetDestroyed', (p) => {
-      if (p.targetId === this._targetId) this._onGone();
+      if (p.targetId === this._targetId) this._onTargetGone();
     });
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     const { targetInfos } = await cdp.send<{ targetInfos: { type: string; targetId: string; openerId?: string }[] }>('Target.getTargets');
@@ -355,6 +355,8 @@ class AppWindow extends BaseWindow {
   }
 
   private _pending = new Map<string, { timer: ReturnType<typeof setTimeout>; openerId: string }>();
+  private _browserGone = false;
+  private readonly _goneCbs: Cb[] = [];
   /** Further windows of this browser (same profile), by target id; their pages' popups are theirs to decide. */
   private readonly _adopted = new Map<string, BaseWindow>();
 
@@ -393,7 +395,22 @@ class AppWindow extends BaseWindow {
   }
   adopt(targetId: string, w: BaseWindow): void {
     this._adopted.set(targetId, w);
-    w.onClosed(() => this._adopted.delete(targetId));
+    w.onClosed(() => void this.release(targetId));
+  }
+  /** A further window is gone; the browser ends with the last of its windows. */
+  async release(targetId: string): Promise<void> {
+    this._adopted.delete(targetId);
+    if (this.destroyed && this._adopted.size === 0) await this._endBrowser();
+  }
+  /** The browser still runs: a further window of its profile can join it. */
+  browserRunning(): boolean {
+    const c = this._child;
+    return !this._browserGone && !!this._cdp && !!c && c.exitCode === null && c.signalCode === null;
+  }
+  /** Runs once when the browser process ends, with every window in it. */
+  onBrowserGone(cb: Cb): void {
+    if (this._browserGone) queueMicrotask(cb);
+    else this._goneCbs.push(cb);
   }
 
   protected override authHandlerChanged(): void {
@@ -472,20 +489,48 @@ class AppWindow extends BaseWindow {
     }
   }
 
-  /** The user closed the browser window, or the browser went away. */
-  private _onGone(): void {
+  /**
+   * The user closed the window. The browser offers no veto on its window's close button: by the time
+   * it tells us, the window is gone, and the console goes on as after any closed window. The browser
+   * stays while further windows of its profile are open.
+   */
+  private _onTargetGone(): void {
     if (this.destroyed || this._closing) return;
-    this._closing = true;
-    // The browser offers no veto on its window's close button: by the time it tells us, the window
-    // is gone, and the console goes on as after any closed window.
-    this._kill();
-    this.markClosed();
+    if (this._adopted.size > 0) {
+      this.markClosed();
+      return;
+    }
+    this._onBrowserGone();
+  }
+
+  /** The browser went away, and every window in it. */
+  private _onBrowserGone(): void {
+    const first = !this._browserGone;
+    this._browserGone = true;
+    if (!this.destroyed && !this._closing) {
+      this._closing = true;
+      this._kill();
+      this.markClosed();
+    } else {
+      this._kill();
+    }
+    if (first) for (const cb of this._goneCbs.splice(0)) safe(cb);
   }
 
   protected async teardown(): Promise<void> {
     this._closing = true;
+    if (this._adopted.size > 0 && this.browserRunning()) {
+      // Only this window goes; the browser stays for the others of its profile.
+      await this._cdp?.send('Target.closeTarget', { targetId: this._targetId }).catch(() => undefined);
+      return;
+    }
+    await this._endBrowser();
+  }
+
+  /** Closes the browser, killing it when it does not go within the grace time. */
+  private async _endBrowser(): Promise<void> {
     const child = this._child;
-    if (!child || child.exitCode !== null) return;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
     const gone = new Promise<void>((r) => child.once('exit', () => r()));
     this._cdp?.send('Browser.close').catch(() => undefined);
     const t = setTimeout(() => child.kill('SIGKILL'), QUIT_GRACE_MS);
@@ -517,8 +562,8 @@ class TargetWindow extends BaseWindow {
   ) {
     super();
     this.visible = true;
-    // Closing the hosting window ends its browser, and this window with it.
-    _host.onClosed(() => this.markClosed());
+    // The window lives in the host's browser: it ends with that browser, not with the host's window.
+    _host.onBrowserGone(() => this.markClosed());
     this._opened = _host
       .whenLaunched()
       .then(async (ok) => {
@@ -630,6 +675,8 @@ class TargetWindow extends BaseWindow {
     const cdp = this._host.cdp;
     if (!(await this._opened) || !cdp) return;
     await cdp.send('Target.closeTarget', { targetId: this._targetId }).catch(() => undefined);
+    // The last window of a browser whose first window has gone ends the browser, before a quit exits.
+    await this._host.release(this._targetId);
   }
 }
 
@@ -788,7 +835,7 @@ export class BrowserShell implements ShellPort {
     const profileDir = this.storagePartition(opts.partition || 'foreign').dir;
     const host = this._profiles.get(profileDir);
     let w: BaseWindow;
-    if (host && !host.isDestroyed()) {
+    if (host && (!host.isDestroyed() || host.browserRunning())) {
       w = new TargetWindow(host, url);
     } else {
       const app = new AppWindow({
@@ -806,7 +853,7 @@ export class BrowserShell implements ShellPort {
         onLaunchFailed: (failed) => this._windows.delete(failed),
       });
       this._profiles.set(profileDir, app);
-      app.onClosed(() => {
+      app.onBrowserGone(() => {
         if (this._profiles.get(profileDir) === app) this._profiles.delete(profileDir);
       });
       w = app;
