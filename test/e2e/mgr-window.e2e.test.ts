@@ -132,7 +132,7 @@ describe.skipIf(!chromium)('web administration window (headless chromium)', () =
     mgr.homePage =
       '<!doctype html><html><body>home<script>' +
       "if (!sessionStorage.getItem('popped')) { sessionStorage.setItem('popped', '1');" +
-      " setTimeout(() => { window.open(location.origin + '/mgr?a=getHtmlData_popup'); window.open('https://example.test/help'); }, 300); }" +
+      " setTimeout(() => { window.open(location.origin + '/mgr?a=getHtmlData_popup'); window.open('http://127.0.0.46:9/help'); }, 300); }" +
       '</script></body></html>';
     const windows = new MgrWindows(shell);
     const w = windows.open({ ip: board.host, port: board.port, password: 'pw-digest' });
@@ -142,7 +142,7 @@ describe.skipIf(!chromium)('web administration window (headless chromium)', () =
     // The board's own page opens in a window of the application, logged in too.
     await until(() => mgr.requests.some((r) => r.authed && r.url === '/mgr?a=getHtmlData_popup'), 'the popup on the board');
     await until(() => opened.length > 0, 'the hand-over to the system browser');
-    expect(opened).toEqual(['https://example.test/help']);
+    expect(opened).toEqual(['http://127.0.0.46:9/help']);
     expect(shell.getAllWindows()).toHaveLength(2);
   }, 60_000);
 
