@@ -20,7 +20,8 @@ beforeAll(async () => {
   requireBuild();
   home = tempHome();
   // Another program holds 19811 (or another console of this run does: it is taken all the same).
-  const b = net.createServer();
+  // It drops whatever connects, so that no connection can hold its close back at the end.
+  const b = net.createServer((sock) => sock.destroy());
   blocker = await new Promise<net.Server | null>((r) => b.once('error', () => r(null)).listen(19811, () => r(b)));
   proc = spawn(process.execPath, [MAIN_JS, '--no-window'], { env: isolatedEnv(home), stdio: ['ignore', 'pipe', 'pipe'] });
   proc.stdout!.on('data', (d: Buffer) => (out += d.toString('utf8')));
