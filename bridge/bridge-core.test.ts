@@ -148,7 +148,7 @@ describe('notifications', () => {
     await vi.waitFor(() => expect(backEnd.pageCount()).toBe(1));
     await sendThenSettle(backEnd, q9t, () => {
       backEnd.broadcast('DeviceClockNotice', { id: 'd', offset: 3, ok: true });
-      backEnd.broadcast('GatewayStatusNotice', { up: true });
+      backEnd.broadcast('GatewayStatusNotice', { host: 'gw', port: 3889, connected: true, started: true, deviceCount: 0 });
       backEnd.broadcast('ScanStateNotice', { scanning: true, auto: false });
       backEnd.broadcast('DeviceListChangedNotice');
     });

@@ -784,6 +784,12 @@ export class BrowserShell implements ShellPort {
     return process.execPath;
   }
 
+  /** The console's entry script, as an absolute path (none when Node runs without one). */
+  private _entryScript(): string[] {
+    const script = process.argv[1];
+    return script ? [path.resolve(script)] : [];
+  }
+
   // ------------------------------------------------------------ windows
 
   private _hasDisplay(): boolean {
@@ -994,7 +1000,11 @@ export class BrowserShell implements ShellPort {
     });
   }
   setLoginItemSettings(s: LoginItemSettings): void {
-    void setLoginItem({ openAtLogin: s.openAtLogin, path: s.path ?? this.getExecPath(), args: s.args }).catch((e) =>
+    // The program is Node running the console's entry script: the script belongs to the program's own
+    // command, ahead of whatever arguments the caller asks for.
+    const own = !s.path || s.path === this.getExecPath();
+    const args = own ? [...this._entryScript(), ...(s.args ?? [])] : s.args;
+    void setLoginItem({ openAtLogin: s.openAtLogin, path: s.path ?? this.getExecPath(), args }).catch((e) =>
       log('shell', 'login item failed:', (e as Error).message),
     );
   }

@@ -33,7 +33,8 @@ describe('launch at login', () => {
     await until(() => fs.existsSync(entry));
     const text = fs.readFileSync(entry, 'utf8');
     expect(text).toMatch(/^\[Desktop Entry\]\n/);
-    expect(text).toContain(`\nExec=${shell.getExecPath()}\n`);
+    // Node with the console's entry script: the program's own command, and nothing more.
+    expect(text).toContain(`\nExec=${shell.getExecPath()} ${path.resolve(process.argv[1])}\n`);
     expect(syncLaunchAtLogin(shell, false)).toBe(false);
     await until(() => !fs.existsSync(entry));
   });
