@@ -15,13 +15,26 @@ try {
   console.error(String(e instanceof Error ? e.message : e));
   process.exit(1);
 }
+// The type check is part of the test run: a type error fails it like a failing test.
+const bin = (name) => path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? name + '.cmd' : name);
+let typeErrors = 0;
+for (const [cmd, args] of [
+  [bin('tsc'), ['-p', 'tsconfig.test.json']],
+  [bin('vue-tsc'), ['-p', 'tsconfig.ui.json']],
+]) {
+  const t = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
+  if (t.status !== 0) {
+    typeErrors++;
+    console.error(`[test] type check failed: ${path.basename(cmd)} ${args.join(' ')}`);
+  }
+}
 rmSync(REPORT, { force: true });
-const vitest = path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'vitest.cmd' : 'vitest');
+const vitest = bin('vitest');
 const r = spawnSync(
   vitest,
   ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${REPORT}`, ...process.argv.slice(2)],
   { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' },
 );
-const { line, failed } = summaryLine();
+const { line, failed } = summaryLine(typeErrors);
 console.log(line);
 process.exit(r.status === 0 && failed === 0 ? 0 : 1);
