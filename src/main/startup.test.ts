@@ -7,7 +7,7 @@ import { BridgeServer } from './bridge/bridge-server.js';
 import { firewallNoticeText, resetStartupForTests, runStartup, services, waitBounded } from './startup.js';
 import { FakeShell } from '../../test/shell/fake-shell.js';
 import { normalizeBuildFlags } from '../shared/build-flags.js';
-import type { BridgeReply } from '../shared/bridge-api.js';
+import { BRIDGE_OPS, type BridgeReply } from '../shared/bridge-api.js';
 import { setLogSink } from './log.js';
 import { PushServer } from './device/push-server.js';
 import { DeviceController } from './device/device-controller.js';
@@ -101,6 +101,12 @@ describe('start-up', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(push.started).toBe(true);
     expect(notices).toEqual([]);
+  });
+
+  it('registers a handler for every operation of the table: the window can call nothing unanswered', async () => {
+    const { bridge } = await start();
+    const missing = Object.keys(BRIDGE_OPS).filter((op) => !bridge.hasHandler(op));
+    expect(missing).toEqual([]);
   });
 
   it('with 19811 taken the push receiver moves to a free port while the firewall rule still names 19811', async () => {
