@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
+import net from 'node:net';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -49,6 +50,18 @@ describe('single instance', () => {
     await primary(address, (argv) => seen.push(argv));
     expect((await acquireInstanceLock(address, () => {}, ['again'])).primary).toBe(false);
     expect(seen).toEqual([['again']]);
+  });
+
+  it('does not take the socket of a live instance that is too busy to answer', async () => {
+    const address = lockAddress(dir);
+    const busy = net.createServer((sock) => sock.on('error', () => {}));
+    await new Promise<void>((r) => busy.listen(address, r));
+    try {
+      expect((await acquireInstanceLock(address, () => {}, [], 200)).primary).toBe(false);
+      expect(fs.existsSync(address)).toBe(true);
+    } finally {
+      busy.close();
+    }
   });
 
   it('is free again once released', async () => {

@@ -69,39 +69,48 @@ function listen(address: string, onHandover: (argv: string[]) => void): Promise<
   });
 }
 
-/** Connects to a running instance and hands the arguments over; false when nobody answers. */
-function handOver(address: string, argv: string[]): Promise<boolean> {
+/**
+ * Connects to a running instance and hands the arguments over. `refused`: nobody listens on the
+ * address (a socket file left by a crashed instance); `silent`: someone took the connection but did
+ * not answer in time, which only a live instance does (one whose event loop is busy).
+ */
+function handOver(address: string, argv: string[], timeoutMs: number): Promise<'handed' | 'refused' | 'silent'> {
   return new Promise((resolve) => {
     const sock = net.connect(address);
     let done = false;
-    const finish = (ok: boolean) => {
+    let connected = false;
+    const finish = (r: 'handed' | 'refused' | 'silent') => {
       if (done) return;
       done = true;
       clearTimeout(timer);
       sock.destroy();
-      resolve(ok);
+      resolve(r);
     };
-    const timer = setTimeout(() => finish(false), HANDOVER_TIMEOUT_MS);
+    const timer = setTimeout(() => finish(connected ? 'silent' : 'refused'), timeoutMs);
     let buf = '';
     sock.setEncoding('utf8');
-    sock.on('connect', () => sock.write(JSON.stringify({ argv }) + '\n'));
+    sock.on('connect', () => {
+      connected = true;
+      sock.write(JSON.stringify({ argv }) + '\n');
+    });
     sock.on('data', (c: string) => {
       buf += c;
-      if (buf.includes('ok\n')) finish(true);
+      if (buf.includes('ok\n')) finish('handed');
     });
-    sock.on('error', () => finish(false));
-    sock.on('close', () => finish(buf.includes('ok\n')));
+    sock.on('error', () => finish(connected ? 'silent' : 'refused'));
+    sock.on('close', () => finish(buf.includes('ok\n') ? 'handed' : connected ? 'silent' : 'refused'));
   });
 }
 
 /**
  * Takes the single-instance lock, or hands `argv` over to the instance that holds it. A socket file
- * left by a crashed instance (nobody answers on it) is taken over.
+ * left by a crashed instance (nobody listens on it) is taken over.
  */
 export async function acquireInstanceLock(
   address: string,
   onHandover: (argv: string[]) => void,
   argv: string[] = process.argv.slice(2),
+  handoverTimeoutMs = HANDOVER_TIMEOUT_MS,
 ): Promise<LockResult> {
   const isPipe = address.startsWith('\\\\');
   if (!isPipe) fs.mkdirSync(path.dirname(address), { recursive: true });
@@ -122,7 +131,10 @@ export async function acquireInstanceLock(
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
     }
-    if (await handOver(address, argv)) return { primary: false };
+    const told = await handOver(address, argv, handoverTimeoutMs);
+    // A live instance that is slow to answer still holds the folder: taking its socket over would
+    // run two consoles on one set of files.
+    if (told !== 'refused') return { primary: false };
     if (!isPipe) {
       log('single-instance', 'taking over a stale lock socket');
       try {
