@@ -99,6 +99,13 @@ describe('set', () => {
     expect(readFile().autoReboot.at).toBeUndefined();
   });
 
+  it.each([null, 5, 'x'])('a patch that replaces usage with %s leaves every read working', (usage) => {
+    const s = open();
+    expect(s.set({ usage }).usage).toMatchObject({ count: 0 });
+    expect(s.consumeQuota()).toMatchObject({ allowed: true, used: 1 });
+    expect(s.quotaStatus()).toMatchObject({ used: 1, limit: 5 });
+  });
+
   it('get answers a deep copy', () => {
     const s = open();
     const a = s.get();

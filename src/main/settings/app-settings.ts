@@ -163,7 +163,8 @@ export class AppSettings {
 
   private _rollMonth(save: boolean): void {
     const ym = currentYm();
-    if (this._data.usage.ym === ym) return;
+    // A patch may have replaced `usage` with anything; every read must still answer.
+    if (isRecord(this._data.usage) && this._data.usage.ym === ym) return;
     this._data.usage = { ym, count: 0 };
     if (save) this._save();
   }
