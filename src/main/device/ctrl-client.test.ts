@@ -1,6 +1,7 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SimBoard, type SimFault } from '../../../test/sim/board.js';
+import { stalledPort } from '../../../test/sim/stalled-port.js';
 import { httpCtrl, nextTid, tcpProbe, urgentCtrl, type CtrlResult } from './ctrl-client.js';
 
 // This file's boards live on 127.0.0.11 and 127.0.0.12, port 0.
@@ -83,6 +84,23 @@ describe('CtrlResult rules', () => {
     await board.setFault(null);
     expect(inTime.ok).toBe(true);
     expect(late).toMatchObject({ ok: false, note: 'timeout', networkError: true });
+  });
+
+  it('the time-out covers a connection attempt that never completes', async (ctx) => {
+    const stalled = await stalledPort(HOST);
+    try {
+      if (!stalled.stalls) ctx.skip();
+      const t0 = Date.now();
+      const [r, open] = await Promise.all([
+        httpCtrl({ ip: HOST, port: stalled.port, cmd: 'ping', timeout: 300 }),
+        tcpProbe(HOST, stalled.port, 300),
+      ]);
+      expect(Date.now() - t0).toBeLessThan(2000);
+      expect(r).toMatchObject({ ok: false, note: 'timeout', errCode: '', networkError: true, connectStage: false });
+      expect(open).toBe(false);
+    } finally {
+      stalled.close();
+    }
   });
 
   it('a malformed port resolves as a failure that never left the PC', async () => {

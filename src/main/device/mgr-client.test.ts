@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SYS_PARAM_NAMES } from '../../shared/protocol.js';
 import { SimBoard } from '../../../test/sim/board.js';
 import { type SimMgr, installSimMgr } from '../../../test/sim/mgr.js';
+import { stalledPort } from '../../../test/sim/stalled-port.js';
 import {
   CN,
   changeAdminPassword,
@@ -111,6 +112,18 @@ describe('request transport', () => {
       res.on('error', () => {});
     });
     await expect(request({ ip: HOST, port: endless, path: '/mgr/' })).rejects.toThrow('响应过大');
+  });
+
+  it('abandons a connection attempt that never completes after the time-out', async (ctx) => {
+    const stalled = await stalledPort(HOST);
+    try {
+      if (!stalled.stalls) ctx.skip();
+      const t0 = Date.now();
+      await expect(request({ ip: HOST, port: stalled.port, path: '/mgr/', timeout: 400 })).rejects.toThrow('请求超时');
+      expect(Date.now() - t0).toBeLessThan(2000);
+    } finally {
+      stalled.close();
+    }
   });
 
   it('fails with the transport error on a refused connection', async () => {

@@ -231,13 +231,14 @@ function exchange(
     }
     let req: http.ClientRequest;
     try {
-      req = http.request({ host: o.ip, port: o.port, path: o.path, method: o.method, headers, agent: false });
+      // Given here, the socket's inactivity time-out runs from the connection attempt on; set later
+      // through setTimeout it would only start once connected, and a board that is gone would hang.
+      req = http.request({ host: o.ip, port: o.port, path: o.path, method: o.method, headers, agent: false, timeout: o.timeout });
     } catch (err) {
       fail(err);
       return;
     }
-    // An inactivity time-out: it covers the connection attempt and every silent stretch after it.
-    req.setTimeout(o.timeout, () => {
+    req.on('timeout', () => {
       fail(new Error('请求超时'));
       req.destroy();
     });
