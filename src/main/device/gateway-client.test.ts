@@ -63,6 +63,16 @@ describe('takeGatewayFrames', () => {
     expect(frames.map(String)).toEqual(['{"op":"list"}', 'junk', '{"n":2}']);
     expect(rest.length).toBe(0);
   });
+
+  it('drops a long run of stray 0x11 bytes in one pass, without freezing the loop', () => {
+    const run = Buffer.alloc(512 * 1024, 0x11);
+    const started = Date.now();
+    const { frames, rest } = takeGatewayFrames(Buffer.concat([B('{"a":'), run, B('1}', [0x11, 0x12], 'x'), run]));
+    // One copy of the buffer per dropped byte would take many seconds here.
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(frames.map(String)).toEqual(['{"a":1}']);
+    expect([...rest]).toEqual([0x78, 0x11]);
+  });
 });
 
 describe('normalizeResult', () => {

@@ -70,21 +70,25 @@ export function nextRef(): string {
  */
 export function takeGatewayFrames(input: Buffer): { frames: Buffer[]; rest: Buffer } {
   const frames: Buffer[] = [];
-  let buf = input;
+  // The current frame is gathered as pieces between dropped bytes, so that a run of stray 0x11 bytes
+  // costs one pass over the buffer and not one copy of it per byte.
+  let pieces: Buffer[] = [];
+  let start = 0;
   let from = 0;
   for (;;) {
-    const i = buf.indexOf(0x11, from);
-    if (i < 0 || i === buf.length - 1) break;
-    if (buf[i + 1] !== 0x12) {
-      buf = Buffer.concat([buf.subarray(0, i), buf.subarray(i + 1)]);
-      from = i;
+    const i = input.indexOf(0x11, from);
+    if (i < 0 || i === input.length - 1) break;
+    if (i > start) pieces.push(input.subarray(start, i));
+    if (input[i + 1] !== 0x12) {
+      start = from = i + 1;
       continue;
     }
-    frames.push(buf.subarray(0, i));
-    buf = buf.subarray(i + 2);
-    from = 0;
+    frames.push(Buffer.concat(pieces));
+    pieces = [];
+    start = from = i + 2;
   }
-  return { frames, rest: buf };
+  pieces.push(input.subarray(start));
+  return { frames, rest: Buffer.concat(pieces) };
 }
 
 /** The failure result of a command that never got a reply from the gateway. */
