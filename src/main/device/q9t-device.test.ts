@@ -365,6 +365,20 @@ describe('uploadAmr', () => {
     const silent = await dev.uploadAmr(new Uint8Array(1), 'a.amr', { timeout: 200 });
     await board.setFault(null);
     expect(silent).toMatchObject({ ok: false, error: '上传失败：timeout', filename: 'a.amr', size: 1 });
+
+    const remove = board.addRoute('POST', '/AMRUpload', (_q, res) => {
+      res.writeHead(200);
+      const chunk = Buffer.alloc(16 * 1024, 0x61);
+      const pump = () => {
+        while (res.write(chunk));
+        if (!res.destroyed) res.once('drain', pump);
+      };
+      res.on('error', () => {});
+      pump();
+    });
+    const endless = await dev.uploadAmr(new Uint8Array(1), 'a.amr');
+    remove();
+    expect(endless).toMatchObject({ ok: false, error: '上传失败：response too large' });
   });
 });
 

@@ -124,6 +124,8 @@ export type CardStats = Partial<Record<(typeof CARD_STAT_FIELDS)[number], unknow
 
 export const KW_RULES_MAX_BYTES = 1024;
 const AMR_UPLOAD_TIMEOUT_MS = 30000;
+// The board answers an upload with a short JSON text; a reply that keeps streaming is not a board.
+const AMR_REPLY_MAX_BYTES = 64 * 1024;
 const RESET_TIMEOUT_MS = 6000;
 const CARD_MB_MAX = 65535;
 
@@ -492,7 +494,15 @@ export class Q9TDevice {
       req.on('error', (err) => finish(fail(err.message || 'network error')));
       req.on('response', (res) => {
         const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
+        let size = 0;
+        res.on('data', (c: Buffer) => {
+          size += c.length;
+          if (size > AMR_REPLY_MAX_BYTES) {
+            req.destroy(new Error('response too large'));
+            return;
+          }
+          chunks.push(c);
+        });
         res.on('error', (err) => finish(fail(err.message || 'network error')));
         res.on('end', () => {
           const status = res.statusCode ?? 0;
