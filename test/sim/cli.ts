@@ -2,6 +2,7 @@
 //                  [--report URL] [--heartbeat SECONDS]
 // Starts N simulated boards for trying the console by hand and prints their addresses and passwords.
 import { randomBytes } from 'node:crypto';
+import { FACTORY_ADMIN_PASSWORD } from '../../src/shared/protocol.js';
 import { startFleet } from './fleet.js';
 
 function arg(name: string): string | undefined {
@@ -20,7 +21,7 @@ const fleet = await startFleet(n, {
   port: Number(arg('port') ?? '80'),
   hostBase: arg('base') ?? '127.0.0.',
   firstHost: Number(arg('first') ?? '2'),
-  adminPassword: (i) => passwords[i] ?? 'tulvo',
+  adminPassword: (i) => passwords[i] ?? FACTORY_ADMIN_PASSWORD,
   reportUrl: report ?? '',
 });
 
