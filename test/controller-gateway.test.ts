@@ -156,12 +156,17 @@ describe('with the working gateway', () => {
 
     const relayed = nextNotice('GatewayDeviceEventNotice');
     const remirrored = nextNotice('GatewayDeviceListNotice');
+    // One write of the file per mirror, not one per listed board.
+    const saves = vi.spyOn(d.store, 'save');
     fake.send({ op: 'offline', devId: 'NEW-1' });
     fake.send({ op: 'event', devId: 'LAN-B', msg: { devId: 'LAN-B', type: 501, smsBd: 'hi' } });
     await remirrored;
     expect(await relayed).toEqual({ devId: 'LAN-B', type: 501, smsBd: 'hi' });
     expect(notices).toContainEqual({ kind: 'GatewayDeviceOfflineNotice', payload: { devId: 'NEW-1', device: expect.objectContaining({ devId: 'NEW-1' }) } });
     expect(byId('NEW-1')).toMatchObject({ online: false, probeError: '云端网关显示设备离线', cloudOnline: false });
+    expect(saves).toHaveBeenCalledTimes(1);
+    const onDisk = JSON.parse(fs.readFileSync(path.join(dir, 'devices.json'), 'utf8')) as { devId: string; online?: boolean }[];
+    expect(onDisk.find((r) => r.devId === 'NEW-1')).toMatchObject({ online: false });
 
     await vi.waitFor(() => expect(fake.frames('subscribe')).toEqual([{ op: 'subscribe', token: TOKEN }]));
     expect(logLines.join('\n')).not.toContain(TOKEN);

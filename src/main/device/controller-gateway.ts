@@ -90,10 +90,15 @@ const methods = methodGroup({
     gw.on('gw:offline', (e) => this.broadcast('GatewayDeviceOfflineNotice', e as { devId: string; device: GatewayDevice | null }));
   },
 
-  /** Writes the gateway's view of each listed board into the inventory, adding placeholders. */
+  /**
+   * Writes the gateway's view of each listed board into the inventory, adding placeholders. The file
+   * is written once for the whole list: every online or offline frame mirrors the list again, and a
+   * write per board would stall the loop for seconds on a large fleet.
+   */
   _mirrorGatewayList(): void {
     const list = this.gateway.list();
     const now = nowSec();
+    let patched = false;
     for (const entry of Array.isArray(list) ? list : []) {
       if (!isObj(entry)) continue;
       const devId = text(entry.devId);
@@ -133,8 +138,9 @@ const methods = methodGroup({
         patch.probeError = online ? '' : GW_OFFLINE_NOTE;
         if (online) patch.lastSeen = Math.max(finite(rec.lastSeen) ?? 0, lastTs ?? now);
       }
-      this.store.update(rec.id, patch);
+      if (this.store.update(rec.id, patch, false)) patched = true;
     }
+    if (patched) this.store.save();
     this.broadcast('GatewayDeviceListNotice', list);
   },
 
