@@ -1,6 +1,7 @@
 import net from 'node:net';
 import { once } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLogSink } from '../log.js';
 import { Q9TTcp, TCP_MAX_BUFFER_BYTES, TcpResponseTimeout, takeTcpFrames, type TcpFrame } from './tcp-board-client.js';
 
 const END = Buffer.from([0x11, 0x12]);
@@ -162,6 +163,26 @@ describe('requests', () => {
     await closed;
     expect([await one, await two]).toEqual(['socket closed', 'socket closed']);
     expect(tcp.connected).toBe(false);
+  });
+
+  it('a close listener that throws is logged, and the requests still fail', async () => {
+    const lines: string[] = [];
+    const prev = setLogSink((l) => lines.push(l));
+    try {
+      await tcp.connect();
+      const one = tcp.send({ cmd: 'a' }).catch((e: Error) => e.message);
+      await board.next();
+      const closed = once(tcp, 'close');
+      tcp.on('close', () => {
+        throw new Error('listener broke');
+      });
+      board.sock!.destroy();
+      await closed;
+      expect(await one).toBe('socket closed');
+      expect(lines.join('\n')).toContain('close listener failed: listener broke');
+    } finally {
+      setLogSink(prev);
+    }
   });
 
   it('connect fails with the connection error when nothing listens', async () => {

@@ -126,8 +126,8 @@ export class Q9TTcp extends EventEmitter {
         sock.on('error', () => undefined);
         sock.on('data', (chunk: Buffer) => this._onData(sock, chunk));
         sock.on('close', () => this._onClose(sock));
-        this.emit('connect');
         resolve();
+        this._emitSafe('connect');
       });
     });
     return this.connecting;
@@ -225,10 +225,10 @@ export class Q9TTcp extends EventEmitter {
     this._emitSafe('message', frame);
   }
 
-  /** A listener that throws is logged; it never breaks the receive loop. */
-  private _emitSafe(event: string, frame: TcpFrame): void {
+  /** A listener that throws is logged; it never breaks the receive loop or the close handling. */
+  private _emitSafe(event: string, ...args: unknown[]): void {
     try {
-      this.emit(event, frame);
+      this.emit(event, ...args);
     } catch (e) {
       log('tcp', `${event} listener failed:`, (e as Error).message);
     }
@@ -239,7 +239,7 @@ export class Q9TTcp extends EventEmitter {
     this.sock = null;
     this.connected = false;
     this.buf = Buffer.alloc(0);
-    this.emit('close');
+    this._emitSafe('close');
     const all = [...(this.inFlight ? [this.inFlight] : []), ...this.queue];
     this.inFlight = null;
     this.queue = [];
