@@ -264,15 +264,79 @@ interface AppWindowDeps {
   onLaunchFailed: (w: AppWindow) => void;
 }
 
+/** A window of a browser driven over the DevTools protocol: its page target, session and window. */
+abstract class CdpWindow extends BaseWindow {
+  protected _targetId = '';
+  protected _session = '';
+  protected _windowId = 0;
+  private _fetchOn = false;
+
+  /** The pipe to the browser that holds this window, when it runs. */
+  protected abstract _pipe(): CdpPipe | null;
+  /** Resolves true once the window's page target is attached, false when it never will be. */
+  protected abstract _whenOpen(): Promise<boolean>;
+
+  protected override authHandlerChanged(): void {
+    if (this._session) void this._enableFetch().catch((e) => log('shell', 'auth hook failed:', (e as Error).message));
+  }
+
+  protected async _enableFetch(): Promise<void> {
+    const cdp = this._pipe();
+    if (this._fetchOn || !cdp) return;
+    this._fetchOn = true;
+    await cdp.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] }, this._session);
+  }
+
+  protected _op(fn: (cdp: CdpPipe) => Promise<unknown>): void {
+    void this._whenOpen().then((ok) => {
+      const cdp = this._pipe();
+      if (!ok || this.destroyed || !cdp) return;
+      return fn(cdp).catch((e) => log('shell', 'window operation failed:', (e as Error).message));
+    });
+  }
+
+  private _state(windowState: 'normal' | 'minimized') {
+    this._op((cdp) => cdp.send('Browser.setWindowBounds', { windowId: this._windowId, bounds: { windowState } }));
+  }
+
+  show() {
+    this.visible = true;
+    this.minimized = false;
+    this._state('normal');
+    this.focus();
+  }
+  // A browser window cannot be hidden; it goes to the taskbar instead.
+  hide() {
+    this.visible = false;
+    this._state('minimized');
+  }
+  minimize() {
+    this.minimized = true;
+    this._state('minimized');
+  }
+  restore() {
+    this.minimized = false;
+    this._state('normal');
+  }
+  focus() {
+    this._op(async (cdp) => {
+      await cdp.send('Target.activateTarget', { targetId: this._targetId });
+      await cdp.send('Page.bringToFront', {}, this._session);
+    });
+  }
+  runRole(role: MenuRole) {
+    if (role === 'reload') this._op((cdp) => cdp.send('Page.reload', {}, this._session));
+    else if (role === 'minimize') this.minimize();
+    else if (role === 'close') this.close();
+    // Editing and zoom are the browser's own keyboard actions.
+  }
+}
+
 /** The main window: the browser in app mode, driven over the DevTools protocol. */
-class AppWindow extends BaseWindow {
+class AppWindow extends CdpWindow {
   private _child: ChildProcess | null = null;
   private _cdp: CdpPipe | null = null;
-  private _session = '';
-  private _targetId = '';
-  private _windowId = 0;
   private _launched: Promise<boolean>;
-  private _fetchOn = false;
   private _closing = false;
 
   constructor(private readonly _d: AppWindowDeps) {
@@ -413,80 +477,26 @@ class AppWindow extends BaseWindow {
     else this._goneCbs.push(cb);
   }
 
-  protected override authHandlerChanged(): void {
-    if (this._session) void this._enableFetch().catch((e) => log('shell', 'auth hook failed:', (e as Error).message));
+  protected _pipe(): CdpPipe | null {
+    return this._cdp;
   }
-
-  private async _enableFetch(): Promise<void> {
-    if (this._fetchOn || !this._cdp) return;
-    this._fetchOn = true;
-    await this._cdp.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] }, this._session);
+  protected _whenOpen(): Promise<boolean> {
+    return this._launched;
   }
 
   private async _answerAuth(p: AuthRequired) {
     if (this._cdp) await answerAuth(this._cdp, this._session, this.authHandler, p);
   }
 
-  private _op(fn: (cdp: CdpPipe) => Promise<unknown>): void {
-    void this._launched.then((ok) => {
-      if (!ok || this.destroyed || !this._cdp) return;
-      return fn(this._cdp).catch((e) => log('shell', 'window operation failed:', (e as Error).message));
-    });
-  }
-
-  private _state(windowState: 'normal' | 'minimized' | 'fullscreen') {
-    this._op((cdp) => cdp.send('Browser.setWindowBounds', { windowId: this._windowId, bounds: { windowState } }));
-  }
-
-  show() {
-    this.visible = true;
-    this.minimized = false;
-    this._state('normal');
-    this.focus();
-  }
-  // A browser window cannot be hidden; it goes to the taskbar instead.
-  hide() {
-    this.visible = false;
-    this._state('minimized');
-  }
-  minimize() {
-    this.minimized = true;
-    this._state('minimized');
-  }
-  restore() {
-    this.minimized = false;
-    this._state('normal');
-  }
-  focus() {
+  override runRole(role: MenuRole) {
+    if (role !== 'togglefullscreen') return super.runRole(role);
     this._op(async (cdp) => {
-      await cdp.send('Target.activateTarget', { targetId: this._targetId });
-      await cdp.send('Page.bringToFront', {}, this._session);
+      const { bounds } = await cdp.send<{ bounds: { windowState: string } }>('Browser.getWindowBounds', { windowId: this._windowId });
+      await cdp.send('Browser.setWindowBounds', {
+        windowId: this._windowId,
+        bounds: { windowState: bounds.windowState === 'fullscreen' ? 'normal' : 'fullscreen' },
+      });
     });
-  }
-  runRole(role: MenuRole) {
-    switch (role) {
-      case 'reload':
-        this._op((cdp) => cdp.send('Page.reload', {}, this._session));
-        break;
-      case 'minimize':
-        this.minimize();
-        break;
-      case 'close':
-        this.close();
-        break;
-      case 'togglefullscreen':
-        this._op(async (cdp) => {
-          const { bounds } = await cdp.send<{ bounds: { windowState: string } }>('Browser.getWindowBounds', { windowId: this._windowId });
-          await cdp.send('Browser.setWindowBounds', {
-            windowId: this._windowId,
-            bounds: { windowState: bounds.windowState === 'fullscreen' ? 'normal' : 'fullscreen' },
-          });
-        });
-        break;
-      default:
-        // Editing and zoom are the browser's own keyboard actions.
-        break;
-    }
   }
 
   /**
@@ -548,11 +558,7 @@ class AppWindow extends BaseWindow {
  * A further window in the browser of another window: two windows that share a storage partition
  * share one profile, and one profile can only be open in one browser process at a time.
  */
-class TargetWindow extends BaseWindow {
-  private _targetId = '';
-  private _session = '';
-  private _windowId = 0;
-  private _fetchOn = false;
+class TargetWindow extends CdpWindow {
   private readonly _offs: (() => void)[] = [];
   private readonly _opened: Promise<boolean>;
 
@@ -613,57 +619,11 @@ class TargetWindow extends BaseWindow {
     if (nav.errorText) throw new Error(`page did not load: ${nav.errorText}`);
   }
 
-  protected override authHandlerChanged(): void {
-    if (this._session) void this._enableFetch().catch((e) => log('shell', 'auth hook failed:', (e as Error).message));
+  protected _pipe(): CdpPipe | null {
+    return this._host.cdp;
   }
-
-  private async _enableFetch(): Promise<void> {
-    const cdp = this._host.cdp;
-    if (this._fetchOn || !cdp) return;
-    this._fetchOn = true;
-    await cdp.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] }, this._session);
-  }
-
-  private _op(fn: (cdp: CdpPipe) => Promise<unknown>): void {
-    void this._opened.then((ok) => {
-      const cdp = this._host.cdp;
-      if (!ok || this.destroyed || !cdp) return;
-      return fn(cdp).catch((e) => log('shell', 'window operation failed:', (e as Error).message));
-    });
-  }
-
-  private _state(windowState: 'normal' | 'minimized') {
-    this._op((cdp) => cdp.send('Browser.setWindowBounds', { windowId: this._windowId, bounds: { windowState } }));
-  }
-
-  show() {
-    this.visible = true;
-    this.minimized = false;
-    this._state('normal');
-    this.focus();
-  }
-  hide() {
-    this.visible = false;
-    this._state('minimized');
-  }
-  minimize() {
-    this.minimized = true;
-    this._state('minimized');
-  }
-  restore() {
-    this.minimized = false;
-    this._state('normal');
-  }
-  focus() {
-    this._op(async (cdp) => {
-      await cdp.send('Target.activateTarget', { targetId: this._targetId });
-      await cdp.send('Page.bringToFront', {}, this._session);
-    });
-  }
-  runRole(role: MenuRole) {
-    if (role === 'reload') this._op((cdp) => cdp.send('Page.reload', {}, this._session));
-    else if (role === 'minimize') this.minimize();
-    else if (role === 'close') this.close();
+  protected _whenOpen(): Promise<boolean> {
+    return this._opened;
   }
 
   protected override markClosed(): void {
