@@ -132,6 +132,36 @@ describe('facade', () => {
     await expect(call(dc)).rejects.toThrow('设备不存在');
   });
 
+  it.each([
+    ['clearHttpLogs with a note', 'clearhttplog', { code: 5, note: '日志忙' }, (d: DeviceController, id: string) => d.clearHttpLogs(id), '日志忙'],
+    ['clearHttpLogs without a note', 'clearhttplog', { code: 5, note: '' }, (d: DeviceController, id: string) => d.clearHttpLogs(id), '清空失败 code 5'],
+    ['getSmsFilter without a note', 'asksmskwft', { code: 7, note: '' }, (d: DeviceController, id: string) => d.getSmsFilter(id), '读取失败 code 7'],
+  ])('%s: a refused board command becomes the error', async (_n, word, reply, call, msg) => {
+    const rec = addBoardRecord();
+    const prev = board.registerCommand(word, () => reply);
+    try {
+      await expect(call(dc, rec.id)).rejects.toThrow(msg);
+    } finally {
+      if (prev) board.registerCommand(word, prev);
+    }
+    // The same board answering normally gives the success records.
+    expect(await dc.clearHttpLogs(rec.id)).toEqual({ ok: true });
+    expect(await dc.getSmsFilter(rec.id)).toMatchObject({ ok: true, mode: expect.any(String) });
+  });
+
+  it('updateDevice patches the record, writes it and answers nothing for an unknown id', async () => {
+    const rec = addBoardRecord('wrong');
+    const before = dc._dev(rec.id);
+    const patched = dc.updateDevice(rec.id, { name: '前台', adminPassword: 'pw-one' });
+    expect(patched).toMatchObject({ name: '前台', adminPassword: 'pw-one' });
+    expect(dc.devices.get(rec.id)).not.toBe(before);
+    expect((await dc.rawCtrl(rec.id, 'ping')).ok).toBe(true);
+    const onDisk = JSON.parse(fs.readFileSync(path.join(dir, 'devices.json'), 'utf8'));
+    expect(onDisk[0].name).toBe('前台');
+    expect(JSON.stringify(onDisk)).not.toContain('pw-one');
+    expect(dc.updateDevice('nope', { name: 'x' })).toBeUndefined();
+  });
+
   it('getForwardCurrent of an unknown record answers a refusal instead of failing', async () => {
     expect(await dc.getForwardCurrent('nope')).toEqual({ ok: false, error: '设备不存在' });
   });

@@ -103,6 +103,18 @@ describe('verdicts', () => {
     }
   });
 
+  it('judges a board whose first connection attempt is refused by the attempts that follow', async () => {
+    addBoard(a);
+    dc.healthEnv = { probeTimeoutMs: 300, retryGapsMs: [400, 400] };
+    await a.setFault('refused');
+    const pass = dc.checkAllHealth({ live: true });
+    // Back before the second attempt: even a live pass must not judge a board at its first refusal.
+    await new Promise((r) => setTimeout(r, 100));
+    await a.setFault(null);
+    expect(await pass).toMatchObject({ total: 1, online: 1, offline: 0 });
+    expect(dc.store.get('HLT192')).toMatchObject({ online: true, failStreak: 0, probeError: '', stat: { devId: 'HLT192' } });
+  });
+
   it('leaves extra-tenant cloud records out and fails a cloud-only record without an address', async () => {
     dc.store.all().push(
       { id: 'XT1', devId: 'XT1', ip: '', port: 0, cloudOnly: true, extraTenant: true },
