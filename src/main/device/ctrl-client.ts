@@ -43,6 +43,16 @@ const CONNECT_STAGE_CODES = new Set(['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREAC
 // A control reply is a few kilobytes at most; anything far larger is not a board talking.
 const MAX_REPLY_BYTES = 8 * 1024 * 1024;
 
+/** The failure text of a board that has no address (a cloud placeholder, a record not yet scanned). */
+export const NO_ADDRESS_NOTE = '缺少设备 IP';
+
+// Node sends a request with an empty host to localhost: a board without an address must fail instead.
+function noAddressFailure(tid: string): CtrlResult {
+  const r = transportFailure(new Error(NO_ADDRESS_NOTE), tid, false);
+  r.connectStage = true;
+  return r;
+}
+
 let tidSeq = 0;
 
 /** A fresh transaction id: now in base 36 followed by a process-wide sequence number in base 36. */
@@ -137,6 +147,7 @@ function portOf(port: number | undefined): number {
 export function httpCtrl(opts: HttpCtrlOptions): Promise<CtrlResult> {
   const tid = opts.tid ?? nextTid();
   const timeout = opts.timeout && opts.timeout > 0 ? opts.timeout : HTTP_TIMEOUT_MS;
+  if (!opts.ip) return Promise.resolve(noAddressFailure(tid));
   const path = '/ctrl?' + buildCtrlQuery(opts.token, opts.cmd, opts.params, tid);
 
   return new Promise<CtrlResult>((resolve) => {
@@ -213,6 +224,8 @@ export async function urgentCtrl(opts: UrgentCtrlOptions): Promise<CtrlResult> {
   let attempts = 0;
   let rounds = 0;
   let last: CtrlResult | null = null;
+  // No address: no try could ever land, so the budget is not spent on them.
+  if (!opts.ip) return { ...noAddressFailure(tid), won: false, delivered: false, attempts, rounds, elapsedMs: 0 };
 
   const done = (r: CtrlResult, won: boolean, delivered: boolean): CtrlResult => ({
     ...r,
@@ -264,6 +277,7 @@ export async function urgentCtrl(opts: UrgentCtrlOptions): Promise<CtrlResult> {
 
 /** True when a TCP connection to ip:port is established within the time-out; sends nothing. */
 export function tcpProbe(ip: string, port: number = HTTP_PORT, timeout = 1200, localAddress?: string): Promise<boolean> {
+  if (!ip) return Promise.resolve(false);
   return new Promise<boolean>((resolve) => {
     let sock: net.Socket;
     let settled = false;

@@ -6,7 +6,7 @@ import http from 'node:http';
 import { createHash, randomBytes } from 'node:crypto';
 import { gunzipSync } from 'node:zlib';
 import { HTTP_PORT, SYS_PARAM_NAMES, calcAdminToken } from '../../shared/protocol.js';
-import { httpCtrl } from './ctrl-client.js';
+import { NO_ADDRESS_NOTE, httpCtrl } from './ctrl-client.js';
 import { getDefaultAdminPassword } from './q9t-device.js';
 import { isObj, text } from '../../shared/values.js';
 
@@ -278,6 +278,8 @@ function exchange(
  * retried once with the Digest answer. Rejects on a transport failure; every reply resolves.
  */
 export async function request(opts: MgrRequestOptions): Promise<MgrResponse> {
+  // Node sends a request with an empty host to localhost: a board without an address fails instead.
+  if (!opts.ip) throw new Error(NO_ADDRESS_NOTE);
   const user = opts.user ?? MGR_ADMIN_USER;
   const password = opts.password ?? getDefaultAdminPassword();
   const method = (opts.method ?? 'GET').toUpperCase();

@@ -1,7 +1,10 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SimBoard } from '../../../test/sim/board.js';
 import { calcAdminToken } from '../../shared/protocol.js';
-import type { CtrlResult } from './ctrl-client.js';
+import { tcpProbe, type CtrlResult } from './ctrl-client.js';
+import { fetchSysParams } from './mgr-client.js';
 import { NullGateway, usesNullGateway, type Gateway, type GatewayDevice } from './gateway.js';
 import { Q9TDevice, getDefaultAdminPassword, setDefaultAdminPassword } from './q9t-device.js';
 
@@ -182,6 +185,30 @@ describe('command words', () => {
 
 describe('token, address and channel', () => {
   afterEach(() => setDefaultAdminPassword(null));
+
+  it('never sends anything for a board without an address (Node would send it to this PC)', async () => {
+    const requests: string[] = [];
+    const local = http.createServer((req, res) => {
+      requests.push(String(req.url));
+      res.end('{"code":0}');
+    });
+    local.on('connection', () => requests.push('connection'));
+    await new Promise<void>((r) => local.listen(0, '127.0.0.1', r));
+    const port = (local.address() as AddressInfo).port;
+    const placeholder = new Q9TDevice({ id: 'Q9TCLOUD0001', devId: 'Q9TCLOUD0001', ip: '', port });
+    try {
+      const noAddress = { ok: false, note: '缺少设备 IP', networkError: true, connectStage: true };
+      expect(await placeholder.ping()).toMatchObject(noAddress);
+      expect(await placeholder.restart()).toMatchObject(noAddress);
+      expect(await placeholder.pingUrgent()).toMatchObject({ ...noAddress, delivered: false, attempts: 0 });
+      expect(await placeholder.uploadAmr(new Uint8Array(1), 'a.amr')).toMatchObject({ ok: false, error: '上传失败：缺少设备 IP' });
+      expect(await tcpProbe('', port)).toBe(false);
+      await expect(fetchSysParams(placeholder)).rejects.toThrow('缺少设备 IP');
+      expect(requests).toEqual([]);
+    } finally {
+      await new Promise((r) => local.close(r));
+    }
+  });
 
   it('uses the stored token, then the password, then the fleet default password', async () => {
     const d = new Q9TDevice({ ip: HOST, port: board.port, token: board.token, adminPassword: 'something-else' });

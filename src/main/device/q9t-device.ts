@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { FACTORY_ADMIN_PASSWORD, HTTP_PORT, HTTP_TIMEOUT_MS, recordAdminToken } from '../../shared/protocol.js';
 import { log, maskUrl } from '../log.js';
 import {
+  NO_ADDRESS_NOTE,
   httpCtrl,
   nextTid,
   transportFailure,
@@ -463,6 +464,7 @@ export class Q9TDevice {
       error: '上传失败：' + msg,
     });
 
+    if (!this.ip) return Promise.resolve(fail(NO_ADDRESS_NOTE));
     return new Promise<AmrUploadResult>((resolve) => {
       let done = false;
       const finish = (r: AmrUploadResult) => {
