@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -12,7 +11,7 @@ import { PushServer } from '../src/main/device/push-server.js';
 import { setLogSink } from '../src/main/log.js';
 import { createSecretBox } from '../src/main/secret/secret-box.js';
 import { AppSettings } from '../src/main/settings/app-settings.js';
-import { FakeGateway } from './sim/fake-gateway.js';
+import { deadPort, FakeGateway } from './sim/fake-gateway.js';
 import { SimBoard } from './sim/board.js';
 
 // The gateway the controller gets at construction: a test's own client, else the build's choice.
@@ -77,14 +76,6 @@ function nextNotice(kind: string, test: (p: unknown) => boolean = () => true): P
 }
 
 const nonClean = (over: Partial<typeof BUILD_FLAGS> = {}) => ({ ...BUILD_FLAGS, clean: false, customer: false, edition: '', ...over });
-
-async function deadPort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 describe('with the working gateway', () => {
   let fake: FakeGateway;

@@ -16,6 +16,15 @@ export interface FakeGatewayOptions {
   answerList?: boolean;
 }
 
+/** A loopback port on which nothing listens: a connection to it is refused at once. */
+export async function deadPort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
+  const port = (s.address() as net.AddressInfo).port;
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
+}
+
 export function gwFrame(obj: unknown): Buffer {
   return Buffer.concat([Buffer.from(JSON.stringify(obj), 'utf8'), END]);
 }

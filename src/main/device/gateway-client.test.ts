@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { once } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeGateway, gwFrame, type GwFrame } from '../../../test/sim/fake-gateway.js';
+import { deadPort, FakeGateway, gwFrame, type GwFrame } from '../../../test/sim/fake-gateway.js';
 import { setLogSink } from '../log.js';
 import {
   GatewayClient,
@@ -36,15 +36,6 @@ async function connected(c: GatewayClient): Promise<void> {
   const ready = once(c, 'gw:ready');
   c.start();
   await ready;
-}
-
-/** A loopback port on which nothing listens. */
-async function deadPort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
 }
 
 const fakeClock = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });

@@ -1,6 +1,7 @@
 import net from 'node:net';
 import { once } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deadPort } from '../../../test/sim/fake-gateway.js';
 import { setLogSink } from '../log.js';
 import { Q9TTcp, TCP_MAX_BUFFER_BYTES, TcpResponseTimeout, takeTcpFrames, type TcpFrame } from './tcp-board-client.js';
 
@@ -186,10 +187,6 @@ describe('requests', () => {
   });
 
   it('connect fails with the connection error when nothing listens', async () => {
-    const s = net.createServer();
-    await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-    const port = (s.address() as net.AddressInfo).port;
-    await new Promise<void>((r) => s.close(() => r()));
-    await expect(new Q9TTcp('127.0.0.1', { port }).connect()).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    await expect(new Q9TTcp('127.0.0.1', { port: await deadPort() }).connect()).rejects.toMatchObject({ code: 'ECONNREFUSED' });
   });
 });
