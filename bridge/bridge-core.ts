@@ -15,6 +15,7 @@ import {
   BRIDGE_KEY_PARAM,
   BRIDGE_KEY_STORAGE,
   BRIDGE_PATH,
+  failureText,
   parseWire,
   stringifyWire,
 } from '../src/shared/wire-codec.js';
@@ -64,15 +65,6 @@ interface Waiting {
   id: number;
   text: string;
   resolve: (r: BridgeReply) => void;
-}
-
-function failureText(e: unknown): string {
-  try {
-    const m = e !== null && typeof e === 'object' ? (e as { message?: unknown }).message : undefined;
-    return typeof m === 'string' && m !== '' ? m : String(e);
-  } catch {
-    return Object.prototype.toString.call(e);
-  }
 }
 
 export function createBridge(opts: BridgeOptions): Bridge {

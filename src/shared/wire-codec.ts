@@ -258,6 +258,21 @@ function parseBigTextReply(text: string): ServerFrame | null {
   return { t: 'reply', id: Number(m[1]), reply: { ok: true, data: text.slice(start, end) } };
 }
 
+/**
+ * The text of a failure as a reply carries it: its message when that is a non-empty text, otherwise
+ * the failure as text (a thrown text unchanged).
+ */
+export function failureText(e: unknown): string {
+  try {
+    const m = e !== null && (typeof e === 'object' || typeof e === 'function') ? (e as { message?: unknown }).message : undefined;
+    if (typeof m === 'string' && m !== '') return m;
+    return String(e);
+  } catch {
+    // An object without a text form (a null-prototype record, a throwing toString).
+    return Object.prototype.toString.call(e);
+  }
+}
+
 // ---------------------------------------------------------------- the frames
 
 /** Path of the bridge WebSocket on the window server. */

@@ -6,7 +6,7 @@ import type { Duplex } from 'node:stream';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { BridgeHandlers, BridgeReply, NoticeKind, NoticeMap, OpName } from '../../shared/bridge-api.js';
-import { BRIDGE_KEY_PARAM, BRIDGE_PATH, encodeWire, parseWire } from '../../shared/wire-codec.js';
+import { BRIDGE_KEY_PARAM, BRIDGE_PATH, encodeWire, failureText, parseWire } from '../../shared/wire-codec.js';
 
 /** Largest frame a page may send: decoded voice PCM crosses once, as base64, in one call. */
 export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
@@ -33,18 +33,6 @@ interface PendingShell {
   page: Page;
   resolve: (v: unknown) => void;
   timer: ReturnType<typeof setTimeout> | null;
-}
-
-/** The text of a failure: its message when that is a non-empty text, otherwise the failure as text. */
-export function failureText(e: unknown): string {
-  try {
-    const m = e !== null && (typeof e === 'object' || typeof e === 'function') ? (e as { message?: unknown }).message : undefined;
-    if (typeof m === 'string' && m !== '') return m;
-    return String(e);
-  } catch {
-    // An object without a text form (a null-prototype record, a throwing toString).
-    return Object.prototype.toString.call(e);
-  }
 }
 
 function digest(text: string): Buffer {
