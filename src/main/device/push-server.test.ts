@@ -238,6 +238,16 @@ describe('lifecycle', () => {
     await other.stop();
   });
 
+  it('a stop while the listen is pending leaves nothing listening', async () => {
+    const other = new PushServer({ host: '127.0.0.1' });
+    const starting = other.start(0);
+    await other.stop();
+    const { port: bound } = await starting;
+    expect(other.started).toBe(false);
+    expect(other.server).toBeNull();
+    await expect(send(bound, { headers: FORM_TYPE, body: 'type=998' })).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  });
+
   it('stops listening', async () => {
     await push.stop();
     await expect(send(port, { headers: FORM_TYPE, body: 'type=998' })).rejects.toMatchObject({ code: 'ECONNREFUSED' });

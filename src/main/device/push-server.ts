@@ -210,7 +210,9 @@ export class PushServer extends EventEmitter<PushServerEvents> {
     }
   }
 
-  stop(): Promise<void> {
+  async stop(): Promise<void> {
+    // A stop that comes while the listen is pending waits for it, or the server would be left open.
+    if (this._starting) await this._starting.catch(() => undefined);
     const server = this.server;
     this.server = null;
     this.started = false;
