@@ -9,12 +9,14 @@ import {
   CN,
   changeAdminPassword,
   clearUserParamByName,
+  digestAuthorization,
   disableSysParamsByName,
   fetchBoardParams,
   fetchForwardChannels,
   fetchForwardCurrent,
   fetchSysParams,
   fetchUserParams,
+  parseDigestChallenge,
   request,
   saveBoardParams,
   saveForward,
@@ -68,6 +70,19 @@ describe('request authentication', () => {
     const digest = b.mgr.requests[1].authorization;
     expect(digest).toMatch(/^Digest username="admin", realm="Q9T Admin", nonce="[0-9a-f]+", uri="\/mgr\?a=getHtmlData_userParams", response="[0-9a-f]{32}", qop=auth, nc=00000001, cnonce="[0-9a-f]{16}", opaque="/);
     expect(b.mgr.requests[1].form.toString()).toBe(b.mgr.requests[0].form.toString());
+  });
+
+  it('computes the Digest answer of the published RFC 2617 example', () => {
+    const ch = parseDigestChallenge(
+      'Digest realm="testrealm@host.com", qop="auth,auth-int", nonce="dcd98b7102dd2f0e8b11d0f600bfb0c093", opaque="5ccc069c403ebaf9f0171e9517f40e41"',
+    );
+    expect(ch).not.toBeNull();
+    expect(digestAuthorization(ch!, 'Mufasa', 'Circle Of Life', 'GET', '/dir/index.html', '0a4f113b')).toBe(
+      'Digest username="Mufasa", realm="testrealm@host.com", nonce="dcd98b7102dd2f0e8b11d0f600bfb0c093", uri="/dir/index.html", ' +
+        'response="6629fae49393a05397450978507c4ef1", qop=auth, nc=00000001, cnonce="0a4f113b", opaque="5ccc069c403ebaf9f0171e9517f40e41"',
+    );
+    // A nonce before the realm is not the challenge the board sends: no retry.
+    expect(parseDigestChallenge('Digest nonce="n", realm="r"')).toBeNull();
   });
 
   it('gets one retry only, and none for a Basic-only challenge', async () => {
