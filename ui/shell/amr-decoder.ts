@@ -2,7 +2,7 @@
 // That build is written as the body of a worker (running it installs `self.onmessage` and answers
 // through `self.postMessage`), so its decode entry is taken from there and called synchronously.
 import installAmrWorker from 'benz-amr-recorder/src/amrnb.js';
-import { NOT_AMR, type WorkerReply, type WorkerRequest } from './amr-wav';
+import { DECODER_BROKEN, NOT_AMR, type WorkerReply, type WorkerRequest } from './amr-wav';
 
 export interface AmrNbDecoder {
   /** A complete AMR-NB file → mono 16-bit samples at 8000 Hz. */
@@ -48,7 +48,7 @@ export function createAmrNbDecoder(): AmrNbDecoder | null {
 
 /** The worker's answer to one request. */
 export function answerRequest(decoder: AmrNbDecoder | null, req: WorkerRequest): WorkerReply {
-  if (!decoder) return { t: 'failed', id: req.id, error: 'AMR 解码器加载异常' };
+  if (!decoder) return { t: 'failed', id: req.id, error: DECODER_BROKEN };
   try {
     return { t: 'decoded', id: req.id, pcm: decoder.decode(req.amr) };
   } catch (e) {

@@ -2,6 +2,7 @@
 // bundle does not carry it.
 
 export const NOT_AMR = '不是有效的 AMR 数据';
+export const DECODER_BROKEN = 'AMR 解码器加载异常';
 export const WAV_SAMPLE_RATE = 8000;
 
 /** A mono 16-bit PCM WAV file. */

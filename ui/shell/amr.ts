@@ -1,8 +1,8 @@
 // Plays AMR in the window: the codec runs in a worker, loaded on first need and then kept; each
 // decoded recording is cached as an in-memory WAV address under the caller's key.
-import { NOT_AMR, pcmToWav, type WorkerReply } from './amr-wav';
+import { DECODER_BROKEN, NOT_AMR, pcmToWav, type WorkerReply } from './amr-wav';
 
-export const DECODER_BROKEN = 'AMR 解码器加载异常';
+export { DECODER_BROKEN };
 
 export interface AmrDecoderInstance {
   /** A complete AMR-NB file → mono samples at 8000 Hz. */
