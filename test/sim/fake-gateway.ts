@@ -41,6 +41,7 @@ export class FakeGateway {
   private server: net.Server | null = null;
   private waits: { test: (f: GwFrame) => boolean; resolve: (f: GwFrame) => void }[] = [];
   private connWaits: ((s: net.Socket) => void)[] = [];
+  private connCount = 0;
 
   constructor(opts: FakeGatewayOptions = {}) {
     this.host = opts.host ?? '127.0.0.1';
@@ -104,7 +105,8 @@ export class FakeGateway {
   }
 
   private onConnection(sock: net.Socket): void {
-    const n = this.connections.length;
+    // Numbered over the fake's life: a dropped connection keeps its number.
+    const n = this.connCount++;
     this.connections.push(sock);
     sock.on('error', () => undefined);
     let buf = Buffer.alloc(0);
