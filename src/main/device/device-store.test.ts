@@ -278,6 +278,17 @@ describe('upsertByScan', () => {
     expect(again.isNew).toBe(false);
     expect(store.all()).toHaveLength(1);
   });
+
+  it('answers the stored record when its write folds it with an unsaved twin', () => {
+    const store = open(tmpDir());
+    // A status reply gave an address-keyed record the devId of a cloud placeholder, without a write yet.
+    store.all().push({ id: 'X', devId: 'X', ip: '', cloudOnly: true, name: '云端名' }, { id: '10.0.0.8', ip: '10.0.0.8' });
+    store.setStat('10.0.0.8', { devId: 'X' }, false);
+    const { device } = store.upsertByScan({ ip: '10.0.0.8', devId: 'X', tokenOk: true }, 'pw');
+    expect(store.all()).toHaveLength(1);
+    expect(device).toBe(store.get('X'));
+    expect(device).toMatchObject({ ip: '10.0.0.8', name: '云端名', tokenKnown: true, cloudOnly: false });
+  });
 });
 
 describe('presence verdicts', () => {

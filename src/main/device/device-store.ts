@@ -199,7 +199,7 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
     if (!rec) return undefined;
     Object.assign(rec, patch);
     if (persist) this.save();
-    return rec;
+    return this._live(rec);
   }
 
   /** Writes the file now. A failure is reported, never thrown; the list keeps every change. */
@@ -246,7 +246,7 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
     }
     this._mergeHit(rec, hit, scanPassword, now);
     this.save();
-    return { device: rec, isNew };
+    return { device: this._live(rec), isNew };
   }
 
   setStat(
@@ -269,7 +269,7 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
     rec.everOnline = true;
     rec.probeError = rec.pwdMismatch ? MISMATCH_NOTE : '';
     if (persist) this.save();
-    return { device: rec, cameOnline };
+    return { device: this._live(rec), cameOnline };
   }
 
   setOffline(key: string, note?: string, persist = true): DeviceRecord | undefined {
@@ -281,7 +281,7 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
     rec.failStreak = streak + 1;
     if (note) rec.probeError = cut(text(note));
     if (persist) this.save();
-    return rec;
+    return this._live(rec);
   }
 
   setReachable(key: string, note?: string, persist = true): DeviceRecord | undefined {
@@ -293,7 +293,7 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
     rec.lastSeen = nowSec();
     rec.probeError = note ? cut(text(note)) : '';
     if (persist) this.save();
-    return rec;
+    return this._live(rec);
   }
 
   /** A board pushed a report (itself or through a cloud relay): it is present. */
@@ -317,7 +317,7 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
       rec.pingCnt = report.cnt;
     }
     this.save();
-    return rec;
+    return this._live(rec);
   }
 
   removeMany(ids: readonly string[]): number {
@@ -336,6 +336,16 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
   }
 
   // ---------------------------------------------------------------- internals
+
+  /**
+   * The stored record of a record that a write may have folded with a twin of the same board into a new
+   * object: callers get the record the list holds, never one that left it.
+   */
+  private _live(rec: DeviceRecord): DeviceRecord {
+    if (this.devices.includes(rec)) return rec;
+    const key = foldKey(rec);
+    return this.devices.find((d) => foldKey(d) === key) ?? rec;
+  }
 
   private _mergeHit(rec: DeviceRecord, hit: StoreScanHit, scanPassword: string, now: number): void {
     rec.ip = text(hit.ip);
