@@ -91,6 +91,7 @@ describe('user-data folder', () => {
     ['Q9T_USERDATA set: shell default, value unused', { Q9T_USERDATA: '/elsewhere' }, 'linux', '/home/u/.config/q9t-console'],
     ['Q9T_USERDATA empty counts as unset', { Q9T_USERDATA: '' }, 'linux', '/home/u/.config/v9o-zuz-ovodara-clean'],
     ['Windows roaming AppData', { APPDATA: 'C:\\Users\\U\\AppData\\Roaming' }, 'win32', 'C:\\Users\\U\\AppData\\Roaming\\v9o-zuz-ovodara-clean'],
+    ['macOS Application Support, XDG ignored', { XDG_CONFIG_HOME: '/x/cfg' }, 'darwin', '/home/u/Library/Application Support/v9o-zuz-ovodara-clean'],
   ] as const)('%s', (_n, env, platform, want) => {
     const home = platform === 'win32' ? 'C:\\Users\\U' : '/home/u';
     expect(resolveUserDataDir({ env: env as NodeJS.ProcessEnv, platform, home })).toBe(want);

@@ -13,13 +13,17 @@ export interface FolderEnv {
   home?: string;
 }
 
-/** The user's application-data folder: roaming AppData on Windows, XDG_CONFIG_HOME or ~/.config elsewhere. */
+/**
+ * The user's application-data folder: roaming AppData on Windows, Application Support on macOS,
+ * XDG_CONFIG_HOME or ~/.config elsewhere.
+ */
 export function appDataDir(o: FolderEnv = {}): string {
   const env = o.env ?? process.env;
   const platform = o.platform ?? process.platform;
   const home = o.home ?? os.homedir();
   const pathMod = platform === 'win32' ? path.win32 : path.posix;
   if (platform === 'win32') return env.APPDATA || pathMod.join(home, 'AppData', 'Roaming');
+  if (platform === 'darwin') return pathMod.join(home, 'Library', 'Application Support');
   const xdg = env.XDG_CONFIG_HOME;
   // The XDG rules ignore a relative value.
   if (xdg && pathMod.isAbsolute(xdg)) return xdg;
