@@ -339,6 +339,38 @@ describe('connection control', () => {
       await other.stop();
     }
   });
+  it('a start right after configure connects at once; the next drop is retried after 300 ms', async () => {
+    const other = await new FakeGateway().start();
+    try {
+      const attempts: number[] = [];
+      const realConnect = net.connect;
+      vi.spyOn(net, 'connect').mockImplementation(((...a: Parameters<typeof net.connect>) => {
+        attempts.push(Date.now());
+        return realConnect(...a);
+      }) as typeof net.connect);
+      fakeClock();
+      const c = make();
+      await connected(c);
+      const ready = once(c, 'gw:ready');
+      c.configure({ port: other.port });
+      c.start();
+      await ready;
+      expect(attempts).toHaveLength(2);
+      // The 50 ms reconnect of configure must neither connect again nor lengthen the next wait.
+      await vi.advanceTimersByTimeAsync(100);
+      expect(attempts).toHaveLength(2);
+      const lost = once(c, 'gw:close');
+      other.dropAll();
+      await lost;
+      await vi.advanceTimersByTimeAsync(299);
+      expect(attempts).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(attempts).toHaveLength(3);
+    } finally {
+      client?.stop();
+      await other.stop();
+    }
+  });
 });
 
 describe('getGateway', () => {

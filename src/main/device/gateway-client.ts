@@ -268,6 +268,10 @@ export class GatewayClient extends EventEmitter implements Gateway {
     this.connecting = false;
     this.connected = true;
     this.reconnectDelay = RECONNECT_FIRST_MS;
+    // A reconnect still scheduled (a start right after configure) has nothing left to do, and firing
+    // later it would lengthen the wait that follows the next drop.
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
     this.buf = Buffer.alloc(0);
     this.subscribed = false;
     log('gateway', `connected to ${this.host}:${this.port}`);
