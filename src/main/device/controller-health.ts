@@ -6,7 +6,7 @@ import { isRecord } from '../store/atomic-json.js';
 import { log } from '../log.js';
 import { nowSec } from '../../shared/protocol.js';
 import type { HealthOptions, HealthSummary } from '../../shared/scan-types.js';
-import { attachGroup, CONTROLLER_FLAGS, methodGroup, type DeviceController } from './device-controller-core.js';
+import { attachGroup, CONTROLLER_FLAGS, DeviceController, methodGroup } from './device-controller-core.js';
 import { tcpProbe, type CtrlResult } from './ctrl-client.js';
 import type { DeviceRecord } from './device-store.js';
 import { fetchForwardCurrent } from './mgr-client.js';
@@ -32,10 +32,6 @@ export interface HealthEnv {
   retryGapsMs?: [number, number];
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
-}
-
 function unreadableNote(r: CtrlResult | null | undefined): string {
   let detail = 'no response';
   if (r && text(r.note)) detail = text(r.note);
@@ -49,7 +45,7 @@ async function probeWithRetries(dc: DeviceController, ip: string, port: number):
   const timeout = dc.healthEnv.probeTimeoutMs ?? 2500;
   const gaps = dc.healthEnv.retryGapsMs ?? [500, 1200];
   for (let attempt = 0; attempt < 3; attempt++) {
-    if (attempt > 0) await sleep(gaps[attempt - 1]);
+    if (attempt > 0) await DeviceController._sleep(gaps[attempt - 1]);
     if (await tcpProbe(ip, port, timeout)) return true;
   }
   return false;
@@ -65,7 +61,7 @@ const methods = methodGroup({
     if (this.healthRunning) return { total: 0, online: 0, offline: 0 };
     const delay = Number(o.delayMs);
     if (Number.isFinite(delay) && delay > 0) {
-      await sleep(Math.min(delay, HEALTH_MAX_DELAY_MS));
+      await DeviceController._sleep(Math.min(delay, HEALTH_MAX_DELAY_MS));
       if (this.healthRunning) return { total: 0, online: 0, offline: 0 };
     }
     // An automatic pass beside a scan overloads the boards and the router.

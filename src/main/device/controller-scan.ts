@@ -15,7 +15,7 @@ import type {
   ScanStartOptions,
   ScanSummary,
 } from '../../shared/scan-types.js';
-import { attachGroup, CONTROLLER_FLAGS, methodGroup } from './device-controller-core.js';
+import { attachGroup, CONTROLLER_FLAGS, DeviceController, methodGroup } from './device-controller-core.js';
 import { httpCtrl, tcpProbe, type CtrlResult } from './ctrl-client.js';
 import type { DeviceRecord } from './device-store.js';
 import { MISMATCH_NOTE } from './device-store.js';
@@ -177,10 +177,6 @@ function scanOptionsOf(raw: unknown): Required<Pick<ScanStartOptions, 'adminPass
 const REMEMBERED = [
   'network', 'prefix', 'base', 'range', 'lastRange', 'adminPassword', 'concurrency', 'hosts', 'ratePerSec', 'rateBurst', 'jitterMs',
 ] as const;
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
-}
 
 function ignore(v: unknown): void {
   if (v && typeof (v as Promise<unknown>).then === 'function') (v as Promise<unknown>).then(undefined, () => {});
@@ -452,7 +448,7 @@ const methods = methodGroup({
         const probe = () => (ip ? tcpProbe(ip, port, RECHECK_TCP_TIMEOUT_MS) : Promise.resolve(false));
         let open = await probe();
         if (!open) {
-          await sleep(RECHECK_TCP_RETRY_MS);
+          await DeviceController._sleep(RECHECK_TCP_RETRY_MS);
           open = await probe();
         }
         if (!open) {
@@ -462,7 +458,7 @@ const methods = methodGroup({
         let r: CtrlResult | null = null;
         for (let attempt = 0; attempt < 2; attempt++) {
           if (attempt > 0) {
-            await sleep(RECHECK_PING_RETRY_MS);
+            await DeviceController._sleep(RECHECK_PING_RETRY_MS);
             if (signal?.aborted) return;
           }
           r = await httpCtrl({ ip, port, token, cmd: 'ping', timeout: RECHECK_PING_TIMEOUT_MS });

@@ -10,6 +10,7 @@ import { isRecord, loadJsonFile, toJsonText, writeTextFileSync } from '../store/
 import { log } from '../log.js';
 import { secretBoxFor, type SecretBox } from '../secret/secret-box.js';
 import { nowSec } from '../../shared/protocol.js';
+import { text } from '../../shared/values.js';
 
 import type { DeviceRecord } from '../../shared/device-record.js';
 
@@ -72,11 +73,6 @@ export function everSeen(rec: DeviceRecord | null | undefined): boolean {
     (Number(rec.lastPushAt) || 0) > 0 ||
     (Number(rec.lastSeen) || 0) > 0
   );
-}
-
-function text(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  return typeof v === 'string' ? v : String(v);
 }
 
 function isEmptyValue(v: unknown): boolean {
