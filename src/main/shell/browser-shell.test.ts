@@ -121,6 +121,11 @@ describe('window without a browser', () => {
       expect(shell.pickedPaths.has(f)).toBe(true);
     }
     expect(fs.readFileSync(r.filePaths[0], 'utf8')).toBe('one');
+    // The next run starts without the copies of this one: they were never valid beyond it.
+    const next = new BrowserShell({ userDataDir: userData, distDir: tmp(), noWindow: true, print: () => {} });
+    await next.whenReady();
+    expect(fs.existsSync(path.join(userData, 'picked'))).toBe(false);
+    await next.bridge.close();
     // A single-file dialog keeps only the first pick; a page answer out of range is the dismiss answer.
     expect((await shell.showOpenDialog(null, {})).filePaths).toHaveLength(1);
     shell.bridge.shellRequest = async () => ({ response: 9 });

@@ -685,6 +685,13 @@ export class BrowserShell implements ShellPort {
   }
   async whenReady(): Promise<void> {
     if (this._server) return;
+    // A pick serves only the run that made it (pickedPaths); copies kept from earlier runs would
+    // only pile up in the user-data folder.
+    try {
+      fs.rmSync(this._pickedRoot(), { recursive: true, force: true, maxRetries: 2 });
+    } catch (e) {
+      log('shell', 'could not clear earlier picks:', (e as Error).message);
+    }
     const dist = this._o.distDir;
     const server = new WindowServer({
       uiDir: path.join(dist, 'ui'),
@@ -901,7 +908,7 @@ export class BrowserShell implements ShellPort {
       | { canceled?: boolean; files?: { name?: unknown; dataBase64?: unknown }[] }
       | undefined;
     if (!r || r.canceled !== false || !Array.isArray(r.files) || r.files.length === 0) return { canceled: true, filePaths: [] };
-    const folder = path.join(this._userData, 'picked', crypto.randomBytes(8).toString('hex'));
+    const folder = path.join(this._pickedRoot(), crypto.randomBytes(8).toString('hex'));
     fs.mkdirSync(folder, { recursive: true });
     const filePaths: string[] = [];
     const used = new Set<string>();
@@ -915,6 +922,10 @@ export class BrowserShell implements ShellPort {
       filePaths.push(file);
     }
     return { canceled: false, filePaths };
+  }
+
+  private _pickedRoot(): string {
+    return path.join(this._userData, 'picked');
   }
 
   async showSaveDialog(_owner: ShellWindow | null, opts: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
