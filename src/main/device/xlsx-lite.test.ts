@@ -182,6 +182,19 @@ describe('sheet layout', () => {
     expect(readFirstSheet(save(makeZip(items)))).toEqual([[expected]]);
   });
 
+  it.each([
+    ['workbook', 'xl/workbook.xml'],
+    ['relationships', 'xl/_rels/workbook.xml.rels'],
+  ])('reads sheet1 when the %s entry is damaged', (_name, damaged) => {
+    const items: ZipItem[] = [
+      { name: 'xl/workbook.xml', data: workbook('rId2') },
+      { name: 'xl/_rels/workbook.xml.rels', data: rels({ rId2: 'worksheets/sheet2.xml' }) },
+      { name: 'xl/worksheets/sheet1.xml', data: sheetXml('<row><c r="A1" t="inlineStr"><is><t>第一个条目</t></is></c></row>') },
+      { name: 'xl/worksheets/sheet2.xml', data: sheetXml('<row><c r="A1" t="inlineStr"><is><t>第二个条目</t></is></c></row>') },
+    ].map((it) => (it.name === damaged ? { ...it, data: Buffer.from([0xff, 0xfe, 0x01]), asIs: true } : it));
+    expect(readFirstSheet(save(makeZip(items)))).toEqual([['第一个条目']]);
+  });
+
   it('reads stored entries, a differing local extra field and a trailing archive comment', () => {
     const file = save(makeZip([
       { name: 'xl/sharedStrings.xml', data: sst('<t>存</t>'), method: 0 },

@@ -182,11 +182,24 @@ function joinedTexts(xml: string): string {
   return out;
 }
 
+/**
+ * An entry that the reader can do without: a damaged one reads as absent. Only a refusal for size stands,
+ * since reading on would lift the bound.
+ */
+function optionalText(zip: ZipReader, name: string): string | undefined {
+  try {
+    return zip.text(name);
+  } catch (err) {
+    if (err instanceof SizeLimitError) throw err;
+    return undefined;
+  }
+}
+
 function firstSheetEntry(zip: ZipReader): string {
   const fallback = 'xl/worksheets/sheet1.xml';
-  const workbook = zip.text('xl/workbook.xml');
+  const workbook = optionalText(zip, 'xl/workbook.xml');
   if (workbook === undefined) return fallback;
-  const rels = zip.text('xl/_rels/workbook.xml.rels');
+  const rels = optionalText(zip, 'xl/_rels/workbook.xml.rels');
   if (rels === undefined) return fallback;
   let rid: string | undefined;
   for (const s of elements(workbook, 'sheet')) {
@@ -206,13 +219,7 @@ function firstSheetEntry(zip: ZipReader): string {
 }
 
 function sharedStrings(zip: ZipReader): string[] {
-  let xml: string | undefined;
-  try {
-    xml = zip.text('xl/sharedStrings.xml');
-  } catch (err) {
-    if (err instanceof SizeLimitError) throw err;
-    return [];
-  }
+  const xml = optionalText(zip, 'xl/sharedStrings.xml');
   if (xml === undefined) return [];
   const out: string[] = [];
   for (const si of elements(xml, 'si')) out.push(si.inner === null ? '' : joinedTexts(si.inner));
