@@ -976,7 +976,7 @@ export class BrowserShell implements ShellPort {
     const own = !s.path || s.path === this.getExecPath();
     const args = own ? [...this._entryScript(), ...(s.args ?? [])] : s.args;
     void setLoginItem({ openAtLogin: s.openAtLogin, path: s.path ?? this.getExecPath(), args }).catch((e) =>
-      log('shell', 'login item failed:', (e as Error).message),
+      log('shell', 'launchAtLogin sync failed:', (e as Error).message),
     );
   }
   getPrimaryDisplayScale(): number {

@@ -55,7 +55,7 @@ describe('launch at login', () => {
     ]);
   });
 
-  it('a failing login item is logged and the preference still answered', () => {
+  it('a failing login item is logged and the preference still answered', async () => {
     const lines: string[] = [];
     setLogSink((l) => lines.push(l));
     const shell = new FakeShell({ platform: 'win32' });
@@ -64,5 +64,13 @@ describe('launch at login', () => {
     };
     expect(syncLaunchAtLogin(shell, true)).toBe(true);
     expect(lines.join('\n')).toContain('launchAtLogin sync failed: access denied');
+    // The browser shell writes the entry in the background; its failure is logged the same way.
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'q9t-login-'));
+    dirs.push(home);
+    fs.writeFileSync(path.join(home, 'cfg'), 'a file where the folder should be');
+    process.env.XDG_CONFIG_HOME = path.join(home, 'cfg');
+    const browser = new BrowserShell({ userDataDir: path.join(home, 'ud'), distDir: home, noWindow: true });
+    expect(syncLaunchAtLogin(browser, true)).toBe(true);
+    await until(() => lines.some((l) => l.startsWith('[shell] launchAtLogin sync failed:')));
   });
 });
