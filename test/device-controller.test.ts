@@ -8,6 +8,7 @@ import { PushServer } from '../src/main/device/push-server.js';
 import { createSecretBox } from '../src/main/secret/secret-box.js';
 import { calcAdminToken } from '../src/shared/protocol.js';
 import { SimBoard } from './sim/board.js';
+import { installSimMgr } from './sim/mgr.js';
 
 // Loopback addresses of this file's simulated boards.
 const HOST_A = '127.0.0.61';
@@ -160,6 +161,15 @@ describe('facade', () => {
     expect(onDisk[0].name).toBe('前台');
     expect(JSON.stringify(onDisk)).not.toContain('pw-one');
     expect(dc.updateDevice('nope', { name: 'x' })).toBeUndefined();
+  });
+
+  it('getForwardCurrent signs in with the password the record holds now', async () => {
+    const mgr = installSimMgr(board);
+    const rec = addBoardRecord('wrong');
+    expect((await dc.getForwardCurrent(rec.id)).ok).toBe(false);
+    dc.store.update(rec.id, { adminPassword: 'pw-one' });
+    expect(await dc.getForwardCurrent(rec.id)).toMatchObject({ ok: true, data: expect.any(Object) });
+    expect(mgr.requests.at(-1)?.authed).toBe(true);
   });
 
   it('getForwardCurrent of an unknown record answers a refusal instead of failing', async () => {
