@@ -55,6 +55,13 @@ describe('writes', () => {
     expect(JSON.parse(fs.readFileSync(f, 'utf8'))).toEqual({ i: 19 });
   });
 
+  it('removes its temporary file when the rename fails', () => {
+    const f = path.join(dir, 'e.json');
+    fs.mkdirSync(f); // a folder where the file must go: the rename is refused
+    expect(() => writeJsonFileSync(f, { v: 1 })).toThrow();
+    expect(fs.existsSync(f + '.tmp')).toBe(false);
+  });
+
   it('leaves the old file whole when the write fails', () => {
     const f = path.join(dir, 'd.json');
     writeJsonFileSync(f, { v: 1 });

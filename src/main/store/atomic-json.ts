@@ -109,12 +109,22 @@ export function writeTextFileSync(file: string, text: string | Uint8Array): void
   const tmp = `${file}.tmp`;
   const fd = fs.openSync(tmp, 'w');
   try {
-    fs.writeFileSync(fd, text);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
+    try {
+      fs.writeFileSync(fd, text);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    renameWithRetry(tmp, file);
+  } catch (e) {
+    // A half-written temporary file must not stay beside the file it was meant to replace.
+    try {
+      fs.rmSync(tmp, { force: true });
+    } catch {
+      // The write error is what the caller needs to hear.
+    }
+    throw e;
   }
-  renameWithRetry(tmp, file);
 }
 
 const chains = new Map<string, Promise<void>>();
