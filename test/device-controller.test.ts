@@ -1,14 +1,13 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceController, parseFwVer } from '../src/main/device/device-controller.js';
 import { PushServer } from '../src/main/device/push-server.js';
-import { createSecretBox } from '../src/main/secret/secret-box.js';
 import { calcAdminToken } from '../src/shared/protocol.js';
 import { SimBoard } from './sim/board.js';
 import { installSimMgr } from './sim/mgr.js';
+import { testController } from './support/test-controller.js';
 
 // Loopback addresses of this file's simulated boards.
 const HOST_A = '127.0.0.61';
@@ -19,12 +18,7 @@ let dc: DeviceController;
 let board: SimBoard;
 
 function makeController(): DeviceController {
-  return new DeviceController({
-    userDataDir: dir,
-    broadcast: (kind, payload) => notices.push({ kind, payload }),
-    secretBox: createSecretBox(crypto.randomBytes(32)),
-    push: new PushServer({ host: '127.0.0.1' }),
-  });
+  return testController(dir, notices);
 }
 
 beforeEach(async () => {

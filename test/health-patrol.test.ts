@@ -1,17 +1,15 @@
 // The health patrol against simulated boards on port 80 of 127.0.0.192-194 (loopback only), switched off
 // and on between passes.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceController } from '../src/main/device/device-controller.js';
-import { PushServer } from '../src/main/device/push-server.js';
-import { createSecretBox } from '../src/main/secret/secret-box.js';
+import type { DeviceController } from '../src/main/device/device-controller.js';
 import { FIRST_MISS_NOTE, OFFLINE_NOTE } from '../src/main/device/controller-health.js';
 import { nowSec } from '../src/shared/protocol.js';
 import { SimBoard } from './sim/board.js';
 import { installSimMgr, type SimMgr } from './sim/mgr.js';
+import { testController } from './support/test-controller.js';
 
 const ip = (n: number) => `127.0.0.${n}`;
 
@@ -36,12 +34,7 @@ let dc: DeviceController;
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'q9t-health-'));
   notices = [];
-  dc = new DeviceController({
-    userDataDir: dir,
-    broadcast: (kind, payload) => notices.push({ kind, payload }),
-    secretBox: createSecretBox(crypto.randomBytes(32)),
-    push: new PushServer({ host: '127.0.0.1' }),
-  });
+  dc = testController(dir, notices);
   dc.healthEnv = { probeTimeoutMs: 300, retryGapsMs: [20, 40] };
   mgrA.requests.length = 0;
 });

@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -6,12 +5,11 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimBoard } from '../../../test/sim/board.js';
 import { installSimMgr, type SimMgr } from '../../../test/sim/mgr.js';
-import { createSecretBox } from '../secret/secret-box.js';
 import { calcAdminToken } from '../../shared/protocol.js';
 import { assignSims, extractRows, parseAliasSims, pickStr, LOC_KEYS } from './controller-maintenance.js';
-import { DeviceController } from './device-controller.js';
+import type { DeviceController } from './device-controller.js';
 import type { DeviceRecord } from './device-store.js';
-import { PushServer } from './push-server.js';
+import { testController } from '../../../test/support/test-controller.js';
 
 // Loopback addresses of this file's simulated boards.
 const HOST_A = '127.0.0.140';
@@ -26,12 +24,7 @@ const boards: SimBoard[] = [];
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'q9t-maint-'));
   notices = [];
-  dc = new DeviceController({
-    userDataDir: dir,
-    broadcast: (kind, payload) => notices.push({ kind, payload }),
-    secretBox: createSecretBox(crypto.randomBytes(32)),
-    push: new PushServer({ host: '127.0.0.1' }),
-  });
+  dc = testController(dir, notices);
 });
 afterEach(async () => {
   await Promise.all(boards.splice(0).map((b) => b.stop()));

@@ -1,25 +1,19 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createSecretBox } from '../secret/secret-box.js';
 import { nowSec } from '../../shared/protocol.js';
 import type { OverviewMsgRow } from './controller-stats.js';
-import { DeviceController } from './device-controller.js';
+import type { DeviceController } from './device-controller.js';
 import type { DeviceRecord } from './device-store.js';
-import { PushServer } from './push-server.js';
+import { testController } from '../../../test/support/test-controller.js';
 
 let dir: string;
 let dc: DeviceController;
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'q9t-stats-'));
-  dc = new DeviceController({
-    userDataDir: dir,
-    secretBox: createSecretBox(crypto.randomBytes(32)),
-    push: new PushServer({ host: '127.0.0.1' }),
-  });
+  dc = testController(dir);
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
