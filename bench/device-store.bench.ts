@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { DeviceStore, type DeviceRecord } from '../src/main/device/device-store.js';
+import { DeviceStore, type DeviceRecord } from '../src/main/device/inventory/device-store.js';
 import { createSecretBox } from '../src/main/secret/secret-box.js';
 import { setLogSink } from '../src/main/log.js';
 

@@ -8,10 +8,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DeviceController } from '../src/main/device/device-controller.js';
-import { HEALTH_CONCURRENCY } from '../src/main/device/controller-health.js';
-import { PushServer } from '../src/main/device/push-server.js';
+import { HEALTH_CONCURRENCY } from '../src/main/device/inventory/controller-health.js';
+import { PushServer } from '../src/main/device/link/push-server.js';
 import { createSecretBox } from '../src/main/secret/secret-box.js';
-import { intToIp, ipToInt } from '../src/main/device/scanner.js';
+import { intToIp, ipToInt } from '../src/main/device/inventory/scanner.js';
 import { nowSec } from '../src/shared/protocol.js';
 import { startFleet } from '../test/sim/fleet.js';
 

@@ -5,7 +5,7 @@ import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { PushServer } from '../src/main/device/push-server.js';
+import { PushServer } from '../src/main/device/link/push-server.js';
 import { setLogSink } from '../src/main/log.js';
 
 const BOARDS = 200;

@@ -2,7 +2,7 @@
 // timed beside the bound that the scan's own pacing sets. Loopback only; binding port 80 needs root.
 import { performance } from 'node:perf_hooks';
 import { startFleet } from '../test/sim/fleet.js';
-import { cidrHosts, scanSubnet, type ScanOptions } from '../src/main/device/scanner.js';
+import { cidrHosts, scanSubnet, type ScanOptions } from '../src/main/device/inventory/scanner.js';
 
 const BOARDS = 20;
 const RATE_PER_SEC = 200;

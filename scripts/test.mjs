@@ -15,17 +15,19 @@ try {
   console.error(String(e instanceof Error ? e.message : e));
   process.exit(1);
 }
-// The type check is part of the test run: a type error fails it like a failing test.
+// The type checks and the import rules are part of the test run: a breach fails it like a failing test.
 const bin = (name) => path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? name + '.cmd' : name);
-let typeErrors = 0;
-for (const [cmd, args] of [
-  [bin('tsc'), ['-p', 'tsconfig.test.json']],
-  [bin('vue-tsc'), ['-p', 'tsconfig.ui.json']],
+let checkFailures = 0;
+for (const [what, cmd, args] of [
+  ['type check', bin('tsc'), ['-p', 'tsconfig.test.json']],
+  ['type check', bin('vue-tsc'), ['-p', 'tsconfig.ui.json']],
+  // Rules in .dependency-cruiser.cjs; each breach is printed with the two files it joins.
+  ['import rules', bin('depcruise'), ['--config', '.dependency-cruiser.cjs', '--output-type', 'err', 'src', 'bridge', 'ui']],
 ]) {
   const t = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
   if (t.status !== 0) {
-    typeErrors++;
-    console.error(`[test] type check failed: ${path.basename(cmd)} ${args.join(' ')}`);
+    checkFailures++;
+    console.error(`[test] ${what} failed: ${path.basename(cmd)} ${args.join(' ')}`);
   }
 }
 rmSync(REPORT, { force: true });
@@ -35,6 +37,6 @@ const r = spawnSync(
   ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${REPORT}`, ...process.argv.slice(2)],
   { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' },
 );
-const { line, failed } = summaryLine(typeErrors);
+const { line, failed } = summaryLine(checkFailures);
 console.log(line);
 process.exit(r.status === 0 && failed === 0 ? 0 : 1);

@@ -5,9 +5,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BUILD_FLAGS } from '../src/shared/build-flags.js';
 import { DeviceController } from '../src/main/device/device-controller.js';
-import { GatewayClient } from '../src/main/device/gateway-client.js';
-import type { Gateway, GatewaySettings } from '../src/main/device/gateway.js';
-import { PushServer } from '../src/main/device/push-server.js';
+import { GatewayClient } from '../src/main/device/link/gateway-client.js';
+import type { Gateway, GatewaySettings } from '../src/main/device/link/gateway.js';
+import { PushServer } from '../src/main/device/link/push-server.js';
 import { setLogSink } from '../src/main/log.js';
 import { createSecretBox } from '../src/main/secret/secret-box.js';
 import { AppSettings } from '../src/main/settings/app-settings.js';
@@ -16,8 +16,8 @@ import { SimBoard } from './sim/board.js';
 
 // The gateway the controller gets at construction: a test's own client, else the build's choice.
 const gw = vi.hoisted(() => ({ current: null as unknown }));
-vi.mock('../src/main/device/gateway.js', async (importOriginal) => {
-  const m = await importOriginal<typeof import('../src/main/device/gateway.js')>();
+vi.mock('../src/main/device/link/gateway.js', async (importOriginal) => {
+  const m = await importOriginal<typeof import('../src/main/device/link/gateway.js')>();
   return { ...m, getGateway: (s?: GatewaySettings) => (gw.current as Gateway | null) ?? m.getGateway(s) };
 });
 

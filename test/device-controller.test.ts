@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceController, parseFwVer } from '../src/main/device/device-controller.js';
-import { PushServer } from '../src/main/device/push-server.js';
+import { PushServer } from '../src/main/device/link/push-server.js';
 import { calcAdminToken } from '../src/shared/protocol.js';
 import { SimBoard } from './sim/board.js';
 import { installSimMgr } from './sim/mgr.js';

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceController } from '../src/main/device/device-controller.js';
-import { FIRST_MISS_NOTE, OFFLINE_NOTE } from '../src/main/device/controller-health.js';
+import { FIRST_MISS_NOTE, OFFLINE_NOTE } from '../src/main/device/inventory/controller-health.js';
 import { nowSec } from '../src/shared/protocol.js';
 import { SimBoard } from './sim/board.js';
 import { installSimMgr, type SimMgr } from './sim/mgr.js';

@@ -9,7 +9,7 @@ import { FakeShell } from '../../test/shell/fake-shell.js';
 import { normalizeBuildFlags } from '../shared/build-flags.js';
 import { BRIDGE_OPS, type BridgeReply } from '../shared/bridge-api.js';
 import { setLogSink } from './log.js';
-import { PushServer } from './device/push-server.js';
+import { PushServer } from './device/link/push-server.js';
 import { DeviceController } from './device/device-controller.js';
 import type { FirewallOptions, ScriptRunner } from './firewall.js';
 import { SimBoard } from '../../test/sim/board.js';

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Q9TDevice } from '../../src/main/device/q9t-device.js';
+import { Q9TDevice } from '../../src/main/device/link/q9t-device.js';
 import { SimBoard } from './board.js';
 import { startFleet } from './fleet.js';
 

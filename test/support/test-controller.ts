@@ -2,7 +2,7 @@
 // notices it sends collected into the given list.
 import crypto from 'node:crypto';
 import { DeviceController, type DeviceControllerOptions } from '../../src/main/device/device-controller.js';
-import { PushServer } from '../../src/main/device/push-server.js';
+import { PushServer } from '../../src/main/device/link/push-server.js';
 import { createSecretBox } from '../../src/main/secret/secret-box.js';
 
 export interface SentNotice {

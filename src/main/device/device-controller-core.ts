@@ -10,13 +10,12 @@ import type { NoticeKind, NoticeMap } from '../../shared/bridge-api.js';
 import { loadJsonFile } from '../store/atomic-json.js';
 import type { AppSettings } from '../settings/app-settings.js';
 import { secretBoxFor, type SecretBox } from '../secret/secret-box.js';
-import { DeviceStore, type DeviceRecord } from './device-store.js';
-import { getGateway, type Gateway } from './gateway.js';
-import { PushServer } from './push-server.js';
-import { Q9TDevice } from './q9t-device.js';
+import { DeviceStore, type DeviceRecord } from './inventory/device-store.js';
+import { getGateway, type Gateway } from './link/gateway.js';
+import { PushServer } from './link/push-server.js';
+import { Q9TDevice } from './link/q9t-device.js';
 import type { ScanPrefs } from '../../shared/scan-types.js';
-import type { ScanEnv } from './controller-scan.js';
-import type { HealthEnv } from './controller-health.js';
+import type { HealthEnv, ScanEnv } from './inventory/common.js';
 
 export type Broadcast = <K extends NoticeKind>(kind: K, payload?: NoticeMap[K]) => void;
 

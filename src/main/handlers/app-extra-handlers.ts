@@ -2,8 +2,7 @@
 // updater's configuration.
 import { FACTORY_ADMIN_PASSWORD } from '../../shared/protocol.js';
 import type { FirewallStatusInfo } from '../../shared/update-types.js';
-import { NO_DEVICE } from '../device/controller-facade.js';
-import { PUSH_PORT, type DeviceController } from '../device/device-controller.js';
+import { NO_DEVICE, PUSH_PORT, type DeviceController } from '../device/device-controller.js';
 import { checkRule, ensureRule, type FirewallOptions, type FirewallRuleState } from '../firewall.js';
 import type { MgrWindows } from '../shell/mgr-window.js';
 import type { UpdateConfigStore } from '../update/update-config.js';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceController } from '../device/device-controller.js';
-import { PushServer } from '../device/push-server.js';
+import { PushServer } from '../device/link/push-server.js';
 import { createSecretBox } from '../secret/secret-box.js';
 import type { OpenDialogOptions, SaveDialogOptions, ShellPort } from '../shell/shell-port.js';
 import type { AppSettings } from '../settings/app-settings.js';

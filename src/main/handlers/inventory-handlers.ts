@@ -8,10 +8,9 @@ import path from 'node:path';
 import { BUILD_FLAGS } from '../../shared/build-flags.js';
 import type { NumPosPair, NumPosPreview, ProfileExportResult, ProfilePickResult } from '../../shared/inventory-types.js';
 import { writeTextFileSync } from '../store/atomic-json.js';
-import { parseAliasSims, profileEntries } from '../device/controller-maintenance.js';
-import type { DeviceRecord } from '../device/device-store.js';
 import type { ShellWindow } from '../shell/shell-port.js';
-import { readFirstSheet, type Grid } from '../device/xlsx-lite.js';
+import { readFirstSheet, type Grid } from '../store/xlsx-lite.js';
+import { parseAliasSims, profileEntries, type DeviceRecord } from '../device/device-controller.js';
 import type { HandlerContext, HandlerGroup } from './handler-context.js';
 import { text } from '../../shared/values.js';
 

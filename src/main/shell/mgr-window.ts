@@ -1,7 +1,7 @@
 // A board's own web administration in a window of the application, logged in by itself: one window
 // per board address and port, each board's pages in a persistent storage partition of their own.
 import { FACTORY_ADMIN_PASSWORD } from '../../shared/protocol.js';
-import { MGR_ADMIN_USER } from '../device/mgr-client.js';
+import { MGR_ADMIN_USER } from '../device/link/mgr-client.js';
 import { log, maskUrl } from '../log.js';
 import type { AuthChallenge, Credentials, ShellPort, ShellWindow, WindowOptions } from './shell-port.js';
 

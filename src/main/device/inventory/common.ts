@@ -1,0 +1,41 @@
+// What the inventory's method groups and the controller core share: the environment the core keeps
+// for the scan and health groups, and small helpers that more than one group uses. It imports no method
+// group and not the core, so that every group and the core can import it.
+import type { LocalSubnet } from '../../../shared/scan-types.js';
+import { nowSec } from '../../../shared/protocol.js';
+import { text } from '../../../shared/values.js';
+import { CN } from '../link/mgr-client.js';
+import type { ScanOptions } from './scanner.js';
+
+export const NO_DEVICE = '设备不存在';
+
+/** What the scan takes from its surroundings; tests inject loopback-only values here. */
+export interface ScanEnv {
+  /** The PC's subnets; `listLocalSubnets` by default. */
+  listSubnets?: () => Promise<LocalSubnet[]>;
+  /** Time-outs and the MAC-prefix lookup handed to the scanner. */
+  scanner?: Pick<ScanOptions, 'probeTimeoutMs' | 'pingTimeoutMs' | 'statTimeoutMs' | 'ouiOf'>;
+}
+
+/** The patrol's timings; tests shorten them. */
+export interface HealthEnv {
+  /** Time-out of one TCP attempt, ms (2500). */
+  probeTimeoutMs?: number;
+  /** Pauses before the second and the third TCP attempt, ms ([500, 1200]). */
+  retryGapsMs?: [number, number];
+}
+
+export interface ForwardInfo {
+  method: string;
+  label: string;
+  detail: string;
+  at: number;
+}
+
+/** The forward channel of a board's forward settings as the inventory keeps it. */
+export function forwardInfoFrom(data: Record<string, unknown>, at: number = nowSec()): ForwardInfo {
+  const method = text(data.FORWARD_METHOD).trim();
+  const label = CN[method] || (method ? `渠道 ${method}` : '未配置/开发者模式');
+  const mail = text(data.SMTP_TO_EMAIL).trim();
+  return { method, label, detail: method === '8' && mail ? mail : '', at };
+}

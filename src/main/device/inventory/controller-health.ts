@@ -1,0 +1,191 @@
+// The health patrol: which boards of the inventory are present. A board is a small embedded server that
+// handles one request at a time and the PC's router may drop connection attempts under load, so a pass
+// retries the TCP probe before any verdict, judges a board offline only at its second failed automatic
+// pass, probes six boards at a time and reads a forward channel only when that is due.
+import { isRecord } from '../../store/atomic-json.js';
+import { log } from '../../log.js';
+import { nowSec } from '../../../shared/protocol.js';
+import type { HealthOptions, HealthSummary } from '../../../shared/scan-types.js';
+import { attachGroup, CONTROLLER_FLAGS, DeviceController, methodGroup } from '../device-controller-core.js';
+import { tcpProbe, type CtrlResult } from '../link/ctrl-client.js';
+import type { DeviceRecord } from './device-store.js';
+import { fetchForwardCurrent } from '../link/mgr-client.js';
+import { forwardInfoFrom, type HealthEnv } from './common.js';
+import { runPool } from '../link/pool.js';
+import { text } from '../../../shared/values.js';
+
+export const HEALTH_CONCURRENCY = 6;
+export const HEALTH_MAX_DELAY_MS = 15000;
+export const OFFLINE_NOTE = '连接超时（设备可能已断电/离线）';
+export const FIRST_MISS_NOTE = '本轮探测超时（设备可能忙或路由器丢包），下一轮复核';
+/** A forward channel read longer ago than this is read again by an automatic pass, seconds. */
+export const FORWARD_INFO_MAX_AGE_SEC = 1800;
+
+const PROGRESS_THROTTLE_MS = 300;
+const CLAIM_PROBE_TIMEOUT_MS = 1800;
+
+
+function unreadableNote(r: CtrlResult | null | undefined): string {
+  let detail = 'no response';
+  if (r && text(r.note)) detail = text(r.note);
+  else if (r && r.code !== -1 && r.code !== undefined && r.code !== null) detail = `code ${r.code}`;
+  return `在线，但读不到详情（${detail}）`;
+}
+
+/** TCP probe with up to three attempts; an empty address fails at once, since it would reach this PC. */
+async function probeWithRetries(dc: DeviceController, ip: string, port: number): Promise<boolean> {
+  if (!ip) return false;
+  const timeout = dc.healthEnv.probeTimeoutMs ?? 2500;
+  const gaps = dc.healthEnv.retryGapsMs ?? [500, 1200];
+  for (let attempt = 0; attempt < 3; attempt++) {
+    if (attempt > 0) await DeviceController._sleep(gaps[attempt - 1]);
+    if (await tcpProbe(ip, port, timeout)) return true;
+  }
+  return false;
+}
+
+const methods = methodGroup({
+  /** One health pass over the saved boards. Never fails: every failure is a verdict on one board. */
+  async checkAllHealth(opt: HealthOptions = {}): Promise<HealthSummary> {
+    const o = isRecord(opt) ? (opt as HealthOptions) : {};
+    const live = o.live === true;
+    const gentle = o.gentle === true;
+    const strict = live && !gentle;
+    if (this.healthRunning) return { total: 0, online: 0, offline: 0 };
+    const delay = Number(o.delayMs);
+    if (Number.isFinite(delay) && delay > 0) {
+      await DeviceController._sleep(Math.min(delay, HEALTH_MAX_DELAY_MS));
+      if (this.healthRunning) return { total: 0, online: 0, offline: 0 };
+    }
+    // An automatic pass beside a scan overloads the boards and the router.
+    if (this.scanning && !live) return { total: 0, online: 0, offline: 0, skipped: true };
+
+    this.healthRunning = true;
+    const summary: HealthSummary = { total: 0, online: 0, offline: 0, running: false };
+    try {
+      try {
+        await this._claimLanCloudDevices();
+      } catch {
+        // a failed reclaim leaves the records cloud-only
+      }
+      const snapshot = this.store.all().filter((d) => {
+        if (d.extraTenant && d.cloudOnly) return false;
+        if (CONTROLLER_FLAGS.customer && (d.channel === 'cloud' || d.cloudOnline || d.cloudOnly)) return false;
+        return true;
+      });
+      summary.total = snapshot.length;
+      const concurrency = Math.max(1, Math.floor(Number(o.concurrency)) || HEALTH_CONCURRENCY);
+      let lastProgress = Date.now();
+      this.broadcast('HealthCheckProgressNotice', { total: summary.total, online: 0, offline: 0, running: true });
+
+      const probeOne = async (d: DeviceRecord): Promise<void> => {
+        const online = await this._healthProbe(d, strict);
+        if (online) summary.online++;
+        else summary.offline++;
+        if (live) this.broadcast('HealthCheckItemNotice', { id: d.id, online });
+        const now = Date.now();
+        if (live || now - lastProgress >= PROGRESS_THROTTLE_MS) {
+          lastProgress = now;
+          this.broadcast('HealthCheckProgressNotice', { total: summary.total, online: summary.online, offline: summary.offline, running: true });
+        }
+      };
+      await runPool(snapshot, probeOne, { concurrency });
+    } catch (e) {
+      log('health', 'pass failed:', (e as Error).message);
+    } finally {
+      this.store.save();
+      this.healthRunning = false;
+    }
+    this.broadcast('HealthCheckProgressNotice', { ...summary });
+    this.broadcast('HealthCheckDoneNotice', { ...summary });
+    return summary;
+  },
+
+  /** Probes one record and stores its verdict without a write; answers whether it counts as online. */
+  async _healthProbe(d: DeviceRecord, strict: boolean): Promise<boolean> {
+    const id = d.id;
+    let failure = OFFLINE_NOTE;
+    try {
+      const ip = text(d.ip).trim();
+      const port = Number(d.port) > 0 ? Number(d.port) : 80;
+      if (await probeWithRetries(this, ip, port)) {
+        const dev = this._dev(id);
+        if (!dev) throw new Error('设备不存在');
+        const r = await dev.stat();
+        if (r.ok && isRecord(r.raw)) {
+          this.store.setStat(id, r.raw, false);
+          const rec = this.store.get(id);
+          if (rec?.smsActivate === 'rebooting') {
+            try {
+              this._smsActivateConfirmOnline(id);
+            } catch {
+              // the activation check is retried by the next pass
+            }
+          }
+          const info = rec?.forwardInfo as { at?: unknown } | undefined;
+          const due = strict || !isRecord(info) || nowSec() - (Number(info.at) || 0) > FORWARD_INFO_MAX_AGE_SEC;
+          if (due) {
+            try {
+              const fr = await fetchForwardCurrent(dev);
+              if (fr.ok && isRecord(fr.data) && Object.keys(fr.data).length > 0) this.store.update(id, { forwardInfo: forwardInfoFrom(fr.data) });
+            } catch {
+              // a failed read keeps the cached channel
+            }
+          }
+          return true;
+        }
+        this.store.setReachable(id, unreadableNote(r), false);
+        return true;
+      }
+    } catch (e) {
+      failure = text((e as Error)?.message) || OFFLINE_NOTE;
+    }
+    const held = this.store.get(id);
+    const streak = (Number(held?.failStreak) || 0) + 1;
+    if (strict || streak >= 2) {
+      this.store.setOffline(id, failure, false);
+      return false;
+    }
+    this.store.update(id, { failStreak: streak, probeError: FIRST_MISS_NOTE }, false);
+    return (held ?? d).online === true;
+  },
+
+  /** Reclaims cloud-only records whose board answers on the LAN with the same devId; answers the count. */
+  async _claimLanCloudDevices(): Promise<number> {
+    const candidates = this.store.all().filter((d) => d.cloudOnly && text(d.ip).trim() !== '');
+    let claimed = 0;
+    for (const d of candidates) {
+      try {
+        const ip = text(d.ip).trim();
+        const port = Number(d.port) > 0 ? Number(d.port) : 80;
+        if (!(await tcpProbe(ip, port, CLAIM_PROBE_TIMEOUT_MS))) continue;
+        const dev = this._dev(d.id);
+        if (!dev) continue;
+        const r = await dev.stat();
+        const stat = isRecord(r.raw) ? r.raw : null;
+        const want = text(d.devId).trim();
+        // A board at that address with another devId is never taken for this record.
+        if (!r.ok || !stat || !want || text(stat.devId).trim() !== want) continue;
+        this.store.update(d.id, { cloudOnly: false, channel: 'lan', online: true }, false);
+        this.store.setStat(d.id, stat, false);
+        claimed++;
+      } catch {
+        // one candidate's failure leaves it cloud-only
+      }
+    }
+    if (claimed > 0) {
+      this.store.save();
+      this.broadcast('InfoNotice', { type: 'info', text: `已把 ${claimed} 台云端汇聚设备认领为局域网设备（本机可直接探活）` });
+    }
+    return claimed;
+  },
+
+  /** Confirms the SMS storage of a board rebooted by an earlier release; becomes real with the SMS-intake subsystem. */
+  _smsActivateConfirmOnline(_id: string): void {},
+});
+
+type HealthMethods = typeof methods;
+declare module '../device-controller-core.js' {
+  interface DeviceController extends HealthMethods {}
+}
+attachGroup(methods);

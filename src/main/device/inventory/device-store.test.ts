@@ -1,0 +1,455 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createSecretBox, SEALED_PREFIX } from '../../secret/secret-box.js';
+import { setLogSink } from '../../log.js';
+import {
+  DeviceStore,
+  everSeen,
+  MISMATCH_NOTE,
+  MISMATCH_WEBSWITCH_NOTE,
+  type DeviceRecord,
+} from './device-store.js';
+
+const NOW = 1_760_000_000;
+const box = createSecretBox(crypto.randomBytes(32));
+const dirs: string[] = [];
+let restoreLog: ReturnType<typeof setLogSink>;
+
+function tmpDir(): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'q9t-devstore-'));
+  dirs.push(d);
+  return d;
+}
+
+function withFile(records: unknown): string {
+  const dir = tmpDir();
+  fs.writeFileSync(path.join(dir, 'devices.json'), typeof records === 'string' ? records : JSON.stringify(records));
+  return dir;
+}
+
+const fileText = (dir: string) => fs.readFileSync(path.join(dir, 'devices.json'), 'utf8');
+const fileRecords = (dir: string) => JSON.parse(fileText(dir)) as DeviceRecord[];
+const open = (dir: string) => new DeviceStore(dir, { box });
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW * 1000);
+  restoreLog = setLogSink(() => undefined);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  setLogSink(restoreLog);
+  dirs.splice(0).forEach((d) => fs.rmSync(d, { recursive: true, force: true }));
+});
+
+describe('load', () => {
+  it('folds a LAN record and a cloud placeholder of one board, the LAN record winning, and writes back', () => {
+    const dir = withFile([
+      {
+        id: 'D1',
+        devId: 'D1',
+        ip: '',
+        port: 80,
+        cloudOnly: true,
+        name: '云端名',
+        location: '云',
+        remark: '',
+        tokenKnown: false,
+        online: true,
+        addedAt: 5,
+        cloudOnline: true,
+      },
+      { id: 'other', devId: 'D2', ip: '10.0.0.9', port: 80 },
+      {
+        id: '192.168.1.20',
+        devId: 'D1',
+        ip: '192.168.1.20',
+        port: 80,
+        name: '',
+        location: '机房',
+        online: false,
+        failStreak: 0,
+        tokenKnown: true,
+        stat: { devId: 'D1' },
+        custom: { keep: 1 },
+      },
+    ]);
+    const store = open(dir);
+    const list = store.all();
+    expect(list.map((d) => d.id)).toEqual(['D1', 'D2']);
+    const d1 = list[0];
+    // The LAN record's values stand, false and 0 included; only its empty fields are filled.
+    expect(d1).toMatchObject({
+      ip: '192.168.1.20',
+      location: '机房',
+      online: false,
+      failStreak: 0,
+      tokenKnown: true,
+      cloudOnly: false,
+      name: '云端名',
+      addedAt: 5,
+      cloudOnline: true,
+      custom: { keep: 1 },
+    });
+    expect(fileRecords(dir)).toEqual(JSON.parse(JSON.stringify(list)));
+  });
+
+  it('keys by devId, repairs LAN records and keeps an address-only twin apart', () => {
+    const dir = withFile([
+      { id: '192.168.1.5', devId: 'A5', ip: '192.168.1.5', port: 0 },
+      { id: '192.168.1.6', ip: '192.168.1.6', port: 80, cloudOnly: true },
+      { id: '192.168.1.7', ip: '192.168.1.7' },
+      { id: 'B7', devId: 'B7', ip: '192.168.1.7', port: 8080 },
+      { id: 'C1', devId: 'C1', ip: '', port: 0, cloudOnly: true, extraTenant: true },
+      null,
+    ]);
+    const store = open(dir);
+    expect(store.all().map((d) => [d.id, d.port, d.cloudOnly])).toEqual([
+      ['A5', 80, undefined],
+      ['192.168.1.6', 80, false],
+      ['192.168.1.7', 80, undefined],
+      ['B7', 8080, undefined],
+      ['C1', 0, true],
+    ]);
+    expect(fileRecords(dir).map((d) => d.id)).toEqual(['A5', '192.168.1.6', '192.168.1.7', 'B7', 'C1']);
+    store.save();
+    expect(open(dir).all()).toHaveLength(5);
+  });
+
+  it('leaves a clean file untouched', () => {
+    const compact = JSON.stringify([{ id: 'A1', devId: 'A1', ip: '10.0.0.2', port: 80 }]);
+    const dir = withFile(compact);
+    expect(open(dir).all()).toHaveLength(1);
+    expect(fileText(dir)).toBe(compact);
+  });
+
+  it.each([
+    ['not JSON', '{"id": "A1",'],
+    ['not a list', '{"id": "A1"}'],
+  ])('starts empty on a file that is %s and never overwrites it', (_what, content) => {
+    const dir = withFile(content);
+    const store = open(dir);
+    expect(store.all()).toEqual([]);
+    store.upsertByScan({ ip: '10.0.0.3', tokenOk: true }, 'pw');
+    const aside = fs.readdirSync(dir).filter((f) => f.startsWith('devices.json.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0]), 'utf8')).toBe(content);
+    expect(fileRecords(dir).map((d) => d.ip)).toEqual(['10.0.0.3']);
+  });
+
+  it('starts empty without a file and writes nothing', () => {
+    const dir = tmpDir();
+    expect(open(dir).all()).toEqual([]);
+    expect(fs.existsSync(path.join(dir, 'devices.json'))).toBe(false);
+  });
+});
+
+describe('credentials at rest', () => {
+  it('reads plain values of an older file and seals them in the file', () => {
+    const dir = withFile([{ id: 'A1', devId: 'A1', ip: '10.0.0.2', port: 80, adminPassword: 'old-pw', token: 'tk-123' }]);
+    const store = open(dir);
+    expect(store.get('A1')).toMatchObject({ adminPassword: 'old-pw', token: 'tk-123' });
+    const text = fileText(dir);
+    expect(text).not.toContain('old-pw');
+    expect(text).not.toContain('tk-123');
+    expect(String(fileRecords(dir)[0].adminPassword).startsWith(SEALED_PREFIX)).toBe(true);
+    expect(open(dir).get('A1')).toMatchObject({ adminPassword: 'old-pw', token: 'tk-123' });
+  });
+
+  it('never writes a password in the clear and keeps empty passwords empty', () => {
+    const dir = tmpDir();
+    const store = open(dir);
+    store.upsertByScan({ ip: '10.0.0.2', devId: 'A1', tokenOk: true }, 's3cret-scan');
+    store.upsertByScan({ ip: '10.0.0.3', devId: 'A2', tokenOk: true }, '');
+    store.update('A1', { token: 'ready-token' });
+    const text = fileText(dir);
+    expect(text).not.toContain('s3cret-scan');
+    expect(text).not.toContain('ready-token');
+    expect(fileRecords(dir)[1].adminPassword).toBe('');
+    const again = open(dir);
+    expect(again.get('A1')).toMatchObject({ adminPassword: 's3cret-scan', token: 'ready-token' });
+  });
+
+  it('keeps a value sealed under another key as stored instead of losing it', () => {
+    const foreign = createSecretBox(crypto.randomBytes(32)).seal('pw');
+    const dir = withFile([{ id: 'A1', devId: 'A1', ip: '10.0.0.2', port: 80, adminPassword: foreign }]);
+    const store = open(dir);
+    store.update('A1', { name: 'x' });
+    expect(fileRecords(dir)[0].adminPassword).toBe(foreign);
+  });
+});
+
+describe('upsertByScan', () => {
+  it('creates a record by address, then keys it by the devId of a later hit', () => {
+    const dir = tmpDir();
+    const store = open(dir);
+    const first = store.upsertByScan({ ip: '192.168.1.9', port: 80, tokenOk: false }, 'scanpw');
+    expect(first.isNew).toBe(true);
+    expect(first.device).toMatchObject({
+      id: '192.168.1.9',
+      devId: '',
+      adminPassword: 'scanpw',
+      tokenKnown: false,
+      pwdMismatch: true,
+      online: true,
+      everOnline: true,
+      failStreak: 0,
+      lastSeen: NOW,
+      addedAt: NOW,
+      stat: null,
+      probeError: MISMATCH_NOTE,
+    });
+    const stat = { devId: 'DEV9', hwVer: 'v152' };
+    const second = store.upsertByScan(
+      { ip: '192.168.1.9', port: 80, devId: 'DEV9', hwVer: 'v152', stat, tokenOk: true },
+      'right',
+    );
+    expect(second.isNew).toBe(false);
+    expect(store.all()).toHaveLength(1);
+    expect(second.device).toMatchObject({
+      id: 'DEV9',
+      devId: 'DEV9',
+      hwVer: 'v152',
+      stat,
+      adminPassword: 'right',
+      tokenKnown: true,
+      pwdMismatch: false,
+      probeError: '',
+    });
+    expect(fileRecords(dir).map((d) => d.id)).toEqual(['DEV9']);
+  });
+
+  it('updates the record of the address when the devId is unknown, keeping its own devId', () => {
+    const store = open(withFile([{ id: 'OLD', devId: 'OLD', ip: '10.0.0.4', port: 80 }]));
+    const { device, isNew } = store.upsertByScan({ ip: '10.0.0.4', devId: 'NEW', tokenOk: true }, 'pw');
+    expect(isNew).toBe(false);
+    expect(device).toMatchObject({ id: 'OLD', devId: 'OLD' });
+    expect(store.all()).toHaveLength(1);
+  });
+
+  it.each([
+    [false, MISMATCH_NOTE],
+    [true, MISMATCH_WEBSWITCH_NOTE],
+  ])('a refused password (web switch off: %s) keeps the stored one and marks the board present', (blocked, note) => {
+    const store = open(
+      withFile([
+        {
+          id: 'A1',
+          devId: 'A1',
+          ip: '10.0.0.5',
+          port: 80,
+          adminPassword: 'works',
+          tokenKnown: true,
+          online: false,
+          failStreak: 4,
+          lastSeen: 100,
+        },
+      ]),
+    );
+    const { device } = store.upsertByScan({ ip: '10.0.0.5', tokenOk: false, webSwitchBlocked: blocked }, 'wrong');
+    expect(device).toMatchObject({
+      adminPassword: 'works',
+      tokenKnown: true,
+      pwdMismatch: true,
+      online: true,
+      everOnline: true,
+      failStreak: 0,
+      lastSeen: NOW,
+      probeError: note,
+    });
+  });
+
+  it.each([80, 0])('turns a cloud placeholder with port %i into a LAN record', (port) => {
+    const store = open(
+      withFile([{ id: 'C1', devId: 'C1', ip: '', port, cloudOnly: true, extraTenant: true, location: '租户' }]),
+    );
+    const { device, isNew } = store.upsertByScan({ ip: '10.0.0.6', devId: 'C1', tokenOk: true }, 'pw');
+    expect(isNew).toBe(false);
+    expect(device).toMatchObject({ ip: '10.0.0.6', port: 80, cloudOnly: false, extraTenant: true, location: '租户' });
+  });
+
+  it('merges two hits of one board in one scan into one record', () => {
+    const store = open(tmpDir());
+    store.upsertByScan({ ip: '10.0.0.7', devId: 'X', tokenOk: true }, 'pw');
+    const again = store.upsertByScan({ ip: '10.0.0.7', devId: 'X', tokenOk: true }, 'pw');
+    expect(again.isNew).toBe(false);
+    expect(store.all()).toHaveLength(1);
+  });
+
+  it('answers the stored record when its write folds it with an unsaved twin', () => {
+    const store = open(tmpDir());
+    // A status reply gave an address-keyed record the devId of a cloud placeholder, without a write yet.
+    store.all().push({ id: 'X', devId: 'X', ip: '', cloudOnly: true, name: '云端名' }, { id: '10.0.0.8', ip: '10.0.0.8' });
+    store.setStat('10.0.0.8', { devId: 'X' }, false);
+    const { device } = store.upsertByScan({ ip: '10.0.0.8', devId: 'X', tokenOk: true }, 'pw');
+    expect(store.all()).toHaveLength(1);
+    expect(device).toBe(store.get('X'));
+    expect(device).toMatchObject({ ip: '10.0.0.8', name: '云端名', tokenKnown: true, cloudOnly: false });
+  });
+});
+
+describe('presence verdicts', () => {
+  const base = (extra: Partial<DeviceRecord> = {}) =>
+    open(withFile([{ id: 'A1', devId: 'A1', ip: '10.0.0.2', port: 80, lastSeen: 500, ...extra }]));
+
+  it('setStat tells a recorded offline verdict from an absent one', () => {
+    expect(base().setStat('A1', {})?.cameOnline).toBe(false);
+    expect(base({ online: false }).setStat('A1', {})?.cameOnline).toBe(true);
+    expect(base({ online: true }).setStat('A1', {})?.cameOnline).toBe(false);
+  });
+
+  it('setStat takes devId and hwVer from the reply and keeps the mismatch note', () => {
+    const dir = withFile([{ id: '10.0.0.3', ip: '10.0.0.3', port: 80, pwdMismatch: true, failStreak: 3 }]);
+    const store = open(dir);
+    const res = store.setStat('10.0.0.3', { devId: 'NEWID', hwVer: 'v140' });
+    expect(res?.device).toMatchObject({
+      devId: 'NEWID',
+      hwVer: 'v140',
+      online: true,
+      everOnline: true,
+      failStreak: 0,
+      lastSeen: NOW,
+      pwdMismatch: true,
+      probeError: MISMATCH_NOTE,
+    });
+    expect(store.get('NEWID')).toBe(res?.device);
+    expect(fileRecords(dir)[0].id).toBe('NEWID');
+  });
+
+  it('setOffline keeps lastSeen, counts the streak and cuts the note', () => {
+    const store = base({ online: true, probeError: 'old' });
+    const rec = store.setOffline('10.0.0.2', '断'.repeat(200));
+    expect(rec).toMatchObject({ online: false, offlineAt: NOW, failStreak: 1, lastSeen: 500 });
+    expect(rec?.probeError).toBe('断'.repeat(120));
+    store.setOffline('A1');
+    expect(store.get('A1')).toMatchObject({ failStreak: 2, probeError: '断'.repeat(120) });
+  });
+
+  it('setReachable marks present without details', () => {
+    const store = base({ online: false, failStreak: 5, probeError: 'x' });
+    expect(store.setReachable('A1')).toMatchObject({
+      online: true,
+      failStreak: 0,
+      everOnline: true,
+      lastSeen: NOW,
+      probeError: '',
+    });
+    expect(store.setReachable('A1', 'n'.repeat(130))?.probeError).toHaveLength(120);
+  });
+
+  it('touchPush marks the board present from its report', () => {
+    const dir = withFile([
+      { id: 'A1', devId: 'A1', ip: '10.0.0.2', port: 80, online: false, probeError: 'x' },
+      { id: 'B1', devId: 'B1', ip: '10.0.0.3', port: 80, pwdMismatch: true, probeError: MISMATCH_NOTE },
+    ]);
+    const store = open(dir);
+    expect(store.touchPush('A1', '', { type: 998, cnt: 7, netCh: 'wifi', msgTs: 1_750_000_000 })).toMatchObject({
+      online: true,
+      everOnline: true,
+      lastSeen: 1_750_000_000,
+      lastPushAt: NOW,
+      lastPushType: 998,
+      pingCnt: 7,
+      lastNetCh: 'wifi',
+      probeError: '',
+    });
+    expect(fileRecords(dir)[0]).toMatchObject({ lastPushType: 998, pingCnt: 7 });
+    // Found by address when the devId is unknown; a non-heartbeat leaves pingCnt, a non-numeric type counts 0.
+    const b = store.touchPush('', '10.0.0.3', { type: 'x', msgTs: 0, cnt: 9 });
+    expect(b).toMatchObject({ lastSeen: NOW, lastPushType: 0, probeError: MISMATCH_NOTE });
+    expect(b?.pingCnt).toBeUndefined();
+    expect(b?.lastNetCh).toBeUndefined();
+  });
+
+  it('touchPush without a match changes nothing and writes nothing', () => {
+    const dir = withFile([{ id: 'A1', devId: 'A1', ip: '10.0.0.2', port: 80 }]);
+    const store = open(dir);
+    store.get('A1')!.name = 'unsaved';
+    expect(store.touchPush('', '', { type: 501 })).toBeUndefined();
+    expect(store.touchPush('ZZ', '', { type: 501 })).toBeUndefined();
+    expect(fileRecords(dir)[0].name).toBeUndefined();
+  });
+
+  it('operations on an unknown or empty key answer none', () => {
+    const store = open(withFile([{ id: 'C1', devId: 'C1', ip: '', port: 80, cloudOnly: true }]));
+    expect(store.setStat('', {})).toBeUndefined();
+    expect(store.setOffline('nope')).toBeUndefined();
+    expect(store.setReachable('')).toBeUndefined();
+    expect(store.update('nope', { name: 'x' })).toBeUndefined();
+    expect(store.get('C1')?.online).toBeUndefined();
+  });
+});
+
+describe('writes', () => {
+  it('folds duplicates that a caller put into the live list before writing, never marking a LAN record cloud-only', () => {
+    const dir = tmpDir();
+    const store = open(dir);
+    const live = store.all();
+    live.push({ id: 'D', devId: 'D', ip: '', cloudOnly: true, name: 'cloud' });
+    live.push({ id: '10.0.0.8', devId: 'D', ip: '10.0.0.8', port: 80 });
+    store.save();
+    expect(live).toBe(store.all());
+    expect(live).toHaveLength(1);
+    expect(fileRecords(dir)).toEqual([
+      expect.objectContaining({ id: 'D', ip: '10.0.0.8', name: 'cloud', cloudOnly: false }),
+    ]);
+  });
+
+  it('removeMany removes and writes, and writes nothing for unknown ids', () => {
+    const dir = withFile([
+      { id: 'A', devId: 'A', ip: '10.0.0.2', port: 80 },
+      { id: 'B', devId: 'B', ip: '10.0.0.3', port: 80 },
+    ]);
+    const store = open(dir);
+    store.get('A')!.name = 'unsaved';
+    expect(store.removeMany(['X'])).toBe(0);
+    expect(fileRecords(dir)[0].name).toBeUndefined();
+    expect(store.removeMany(['B', 'X'])).toBe(1);
+    expect(fileRecords(dir)).toEqual([expect.objectContaining({ id: 'A', name: 'unsaved' })]);
+  });
+
+  it('reports each failed write, keeps the changes and stores them with the next good write', () => {
+    const root = tmpDir();
+    const blocker = path.join(root, 'data');
+    fs.writeFileSync(blocker, 'not a folder');
+    const seen: string[] = [];
+    const store = new DeviceStore(blocker, { box, onWriteError: (e) => seen.push(`cb:${e.message}`) });
+    store.on('error', (e) => seen.push(`ev:${e.message}`));
+    const { device } = store.upsertByScan({ ip: '10.0.0.2', devId: 'A', tokenOk: true }, 'pw');
+    store.setOffline('A', 'gone');
+    expect(seen.filter((s) => s.startsWith('cb:'))).toHaveLength(2);
+    expect(seen.filter((s) => s.startsWith('ev:'))).toHaveLength(2);
+    expect(device).toMatchObject({ online: false, probeError: 'gone' });
+
+    fs.rmSync(blocker);
+    expect(store.save()).toBe(true);
+    expect(fileRecords(blocker)).toEqual([expect.objectContaining({ id: 'A', online: false, probeError: 'gone' })]);
+  });
+
+  it('a failed write without any listener does not throw', () => {
+    const root = tmpDir();
+    const blocker = path.join(root, 'data');
+    fs.writeFileSync(blocker, '');
+    const store = new DeviceStore(blocker, { box });
+    expect(store.upsertByScan({ ip: '10.0.0.2', tokenOk: true }, 'pw').isNew).toBe(true);
+  });
+});
+
+describe('everSeen', () => {
+  it.each<[Partial<DeviceRecord> | undefined, boolean]>([
+    [undefined, false],
+    [{}, false],
+    [{ everOnline: true }, true],
+    [{ stat: {} }, true],
+    [{ stat: null }, false],
+    [{ lastPushAt: 1 }, true],
+    [{ lastSeen: 1 }, true],
+    [{ everOnline: false, lastSeen: 0, lastPushAt: 0 }, false],
+  ])('%j → %s', (rec, expected) => {
+    expect(everSeen(rec as DeviceRecord | undefined)).toBe(expected);
+  });
+});
+

@@ -1,0 +1,506 @@
+// The board inventory: one record per board in `devices.json`, one live list in memory.
+//
+// Every write folds duplicate records of one board into one first, so no caller can store duplicates
+// whatever it did to the list. Admin passwords and tokens are sealed with the user's secret box on the
+// way to the file and opened on load; plain values of older files are read as they are and sealed by the
+// next write.
+import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import { isRecord, loadJsonFile, toJsonText, writeTextFileSync } from '../../store/atomic-json.js';
+import { log } from '../../log.js';
+import { secretBoxFor, type SecretBox } from '../../secret/secret-box.js';
+import { nowSec } from '../../../shared/protocol.js';
+import { text } from '../../../shared/values.js';
+
+import type { DeviceRecord } from '../../../shared/device-record.js';
+
+export type { DeviceRecord, DeviceStat } from '../../../shared/device-record.js';
+
+export const DEVICES_FILE = 'devices.json';
+
+export const PROBE_ERROR_MAX = 120;
+export const MISMATCH_NOTE = '扫描密码与主板管理密码不一致，只能确认在线，读不到详情';
+export const MISMATCH_WEBSWITCH_NOTE =
+  '扫描密码与主板管理密码不一致（或主板 Web 开关关闭），只能确认在线，读不到详情';
+
+/** The credentials that never reach the file in the clear. */
+const SEALED_FIELDS = ['adminPassword', 'token'] as const;
+type SealedField = (typeof SEALED_FIELDS)[number];
+
+const HEARTBEAT_TYPE = 998;
+
+
+/** What the store reads of a scan hit. */
+export interface StoreScanHit {
+  ip: string;
+  port?: number;
+  devId?: string;
+  hwVer?: string;
+  stat?: Record<string, unknown> | null;
+  tokenOk?: boolean;
+  webSwitchBlocked?: boolean;
+}
+
+/** What the store reads of a board report. */
+export interface StorePushReport {
+  type?: unknown;
+  msgTs?: unknown;
+  netCh?: unknown;
+  cnt?: unknown;
+  [field: string]: unknown;
+}
+
+export interface DeviceStoreOptions {
+  /** Seals credentials at rest; defaults to the user's box of the user-data folder. */
+  box?: SecretBox;
+  /**
+   * Told of every failed write. Also covers the writes of the constructor's load, which happen before
+   * anyone can listen to the `error` event.
+   */
+  onWriteError?: (err: Error) => void;
+}
+
+export interface DeviceStoreEvents {
+  error: [err: Error];
+}
+
+/** True when the record was ever really connected, as opposed to a leftover of a scan. */
+export function everSeen(rec: DeviceRecord | null | undefined): boolean {
+  if (!rec) return false;
+  return (
+    rec.everOnline === true ||
+    isRecord(rec.stat) ||
+    (Number(rec.lastPushAt) || 0) > 0 ||
+    (Number(rec.lastSeen) || 0) > 0
+  );
+}
+
+function isEmptyValue(v: unknown): boolean {
+  return v === undefined || v === null || v === '';
+}
+
+function positivePort(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0;
+}
+
+function cut(note: string, max = PROBE_ERROR_MAX): string {
+  const chars = Array.from(note);
+  return chars.length > max ? chars.slice(0, max).join('') : note;
+}
+
+function foldKey(rec: DeviceRecord): string {
+  const devId = text(rec.devId);
+  if (devId) return `dev:${devId}`;
+  const ip = text(rec.ip);
+  if (ip) return `ip:${ip}`;
+  return `id:${text(rec.id)}`;
+}
+
+function richness(rec: DeviceRecord): number {
+  let s = 0;
+  if (!rec.cloudOnly) s += 100;
+  if (text(rec.ip)) s += 20;
+  if (!isEmptyValue(rec.stat)) s += 10;
+  if (rec.tokenKnown) s += 5;
+  return s;
+}
+
+/**
+ * Folds records of one board into one. Records alone under their key are kept as the same objects; a
+ * group becomes a new record built from its richest member, with empty fields filled from the others.
+ */
+export function foldDuplicates(list: readonly unknown[]): { list: DeviceRecord[]; changed: boolean } {
+  const groups = new Map<string, DeviceRecord[]>();
+  let changed = false;
+  for (const entry of list) {
+    if (!isRecord(entry)) {
+      changed = true;
+      continue;
+    }
+    const rec = entry as DeviceRecord;
+    const key = foldKey(rec);
+    const g = groups.get(key);
+    if (g) g.push(rec);
+    else groups.set(key, [rec]);
+  }
+  const out: DeviceRecord[] = [];
+  for (const members of groups.values()) {
+    if (members.length === 1) {
+      out.push(members[0]);
+      continue;
+    }
+    changed = true;
+    // Array.prototype.sort is stable, so equal scores keep list order and the earlier member wins.
+    const ranked = members
+      .map((rec) => ({ rec, score: richness(rec) }))
+      .sort((a, b) => b.score - a.score)
+      .map((m) => m.rec);
+    const merged: DeviceRecord = { ...ranked[0] };
+    for (const other of ranked.slice(1)) {
+      for (const [k, v] of Object.entries(other)) {
+        if (isEmptyValue(merged[k]) && !isEmptyValue(v)) merged[k] = v;
+      }
+    }
+    const devId = text(merged.devId);
+    if (devId) merged.id = devId;
+    // A placeholder's cloudOnly must not fill the flag of the LAN record it folds into: a record with an
+    // address has been seen on the LAN.
+    if (merged.cloudOnly && text(merged.ip)) merged.cloudOnly = false;
+    out.push(merged);
+  }
+  return { list: out, changed };
+}
+
+interface SealCacheEntry {
+  plain: string;
+  sealed: string;
+}
+
+export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
+  readonly file: string;
+  /** The live list; callers may change records in place, the next write stores the change. */
+  readonly devices: DeviceRecord[] = [];
+  private readonly _box: SecretBox;
+  private readonly _onWriteError?: (err: Error) => void;
+  // Sealing uses a fresh IV each time; reusing the sealed text of an unchanged value keeps a write of a
+  // large fleet cheap and the file stable between writes.
+  private readonly _sealed = new WeakMap<DeviceRecord, Partial<Record<SealedField, SealCacheEntry>>>();
+
+  constructor(userDataDir: string, opts: DeviceStoreOptions = {}) {
+    super();
+    this.file = path.join(userDataDir, DEVICES_FILE);
+    this._box = opts.box ?? secretBoxFor(userDataDir);
+    this._onWriteError = opts.onWriteError;
+    this._load();
+  }
+
+  all(): DeviceRecord[] {
+    return this.devices;
+  }
+
+  get(id: string): DeviceRecord | undefined {
+    if (!id) return undefined;
+    return this.devices.find((d) => d.id === id);
+  }
+
+  /** The first record whose id, address or board id equals the key. */
+  find(key: string): DeviceRecord | undefined {
+    // An empty key would match every record without an address (cloud placeholders) or without a devId.
+    if (!key) return undefined;
+    return this.devices.find((d) => d.id === key || d.ip === key || d.devId === key);
+  }
+
+  update(id: string, patch: Partial<DeviceRecord>, persist = true): DeviceRecord | undefined {
+    const rec = this.get(id);
+    if (!rec) return undefined;
+    Object.assign(rec, patch);
+    if (persist) this.save();
+    return this._live(rec);
+  }
+
+  /** Writes the file now. A failure is reported, never thrown; the list keeps every change. */
+  save(): boolean {
+    this._normalize();
+    try {
+      writeTextFileSync(this.file, this._serialize());
+      return true;
+    } catch (e) {
+      this._reportWriteError(e);
+      return false;
+    }
+  }
+
+  upsertByScan(hit: StoreScanHit, scanPassword: string): { device: DeviceRecord; isNew: boolean } {
+    const now = nowSec();
+    const hitDevId = text(hit.devId);
+    const hitIp = text(hit.ip);
+    let rec = hitDevId ? this.devices.find((d) => text(d.devId) === hitDevId) : undefined;
+    if (!rec && hitIp) rec = this.devices.find((d) => d.ip === hitIp);
+    let isNew = false;
+    if (!rec) {
+      isNew = true;
+      rec = {
+        id: hitDevId || hitIp,
+        devId: hitDevId,
+        ip: hitIp,
+        port: positivePort(hit.port) ? hit.port : 80,
+        name: '',
+        location: '',
+        remark: '',
+        adminPassword: text(scanPassword),
+        tokenKnown: hit.tokenOk === true,
+        hwVer: text(hit.hwVer),
+        stat: isRecord(hit.stat) ? hit.stat : null,
+        lastSeen: now,
+        pwdMismatch: hit.tokenOk !== true,
+        online: true,
+        failStreak: 0,
+        everOnline: true,
+        addedAt: now,
+      };
+      this.devices.push(rec);
+    }
+    this._mergeHit(rec, hit, scanPassword, now);
+    this.save();
+    return { device: this._live(rec), isNew };
+  }
+
+  setStat(
+    key: string,
+    stat: Record<string, unknown>,
+    persist = true,
+  ): { device: DeviceRecord; cameOnline: boolean } | undefined {
+    const rec = this.find(key);
+    if (!rec) return undefined;
+    // Only a recorded offline verdict counts: a record that never had one did not "come" online.
+    const cameOnline = rec.online === false;
+    rec.stat = stat;
+    const devId = text(stat?.devId);
+    if (devId) rec.devId = devId;
+    const hwVer = text(stat?.hwVer);
+    if (hwVer) rec.hwVer = hwVer;
+    rec.lastSeen = nowSec();
+    rec.online = true;
+    rec.failStreak = 0;
+    rec.everOnline = true;
+    rec.probeError = rec.pwdMismatch ? MISMATCH_NOTE : '';
+    if (persist) this.save();
+    return { device: this._live(rec), cameOnline };
+  }
+
+  setOffline(key: string, note?: string, persist = true): DeviceRecord | undefined {
+    const rec = this.find(key);
+    if (!rec) return undefined;
+    rec.online = false;
+    rec.offlineAt = nowSec();
+    const streak = typeof rec.failStreak === 'number' && Number.isFinite(rec.failStreak) ? rec.failStreak : 0;
+    rec.failStreak = streak + 1;
+    if (note) rec.probeError = cut(text(note));
+    if (persist) this.save();
+    return this._live(rec);
+  }
+
+  setReachable(key: string, note?: string, persist = true): DeviceRecord | undefined {
+    const rec = this.find(key);
+    if (!rec) return undefined;
+    rec.online = true;
+    rec.failStreak = 0;
+    rec.everOnline = true;
+    rec.lastSeen = nowSec();
+    rec.probeError = note ? cut(text(note)) : '';
+    if (persist) this.save();
+    return this._live(rec);
+  }
+
+  /** A board pushed a report (itself or through a cloud relay): it is present. */
+  touchPush(devId: string, ip: string, report: StorePushReport): DeviceRecord | undefined {
+    const id = text(devId);
+    const addr = text(ip);
+    let rec = id ? this.devices.find((d) => text(d.devId) === id) : undefined;
+    if (!rec && addr) rec = this.devices.find((d) => d.ip === addr);
+    if (!rec) return undefined;
+    const now = nowSec();
+    const msgTs = Number(report?.msgTs);
+    rec.lastSeen = Number.isFinite(msgTs) && msgTs !== 0 ? msgTs : now;
+    rec.lastPushAt = now;
+    const type = Number(report?.type);
+    rec.lastPushType = report?.type !== undefined && report?.type !== null && Number.isFinite(type) ? type : 0;
+    rec.online = true;
+    rec.everOnline = true;
+    if (!rec.pwdMismatch) rec.probeError = '';
+    if (report && Object.prototype.hasOwnProperty.call(report, 'netCh')) rec.lastNetCh = report.netCh;
+    if (rec.lastPushType === HEARTBEAT_TYPE && report && Object.prototype.hasOwnProperty.call(report, 'cnt')) {
+      rec.pingCnt = report.cnt;
+    }
+    this.save();
+    return this._live(rec);
+  }
+
+  removeMany(ids: readonly string[]): number {
+    const drop = new Set(ids);
+    const keep = this.devices.filter((d) => !drop.has(d.id));
+    const removed = this.devices.length - keep.length;
+    if (removed > 0) {
+      this._replace(keep);
+      this.save();
+    }
+    return removed;
+  }
+
+  everSeen(rec: DeviceRecord | null | undefined): boolean {
+    return everSeen(rec);
+  }
+
+  // ---------------------------------------------------------------- internals
+
+  /**
+   * The stored record of a record that a write may have folded with a twin of the same board into a new
+   * object: callers get the record the list holds, never one that left it.
+   */
+  private _live(rec: DeviceRecord): DeviceRecord {
+    if (this.devices.includes(rec)) return rec;
+    const key = foldKey(rec);
+    return this.devices.find((d) => foldKey(d) === key) ?? rec;
+  }
+
+  private _mergeHit(rec: DeviceRecord, hit: StoreScanHit, scanPassword: string, now: number): void {
+    rec.ip = text(hit.ip);
+    if (positivePort(hit.port)) rec.port = hit.port;
+    else if (!positivePort(rec.port)) rec.port = 80;
+    if (rec.cloudOnly) rec.cloudOnly = false;
+    const hwVer = text(hit.hwVer);
+    if (hwVer) rec.hwVer = hwVer;
+    if (isRecord(hit.stat)) {
+      rec.stat = hit.stat;
+      rec.lastSeen = now;
+    }
+    if (hit.tokenOk === true) {
+      rec.tokenKnown = true;
+      rec.adminPassword = text(scanPassword);
+      rec.pwdMismatch = false;
+      rec.online = true;
+      rec.failStreak = 0;
+      rec.probeError = '';
+      rec.everOnline = true;
+    } else {
+      // A refused password never replaces the stored one: the record keeps the password that worked.
+      rec.pwdMismatch = true;
+      rec.online = true;
+      rec.everOnline = true;
+      rec.lastSeen = now;
+      rec.failStreak = 0;
+      rec.probeError = hit.webSwitchBlocked ? MISMATCH_WEBSWITCH_NOTE : MISMATCH_NOTE;
+    }
+    const hitDevId = text(hit.devId);
+    if (!text(rec.devId) && hitDevId) rec.devId = hitDevId;
+    const devId = text(rec.devId);
+    if (devId) rec.id = devId;
+  }
+
+  private _load(): void {
+    const res = loadJsonFile<unknown[]>(this.file, {
+      validate: (v): v is unknown[] => Array.isArray(v),
+      scope: 'device-store',
+    });
+    if (res.status !== 'ok' || !res.value) return;
+    let changed = false;
+    // Open credentials before folding so merged records carry the plain values and their cache.
+    for (const entry of res.value) {
+      if (isRecord(entry) && this._openCredentials(entry as DeviceRecord)) changed = true;
+    }
+    const folded = foldDuplicates(res.value);
+    if (folded.changed) changed = true;
+    for (const rec of folded.list) {
+      const devId = text(rec.devId);
+      if (devId && rec.id !== devId) {
+        rec.id = devId;
+        changed = true;
+      }
+      if (text(rec.ip)) {
+        if (!positivePort(rec.port)) {
+          rec.port = 80;
+          changed = true;
+        }
+        // A record with an address has been seen on the LAN.
+        if (rec.cloudOnly) {
+          rec.cloudOnly = false;
+          changed = true;
+        }
+      }
+    }
+    this._replace(folded.list);
+    if (changed) this.save();
+  }
+
+  /** Opens the sealed credentials of a loaded record; answers true when a plain one needs sealing. */
+  private _openCredentials(rec: DeviceRecord): boolean {
+    let plainFound = false;
+    for (const field of SEALED_FIELDS) {
+      const stored = rec[field];
+      if (stored === undefined || stored === null) continue;
+      if (!this._box.isSealed(stored)) {
+        const plain = text(stored);
+        rec[field] = plain;
+        if (plain) plainFound = true;
+        continue;
+      }
+      try {
+        const plain = this._box.open(stored);
+        rec[field] = plain;
+        this._cacheSealed(rec, field, plain, stored as string);
+      } catch {
+        // Sealed under another key: kept as stored, so the file loses nothing; the board will refuse it
+        // and a scan with the right password replaces it.
+        log('device-store', `a stored ${field} of ${text(rec.id)} could not be opened`);
+      }
+    }
+    return plainFound;
+  }
+
+  private _cacheSealed(rec: DeviceRecord, field: SealedField, plain: string, sealed: string): void {
+    let entry = this._sealed.get(rec);
+    if (!entry) {
+      entry = {};
+      this._sealed.set(rec, entry);
+    }
+    entry[field] = { plain, sealed };
+  }
+
+  private _sealFor(rec: DeviceRecord, field: SealedField, value: unknown): string {
+    const plain = text(value);
+    if (plain === '' || this._box.isSealed(plain)) return plain;
+    const cached = this._sealed.get(rec)?.[field];
+    if (cached && cached.plain === plain) return cached.sealed;
+    const sealed = this._box.seal(plain);
+    this._cacheSealed(rec, field, plain, sealed);
+    return sealed;
+  }
+
+  private _serialize(): string {
+    const out = this.devices.map((rec) => {
+      let copy: DeviceRecord | undefined;
+      for (const field of SEALED_FIELDS) {
+        const v = rec[field];
+        if (v === undefined || v === null || v === '') continue;
+        copy ??= { ...rec };
+        copy[field] = this._sealFor(rec, field, v);
+      }
+      return copy ?? rec;
+    });
+    return toJsonText(out);
+  }
+
+  /** Folds duplicates and keys every known board by its devId; runs before every write. */
+  private _normalize(): void {
+    const folded = foldDuplicates(this.devices);
+    for (const rec of folded.list) {
+      const devId = text(rec.devId);
+      if (devId && rec.id !== devId) rec.id = devId;
+    }
+    if (folded.changed) this._replace(folded.list);
+  }
+
+  /** Replaces the list's contents in place, so holders of `all()` keep seeing the live list. */
+  private _replace(next: DeviceRecord[]): void {
+    this.devices.length = 0;
+    for (const rec of next) this.devices.push(rec);
+  }
+
+  private _reportWriteError(e: unknown): void {
+    const err = e instanceof Error ? e : new Error(String(e));
+    log('device-store', 'write failed:', err.message);
+    try {
+      this._onWriteError?.(err);
+    } catch {
+      // A failing reporter must not turn a failed write into a failed operation.
+    }
+    // An `error` event without a listener would throw out of the operation that asked for the write.
+    if (this.listenerCount('error') > 0) {
+      try {
+        this.emit('error', err);
+      } catch {
+        // Same reason as above.
+      }
+    }
+  }
+}

@@ -1,0 +1,192 @@
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { SimBoard, type SimFault } from '../../../../test/sim/board.js';
+import { stalledPort } from '../../../../test/sim/stalled-port.js';
+import { httpCtrl, nextTid, tcpProbe, urgentCtrl, type CtrlResult } from './ctrl-client.js';
+
+// This file's boards live on 127.0.0.11 and 127.0.0.12, port 0.
+const HOST = '127.0.0.11';
+let board: SimBoard;
+
+beforeAll(async () => {
+  board = await new SimBoard({ host: HOST }).start();
+});
+afterAll(() => board.stop());
+
+const send = (extra: Partial<Parameters<typeof httpCtrl>[0]> = {}) =>
+  httpCtrl({ ip: HOST, port: board.port, token: board.token, cmd: 'ping', timeout: 400, ...extra });
+
+describe('httpCtrl query', () => {
+  it('sends token, cmd, parameters in key order and tid; absent parameters are left out, empty ones sent empty', async () => {
+    await send({ cmd: 'setsmskwft', params: { p1: 'off', p2: '', p3: null, p4: undefined, p5: 'a b&c' }, tid: 'T1' });
+    const req = board.requests.at(-1)!;
+    expect(req.keys).toEqual(['token', 'cmd', 'p1', 'p2', 'p5', 'tid']);
+    expect(req.query).toMatchObject({ cmd: 'setsmskwft', p1: 'off', p2: '', p5: 'a b&c', tid: 'T1' });
+    expect(req.headers.connection).toBe('close');
+  });
+
+  it('sends no token for an empty token and no tid for an empty tid', async () => {
+    const r = await send({ token: '', tid: '' });
+    expect(board.requests.at(-1)!.keys).toEqual(['cmd']);
+    expect(r.code).toBe(100);
+  });
+});
+
+describe('CtrlResult rules', () => {
+  // Each row: the board's misbehaviour, then the fields the result must carry.
+  const cases: [string, SimFault | null, Partial<CtrlResult>][] = [
+    ['board success', null, { ok: true, code: 0, type: 402, val: 'pong', httpStatus: 200 }],
+    ['empty 200 body', { kind: 'empty' }, { ok: false, code: -1, note: 'empty response', raw: null, httpStatus: 200 }],
+    ['empty 500 body', { kind: 'empty', status: 500 }, { ok: false, code: -1, note: 'empty response', httpStatus: 500 }],
+    ['plain text 200', { kind: 'text', body: 'OK' }, { ok: true, code: -1, raw: null, note: 'OK', httpStatus: 200 }],
+    ['plain text 500', { kind: 'text', status: 500, body: 'OK' }, { ok: false, code: -1, raw: null, httpStatus: 500 }],
+    ['garbage 200', { kind: 'garbage' }, { ok: true, code: -1, raw: null, httpStatus: 200 }],
+    [
+      'deny-page redirect',
+      { kind: 'redirect' },
+      { ok: false, code: -1, httpStatus: 302, server: 'HTTP-Server', location: '/error.htm?module=web_switch' },
+    ],
+    ['reset after request', { kind: 'reset' }, { ok: false, code: -1, networkError: true, errCode: 'ECONNRESET', connectStage: false }],
+    ['silent after connect', { kind: 'silent' }, { ok: false, code: -1, networkError: true, errCode: '', note: 'timeout', connectStage: false }],
+    ['refused', { kind: 'refused' }, { ok: false, code: -1, networkError: true, errCode: 'ECONNREFUSED', connectStage: true, raw: null }],
+  ];
+  it.each(cases)('%s', async (_name, fault, want) => {
+    await board.setFault(fault);
+    try {
+      const r = await send({ tid: 'tid-x' });
+      expect(r).toMatchObject({ ...want, tid: 'tid-x' });
+      if (!r.networkError) expect(r.networkError).toBeUndefined();
+    } finally {
+      await board.setFault(null);
+    }
+  });
+
+  it('keeps only the first 200 characters of a text reply', async () => {
+    await board.setFault({ kind: 'text', body: 'x'.repeat(300) });
+    const r = await send();
+    await board.setFault(null);
+    expect(r.note).toBe('x'.repeat(200));
+  });
+
+  it('takes the board tid, and counts a code given as text as no code', async () => {
+    const prev = board.registerCommand('ping', () => ({ code: '0' as unknown as number }));
+    const textCode = await send({ tid: 'mine' });
+    board.registerCommand('ping', () => ({ tid: 'boards-own' }));
+    const ownTid = await send({ tid: 'mine' });
+    board.registerCommand('ping', prev!);
+    expect(textCode).toMatchObject({ ok: false, code: -1, raw: { code: '0' }, tid: 'mine' });
+    expect(ownTid).toMatchObject({ ok: true, code: 0, tid: 'boards-own' });
+  });
+
+  it('a slow board is waited for within the time-out and abandoned after it', async () => {
+    await board.setFault({ kind: 'slow', delayMs: 250 });
+    const [inTime, late] = await Promise.all([send({ timeout: 1500 }), send({ timeout: 100 })]);
+    await board.setFault(null);
+    expect(inTime.ok).toBe(true);
+    expect(late).toMatchObject({ ok: false, note: 'timeout', networkError: true });
+  });
+
+  it('the time-out covers a connection attempt that never completes', async (ctx) => {
+    const stalled = await stalledPort(HOST);
+    try {
+      if (!stalled.stalls) ctx.skip();
+      const t0 = Date.now();
+      const [r, open] = await Promise.all([
+        httpCtrl({ ip: HOST, port: stalled.port, cmd: 'ping', timeout: 300 }),
+        tcpProbe(HOST, stalled.port, 300),
+      ]);
+      expect(Date.now() - t0).toBeLessThan(2000);
+      expect(r).toMatchObject({ ok: false, note: 'timeout', errCode: '', networkError: true, connectStage: false });
+      expect(open).toBe(false);
+    } finally {
+      stalled.close();
+    }
+  });
+
+  it('a malformed port resolves as a failure that never left the PC', async () => {
+    const r = await httpCtrl({ ip: HOST, port: 70000, cmd: 'ping' });
+    expect(r).toMatchObject({ ok: false, networkError: true, connectStage: true });
+  });
+});
+
+describe('urgentCtrl', () => {
+  it('stops after one round when the board refuses with a code', async () => {
+    const seen: number[] = [];
+    const r = await urgentCtrl({ ip: HOST, port: board.port, token: 'wrong', cmd: 'ping', onAttempt: (a) => seen.push(a.attempts) });
+    expect(r).toMatchObject({ ok: false, code: 100, won: false, delivered: true, attempts: 3, rounds: 1 });
+    expect(seen).toHaveLength(3);
+    const tids = new Set(board.ctrlRequests('ping').slice(-3).map((q) => q.query.tid));
+    expect(tids).toEqual(new Set([r.tid]));
+  });
+
+  // Answers without a board code do not stop the tries either.
+  const spent: [string, SimFault, Partial<CtrlResult>][] = [
+    ['never answers', { kind: 'silent' }, { note: 'timeout', networkError: true }],
+    ['answers with the deny-page redirect', { kind: 'redirect' }, { note: 'empty response', httpStatus: 302 }],
+  ];
+  it.each(spent)('runs rounds until the budget is spent against a board that %s', async (_l, fault, want) => {
+    await board.setFault(fault);
+    const t0 = Date.now();
+    const r = await urgentCtrl({
+      ip: HOST,
+      port: board.port,
+      token: board.token,
+      cmd: 'ping',
+      budgetMs: 500,
+      cmdTimeoutMs: 120,
+      gapMs: 20,
+      onAttempt: () => {
+        throw new Error('a failing progress callback changes nothing');
+      },
+    });
+    await board.setFault(null);
+    expect(r).toMatchObject({ ...want, ok: false, won: false, delivered: false });
+    expect(r.rounds).toBeGreaterThanOrEqual(3);
+    expect(r.attempts).toBe(r.rounds! * 3);
+    expect(Date.now() - t0).toBeLessThan(500 + 20 + 120 + 300);
+    expect(r.elapsedMs).toBeGreaterThanOrEqual(500);
+  });
+
+  it('meets a busy board in one of its short windows, where a plain command misses', async () => {
+    const busy = await new SimBoard({ host: '127.0.0.12' }).start();
+    try {
+      await busy.setFault({ kind: 'busy', periodMs: 1500, windowMs: 250 });
+      const plain = await httpCtrl({ ip: busy.host, port: busy.port, token: busy.token, cmd: 'stat', timeout: 800 });
+      expect(plain).toMatchObject({ ok: false, note: 'timeout' });
+      const r = await urgentCtrl({ ip: busy.host, port: busy.port, token: busy.token, cmd: 'stat', budgetMs: 4000, cmdTimeoutMs: 300, gapMs: 50 });
+      expect(r).toMatchObject({ ok: true, won: true, delivered: true });
+      expect(r.raw).toMatchObject({ devId: busy.devId });
+      expect(r.elapsedMs!).toBeLessThan(4000);
+      expect(r.rounds!).toBeGreaterThan(1);
+    } finally {
+      await busy.stop();
+    }
+  });
+});
+
+describe('tcpProbe and nextTid', () => {
+  it('tells an open port from a refused one and sends nothing', async () => {
+    const closed = await new Promise<number>((resolve) => {
+      const s = net.createServer().listen(0, HOST, () => {
+        const p = (s.address() as net.AddressInfo).port;
+        s.close(() => resolve(p));
+      });
+    });
+    expect(await tcpProbe(HOST, board.port)).toBe(true);
+    expect(await tcpProbe(HOST, closed)).toBe(false);
+    expect(board.requests.filter((r) => r.path !== '/ctrl')).toHaveLength(0);
+  });
+
+  it('gives distinct ids within one millisecond, sharing the time part', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(1_790_000_000_123);
+    try {
+      const time = Date.now().toString(36);
+      const [a, b] = [nextTid(), nextTid()];
+      expect(a.startsWith(time) && b.startsWith(time)).toBe(true);
+      expect(parseInt(b.slice(time.length), 36)).toBe(parseInt(a.slice(time.length), 36) + 1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

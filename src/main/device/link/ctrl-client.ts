@@ -1,0 +1,301 @@
+// One command to one board over its HTTP control port (`GET /ctrl`), turned into one CtrlResult.
+// Nothing here throws for a board, network or reply failure; callers get a result in every case.
+import http from 'node:http';
+import net from 'node:net';
+import { HTTP_PORT, HTTP_TIMEOUT_MS } from '../../../shared/protocol.js';
+
+import type { CtrlResult } from '../../../shared/ctrl-result.js';
+
+export type { CtrlResult } from '../../../shared/ctrl-result.js';
+
+export type CtrlParams = Record<string, unknown>;
+
+export interface HttpCtrlOptions {
+  ip: string;
+  port?: number;
+  token?: string;
+  cmd: string;
+  params?: CtrlParams | null;
+  tid?: string;
+  timeout?: number;
+  localAddress?: string;
+}
+
+export interface UrgentAttempt {
+  round: number;
+  attempts: number;
+  ms: number;
+  ok: boolean;
+  note: string;
+}
+
+export interface UrgentCtrlOptions extends Omit<HttpCtrlOptions, 'timeout'> {
+  budgetMs?: number;
+  cmdTimeoutMs?: number;
+  concurrent?: number;
+  gapMs?: number;
+  onAttempt?: (a: UrgentAttempt) => void;
+}
+
+// Codes that mean the connection was never made, so the board never saw the command.
+const CONNECT_STAGE_CODES = new Set(['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH', 'EADDRNOTAVAIL']);
+
+// A control reply is a few kilobytes at most; anything far larger is not a board talking.
+const MAX_REPLY_BYTES = 8 * 1024 * 1024;
+
+/** The failure text of a board that has no address (a cloud placeholder, a record not yet scanned). */
+export const NO_ADDRESS_NOTE = '缺少设备 IP';
+
+// Node sends a request with an empty host to localhost: a board without an address must fail instead.
+function noAddressFailure(tid: string): CtrlResult {
+  const r = transportFailure(new Error(NO_ADDRESS_NOTE), tid, false);
+  r.connectStage = true;
+  return r;
+}
+
+let tidSeq = 0;
+
+/** A fresh transaction id: now in base 36 followed by a process-wide sequence number in base 36. */
+export function nextTid(): string {
+  tidSeq = (tidSeq + 1) % 4294967295;
+  return Date.now().toString(36) + tidSeq.toString(36);
+}
+
+function intOrNull(v: unknown): number | null {
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  if (typeof v === 'string' && /^-?\d+$/.test(v.trim())) return Number(v);
+  return null;
+}
+
+function textOf(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  return typeof v === 'string' ? v : String(v);
+}
+
+/** Builds a CtrlResult from one reply body. */
+export function parseBody(body: string, tid: string, httpStatus?: number): CtrlResult {
+  const r: CtrlResult = { ok: false, code: -1, type: null, subType: null, val: '', note: '', tid, raw: null };
+  if (httpStatus !== undefined) r.httpStatus = httpStatus;
+  if (body === '') {
+    r.note = 'empty response';
+    return r;
+  }
+  let parsed: unknown;
+  let isJson = false;
+  try {
+    parsed = JSON.parse(body);
+    isJson = true;
+  } catch {
+    // not JSON: handled below
+  }
+  if (isJson) {
+    r.raw = parsed;
+    const o = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+    r.code = typeof o.code === 'number' && Number.isFinite(o.code) ? o.code : -1;
+    r.type = 'type' in o ? intOrNull(o.type) : null;
+    r.subType = 'subType' in o ? intOrNull(o.subType) : null;
+    r.val = 'val' in o && o.val !== undefined ? o.val : '';
+    r.note = textOf(o.note);
+    const boardTid = textOf(o.tid);
+    if (boardTid !== '') r.tid = boardTid;
+    r.ok = r.code === 0;
+    return r;
+  }
+  r.note = body.slice(0, 200);
+  r.ok = httpStatus !== undefined && httpStatus >= 200 && httpStatus <= 299;
+  return r;
+}
+
+/** The result of a transport failure (no HTTP answer). */
+export function transportFailure(err: unknown, tid: string, connected: boolean): CtrlResult {
+  const e = err as { message?: unknown; code?: unknown } | null;
+  const errCode = typeof e?.code === 'string' ? e.code : '';
+  const message = typeof e?.message === 'string' && e.message !== '' ? e.message : 'network error';
+  return {
+    ok: false,
+    code: -1,
+    type: null,
+    subType: null,
+    val: '',
+    note: message,
+    tid,
+    raw: null,
+    networkError: true,
+    errCode,
+    connectStage: !connected && CONNECT_STAGE_CODES.has(errCode),
+  };
+}
+
+/** The `/ctrl` query in the board's order: token, cmd, parameters in key order, tid. */
+export function buildCtrlQuery(token: string | undefined, cmd: string, params: CtrlParams | null | undefined, tid: string): string {
+  const q = new URLSearchParams();
+  if (typeof token === 'string' && token !== '') q.append('token', token);
+  q.append('cmd', cmd);
+  for (const [k, v] of Object.entries(params ?? {})) {
+    if (v === undefined || v === null) continue;
+    q.append(k, String(v));
+  }
+  if (tid !== '') q.append('tid', tid);
+  return q.toString();
+}
+
+function portOf(port: number | undefined): number {
+  return port === undefined || port === null || port === 0 ? HTTP_PORT : port;
+}
+
+/** One command, one request. Resolves to a CtrlResult; never rejects. */
+export function httpCtrl(opts: HttpCtrlOptions): Promise<CtrlResult> {
+  const tid = opts.tid ?? nextTid();
+  const timeout = opts.timeout && opts.timeout > 0 ? opts.timeout : HTTP_TIMEOUT_MS;
+  if (!opts.ip) return Promise.resolve(noAddressFailure(tid));
+  const path = '/ctrl?' + buildCtrlQuery(opts.token, opts.cmd, opts.params, tid);
+
+  return new Promise<CtrlResult>((resolve) => {
+    let connected = false;
+    let settled = false;
+    const finish = (r: CtrlResult) => {
+      if (settled) return;
+      settled = true;
+      resolve(r);
+    };
+
+    let req: http.ClientRequest;
+    try {
+      req = http.request({
+        host: opts.ip,
+        port: portOf(opts.port),
+        method: 'GET',
+        path,
+        headers: { Connection: 'close' },
+        agent: false,
+        timeout,
+        localAddress: opts.localAddress || undefined,
+      });
+    } catch (err) {
+      // A malformed port or address: nothing left the PC.
+      const r = transportFailure(err, tid, false);
+      r.connectStage = true;
+      finish(r);
+      return;
+    }
+
+    req.on('socket', (sock) => {
+      if (!sock.connecting) connected = true;
+      else sock.once('connect', () => (connected = true));
+    });
+    req.on('timeout', () => req.destroy(new Error('timeout')));
+    req.on('error', (err) => finish(transportFailure(err, tid, connected)));
+    req.on('response', (res) => {
+      connected = true;
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size > MAX_REPLY_BYTES) {
+          req.destroy(new Error('response too large'));
+          return;
+        }
+        chunks.push(c);
+      });
+      res.on('error', (err) => finish(transportFailure(err, tid, true)));
+      res.on('aborted', () => finish(transportFailure(new Error('response aborted'), tid, true)));
+      res.on('end', () => {
+        const r = parseBody(Buffer.concat(chunks).toString('utf8'), tid, res.statusCode ?? 0);
+        r.location = textOf(res.headers.location);
+        r.server = textOf(res.headers.server);
+        finish(r);
+      });
+    });
+    req.end();
+  });
+}
+
+/**
+ * Presses one command through a board whose control port is almost always busy: rounds of
+ * short parallel tries, all with one tid, until one lands or the budget is spent.
+ */
+export async function urgentCtrl(opts: UrgentCtrlOptions): Promise<CtrlResult> {
+  const tid = opts.tid || nextTid();
+  const budgetMs = opts.budgetMs ?? 60000;
+  const cmdTimeoutMs = opts.cmdTimeoutMs ?? 2200;
+  const concurrent = Math.max(1, Math.floor(opts.concurrent ?? 3) || 1);
+  const gapMs = Math.max(0, opts.gapMs ?? 200);
+  const start = Date.now();
+  let attempts = 0;
+  let rounds = 0;
+  let last: CtrlResult | null = null;
+  // No address: no try could ever land, so the budget is not spent on them.
+  if (!opts.ip) return { ...noAddressFailure(tid), won: false, delivered: false, attempts, rounds, elapsedMs: 0 };
+
+  const done = (r: CtrlResult, won: boolean, delivered: boolean): CtrlResult => ({
+    ...r,
+    tid,
+    won,
+    delivered,
+    attempts,
+    rounds,
+    elapsedMs: Date.now() - start,
+  });
+
+  for (;;) {
+    rounds++;
+    const round = rounds;
+    const tries: Promise<CtrlResult>[] = [];
+    for (let i = 0; i < concurrent; i++) {
+      attempts++;
+      const t0 = Date.now();
+      tries.push(
+        httpCtrl({
+          ip: opts.ip,
+          port: opts.port,
+          token: opts.token,
+          cmd: opts.cmd,
+          params: opts.params,
+          tid,
+          timeout: cmdTimeoutMs,
+          localAddress: opts.localAddress,
+        }).then((r) => {
+          last = r;
+          try {
+            opts.onAttempt?.({ round, attempts, ms: Date.now() - t0, ok: r.ok, note: r.note });
+          } catch {
+            // a progress callback never stops the send
+          }
+          return r;
+        }),
+      );
+    }
+    const results = await Promise.all(tries);
+    const won = results.find((r) => r.ok);
+    if (won) return done(won, true, true);
+    const refused = results.find((r) => r.httpStatus !== undefined && r.code !== -1);
+    if (refused) return done(refused, false, true);
+    if (Date.now() - start >= budgetMs) return done(last ?? results[results.length - 1], false, false);
+    await new Promise((r) => setTimeout(r, gapMs));
+  }
+}
+
+/** True when a TCP connection to ip:port is established within the time-out; sends nothing. */
+export function tcpProbe(ip: string, port: number = HTTP_PORT, timeout = 1200, localAddress?: string): Promise<boolean> {
+  if (!ip) return Promise.resolve(false);
+  return new Promise<boolean>((resolve) => {
+    let sock: net.Socket;
+    let settled = false;
+    const finish = (v: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      sock?.destroy();
+      resolve(v);
+    };
+    const timer = setTimeout(() => finish(false), timeout);
+    try {
+      sock = net.connect({ host: ip, port: portOf(port), localAddress: localAddress || undefined });
+    } catch {
+      finish(false);
+      return;
+    }
+    sock.once('connect', () => finish(true));
+    sock.once('error', () => finish(false));
+  });
+}

@@ -1,0 +1,335 @@
+import crypto from 'node:crypto';
+import http from 'node:http';
+import net from 'node:net';
+import type os from 'node:os';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLogSink } from '../../log.js';
+import { buildNow14 } from '../../../shared/protocol.js';
+import { PushServer, type DeviceMessage, type RawPushRequest } from './push-server.js';
+
+interface Reply {
+  status: number;
+  body: string;
+  headers: http.IncomingHttpHeaders;
+}
+
+interface SendOptions {
+  method?: string;
+  path?: string;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+}
+
+function send(port: number, opts: SendOptions = {}): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: opts.method ?? 'POST',
+        path: opts.path ?? '/q9t/push',
+        headers: opts.headers,
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), headers: res.headers }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}
+
+const JSON_TYPE = { 'Content-Type': 'application/json; charset=utf-8' };
+const FORM_TYPE = { 'Content-Type': 'application/x-www-form-urlencoded' };
+
+let push: PushServer;
+let port: number;
+let raws: [RawPushRequest, DeviceMessage | null][];
+let pushes: DeviceMessage[];
+let peer: string | undefined;
+let restoreLog: ReturnType<typeof setLogSink>;
+
+beforeEach(async () => {
+  restoreLog = setLogSink(() => undefined);
+  push = new PushServer({ host: '127.0.0.1' });
+  raws = [];
+  pushes = [];
+  peer = undefined;
+  push.on('raw', (raw, report) => raws.push([raw, report]));
+  push.on('push', (report) => pushes.push(report));
+  ({ port } = await push.start(0));
+  // Loopback tests cannot come from another network; the socket's peer address is rewritten instead.
+  push.server!.prependListener('connection', (socket: net.Socket) => {
+    if (peer !== undefined) Object.defineProperty(socket, 'remoteAddress', { value: peer, configurable: true });
+  });
+});
+
+afterEach(async () => {
+  await push.stop();
+  setLogSink(restoreLog);
+});
+
+describe('reports', () => {
+  it('reads a query into a report with identifiers kept as text and empty fields dropped', async () => {
+    const search = '?devId=000123456789&phNum=013800138000&type=501&slot=1&smsBd=&dbm=-71&smsBd2=hi+there%21';
+    const reply = await send(port, { method: 'GET', path: `/q9t/push${search}`, headers: { 'Content-Type': 'Text/Plain' } });
+    expect(reply).toMatchObject({ status: 200, body: '' });
+    expect(reply.headers.connection).toBe('close');
+    expect(reply.headers['content-type']).toBe('text/plain');
+    const expected = { devId: '000123456789', phNum: '013800138000', type: 501, slot: 1, dbm: -71, smsBd2: 'hi there!' };
+    expect(pushes).toEqual([expected]);
+    expect(raws).toHaveLength(1);
+    expect(raws[0][0]).toMatchObject({ method: 'GET', pathname: '/q9t/push', search, contentType: 'Text/Plain', body: '' });
+  });
+
+  it.each<[string, SendOptions, DeviceMessage | null, boolean]>([
+    [
+      'JSON with the report under p',
+      { headers: JSON_TYPE, body: JSON.stringify({ p: { devId: '001', type: 501, slot: 2, smsBd: '验证码 1234' } }) },
+      { devId: '001', type: 501, slot: 2, smsBd: '验证码 1234' },
+      true,
+    ],
+    [
+      'JSON whose p is a text',
+      { headers: JSON_TYPE, body: JSON.stringify({ p: 'x', devId: 'A', type: '998' }) },
+      { p: 'x', devId: 'A', type: '998' },
+      true,
+    ],
+    ['JSON with an empty body', { headers: JSON_TYPE, body: '' }, {}, false],
+    ['invalid JSON', { headers: JSON_TYPE, body: '{"devId": "A", "type": 5' }, null, false],
+    ['a JSON list', { headers: JSON_TYPE, body: '[1,2]' }, null, false],
+    [
+      'a form body, the later of two values winning',
+      { headers: FORM_TYPE, body: 'devId=A1&type=502&tid=7&note=a+b&tid=8&iccId=0089' },
+      { devId: 'A1', type: 502, tid: 8, note: 'a b', iccId: '0089' },
+      true,
+    ],
+    ['a form without a content type', { body: 'type=204&slot=1' }, { type: 204, slot: 1 }, true],
+    ['a report with only dId', { headers: FORM_TYPE, body: 'dId=A1&smsBd=x' }, { dId: 'A1', smsBd: 'x' }, false],
+  ])('POST %s', async (_what, opts, report, pushed) => {
+    const reply = await send(port, opts);
+    expect(reply).toMatchObject({ status: 200, body: '' });
+    expect(raws).toHaveLength(1);
+    expect(raws[0][1]).toEqual(report);
+    expect(raws[0][0]).toMatchObject({
+      method: 'POST',
+      body: String(opts.body ?? ''),
+      contentType: String(opts.headers?.['Content-Type'] ?? '').toLowerCase(),
+    });
+    expect(pushes).toEqual(pushed ? [report] : []);
+  });
+
+  it('keeps digit runs beyond exact integers as text', async () => {
+    await send(port, { headers: FORM_TYPE, body: 'type=501&smsMD5=12345678901234567890123456789012' });
+    expect(pushes[0].smsMD5).toBe('12345678901234567890123456789012');
+  });
+
+  it.each<[string, SendOptions]>([
+    ['form', { headers: FORM_TYPE, body: 'devId=A1&type=100' }],
+    ['JSON', { headers: JSON_TYPE, body: JSON.stringify({ p: { devId: 'A1', type: 100 } }) }],
+    ['query', { method: 'GET', path: '/q9t/push?type=100' }],
+  ])('answers a network-up report sent as %s with the 14-digit local time', async (_what, opts) => {
+    const before = buildNow14();
+    const reply = await send(port, opts);
+    const after = buildNow14();
+    expect(reply.status).toBe(200);
+    expect(reply.body).toMatch(/^\d{14}$/);
+    expect(reply.body >= before && reply.body <= after).toBe(true);
+    expect(pushes).toHaveLength(1);
+  });
+
+  it('does not let a JSON report set a prototype', async () => {
+    await send(port, { headers: JSON_TYPE, body: '{"p":{"type":501,"__proto__":{"polluted":true}}}' });
+    expect(pushes).toHaveLength(1);
+    expect(Object.getPrototypeOf(pushes[0])).toBe(Object.prototype);
+    expect((pushes[0] as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('a throwing listener affects neither the other events nor the answer', async () => {
+    push.prependListener('raw', () => {
+      throw new Error('raw boom');
+    });
+    push.prependListener('push', () => {
+      throw new Error('push boom');
+    });
+    const reply = await send(port, { headers: FORM_TYPE, body: 'type=100' });
+    expect(reply.body).toMatch(/^\d{14}$/);
+    expect(raws).toHaveLength(1);
+    expect(pushes).toHaveLength(1);
+  });
+});
+
+describe('refusals', () => {
+  it.each<[string, string | undefined, SendOptions, number]>([
+    ['a public peer', '203.0.113.7', { headers: FORM_TYPE, body: 'type=501' }, 403],
+    [
+      'a public peer with a forwarding header naming a LAN address',
+      '203.0.113.7',
+      { headers: { ...FORM_TYPE, 'X-Forwarded-For': '192.168.1.5', 'X-Real-IP': '192.168.1.5' }, body: 'type=501' },
+      403,
+    ],
+    ['a mapped public peer', '::ffff:8.8.8.8', { method: 'GET', path: '/q9t/push?type=501' }, 403],
+    ['a trailing slash', undefined, { path: '/q9t/push/', headers: FORM_TYPE, body: 'type=501' }, 404],
+    ['another path', undefined, { method: 'GET', path: '/q9t/ingest?type=501' }, 404],
+    ['PUT', undefined, { method: 'PUT', headers: FORM_TYPE, body: 'type=501' }, 405],
+    ['DELETE', undefined, { method: 'DELETE' }, 405],
+    ['an oversized body', undefined, { headers: FORM_TYPE, body: 'type=501&smsBd=' + 'x'.repeat(70 * 1024) }, 413],
+  ])('%s is refused', async (_what, from, opts, status) => {
+    peer = from;
+    const reply = await send(port, opts);
+    expect(reply.status).toBe(status);
+    expect(reply.body).toBe('');
+    expect(reply.headers.connection).toBe('close');
+    expect(raws).toEqual([]);
+    expect(pushes).toEqual([]);
+  });
+
+  it('refuses an oversized body sent without a length and keeps serving', async () => {
+    const reply = await new Promise<number>((resolve, reject) => {
+      const req = http.request(
+        { host: '127.0.0.1', port, method: 'POST', path: '/q9t/push', agent: false, headers: FORM_TYPE },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      // Chunked transfer: the receiver learns the size only while reading.
+      for (let i = 0; i < 20; i++) req.write('x'.repeat(8 * 1024));
+      req.end();
+    });
+    expect(reply).toBe(413);
+    expect(raws).toEqual([]);
+    expect((await send(port, { headers: FORM_TYPE, body: 'type=501' })).status).toBe(200);
+  });
+
+  it.each(['127.0.0.1', '169.254.10.10', '::ffff:192.168.1.20', '10.1.2.3'])('accepts %s', async (from) => {
+    peer = from;
+    expect((await send(port, { headers: FORM_TYPE, body: 'type=998' })).status).toBe(200);
+    expect(pushes).toHaveLength(1);
+  });
+});
+
+describe('lifecycle', () => {
+  it('a second start keeps the one server and its port', async () => {
+    const server = push.server;
+    expect(await push.start(0)).toEqual({ port });
+    expect(push.server).toBe(server);
+    expect(push.started).toBe(true);
+  });
+
+  it('refuses a taken port and falls back to a free one on request', async () => {
+    const other = new PushServer({ host: '127.0.0.1' });
+    await expect(other.start(port)).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    expect(other.started).toBe(false);
+    const res = await other.startWithFallback(port);
+    expect(res.fallback).toBe(true);
+    expect(res.port).not.toBe(port);
+    expect(other.port).toBe(res.port);
+    expect((await send(res.port, { headers: FORM_TYPE, body: 'type=998' })).status).toBe(200);
+    await other.stop();
+    expect(other.started).toBe(false);
+    expect(other.server).toBeNull();
+    await other.stop();
+  });
+
+  it('a stop while the listen is pending leaves nothing listening', async () => {
+    const other = new PushServer({ host: '127.0.0.1' });
+    const starting = other.start(0);
+    await other.stop();
+    const { port: bound } = await starting;
+    expect(other.started).toBe(false);
+    expect(other.server).toBeNull();
+    await expect(send(bound, { headers: FORM_TYPE, body: 'type=998' })).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  });
+
+  it('stops listening', async () => {
+    await push.stop();
+    await expect(send(port, { headers: FORM_TYPE, body: 'type=998' })).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  });
+});
+
+describe('local IPv4 list', () => {
+  const v4 = (address: string, cidr: string | null, internal = false) =>
+    ({ address, cidr, internal, family: 'IPv4', netmask: '', mac: '' }) as os.NetworkInterfaceInfo;
+  const v6 = (address: string) =>
+    ({ address, cidr: null, internal: false, family: 'IPv6', netmask: '', mac: '', scopeid: 0 }) as os.NetworkInterfaceInfo;
+
+  it('lists physical interfaces first and skips loopback and IPv6', () => {
+    const list = PushServer.localIPv4List({
+      'OpenVPN TAP-Windows6': [v4('10.8.0.6', '10.8.0.6/24')],
+      vEthernet_WSL: [v4('172.20.48.1', '172.20.48.1/20')],
+      以太网: [v4('192.168.1.20', '192.168.1.20/23'), v6('fe80::1')],
+      'Loopback Pseudo-Interface 1': [v4('127.0.0.1', '127.0.0.1/8', true)],
+      'Wi-Fi': [v4('192.168.5.3', null)],
+    });
+    expect(list).toEqual([
+      { iface: '以太网', ip: '192.168.1.20', prefix: 23, virtual: false },
+      { iface: 'Wi-Fi', ip: '192.168.5.3', prefix: 24, virtual: false },
+      { iface: 'OpenVPN TAP-Windows6', ip: '10.8.0.6', prefix: 24, virtual: true },
+      { iface: 'vEthernet_WSL', ip: '172.20.48.1', prefix: 20, virtual: true },
+    ]);
+  });
+
+  it('reads this PC without failing', () => {
+    for (const e of PushServer.localIPv4List()) expect(e.ip).not.toMatch(/^127\./);
+  });
+});
+
+describe('robustness', () => {
+  function rawRequest(text: string | Buffer, cutAfter?: number): Promise<void> {
+    return new Promise((resolve) => {
+      const s = net.connect(port, '127.0.0.1', () => {
+        const data = Buffer.from(text);
+        s.write(cutAfter === undefined ? data : data.subarray(0, cutAfter));
+        if (cutAfter !== undefined) setTimeout(() => s.destroy(), 5);
+      });
+      s.on('data', () => undefined);
+      s.on('error', () => resolve());
+      s.on('close', () => resolve());
+      s.setTimeout(3000, () => s.destroy());
+    });
+  }
+
+  it('survives a few hundred random, truncated and cut-off requests without a stray report', async () => {
+    const valid = JSON.stringify({ p: { devId: 'A1', type: 501, slot: 1, phNum: '10086', smsBd: '余额 12.5 元' } });
+    const noEquals = () => {
+      const b = crypto.randomBytes(1 + crypto.randomInt(600));
+      // Without an equals sign a form body holds no value, so no garbage can become a report.
+      for (let i = 0; i < b.length; i++) if (b[i] === 0x3d) b[i] = 0x26;
+      return b;
+    };
+    const jobs: (() => Promise<unknown>)[] = [];
+    for (let i = 0; i < 300; i++) {
+      const kind = i % 5;
+      if (kind === 0) {
+        const body = valid.slice(0, crypto.randomInt(valid.length));
+        jobs.push(() => send(port, { headers: JSON_TYPE, body }));
+      } else if (kind === 1) {
+        jobs.push(() => send(port, { headers: i % 2 ? JSON_TYPE : FORM_TYPE, body: noEquals() }));
+      } else if (kind === 2) {
+        const head = `POST /q9t/push HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${valid.length}\r\n\r\n`;
+        jobs.push(() => rawRequest(head + valid, head.length + crypto.randomInt(valid.length)));
+      } else if (kind === 3) {
+        jobs.push(() => rawRequest(crypto.randomBytes(1 + crypto.randomInt(300))));
+      } else {
+        jobs.push(() => rawRequest(`POST /q9t/push HTTP/1.1\r\nContent-Length: zz\r\n\r\n${valid}`));
+      }
+    }
+    for (let i = 0; i < jobs.length; i += 25) {
+      const replies = await Promise.all(jobs.slice(i, i + 25).map((j) => j()));
+      for (const r of replies) if (r) expect((r as Reply).status).toBe(200);
+    }
+    expect(pushes).toEqual([]);
+    expect(raws.every(([, report]) => report === null || Object.keys(report).length === 0)).toBe(true);
+
+    const reply = await send(port, { headers: JSON_TYPE, body: valid });
+    expect(reply.status).toBe(200);
+    expect(pushes).toEqual([JSON.parse(valid).p]);
+  });
+});

@@ -1,0 +1,331 @@
+// The HTTP receiver that boards post their reports to (received SMS, call phases, SIM events,
+// heartbeats, command completions).
+//
+// Every accepted request is answered at once and handed on as two synchronous events: `raw`, the
+// request as it came (for passthrough to the board's previous report address), then `push`, the parsed
+// report. Listeners must hand long work off: the board waits for the answer and re-sends a report that
+// is not answered.
+import { EventEmitter } from 'node:events';
+import http from 'node:http';
+import os from 'node:os';
+import type { AddressInfo } from 'node:net';
+import { isRecord } from '../../store/atomic-json.js';
+import { log } from '../../log.js';
+import { isPrivateAddr, remoteAddr } from '../../net/lan-guard.js';
+import { buildNow14 } from '../../../shared/protocol.js';
+import { isVirtualIface } from './net-iface.js';
+
+export const PUSH_PATH = '/q9t/push';
+/** Far above the largest report a board sends (a long SMS with every field is a few kilobytes). */
+export const PUSH_BODY_LIMIT = 64 * 1024;
+/** Report type of a board that has just connected; it is answered with the local time. */
+export const TYPE_NET_UP = 100;
+
+// Boards post and get their answer within milliseconds; a peer that dribbles its request is cut off.
+const HEADERS_TIMEOUT_MS = 15_000;
+const REQUEST_TIMEOUT_MS = 30_000;
+// After a 413 the rest of the oversized body is discarded for a moment so the peer can read the answer.
+const OVERSIZE_LINGER_MS = 2_000;
+
+/** Fields that look numeric but are identifiers: converting them would drop leading zeros or digits. */
+const TEXT_FIELDS = new Set(['devId', 'iccId', 'imsi', 'msIsdn', 'phNum']);
+const INTEGER_TEXT = /^-?\d+$/;
+
+/**
+ * One board report with the board's own field names (the report fields of `SYS_PARAM_NAMES`, the
+ * command-completion fields), plus the fields that other producers of the console add (`_src` …).
+ * From a JSON body every value keeps the type the board sent; from a form or query it is a text or,
+ * made only of digits, a number.
+ */
+export interface DeviceMessage {
+  devId?: string;
+  hwVer?: string;
+  type?: number | string;
+  subType?: number | string;
+  msgTs?: number | string;
+  ip?: string;
+  slot?: number | string;
+  netCh?: unknown;
+  phNum?: string;
+  smsBd?: string;
+  smsTs?: number | string;
+  tid?: number | string;
+  code?: number | string;
+  val?: unknown;
+  files?: unknown;
+  fname?: unknown;
+  fsize?: unknown;
+  totalFree?: unknown;
+  tm?: unknown;
+  dId?: unknown;
+  _src?: string;
+  _tenantLabel?: string;
+  _dName?: string;
+  _simCands?: unknown;
+  _srcIp?: string;
+  [field: string]: unknown;
+}
+
+/** A board report as the receiver got it, for passthrough. */
+export interface RawPushRequest {
+  method: string;
+  pathname: string;
+  /** The query with its leading question mark, or the empty text. */
+  search: string;
+  /** Lower case for POST, as received for GET; the empty text when absent. */
+  contentType: string;
+  /** The whole body as UTF-8 text; the empty text for GET. */
+  body: string;
+  /** Every request header, names in lower case. */
+  headers: Record<string, string>;
+}
+
+/** One IPv4 address of the PC. */
+export interface LocalIPv4 {
+  iface: string;
+  ip: string;
+  prefix: number;
+  virtual: boolean;
+}
+
+export interface PushServerOptions {
+  /** Address to listen on; every IPv4 interface unless told otherwise (tests use loopback). */
+  host?: string;
+  bodyLimit?: number;
+}
+
+export interface PushServerEvents {
+  raw: [raw: RawPushRequest, report: DeviceMessage | null];
+  push: [report: DeviceMessage];
+}
+
+type InterfaceTable = NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+
+/** A form body or query as a report: empty values dropped, digit-only values as numbers except in identifiers. */
+export function parseFormReport(params: URLSearchParams): DeviceMessage {
+  const out: DeviceMessage = {};
+  for (const [name, value] of params) {
+    if (value === '' || name === '__proto__') continue;
+    if (!TEXT_FIELDS.has(name) && INTEGER_TEXT.test(value)) {
+      const n = Number(value);
+      // A digit run beyond exact integers (a digest, a long id) would come out as a different number.
+      out[name] = Number.isSafeInteger(n) ? n : value;
+    } else {
+      out[name] = value;
+    }
+  }
+  return out;
+}
+
+// A report field named __proto__ must stay data: later code that copies a report must not get a new prototype.
+const dropProto = (key: string, value: unknown) => (key === '__proto__' ? undefined : value);
+
+/** The report of a POST body, or null when it cannot be read as one. */
+export function parsePushBody(contentType: string, body: string): DeviceMessage | null {
+  if (contentType.toLowerCase().includes('application/json')) {
+    const text = body.charCodeAt(0) === 0xfeff ? body.slice(1) : body;
+    let value: unknown;
+    try {
+      value = text.trim() === '' ? {} : JSON.parse(text, dropProto);
+    } catch {
+      return null;
+    }
+    if (!isRecord(value)) return null;
+    // Boards that post JSON put the whole report under `p`.
+    if (isRecord(value.p)) return value.p as DeviceMessage;
+    return value as DeviceMessage;
+  }
+  return parseFormReport(new URLSearchParams(body));
+}
+
+function flatHeaders(h: http.IncomingHttpHeaders): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(h)) {
+    if (v === undefined) continue;
+    out[k] = Array.isArray(v) ? v.join(', ') : String(v);
+  }
+  return out;
+}
+
+function prefixOf(cidr: string | null | undefined): number {
+  const m = /\/(\d{1,2})$/.exec(String(cidr ?? ''));
+  const n = m ? Number(m[1]) : NaN;
+  return Number.isInteger(n) && n >= 0 && n <= 32 ? n : 24;
+}
+
+export class PushServer extends EventEmitter<PushServerEvents> {
+  readonly path = PUSH_PATH;
+  /** The port actually listened on; 0 before the first start. */
+  port = 0;
+  started = false;
+  server: http.Server | null = null;
+  private readonly _host: string;
+  private readonly _bodyLimit: number;
+  private _starting: Promise<{ port: number }> | null = null;
+
+  constructor(opts: PushServerOptions = {}) {
+    super();
+    this._host = opts.host ?? '0.0.0.0';
+    this._bodyLimit = opts.bodyLimit ?? PUSH_BODY_LIMIT;
+  }
+
+  /** Listens on the preferred port (0: any free one). Rejects with the listen error, e.g. a taken port. */
+  start(preferredPort = 0): Promise<{ port: number }> {
+    if (this.started && this.server) return Promise.resolve({ port: this.port });
+    if (this._starting) return this._starting;
+    const server = http.createServer((req, res) => this._onRequest(req, res));
+    server.headersTimeout = HEADERS_TIMEOUT_MS;
+    server.requestTimeout = REQUEST_TIMEOUT_MS;
+    this._starting = new Promise<{ port: number }>((resolve, reject) => {
+      const onListenError = (err: Error) => {
+        server.close();
+        reject(err);
+      };
+      server.once('error', onListenError);
+      server.listen({ port: preferredPort, host: this._host }, () => {
+        server.off('error', onListenError);
+        server.on('error', (err) => log('push', 'server error:', err.message));
+        this.server = server;
+        this.port = (server.address() as AddressInfo).port;
+        this.started = true;
+        resolve({ port: this.port });
+      });
+    }).finally(() => {
+      this._starting = null;
+    });
+    return this._starting;
+  }
+
+  /**
+   * Listens on the preferred port and, when that cannot be taken, on any free port. Rejects only when
+   * the second attempt fails too.
+   */
+  async startWithFallback(preferredPort: number): Promise<{ port: number; fallback: boolean }> {
+    try {
+      return { ...(await this.start(preferredPort)), fallback: false };
+    } catch (e) {
+      if (preferredPort === 0) throw e;
+      log('push', `port ${preferredPort} not available (${(e as Error).message}); using a free port`);
+      return { ...(await this.start(0)), fallback: true };
+    }
+  }
+
+  async stop(): Promise<void> {
+    // A stop that comes while the listen is pending waits for it, or the server would be left open.
+    if (this._starting) await this._starting.catch(() => undefined);
+    const server = this.server;
+    this.server = null;
+    this.started = false;
+    if (!server) return Promise.resolve();
+    return new Promise((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  }
+
+  /** The PC's non-loopback IPv4 addresses, physical interfaces first, system order otherwise. */
+  static localIPv4List(ifaces?: InterfaceTable): LocalIPv4[] {
+    let table: InterfaceTable;
+    try {
+      table = ifaces ?? os.networkInterfaces();
+    } catch (e) {
+      log('push', 'network interfaces not readable:', (e as Error).message);
+      return [];
+    }
+    const all: LocalIPv4[] = [];
+    for (const [iface, addrs] of Object.entries(table)) {
+      for (const a of addrs ?? []) {
+        // Some Node releases report the family as a number.
+        const family = a.family as unknown;
+        if (family !== 'IPv4' && family !== 4) continue;
+        if (a.internal || a.address.startsWith('127.')) continue;
+        all.push({ iface, ip: a.address, prefix: prefixOf(a.cidr), virtual: isVirtualIface(iface) });
+      }
+    }
+    return [...all.filter((e) => !e.virtual), ...all.filter((e) => e.virtual)];
+  }
+
+  // ---------------------------------------------------------------- request handling
+
+  private _onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
+    // A peer that goes away mid-body ends the request with an error and no `end`: no answer, no event.
+    req.on('error', () => undefined);
+    if (!isPrivateAddr(remoteAddr(req))) return this._answer(res, 403);
+    const url = req.url ?? '';
+    const q = url.indexOf('?');
+    const pathname = q >= 0 ? url.slice(0, q) : url;
+    const search = q >= 0 && q < url.length - 1 ? url.slice(q) : '';
+    if (pathname !== this.path) return this._answer(res, 404);
+    const headers = flatHeaders(req.headers);
+    const contentType = headers['content-type'] ?? '';
+    if (req.method === 'GET') {
+      const raw: RawPushRequest = { method: 'GET', pathname, search, contentType, body: '', headers };
+      return this._deliver(res, raw, parseFormReport(new URLSearchParams(search)));
+    }
+    if (req.method !== 'POST') return this._answer(res, 405);
+
+    const declared = Number(headers['content-length']);
+    if (Number.isFinite(declared) && declared > this._bodyLimit) return this._tooLarge(req, res);
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let finished = false;
+    req.on('data', (chunk: Buffer) => {
+      if (finished) return;
+      size += chunk.length;
+      if (size > this._bodyLimit) {
+        finished = true;
+        chunks.length = 0;
+        this._tooLarge(req, res);
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (finished) return;
+      finished = true;
+      const body = Buffer.concat(chunks).toString('utf8');
+      const lowerType = contentType.toLowerCase();
+      const raw: RawPushRequest = { method: 'POST', pathname, search, contentType: lowerType, body, headers };
+      this._deliver(res, raw, parsePushBody(lowerType, body));
+    });
+  }
+
+  private _deliver(res: http.ServerResponse, raw: RawPushRequest, report: DeviceMessage | null): void {
+    this._emitSafely('raw', raw, report);
+    const hasType = report !== null && report.type !== undefined;
+    const hasDevId = report !== null && report.devId !== undefined && report.devId !== null && String(report.devId) !== '';
+    if (report && (hasType || hasDevId)) this._emitSafely('push', report);
+    if (report && hasType && Number(report.type) === TYPE_NET_UP) {
+      // The board sets its clock from this answer.
+      return this._answer(res, 200, buildNow14());
+    }
+    this._answer(res, 200);
+  }
+
+  private _emitSafely<K extends keyof PushServerEvents>(event: K, ...args: PushServerEvents[K]): void {
+    for (const listener of this.listeners(event)) {
+      try {
+        (listener as (...a: unknown[]) => void).apply(this, args);
+      } catch (e) {
+        log('push', `${event} listener failed:`, (e as Error)?.message ?? String(e));
+      }
+    }
+  }
+
+  private _answer(res: http.ServerResponse, status: number, body = ''): void {
+    if (res.headersSent || res.destroyed) return;
+    const headers: http.OutgoingHttpHeaders = { Connection: 'close', 'Content-Length': Buffer.byteLength(body) };
+    if (status === 200) headers['Content-Type'] = 'text/plain';
+    res.writeHead(status, headers);
+    res.end(body);
+  }
+
+  private _tooLarge(req: http.IncomingMessage, res: http.ServerResponse): void {
+    this._answer(res, 413);
+    req.resume();
+    const socket = req.socket;
+    const timer = setTimeout(() => socket.destroy(), OVERSIZE_LINGER_MS);
+    timer.unref?.();
+    socket.once('close', () => clearTimeout(timer));
+  }
+}
