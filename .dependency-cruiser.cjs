@@ -8,8 +8,10 @@
 const DEVICE_NEIGHBOURS = {
   link: [],
   inventory: ['link'],
-  messages: ['link'],
-  fleet: ['link', 'messages'],
+  // The message roads mark boards present in the inventory and look up its records.
+  messages: ['link', 'inventory'],
+  // The batch operations read the inventory's records and share its forward-channel summary.
+  fleet: ['link', 'messages', 'inventory'],
   forward: ['link', 'messages'],
   voice: ['link', 'messages'],
 };

@@ -1,7 +1,7 @@
 // A health pass over 500 simulated boards on port 80 of 127.0.10.1-127.0.11.244 (loopback only; binding
 // port 80 needs root), timed beside the bound that the pass's own pacing sets: six boards at a time, each
-// costing what one board costs when probed alone. The simulated boards share this process's event loop
-// with the patrol, so the pass also stands beside the serial cost of all boards, which it should beat.
+// costing what one board costs when probed alone. The boards run in processes of their own, as real
+// boards answer side by side; the pass also stands beside the serial cost of all boards.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,17 +11,16 @@ import { DeviceController } from '../src/main/device/device-controller.js';
 import { HEALTH_CONCURRENCY } from '../src/main/device/inventory/controller-health.js';
 import { PushServer } from '../src/main/device/link/push-server.js';
 import { createSecretBox } from '../src/main/secret/secret-box.js';
-import { intToIp, ipToInt } from '../src/main/device/inventory/scanner.js';
 import { nowSec } from '../src/shared/protocol.js';
-import { startFleet } from '../test/sim/fleet.js';
+import { startFleetProcs } from './fleet-proc.js';
 
 const BOARDS = 500;
 const FIRST = '127.0.10.1';
 const SERIAL_SAMPLE = 30;
+const FLEET_PROCS = 6;
 
 export async function benchHealth(): Promise<Record<string, number>> {
-  const hosts = Array.from({ length: BOARDS }, (_, i) => intToIp(ipToInt(FIRST) + i));
-  const fleet = await startFleet(BOARDS, { hosts, port: 80 });
+  const fleet = await startFleetProcs(FIRST, BOARDS, 80, FLEET_PROCS);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'q9t-bench-health-'));
   try {
     const dc = new DeviceController({

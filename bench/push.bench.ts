@@ -44,7 +44,7 @@ function sms(i: number, n: number): string {
   });
 }
 
-function post(port: number, localAddress: string | undefined, body: string): Promise<number> {
+export function post(port: number, localAddress: string | undefined, body: string): Promise<number> {
   const t0 = performance.now();
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -68,7 +68,7 @@ function post(port: number, localAddress: string | undefined, body: string): Pro
 }
 
 /** Whether this system routes the whole 127/8 to loopback (Linux, Windows) or only 127.0.0.1. */
-async function sourcesFor(count: number): Promise<(string | undefined)[]> {
+export async function sourcesFor(count: number): Promise<(string | undefined)[]> {
   const ok = await new Promise<boolean>((resolve) => {
     const srv = net.createServer((s) => s.destroy()).listen(0, '127.0.0.1', () => {
       const s = net.connect({ port: (srv.address() as AddressInfo).port, host: '127.0.0.1', localAddress: '127.0.0.2' });
@@ -79,7 +79,7 @@ async function sourcesFor(count: number): Promise<(string | undefined)[]> {
   return Array.from({ length: count }, (_, i) => (ok ? `127.0.${1 + Math.floor(i / 250)}.${2 + (i % 250)}` : undefined));
 }
 
-function quantile(sorted: number[], q: number): number {
+export function quantile(sorted: number[], q: number): number {
   if (!sorted.length) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }

@@ -14,6 +14,8 @@ register('device-store', async () => (await import('./device-store.bench.js')).b
 register('push', async () => (await import('./push.bench.js')).benchPushServer);
 register('scan', async () => (await import('./scan.bench.js')).benchScan);
 register('health', async () => (await import('./health.bench.js')).benchHealth);
+register('sms-poll', async () => (await import('./sms-poll.bench.js')).benchSmsPoll);
+register('inbox', async () => (await import('./inbox.bench.js')).benchInbox);
 
 function fmt(v: number): string {
   if (!Number.isFinite(v)) return String(v);

@@ -189,7 +189,7 @@ describe('with the working gateway', () => {
   ])('setupCloudServer with %s saves the bare host and answers the forced test', async (_n, input, saved, host) => {
     settings.set({ gwHost: saved, gwPort: 1, gwToken: 'old-token' });
     const d = makeController();
-    d.gatewayFlags = nonClean({ gwPort: fake.port });
+    d.buildFlags = nonClean({ gwPort: fake.port });
     const r = await d.setupCloudServer(input, input ? 'tok-2' : '');
     expect(r).toEqual({ connected: true, onlineCount: 0, host, port: fake.port, note: '' });
     expect(settings.get()).toMatchObject({ gwHost: host, gwPort: fake.port, gwToken: input ? 'tok-2' : 'old-token', onboarded: true });
@@ -206,7 +206,7 @@ describe('with the working gateway', () => {
     settings.set({ gwHost: '  ', gwPort: fake.port });
     const d = makeController();
     expect(d.gateway.getStatus()).toMatchObject({ started: false, host: '127.0.0.1' });
-    d.gatewayFlags = nonClean();
+    d.buildFlags = nonClean();
     const listed = nextNotice('GatewayDeviceListNotice');
     d._initGateway();
     await listed;
@@ -284,7 +284,7 @@ describe('customer provisioning', () => {
   function customerController(over: Partial<typeof BUILD_FLAGS> = {}, gwHost = 'gw.example.test'): DeviceController {
     settings.set({ gwHost });
     const d = makeController();
-    d.gatewayFlags = nonClean({ customer: true, ...over });
+    d.buildFlags = nonClean({ customer: true, ...over });
     d.store.upsertByScan({ ip: board.host, port: board.port, devId: board.devId, hwVer: '', stat: null, tokenOk: true, webSwitchBlocked: false }, 'pw');
     return d;
   }

@@ -51,6 +51,7 @@ describe('push road', () => {
     expect(out.status).toBe(200);
     const n = notices.find((x) => x.kind === 'DeviceListChangedNotice');
     expect(n?.payload).toMatchObject({ deviceId: board.devId, msg: { devId: board.devId, type: 998 } });
+    dc.store.flush();
     const stored = JSON.parse(fs.readFileSync(path.join(dir, 'devices.json'), 'utf8'));
     expect(stored[0]).toMatchObject({ id: board.devId, online: true, lastPushType: 998 });
     expect(dc.getPushInfo()).toMatchObject({ started: true, port, path: '/q9t/push' });

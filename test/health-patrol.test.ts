@@ -47,7 +47,10 @@ afterEach(async () => {
 const ofKind = (k: string) => notices.filter((n) => n.kind === k).map((n) => n.payload);
 const addBoard = (board: SimBoard, password = 'tulvo') =>
   dc.store.upsertByScan({ ip: board.host, port: 80, devId: board.devId, tokenOk: true }, password).device;
-const onDisk = (id: string) => JSON.parse(fs.readFileSync(path.join(dir, 'devices.json'), 'utf8')).find((r: any) => r.id === id);
+const onDisk = (id: string) => {
+  dc.store.flush();
+  return JSON.parse(fs.readFileSync(path.join(dir, 'devices.json'), 'utf8')).find((r: any) => r.id === id);
+};
 
 describe('verdicts', () => {
   it('keeps a board present at its first automatic miss, judges it offline at the second and present again when it answers', async () => {

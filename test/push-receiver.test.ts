@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceStore } from '../src/main/device/inventory/device-store.js';
 import { PushServer, type DeviceMessage } from '../src/main/device/link/push-server.js';
 import { createSecretBox } from '../src/main/secret/secret-box.js';
+import { encodeWire } from '../src/shared/wire-codec.js';
 import { setLogSink } from '../src/main/log.js';
 import { SimBoard, type PushFormat } from './sim/board.js';
 
@@ -67,6 +68,42 @@ describe('boards reporting to the push receiver', () => {
       lastNetCh: 'WIFI',
       probeError: '',
     });
+    store.flush();
     expect(JSON.parse(fs.readFileSync(path.join(dir, 'devices.json'), 'utf8'))[0]).toMatchObject({ online: true });
+  });
+});
+
+describe('crafted reports of a known board', () => {
+  it('leave the inventory small and listable', async () => {
+    store.upsertByScan({ ip: '127.0.0.1', devId: 'B1', tokenOk: true }, 'pw');
+    store.touchPush('B1', '', { type: 998, netCh: 'WIFI', cnt: 4 });
+    const deep = (n: number) => '['.repeat(n) + '1' + ']'.repeat(n);
+    const bodies = [
+      // Deeper than any report: refused before it is parsed.
+      `{"p":{"devId":"B1","type":998,"netCh":${deep(2600)}}}`,
+      `{"devId":"B1","type":998,"cnt":${'{"a":'.repeat(2000)}1${'}'.repeat(2000)}}`,
+      // Within the bound but not what a board sends: the report counts, its values are not kept.
+      `{"p":{"devId":"B1","type":998,"netCh":${deep(25)},"cnt":${deep(25)},"msgTs":-1e308}}`,
+      JSON.stringify({ devId: 'B1', type: 998, netCh: 'x'.repeat(5000), msgTs: 1e308 }),
+      JSON.stringify({ devId: 'B1', type: 998, cnt: 'y'.repeat(3000), msgTs: 'NaN' }),
+      JSON.stringify({ devId: 'B1', type: 998, msgTs: 32_503_680_000 }),
+    ];
+    const url = `http://127.0.0.1:${push.port}${push.path}`;
+    for (let round = 0; round < 20; round++) {
+      for (const body of bodies) {
+        const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+        expect(res.status).toBe(200);
+      }
+    }
+    expect(reports).toHaveLength(20 * 4);
+    store.flush();
+    const file = path.join(dir, 'devices.json');
+    expect(fs.statSync(file).size).toBeLessThan(4096);
+    const now = Math.floor(Date.now() / 1000);
+    const rec = new DeviceStore(dir, { box: createSecretBox(crypto.randomBytes(32)) }).get('B1');
+    expect(rec).toMatchObject({ lastNetCh: 'WIFI', pingCnt: 4, online: true });
+    expect(Math.abs(Number(rec?.lastSeen) - now)).toBeLessThanOrEqual(5);
+    // What the page gets from listDevices crosses the bridge as one JSON frame.
+    expect(JSON.stringify(encodeWire(store.all())).length).toBeLessThan(4096);
   });
 });

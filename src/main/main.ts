@@ -1,10 +1,16 @@
 // The back end's entry point: last-resort error handlers, build flags, the user-data folder, the
 // single-instance lock and development mode, then the service start-up once the shell is ready.
 // Nothing is torn down at the end: servers and timers end with the process.
+//
+// A failure before the console is ready ends the process: a console that serves no board and no window
+// while it holds the lock would only swallow every later start. After that point the last-resort rule
+// holds: log and stay alive.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { log } from './log.js';
+import { DPAPI_KEY_FILE, KEY_FILE } from './secret/secret-box.js';
+import { removeLeftoverTemps } from './store/atomic-json.js';
 import { installLastResortHandlers } from './shell/last-resort.js';
 import { BUILD_FLAGS } from '../shared/build-flags.js';
 import { BrowserShell } from './shell/browser-shell.js';
@@ -15,6 +21,14 @@ import { appState, runStartup, services } from './startup.js';
 export const APP_USER_MODEL_ID = 'com.q9t.sms.console';
 
 installLastResortHandlers();
+
+/** The shell once built: a failed start gives its lock up before the exit. */
+let started: BrowserShell | null = null;
+
+/** The files of the user-data folder that this console writes (their leftover temporary files go at start). */
+function ownedFile(name: string): boolean {
+  return name.endsWith('.json') || name === KEY_FILE || name === DPAPI_KEY_FILE;
+}
 
 async function main(): Promise<void> {
   const flags = BUILD_FLAGS;
@@ -27,12 +41,16 @@ async function main(): Promise<void> {
     distDir: path.resolve(here, '../../..'),
     noWindow: process.argv.includes('--no-window'),
   });
+  started = shell;
   shell.setPath('userData', userDataDir);
 
   if (!(await shell.requestSingleInstanceLock())) {
     // The running instance got the hand-over; this one builds nothing.
     process.exit(0);
   }
+  // Holding the lock, no other console writes here: what interrupted writes left can go.
+  const leftovers = removeLeftoverTemps(userDataDir, ownedFile);
+  if (leftovers.length) log('main', `removed ${leftovers.length} leftover temporary file(s)`);
 
   if (process.platform === 'win32') {
     try {
@@ -47,6 +65,8 @@ async function main(): Promise<void> {
   shell.onSecondInstance(() => services.windowLogic?.showOrCreateWindow());
   shell.onBeforeQuit(() => {
     appState.isQuitting = true;
+    // Presence waits up to a second for its write; a quit writes it now.
+    services.dc?.store.flush();
   });
   shell.onWindowAllClosed(() => {
     if (process.platform !== 'darwin') shell.quit();
@@ -65,7 +85,21 @@ async function main(): Promise<void> {
   });
 }
 
-void main().catch((e) => {
-  // The last-resort rule: log and stay alive, as the handlers above do for everything later.
-  log('main', 'start-up failed:', e instanceof Error ? (e.stack ?? e.message) : e);
+/** The one line that tells why the start failed: the error's message on a single line. */
+function failureLine(e: unknown): string {
+  const message = e instanceof Error ? e.message || String(e) : String(e);
+  return 'start-up failed: ' + message.replace(/\s*[\r\n]+\s*/g, ' ').trim();
+}
+
+void main().catch(async (e) => {
+  try {
+    await started?.releaseSingleInstanceLock();
+  } catch {
+    // The exit below ends the lock all the same; only its socket file may stay.
+  }
+  log('main', failureLine(e));
+  // The line must reach a piped output before the process ends (pipes are asynchronous on Windows).
+  process.exitCode = 1;
+  process.stdout.write('', () => process.exit(1));
+  setTimeout(() => process.exit(1), 1000).unref();
 });

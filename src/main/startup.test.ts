@@ -176,16 +176,41 @@ describe('start-up', () => {
     expect(port.windows).toHaveLength(1);
   });
 
-  it('a health pass that fails to start becomes a ServiceErrorNotice with scope health', async () => {
-    const spy = vi.spyOn(DeviceController.prototype, 'checkAllHealth').mockRejectedValue(new Error('探测失败'));
+  it('starts the controller timers with the saved poll period; a throw there becomes a ServiceErrorNotice with scope health', async () => {
+    fs.writeFileSync(path.join(dir, 'app-settings.json'), JSON.stringify({ pollIntervalSec: 45, pollTuneVer: 2 }));
+    await start();
+    expect(services.dc!.SMS_POLL_MS).toBe(45_000);
+    expect(services.dc!.smsTimer).not.toBeNull();
+    expect(services.dc!._pointSweepTimer).not.toBeNull();
+
+    resetStartupForTests();
+    const spy = vi.spyOn(DeviceController.prototype, 'startAutoHealth').mockImplementation(() => {
+      throw new Error('定时器启动失败');
+    });
     try {
-      const { notices } = await start();
-      await new Promise((r) => setTimeout(r, 0));
-      expect(spy).toHaveBeenCalledWith({ delayMs: 1500 });
-      expect(notices).toEqual([['ServiceErrorNotice', { scope: 'health', message: '探测失败' }]]);
+      const { notices, port } = await start();
+      expect(spy).toHaveBeenCalledTimes(1);
+      expect(notices).toEqual([['ServiceErrorNotice', { scope: 'health', message: '定时器启动失败' }]]);
+      expect(port.windows).toHaveLength(1);
     } finally {
       spy.mockRestore();
     }
+  });
+
+  it('appSettingsSet hands a saved poll period to the SMS poll at once, and never fails for it', async () => {
+    const { call } = await start();
+    const dc = services.dc!;
+    const first = dc.smsTimer;
+    await call('appSettingsSet', { closeAction: 'tray', pollIntervalSec: null });
+    expect([dc.smsTimer, dc.SMS_POLL_MS]).toEqual([first, 30_000]);
+    expect(await call('appSettingsSet', { pollIntervalSec: 45.5 })).toMatchObject({ ok: true, data: { pollIntervalSec: 45.5 } });
+    expect(dc.SMS_POLL_MS).toBe(46_000);
+    expect(dc.smsTimer).not.toBe(first);
+    const spy = vi.spyOn(dc, 'setPollInterval').mockImplementation(() => {
+      throw new Error('timer gone');
+    });
+    expect(await call('appSettingsSet', { pollIntervalSec: '60' })).toMatchObject({ ok: true, data: { pollIntervalSec: '60' } });
+    expect(spy).toHaveBeenCalledWith('60');
   });
 
   it('a platform without a tray still starts, and its close button then quits', async () => {
@@ -272,7 +297,9 @@ describe('application operations', () => {
     expect(await call('appSettingsSet', { closeAction: 'quit', monthlyLimit: 50 })).toMatchObject({ ok: true, data: { closeAction: 'quit', monthlyLimit: 5 } });
     expect(await call('appSettingsGet')).toMatchObject({ ok: true, data: { closeAction: 'quit' } });
     expect(await call('appSettingsQuota')).toMatchObject({ ok: true, data: { used: 0, limit: 5 } });
-    fs.mkdirSync(path.join(dir, 'app-settings.json.tmp'));
+    // A folder where the file must go: the write's rename is refused.
+    fs.rmSync(path.join(dir, 'app-settings.json'), { force: true });
+    fs.mkdirSync(path.join(dir, 'app-settings.json'));
     const failed = await call('appSettingsSet', { blockLinks: false });
     expect(failed.ok).toBe(false);
     expect((failed as { error: string }).error).toMatch(/EISDIR/);

@@ -12,7 +12,9 @@ import { deviceHandlers } from './handlers/device-handlers.js';
 import { gatewayHandlers } from './handlers/gateway-handlers.js';
 import type { HandlerContext, HandlerGroup } from './handlers/handler-context.js';
 import { inventoryHandlers } from './handlers/inventory-handlers.js';
+import { messagesHandlers } from './handlers/messages-handlers.js';
 import { scanHandlers } from './handlers/scan-handlers.js';
+import { fleetHandlers } from './handlers/fleet-handlers.js';
 import { appExtraHandlers } from './handlers/app-extra-handlers.js';
 import { ensureRule, type FirewallOptions } from './firewall.js';
 import { log } from './log.js';
@@ -23,9 +25,17 @@ import type { ShellPort } from './shell/shell-port.js';
 import { WindowLogic, type QuitState } from './shell/window-logic.js';
 import { UnifiedTick } from './unified-tick.js';
 import { UpdateConfigStore } from './update/update-config.js';
+import { RpaServer } from './rpa/rpa-server.js';
 
 /** The handler groups of the services, registered in step 11; a joining service adds its group here. */
-export const HANDLER_GROUPS: readonly HandlerGroup[] = [deviceHandlers, inventoryHandlers, scanHandlers, gatewayHandlers];
+export const HANDLER_GROUPS: readonly HandlerGroup[] = [
+  deviceHandlers,
+  messagesHandlers,
+  inventoryHandlers,
+  scanHandlers,
+  gatewayHandlers,
+  fleetHandlers,
+];
 
 export interface Notifier {
   broadcast<K extends NoticeKind>(kind: K, payload?: NoticeMap[K]): void;
@@ -55,6 +65,8 @@ export const appState: QuitState = { isQuitting: false };
 export interface Services {
   appSettings: AppSettings | null;
   dc: DeviceController | null;
+  /** The verification-code interface for robots on this PC; null when building it failed. */
+  rpaServer: RpaServer | null;
   /** The updater's configuration file; the updater, when it joins, wraps this store. */
   updateConfig: UpdateConfigStore | null;
   /** The boards' web administration windows. */
@@ -67,6 +79,7 @@ export interface Services {
 export const services: Services = {
   appSettings: null,
   dc: null,
+  rpaServer: null,
   updateConfig: null,
   mgrWindows: null,
   unifiedTick: null,
@@ -91,9 +104,6 @@ export async function waitBounded(work: Promise<unknown>, ms: number): Promise<v
     clearTimeout(timer);
   }
 }
-
-/** The first pass of the health patrol after start-up, ms. */
-export const FIRST_HEALTH_DELAY_MS = 1500;
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message || String(e) : String(e);
@@ -141,7 +151,19 @@ export async function runStartup(d: StartupDeps): Promise<Services> {
     ...d.deviceControllerOptions,
   });
 
-  // 5. The RPA interface is built here when it joins the console.
+  // 5. The RPA interface: woken by every stored SMS with a code, listening when enabled.
+  try {
+    const rpa = new RpaServer(d.userDataDir, services.dc);
+    services.rpaServer = rpa;
+    services.dc.messages.on('sms:code', () => rpa.notifySms());
+    if (rpa.getConfig().enabled) {
+      void rpa.start().catch((e) =>
+        bridge.broadcast('ServiceErrorNotice', { scope: 'rpa', message: `RPA取码接口启动失败：${errorText(e)}` }),
+      );
+    }
+  } catch (e) {
+    log('rpa', 'init failed:', errorText(e));
+  }
 
   // 6. The updater's configuration (update-config.json); the updater itself wraps it when it joins.
   services.updateConfig = new UpdateConfigStore({
@@ -159,6 +181,7 @@ export async function runStartup(d: StartupDeps): Promise<Services> {
     version: d.flags.version,
     isDev: d.isDev,
     appSettings: () => services.appSettings,
+    setPollInterval: (sec) => services.dc?.setPollInterval(sec),
   });
   const context = (): HandlerContext => ({
     dc: services.dc!,
@@ -166,6 +189,7 @@ export async function runStartup(d: StartupDeps): Promise<Services> {
     broadcast: bridge.broadcast,
     appSettings: services.appSettings!,
     dialogPaths: d.dialogPaths,
+    rpa: services.rpaServer,
   });
   services.mgrWindows = new MgrWindows(port);
   const appExtra = appExtraHandlers({
@@ -221,11 +245,10 @@ export async function runStartup(d: StartupDeps): Promise<Services> {
   tick.scheduleFirstTick();
   tick.startUnifiedTimer();
 
-  // 22. Health patrol: the controller offers one pass so far, run once shortly after start-up.
+  // 22. The controller's timers: the health pass, SMS polling, the local intake sweep and the
+  //     report-code sync; each pass's own failure stays inside the controller.
   try {
-    void dc.checkAllHealth({ delayMs: FIRST_HEALTH_DELAY_MS }).catch((e) =>
-      bridge.broadcast('ServiceErrorNotice', { scope: 'health', message: errorText(e) }),
-    );
+    dc.startAutoHealth();
   } catch (e) {
     bridge.broadcast('ServiceErrorNotice', { scope: 'health', message: errorText(e) });
   }
@@ -242,8 +265,11 @@ export async function runStartup(d: StartupDeps): Promise<Services> {
 export function resetStartupForTests(): void {
   started = false;
   services.unifiedTick?.stop();
+  services.dc?._stopPollTimers();
   services.appSettings = null;
+  services.rpaServer?.stop();
   services.dc = null;
+  services.rpaServer = null;
   services.updateConfig = null;
   services.mgrWindows = null;
   services.unifiedTick = null;

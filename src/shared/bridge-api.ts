@@ -10,7 +10,12 @@
 
 import type { DeviceRecord } from './device-record.js';
 import type { CtrlResult } from './ctrl-result.js';
+import type * as Batch from './batch-types.js';
+import type * as Inbox from './inbox-types.js';
+import type * as Intake from './intake-types.js';
 import type * as Inv from './inventory-types.js';
+import type * as Rec from './recording-types.js';
+import type * as Relay from './relay-types.js';
 import type * as Scan from './scan-types.js';
 import type * as Upd from './update-types.js';
 
@@ -84,6 +89,28 @@ export interface QuotaStatus {
   limit: number;
 }
 
+export interface HttpLogOverview {
+  ok: true;
+  sw: { header: number; body: number };
+  count: { ok: number; err: number };
+  partial: boolean;
+  note: string;
+}
+export interface QuickSendOnceInput {
+  deviceId?: string;
+  slot?: number;
+  phone?: string;
+  text?: string;
+  quickId?: string;
+}
+export interface RpaConfigView {
+  enabled: boolean;
+  token?: string;
+  port?: number;
+  host?: string;
+  baseUrl?: string;
+  listening?: boolean;
+}
 export interface GatewayTestResult {
   connected: boolean;
   onlineCount: number;
@@ -140,7 +167,33 @@ export const BRIDGE_OPS = {
     'keyword',
     'slot',
   ),
+  // SMS sending and the inbox
+  sendSms: rec<[id: string, slot: number, phone: string, text: string], CtrlResult>()('id', 'slot', 'phone', 'text'),
+  quickSend: args<[opt?: QuickSendOnceInput], CtrlResult>(),
+  localSms: orEmpty<Inbox.SmsQuery, Inbox.PagedResult<Inbox.SmsRecord>>(),
+  smsReceivers: none<Inbox.SmsReceiver[]>(),
+  deleteSms: rec<[keys: string[]], number>()('keys'),
+  markSmsRead: orEmpty<{ keys?: string[]; receiver?: string }, number>(),
+  markAllSmsRead: rec<[receiver?: string], number>()('receiver'),
+  localCalls: orEmpty<Inbox.CallQuery, Inbox.PagedResult<Inbox.LocalCallRow>>(),
+  localSent: orEmpty<Inbox.SentQuery, Inbox.PagedResult<Inbox.SentRecord>>(),
+  deleteSentSms: rec<[keys: string[]], number>()('keys'),
+  quickList: none<Inbox.QuickSendTemplate[]>(),
+  quickUpsert: args<[rec?: Partial<Inbox.QuickSendTemplate>], Inbox.QuickSendTemplate>(),
+  quickRemove: args<[ids?: string[]], number>(),
+  quickCfgGet: none<Inbox.QuickCfg>(),
+  quickCfgSet: args<[patch?: Partial<Inbox.QuickCfg>], Inbox.QuickCfg>(),
+  // SMS polling and local SMS intake
+  smsPollNow: rec<[ids?: string[] | null], Intake.SmsPollSummary>()('ids'),
+  enableSmsCollect: rec<[id: string], Intake.LocalIntakeResult>()('id'),
+  enableSmsCollectBatch: rec<[ids?: string[]], Intake.LocalIntakeBatchSummary>()('ids'),
   // Board HTTP log and keyword filter
+  httpLogOverview: rec<[id: string], HttpLogOverview>()('id'),
+  httpLogSwitch: rec<[id: string, header: boolean, body: boolean], { ok: true; sw: { header: number; body: number } }>()(
+    'id',
+    'header',
+    'body',
+  ),
   httpLogList: rec<[id: string, kind: 'ok' | 'err', startId?: number, max?: number, opt?: { timeout?: number }], unknown>()(
     'id',
     'kind',
@@ -154,6 +207,10 @@ export const BRIDGE_OPS = {
   startPushServer: args<[port?: number], { port: number; path: string; locals: unknown[] }>(),
   pushInfo: none<{ started: boolean; port: number; path: string; locals: unknown[] }>(),
   forwardCurrent: args<[id: string], unknown>(),
+  // Board forward channels through the web administration
+  forwardChannels: args<[id: string], Batch.ForwardChannelsAnswer>(),
+  batchForwardInfo: orEmpty<Batch.ForwardInfoOptions, Batch.BatchOutcome<Batch.ForwardInfoItem>>(),
+  batchMgrForward: orEmpty<Batch.MgrForwardOptions, Batch.MgrForwardOutcome>(),
   // Inventory maintenance and overview
   addManual: args<[info?: { ip: string; adminPassword?: string; port?: number }], Inv.ManualAddResult>(),
   changeAdminPwd: args<[id: string, p?: { oldPassword?: string; newPassword: string }], OkReply>(),
@@ -191,6 +248,19 @@ export const BRIDGE_OPS = {
   clearCidrHistory: none<OkReply>(),
   recheckPwd: args<[pwd?: string], Scan.PasswordRecheckSummary>(),
   checkAllHealth: args<[opt?: Scan.HealthOptions], Scan.HealthSummary>(),
+  // The verification-code interface for robots on this PC
+  rpaStatus: none<RpaConfigView>(),
+  rpaSetEnabled: args<[enabled: boolean], RpaConfigView>(),
+  rpaResetToken: none<RpaConfigView>(),
+  // SIM labels of boards seen through the cloud
+  setManualSim: args<[id: string, manualSim: Inbox.ManualSimLabels], Relay.ManualSimReply>(),
+  // Call recordings from the recording relay
+  callRecConfigGet: none<Rec.CallRecordingView | Rec.CallRecordingUnavailable>(),
+  callRecConfigSet: args<[patch?: Rec.CallRecordingPatch], Rec.CallRecordingView | Rec.CallRecordingUnavailable>(),
+  callRecPullNow: none<Rec.CallRecordingPullResult>(),
+  callRecFile: rec<[devId: string, id: string], string>()('devId', 'id'),
+  callRecOpen: rec<[devId: string, id: string], OkReply | Refusal>()('devId', 'id'),
+  callRecReveal: rec<[devId: string, id: string], OkReply | Refusal>()('devId', 'id'),
 } as const;
 
 export type BridgeOps = typeof BRIDGE_OPS;
@@ -256,8 +326,8 @@ export interface NoticeMap {
   InfoNotice: { type?: string; text?: string; scope?: string; message?: string };
   DeviceListChangedNotice: undefined | { msg: unknown; deviceId: string | null };
   DeviceRecordsImportedNotice: { reason: 'import-profile' | 'import-num-pos' };
-  NewMessageNotice: unknown;
-  NewRecordingNotice: unknown;
+  NewMessageNotice: Inbox.InboxEvent;
+  NewRecordingNotice: Inbox.RecordingRecord;
   SmsPollProgressNotice: { done: number; total: number; added: number; callsAdded: number };
   ScanStateNotice: { scanning: boolean; auto: boolean };
   ScanProgressNotice: Scan.ScanProgress;
@@ -270,9 +340,9 @@ export interface NoticeMap {
   HealthCheckDoneNotice: Scan.HealthSummary;
   BalanceParsedNotice: unknown;
   DeviceClockNotice: unknown;
-  RelayDevicesNotice: unknown;
-  RelayForwardedNotice: unknown;
-  ExtraTenantDevicesNotice: unknown;
+  RelayDevicesNotice: Relay.RelayDeviceBeat[];
+  RelayForwardedNotice: Relay.RelayDelivery[];
+  ExtraTenantDevicesNotice: Relay.ExtraTenantDevicesPayload;
   GatewayStatusNotice: GatewayStatusInfo;
   GatewayDeviceListNotice: unknown[];
   GatewayDeviceEventNotice: unknown;

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { BridgeServer } from '../../src/main/bridge/bridge-server.js';
 import { WindowServer } from '../../src/main/shell/window-server.js';
-import { BRIDGE_JS, CHROMIUM_ARGS, chromiumOnPath, requireBuild, tempHome } from './e2e-support.js';
+import { BRIDGE_JS, CHROMIUM_ARGS, chromiumOnPath, requireBuild, tempHome, watchPolicyViolations } from './e2e-support.js';
 
 let dir: string;
 let bridge: BridgeServer;
@@ -15,6 +15,7 @@ let server: WindowServer;
 let foreign: http.Server;
 let browser: Browser;
 let page: Page;
+let violations: () => string[];
 const secret = 'e2e-secret-' + Math.random().toString(36).slice(2);
 
 type AnyHandle = (op: string, fn: (...a: unknown[]) => unknown) => void;
@@ -44,6 +45,7 @@ beforeAll(async () => {
   await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', () => r()));
   browser = await chromium.launch({ executablePath: exe, args: CHROMIUM_ARGS });
   page = await browser.newPage();
+  violations = await watchPolicyViolations(page);
   await page.goto(server.address());
   await page.evaluate(() => (globalThis as any).q9t.appInfo());
 }, 60_000);
@@ -162,5 +164,9 @@ describe('bridge in chromium', () => {
     const index = await fetch(base + '/');
     expect(index.headers.get('cache-control')).toBe('no-store');
     expect(await index.text()).toMatch(/^<!doctype html><html><head><script src="\.\/q9t-bridge\.js"><\/script><title>/);
+  });
+
+  it('ran the page under its content policy without a refusal', () => {
+    expect(violations()).toEqual([]);
   });
 });

@@ -4,7 +4,9 @@ import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS, MAIN_JS, chromiumOnPath, isolatedEnv, requireBuild, tempHome } from './e2e-support.js';
+import WebSocket from 'ws';
+import { BRIDGE_DISCONNECTED } from '../../src/shared/wire-codec.js';
+import { CHROMIUM_ARGS, MAIN_JS, chromiumOnPath, isolatedEnv, requireBuild, tempHome, watchPolicyViolations } from './e2e-support.js';
 
 const PRODUCT = 'Q9T设备短信管理台';
 const LINE = 'Q9T window: ';
@@ -17,6 +19,7 @@ let address = '';
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
+let violations: () => string[];
 
 function waitFor<T>(check: () => T | undefined, timeoutMs: number, what: string): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -58,6 +61,7 @@ beforeAll(async () => {
   const origin = new URL(address).origin;
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
   page = await context.newPage();
+  violations = await watchPolicyViolations(page);
   await page.goto(address);
 }, 60_000);
 
@@ -134,6 +138,81 @@ describe('console without a window', () => {
     expect(res.status).toBe(200);
     const notice = await page.evaluate(() => (globalThis as any).__notice);
     expect(notice).toMatchObject({ msg: { devId: 'e2e-board-1' }, deviceId: null });
+  });
+
+  it('runs the page under its content policy: nothing it does is refused, an injected inline script is', async () => {
+    // Everything above ran in this page: the frame, the bridge, the clipboard, the notices.
+    expect(violations()).toEqual([]);
+    const r = await page.evaluate(async () => {
+      const g = globalThis as any;
+      const settled = (el: any, ok: string, bad: string) =>
+        new Promise<boolean>((resolve) => {
+          el.addEventListener(ok, () => resolve(true));
+          el.addEventListener(bad, () => resolve(false));
+        });
+      // A recording plays from a blob or a data address; the decoder runs in a worker.
+      const wav = new Uint8Array([82, 73, 70, 70, 44, 0, 0, 0, 87, 65, 86, 69, 102, 109, 116, 32, 16, 0, 0, 0, 1, 0, 1, 0, 64, 31, 0, 0, 128, 62, 0, 0, 2, 0, 16, 0, 100, 97, 116, 97, 8, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
+      const blobUrl = g.URL.createObjectURL(new g.Blob([wav], { type: 'audio/wav' }));
+      const fromBlob = new g.Audio();
+      const blobOk = settled(fromBlob, 'loadedmetadata', 'error');
+      fromBlob.src = blobUrl;
+      const fromData = new g.Audio();
+      const dataOk = settled(fromData, 'loadedmetadata', 'error');
+      fromData.src = 'data:audio/wav;base64,' + g.btoa(String.fromCharCode(...wav));
+      const worker = new g.Worker(g.URL.createObjectURL(new g.Blob(['postMessage(7)'], { type: 'text/javascript' })));
+      const workerOk = new Promise<boolean>((resolve) => {
+        worker.onmessage = (e: any) => resolve(e.data === 7);
+        worker.onerror = () => resolve(false);
+      });
+      const audio = { blob: await blobOk, data: await dataOk, worker: await workerOk };
+      worker.terminate();
+      const s = g.document.createElement('script');
+      s.textContent = 'globalThis.__inlineRan = true';
+      g.document.head.appendChild(s);
+      await new Promise((done) => setTimeout(done, 200));
+      return { audio, inlineRan: g.__inlineRan === true };
+    });
+    expect(r).toEqual({ audio: { blob: true, data: true, worker: true }, inlineRan: false });
+    await waitFor(() => (violations().length > 0 ? true : undefined), 5000, 'the refusal of the inline script');
+    expect(violations()).toContain('securitypolicyviolation: script-src-elem blocked inline');
+    expect(violations().filter((v) => !/script-src/.test(v))).toEqual([]);
+  });
+
+  it('a frame over the bound closes its socket at once; the page reconnects and the memory stays', async () => {
+    const MiB = 1024 * 1024;
+    const rss = () => Number(/VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${consoleProc.pid}/status`, 'utf8'))![1]) * 1024;
+    const settle = () => new Promise((r) => setTimeout(r, 1000));
+    await settle();
+    const before = rss();
+    const u = new URL(address);
+    const url = `ws://${u.host}/q9t-bridge?k=${encodeURIComponent(u.searchParams.get('k')!)}`;
+    const big = '{"t":"call","id":1,"op":"appInfo","args":["' + 'x'.repeat(60 * MiB) + '"]}';
+    const started = Date.now();
+    // Eight sockets send one 60 MB call each, at once.
+    const codes = await Promise.all(
+      Array.from(
+        { length: 8 },
+        () =>
+          new Promise<number>((resolve) => {
+            const ws = new WebSocket(url, { origin: u.origin });
+            ws.on('open', () => ws.send(big));
+            ws.on('close', (code) => resolve(code));
+            ws.on('error', () => undefined);
+          }),
+      ),
+    );
+    expect(codes).toEqual(Array(8).fill(1009));
+    expect(Date.now() - started).toBeLessThan(10_000);
+    // None of the 480 MB was read: the console's memory is where it was.
+    await settle();
+    expect((rss() - before) / MiB).toBeLessThan(8);
+    // The page's own socket: its oversized call is dropped, then it reconnects as after any drop.
+    const r = await page.evaluate(async () => {
+      const q9t = (globalThis as any).q9t;
+      return { dropped: await q9t.copyText('x'.repeat(8 * 1024 * 1024)), after: await q9t.appInfo() };
+    });
+    expect(r.dropped).toEqual({ ok: false, error: BRIDGE_DISCONNECTED });
+    expect(r.after).toMatchObject({ ok: true, data: { version: '1.0.0' } });
   });
 
   it('a second start hands over, exits 0 at once, and the first prints the address again', async () => {

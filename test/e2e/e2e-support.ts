@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const DIST = path.join(ROOT, 'dist');
@@ -96,4 +97,21 @@ export function tempHome(o: { shellDefaultFolder?: boolean } = {}): string {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'q9t-e2e-'));
   seedUpdateConfig(userDataDirOf(home, o.shellDefaultFolder));
   return home;
+}
+
+/**
+ * Collects every content-policy violation a page reports from now on, through its
+ * `securitypolicyviolation` event and the browser's console; call before the page loads.
+ */
+export async function watchPolicyViolations(page: Page): Promise<() => string[]> {
+  const seen: string[] = [];
+  page.on('console', (m) => {
+    if (/Content Security Policy|securitypolicyviolation/i.test(m.text())) seen.push(m.text());
+  });
+  await page.addInitScript(() => {
+    (globalThis as any).document.addEventListener('securitypolicyviolation', (e: any) => {
+      console.warn(`securitypolicyviolation: ${e.effectiveDirective} blocked ${e.blockedURI || 'inline'}`);
+    });
+  });
+  return () => [...seen];
 }

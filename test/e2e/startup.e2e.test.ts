@@ -6,7 +6,7 @@ import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS, MAIN_JS, chromiumOnPath, isolatedEnv, requireBuild, tempHome, userDataDirOf } from './e2e-support.js';
+import { CHROMIUM_ARGS, MAIN_JS, chromiumOnPath, isolatedEnv, requireBuild, tempHome, userDataDirOf, watchPolicyViolations } from './e2e-support.js';
 
 const LINE = 'Q9T window: ';
 let home: string;
@@ -14,6 +14,7 @@ let proc: ChildProcess;
 let blocker: net.Server | null = null;
 let browser: Browser;
 let page: Page;
+let violations: () => string[];
 let out = '';
 
 beforeAll(async () => {
@@ -38,6 +39,7 @@ beforeAll(async () => {
   });
   browser = await chromium.launch({ executablePath: chromiumOnPath(), args: CHROMIUM_ARGS });
   page = await (await browser.newContext()).newPage();
+  violations = await watchPolicyViolations(page);
   await page.goto(address);
 }, 60_000);
 
@@ -72,7 +74,8 @@ describe('console start-up', () => {
     expect(info.data.port).not.toBe(19811);
     expect(await call('firewallStatus')).toMatchObject({ ok: true, data: { port: 19811, ok: true, message: '非 Windows 系统，跳过防火墙检查' } });
     expect(await call('firewallFix')).toMatchObject({ ok: true, data: { port: 19811, ok: true, changed: false } });
-    // Nothing failed to start.
+    // Nothing failed to start, and the page ran under its content policy without a refusal.
     expect(out).not.toMatch(/start-up failed/);
+    expect(violations()).toEqual([]);
   });
 });

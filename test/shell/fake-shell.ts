@@ -83,6 +83,10 @@ export class FakeShell implements ShellPort {
   boxAnswers: (number | Error | 'dismiss')[] = [];
   notifications: { opts: NotificationOptions; onClick?: () => void }[] = [];
   opened: string[] = [];
+  /** Files handed to openPath and showItemInFolder, and what openPath answers (the empty text: opened). */
+  openedFiles: string[] = [];
+  revealedFiles: string[] = [];
+  openPathAnswer = '';
   clipboard: string[] = [];
   menu: MenuItem[] | null = null;
   quits = 0;
@@ -132,8 +136,8 @@ export class FakeShell implements ShellPort {
   showNotification(opts: NotificationOptions, onClick?: () => void) { this.notifications.push({ opts, onClick }); }
   async writeClipboardText(text: string) { this.clipboard.push(text); }
   async openExternal(url: string) { this.opened.push(url); }
-  async openPath() { return ''; }
-  showItemInFolder() {}
+  async openPath(file: string) { this.openedFiles.push(file); return this.openPathAnswer; }
+  showItemInFolder(file: string) { this.revealedFiles.push(file); }
   setLoginItemSettings() {}
   getPrimaryDisplayScale() {
     const s = this._o.scale ?? 1;

@@ -123,7 +123,59 @@ describe('report pushes', () => {
     reset();
     await board.pushCallPhases('in', 1, '13900000000', { answered: false });
     expect(rx.got.map((g) => JSON.parse(g.body).type)).toEqual([601, 603]);
-    expect((await dev.queryTel(1, 20, 3)).raw).toMatchObject({ results: [{ phNum: '13900000000', missed: true }] });
+    const missed = (await dev.queryTel(1, 20, 3)).raw as { results: Record<string, unknown>[] };
+    expect(missed.results).toHaveLength(1);
+    expect(Object.keys(missed.results[0]).sort()).toEqual(['conn', 'dir', 'phNum', 'slot', 'telEndTs', 'telStartTs']);
+    expect(missed.results[0]).toMatchObject({ slot: 1, dir: 0, phNum: '13900000000', conn: 0 });
+    expect((await dev.queryTel(1, 20, 2)).raw).toMatchObject({ results: [{ slot: 2, dir: 1, phNum: '10010', conn: 1 }] });
+  });
+});
+
+describe('board stores and codes', () => {
+  it('answers querysms newest first out of its latest 100 SMS', async () => {
+    const b = await new SimBoard({ host: HOST }).start();
+    try {
+      for (let i = 1; i <= 105; i++) await b.receiveSms({ phNum: String(i), smsBd: `m${i}`, smsTs: 1_800_000_000 + i });
+      const dev = new Q9TDevice({ ip: HOST, port: b.port });
+      const first = (await dev.querySms(1, 3)).raw as { results: { phNum: string }[]; total: number };
+      expect([first.results.map((m) => m.phNum), first.total]).toEqual([['105', '104', '103'], 100]);
+      const last = (await dev.querySms(99, 50)).raw as { results: { phNum: string }[] };
+      expect(last.results.map((m) => m.phNum)).toEqual(['7', '6']);
+    } finally {
+      await b.stop();
+    }
+  });
+
+  it('setallmsgcode switches only the listed codes, in both modes', async () => {
+    const b = await new SimBoard({ host: HOST, msgCodes: [100, 601, 998] }).start();
+    try {
+      const dev = new Q9TDevice({ ip: HOST, port: b.port });
+      await dev.setAllMsgCode([623], true);
+      expect([...b.msgCodes].sort()).toEqual([100, 601, 623, 998]);
+      await dev.setAllMsgCode([601, 998], false, 'replace');
+      expect([...b.msgCodes].sort()).toEqual([100, 623]);
+      await dev.setAllMsgCode([501], true, 'set');
+      expect([...b.msgCodes].sort()).toEqual([100, 501, 623]);
+      expect((await dev.setAllMsgCode([12345], true)).code).toBe(101);
+    } finally {
+      await b.stop();
+    }
+  });
+
+  it('records its peak of requests in work at once and when each request ended', async () => {
+    const b = await new SimBoard({ host: HOST }).start();
+    try {
+      await b.setFault({ kind: 'slow', delayMs: 150, cmds: ['ping'] });
+      const dev = new Q9TDevice({ ip: HOST, port: b.port });
+      await dev.ping();
+      expect(b.peakInFlight).toBe(1);
+      await Promise.all([dev.ping(), dev.ping(), dev.stat()]);
+      expect([b.peakInFlight, b.inFlight]).toEqual([3, 0]);
+      const [r] = b.ctrlRequests('ping');
+      expect(r.endAt! - r.at).toBeGreaterThanOrEqual(140);
+    } finally {
+      await b.stop();
+    }
   });
 });
 

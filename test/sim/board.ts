@@ -48,13 +48,15 @@ export interface SimSms {
   smsTs: number;
 }
 
+/** One call of the board's call store as `querytel` answers it: `dir` 0 incoming, 1 outgoing. */
 export interface SimCall {
-  dir: number;
   slot: number;
+  dir: number;
   phNum: string;
-  startTs: number;
-  durSec: number;
-  missed: boolean;
+  telStartTs: number;
+  telEndTs: number;
+  /** 1 when the call was connected, 0 for a missed or unanswered one. */
+  conn: number;
 }
 
 export interface SimSentSms {
@@ -80,6 +82,8 @@ export interface SimRequest {
   badToken?: boolean;
   /** Set when a busy board accepted the connection and never served it. */
   held?: boolean;
+  /** When the board answered the request or its connection closed. */
+  endAt?: number;
 }
 
 export type SimFault =
@@ -172,6 +176,8 @@ export const AMR_MAX_BYTES = 100 * 1024;
 const AMR_NAME = /^[a-z0-9_-]{1,24}\.amr$/;
 
 const NOTE_BAD_TOKEN = 'Invalid token.';
+/** The board's own SMS store keeps its latest messages only. */
+export const SMS_STORE_MAX = 100;
 const NOTE_BAD_ARGS = 'Invalid arguments.';
 
 function randomDevId(): string {
@@ -243,7 +249,7 @@ export class SimBoard {
   amrTotalBytes = 4 * 1024 * 1024;
   amrUploading = false;
   httpLog = { header: 0, body: 0, ok: [] as string[], err: [] as string[] };
-  /** Stored received SMS (the board's own store read by `querysms`). */
+  /** The board's own SMS store read by `querysms`, oldest first; only the latest 100 count. */
   sms: SimSms[] = [];
   /** The board's own call log (`querytel`). */
   calls: SimCall[] = [];
@@ -257,6 +263,9 @@ export class SimBoard {
   bootAt = Date.now();
   /** Every request received, in order. */
   requests: SimRequest[] = [];
+  /** Requests received and not yet answered (or closed), now and at the most. */
+  inFlight = 0;
+  peakInFlight = 0;
   /** Every report pushed, with its outcome. */
   pushes: { report: Record<string, unknown>; format: PushFormat; outcome: PushOutcome }[] = [];
   reportDelayMs: number;
@@ -424,6 +433,13 @@ export class SimBoard {
   }
 
   private async onRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    this.inFlight++;
+    this.peakInFlight = Math.max(this.peakInFlight, this.inFlight);
+    let entry: SimRequest | undefined;
+    res.once('close', () => {
+      this.inFlight--;
+      if (entry) entry.endAt = Date.now();
+    });
     const body = await readBody(req);
     const u = new URL(req.url ?? '/', 'http://sim');
     const query: Record<string, string> = {};
@@ -432,7 +448,7 @@ export class SimBoard {
       query[k] = v;
       keys.push(k);
     }
-    const entry: SimRequest = {
+    entry = {
       at: Date.now(),
       method: req.method ?? 'GET',
       path: u.pathname,
@@ -612,7 +628,10 @@ export class SimBoard {
   receiveSms(sms: { slot?: number; phNum: string; smsBd: string; smsTs?: number }, opts?: { format?: PushFormat }): Promise<PushOutcome> {
     const slot = sms.slot ?? 1;
     const rec: SimSms = { dir: 0, slot, phNum: sms.phNum, smsBd: sms.smsBd, smsTs: sms.smsTs ?? Math.floor(Date.now() / 1000) };
-    if (this.slots[slot - 1]?.storeSms) this.sms.push(rec);
+    if (this.slots[slot - 1]?.storeSms) {
+      this.sms.push(rec);
+      if (this.sms.length > SMS_STORE_MAX) this.sms.splice(0, this.sms.length - SMS_STORE_MAX);
+    }
     return this.push({ type: 501, ...this.simFields(slot), phNum: rec.phNum, smsBd: rec.smsBd, smsTs: rec.smsTs }, opts);
   }
 
@@ -649,7 +668,7 @@ export class SimBoard {
     }
     const end = Math.floor(Date.now() / 1000);
     if (this.slots[slot - 1]?.storeTel)
-      this.calls.push({ dir: dir === 'in' ? 1 : 2, slot, phNum, startTs: start, durSec: end - start, missed: dir === 'in' && !answered });
+      this.calls.push({ slot, dir: dir === 'in' ? 0 : 1, phNum, telStartTs: start, telEndTs: end, conn: answered ? 1 : 0 });
     return outs;
   }
 
@@ -859,7 +878,8 @@ export class SimBoard {
       return { type: 401 };
     });
     C('querysms', (ctx) => {
-      let list = this.sms;
+      // Newest first, out of the latest 100.
+      let list = this.sms.slice(-SMS_STORE_MAX).reverse();
       const kw = ctx.params.p3;
       if (kw) list = list.filter((m) => m.smsBd.includes(kw) || m.phNum.includes(kw));
       const slot = Number(ctx.params.p4 ?? '0');
@@ -916,9 +936,9 @@ export class SimBoard {
     C('querytel', (ctx) => {
       const type = Number(ctx.params.p3 ?? '0');
       let list = this.calls;
-      if (type === 1) list = list.filter((c) => c.dir === 1 && !c.missed);
-      else if (type === 2) list = list.filter((c) => c.dir === 2);
-      else if (type === 3) list = list.filter((c) => c.missed);
+      if (type === 1) list = list.filter((c) => c.dir === 0 && c.conn === 1);
+      else if (type === 2) list = list.filter((c) => c.dir === 1);
+      else if (type === 3) list = list.filter((c) => c.dir === 0 && c.conn === 0);
       const kw = ctx.params.p4;
       if (kw) list = list.filter((c) => c.phNum.includes(kw));
       const results = page(list, ctx);
@@ -990,8 +1010,8 @@ export class SimBoard {
       const on = parseOnOff(ctx.params.p2);
       const mode = ctx.params.p3 ?? 'replace';
       if (!codes.length || codes.some((c) => !ALL_MSG_CODES.includes(c)) || on === null || !['set', 'replace'].includes(mode)) return bad();
-      if (mode === 'replace') this.msgCodes = new Set(on ? codes : ALL_MSG_CODES.filter((c) => !codes.includes(c)));
-      else for (const c of codes) on ? this.msgCodes.add(c) : this.msgCodes.delete(c);
+      // Both modes switch exactly the listed codes; every other code stays as it was.
+      for (const c of codes) on ? this.msgCodes.add(c) : this.msgCodes.delete(c);
       return { val: JSON.stringify({ en: [...this.msgCodes].sort((a, b) => a - b) }) };
     });
     C('askallmsgcode', () => ({ val: JSON.stringify({ en: [...this.msgCodes].sort((a, b) => a - b) }) }));

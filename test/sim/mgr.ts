@@ -39,7 +39,11 @@ export interface SimUserRow {
   us: string;
 }
 
-/** A home page in the board's own style: the channel select and the form script with its case blocks. */
+/**
+ * A home page in the board's own style: the channel select and the form script with its case blocks.
+ * Inputs carry the board's field ids (`webhookUrl1`, `smtpServer` …); a save stores each under its
+ * board parameter (`SIM_FIELD_PARAMS`), which is what `getHtmlData_index` reads back.
+ */
 export const SIM_MGR_HOME_PAGE = `<!DOCTYPE html><html><head><meta charset="utf-8"><title>设备管理</title></head><body>
 <form id="fwdForm"><select id="forwardMethod" name="method" onchange="updateForwardConfig()">
 <option value="">请选择</option>
@@ -49,8 +53,10 @@ export const SIM_MGR_HOME_PAGE = `<!DOCTYPE html><html><head><meta charset="utf-
 <option value="8">转发至 邮箱</option>
 <option value="10">转发至 企业微信群</option>
 <option value="11">转发至 企业微信群（来电）</option>
+<option value="13">转发至 钉钉群</option>
 <option value="16">转发至 飞书群</option>
 <option value="77">转发至 &lt;实验&gt; 推送</option>
+<option value="90">转发至 自研接口</option>
 </select><div id="cfg"></div></form>
 <script>
 function updateForwardConfig() {
@@ -58,22 +64,43 @@ function updateForwardConfig() {
   switch (m) {
     case '1':
       h += '<div style="color: gray">在 Bark App 里复制设备 Key</div>';
-      h += '<label>1. 设备 Key（必填）：</label><input id="BARK_DEVICE_KEY0" class="required-field">';
+      h += '<label>1. 设备 Key（必填）：</label><input id="deviceKey0" class="required-field">';
       break;
     case '2':
-      h += '<label>设备 Key 2：</label><input id="BARK_DEVICE_KEY1">';
+      h += '<label>设备 Key 2：</label><input id="deviceKey1">';
       break;
     case '8':
-      h += '<select id="smtpProvider"><option>QQ</option></select>';
+      h += '<select id="smtpProvider"><option value="999">自定义</option></select>';
       h += '<div style="color:Gray">授权码不是登录密码</div><div style="color:Gray">授权码不是登录密码</div>';
-      h += '<label>SMTP 服务器：</label><input id="SMTP_SERVER">';
-      h += '<input name="SMTP_TO_EMAIL" placeholder="收件邮箱（必填）">';
+      h += '<label>SMTP 服务器（必填）：</label><input id="smtpServer" class="required-field">';
+      h += '<label>SMTP 端口：</label><input id="smtpPort">';
+      h += '<select id="smtpEncryption"><option value="ssl">SSL</option><option value="starttls">STARTTLS</option><option value="none">无</option></select>';
+      h += '<label>发件账号（必填）：</label><input id="smtpAccount" class="required-field">';
+      h += '<label>授权码（必填）：</label><input id="smtpPassword" type="password" class="required-field">';
+      h += '<label>发件人地址：</label><input id="smtpFromEmail">';
+      h += '<input name="smtpToEmail" placeholder="收件邮箱（必填）">';
       break;
     case '16': case '10':
     case '11':
       h += '<div style="color: gray">群设置 → 机器人 → 复制 Webhook</div>';
-      h += '<label>1. Webhook 地址（必填）：</label><input type="text" id="WDF_CWH_URL1" name="WDF_CWH_URL1">';
-      h += '<label>加签密钥：</label><input type="text" id="WDF_SIGN_KEY1" name="WDF_SIGN_KEY1">';
+      h += '<label>1. Webhook 地址（必填）：</label><input type="text" id="webhookUrl1" name="webhookUrl1">';
+      h += '<label>Webhook 地址 2：</label><input type="text" id="webhookUrl2" name="webhookUrl2">';
+      h += '<label>Webhook 地址 3：</label><input type="text" id="webhookUrl3" name="webhookUrl3">';
+      break;
+    case '13':
+      h += '<div style="color: gray">钉钉群 → 群设置 → 智能群助手 → 添加机器人 → 自定义</div>';
+      h += '<div style="color: gray">最多可填 3 个机器人，每条短信依次发给每个机器人</div>';
+      h += '<div style="color: gray">机器人安全设置选「加签」时，把它的密钥填在地址下面</div>';
+      h += '<label>1. Webhook 地址（必填）：</label><input type="text" id="webhookUrl1">';
+      h += '<label>加签密钥：</label><input type="text" id="signKey1">';
+      h += '<label>Webhook 地址 2：</label><input type="text" id="webhookUrl2">';
+      h += '<label>加签密钥 2：</label><input type="text" id="signKey2">';
+      h += '<label>Webhook 地址 3：</label><input type="text" id="webhookUrl3">';
+      h += '<label>加签密钥 3：</label><input type="text" id="signKey3">';
+      break;
+    case '90':
+      h += '<div style="color: gray">短信以 JSON POST 到下面的地址</div>';
+      h += '<label>接口地址（必填）：</label><input type="text" id="tvApiUrl" class="required-field">';
       break;
     default:
       h = '';
@@ -81,6 +108,33 @@ function updateForwardConfig() {
   document.getElementById('cfg').innerHTML = h;
 }
 </script></body></html>`;
+
+/**
+ * The board parameter under which a save stores each field id of the channel form; a field not named
+ * here (the PushPlus and WxPusher inputs) is stored under its own name.
+ */
+export const SIM_FIELD_PARAMS: Readonly<Record<string, string>> = Object.freeze({
+  deviceKey0: 'BARK_DEVICE_KEY0',
+  deviceKey1: 'BARK_DEVICE_KEY1',
+  deviceKey2: 'BARK_DEVICE_KEY2',
+  webhookUrl1: 'WDF_CWH_URL1',
+  webhookUrl2: 'WDF_CWH_URL2',
+  webhookUrl3: 'WDF_CWH_URL3',
+  signKey1: 'WDF_SIGN_KEY1',
+  signKey2: 'WDF_SIGN_KEY2',
+  signKey3: 'WDF_SIGN_KEY3',
+  sctSendKey: 'SCT_SEND_KEY',
+  sc3ApiUrl: 'SC3_URL',
+  tvApiUrl: 'TVWEB_API_URL',
+  smtpProvider: 'SMTP_PROVIDER',
+  smtpServer: 'SMTP_SERVER',
+  smtpPort: 'SMTP_PORT',
+  smtpAccount: 'SMTP_ACCOUNT',
+  smtpPassword: 'SMTP_PASSWORD',
+  smtpFromEmail: 'SMTP_FROM_EMAIL',
+  smtpToEmail: 'SMTP_TO_EMAIL',
+  smtpEncryption: 'SMTP_ENCRYPTION',
+});
 
 const okPage = (msg: string) =>
   `<html><body><h2>操作成功</h2><p class="success-message">${msg}</p></body></html>`;
@@ -276,7 +330,7 @@ export class SimMgr {
   private saveForward(form: URLSearchParams): SimHttpReply {
     if (this.failWrites) return this.written(false, '必填项为空');
     const next: Record<string, string> = { FORWARD_METHOD: form.get('method') ?? '0' };
-    for (const [k, v] of form) if (k !== 'method') next[k] = v;
+    for (const [k, v] of form) if (k !== 'method') next[SIM_FIELD_PARAMS[k] ?? k] = v;
     this.forward = next;
     const r = this.written(true, '配置已保存，设备即将重启');
     setImmediate(this.restart);

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { BridgeServer } from './bridge-server.js';
+import { BridgeServer, FRAME_BYTES } from './bridge-server.js';
 import type { OpName } from '../../shared/bridge-api.js';
 import { parseWire, stringifyWire } from '../../shared/wire-codec.js';
 
@@ -317,5 +317,64 @@ describe('shellRequest', () => {
     await c.next((f) => f.t === 'shell' && f.kind === 'messageBox');
     c.ws.close();
     expect(await pending).toBeUndefined();
+  });
+});
+
+describe('frame bounds', () => {
+  const closeCode = (ws: WebSocket) => new Promise<number>((r) => ws.once('close', (code) => r(code)));
+  const bigCall = (id: number, chars: number) => stringifyWire({ t: 'call', id, op: 'size', args: ['x'.repeat(chars)] });
+  const MiB = 1024 * 1024;
+
+  async function shellHost(port: number) {
+    const c = await connect(port);
+    c.ws.send(JSON.stringify({ t: 'shellReady' }));
+    await c.call(99, 'nop', []);
+    return c;
+  }
+
+  it('closes the socket of an ordinary frame over the bound with 1009; the next socket is served', async () => {
+    const { bridge, port } = await startServer();
+    reg(bridge, 'size', (text: string) => text.length);
+    const c = await connect(port);
+    const atBound = FRAME_BYTES - bigCall(1, 0).length;
+    expect(await c.call(1, 'size', ['x'.repeat(atBound)])).toEqual({ ok: true, data: atBound });
+    const closed = closeCode(c.ws);
+    c.ws.send(bigCall(2, atBound + 1));
+    expect(await closed).toBe(1009);
+    const again = await connect(port);
+    expect(await again.call(3, 'size', ['abc'])).toEqual({ ok: true, data: 3 });
+  });
+
+  it('takes an open dialog answer with large files only while the page owes it', async () => {
+    const { bridge, port } = await startServer();
+    const c = await shellHost(port);
+    const files = [{ name: '号码表.xlsx', dataBase64: 'QUJD'.repeat(1.5 * MiB) }];
+    c.ws.on('message', (d) => {
+      const f = JSON.parse(d.toString());
+      if (f.t === 'shell') c.ws.send(JSON.stringify({ t: 'shellReply', id: f.id, result: { canceled: false, files } }));
+    });
+    const answer = (await bridge.shellRequest('openDialog', { multi: false })) as { files: typeof files };
+    expect(answer.files[0].dataBase64.length).toBe(6 * MiB);
+    // Owed no more: the same frame now closes the socket.
+    const closed = closeCode(c.ws);
+    c.ws.send(JSON.stringify({ t: 'shellReply', id: 1, result: { canceled: false, files } }));
+    expect(await closed).toBe(1009);
+  });
+
+  it.each<[string, string, (id: number) => string]>([
+    ['a call while an open dialog answer is owed', 'openDialog', () => bigCall(5, 5 * MiB)],
+    ['the answer to another id while an open dialog answer is owed', 'openDialog', (id) => JSON.stringify({ t: 'shellReply', id: id + 1, result: 'y'.repeat(5 * MiB) })],
+    ['a large answer to a request that carries no file', 'messageBox', (id) => JSON.stringify({ t: 'shellReply', id, result: 'y'.repeat(5 * MiB) })],
+  ])('closes the socket for %s', async (_what, kind, frame) => {
+    const { bridge, port } = await startServer();
+    reg(bridge, 'size', (text: string) => text.length);
+    const c = await shellHost(port);
+    const asked = bridge.shellRequest(kind, {});
+    const request = await c.next((f) => f.t === 'shell');
+    const closed = closeCode(c.ws);
+    c.ws.send(frame(request.id));
+    expect(await closed).toBe(1009);
+    expect(await asked).toBeUndefined();
+    expect(c.frames.some((f) => f.t === 'reply' && f.id === 5)).toBe(false);
   });
 });

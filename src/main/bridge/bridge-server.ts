@@ -7,9 +7,23 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { BridgeHandlers, BridgeReply, NoticeKind, NoticeMap, OpName } from '../../shared/bridge-api.js';
 import { BRIDGE_KEY_PARAM, BRIDGE_PATH, encodeWire, failureText, parseWire } from '../../shared/wire-codec.js';
+import { log } from '../log.js';
 
-/** Largest frame a page may send: decoded voice PCM crosses once, as base64, in one call. */
-export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+/**
+ * Largest frame a page may send, far above any call's arguments. A larger frame closes the page's
+ * socket with 1009 (the page reconnects) before its payload is read, so it costs the back end nothing.
+ */
+export const FRAME_BYTES = 4 * 1024 * 1024;
+/**
+ * Larger bounds for the page's answers that carry files, by shell request kind: an open dialog answers
+ * with the picked files (a table to import, audio for the voice library) in base64. The page's socket
+ * takes such a frame only while it owes that answer.
+ */
+const FILE_ANSWER_FRAME_BYTES: Readonly<Record<string, number>> = { openDialog: 64 * 1024 * 1024 };
+/** Close code of a frame over the bound. */
+const CLOSE_TOO_BIG = 1009;
+/** How long the sender of a frame over the bound has to read the close frame before it is cut off, ms. */
+const TOO_BIG_GRACE_MS = 500;
 /** Window in which payload-less DeviceListChangedNotice requests are merged into one. */
 export const LIST_NOTICE_MERGE_MS = 250;
 
@@ -27,16 +41,41 @@ interface Page {
   /** Connection order, to find the most recently connected shell host. */
   seq: number;
   shellHost: boolean;
+  /** The largest frame the socket takes now. */
+  frameLimit: number;
 }
 
 interface PendingShell {
   page: Page;
+  kind: string;
   resolve: (v: unknown) => void;
   timer: ReturnType<typeof setTimeout> | null;
 }
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
+}
+
+function fileAnswerBytes(kind: string): number {
+  return Object.hasOwn(FILE_ANSWER_FRAME_BYTES, kind) ? FILE_ANSWER_FRAME_BYTES[kind] : 0;
+}
+
+/**
+ * Sets the largest frame a socket takes from its next frame on. ws checks each frame's declared
+ * length against its receiver's limit before it reads the payload, but fixes that limit at the
+ * upgrade and offers no setter; the field is read where ws keeps it (ws is pinned). Answers false when
+ * it is not there, and the socket then keeps the bound it was opened with.
+ */
+function setFrameLimit(ws: WebSocket, bytes: number): boolean {
+  const receiver = (ws as unknown as { _receiver?: { _maxPayload?: unknown } })._receiver;
+  if (!receiver || typeof receiver._maxPayload !== 'number') return false;
+  receiver._maxPayload = bytes;
+  return true;
+}
+
+function frameBytes(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
+  return data.byteLength;
 }
 
 function refuse(socket: Duplex, status: 400 | 403 | 404): void {
@@ -158,13 +197,15 @@ export class BridgeServer {
       return Promise.reject(e);
     }
     return new Promise((resolve) => {
-      const pending: PendingShell = { page, resolve, timer: null };
+      const pending: PendingShell = { page, kind, resolve, timer: null };
       if (timeoutMs !== undefined && timeoutMs >= 0) {
         // Node's timers overflow above 2^31-1 ms and would fire at once.
         pending.timer = setTimeout(() => this._settleShell(id, undefined), Math.min(timeoutMs, 0x7fffffff));
         pending.timer.unref?.();
       }
       this._pendingShell.set(id, pending);
+      // Raised before the request leaves: the page cannot answer before it has it.
+      this._fitFrameLimit(page);
       page.ws.send(text, (err) => {
         if (err) this._settleShell(id, undefined);
       });
@@ -176,7 +217,17 @@ export class BridgeServer {
     if (!p) return;
     this._pendingShell.delete(id);
     if (p.timer) clearTimeout(p.timer);
+    this._fitFrameLimit(p.page);
     p.resolve(result);
+  }
+
+  /** The page's socket takes the largest frame of the answers it owes, and ordinary frames otherwise. */
+  private _fitFrameLimit(page: Page): void {
+    let limit = FRAME_BYTES;
+    for (const p of this._pendingShell.values()) if (p.page === page) limit = Math.max(limit, fileAnswerBytes(p.kind));
+    if (limit === page.frameLimit) return;
+    if (setFrameLimit(page.ws, limit)) page.frameLimit = limit;
+    else log('bridge', 'the socket does not take a new frame bound; large answers are refused');
   }
 
   // ------------------------------------------------------------ connections
@@ -190,7 +241,7 @@ export class BridgeServer {
   attach(server: http.Server): void {
     if (this._closed) throw new Error('bridge server closed');
     if (this._attached.has(server)) return;
-    this._wss ??= new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+    this._wss ??= new WebSocketServer({ noServer: true, maxPayload: FRAME_BYTES, perMessageDeflate: false });
     this._attached.add(server);
     server.on('upgrade', this._onUpgrade);
   }
@@ -237,7 +288,7 @@ export class BridgeServer {
       refuse(socket, 403);
       return;
     }
-    this._wss.handleUpgrade(req, socket, head, (ws) => this._addPage(ws));
+    this._wss.handleUpgrade(req, socket, head, (ws) => this._addPage(ws, socket));
   };
 
   /** Only the console's own page: its exact Host and Origin, and the run's secret. */
@@ -250,10 +301,21 @@ export class BridgeServer {
     return timingSafeEqual(digest(key), this._secretDigest);
   }
 
-  private _addPage(ws: WebSocket): void {
-    const page: Page = { ws, seq: ++this._seq, shellHost: false };
+  private _addPage(ws: WebSocket, socket: Duplex): void {
+    const page: Page = { ws, seq: ++this._seq, shellHost: false, frameLimit: FRAME_BYTES };
     this._pages.add(page);
-    ws.on('error', () => {});
+    ws.on('error', (e: Error & { code?: string }) => {
+      if (e.code !== 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') return;
+      log('bridge', 'a page sent a frame over the bound; its socket is closed');
+      // ws has sent the close frame and would read the rest of the frame only to drop it, which for
+      // a frame of many megabytes is all the memory and time the bound is there to spare. The socket
+      // stops reading instead (right after ws resumes it) and is cut off once the page has had time
+      // to read the close frame.
+      process.nextTick(() => socket.pause());
+      const cut = setTimeout(() => socket.destroy(), TOO_BIG_GRACE_MS);
+      cut.unref();
+      socket.once('close', () => clearTimeout(cut));
+    });
     ws.on('message', (data, isBinary) => {
       if (!isBinary) this._onFrame(page, data);
     });
@@ -264,14 +326,19 @@ export class BridgeServer {
   }
 
   private _onFrame(page: Page, data: RawData): void {
+    const size = frameBytes(data);
     let frame: unknown;
     try {
       frame = parseWire(Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString('utf8'));
     } catch {
-      return; // malformed frame: ignored
+      frame = undefined; // malformed frame: ignored
     }
-    if (frame === null || typeof frame !== 'object') return;
-    const f = frame as Record<string, unknown>;
+    const f = (frame !== null && typeof frame === 'object' ? frame : {}) as Record<string, unknown>;
+    if (size > FRAME_BYTES && !this._isFileAnswer(page, f, size)) {
+      // Only an answer that the page owes may be this large: anything else is what the bound is for.
+      page.ws.close(CLOSE_TOO_BIG, 'frame too large');
+      return;
+    }
     if (f.t === 'call') {
       if (typeof f.id !== 'number' || typeof f.op !== 'string') return;
       const args = Array.isArray(f.args) ? f.args : [];
@@ -283,6 +350,13 @@ export class BridgeServer {
       const p = this._pendingShell.get(f.id);
       if (p && p.page === page) this._settleShell(f.id, f.result);
     }
+  }
+
+  /** Whether a frame is the answer to a file-carrying request that this page owes, within its bound. */
+  private _isFileAnswer(page: Page, f: Record<string, unknown>, size: number): boolean {
+    if (f.t !== 'shellReply' || typeof f.id !== 'number') return false;
+    const p = this._pendingShell.get(f.id);
+    return p !== undefined && p.page === page && size <= fileAnswerBytes(p.kind);
   }
 
   private _reply(page: Page, id: number, reply: BridgeReply): void {

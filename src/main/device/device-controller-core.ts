@@ -5,12 +5,17 @@
 // methods live in a file of their own beside it (controller-*.ts) and are attached to this one class by
 // device-controller.ts, which is the module everyone else imports.
 import path from 'node:path';
-import { BUILD_FLAGS } from '../../shared/build-flags.js';
+import { BUILD_FLAGS, type BuildFlags } from '../../shared/build-flags.js';
+import { nowSec } from '../../shared/protocol.js';
 import type { NoticeKind, NoticeMap } from '../../shared/bridge-api.js';
 import { loadJsonFile } from '../store/atomic-json.js';
 import type { AppSettings } from '../settings/app-settings.js';
 import { secretBoxFor, type SecretBox } from '../secret/secret-box.js';
 import { DeviceStore, type DeviceRecord } from './inventory/device-store.js';
+import { MessageStore } from './messages/message-store.js';
+import { CallRecordingSync } from './messages/call-recording-sync.js';
+import { log } from '../log.js';
+import { BoardTurns } from './messages/board-turn.js';
 import { getGateway, type Gateway } from './link/gateway.js';
 import { PushServer } from './link/push-server.js';
 import { Q9TDevice } from './link/q9t-device.js';
@@ -27,6 +32,8 @@ export interface DeviceControllerOptions {
   secretBox?: SecretBox;
   /** Tests pass their own push receiver (for instance one bound to loopback). */
   push?: PushServer;
+  /** The build's flags; tests pass another build's (clean, non-clean, customer). */
+  buildFlags?: Readonly<BuildFlags>;
 }
 
 export const PUSH_PORT = 19811;
@@ -37,11 +44,18 @@ export class DeviceController {
   readonly broadcast: Broadcast;
   readonly appSettings: AppSettings | undefined;
   readonly store: DeviceStore;
+  /** The inbox: received SMS, calls, the sent log, recordings and send templates. */
+  readonly messages: MessageStore;
   /** Seals the credentials of the inventory and of the scan parameters. */
   readonly secretBox: SecretBox;
   readonly push: PushServer;
   readonly gateway: Gateway;
   _cloudRemoved: Set<string>;
+  /** Cloud relay device tables: the devIds one call of the relay's and of the extra tenant's has handled. */
+  _relayHandled = new Set<string>();
+  _extraHandled: Set<string>;
+  /** Brings call recordings home from the recording relay; null when it could not be built. */
+  readonly callRecordings: CallRecordingSync | null;
   /** Per-board command clients by record id; always reached through `_dev`. */
   devices = new Map<string, Q9TDevice>();
   readonly PUSH_PORT = PUSH_PORT;
@@ -62,27 +76,57 @@ export class DeviceController {
   healthEnv: HealthEnv = {};
   /** Last result of the push-port firewall rule check. */
   firewallStatus: unknown = undefined;
-  /** Build flags read by the cloud gateway glue; tests put another build's flags here. */
-  gatewayFlags: Readonly<typeof BUILD_FLAGS> = BUILD_FLAGS;
+  /** The build flags every method group reads; fixed by the constructor option, else the build's own. */
+  buildFlags: Readonly<BuildFlags>;
   /** Inventory maintenance: record ids waiting for a forward-channel read. */
   _fwdQueue: string[] = [];
   /** Inventory maintenance: whether the forward-read queue's reader runs. */
   _fwdReading = false;
+  /** SMS polling: the period in ms (set by `startAutoHealth` and `setPollInterval`), its timer, the pass flag. */
+  SMS_POLL_MS = 15000;
+  smsTimer: NodeJS.Timeout | null = null;
+  smsPolling = false;
+  /** Record ids whose first-time local intake check started in this run. */
+  _storeChecked = new Set<string>();
+  /** Local intake: the 10-minute sweep, the auto-answer code sync, the store-push queue and its board. */
+  _pointSweepTimer: NodeJS.Timeout | null = null;
+  _vaMsgCodeTimer: NodeJS.Timeout | null = null;
+  _storePushQueue: string[] = [];
+  _storePushing = new Set<string>();
+  _storePushTimer: NodeJS.Timeout | null = null;
+  /** One board, one turn: polling and intake provisioning never have two requests at a board at once. */
+  readonly _turns = new BoardTurns();
+  /** Poll group: the background pass's command time-out, ms (benchmarks shorten it; the client's default). */
+  pollEnv: { commandTimeoutMs?: number } = {};
+  /** Poll group: the start-up's one-shot timers and the call follow-ups still pending. */
+  _pollTimers = new Set<NodeJS.Timeout>();
 
   constructor(opts: DeviceControllerOptions) {
     if (!opts || !opts.userDataDir) throw new Error('DeviceController needs userDataDir');
     this.userDataDir = opts.userDataDir;
     this.broadcast = opts.broadcast ?? (() => undefined);
     this.appSettings = opts.appSettings;
+    this.buildFlags = opts.buildFlags ?? BUILD_FLAGS;
 
     this.secretBox = opts.secretBox ?? secretBoxFor(this.userDataDir);
     this.store = new DeviceStore(this.userDataDir, { box: this.secretBox });
-    // Inbox store, carrier services and contacts are built here, in this order, by the messages and
-    // fleet subsystems.
+    this.messages = new MessageStore(this.userDataDir);
+    this.messages.cleanBaselineOnce(nowSec());
+    // Carrier services and contacts are built here, in this order, by the fleet and messages subsystems.
     this.push = opts.push ?? new PushServer();
     // Device forwarder, cloud relay, passthrough and extra-tenant clients follow the push receiver.
+    this._extraHandled = new Set();
     this._cloudRemoved = this._loadCloudRemoved();
-    // Call-recording sync, its one-time inbox back-fill and its start come here.
+    this.callRecordings = this._newCallRecordingSync();
+    // The back-fill rewinds the cursors that the sync's first pull reads, so it runs before the start.
+    try {
+      this.migrateInboxFromLocalForwardOnce();
+    } catch (e) {
+      log('migrate', 'call failed:', e instanceof Error ? e.message : String(e));
+    }
+    // Only while enabled: a start regardless would undo the operator's "off" at every start of the console.
+    if (this.callRecordings?.cfg.enabled) this.callRecordings.start();
+    if (this.buildFlags.clean) this._pruneRelayPlaceholdersOnce();
     this.gateway = getGateway();
     this._wireGateway();
     this._bootstrapDevices();
@@ -124,6 +168,19 @@ export class DeviceController {
     return dev;
   }
 
+  _newCallRecordingSync(): CallRecordingSync | null {
+    try {
+      return new CallRecordingSync({
+        userDataDir: this.userDataDir,
+        onRecording: (rec) => this._onCallRecording(rec),
+        listDevices: () => this.store.all(),
+      });
+    } catch (e) {
+      log('call-recording', 'not available:', e instanceof Error ? e.message : String(e));
+      return null;
+    }
+  }
+
   _bootstrapDevices(): void {
     for (const rec of this.store.all()) this.devices.set(rec.id, this._newClient(rec));
   }
@@ -151,9 +208,6 @@ export function methodGroup<T extends object>(methods: T & ThisType<DeviceContro
 export function attachGroup(methods: object): void {
   Object.assign(DeviceController.prototype, methods);
 }
-
-/** The build flags the controller reads, exposed for its method groups. */
-export const CONTROLLER_FLAGS = BUILD_FLAGS;
 
 /**
  * The main firmware version number in a board's hardware-version text: the digits after a "v" that are

@@ -1,15 +1,23 @@
 // The device controller as the rest of the back end imports it: the frame with every method group
 // attached. Groups are imported after the frame so that each can extend the class it imports.
-import './inventory/controller-push.js';
 import './inventory/controller-facade.js';
+import './messages/controller-push.js';
+import './messages/controller-commands.js';
+import './messages/controller-inbox.js';
+import './messages/controller-forward.js';
+import './messages/controller-intake.js';
+import './messages/controller-poll.js';
+import './messages/controller-relay.js';
+import './messages/controller-recordings.js';
 import './inventory/controller-gateway.js';
 import './inventory/controller-scan.js';
 import './inventory/controller-health.js';
 import './inventory/controller-stats.js';
 import './inventory/controller-maintenance.js';
+import './fleet/controller-mgr-forward.js';
 
 export { DeviceController, PUSH_PORT, parseFwVer, type Broadcast, type DeviceControllerOptions } from './device-controller-core.js';
-export { DEVICE_OPERATIONS } from './inventory/controller-facade.js';
+export { DEVICE_OPERATIONS } from './messages/controller-commands.js';
 export { NO_DEVICE } from './inventory/common.js';
 export { parseAliasSims, profileEntries } from './inventory/controller-maintenance.js';
 export type { DeviceRecord } from './inventory/device-store.js';

@@ -4,6 +4,7 @@ import type { BridgeHandlers } from '../../shared/bridge-api.js';
 import type { DeviceController, Broadcast } from '../device/device-controller.js';
 import type { AppSettings } from '../settings/app-settings.js';
 import type { ShellPort } from '../shell/shell-port.js';
+import type { RpaServer } from '../rpa/rpa-server.js';
 
 export interface HandlerContext {
   dc: DeviceController;
@@ -16,6 +17,8 @@ export interface HandlerContext {
    * read only when it is one of these, so the page can never read a file by naming it.
    */
   dialogPaths: Set<string>;
+  /** The verification-code interface; null when building it failed at start-up. */
+  rpa?: RpaServer | null;
 }
 
 /** One group's handlers; the start-up registers every group's table on the bridge. */

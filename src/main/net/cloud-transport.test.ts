@@ -182,6 +182,25 @@ describe('requestJson over HTTPS', () => {
     expect(plain.isBlockedError(err)).toBe(true);
   });
 
+  it.each([
+    ['a declared length', (_req: IncomingMessage, res: ServerResponse) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': 2000 });
+      res.end('x'.repeat(2000));
+    }],
+    ['a chunked body', (_req: IncomingMessage, res: ServerResponse) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('['.padEnd(600, ' '));
+      setTimeout(() => res.end(' '.repeat(600) + ']'), 20);
+    }],
+  ])('fails a reply over its bound with %s, and reads one within it', async (_name, handler) => {
+    const s = await startServer(RELAY_HOST, handler);
+    const err = await plain.requestJson({ base: base(s), urlPath: '/big', maxBytes: 1000, ca, lookup }).catch((e) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect([err.message, err.code]).toEqual(['响应过大（超过 1000 字节）', 'E_REPLY_TOO_LARGE']);
+    const ok = await plain.requestJson({ base: base(s), urlPath: '/big', maxBytes: 2000, ca, lookup });
+    expect(ok.text).toHaveLength(ok.text.startsWith('x') ? 2000 : 1201);
+  });
+
   it('never switches certificate checks off', async () => {
     const s = await startServer(RELAY_HOST, reply(200, '{}'));
     const untrusted = await plain.requestJson({ base: base(s), urlPath: '/', lookup }).catch((e) => e);

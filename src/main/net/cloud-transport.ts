@@ -56,13 +56,13 @@ function directAgent(verifyHost: string): https.Agent {
   return agent;
 }
 
-export interface RequestJsonOptions {
+/** Where one request goes and how it connects. */
+export interface OpenRequestOptions {
   base: string;
   urlPath: string;
   method?: string;
-  /** Bytes are sent as they are, text as UTF-8, any other value as its JSON text. */
-  body?: unknown;
   headers?: Record<string, string | number | string[]>;
+  /** Idle time-out of the socket, ms (15 s when none is given). */
   timeout?: number;
   forceIp?: boolean;
   /** Extra trusted certificate authorities; only tests that run their own HTTPS server use it. */
@@ -70,6 +70,16 @@ export interface RequestJsonOptions {
   /** Name lookup for the request's host; only tests use it, so that no outside name is ever looked up. */
   lookup?: LookupFunction;
 }
+
+export interface RequestJsonOptions extends OpenRequestOptions {
+  /** Bytes are sent as they are, text as UTF-8, any other value as its JSON text. */
+  body?: unknown;
+  /** Largest reply body read, bytes; a longer reply fails. */
+  maxBytes?: number;
+}
+
+/** The reply bound of `requestJson` when the caller sets none: far above any relay or tenant answer. */
+export const DEFAULT_MAX_REPLY_BYTES = 16 * 1024 * 1024;
 
 export interface JsonResponse {
   statusCode: number;
@@ -152,7 +162,54 @@ function timeoutError(): TransportError {
   return err;
 }
 
-/** One JSON request; answers every HTTP status as data and fails only on link errors and time-outs. */
+/** The failure of a reply longer than its bound. */
+export function tooLargeError(maxBytes: number): TransportError {
+  const err: TransportError = new Error(`响应过大（超过 ${maxBytes} 字节）`);
+  err.code = 'E_REPLY_TOO_LARGE';
+  return err;
+}
+
+/**
+ * Opens one request the way every cloud request connects: the base's host, or with `forceIp` the
+ * direct address with the certificate checked against the base's host name. The caller adds its
+ * listeners and ends the request. Throws for a base that is no address.
+ */
+export function openRequest(opts: OpenRequestOptions): http.ClientRequest {
+  const rawBase = trimSlashes(opts.base);
+  const givenHost = hostOf(rawBase);
+  const effectiveBase = opts.forceIp ? toIpBase(rawBase) : rawBase;
+  const url = new URL(effectiveBase + (opts.urlPath ?? ''));
+
+  const secure = url.protocol === 'https:';
+  const host = bareHost(url.hostname);
+  const direct = RELAY_IP !== '' && host === RELAY_IP;
+  const base: https.RequestOptions = {
+    method: opts.method ?? 'GET',
+    host,
+    port: url.port ? Number(url.port) : secure ? 443 : 80,
+    path: `${url.pathname}${url.search}`,
+    headers: opts.headers ?? {},
+    timeout: opts.timeout ?? 15_000,
+  };
+  if (opts.lookup) base.lookup = opts.lookup;
+
+  if (!secure) return http.request({ ...base, agent: httpAgent });
+  if (direct) {
+    // No server name in the handshake, so a filter keyed on the host name does not see it; the chain is
+    // still verified and the certificate must name the host that the address stands for.
+    const verifyHost = opts.forceIp && givenHost && givenHost !== RELAY_IP ? givenHost : CLOUD_HOST;
+    return https.request({
+      ...base,
+      agent: directAgent(verifyHost),
+      servername: '',
+      ca: opts.ca,
+      checkServerIdentity: (_host, cert) => tls.checkServerIdentity(verifyHost, cert),
+    });
+  }
+  return https.request({ ...base, agent: httpsAgent, ca: opts.ca });
+}
+
+/** One JSON request; answers every HTTP status as data and fails only on link errors, time-outs and replies over the bound. */
 export function requestJson(opts: RequestJsonOptions): Promise<JsonResponse> {
   return new Promise<JsonResponse>((resolve, reject) => {
     let settled = false;
@@ -162,24 +219,8 @@ export function requestJson(opts: RequestJsonOptions): Promise<JsonResponse> {
       reject(err);
     };
 
-    let url: URL;
-    let givenHost = '';
-    try {
-      const rawBase = trimSlashes(opts.base);
-      givenHost = hostOf(rawBase);
-      const effectiveBase = opts.forceIp ? toIpBase(rawBase) : rawBase;
-      url = new URL(effectiveBase + (opts.urlPath ?? ''));
-    } catch (err) {
-      fail(err);
-      return;
-    }
-
-    const secure = url.protocol === 'https:';
-    const host = bareHost(url.hostname);
-    const direct = RELAY_IP !== '' && host === RELAY_IP;
     const payload = bodyBytes(opts.body);
-    const timeout = opts.timeout ?? 15_000;
-
+    const maxBytes = opts.maxBytes && opts.maxBytes > 0 ? opts.maxBytes : DEFAULT_MAX_REPLY_BYTES;
     const headers: Record<string, string | number | string[]> = { ...(opts.headers ?? {}) };
     if (payload) {
       const names = Object.keys(headers);
@@ -188,32 +229,12 @@ export function requestJson(opts: RequestJsonOptions): Promise<JsonResponse> {
       headers['Content-Length'] = payload.length;
     }
 
-    const base: https.RequestOptions = {
-      method: opts.method ?? 'GET',
-      host,
-      port: url.port ? Number(url.port) : secure ? 443 : 80,
-      path: `${url.pathname}${url.search}`,
-      headers,
-      timeout,
-    };
-    if (opts.lookup) base.lookup = opts.lookup;
-
     let req: http.ClientRequest;
-    if (!secure) {
-      req = http.request({ ...base, agent: httpAgent });
-    } else if (direct) {
-      // No server name in the handshake, so a filter keyed on the host name does not see it; the chain is
-      // still verified and the certificate must name the host that the address stands for.
-      const verifyHost = opts.forceIp && givenHost && givenHost !== RELAY_IP ? givenHost : CLOUD_HOST;
-      req = https.request({
-        ...base,
-        agent: directAgent(verifyHost),
-        servername: '',
-        ca: opts.ca,
-        checkServerIdentity: (_host, cert) => tls.checkServerIdentity(verifyHost, cert),
-      });
-    } else {
-      req = https.request({ ...base, agent: httpsAgent, ca: opts.ca });
+    try {
+      req = openRequest({ ...opts, headers });
+    } catch (err) {
+      fail(err);
+      return;
     }
 
     req.on('timeout', () => {
@@ -223,8 +244,25 @@ export function requestJson(opts: RequestJsonOptions): Promise<JsonResponse> {
     });
     req.on('error', fail);
     req.on('response', (res) => {
+      const declared = Number(res.headers['content-length']);
+      if (Number.isFinite(declared) && declared > maxBytes) {
+        const err = tooLargeError(maxBytes);
+        fail(err);
+        req.destroy(err);
+        return;
+      }
       const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
+      let size = 0;
+      res.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size > maxBytes) {
+          const err = tooLargeError(maxBytes);
+          fail(err);
+          req.destroy(err);
+          return;
+        }
+        chunks.push(c);
+      });
       res.on('error', fail);
       res.on('aborted', () => fail(Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' })));
       res.on('end', () => {

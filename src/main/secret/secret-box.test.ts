@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createSecretBox, DPAPI_KEY_FILE, KEY_FILE, loadMasterKey, SEALED_PREFIX } from './secret-box.js';
+import { createSecretBox, DPAPI_KEY_FILE, KEY_FILE, loadMasterKey, SEALED_PREFIX, SecretKeyError } from './secret-box.js';
 
 const dirs: string[] = [];
 const tmp = () => {
@@ -63,9 +63,37 @@ describe('master key', () => {
     expect(loadMasterKey({ dir, platform: 'win32', run }).equals(k1)).toBe(true);
   });
 
-  it('fails rather than replacing a damaged key file', () => {
+  it.each<[string, (file: string) => void, RegExp]>([
+    ['a damaged key file', (f) => fs.writeFileSync(f, 'not-a-key'), /\(damaged: not a 32-byte key\)/],
+    ['a key file that cannot be read', (f) => fs.mkdirSync(f), /\(EISDIR\)/],
+  ])('fails on %s, naming the file, and leaves it as it is', (_what, make, reason) => {
     const dir = tmp();
-    fs.writeFileSync(path.join(dir, KEY_FILE), 'short');
-    expect(() => loadMasterKey({ dir, platform: 'linux' })).toThrow(/damaged/);
+    const file = path.join(dir, KEY_FILE);
+    make(file);
+    const before = fs.statSync(file);
+    let err: unknown;
+    try {
+      loadMasterKey({ dir, platform: 'linux' });
+    } catch (e) {
+      err = e;
+    }
+    expect(err).toBeInstanceOf(SecretKeyError);
+    expect((err as SecretKeyError).file).toBe(file);
+    expect((err as Error).message).toMatch(reason);
+    expect((err as Error).message).toContain(`the secret key file in the user-data folder, ${file}, cannot be read`);
+    expect((err as Error).message).toMatch(/sealed values are then lost/);
+    expect(fs.statSync(file).mtimeMs).toBe(before.mtimeMs);
+    expect(fs.readdirSync(dir)).toEqual([KEY_FILE]);
+  });
+
+  it('on Windows fails with the blob file named when DPAPI cannot open it', () => {
+    const dir = tmp();
+    fs.writeFileSync(path.join(dir, DPAPI_KEY_FILE), 'blob\n');
+    const run = () => {
+      throw new Error('Command failed: powershell.exe\nException calling "Unprotect"');
+    };
+    expect(() => loadMasterKey({ dir, platform: 'win32', run })).toThrow(
+      `the secret key file in the user-data folder, ${path.join(dir, DPAPI_KEY_FILE)}, cannot be read (DPAPI could not open it: Command failed: powershell.exe)`,
+    );
   });
 });

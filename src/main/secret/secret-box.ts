@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { log } from '../log.js';
+import { tempFileFor } from '../store/atomic-json.js';
 
 export const SEALED_PREFIX = 'q9t-sealed:v1:';
 const KEY_BYTES = 32;
@@ -78,11 +79,42 @@ const PS_UNPROTECT =
   'Add-Type -AssemblyName System.Security; $b=[Convert]::FromBase64String([Console]::In.ReadToEnd().Trim()); ' +
   "[Convert]::ToBase64String([Security.Cryptography.ProtectedData]::Unprotect($b,$null,'CurrentUser'))";
 
+/**
+ * A key file that exists but cannot be used. It is never replaced: a fresh key would leave every
+ * sealed value unreadable for good, so the user decides (the message tells how).
+ */
+export class SecretKeyError extends Error {
+  override name = 'SecretKeyError';
+  constructor(
+    readonly file: string,
+    readonly reason: string,
+  ) {
+    super(
+      `the secret key file in the user-data folder, ${file}, cannot be read (${reason}); ` +
+        'the passwords and tokens sealed with it cannot be opened without it. ' +
+        'Moving the file aside starts afresh with a new key, and the sealed values are then lost',
+    );
+  }
+}
+
+function readKeyFile(file: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8').trim();
+  } catch (e) {
+    throw new SecretKeyError(file, (e as NodeJS.ErrnoException).code ?? (e as Error).message);
+  }
+}
+
 function writePrivate(file: string, data: string | Buffer): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = `${file}.tmp`;
-  fs.writeFileSync(tmp, data, { mode: 0o600 });
-  fs.renameSync(tmp, file);
+  const tmp = tempFileFor(file);
+  try {
+    fs.writeFileSync(tmp, data, { mode: 0o600 });
+    fs.renameSync(tmp, file);
+  } catch (e) {
+    fs.rmSync(tmp, { force: true });
+    throw e;
+  }
 }
 
 /**
@@ -95,9 +127,15 @@ export function loadMasterKey(opts: MasterKeyOptions): Buffer {
   if (platform === 'win32') {
     const file = path.join(opts.dir, DPAPI_KEY_FILE);
     if (fs.existsSync(file)) {
-      const blob = fs.readFileSync(file, 'utf8').trim();
-      const key = Buffer.from(run('powershell.exe', [...PS_ARGS, PS_UNPROTECT], blob).trim(), 'base64');
-      if (key.length !== KEY_BYTES) throw new Error('secret key could not be opened');
+      const blob = readKeyFile(file);
+      let opened: string;
+      try {
+        opened = run('powershell.exe', [...PS_ARGS, PS_UNPROTECT], blob).trim();
+      } catch (e) {
+        throw new SecretKeyError(file, `DPAPI could not open it: ${(e as Error).message.split(/\r?\n/)[0]}`);
+      }
+      const key = Buffer.from(opened, 'base64');
+      if (key.length !== KEY_BYTES) throw new SecretKeyError(file, 'DPAPI did not give a 32-byte key');
       return key;
     }
     const key = crypto.randomBytes(KEY_BYTES);
@@ -108,8 +146,8 @@ export function loadMasterKey(opts: MasterKeyOptions): Buffer {
   }
   const file = path.join(opts.dir, KEY_FILE);
   if (fs.existsSync(file)) {
-    const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64');
-    if (key.length !== KEY_BYTES) throw new Error('secret key file is damaged');
+    const key = Buffer.from(readKeyFile(file), 'base64');
+    if (key.length !== KEY_BYTES) throw new SecretKeyError(file, 'damaged: not a 32-byte key');
     try {
       fs.chmodSync(file, 0o600);
     } catch {

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppSettings, APP_SETTINGS_FILE } from './app-settings.js';
 import { createSecretBox, SEALED_PREFIX } from '../secret/secret-box.js';
 import { setLogSink } from '../log.js';
+import { tempFileFor } from '../store/atomic-json.js';
 
 const box = createSecretBox(crypto.randomBytes(32));
 let dir: string;
@@ -118,10 +119,12 @@ describe('set', () => {
   it('a failed write throws to the caller and the change stays in memory', () => {
     const s = open();
     s.get();
-    fs.mkdirSync(`${file}.tmp`);
+    // A folder in the way of the next write's temporary file.
+    const nextTemp = tempFileFor(file).replace(/\.(\d+)\.tmp$/, (_m, n: string) => `.${Number(n) + 1}.tmp`);
+    fs.mkdirSync(nextTemp);
     expect(() => s.set({ blockLinks: false })).toThrow(/EISDIR/);
     expect(readFile().blockLinks).toBe(true);
-    fs.rmdirSync(`${file}.tmp`);
+    fs.rmdirSync(nextTemp);
     expect(s.get().blockLinks).toBe(false);
   });
 

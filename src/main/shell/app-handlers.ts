@@ -16,6 +16,8 @@ export interface AppHandlerDeps {
   isDev: boolean;
   /** Looked up at each call: the store is built by the start-up sequence. */
   appSettings: () => AppSettings | null;
+  /** The SMS poll's period change (the device controller's), taken at once from a saved `pollIntervalSec`. */
+  setPollInterval?: (sec: unknown) => unknown;
 }
 
 function settingsOrThrow(get: () => AppSettings | null): AppSettings {
@@ -43,7 +45,15 @@ export function registerAppHandlers(bridge: HandlerRegistry, d: AppHandlerDeps):
 
   bridge.handle('appSettingsSet', (patch) => {
     const saved = settingsOrThrow(d.appSettings).set(patch ?? {});
-    // The SMS poll service, once it exists, takes a new pollIntervalSec from here at once.
+    const p = patch as Record<string, unknown> | null | undefined;
+    if (p && typeof p === 'object' && p.pollIntervalSec !== undefined && p.pollIntervalSec !== null) {
+      try {
+        d.setPollInterval?.(saved.pollIntervalSec);
+      } catch (e) {
+        // The setting is saved; the poll takes it at the next start at the latest.
+        log('settings', 'poll period not applied:', (e as Error).message);
+      }
+    }
     return saved;
   });
 

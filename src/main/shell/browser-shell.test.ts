@@ -7,6 +7,7 @@ import { BrowserShell, browserArgs, safeFileName, WINDOW_LINE_PREFIX } from './b
 import { findBrowser } from './find-browser.js';
 import type { AuthChallenge, ShellWindow, WindowOptions } from './shell-port.js';
 import { setLogSink } from '../log.js';
+import { lockAddress } from './single-instance.js';
 
 const WIN: WindowOptions = { title: 't', width: 1280, height: 820, minWidth: 1080, minHeight: 680, backgroundColor: '#f5f7fa', show: false };
 const BRIDGE = path.resolve(import.meta.dirname, '../../../dist/bridge/q9t-bridge.js');
@@ -26,13 +27,17 @@ afterEach(async () => {
   setLogSink((l) => console.log(l));
 });
 
-/** A shell over a small page of our own; the bridge script comes from the build when present. */
-async function makeShell(o: { page?: string; env?: NodeJS.ProcessEnv; noWindow?: boolean; args?: string[] } = {}) {
+/**
+ * A shell over a small page of our own; the bridge script comes from the build when present. The page
+ * runs under the window's content policy, so its script is a file of its own (`./page.js`).
+ */
+async function makeShell(o: { page?: string; script?: string; env?: NodeJS.ProcessEnv; noWindow?: boolean; args?: string[] } = {}) {
   const dist = tmp();
   const userData = tmp();
   fs.mkdirSync(path.join(dist, 'ui'));
   fs.mkdirSync(path.join(dist, 'bridge'));
   fs.writeFileSync(path.join(dist, 'ui', 'index.html'), o.page ?? '<!doctype html><html><head><title>t</title></head><body>x</body></html>');
+  if (o.script !== undefined) fs.writeFileSync(path.join(dist, 'ui', 'page.js'), o.script);
   if (fs.existsSync(BRIDGE)) fs.copyFileSync(BRIDGE, path.join(dist, 'bridge', 'q9t-bridge.js'));
   const printed: string[] = [];
   const exits: number[] = [];
@@ -78,6 +83,13 @@ describe('window without a browser', () => {
     await shell.bridge.close();
   });
 
+  it('remembers the port of the window server in the user-data folder', async () => {
+    const { shell, userData } = await makeShell({ noWindow: true });
+    cleanups.push(() => shell.bridge.close());
+    const port = Number(new URL(shell.windowAddress()).port);
+    expect(JSON.parse(fs.readFileSync(path.join(userData, 'window-port.json'), 'utf8'))).toEqual({ port });
+  });
+
   it('a browser that cannot start falls back to the address line', async () => {
     setLogSink(() => {});
     const { shell, printed } = await makeShell({ env: { PATH: '', Q9T_BROWSER: '/bin/false' } });
@@ -100,6 +112,21 @@ describe('window without a browser', () => {
     expect(await shell.showOpenDialog(null, {})).toEqual({ canceled: true, filePaths: [] });
     expect(await shell.showSaveDialog(null, { defaultPath: '/tmp/x.json' })).toEqual({ canceled: true });
     await shell.bridge.close();
+  });
+
+  it('a quit gives the single-instance lock up before it exits', async () => {
+    const { shell, exits, userData } = await makeShell({ noWindow: true });
+    cleanups.push(() => shell.bridge.close());
+    expect(await shell.requestSingleInstanceLock()).toBe(true);
+    const socket = lockAddress(userData);
+    expect(fs.existsSync(socket)).toBe(true);
+    shell.quit();
+    await until(() => exits.length > 0);
+    expect(exits).toEqual([0]);
+    expect(fs.existsSync(socket)).toBe(false);
+    const next = new BrowserShell({ userDataDir: userData, distDir: tmp(), noWindow: true, print: () => {} });
+    expect(await next.requestSingleInstanceLock()).toBe(true);
+    await next.releaseSingleInstanceLock();
   });
 
   it('stores picked files in the user-data folder under safe names and remembers them', async () => {
@@ -161,12 +188,10 @@ describe.skipIf(!chromium)('app window over the DevTools pipe (headless chromium
   });
 
   it('opens the page, connects the bridge, refuses new windows, and closes with the shell', async () => {
-    const page =
-      '<!doctype html><html><head><title>t</title></head><body><script>' +
-      "setTimeout(() => { window.open(location.origin + '/?popup=1'); }, 800);" +
-      '</script></body></html>';
+    const page = '<!doctype html><html><head><title>t</title></head><body><script src="./page.js"></script></body></html>';
+    const script = "setTimeout(() => { window.open(location.origin + '/?popup=1'); }, 800);";
     // Headless chromium blocks a popup without a user gesture; the decision is what is tested here.
-    const { shell } = await makeShell({ page, args: ['--disable-popup-blocking'] });
+    const { shell } = await makeShell({ page, script, args: ['--disable-popup-blocking'] });
     cleanups.push(() => shell.bridge.close());
     const w: ShellWindow = shell.createWindow(WIN);
     const events: string[] = [];
@@ -208,11 +233,10 @@ describe.skipIf(!chromium)('app window over the DevTools pipe (headless chromium
     await new Promise<void>((r) => auth.listen(0, '127.0.0.1', () => r()));
     cleanups.push(() => new Promise<void>((r) => auth.close(() => r())));
     const port = (auth.address() as { port: number }).port;
-    const page =
-      '<!doctype html><html><head><title>t</title></head><body><iframe id="f"></iframe><script>' +
-      `setTimeout(() => { document.getElementById('f').src = 'http://127.0.0.1:${port}/mgr'; }, 1500);` +
-      '</script></body></html>';
-    const { shell } = await makeShell({ page });
+    // The window's policy frames nothing foreign: the page goes to the board's address itself.
+    const page = '<!doctype html><html><head><title>t</title></head><body><script src="./page.js"></script></body></html>';
+    const script = `setTimeout(() => { location.href = 'http://127.0.0.1:${port}/mgr'; }, 1500);`;
+    const { shell } = await makeShell({ page, script });
     cleanups.push(() => shell.bridge.close());
     const w = shell.createWindow(WIN);
     cleanups.push(() => (w as unknown as { destroyAndWait(): Promise<void> }).destroyAndWait());

@@ -35,10 +35,10 @@ import type {
   UserFolder,
   WindowOptions,
 } from './shell-port.js';
-import { acquireInstanceLock, lockAddress } from './single-instance.js';
+import { acquireInstanceLock, lockAddress, type InstanceLock } from './single-instance.js';
 import { openWithSystem, revealInFolder, setLoginItem, systemClipboardWrite } from './system-commands.js';
 import { appDataDir } from './user-data.js';
-import { makeSecret, WindowServer } from './window-server.js';
+import { makeSecret, WINDOW_PORT_FILE, WindowServer } from './window-server.js';
 
 /** The line that tells the window's address when the console runs without a window. */
 export const WINDOW_LINE_PREFIX = 'Q9T window: ';
@@ -657,6 +657,7 @@ export class BrowserShell implements ShellPort {
   private readonly _activate: Cb[] = [];
   private _browser: string | null | undefined;
   private _quitting = false;
+  private _lock: InstanceLock | null = null;
   /** Files stored from this run's open dialogs. */
   readonly pickedPaths = new Set<string>();
 
@@ -678,7 +679,14 @@ export class BrowserShell implements ShellPort {
     const r = await acquireInstanceLock(lockAddress(this._userData), (argv) => {
       for (const cb of this._second) safe(() => cb(argv));
     });
+    if (r.primary) this._lock = r.lock;
     return r.primary;
+  }
+  /** Gives the single-instance lock up (its socket file goes with it), so that the next start is primary. */
+  async releaseSingleInstanceLock(): Promise<void> {
+    const lock = this._lock;
+    this._lock = null;
+    await lock?.release();
   }
   onSecondInstance(cb: Cb<[string[]]>) {
     this._second.push(cb);
@@ -698,6 +706,7 @@ export class BrowserShell implements ShellPort {
       bridgeScript: path.join(dist, 'bridge', 'q9t-bridge.js'),
       secret: this.secret,
       attach: (s) => this.bridge.attach(s),
+      portFile: path.join(this._userData, WINDOW_PORT_FILE),
     });
     await server.start();
     this._server = server;
@@ -717,7 +726,9 @@ export class BrowserShell implements ShellPort {
     this._quitting = true;
     for (const cb of this._beforeQuit) safe(cb);
     const closing = [...this._windows].map((w) => w.destroyAndWait());
-    void Promise.all(closing).finally(() => (this._o.exit ?? process.exit)(0));
+    void Promise.all(closing)
+      .then(() => this.releaseSingleInstanceLock())
+      .finally(() => (this._o.exit ?? process.exit)(0));
   }
   setAppUserModelId(_id: string): void {
     // Only a native Windows shell groups taskbar entries by identity; the browser window has its own.

@@ -4,7 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { acquireInstanceLock, lockAddress, type InstanceLock } from './single-instance.js';
+import { acquireInstanceLock, lockAddress, TAKEOVER_LOCK_SUFFIX, type InstanceLock } from './single-instance.js';
 import { resolveUserDataDir } from './user-data.js';
 import { setLogSink } from '../log.js';
 
@@ -27,6 +27,24 @@ async function primary(address: string, onHandover: (argv: string[]) => void = (
   return r.lock;
 }
 
+/** Leaves a socket file behind the way a killed console does: nobody listens on it any more. */
+async function staleSocket(address: string): Promise<void> {
+  const child = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(address)}, () => console.log('up'))`], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise((r) => child.stdout.once('data', r));
+  child.kill('SIGKILL');
+  await new Promise((r) => child.once('exit', r));
+  expect(fs.existsSync(address)).toBe(true);
+}
+
+/** The pid of a process that has ended. */
+async function deadPid(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', '0'], { stdio: 'ignore' });
+  await new Promise((r) => child.once('exit', r));
+  return child.pid!;
+}
+
 describe('single instance', () => {
   it('a second start hands its arguments over and does not get the lock', async () => {
     const address = lockAddress(dir);
@@ -39,13 +57,7 @@ describe('single instance', () => {
 
   it('takes over the socket left behind by a killed instance', async () => {
     const address = lockAddress(dir);
-    const child = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(address)}, () => console.log('up'))`], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    await new Promise((r) => child.stdout.once('data', r));
-    child.kill('SIGKILL');
-    await new Promise((r) => child.once('exit', r));
-    expect(fs.existsSync(address)).toBe(true);
+    await staleSocket(address);
     const seen: string[][] = [];
     await primary(address, (argv) => seen.push(argv));
     expect((await acquireInstanceLock(address, () => {}, ['again'])).primary).toBe(false);
@@ -64,11 +76,53 @@ describe('single instance', () => {
     }
   });
 
-  it('is free again once released', async () => {
+  it('of starts that find one stale socket at the same moment, exactly one becomes primary', async () => {
+    const address = lockAddress(dir);
+    for (let round = 0; round < 5; round++) {
+      await staleSocket(address);
+      const seen: string[][] = [];
+      const results = await Promise.all(
+        Array.from({ length: 6 }, (_, i) => acquireInstanceLock(address, (argv) => seen.push(argv), [`start-${i}`])),
+      );
+      const winners = results.flatMap((r, i) => (r.primary ? [i] : []));
+      expect(winners).toHaveLength(1);
+      // Every other start handed its arguments to the winner; probes are not hand-overs.
+      const others = [0, 1, 2, 3, 4, 5].filter((i) => i !== winners[0]).map((i) => `start-${i}`);
+      expect(seen.map((a) => a[0]).sort()).toEqual(others);
+      expect(fs.existsSync(address + TAKEOVER_LOCK_SUFFIX)).toBe(false);
+      await (results[winners[0]] as { lock: InstanceLock }).lock.release();
+    }
+  });
+
+  it('breaks a take-over lock whose holder died and waits for a live holder', async () => {
+    const address = lockAddress(dir);
+    const lockFile = address + TAKEOVER_LOCK_SUFFIX;
+    await staleSocket(address);
+    fs.writeFileSync(lockFile, String(await deadPid()));
+    await primary(address);
+    expect(fs.existsSync(lockFile)).toBe(false);
+
+    const other = lockAddress(fs.mkdtempSync(path.join(dir, 'other-')));
+    await staleSocket(other);
+    const holder = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+    try {
+      fs.writeFileSync(other + TAKEOVER_LOCK_SUFFIX, String(holder.pid));
+      const started = Date.now();
+      const taking = primary(other);
+      setTimeout(() => fs.rmSync(other + TAKEOVER_LOCK_SUFFIX), 300);
+      await taking;
+      expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    } finally {
+      holder.kill('SIGKILL');
+    }
+  });
+
+  it('is free again once released, and the socket file is gone', async () => {
     const address = lockAddress(dir);
     const lock = await primary(address);
     await lock.release();
     locks.splice(locks.indexOf(lock), 1);
+    expect(fs.existsSync(address)).toBe(false);
     await primary(address);
   });
 

@@ -3,7 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { injectBridgeScript, WindowServer } from './window-server.js';
+import { contentPolicy, injectBridgeScript, WINDOW_PORT_FILE, WindowServer } from './window-server.js';
 
 let dir: string;
 let server: WindowServer | null = null;
@@ -64,10 +64,60 @@ describe('window server', () => {
     expect(server!.address()).toBe(`http://127.0.0.1:${port}/?k=s#/dashboard`);
   });
 
+  it('sends the content policy with the page, the bridge script and the assets', async () => {
+    const port = await serve();
+    const policy = contentPolicy(port);
+    for (const p of ['/', '/index.html', '/q9t-bridge.js', '/assets/a.js']) {
+      expect((await get(port, p)).headers['content-security-policy'], p).toBe(policy);
+    }
+  });
+
   it('tells that the screens are not built when index.html is missing', async () => {
     const port = await serve(false);
     const r = await get(port, '/');
     expect(r.status).toBe(503);
     expect(r.body).toContain('not built');
+  });
+});
+
+describe('window server port', () => {
+  const started: WindowServer[] = [];
+  afterEach(async () => {
+    await Promise.all(started.splice(0).map((s) => s.stop()));
+  });
+
+  async function startOn(userData: string): Promise<number> {
+    const s = new WindowServer({ uiDir: userData, bridgeScript: path.join(userData, 'none.js'), secret: 's', portFile: path.join(userData, WINDOW_PORT_FILE) });
+    started.push(s);
+    return s.start();
+  }
+  const remembered = (userData: string) => JSON.parse(fs.readFileSync(path.join(userData, WINDOW_PORT_FILE), 'utf8')).port;
+
+  it('listens on the port of the last start, and on a free one, then remembered, when that one is taken', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'q9t-winport-'));
+    const first = await startOn(dir);
+    expect(remembered(dir)).toBe(first);
+    await started.pop()!.stop();
+    expect(await startOn(dir)).toBe(first);
+    await started.pop()!.stop();
+
+    const squatter = http.createServer();
+    await new Promise<void>((r) => squatter.listen(first, '127.0.0.1', r));
+    try {
+      const next = await startOn(dir);
+      expect(next).not.toBe(first);
+      expect(remembered(dir)).toBe(next);
+    } finally {
+      await new Promise((r) => squatter.close(r));
+    }
+  });
+
+  it('moves an unreadable port file aside and starts on a free port', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'q9t-winport-'));
+    fs.writeFileSync(path.join(dir, WINDOW_PORT_FILE), '{"port": 99999}');
+    const port = await startOn(dir);
+    expect(port).toBeGreaterThan(0);
+    expect(remembered(dir)).toBe(port);
+    expect(fs.readdirSync(dir).filter((n) => n.startsWith(`${WINDOW_PORT_FILE}.corrupt-`))).toHaveLength(1);
   });
 });

@@ -5,6 +5,7 @@ import http from 'node:http';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { log } from '../log.js';
+import { isRecord, loadJsonFile, writeJsonFileSync } from '../store/atomic-json.js';
 
 export const BRIDGE_SCRIPT_PATH = '/q9t-bridge.js';
 export const BRIDGE_SCRIPT_TAG = '<script src="./q9t-bridge.js"></script>';
@@ -29,6 +30,27 @@ const TYPES: Record<string, string> = {
   '.wav': 'audio/wav',
 };
 
+/**
+ * The content policy of the page and its assets. The page receives board passwords and tokens over the
+ * bridge, so it runs nothing but the built screens and talks to nothing but its own server: scripts
+ * only from its own origin, no inline script, no plug-ins, no framing. Element Plus sets inline styles;
+ * recordings play from data and blob addresses; the AMR decoder runs in a worker.
+ */
+export function contentPolicy(port: number): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `connect-src 'self' ws://127.0.0.1:${port}`,
+    "img-src 'self' data: blob:",
+    "media-src 'self' data: blob:",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 /** A fresh per-run secret: 32 random bytes, base64url. */
 export function makeSecret(): string {
   return crypto.randomBytes(32).toString('base64url');
@@ -50,6 +72,35 @@ export interface WindowServerOptions {
   secret: string;
   /** Attaches the bridge socket's upgrade handling to the server. */
   attach?: (server: http.Server) => void;
+  /**
+   * Where the port of the last start is remembered. The page's local storage belongs to its origin,
+   * port included, so the screens' preferences survive a restart only on the same port.
+   */
+  portFile?: string;
+}
+
+/** The file of the user-data folder that remembers the window server's port. */
+export const WINDOW_PORT_FILE = 'window-port.json';
+
+function isPortRecord(v: unknown): v is { port: number } {
+  if (!isRecord(v)) return false;
+  const p = v.port;
+  return typeof p === 'number' && Number.isInteger(p) && p > 0 && p < 65536;
+}
+
+/** The remembered port; 0 when none is remembered or the file is unreadable (which is moved aside). */
+function rememberedPort(file: string): number {
+  return loadJsonFile(file, { validate: isPortRecord, scope: 'window-server' }).value?.port ?? 0;
+}
+
+function listen(server: http.Server, port: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
 }
 
 export class WindowServer {
@@ -74,16 +125,28 @@ export class WindowServer {
     if (this._server) return this._port;
     const server = http.createServer((req, res) => this._serve(req, res));
     this._o.attach?.(server);
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
+    const file = this._o.portFile;
+    const wanted = file ? rememberedPort(file) : 0;
+    let listening = false;
+    if (wanted > 0) {
+      try {
+        await listen(server, wanted);
+        listening = true;
+      } catch (e) {
+        log('window-server', `port ${wanted} not available (${(e as NodeJS.ErrnoException).code ?? (e as Error).message}); taking a free one`);
+      }
+    }
+    if (!listening) await listen(server, 0);
     server.on('error', (e) => log('window-server', 'error:', e.message));
     this._server = server;
     this._port = (server.address() as { port: number }).port;
+    if (file && this._port !== wanted) {
+      try {
+        writeJsonFileSync(file, { port: this._port });
+      } catch (e) {
+        log('window-server', 'could not remember the port:', (e as Error).message);
+      }
+    }
     return this._port;
   }
 
@@ -137,6 +200,7 @@ export class WindowServer {
       // The address carries the run's secret; it must never travel on as a referrer.
       'Referrer-Policy': 'no-referrer',
       'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': contentPolicy(this._port),
     });
     res.end(req.method === 'HEAD' ? undefined : body);
   }
@@ -153,6 +217,8 @@ export class WindowServer {
         'Content-Length': st.size,
         'Cache-Control': cache,
         'X-Content-Type-Options': 'nosniff',
+        // A worker script runs under the policy it is served with.
+        'Content-Security-Policy': contentPolicy(this._port),
       });
       if (req.method === 'HEAD') return void res.end();
       const stream = fs.createReadStream(file);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isRecord, loadJsonFile, writeJsonFile, writeJsonFileSync } from './atomic-json.js';
+import { isRecord, loadJsonFile, removeLeftoverTemps, tempFileFor, writeJsonFile, writeJsonFileSync } from './atomic-json.js';
 import { setLogSink } from '../log.js';
 
 let dir: string;
@@ -46,7 +46,16 @@ describe('writes', () => {
     const f = path.join(dir, 'sub', 'b.json');
     writeJsonFileSync(f, { a: [1] });
     expect(fs.readFileSync(f, 'utf8')).toBe('{\n  "a": [\n    1\n  ]\n}\n');
-    expect(fs.existsSync(f + '.tmp')).toBe(false);
+    expect(fs.readdirSync(path.dirname(f))).toEqual(['b.json']);
+  });
+
+  it('gives every write a temporary name of its own process and write', () => {
+    const f = path.join(dir, 'devices.json');
+    const a = tempFileFor(f);
+    const b = tempFileFor(f);
+    expect(path.dirname(a)).toBe(dir);
+    expect(path.basename(a)).toMatch(new RegExp(`^devices\\.json\\.${process.pid}\\.\\d+\\.tmp$`));
+    expect(b).not.toBe(a);
   });
 
   it('keeps asynchronous writes to one file in call order', async () => {
@@ -59,14 +68,41 @@ describe('writes', () => {
     const f = path.join(dir, 'e.json');
     fs.mkdirSync(f); // a folder where the file must go: the rename is refused
     expect(() => writeJsonFileSync(f, { v: 1 })).toThrow();
-    expect(fs.existsSync(f + '.tmp')).toBe(false);
+    expect(fs.readdirSync(dir)).toEqual(['e.json']);
   });
 
   it('leaves the old file whole when the write fails', () => {
     const f = path.join(dir, 'd.json');
     writeJsonFileSync(f, { v: 1 });
-    fs.mkdirSync(f + '.tmp'); // a folder in the way of the temporary file
+    // A folder in the way of the next write's temporary file.
+    const next = tempFileFor(f).replace(/\.(\d+)\.tmp$/, (_m, n: string) => `.${Number(n) + 1}.tmp`);
+    fs.mkdirSync(next);
     expect(() => writeJsonFileSync(f, { v: 2 })).toThrow();
     expect(JSON.parse(fs.readFileSync(f, 'utf8'))).toEqual({ v: 1 });
+  });
+});
+
+describe('removeLeftoverTemps', () => {
+  it("removes the temporary files of the folder's own files and nothing else", () => {
+    const names = [
+      'devices.json',
+      'devices.json.tmp',
+      'devices.json.4242.7.tmp',
+      'app-settings.json.1.1.tmp',
+      'secret.key.99.3.tmp',
+      'notes.txt.tmp',
+      'devices.json.corrupt-20240101-000000-000',
+      'report.tmp',
+    ];
+    for (const n of names) fs.writeFileSync(path.join(dir, n), 'x');
+    fs.mkdirSync(path.join(dir, 'messages.json.5.5.tmp'));
+    const owned = (n: string) => n.endsWith('.json') || n === 'secret.key';
+    expect(removeLeftoverTemps(dir, owned).sort()).toEqual(
+      ['app-settings.json.1.1.tmp', 'devices.json.4242.7.tmp', 'devices.json.tmp', 'secret.key.99.3.tmp'].sort(),
+    );
+    expect(fs.readdirSync(dir).sort()).toEqual(
+      ['devices.json', 'devices.json.corrupt-20240101-000000-000', 'messages.json.5.5.tmp', 'notes.txt.tmp', 'report.tmp'].sort(),
+    );
+    expect(removeLeftoverTemps(path.join(dir, 'missing'), owned)).toEqual([]);
   });
 });

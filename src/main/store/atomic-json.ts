@@ -1,9 +1,9 @@
 // The one way every store reads and writes its JSON file.
 //
-// Writes go to `<file>.tmp`, are flushed to disk and renamed over the file, so a crash or a kill
-// mid-write leaves either the old or the new whole file. A file that exists but cannot be read as the
-// store expects is renamed aside before the store falls back to its defaults, so the next write never
-// destroys what it held.
+// Writes go to a temporary file beside the file (`<file>.<pid>.<n>.tmp`, its own for every process and
+// write), are flushed to disk and renamed over the file, so a crash or a kill mid-write leaves either
+// the old or the new whole file. A file that exists but cannot be read as the store expects is renamed
+// aside before the store falls back to its defaults, so the next write never destroys what it held.
 import fs from 'node:fs';
 import path from 'node:path';
 import { log } from '../log.js';
@@ -94,8 +94,51 @@ export function toJsonText(value: unknown): string {
   return JSON.stringify(value, null, 2) + '\n';
 }
 
+let tempSeq = 0;
+
 /**
- * Writes the whole value atomically and synchronously: `<file>.tmp`, fsync, rename over the file.
+ * A temporary name beside the file for one write. Unique per process and write: two writers of one
+ * file (a second console started by mistake, two writes in flight) never write into or rename each
+ * other's temporary file.
+ */
+export function tempFileFor(file: string): string {
+  tempSeq = tempSeq >= Number.MAX_SAFE_INTEGER ? 1 : tempSeq + 1;
+  return `${file}.${process.pid}.${tempSeq}.tmp`;
+}
+
+// `<name>.tmp` of earlier releases, `<name>.<pid>.<n>.tmp` of this one.
+const TEMP_NAME = /^(.+?)(?:\.\d+\.\d+)?\.tmp$/;
+
+/**
+ * Removes the temporary files that interrupted writes left in the folder beside the files that
+ * `owned` accepts (by base name); answers the names removed. Only for a folder that no other process
+ * is writing: a live writer's temporary file would go with them.
+ */
+export function removeLeftoverTemps(dir: string, owned: (name: string) => boolean): string[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const m = TEMP_NAME.exec(name);
+    if (!m || !owned(m[1])) continue;
+    const file = path.join(dir, name);
+    try {
+      if (!fs.lstatSync(file).isFile()) continue;
+      fs.rmSync(file, { force: true });
+      removed.push(name);
+    } catch (e) {
+      log(path.basename(m[1]), 'could not remove a leftover temporary file:', (e as Error).message);
+    }
+  }
+  return removed;
+}
+
+/**
+ * Writes the whole value atomically and synchronously: a temporary file, fsync, rename over the file.
  * The folder is created when missing. Throws the write error; the old file then stays as it was.
  */
 export function writeJsonFileSync(file: string, value: unknown): void {
@@ -106,7 +149,7 @@ export function writeJsonFileSync(file: string, value: unknown): void {
 /** The atomic write for text that is already serialised. */
 export function writeTextFileSync(file: string, text: string | Uint8Array): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = `${file}.tmp`;
+  const tmp = tempFileFor(file);
   const fd = fs.openSync(tmp, 'w');
   try {
     try {

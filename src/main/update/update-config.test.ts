@@ -95,7 +95,10 @@ describe('update configuration', () => {
   });
 
   it('a configuration that cannot be saved still answers the new values', () => {
-    fs.mkdirSync(file() + '.tmp');
-    expect(make().setConfig({ autoScan: false }).autoScan).toBe(false);
+    const store = make();
+    // A folder where the file must go: the write's rename is refused.
+    fs.mkdirSync(file());
+    expect(store.setConfig({ autoScan: false }).autoScan).toBe(false);
+    expect(fs.statSync(file()).isDirectory()).toBe(true);
   });
 });

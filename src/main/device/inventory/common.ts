@@ -32,6 +32,9 @@ export interface ForwardInfo {
   at: number;
 }
 
+/** What a forward-channel read gave: the summary now stored, or the board's note when nothing was. */
+export type ForwardRead = { ok: true; info: ForwardInfo } | { ok: false; note: string };
+
 /** The forward channel of a board's forward settings as the inventory keeps it. */
 export function forwardInfoFrom(data: Record<string, unknown>, at: number = nowSec()): ForwardInfo {
   const method = text(data.FORWARD_METHOD).trim();

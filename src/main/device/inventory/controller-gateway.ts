@@ -69,7 +69,7 @@ const methods = methodGroup({
   _initGateway(): void {
     const s = this.appSettings ? this.appSettings.get() : undefined;
     const host = text(s?.gwHost).trim();
-    if (this.gatewayFlags.clean && !host) {
+    if (this.buildFlags.clean && !host) {
       this.gateway.stop();
       return;
     }
@@ -151,7 +151,7 @@ const methods = methodGroup({
     if (!host && settings) host = cleanGatewayHost(settings.gwHost);
     if (!host) throw new Error(GW_NO_HOST);
     const tok = text(token) || text(settings?.gwToken);
-    const port = this.gatewayFlags.gwPort ?? DEFAULT_CONTROL_PORT;
+    const port = this.buildFlags.gwPort ?? DEFAULT_CONTROL_PORT;
     if (this.appSettings) this.appSettings.set({ gwHost: host, gwPort: port, gwToken: tok, onboarded: true });
     this.gateway.configure({ host, port, token: tok });
     this.gateway.start();
@@ -200,7 +200,7 @@ const methods = methodGroup({
    * as a CustomerProvisionNotice; nothing here throws.
    */
   async _autoProvisionCustomer(id: string): Promise<void> {
-    if (!this.gatewayFlags.customer) return;
+    if (!this.buildFlags.customer) return;
     const key = text(id);
     try {
       const rec = this.store.get(key) ?? this.store.all().find((r) => r.id === key || text(r.devId) === key);
@@ -210,7 +210,7 @@ const methods = methodGroup({
       if (last !== undefined && now - last < PROVISION_EVERY_SEC) return;
       let host = cleanGatewayHost(this.appSettings?.get().gwHost);
       if (!host) return;
-      if (!/:\d+$/.test(host)) host += `:${this.gatewayFlags.devicePort ?? DEFAULT_DEVICE_PORT}`;
+      if (!/:\d+$/.test(host)) host += `:${this.buildFlags.devicePort ?? DEFAULT_DEVICE_PORT}`;
       const url = `tcp://${host}`;
       const dev = this._dev(rec.id);
       if (!dev) return;

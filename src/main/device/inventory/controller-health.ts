@@ -6,7 +6,7 @@ import { isRecord } from '../../store/atomic-json.js';
 import { log } from '../../log.js';
 import { nowSec } from '../../../shared/protocol.js';
 import type { HealthOptions, HealthSummary } from '../../../shared/scan-types.js';
-import { attachGroup, CONTROLLER_FLAGS, DeviceController, methodGroup } from '../device-controller-core.js';
+import { attachGroup, DeviceController, methodGroup } from '../device-controller-core.js';
 import { tcpProbe, type CtrlResult } from '../link/ctrl-client.js';
 import type { DeviceRecord } from './device-store.js';
 import { fetchForwardCurrent } from '../link/mgr-client.js';
@@ -70,7 +70,7 @@ const methods = methodGroup({
       }
       const snapshot = this.store.all().filter((d) => {
         if (d.extraTenant && d.cloudOnly) return false;
-        if (CONTROLLER_FLAGS.customer && (d.channel === 'cloud' || d.cloudOnline || d.cloudOnly)) return false;
+        if (this.buildFlags.customer && (d.channel === 'cloud' || d.cloudOnline || d.cloudOnly)) return false;
         return true;
       });
       summary.total = snapshot.length;
@@ -93,7 +93,8 @@ const methods = methodGroup({
     } catch (e) {
       log('health', 'pass failed:', (e as Error).message);
     } finally {
-      this.store.save();
+      // The verdicts are presence: written with the next coalesced write, within a second.
+      this.store.savePresence();
       this.healthRunning = false;
     }
     this.broadcast('HealthCheckProgressNotice', { ...summary });
@@ -179,9 +180,6 @@ const methods = methodGroup({
     }
     return claimed;
   },
-
-  /** Confirms the SMS storage of a board rebooted by an earlier release; becomes real with the SMS-intake subsystem. */
-  _smsActivateConfirmOnline(_id: string): void {},
 });
 
 type HealthMethods = typeof methods;

@@ -216,6 +216,27 @@ describe('addManual', () => {
   });
 });
 
+describe('addManual address check', () => {
+  it('refuses anything but four decimal numbers of 0-255 at once, with no lookup and no request', async () => {
+    const request = vi.spyOn(http, 'request');
+    try {
+      for (const ip of ['127.0.0.300', '127.0.1', '127.0.0.1.5', 'board.local', 'localhost', 'http://127.0.0.1', '127.0.0.-1', '０.0.0.1', '127.0.0.1:80', '', undefined]) {
+        await expect(dc.addManual({ ip }), String(ip)).rejects.toThrow('无法连接到该地址（80 端口不可达）');
+      }
+      expect(request).not.toHaveBeenCalled();
+    } finally {
+      request.mockRestore();
+    }
+    expect(dc.listDevices()).toEqual([]);
+  });
+
+  it('reads leading zeros as decimal and keeps the plain address', async () => {
+    const { board } = await startBoard('127.0.0.143', 'Q9TMAN00003');
+    const r = await dc.addManual({ ip: ' 127.000.0.143 ', adminPassword: 'pw-good', port: board.port });
+    expect(r).toMatchObject({ tokenOk: true, device: { ip: '127.0.0.143', devId: 'Q9TMAN00003' } });
+  });
+});
+
 describe('changeAdminPassword', () => {
   async function boardRecord(host: string, devId: string) {
     const { board, mgr } = await startBoard(host, devId);
@@ -317,7 +338,7 @@ describe('forward-read queue', () => {
       starts.push(Date.now());
       maxActive = Math.max(maxActive, ++active);
       try {
-        await orig.call(this, id);
+        return await orig.call(this, id);
       } finally {
         active--;
       }

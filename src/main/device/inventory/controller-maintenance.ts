@@ -12,7 +12,7 @@ import type {
 } from '../../../shared/inventory-types.js';
 import { isRecord } from '../../store/atomic-json.js';
 import { httpCtrl } from '../link/ctrl-client.js';
-import { forwardInfoFrom, NO_DEVICE } from './common.js';
+import { forwardInfoFrom, NO_DEVICE, type ForwardRead } from './common.js';
 import { attachGroup, DeviceController, methodGroup } from '../device-controller-core.js';
 import type { DeviceRecord } from './device-store.js';
 import { changeAdminPassword as mgrChangeAdminPassword, fetchForwardCurrent } from '../link/mgr-client.js';
@@ -234,6 +234,17 @@ export interface ManualAddInput {
   port?: unknown;
 }
 
+/**
+ * An address of four decimal numbers of 0 to 255 joined by dots, answered without leading zeros (a
+ * system resolver may read "010" as octal); empty for anything else.
+ */
+export function dottedQuad(v: string): string {
+  const m = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(v);
+  if (!m) return '';
+  const parts = m.slice(1).map(Number);
+  return parts.every((n) => n <= 255) ? parts.join('.') : '';
+}
+
 function hostList(v: unknown): ScannedHost[] {
   return Array.isArray(v) ? (v as ScannedHost[]) : [];
 }
@@ -355,17 +366,25 @@ const methods = methodGroup({
     };
   },
 
-  /** Correcting the receiving numbers of the board's stored extra-tenant SMS becomes real with the inbox. */
-  _inboxApplyManualSim(_rec: DeviceRecord): void {},
+  /**
+   * Corrects the receiving numbers and card names of the board's stored extra-tenant SMS from its labels;
+   * a number the cloud delivered is replaced only when it is one of the board's cloud candidates.
+   */
+  _inboxApplyManualSim(rec: DeviceRecord): { num: number; name: number } {
+    const cands = Array.isArray(rec.cloudSimCands) ? rec.cloudSimCands : [];
+    const overwriteCandidates = cands.map((c) => (isObj(c) ? text(c.num) : '')).filter((n) => n !== '');
+    return this.messages.applyManualSim(text(rec.devId), isObj(rec.manualSim) ? rec.manualSim : {}, { overwriteCandidates });
+  },
 
   async addManual(info: ManualAddInput = {}): Promise<ManualAddResult> {
     const src = isObj(info) ? info : {};
-    const ip = text(src.ip).trim();
+    // Only a plain IPv4 address: a typo must not become a name lookup and a request that carries the
+    // board's admin token to whatever host the name resolves to (an empty host would even be this PC).
+    const ip = dottedQuad(text(src.ip).trim());
+    if (!ip) throw new Error(ERR_UNREACHABLE);
     const password = text(src.adminPassword) || getDefaultAdminPassword();
     const p = Number(src.port);
     const port = Number.isInteger(p) && p > 0 && p < 65536 ? p : HTTP_PORT;
-    // An empty host would make the request go to this PC itself.
-    if (!ip) throw new Error(ERR_UNREACHABLE);
     const token = calcAdminToken(password);
     const ping = await httpCtrl({ ip, port, token, cmd: 'ping', timeout: ADD_PING_TIMEOUT_MS });
     if (ping.networkError) throw new Error(ERR_UNREACHABLE);
@@ -501,13 +520,19 @@ const methods = methodGroup({
     }
   },
 
-  /** Reads a board's forward settings and stores its forward channel; any failure keeps the old value. */
-  async _readAndStoreForward(id: string): Promise<void> {
+  /**
+   * Reads a board's forward settings and stores its forward channel; any failure keeps the old value.
+   * Answers what the read gave (nothing without a record); `persist` false leaves the file write to the
+   * caller's next save.
+   */
+  async _readAndStoreForward(id: string, persist = true): Promise<ForwardRead | undefined> {
     const dev = this._dev(text(id));
-    if (!dev) return;
+    if (!dev) return undefined;
     const r = await fetchForwardCurrent(dev);
-    if (!r.ok || !isObj(r.data) || Object.keys(r.data).length === 0) return;
-    this.store.update(text(id), { forwardInfo: forwardInfoFrom(r.data) });
+    if (!r.ok || !isObj(r.data) || Object.keys(r.data).length === 0) return { ok: false, note: r.note };
+    const info = forwardInfoFrom(r.data);
+    this.store.update(text(id), { forwardInfo: info }, persist);
+    return { ok: true, info };
   },
 });
 

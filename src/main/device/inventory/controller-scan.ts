@@ -15,7 +15,7 @@ import type {
   ScanStartOptions,
   ScanSummary,
 } from '../../../shared/scan-types.js';
-import { attachGroup, CONTROLLER_FLAGS, DeviceController, methodGroup } from '../device-controller-core.js';
+import { attachGroup, DeviceController, methodGroup } from '../device-controller-core.js';
 import { httpCtrl, tcpProbe, type CtrlResult } from '../link/ctrl-client.js';
 import type { DeviceRecord } from './device-store.js';
 import { MISMATCH_NOTE } from './device-store.js';
@@ -276,7 +276,7 @@ const methods = methodGroup({
         if (hit.tokenOk) {
           queueMicrotask(() => {
             try {
-              if (CONTROLLER_FLAGS.customer) ignore(this._autoProvisionCustomer(id));
+              if (this.buildFlags.customer) ignore(this._autoProvisionCustomer(id));
               else ignore(this._storePushEnqueue(id));
             } catch {
               // a follow-up never touches the scan's result
@@ -551,9 +551,6 @@ const methods = methodGroup({
   },
 
   // ------------------------------------------------------------ neighbours not built yet
-
-  /** Queues a board for the local SMS-intake push; becomes real with the SMS-intake subsystem. */
-  _storePushEnqueue(_id: string, _force = false): void {},
 
   /** Sets the clocks of boards a scan touched; becomes real with the fleet subsystem. */
   async _autoSyncTimes(_ids: string[], _fresh: string[]): Promise<void> {},

@@ -102,9 +102,9 @@ const methods = methodGroup({
     return { since, ts: now, total: devices.length, devices };
   },
 
-  /** The inbox's stored received SMS and sent log; they come with the messages subsystem, none until then. */
+  /** The inbox's stored received SMS and sent log, read in place. */
   _overviewInboxRows(): { sms: readonly OverviewMsgRow[]; sent: readonly OverviewMsgRow[] } {
-    return { sms: [], sent: [] };
+    return { sms: this.messages.data.sms, sent: this.messages.data.sent };
   },
 });
 

@@ -10,6 +10,7 @@ import {
   everSeen,
   MISMATCH_NOTE,
   MISMATCH_WEBSWITCH_NOTE,
+  PRESENCE_WRITE_DELAY_MS,
   type DeviceRecord,
 } from './device-store.js';
 
@@ -356,12 +357,40 @@ describe('presence verdicts', () => {
       lastNetCh: 'wifi',
       probeError: '',
     });
+    store.flush();
     expect(fileRecords(dir)[0]).toMatchObject({ lastPushType: 998, pingCnt: 7 });
     // Found by address when the devId is unknown; a non-heartbeat leaves pingCnt, a non-numeric type counts 0.
     const b = store.touchPush('', '10.0.0.3', { type: 'x', msgTs: 0, cnt: 9 });
     expect(b).toMatchObject({ lastSeen: NOW, lastPushType: 0, probeError: MISMATCH_NOTE });
     expect(b?.pingCnt).toBeUndefined();
     expect(b?.lastNetCh).toBeUndefined();
+  });
+
+  it('touchPush writes presence within a second, with the next other write, or at a flush', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const dir = withFile([{ id: 'A1', devId: 'A1', ip: '10.0.0.2', port: 80, online: false }]);
+      const store = open(dir);
+      store.touchPush('A1', '', { type: 998 });
+      expect(fileRecords(dir)[0].online).toBe(false);
+      vi.advanceTimersByTime(PRESENCE_WRITE_DELAY_MS);
+      expect(fileRecords(dir)[0].online).toBe(true);
+
+      store.touchPush('A1', '', { type: 998, cnt: 5 });
+      store.update('A1', { name: 'front desk' });
+      expect(fileRecords(dir)[0]).toMatchObject({ name: 'front desk', pingCnt: 5 });
+      store.touchPush('A1', '', { type: 998, cnt: 6 });
+      store.flush();
+      expect(fileRecords(dir)[0].pingCnt).toBe(6);
+      // Many reports within the second make one write.
+      const writes = vi.spyOn(store, 'save');
+      for (let i = 0; i < 50; i++) store.touchPush('A1', '', { type: 998, cnt: i });
+      vi.advanceTimersByTime(PRESENCE_WRITE_DELAY_MS);
+      expect(writes).toHaveBeenCalledTimes(1);
+      expect(fileRecords(dir)[0].pingCnt).toBe(49);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('touchPush without a match changes nothing and writes nothing', () => {
@@ -371,6 +400,67 @@ describe('presence verdicts', () => {
     expect(store.touchPush('', '', { type: 501 })).toBeUndefined();
     expect(store.touchPush('ZZ', '', { type: 501 })).toBeUndefined();
     expect(fileRecords(dir)[0].name).toBeUndefined();
+  });
+
+  describe('touchPush with crafted reports of a known board', () => {
+    const nested = (depth: number, wrap: (v: unknown) => unknown): unknown => {
+      let v: unknown = 1;
+      for (let i = 0; i < depth; i++) v = wrap(v);
+      return v;
+    };
+    const deepArray = nested(2600, (v) => [v]);
+    const deepObject = nested(2600, (v) => ({ a: v }));
+    const known = { id: 'A1', devId: 'A1', ip: '10.0.0.2', port: 80, lastNetCh: '4G', pingCnt: 3 };
+
+    it.each<[string, Record<string, unknown>]>([
+      ['netCh as an array nested 2,600 deep', { type: 998, netCh: deepArray, cnt: deepArray }],
+      ['netCh and cnt as deep objects', { type: 998, netCh: deepObject, cnt: deepObject }],
+      ['a small array and a record', { type: 998, netCh: ['4G'], cnt: { n: 1 } }],
+      ['texts longer than 64 characters', { type: 998, netCh: 'x'.repeat(5000), cnt: '中'.repeat(65) }],
+      ['booleans and null', { type: 998, netCh: true, cnt: null }],
+      ['msgTs -1e308', { type: 998, msgTs: -1e308 }],
+      ['msgTs 1e308', { type: 998, msgTs: 1e308 }],
+      ['msgTs as NaN-like text', { type: 998, msgTs: 'NaN', netCh: Number.NaN, cnt: Infinity }],
+      ['msgTs in the year 3000', { type: 998, msgTs: 32_503_680_000 }],
+      ['msgTs before 2000', { type: 998, msgTs: 946_684_800 }],
+      ['msgTs in milliseconds', { type: 998, msgTs: NOW * 1000 }],
+      ['type as a nested array', { type: [[998]], msgTs: [1_750_000_000] }],
+    ])('%s: stores nothing of it and keeps the file small', (_what, report) => {
+      const dir = withFile([known]);
+      const store = open(dir);
+      const rec = store.touchPush('A1', '', report);
+      expect(rec).toMatchObject({ lastSeen: NOW, lastPushAt: NOW, online: true, lastNetCh: '4G', pingCnt: 3 });
+      store.flush();
+      expect(fs.statSync(path.join(dir, 'devices.json')).size).toBeLessThan(2048);
+      expect(open(dir).get('A1')).toMatchObject({ lastNetCh: '4G', pingCnt: 3, lastSeen: NOW });
+    });
+
+    it('keeps the values a board sends, up to their bounds', () => {
+      const store = open(withFile([known]));
+      const sixtyFour = '网'.repeat(64);
+      expect(store.touchPush('A1', '', { type: '998', netCh: sixtyFour, cnt: 0, msgTs: String(NOW - 5) })).toMatchObject({
+        lastNetCh: sixtyFour,
+        pingCnt: 0,
+        lastSeen: NOW - 5,
+        lastPushType: 998,
+      });
+      // A board clock up to a day ahead still counts as its time.
+      expect(store.touchPush('A1', '', { type: 998, netCh: 2, cnt: '17', msgTs: NOW + 86_400 })).toMatchObject({
+        lastNetCh: 2,
+        pingCnt: '17',
+        lastSeen: NOW + 86_400,
+      });
+      expect(store.touchPush('A1', '', { type: 998, msgTs: NOW + 86_401 })?.lastSeen).toBe(NOW);
+    });
+
+    it('drops crafted values that an older file holds when it loads', () => {
+      const dir = withFile([{ ...known, lastNetCh: deepArray, pingCnt: 'y'.repeat(200) }, { id: 'B1', devId: 'B1', lastNetCh: 'WIFI' }]);
+      const store = open(dir);
+      expect(store.get('A1')?.lastNetCh).toBeUndefined();
+      expect(store.get('A1')?.pingCnt).toBeUndefined();
+      expect(store.get('B1')?.lastNetCh).toBe('WIFI');
+      expect(fs.statSync(path.join(dir, 'devices.json')).size).toBeLessThan(1024);
+    });
   });
 
   it('operations on an unknown or empty key answer none', () => {

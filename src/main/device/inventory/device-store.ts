@@ -28,6 +28,15 @@ const SEALED_FIELDS = ['adminPassword', 'token'] as const;
 type SealedField = (typeof SEALED_FIELDS)[number];
 
 const HEARTBEAT_TYPE = 998;
+/** How long a presence change may wait for its write, ms. */
+export const PRESENCE_WRITE_DELAY_MS = 1000;
+
+/** Longest text of a report value that a record keeps (`lastNetCh`, `pingCnt`); a board sends a few characters. */
+const REPORT_TEXT_MAX = 64;
+/** 2000-01-01T00:00:00Z: a report time before it is a board clock that was never set. */
+const EARLIEST_REPORT_TIME = 946_684_800;
+/** How far ahead of the PC's clock a board's report time may be and still count as its time. */
+const REPORT_TIME_AHEAD_MAX_SEC = 86_400;
 
 
 /** What the store reads of a scan hit. */
@@ -73,6 +82,20 @@ export function everSeen(rec: DeviceRecord | null | undefined): boolean {
     (Number(rec.lastPushAt) || 0) > 0 ||
     (Number(rec.lastSeen) || 0) > 0
   );
+}
+
+/** A report value fit for a record: a finite number or a short text; anything else answers undefined. */
+function reportScalar(v: unknown): number | string | undefined {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
+  if (typeof v !== 'string') return undefined;
+  return v.length <= 2 * REPORT_TEXT_MAX && Array.from(v).length <= REPORT_TEXT_MAX ? v : undefined;
+}
+
+/** A board's report time when it is a plausible Unix time for now (in seconds); undefined otherwise. */
+function plausibleReportTime(v: unknown, now: number): number | undefined {
+  if (typeof v !== 'number' && typeof v !== 'string') return undefined;
+  const t = typeof v === 'number' ? v : v.trim() === '' ? NaN : Number(v);
+  return Number.isFinite(t) && t > EARLIEST_REPORT_TIME && t <= now + REPORT_TIME_AHEAD_MAX_SEC ? t : undefined;
 }
 
 function isEmptyValue(v: unknown): boolean {
@@ -165,6 +188,8 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
   // Sealing uses a fresh IV each time; reusing the sealed text of an unchanged value keeps a write of a
   // large fleet cheap and the file stable between writes.
   private readonly _sealed = new WeakMap<DeviceRecord, Partial<Record<SealedField, SealCacheEntry>>>();
+  /** A presence change waits for this write, at most PRESENCE_WRITE_DELAY_MS away. */
+  private _presenceTimer: NodeJS.Timeout | null = null;
 
   constructor(userDataDir: string, opts: DeviceStoreOptions = {}) {
     super();
@@ -200,6 +225,8 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
 
   /** Writes the file now. A failure is reported, never thrown; the list keeps every change. */
   save(): boolean {
+    // The whole list is written, a waiting presence change with it.
+    this._cancelPresenceWrite();
     this._normalize();
     try {
       writeTextFileSync(this.file, this._serialize());
@@ -207,6 +234,33 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
     } catch (e) {
       this._reportWriteError(e);
       return false;
+    }
+  }
+
+  /**
+   * Writes a presence change (report times, online marks, health verdicts) within a second instead of at
+   * once: a fleet heartbeats all day, and a whole-file write per heartbeat would keep the event loop busy
+   * writing. A kill loses at most the last second of presence, never a record or an edit, since every
+   * other change writes the file at once and takes the waiting presence with it.
+   */
+  savePresence(): void {
+    if (this._presenceTimer) return;
+    this._presenceTimer = setTimeout(() => {
+      this._presenceTimer = null;
+      this.save();
+    }, PRESENCE_WRITE_DELAY_MS);
+    this._presenceTimer.unref();
+  }
+
+  /** Writes a waiting presence change now (at quit). */
+  flush(): void {
+    if (this._presenceTimer) this.save();
+  }
+
+  private _cancelPresenceWrite(): void {
+    if (this._presenceTimer) {
+      clearTimeout(this._presenceTimer);
+      this._presenceTimer = null;
     }
   }
 
@@ -300,19 +354,21 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
     if (!rec && addr) rec = this.devices.find((d) => d.ip === addr);
     if (!rec) return undefined;
     const now = nowSec();
-    const msgTs = Number(report?.msgTs);
-    rec.lastSeen = Number.isFinite(msgTs) && msgTs !== 0 ? msgTs : now;
+    // Whatever a report carries reaches the file and the page: only values of the size a board sends
+    // are kept, so that one crafted report cannot grow the inventory beyond what a write can handle.
+    rec.lastSeen = plausibleReportTime(report?.msgTs, now) ?? now;
     rec.lastPushAt = now;
-    const type = Number(report?.type);
-    rec.lastPushType = report?.type !== undefined && report?.type !== null && Number.isFinite(type) ? type : 0;
+    const rawType = report?.type;
+    const type = typeof rawType === 'number' || (typeof rawType === 'string' && rawType.trim() !== '') ? Number(rawType) : NaN;
+    rec.lastPushType = Number.isFinite(type) ? type : 0;
     rec.online = true;
     rec.everOnline = true;
     if (!rec.pwdMismatch) rec.probeError = '';
-    if (report && Object.prototype.hasOwnProperty.call(report, 'netCh')) rec.lastNetCh = report.netCh;
-    if (rec.lastPushType === HEARTBEAT_TYPE && report && Object.prototype.hasOwnProperty.call(report, 'cnt')) {
-      rec.pingCnt = report.cnt;
-    }
-    this.save();
+    const netCh = reportScalar(report?.netCh);
+    if (netCh !== undefined) rec.lastNetCh = netCh;
+    const cnt = reportScalar(report?.cnt);
+    if (rec.lastPushType === HEARTBEAT_TYPE && cnt !== undefined) rec.pingCnt = cnt;
+    this.savePresence();
     return this._live(rec);
   }
 
@@ -395,6 +451,13 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
       if (devId && rec.id !== devId) {
         rec.id = devId;
         changed = true;
+      }
+      // A file written before report values were bounded may hold a crafted one: it goes.
+      for (const field of ['lastNetCh', 'pingCnt'] as const) {
+        if (rec[field] !== undefined && reportScalar(rec[field]) === undefined) {
+          delete rec[field];
+          changed = true;
+        }
       }
       if (text(rec.ip)) {
         if (!positivePort(rec.port)) {

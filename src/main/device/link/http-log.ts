@@ -79,7 +79,7 @@ const META_TIMEOUT_MS = 6000;
 export const HINT_NO_ERR_LOG = '设备上还没有失败日志记录。若刚清空过，等有新短信上报后再看。';
 export const HINT_NO_OK_LOG = '设备上还没有成功日志记录。若刚清空过，等有新短信上报后再看。';
 export const HINT_ABORTED =
-  '设备响应不过来（多半是转发接口异常，固件在不停重推把连接占满）。请先到「批量操作 → 设备卡死急救」抢窗口，或把上报地址改指本机后再抓。';
+  '设备响应不过来（多半是转发接口异常，固件在不停重推把连接占满）。请先把上报地址改指本机后再抓。';
 
 function numOr0(v: unknown): number {
   const n = Number(v);

@@ -153,32 +153,39 @@ describe('forward channels', () => {
   it('scrapes options, descriptions and inputs from the home page', async () => {
     const b = await board();
     const { channels } = await fetchForwardChannels(b.rec);
-    expect(channels.map((c) => c.value)).toEqual(['0', '1', '2', '8', '10', '11', '16', '77']);
+    expect(channels.map((c) => c.value)).toEqual(['0', '1', '2', '8', '10', '11', '13', '16', '77', '90']);
     const by = Object.fromEntries(channels.map((c) => [c.value, c]));
     expect(by['1'].label).toBe(CN['1']);
     expect(by['2']).toMatchObject({ label: 'Bark（双 Key）', cnName: 'Bark（双 Key）' });
     expect(by['77'].label).toBe('<实验> 推送');
-    expect(by['1'].fields).toEqual([{ id: 'BARK_DEVICE_KEY0', label: '设备 Key', required: true }]);
+    expect(by['1'].fields).toEqual([{ id: 'deviceKey0', label: '设备 Key', required: true }]);
     // Code 2 is a second Bark key: it shows the inputs of code 1 and its own.
-    expect(by['2'].fields.map((f) => f.id)).toEqual(['BARK_DEVICE_KEY0', 'BARK_DEVICE_KEY1']);
-    expect(by['8']).toMatchObject({
-      desc: '授权码不是登录密码',
-      fields: [
-        { id: 'SMTP_SERVER', label: 'SMTP 服务器', required: false },
-        { id: 'SMTP_TO_EMAIL', label: '收件邮箱', required: true },
-      ],
-    });
+    expect(by['2'].fields.map((f) => f.id)).toEqual(['deviceKey0', 'deviceKey1']);
+    // The provider and encryption selects are the screens' own controls; the last input has a name only.
+    expect(by['8'].desc).toBe('授权码不是登录密码');
+    expect(by['8'].fields.map((f) => [f.id, f.label, f.required])).toEqual([
+      ['smtpServer', 'SMTP 服务器', true],
+      ['smtpPort', 'SMTP 端口', false],
+      ['smtpAccount', '发件账号', true],
+      ['smtpPassword', '授权码', true],
+      ['smtpFromEmail', '发件人地址', false],
+      ['smtpToEmail', '收件邮箱', true],
+    ]);
     const hook = [
-      { id: 'WDF_CWH_URL1', label: 'Webhook 地址', required: true },
+      { id: 'webhookUrl1', label: 'Webhook 地址', required: true },
       // The caption and required mark of the input before lie within reach and are not this one's.
-      { id: 'WDF_SIGN_KEY1', label: '加签密钥', required: false },
+      { id: 'webhookUrl2', label: 'Webhook 地址 2', required: false },
+      { id: 'webhookUrl3', label: 'Webhook 地址 3', required: false },
     ];
     for (const code of ['16', '10', '11']) expect(by[code].fields, code).toEqual(hook);
     expect(by['16'].desc).toBe('群设置 → 机器人 → 复制 Webhook');
+    expect(by['13'].fields.map((f) => f.id)).toEqual(['webhookUrl1', 'signKey1', 'webhookUrl2', 'signKey2', 'webhookUrl3', 'signKey3']);
+    expect(by['13'].desc.split('\n')).toHaveLength(3);
+    expect(by['90'].fields).toEqual([{ id: 'tvApiUrl', label: '接口地址', required: true }]);
     expect(by['0'].fields).toEqual([]);
   });
 
-  it('finds no channels on a page without the select or without a closed script', async () => {
+  it('finds no channels on a page without the select or without a closed script, and fails on a refused login', async () => {
     const b = await board((m) => (m.homePage = '<html><select id="other"><option value="1">x</option></select></html>'));
     expect((await fetchForwardChannels(b.rec)).channels).toEqual([]);
     const open = await board(
@@ -189,13 +196,15 @@ describe('forward channels', () => {
     expect((await fetchForwardChannels(open.rec)).channels).toEqual([
       { value: '13', label: CN['13'], cnName: CN['13'], desc: '', fields: [] },
     ]);
+    // The 401 page has no select either: it must not read as a board without channels.
+    await expect(fetchForwardChannels({ ...open.rec, adminPassword: 'wrong' })).rejects.toThrow('HTTP 401');
   });
 
   it('writes the channel with its method first, never method0, and reads each kind of reply', async () => {
     const b = await board();
-    const r = await saveForward(b.rec, { WDF_CWH_URL1: 'https://x.invalid/?a=1&b=2', method0: '9' });
+    const r = await saveForward(b.rec, { webhookUrl1: 'https://x.invalid/?a=1&b=2', method0: '9' });
     expect(r).toMatchObject({ ok: true, status: 200, note: '已保存（设备将重启）' });
-    expect([...b.mgr.requests[0].form.keys()]).toEqual(['method', 'WDF_CWH_URL1']);
+    expect([...b.mgr.requests[0].form.keys()]).toEqual(['method', 'webhookUrl1']);
     expect(b.mgr.forward).toEqual({ FORWARD_METHOD: '0', WDF_CWH_URL1: 'https://x.invalid/?a=1&b=2' });
     await new Promise((res) => setImmediate(res));
     expect(b.sim.restarts).toBe(1);

@@ -9,6 +9,9 @@ import { HTTP_PORT, SYS_PARAM_NAMES, calcAdminToken } from '../../../shared/prot
 import { NO_ADDRESS_NOTE, httpCtrl } from './ctrl-client.js';
 import { getDefaultAdminPassword } from './q9t-device.js';
 import { isObj, text } from '../../../shared/values.js';
+import type { BoardForwardChannel, BoardForwardField } from '../../../shared/batch-types.js';
+
+export type { BoardForwardChannel, BoardForwardField };
 
 export { SYS_PARAM_NAMES };
 
@@ -85,19 +88,6 @@ export const BOARD_PARAM_KEYS: readonly string[] = Object.freeze([
 export const USER_PARAM_ROWS = 16;
 export const USER_PARAM_SUFFIXES: readonly string[] = Object.freeze(['en', 'un', 'ua', 'uv', 'us']);
 
-/** One quick forward channel that a board's home page offers. */
-export interface BoardForwardChannel {
-  value: string;
-  label: string;
-  cnName: string;
-  desc: string;
-  fields: BoardForwardField[];
-}
-export interface BoardForwardField {
-  id: string;
-  label: string;
-  required: boolean;
-}
 
 /** A board as callers hand it: an inventory record, or a command client that carries one in `info`. */
 export interface MgrBoardLike {
@@ -397,6 +387,9 @@ export async function saveForward(board: MgrBoardLike, fields: Record<string, un
 /** The board's forward channels, scraped from its home page. */
 export async function fetchForwardChannels(board: MgrBoardLike): Promise<{ channels: BoardForwardChannel[] }> {
   const res = await requestFor(board, '/mgr/', undefined, 'GET');
+  // A refused login or an error page has no channel select: without this it would read as a board
+  // that offers no channels.
+  if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
   return { channels: parseForwardChannels(res.body) };
 }
 

@@ -46,3 +46,48 @@ export async function runPool<T>(
   };
   await Promise.all(Array.from({ length: n }, worker));
 }
+
+export interface BatchPoolOptions<T, R> {
+  /** Workers at most; never more than there are items, at least one. */
+  workers: number;
+  /** Pause of a worker after every item, its last one included, ms. */
+  gapMs?: number;
+  /** `finished`: results in the order the items finished; `items`: in the order of the items. */
+  order: 'finished' | 'items';
+  /** The result of an item whose work threw. */
+  failed: (item: T, index: number, err: unknown) => R;
+}
+
+/**
+ * Runs `work` on every item with at most `workers` running at once and answers one result per item.
+ * Unlike `runPool`, each worker also waits its gap after its last item, so that a batch that restarts
+ * or rewrites boards keeps its pace up to its very end.
+ */
+export async function runBatchPool<T, R>(
+  items: readonly T[],
+  work: (item: T, index: number) => Promise<R> | R,
+  opts: BatchPoolOptions<T, R>,
+): Promise<R[]> {
+  if (items.length === 0) return [];
+  const n = Math.max(1, Math.min(items.length, Math.floor(Number(opts.workers)) || 1));
+  const gap = Math.max(0, Math.floor(Number(opts.gapMs) || 0));
+  const finished: R[] = [];
+  const byIndex: R[] = new Array<R>(items.length);
+  let cursor = 0;
+  const worker = async (): Promise<void> => {
+    while (cursor < items.length) {
+      const index = cursor++;
+      let result: R;
+      try {
+        result = await work(items[index], index);
+      } catch (err) {
+        result = opts.failed(items[index], index, err);
+      }
+      finished.push(result);
+      byIndex[index] = result;
+      if (gap > 0) await sleep(gap);
+    }
+  };
+  await Promise.all(Array.from({ length: n }, worker));
+  return opts.order === 'finished' ? finished : byIndex;
+}

@@ -106,11 +106,35 @@ describe('reports', () => {
     [
       'a form body, the later of two values winning',
       { headers: FORM_TYPE, body: 'devId=A1&type=502&tid=7&note=a+b&tid=8&iccId=0089' },
-      { devId: 'A1', type: 502, tid: 8, note: 'a b', iccId: '0089' },
+      { devId: 'A1', type: 502, tid: '8', note: 'a b', iccId: '0089' },
+      true,
+    ],
+    [
+      'a form SMS whose code, body and digest are digits',
+      { headers: FORM_TYPE, body: 'devId=A1&type=501&smsVCode=034521&smsBd=0123&smsMD5=0099&slot=2' },
+      { devId: 'A1', type: 501, smsVCode: '034521', smsBd: '0123', smsMD5: '0099', slot: 2 },
       true,
     ],
     ['a form without a content type', { body: 'type=204&slot=1' }, { type: 204, slot: 1 }, true],
     ['a report with only dId', { headers: FORM_TYPE, body: 'dId=A1&smsBd=x' }, { dId: 'A1', smsBd: 'x' }, false],
+    [
+      'JSON nested 32 deep',
+      { headers: JSON_TYPE, body: `{"p":{"devId":"A1","type":998,"netCh":${'['.repeat(30)}"4G"${']'.repeat(30)}}}` },
+      { devId: 'A1', type: 998, netCh: JSON.parse(`${'['.repeat(30)}"4G"${']'.repeat(30)}`) },
+      true,
+    ],
+    [
+      'JSON nested 33 deep',
+      { headers: JSON_TYPE, body: `{"p":{"devId":"A1","type":998,"netCh":${'['.repeat(31)}"4G"${']'.repeat(31)}}}` },
+      null,
+      false,
+    ],
+    [
+      'JSON whose texts hold brackets and escaped quotes',
+      { headers: JSON_TYPE, body: JSON.stringify({ devId: 'A1', type: 501, smsBd: '[{'.repeat(40) + '\\"[' }) },
+      { devId: 'A1', type: 501, smsBd: '[{'.repeat(40) + '\\"[' },
+      true,
+    ],
   ])('POST %s', async (_what, opts, report, pushed) => {
     const reply = await send(port, opts);
     expect(reply).toMatchObject({ status: 200, body: '' });
@@ -296,7 +320,7 @@ describe('robustness', () => {
     });
   }
 
-  it('survives a few hundred random, truncated and cut-off requests without a stray report', async () => {
+  it('survives a few hundred random, truncated, cut-off and deeply nested requests without a stray report', async () => {
     const valid = JSON.stringify({ p: { devId: 'A1', type: 501, slot: 1, phNum: '10086', smsBd: '余额 12.5 元' } });
     const noEquals = () => {
       const b = crypto.randomBytes(1 + crypto.randomInt(600));
@@ -304,9 +328,12 @@ describe('robustness', () => {
       for (let i = 0; i < b.length; i++) if (b[i] === 0x3d) b[i] = 0x26;
       return b;
     };
+    // A known board's report with a value nested thousands deep: a few KB that once filled the inventory.
+    const deep = (n: number) =>
+      `{"p":{"devId":"A1","type":998,"netCh":${'['.repeat(n)}1${']'.repeat(n)},"cnt":${'{"a":'.repeat(n)}1${'}'.repeat(n)}}}`;
     const jobs: (() => Promise<unknown>)[] = [];
-    for (let i = 0; i < 300; i++) {
-      const kind = i % 5;
+    for (let i = 0; i < 360; i++) {
+      const kind = i % 6;
       if (kind === 0) {
         const body = valid.slice(0, crypto.randomInt(valid.length));
         jobs.push(() => send(port, { headers: JSON_TYPE, body }));
@@ -317,6 +344,9 @@ describe('robustness', () => {
         jobs.push(() => rawRequest(head + valid, head.length + crypto.randomInt(valid.length)));
       } else if (kind === 3) {
         jobs.push(() => rawRequest(crypto.randomBytes(1 + crypto.randomInt(300))));
+      } else if (kind === 4) {
+        const body = deep(33 + crypto.randomInt(2600));
+        jobs.push(() => send(port, { headers: JSON_TYPE, body }));
       } else {
         jobs.push(() => rawRequest(`POST /q9t/push HTTP/1.1\r\nContent-Length: zz\r\n\r\n${valid}`));
       }

@@ -18,6 +18,11 @@ import { isVirtualIface } from './net-iface.js';
 export const PUSH_PATH = '/q9t/push';
 /** Far above the largest report a board sends (a long SMS with every field is a few kilobytes). */
 export const PUSH_BODY_LIMIT = 64 * 1024;
+/**
+ * Deepest nesting of arrays and objects a JSON report may have. A board's report is a flat record under
+ * `p`; a deeper body is a crafted one, and its values would reach the inventory and the page.
+ */
+export const PUSH_JSON_MAX_DEPTH = 32;
 /** Report type of a board that has just connected; it is answered with the local time. */
 export const TYPE_NET_UP = 100;
 
@@ -27,8 +32,11 @@ const REQUEST_TIMEOUT_MS = 30_000;
 // After a 413 the rest of the oversized body is discarded for a moment so the peer can read the answer.
 const OVERSIZE_LINGER_MS = 2_000;
 
-/** Fields that look numeric but are identifiers: converting them would drop leading zeros or digits. */
-const TEXT_FIELDS = new Set(['devId', 'iccId', 'imsi', 'msIsdn', 'phNum']);
+/**
+ * Fields that look numeric but are identifiers or texts: converting them would drop leading zeros or
+ * digits (a code "034521", a digit-only SMS body, a transaction id).
+ */
+const TEXT_FIELDS = new Set(['devId', 'iccId', 'imsi', 'msIsdn', 'phNum', 'smsBd', 'smsVCode', 'smsMD5', 'tid']);
 const INTEGER_TEXT = /^-?\d+$/;
 
 /**
@@ -117,6 +125,26 @@ export function parseFormReport(params: URLSearchParams): DeviceMessage {
   return out;
 }
 
+/** Whether no array or object of a JSON text lies deeper than `max` levels; brackets inside texts do not count. */
+function jsonNestingWithin(text: string, max: number): boolean {
+  let depth = 0;
+  let inText = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inText) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inText = false;
+    } else if (c === 0x22) {
+      inText = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return false;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return true;
+}
+
 // A report field named __proto__ must stay data: later code that copies a report must not get a new prototype.
 const dropProto = (key: string, value: unknown) => (key === '__proto__' ? undefined : value);
 
@@ -124,6 +152,7 @@ const dropProto = (key: string, value: unknown) => (key === '__proto__' ? undefi
 export function parsePushBody(contentType: string, body: string): DeviceMessage | null {
   if (contentType.toLowerCase().includes('application/json')) {
     const text = body.charCodeAt(0) === 0xfeff ? body.slice(1) : body;
+    if (!jsonNestingWithin(text, PUSH_JSON_MAX_DEPTH)) return null;
     let value: unknown;
     try {
       value = text.trim() === '' ? {} : JSON.parse(text, dropProto);

@@ -1,0 +1,226 @@
+// The push road of the controller and the local forward server's entry points: board reports mark the
+// board present, enter the inbox and reach the window, then run the hooks of the other subsystems.
+//
+// Everything here runs before the board gets its answer, and nothing here is awaited: the board waits
+// only for the writes of the device store and the inbox. Work that waits for a board or the network is
+// started and left to run.
+import { attachGroup, methodGroup } from '../device-controller-core.js';
+import { log } from '../../log.js';
+import { PushServer, type DeviceMessage, type LocalIPv4, type RawPushRequest } from '../link/push-server.js';
+import type { DeviceRecord } from '../inventory/device-store.js';
+import type { InboxEvent } from '../../../shared/inbox-types.js';
+import { nowSec } from '../../../shared/protocol.js';
+import { isObj, text } from '../../../shared/values.js';
+
+export interface PushInfo {
+  started: boolean;
+  port: number;
+  path: string;
+  locals: LocalIPv4[];
+}
+
+/** A report as the local forward server hands it on: the board's fields under its own names. */
+export type LocalForwardMessage = Record<string, unknown>;
+
+const SMS_TYPE = 501;
+const RING_TYPE = 601;
+const LOCAL_CALL_TYPES = new Set([601, 602, 603]);
+
+function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message || String(err);
+  return String(err);
+}
+
+function present(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '';
+}
+
+/** The board's slot number of a local-forward message: 1 and 2 stay; a present 0 or other number stays. */
+function localSlot(v: unknown): number | undefined {
+  if (!present(v)) return undefined;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+function numberOr(v: unknown, fallback: number): number {
+  if (!present(v)) return fallback;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+const methods = methodGroup({
+  /** Subscribes to the push receiver and turns store write failures into notices. */
+  _wirePush(): void {
+    this.push.on('raw', (raw, report) => {
+      try {
+        const id = report ? text(report.devId) || text(report.dId) : '';
+        this._passthroughDispatch(raw, id, report);
+      } catch {
+        // Passing a report on to an earlier report address never stops the road.
+      }
+    });
+    this.push.on('push', (msg) => {
+      try {
+        this._onPushReport(msg);
+      } catch (e) {
+        // One bad report must never stop the road for the others.
+        log('push', 'report handling failed:', errorText(e));
+      }
+    });
+    this.store.on('error', (err: unknown) => {
+      this.broadcast('ServiceErrorNotice', { scope: 'device-store', message: errorText(err) });
+    });
+    this.messages.on('error', (err: unknown) => {
+      this.broadcast('ServiceErrorNotice', { scope: 'message-store', message: errorText(err) });
+    });
+  },
+
+  /** Re-sends a raw report to the board's earlier report address; comes with the batch operations. */
+  _passthroughDispatch(_raw: RawPushRequest, _id: string, _report: DeviceMessage | null): void {},
+
+  _onPushReport(msg: DeviceMessage): void {
+    const rec = this.store.touchPush(text(msg.devId), '', msg);
+    const ev = this.messages.ingest(msg);
+    this.broadcast('DeviceListChangedNotice', { msg, deviceId: rec ? rec.id : null });
+    if (ev) this.broadcast('NewMessageNotice', ev);
+    if (rec) {
+      const autoPoint = rec.autoPoint;
+      // Boards of earlier releases waited for their first report to confirm the report address.
+      if (autoPoint && autoPoint !== 'done' && autoPoint !== 'skip') {
+        this.store.update(rec.id, { autoPoint: 'done', autoPointVerifiedAt: nowSec(), autoPointNote: '' });
+        this.broadcast('DeviceListChangedNotice');
+      }
+    }
+    const type = Number(msg.type);
+    if (type === SMS_TYPE) {
+      const smsTs = present(msg.smsTs) ? msg.smsTs : present(msg.msgTs) ? msg.msgTs : msg.tm;
+      this._probeClockAsync({ rec: rec ?? undefined, devId: text(msg.devId), smsTs });
+    }
+    // Voice answer hears every report here once it exists; the call add-on and voice answer act on a ring.
+    if (type === RING_TYPE) {
+      const board = rec ?? this._findDevByCallEvent(msg);
+      if (board) this._maybeGrabAnswer(board, msg);
+    }
+    if (type === SMS_TYPE && rec) {
+      this._maybeBalanceSms(rec, msg);
+      this._maybeOwnNumberSms(rec, msg);
+    }
+  },
+
+  /** Checks a board's clock against an SMS time; comes with the fleet operations. */
+  _probeClockAsync(_o: { rec?: DeviceRecord; devId: string; smsTs: unknown; srcIp?: string }): void {},
+  /** Reads a carrier's balance reply; comes with the carrier services. */
+  _maybeBalanceSms(_rec: DeviceRecord, _msg: DeviceMessage): void {},
+  /** Reads a carrier's own-number reply; comes with the carrier services. */
+  _maybeOwnNumberSms(_rec: DeviceRecord, _msg: DeviceMessage): void {},
+  /** The call add-on's immediate answer of a ringing call; comes with call automation. */
+  _maybeGrabAnswer(_rec: DeviceRecord, _msg: Record<string, unknown>): void {},
+
+  /**
+   * The board of a call report that may lack a `devId`: by devId, then a SIM's ICCID, IMSI, the source
+   * address, then a SIM's own number. Empty values never match.
+   */
+  _findDevByCallEvent(msg: Record<string, unknown>): DeviceRecord | null {
+    if (!isObj(msg)) return null;
+    const all = this.store.all();
+    const slotField = (r: DeviceRecord, name: string): string[] => {
+      const info = isObj(r.stat) && isObj(r.stat.slotInfo) ? r.stat.slotInfo : null;
+      return info ? [text(info[`sim1_${name}`]).trim(), text(info[`sim2_${name}`]).trim()] : [];
+    };
+    const wifiIp = (r: DeviceRecord): string => (isObj(r.stat) && isObj(r.stat.wifi) ? text(r.stat.wifi.ip).trim() : '');
+    const steps: [string, (r: DeviceRecord) => string[]][] = [
+      [text(msg.devId).trim(), (r) => [text(r.devId).trim()]],
+      [text(msg.iccId).trim(), (r) => slotField(r, 'iccId')],
+      [text(msg.imsi).trim(), (r) => slotField(r, 'imsi')],
+      [text(msg._srcIp).trim(), (r) => [text(r.ip).trim(), wifiIp(r)]],
+      [text(msg.msIsdn).trim(), (r) => slotField(r, 'msIsdn')],
+    ];
+    for (const [want, values] of steps) {
+      if (!want) continue;
+      const hit = all.find((r) => values(r).some((v) => v !== '' && v === want));
+      if (hit) return hit;
+    }
+    return null;
+  },
+
+  /** The local forward server's inbox entry: SMS (501 and 1) and call phases. */
+  ingestLocalForwardMessage(m: LocalForwardMessage): InboxEvent | null {
+    if (!isObj(m)) return null;
+    const type = Number(m.type);
+    return type === SMS_TYPE || type === 1 ? this.ingestLocalForwardSms(m) : this.ingestLocalForwardCall(m);
+  },
+
+  /** An SMS the local forward server received. The board's slot (1 = SIM1, 2 = SIM2) is kept as it is. */
+  ingestLocalForwardSms(m: LocalForwardMessage): InboxEvent | null {
+    if (!isObj(m) || !present(m.devId)) return null;
+    const phone = text(m.phone).trim();
+    const body = text(m.text);
+    if (!phone && !body.trim()) return null;
+    const ts = numberOr(m.smsTs, numberOr(m.msgTs, nowSec()));
+    const report: DeviceMessage = {
+      type: SMS_TYPE,
+      devId: text(m.devId),
+      slot: localSlot(m.slot) ?? 0,
+      phNum: phone,
+      smsBd: body,
+      smsTs: ts,
+      msgTs: numberOr(m.msgTs, ts),
+      smsMD5: text(m.smsMD5),
+      msIsdn: text(m.msIsdn),
+      scName: text(m.scName),
+      netCh: present(m.netCh) ? m.netCh : null,
+      _src: 'local-forward',
+    };
+    const ev = this.messages.ingest(report);
+    if (ev) this.broadcast('NewMessageNotice', ev);
+    // Duplicates too: the clock check wants every report time the board sends.
+    this._probeClockAsync({ devId: text(m.devId), smsTs: m.smsTs, srcIp: text(m._srcIp) || undefined });
+    return ev;
+  },
+
+  /** A call phase (601-603) the local forward server received; the board's slot is kept as it is. */
+  ingestLocalForwardCall(m: LocalForwardMessage): InboxEvent | null {
+    if (!isObj(m)) return null;
+    const type = Number(m.type);
+    const devId = text(m.devId) || text(m.dId);
+    if (!devId || !LOCAL_CALL_TYPES.has(type)) return null;
+    const phone = (text(m.phone) || text(m.phNum) || text(m.ph)).trim();
+    const ts = numberOr(m.msgTs, numberOr(m.smsTs, numberOr(m.tm, nowSec())));
+    const slot = localSlot(m.slot);
+    const report: DeviceMessage = {
+      type,
+      devId,
+      ...(slot === undefined ? {} : { slot }),
+      phNum: phone,
+      phone,
+      msgTs: ts,
+      smsTs: ts,
+      _src: 'local-forward',
+    };
+    const ev = this.messages.ingest(report);
+    if (ev) this.broadcast('NewMessageNotice', ev);
+    return ev;
+  },
+
+  /** Starts the push receiver on the port, or on any free port when that one is taken. */
+  async startPushServer(port?: number): Promise<Omit<PushInfo, 'started'>> {
+    const want = Number.isInteger(Number(port)) && Number(port) > 0 && Number(port) < 65536 ? Number(port) : this.PUSH_PORT;
+    const r = await this.push.startWithFallback(want);
+    return { port: r.port, path: this.push.path, locals: PushServer.localIPv4List() };
+  },
+
+  getPushInfo(): PushInfo {
+    return {
+      started: this.push.started,
+      port: this.push.started ? this.push.port : 0,
+      path: this.push.path,
+      locals: PushServer.localIPv4List(),
+    };
+  },
+});
+
+type PushMethods = typeof methods;
+declare module '../device-controller-core.js' {
+  interface DeviceController extends PushMethods {}
+}
+attachGroup(methods);

@@ -1,0 +1,420 @@
+// The cloud roads into the inbox and the inventory: what the relay tenant and the read-only extra tenant
+// hand the controller (each pulled message, each reply's device table), the user's SIM labels of boards
+// seen only through the cloud, and the SIM facts the local forward server asks for.
+//
+// The pull clients call the message callbacks once per item without waiting, so everything here that
+// waits (the forwarder) is started and left to run.
+import fs from 'node:fs';
+import path from 'node:path';
+import { attachGroup, DeviceController, methodGroup } from '../device-controller-core.js';
+import { log } from '../../log.js';
+import { writeTextFileSync } from '../../store/atomic-json.js';
+import type { DeviceRecord } from '../../../shared/device-record.js';
+import type { DeviceMessage } from '../link/push-server.js';
+import type { ForwardSms } from './controller-forward.js';
+import { CARRIER_NAMES, carrierKeyByPlmn, type CarrierKey } from '../../../shared/carrier.js';
+import type { ManualSimLabel, ManualSimLabels } from '../../../shared/inbox-types.js';
+import { FACTORY_ADMIN_PASSWORD, nowSec } from '../../../shared/protocol.js';
+import type { ManualSimResult, RelayDeviceBeat, ResolvedSim } from '../../../shared/relay-types.js';
+import { isObj, text } from '../../../shared/values.js';
+
+export const PLACEHOLDER_PRUNED_FLAG = 'relay-placeholder-pruned-v1';
+export const RELAY_LOCATION = '云端中继';
+export const RELAY_REMARK = '仅经云端上报，未在局域网纳管';
+export const EXTRA_TENANT_REMARK = '附加云租户只读设备，仅汇聚展示，不可局域控制';
+export const EXTRA_TENANT_FALLBACK_LABEL = '云租户';
+export const ERR_NO_DEVICE = '设备不存在';
+const NAME_MAX = 60;
+/** A clock running a day ahead is a broken clock, not a report from the future. */
+const MAX_AHEAD_SEC = 86_400;
+
+const SMS_TYPE = 501;
+const HEARTBEAT_TYPES = new Set([998, 100]);
+const SIM_FACTS = ['msIsdn', 'scName', 'imsi', 'iccId'] as const;
+
+/** The answer of a message callback; null for a message without a type. */
+export type RelayConsumed = { consumed: true; ingested: boolean } | null;
+
+export interface RelayMeta {
+  source?: string;
+  label?: string;
+  [field: string]: unknown;
+}
+
+function present(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '';
+}
+
+function isTrue(v: unknown): boolean {
+  return v === true || v === 1 || v === '1' || v === 'true';
+}
+
+/** The cloud's time of a board's last report; one that is no time of this world counts as now. */
+function cloudTime(v: unknown, now: number): number {
+  const t = numOr0(v);
+  return t > 0 && t <= now + MAX_AHEAD_SEC ? t : now;
+}
+
+function numOr0(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The report type of a beat as a number, null when it has none. */
+function typeOf(v: unknown): number | null {
+  if (!present(v)) return null;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : null;
+}
+
+function slotInfoOf(rec: DeviceRecord | undefined): Record<string, unknown> {
+  const stat = rec?.stat;
+  return isObj(stat) && isObj(stat.slotInfo) ? stat.slotInfo : {};
+}
+
+/** A record that lives on the LAN: an address and a port above 0. */
+function isLanRecord(rec: DeviceRecord): boolean {
+  return text(rec.ip).trim() !== '' && Number(rec.port) > 0;
+}
+
+function labelOf(v: unknown): ManualSimLabel {
+  const o = isObj(v) ? v : {};
+  return { num: text(o.num).trim(), name: text(o.name).trim() };
+}
+
+function firstChars(s: string, n: number): string {
+  const chars = Array.from(s);
+  return chars.length > n ? chars.slice(0, n).join('') : s;
+}
+
+function errText(e: unknown): string {
+  return (e instanceof Error ? e.message : '') || String(e);
+}
+
+const methods = methodGroup({
+  // ---------------------------------------------------------------- absent neighbours
+
+  /** The extra-tenant client's last device table; the cloud relay clients fill it. */
+  _extraTenantTable(): RelayDeviceBeat[] {
+    return [];
+  },
+  /** The extra-tenant client's configured label; the cloud relay clients fill it. */
+  _extraTenantLabel(): string {
+    return '';
+  },
+
+  // ---------------------------------------------------------------- the relay tenant
+
+  /** One message pulled from the relay tenant: presence, inbox, hooks and the device forwarder. */
+  _onRelayMessage(msg: DeviceMessage): RelayConsumed {
+    if (!isObj(msg) || !present(msg.type)) return null;
+    const type = Number(msg.type);
+    const rec = this.store.touchPush(text(msg.devId), '', msg);
+    const ev = this.messages.ingest({ ...msg, _src: 'cloud-relay' });
+    if (ev) {
+      this.broadcast('NewMessageNotice', ev);
+      // The board's clock is not judged from the cloud's times, and calls are answered on the LAN only.
+      if (rec && type === SMS_TYPE) {
+        try {
+          this._maybeBalanceSms(rec, msg);
+          this._maybeOwnNumberSms(rec, msg);
+        } catch (e) {
+          log('relay', 'hook failed:', errText(e));
+        }
+      }
+    }
+    // Every relayed SMS, a re-pulled one too: the forwarder drops repeats by their content.
+    if (type === SMS_TYPE) this._forwardRelayed(msg, rec);
+    return { consumed: true, ingested: ev !== null };
+  },
+
+  /** Hands a relayed SMS to the device forwarder, filling missing SIM facts from the board's record. */
+  _forwardRelayed(msg: DeviceMessage, rec: DeviceRecord | undefined): void {
+    const slot = present(msg.slot) && Number.isFinite(Number(msg.slot)) ? Number(msg.slot) : null;
+    const info = slotInfoOf(rec);
+    const fact = (name: (typeof SIM_FACTS)[number]): string => {
+      const own = text(msg[name]);
+      if (own) return own;
+      return slot ? text(info[`sim${slot}_${name}`]) : '';
+    };
+    const sms: ForwardSms = {
+      devId: text(msg.devId),
+      slot,
+      phone: text(msg.phNum),
+      text: text(msg.smsBd),
+      smsTs: present(msg.smsTs) ? msg.smsTs : null,
+      msgTs: present(msg.msgTs) ? msg.msgTs : nowSec(),
+      msIsdn: fact('msIsdn'),
+      scName: fact('scName'),
+      netCh: msg.netCh === undefined || msg.netCh === null ? '' : text(msg.netCh),
+      smsMD5: text(msg.smsMD5),
+      imsi: fact('imsi'),
+      iccId: fact('iccId'),
+      smsVCode: text(msg.smsVCode),
+    };
+    try {
+      void this._forwardSms(sms).then(
+        (list) => {
+          if (Array.isArray(list) && list.length > 0) this.broadcast('RelayForwardedNotice', list);
+        },
+        () => undefined,
+      );
+    } catch {
+      // A forwarder that fails at once is ignored like one that rejects.
+    }
+  },
+
+  /** The relay tenant's device table of one pull reply: presence of known boards, placeholders elsewhere. */
+  _onRelayDevices(devices: unknown): void {
+    this._relayHandled.clear();
+    const table = Array.isArray(devices) ? devices : [];
+    const list = this.store.all();
+    const now = nowSec();
+    for (const beat of table) {
+      if (!isObj(beat)) continue;
+      const devId = text(beat.devId).trim();
+      if (!devId || this._isCloudRemoved(devId) || this._relayHandled.has(devId)) continue;
+      this._relayHandled.add(devId);
+      let rec = list.find((r) => text(r.devId) === devId);
+      if (!rec) {
+        // The shipped build only updates boards the operator has; other builds show the cloud's boards.
+        if (this.buildFlags.clean) continue;
+        rec = {
+          id: devId,
+          devId,
+          ip: '',
+          port: 80,
+          name: '',
+          location: RELAY_LOCATION,
+          remark: RELAY_REMARK,
+          adminPassword: FACTORY_ADMIN_PASSWORD,
+          tokenKnown: false,
+          cloudOnly: true,
+          addedAt: now,
+        };
+        list.push(rec);
+      }
+      if (rec.id !== devId) rec.id = devId;
+      const ts = cloudTime(beat.lastTs, now);
+      if (isTrue(beat.online)) {
+        rec.cloudOnline = true;
+        rec.cloudLastTs = ts;
+        rec.lastSeen = Math.max(numOr0(rec.lastSeen), ts);
+      } else {
+        rec.cloudOnline = false;
+        rec.cloudLastTs = ts;
+      }
+    }
+    this.store.save();
+    this.broadcast('RelayDevicesNotice', table as RelayDeviceBeat[]);
+  },
+
+  // ---------------------------------------------------------------- the extra tenant (read-only)
+
+  /** One message mirrored from the extra tenant: stored only, with the board's name and SIM candidates. */
+  _onExtraRelayMessage(msg: DeviceMessage, meta?: RelayMeta): RelayConsumed {
+    if (!isObj(msg) || !present(msg.type)) return null;
+    const label = text(isObj(meta) ? meta.label : '') || text(msg._tenantLabel);
+    const devId = text(msg.devId);
+    const rec = devId ? this.store.all().find((r) => text(r.devId) === devId) : undefined;
+    const dName = text(msg._dName);
+    if (dName && rec && rec.extraTenant) {
+      let changed = false;
+      if (text(rec.name).trim() === '') {
+        rec.name = firstChars(dName, NAME_MAX);
+        changed = true;
+      }
+      const cands = Array.isArray(msg._simCands) ? msg._simCands : [];
+      const stored = Array.isArray(rec.cloudSimCands) ? rec.cloudSimCands : [];
+      if (cands.length > 0 && JSON.stringify(cands) !== JSON.stringify(stored)) {
+        rec.cloudSimCands = cands;
+        changed = true;
+      }
+      if (changed) {
+        this.store.save();
+        this.broadcast('RelayDevicesNotice', this._extraTenantTable());
+      }
+    }
+    // The tenant counts slots from 0; the inbox keeps SIM1 as 1 and SIM2 as 2 for every road.
+    const tenantSlot = present(msg.slot) ? Number(msg.slot) : NaN;
+    const copy: DeviceMessage = { ...msg, _src: 'extra-tenant', _tenantLabel: label };
+    if (tenantSlot === 0 || tenantSlot === 1) copy.slot = tenantSlot + 1;
+    if (!text(msg.msIsdn) && rec && isObj(rec.manualSim)) {
+      const sim = tenantSlot === 1 ? rec.manualSim.sim2 : rec.manualSim.sim1;
+      if (isObj(sim)) {
+        const num = text(sim.num).trim();
+        const name = text(sim.name).trim();
+        if (num) copy.msIsdn = num;
+        if (name && !text(msg.scName)) copy.scName = name;
+      }
+    }
+    const ev = this.messages.ingest(copy);
+    if (ev) this.broadcast('NewMessageNotice', ev);
+    return { consumed: true, ingested: ev !== null };
+  },
+
+  /** The extra tenant's device table: its boards join the inventory as read-only records. */
+  _onExtraRelayDevices(devices: unknown, meta?: RelayMeta): void {
+    const label = text(isObj(meta) ? meta.label : '') || this._extraTenantLabel() || EXTRA_TENANT_FALLBACK_LABEL;
+    this._extraHandled.clear();
+    const table = Array.isArray(devices) ? devices : [];
+    const list = this.store.all();
+    const now = nowSec();
+    let changed = false;
+    for (const beat of table) {
+      if (!isObj(beat)) continue;
+      const devId = text(beat.devId).trim();
+      if (!devId || this._isCloudRemoved(devId) || this._extraHandled.has(devId)) continue;
+      this._extraHandled.add(devId);
+      const online = isTrue(beat.online);
+      const lastType = typeOf(beat.lastType);
+      // An SMS alone does not make a cloud-only board count as online: only a heartbeat does.
+      const heartbeat = lastType !== null && HEARTBEAT_TYPES.has(lastType);
+      const ts = cloudTime(beat.lastTs, now);
+      let rec = list.find((r) => text(r.devId) === devId);
+      if (!rec) {
+        rec = {
+          id: devId,
+          devId,
+          ip: '',
+          port: 0,
+          name: '',
+          location: label,
+          remark: EXTRA_TENANT_REMARK,
+          adminPassword: '',
+          tokenKnown: false,
+          cloudOnly: true,
+          extraTenant: true,
+          extraTenantLabel: label,
+          cloudOnline: online && heartbeat,
+          cloudLastTs: ts,
+          cloudLastType: lastType,
+          extraActive: online,
+          addedAt: now,
+        };
+        list.push(rec);
+        changed = true;
+      } else if (!rec.extraTenant) {
+        // A board the console also knows otherwise keeps its control as it was.
+        rec.extraTenant = true;
+        rec.extraTenantLabel = label;
+        changed = true;
+      }
+      if (beat.online !== undefined || present(beat.lastTs)) {
+        const patch: Partial<DeviceRecord> = {
+          cloudLastTs: ts,
+          cloudLastType: lastType,
+          extraActive: online,
+          extraHb: heartbeat,
+          lastSeen: Math.max(numOr0(rec.lastSeen), ts),
+        };
+        // A LAN record's cloud presence belongs to the cloud device gateway.
+        if (!isLanRecord(rec)) patch.cloudOnline = online && heartbeat;
+        for (const [k, v] of Object.entries(patch)) {
+          if (rec[k] !== v) {
+            rec[k] = v;
+            changed = true;
+          }
+        }
+      }
+    }
+    if (changed) this.store.save();
+    this.broadcast('ExtraTenantDevicesNotice', { devices: table as RelayDeviceBeat[], label });
+    this.broadcast('RelayDevicesNotice', table as RelayDeviceBeat[]);
+  },
+
+  // ---------------------------------------------------------------- inventory rules
+
+  /**
+   * Drops, once per user-data folder, the relay placeholders that earlier non-clean builds made; the flag
+   * file is written only after a good run, so a failure is retried at the next start.
+   */
+  _pruneRelayPlaceholdersOnce(): void {
+    if (!this.buildFlags.clean) return;
+    const flag = path.join(this.userDataDir, PLACEHOLDER_PRUNED_FLAG);
+    try {
+      if (fs.existsSync(flag)) return;
+      const list = this.store.all();
+      const keep = list.filter(
+        (r) => !(r.cloudOnly === true && text(r.ip).trim() === '' && r.location === RELAY_LOCATION && !r.extraTenant),
+      );
+      const removed = list.length - keep.length;
+      if (removed > 0) {
+        list.splice(0, list.length, ...keep);
+        if (!this.store.save()) throw new Error('inventory write failed');
+        log('relay', `removed ${removed} relay placeholder(s)`);
+      }
+      writeTextFileSync(flag, String(Date.now()));
+    } catch (e) {
+      log('relay', 'placeholder removal failed:', errText(e));
+    }
+  },
+
+  // ---------------------------------------------------------------- SIM labels and facts
+
+  /** Stores the user's labels of a board's two SIMs and corrects its mirrored SMS with them. */
+  setManualSim(id: unknown, labels: unknown): ManualSimResult {
+    const rec = this.store.get(text(id));
+    if (!rec) throw new Error(ERR_NO_DEVICE);
+    const given = isObj(labels) ? labels : {};
+    const manualSim: ManualSimLabels = { sim1: labelOf(given.sim1), sim2: labelOf(given.sim2) };
+    this.store.update(rec.id, { manualSim });
+    const devId = text(rec.devId) || rec.id;
+    let backfill = { num: 0, name: 0 };
+    try {
+      const cands = Array.isArray(rec.cloudSimCands) ? rec.cloudSimCands : [];
+      backfill = this.messages.applyManualSim(devId, manualSim, {
+        overwriteCandidates: cands.map((c) => (isObj(c) ? text(c.num) : '')).filter(Boolean),
+      });
+    } catch (e) {
+      log('relay', 'label back-fill failed:', errText(e));
+    }
+    this.broadcast('RelayDevicesNotice', this._extraTenantTable());
+    return { ok: true, devId, manualSim: structuredClone(manualSim), backfill };
+  },
+
+  /** The own number, card name, operator, uptime and signal of a board's slot; never fails. */
+  resolveManualSim(devId: unknown, slot: unknown): ResolvedSim {
+    const out: ResolvedSim = { num: '', name: '', carrier: '', uptimeMin: null, sigPct: null };
+    try {
+      const id = text(devId).trim();
+      const s = Number(slot);
+      if (!id || !Number.isInteger(s) || s <= 0) return out;
+      const rec = this.store.all().find((r) => text(r.devId) === id);
+      if (!rec) return out;
+      const info = slotInfoOf(rec);
+      // The board's own values first; the user's labels fill the gaps.
+      out.num = text(info[`sim${s}_msIsdn`]).trim();
+      out.name = text(info[`sim${s}_scName`]).trim();
+      const label = isObj(rec.manualSim) ? rec.manualSim[`sim${s}`] : undefined;
+      if (isObj(label)) {
+        if (!out.num) out.num = text(label.num).trim();
+        if (!out.name) out.name = text(label.name).trim();
+      }
+      const plmn = text(info[`sim${s}_plmn`]).trim();
+      if (plmn) {
+        const key = DeviceController._carrierKeyByPlmn(plmn);
+        out.carrier = key ? CARRIER_NAMES[key] : '';
+      }
+      const uptime = isObj(rec.stat) ? numOr0(rec.stat.uptime) : 0;
+      if (uptime > 0) out.uptimeMin = uptime;
+      const dbm = info[`sim${s}_dbm`];
+      const sig = present(dbm) ? Number(dbm) : NaN;
+      if (Number.isFinite(sig) && sig >= 0 && sig <= 100) out.sigPct = sig;
+    } catch {
+      // What was filled stays; a look-up never fails the caller's message.
+    }
+    return out;
+  },
+});
+
+type RelayMethods = typeof methods;
+declare module '../device-controller-core.js' {
+  interface DeviceController extends RelayMethods {}
+  namespace DeviceController {
+    /** The carrier key of a PLMN; the carrier services read the same table. */
+    let _carrierKeyByPlmn: (plmn: unknown) => CarrierKey | '';
+  }
+}
+attachGroup(methods);
+DeviceController._carrierKeyByPlmn = carrierKeyByPlmn;

@@ -1,0 +1,121 @@
+// A console started as a user starts it (`--no-window`, its own home), with its page opened in Debian's
+// chromium and every notice the page receives collected in the page as `window.__notices`.
+import fs from 'node:fs';
+import path from 'node:path';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS, MAIN_JS, chromiumOnPath, isolatedEnv, requireBuild, tempHome, userDataDirOf } from './e2e-support.js';
+
+const LINE = 'Q9T window: ';
+
+export interface RunningConsole {
+  home: string;
+  userDataDir: string;
+  proc: ChildProcess;
+  /** Every line the console printed so far. */
+  lines: string[];
+  address: string;
+  browser: Browser;
+  page: Page;
+  /** Calls a bridge operation from the page and answers its reply. */
+  call<T = unknown>(op: string, ...args: unknown[]): Promise<{ ok: boolean; data?: T; error?: string }>;
+  /** The notices of one kind the page received so far. */
+  notices<T = unknown>(kind: string): Promise<T[]>;
+  /** Ends the console with SIGKILL and closes the browser; the home stays unless `keepHome` is false. */
+  stop(o?: { keepHome?: boolean }): Promise<void>;
+}
+
+export interface StartOptions {
+  home?: string;
+  /** Files written into the user-data folder before the start, by name. */
+  seed?: Record<string, unknown>;
+  env?: NodeJS.ProcessEnv;
+  /** Notice kinds the page subscribes to before anything else runs. */
+  kinds?: string[];
+}
+
+export function waitFor<T>(check: () => T | undefined | Promise<T | undefined>, timeoutMs: number, what: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const tick = async () => {
+      let v: T | undefined;
+      try {
+        v = await check();
+      } catch {
+        v = undefined;
+      }
+      if (v !== undefined) return resolve(v);
+      if (Date.now() - started > timeoutMs) return reject(new Error(`timed out waiting for ${what}`));
+      setTimeout(tick, 25);
+    };
+    void tick();
+  });
+}
+
+export async function startConsole(o: StartOptions = {}): Promise<RunningConsole> {
+  requireBuild();
+  const home = o.home ?? tempHome();
+  const userDataDir = userDataDirOf(home);
+  fs.mkdirSync(userDataDir, { recursive: true });
+  for (const [name, value] of Object.entries(o.seed ?? {})) {
+    fs.writeFileSync(path.join(userDataDir, name), typeof value === 'string' ? value : JSON.stringify(value, null, 2));
+  }
+  const env = { ...isolatedEnv(home), ...o.env };
+  const proc = spawn(process.execPath, [MAIN_JS, '--no-window'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const lines: string[] = [];
+  let buf = '';
+  const onData = (b: Buffer) => {
+    buf += b.toString('utf8');
+    let nl: number;
+    while ((nl = buf.indexOf('\n')) >= 0) {
+      lines.push(buf.slice(0, nl));
+      buf = buf.slice(nl + 1);
+    }
+  };
+  proc.stdout!.on('data', onData);
+  proc.stderr!.on('data', onData);
+  const address = await waitFor(() => lines.find((l) => l.startsWith(LINE))?.slice(LINE.length), 20_000, 'the address line').catch((e) => {
+    proc.kill('SIGKILL');
+    throw new Error(`${(e as Error).message}; console output:\n${lines.join('\n')}`);
+  });
+  const browser = await chromium.launch({ executablePath: chromiumOnPath(), args: CHROMIUM_ARGS });
+  const page = await (await browser.newContext()).newPage();
+  const kinds = o.kinds ?? ['NewMessageNotice', 'DeviceListChangedNotice', 'ServiceErrorNotice'];
+  await page.addInitScript((ks: string[]) => {
+    const w = globalThis as unknown as { __notices: Record<string, unknown[]>; q9t?: { on(k: string, cb: (p: unknown) => void): void } };
+    w.__notices = {};
+    const hook = () => {
+      if (!w.q9t) return setTimeout(hook, 5);
+      for (const k of ks) {
+        w.__notices[k] = [];
+        w.q9t.on(k, (p) => w.__notices[k].push(p));
+      }
+    };
+    hook();
+  }, kinds);
+  await page.goto(address);
+  await page.waitForFunction(() => (globalThis as unknown as { __notices: Record<string, unknown> }).__notices && "q9t" in globalThis);
+  return {
+    home,
+    userDataDir,
+    proc,
+    lines,
+    address,
+    browser,
+    page,
+    call: (op, ...args) =>
+      page.evaluate(
+        ([name, a]) => (globalThis as unknown as { q9t: Record<string, (...x: unknown[]) => Promise<never>> }).q9t[name as string](...(a as unknown[])),
+        [op, args] as const,
+      ),
+    notices: (kind) => page.evaluate((k) => ((globalThis as unknown as { __notices: Record<string, never[]> }).__notices[k] ?? []).slice(), kind),
+    async stop(s = {}) {
+      await browser.close().catch(() => undefined);
+      if (proc.exitCode === null && proc.signalCode === null) {
+        proc.kill('SIGKILL');
+        await new Promise((r) => proc.once('exit', r));
+      }
+      if (s.keepHome === false) fs.rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
