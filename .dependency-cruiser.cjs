@@ -10,8 +10,9 @@ const DEVICE_NEIGHBOURS = {
   inventory: ['link'],
   // The message roads mark boards present in the inventory and look up its records.
   messages: ['link', 'inventory'],
-  // The batch operations read the inventory's records and share its forward-channel summary.
-  fleet: ['link', 'messages', 'inventory'],
+  // The batch operations read the inventory's records and share its forward-channel summary; their
+  // timing table holds passthrough's waits too.
+  fleet: ['link', 'messages', 'inventory', 'forward'],
   forward: ['link', 'messages'],
   voice: ['link', 'messages'],
 };

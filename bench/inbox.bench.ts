@@ -135,8 +135,6 @@ async function runningConsole(boards: number, withInbox: boolean): Promise<{ por
   }));
   fs.writeFileSync(path.join(dir, 'devices.json'), JSON.stringify(devices));
   if (withInbox) fs.writeFileSync(path.join(dir, 'messages.json'), JSON.stringify(fullInbox(boards)));
-  // The robots' interface stays off: its port may be taken by a console running on this PC.
-  fs.writeFileSync(path.join(dir, 'rpa-config.json'), JSON.stringify({ enabled: false }));
   const proc = spawn(process.execPath, [MAIN_JS, '--no-window'], { env: isolatedEnv(home), stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   const port = await new Promise<number>((resolve, reject) => {

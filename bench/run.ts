@@ -16,6 +16,11 @@ register('scan', async () => (await import('./scan.bench.js')).benchScan);
 register('health', async () => (await import('./health.bench.js')).benchHealth);
 register('sms-poll', async () => (await import('./sms-poll.bench.js')).benchSmsPoll);
 register('inbox', async () => (await import('./inbox.bench.js')).benchInbox);
+register('forward', async () => (await import('./forward.bench.js')).benchForward);
+register('carrier', async () => (await import('./carrier.bench.js')).benchCarrier);
+register('number-care', async () => (await import('./number-care.bench.js')).benchNumberCare);
+register('fleet-restart', async () => (await import('./fleet-batch.bench.js')).benchBatchRestart);
+register('passthrough', async () => (await import('./passthrough.bench.js')).benchPassthrough);
 
 function fmt(v: number): string {
   if (!Number.isFinite(v)) return String(v);

@@ -104,7 +104,7 @@ describe('relayed messages', () => {
     const balance = vi.spyOn(dc, '_maybeBalanceSms');
     const ownNumber = vi.spyOn(dc, '_maybeOwnNumberSms');
     const clock = vi.spyOn(dc, '_probeClockAsync');
-    const forward = vi.spyOn(dc, '_forwardSms').mockResolvedValue([{ target: 'dingtalk', ok: true }]);
+    const forward = vi.spyOn(dc, '_forwardSms').mockResolvedValue([{ target: 'dingtalk', ok: true }] as never);
     const client = relayClient();
     const first = sms();
 
@@ -273,19 +273,20 @@ describe('the extra tenant', () => {
       { devId: 'Q9TLAN000001', online: false, lastTs: 1_700_000_200, lastType: 100 },
       { devId: 'Q9TEXTRA0001', online: false },
     ];
+    // Without a label in the meta, new boards take the mirror's configured one (its default here).
     extraClient().pull({ devices: table });
     const sms = dc.store.get('Q9TEXTRA0001')!;
     expect(sms).toMatchObject({
-      ip: '', port: 0, name: '', location: '云租户', remark: '附加云租户只读设备，仅汇聚展示，不可局域控制', adminPassword: '',
-      tokenKnown: false, cloudOnly: true, extraTenant: true, extraTenantLabel: '云租户',
+      ip: '', port: 0, name: '', location: '附加云租户', remark: '附加云租户只读设备，仅汇聚展示，不可局域控制', adminPassword: '',
+      tokenKnown: false, cloudOnly: true, extraTenant: true, extraTenantLabel: '附加云租户',
       cloudOnline: false, cloudLastTs: 1_700_000_000, cloudLastType: 501, extraActive: true, extraHb: false, lastSeen: 1_700_000_000,
     });
     expect(sms.addedAt).toBeGreaterThanOrEqual(t0);
     expect(dc.store.get('Q9TEXTRA0002')).toMatchObject({ cloudOnline: true, cloudLastType: 998, extraHb: true });
-    expect(lan).toMatchObject({ cloudOnline: true, extraTenant: true, extraTenantLabel: '云租户', extraActive: false, extraHb: true, lastSeen: 1_700_000_200, ip: '192.168.5.9' });
+    expect(lan).toMatchObject({ cloudOnline: true, extraTenant: true, extraTenantLabel: '附加云租户', extraActive: false, extraHb: true, lastSeen: 1_700_000_200, ip: '192.168.5.9' });
     expect(save).toHaveBeenCalledTimes(1);
     expect(notices.filter((n) => n.kind.endsWith('DevicesNotice'))).toEqual([
-      { kind: 'ExtraTenantDevicesNotice', payload: { devices: table, label: '云租户' } },
+      { kind: 'ExtraTenantDevicesNotice', payload: { devices: table, label: '附加云租户' } },
       { kind: 'RelayDevicesNotice', payload: table },
     ]);
 

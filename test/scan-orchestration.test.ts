@@ -160,7 +160,10 @@ describe('a manual scan of a range', () => {
 
   it('stops without an error, reports what it found, syncs clocks later and skips the re-check', async () => {
     const synced: [string[], string[]][] = [];
-    dc._autoSyncTimes = async (ids: string[], fresh: string[]) => void synced.push([ids, fresh]);
+    dc._autoSyncTimes = async (ids: string[], fresh: string[]) => {
+      synced.push([ids, fresh]);
+      return { total: 0, ok: 0, fail: 0, errors: [] };
+    };
     const scan = dc.startScan({ customCidrs: RANGE, adminPassword: SCAN_PWD, concurrency: 1, ratePerSec: 2, rateBurst: 1 });
     await vi.waitFor(() => expect(dc.store.get('SCAN177')).toBeDefined(), { timeout: 3000 });
     expect(dc.stopScan()).toEqual({ ok: true });

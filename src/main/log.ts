@@ -30,11 +30,15 @@ export function log(scope: string, ...parts: unknown[]): void {
   }
 }
 
-const SECRET_PARAMS = /([?&](?:token|pwd|password|key|pullToken|ingestToken|secret|k)=)[^&#\s]*/gi;
+// Robot addresses carry their key as `access_token` (DingTalk), `key` (WeCom), the signature as `sign`,
+// and for Feishu as the path segment after "/hook/".
+const SECRET_PARAMS = /([?&](?:token|access_token|sign|pwd|password|key|pullToken|ingestToken|secret|k)=)[^&#\s]*/gi;
+const HOOK_SEGMENT = /(\/hook\/)[^/?#\s]+/gi;
 
-/** A URL fit for a log line: the values of token-like query parameters and any user-info are masked. */
+/** A URL fit for a log line: the values of token-like query parameters, robot keys and any user-info are masked. */
 export function maskUrl(url: string): string {
   return String(url)
     .replace(/\/\/[^/@\s]+@/, '//***@')
-    .replace(SECRET_PARAMS, '$1***');
+    .replace(SECRET_PARAMS, '$1***')
+    .replace(HOOK_SEGMENT, '$1***');
 }

@@ -65,8 +65,9 @@ async function main(): Promise<void> {
   shell.onSecondInstance(() => services.windowLogic?.showOrCreateWindow());
   shell.onBeforeQuit(() => {
     appState.isQuitting = true;
-    // Presence waits up to a second for its write; a quit writes it now.
+    // Presence and passthrough's re-send log wait up to a second for their write; a quit writes them now.
     services.dc?.store.flush();
+    services.dc?.passthrough.flush();
   });
   shell.onWindowAllClosed(() => {
     if (process.platform !== 'darwin') shell.quit();

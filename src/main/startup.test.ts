@@ -18,6 +18,8 @@ let dir: string;
 const pushes: PushServer[] = [];
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'q9t-startup-'));
+  // The robots' interface would listen on its fixed port, which a console on this PC may hold.
+  fs.writeFileSync(path.join(dir, 'rpa-config.json'), JSON.stringify({ enabled: false }));
   resetStartupForTests();
   setLogSink(() => {});
 });
@@ -303,5 +305,57 @@ describe('application operations', () => {
     const failed = await call('appSettingsSet', { blockLinks: false });
     expect(failed.ok).toBe(false);
     expect((failed as { error: string }).error).toMatch(/EISDIR/);
+  });
+});
+
+describe('start-up of the cloud relay clients', () => {
+  const relayFile = (cfg: object) => fs.writeFileSync(path.join(dir, 'relay-config.json'), JSON.stringify(cfg));
+  const extraFile = (cfg: object) => fs.writeFileSync(path.join(dir, 'extra-relay-config.json'), JSON.stringify(cfg));
+  const base = 'http://127.0.0.1:9';
+
+  it('starts the relay, then the mirror, only with enabled, a base address and a pull token', async () => {
+    relayFile({ enabled: true, baseUrl: base, pullToken: 'tok' });
+    extraFile({ enabled: true, baseUrl: base, pullToken: '' });
+    const { notices } = await start();
+    expect(services.dc!.relay.getConfig()).toMatchObject({ timerActive: true });
+    expect(services.dc!.extraRelay.getConfig()).toMatchObject({ timerActive: false });
+    expect(notices).toEqual([]);
+    // The plain token placed in the file was sealed when it was read.
+    expect(fs.readFileSync(path.join(dir, 'relay-config.json'), 'utf8')).not.toContain('"tok"');
+
+    resetStartupForTests();
+    relayFile({ enabled: false, baseUrl: base, pullToken: 'tok' });
+    extraFile({ enabled: true, baseUrl: base, pullToken: 'x' });
+    await start();
+    expect(services.dc!.relay.getConfig()).toMatchObject({ timerActive: false });
+    expect(services.dc!.extraRelay.getConfig()).toMatchObject({ timerActive: true });
+  });
+
+  it('a throw becomes a ServiceErrorNotice of its scope, and the second check runs all the same', async () => {
+    relayFile({ enabled: true, baseUrl: base, pullToken: 'tok' });
+    extraFile({ enabled: true, baseUrl: base, pullToken: 'x' });
+    const spy = vi.spyOn(DeviceController.prototype, 'relayConfigGet').mockImplementation(() => {
+      throw new Error('relay broken');
+    });
+    try {
+      const { notices } = await start();
+      expect(notices).toEqual([['ServiceErrorNotice', { scope: 'relay', message: 'relay broken' }]]);
+      expect(services.dc!.extraRelay.getConfig()).toMatchObject({ timerActive: true });
+    } finally {
+      spy.mockRestore();
+    }
+    resetStartupForTests();
+    // Each fake shell has a key of its own: the tokens sealed by the first start are not readable now.
+    relayFile({ enabled: true, baseUrl: base, pullToken: 'tok' });
+    const extraSpy = vi.spyOn(DeviceController.prototype, 'extraRelayConfigGet').mockImplementation(() => {
+      throw new Error('mirror broken');
+    });
+    try {
+      const { notices } = await start();
+      expect(notices).toEqual([['ServiceErrorNotice', { scope: 'extra-relay', message: 'mirror broken' }]]);
+      expect(services.dc!.relay.getConfig()).toMatchObject({ timerActive: true });
+    } finally {
+      extraSpy.mockRestore();
+    }
   });
 });

@@ -15,6 +15,7 @@ import { inventoryHandlers } from './handlers/inventory-handlers.js';
 import { messagesHandlers } from './handlers/messages-handlers.js';
 import { scanHandlers } from './handlers/scan-handlers.js';
 import { fleetHandlers } from './handlers/fleet-handlers.js';
+import { forwardHandlers } from './handlers/forward-handlers.js';
 import { appExtraHandlers } from './handlers/app-extra-handlers.js';
 import { ensureRule, type FirewallOptions } from './firewall.js';
 import { log } from './log.js';
@@ -35,6 +36,7 @@ export const HANDLER_GROUPS: readonly HandlerGroup[] = [
   scanHandlers,
   gatewayHandlers,
   fleetHandlers,
+  forwardHandlers,
 ];
 
 export interface Notifier {
@@ -232,7 +234,20 @@ export async function runStartup(d: StartupDeps): Promise<Services> {
     () => undefined,
   );
 
-  // 20. The relay pulls start here when the cloud relay joins the console.
+  // 20. The cloud relay, then the extra-tenant mirror, each only when configured with a base address and
+  //     a pull token; the second check runs whatever the first did.
+  try {
+    const relay = dc.relayConfigGet();
+    if (relay.enabled && relay.baseUrl && relay.pullToken) dc.relay.start();
+  } catch (e) {
+    bridge.broadcast('ServiceErrorNotice', { scope: 'relay', message: errorText(e) });
+  }
+  try {
+    const extra = dc.extraRelayConfigGet();
+    if (extra.enabled && extra.baseUrl && extra.pullToken) dc.extraRelay.start();
+  } catch (e) {
+    bridge.broadcast('ServiceErrorNotice', { scope: 'extra-relay', message: errorText(e) });
+  }
 
   // 21. The unified tick: first pass 4 s from now, then every 60 s. The updater's silent check and
   //     the schedulers' ticks join its pass with their services.
@@ -266,6 +281,8 @@ export function resetStartupForTests(): void {
   started = false;
   services.unifiedTick?.stop();
   services.dc?._stopPollTimers();
+  services.dc?.relay.stop();
+  services.dc?.extraRelay.stop();
   services.appSettings = null;
   services.rpaServer?.stop();
   services.dc = null;

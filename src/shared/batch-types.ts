@@ -80,3 +80,44 @@ export interface MgrForwardOptions {
 }
 
 export type MgrForwardOutcome = BatchOutcome<MgrForwardItem> & { method: string };
+
+/**
+ * The batch operations that report their progress, by method name. A later operation that sends the
+ * notice adds its name here.
+ */
+export const BATCH_PROGRESS_OPS = [
+  'batchRestart',
+  'batchLedConfig',
+  'batchSetQdst',
+  'batchMsgCodeOff',
+  'batchSetSmsFilter',
+  'batchFetchWifi',
+  'batchSetTraffic',
+  'batchSetCallInMode',
+  'batchSetForward',
+  'batchSetCloudIngest',
+  'batchClearUserParam',
+  'batchFetchForward',
+  'batchSetMgrForward',
+  'batchQueryBalance',
+  'batchQueryBalanceByCall',
+  'lanLinkRun',
+] as const;
+export type BatchProgressOp = (typeof BATCH_PROGRESS_OPS)[number];
+
+/** The phases of the two-phase runs; the others leave `phase` empty. */
+export type BatchProgressPhase = '' | 'switch' | 'restart' | 'address' | 'pause' | 'intake';
+
+/**
+ * `BatchProgressNotice`: how far a long batch run is. The first goes out once a run has lasted 1 s,
+ * then at most one every 500 ms, and a last one at the end when any was sent; a short run sends none.
+ */
+export interface BatchProgress {
+  op: BatchProgressOp;
+  /** 12 hex digits, one per run. */
+  runId: string;
+  phase: BatchProgressPhase;
+  /** Boards done and boards in this phase. */
+  done: number;
+  total: number;
+}

@@ -11,8 +11,15 @@
 import type { DeviceRecord } from './device-record.js';
 import type { CtrlResult } from './ctrl-result.js';
 import type * as Batch from './batch-types.js';
+import type * as Carrier from './carrier-types.js';
+import type * as Clock from './clock-types.js';
+import type * as Care from './number-care-types.js';
+import type * as Contacts from './contacts.js';
+import type * as Fleet from './fleet-types.js';
+import type * as Fwd from './forward-types.js';
 import type * as Inbox from './inbox-types.js';
 import type * as Intake from './intake-types.js';
+import type * as Pt from './passthrough-types.js';
 import type * as Inv from './inventory-types.js';
 import type * as Rec from './recording-types.js';
 import type * as Relay from './relay-types.js';
@@ -183,6 +190,13 @@ export const BRIDGE_OPS = {
   quickRemove: args<[ids?: string[]], number>(),
   quickCfgGet: none<Inbox.QuickCfg>(),
   quickCfgSet: args<[patch?: Partial<Inbox.QuickCfg>], Inbox.QuickCfg>(),
+  // The address book
+  contactsList: none<Contacts.ContactRecord[]>(),
+  contactsUpsert: args<[rec?: Contacts.ContactInput], Contacts.ContactRecord>(),
+  contactsRemove: rec<[id: string], { ok: boolean }>()('id'),
+  contactsImport: rec<[rows: unknown[], mode?: Contacts.ContactImportMode], Contacts.ContactImportResult>()('rows', 'mode'),
+  contactsClear: none<OkReply>(),
+  contactsResolve: rec<[phones?: string[]], Record<string, string>>()('phones'),
   // SMS polling and local SMS intake
   smsPollNow: rec<[ids?: string[] | null], Intake.SmsPollSummary>()('ids'),
   enableSmsCollect: rec<[id: string], Intake.LocalIntakeResult>()('id'),
@@ -254,6 +268,33 @@ export const BRIDGE_OPS = {
   rpaResetToken: none<RpaConfigView>(),
   // SIM labels of boards seen through the cloud
   setManualSim: args<[id: string, manualSim: Inbox.ManualSimLabels], Relay.ManualSimReply>(),
+  // Cloud relay and extra tenant
+  relayConfigGet: none<Fwd.RelayConfigView | Fwd.DisabledRelayConfig>(),
+  relayConfigSet: args<[patch?: Fwd.RelayConfigPatch], Fwd.RelayConfigView | Fwd.DisabledRelayConfig>(),
+  relayPullNow: none<Fwd.RelayPullResult | { pulled: 0; delivered: 0 }>(),
+  relayResetCursor: none<Fwd.RelayConfigView | { cursor: 0 }>(),
+  extraRelayGet: none<Fwd.ExtraRelayConfigView>(),
+  extraRelaySet: args<[patch?: Fwd.ExtraRelayPatch], Fwd.ExtraRelayConfigView>(),
+  extraRelayPullNow: none<Fwd.ExtraRelayPullResult>(),
+  extraRelayResetCursor: none<Fwd.ExtraRelayConfigView>(),
+  extraRelayCloudDeliveries: args<[q?: Fwd.CloudDeliveriesQuery], Fwd.CloudDeliveries>(),
+  extraRelayCloudFwdConfig: none<Fwd.CloudForwardConfig>(),
+  // Device forwarder
+  forwardRulesGet: none<Fwd.ForwardState>(),
+  forwardRulesSet: args<[patch?: Partial<Fwd.ForwardState>], Fwd.ForwardState>(),
+  forwardTargetUpsert: args<[t?: Fwd.RelayTarget], Fwd.ForwardState | null>(),
+  forwardTargetRemove: args<[id: string], Fwd.ForwardState | null>(),
+  forwardRuleUpsert: args<[rule?: Partial<Fwd.RelayRule>], Fwd.ForwardState | null>(),
+  forwardRuleRemove: args<[id: string], Fwd.ForwardState | null>(),
+  forwardSetEnabled: args<[enabled: boolean], Fwd.ForwardState | false>(),
+  forwardRuleSetEnabled: rec<[id: string, enabled: boolean], Fwd.ForwardState | null>()('id', 'enabled'),
+  forwardDeliveries: args<[q?: Fwd.DeliveryQuery], Fwd.DeliveryPage>(),
+  forwardClearDeliveries: none<OkReply | { cleared: 0 }>(),
+  forwardTestRule: rec<[ruleId: string, sample?: Fwd.ForwardSms], Fwd.RelayDelivery[] | Fwd.ForwardDisabled>()('ruleId', 'sample'),
+  forwardTestTarget: rec<[target?: Fwd.RelayTarget, sample?: Partial<Fwd.ForwardNote>], Fwd.SenderResult | Fwd.ForwardDisabled>()(
+    'target',
+    'sample',
+  ),
   // Call recordings from the recording relay
   callRecConfigGet: none<Rec.CallRecordingView | Rec.CallRecordingUnavailable>(),
   callRecConfigSet: args<[patch?: Rec.CallRecordingPatch], Rec.CallRecordingView | Rec.CallRecordingUnavailable>(),
@@ -261,6 +302,50 @@ export const BRIDGE_OPS = {
   callRecFile: rec<[devId: string, id: string], string>()('devId', 'id'),
   callRecOpen: rec<[devId: string, id: string], OkReply | Refusal>()('devId', 'id'),
   callRecReveal: rec<[devId: string, id: string], OkReply | Refusal>()('devId', 'id'),
+  // Batch board commands
+  restartBatch: rec<[ids?: string[]], Batch.BatchOutcome<Fleet.RestartItem>>()('ids'),
+  batchLed: rec<[ids: string[], mode?: Fleet.LedMode, start?: string, end?: string], Fleet.LedOutcome>()('ids', 'mode', 'start', 'end'),
+  batchQdst: rec<[ids: string[], mode?: Fleet.QdstMode, restart?: boolean], Fleet.QdstOutcome>()('ids', 'mode', 'restart'),
+  batchMsgCodeOff: orEmpty<Fleet.MsgCodeOffOptions, Fleet.MsgCodeOffOutcome>(),
+  batchSmsFilter: orEmpty<Fleet.SmsFilterOptions, Fleet.SmsFilterOutcome>(),
+  batchFetchWifi: orEmpty<Fleet.WifiOptions, Fleet.WifiItem[]>(),
+  // Slot data, SIM card data and call-in mode
+  batchTraffic: orEmpty<Fleet.TrafficOptions, Fleet.TrafficOutcome>(),
+  slotTraffic: rec<[id: string, slot: number, opt?: Fleet.SlotTrafficOptions], Fleet.SlotTrafficAnswer>()('id', 'slot', 'opt'),
+  cardInfo: rec<[id: string, slot: number, opt?: Fleet.CardInfoOptions], Fleet.CardInfoAnswer>()('id', 'slot', 'opt'),
+  batchCallInMode: orEmpty<Fleet.CallInModeOptions, Fleet.CallInModeOutcome | Fleet.BatchRefusal>(),
+  // Report addresses
+  batchSetForward: orEmpty<Fleet.SetForwardOptions, Fleet.SetForwardOutcome>(),
+  lfPointDevices: rec<[ids: string[], url: string], Fleet.SetForwardOutcome>()('ids', 'url'),
+  batchSetCloudIngest: orEmpty<Fleet.CloudIngestOptions, Fleet.CloudIngestOutcome>(),
+  enablePushToMe: rec<[id: string, localIp?: string], Fleet.PushToMeResult>()('id', 'localIp'),
+  // Report-field slimming
+  batchClearUsrParam: orEmpty<Fleet.ClearUserParamOptions, Fleet.ClearUserParamOutcome>(),
+  // Passthrough of raw board reports to the boards' earlier report addresses
+  ptState: none<Pt.PassthroughState>(),
+  ptSetEnabled: args<[enabled: boolean], Pt.PassthroughState>(),
+  ptUpsert: args<[t?: Pt.PassthroughTargetInput], Pt.PassthroughTarget | null>(),
+  ptUpdate: rec<[id: string, patch?: Pt.PassthroughTargetPatch], Pt.PassthroughTarget | null>()('id', 'patch'),
+  ptRemove: args<[id: string], { removed: number }>(),
+  ptRestore: rec<[id: string], Fleet.ForwardRestoreResult>()('id'),
+  ptDeliveries: args<[q?: Pt.PassthroughDeliveryQuery], Pt.PassthroughDelivery[]>(),
+  ptClearDeliveries: none<OkReply>(),
+  // Carrier tables, balance and own-number queries
+  balanceConfig: none<Carrier.BalanceTable>(),
+  setBalanceConfig: args<[patch?: Carrier.CarrierTablePatch<Carrier.BalanceQueryConfig>], Carrier.BalanceTable>(),
+  ownnumberConfig: none<Carrier.OwnNumberTable>(),
+  setOwnnumberConfig: args<[patch?: Carrier.CarrierTablePatch<Carrier.OwnNumberQueryConfig>], Carrier.OwnNumberTable>(),
+  queryBalance: rec<[id: string, slot: number], Carrier.BalanceQueryAck>()('id', 'slot'),
+  batchQueryBalance: orEmpty<Carrier.BalanceBatchOptions, Carrier.BalanceBatchOutcome>(),
+  queryBalanceCall: rec<[id: string, slot: number, duration?: number], Carrier.BalanceCallAck>()('id', 'slot', 'duration'),
+  batchQueryBalanceCall: orEmpty<Carrier.BalanceCallBatchOptions, Carrier.BalanceCallBatchOutcome>(),
+  queryOwnNum: rec<[id: string, slot: number], Carrier.OwnNumberResult>()('id', 'slot'),
+  // Board clocks
+  syncDeviceTime: rec<[id: string], Clock.TimeSyncAnswer>()('id'),
+  syncAllTimes: orEmpty<Clock.TimeSyncOptions, Clock.TimeSyncSummary>(),
+  // Number care
+  lanLinkPreview: orEmpty<Care.LanLinkOptions, Care.LanLinkPlan>(),
+  lanLinkRun: orEmpty<Care.LanLinkOptions, Care.LanLinkReport>(),
 } as const;
 
 export type BridgeOps = typeof BRIDGE_OPS;
@@ -338,10 +423,10 @@ export interface NoticeMap {
   HealthCheckProgressNotice: Scan.HealthSummary;
   HealthCheckItemNotice: { id: string; online: boolean };
   HealthCheckDoneNotice: Scan.HealthSummary;
-  BalanceParsedNotice: unknown;
-  DeviceClockNotice: unknown;
+  BalanceParsedNotice: Carrier.BalanceParsedPayload;
+  DeviceClockNotice: Clock.DeviceClockPayload;
   RelayDevicesNotice: Relay.RelayDeviceBeat[];
-  RelayForwardedNotice: Relay.RelayDelivery[];
+  RelayForwardedNotice: Fwd.RelayDelivery[];
   ExtraTenantDevicesNotice: Relay.ExtraTenantDevicesPayload;
   GatewayStatusNotice: GatewayStatusInfo;
   GatewayDeviceListNotice: unknown[];
@@ -364,6 +449,7 @@ export interface NoticeMap {
   AutoBalanceRanNotice: unknown;
   UpdateAvailableNotice: unknown;
   UpdateProgressNotice: unknown;
+  BatchProgressNotice: Batch.BatchProgress;
 }
 export type NoticeKind = keyof NoticeMap;
 
@@ -396,6 +482,7 @@ export const NOTICE_ALLOW_LIST = [
   'AutoBalanceRanNotice',
   'UpdateAvailableNotice',
   'UpdateProgressNotice',
+  'BatchProgressNotice',
 ] as const satisfies readonly NoticeKind[];
 export type AllowedNoticeKind = (typeof NOTICE_ALLOW_LIST)[number];
 

@@ -37,5 +37,38 @@ export interface DeviceRecord {
   stat?: DeviceStat | null;
   cloudOnly?: boolean;
   extraTenant?: boolean;
+  /** Balance queries: the last query SMS (time, slot) and the readings of the carriers' replies. */
+  balanceQueryAt?: number;
+  balanceQuerySlot?: number;
+  /** By slot ("1", "2"): readings the reply hook wrote, or whatever an older release left in the file. */
+  slotBalances?: Record<string, SlotBalance | Record<string, unknown> | null>;
+  lastBalance?: number | null;
+  lastBalanceUnit?: string;
+  lastBalanceStatus?: string;
+  lastBalanceArrears?: number | null;
+  lastBalanceTs?: number;
+  lastBalanceSrc?: string;
+  balanceTuneV?: number;
+  /** Board clock: PC time minus board time (seconds) as last seen in an SMS, and the fixes. */
+  clockOffset?: number;
+  clockOffsetAt?: number;
+  clockWarn?: boolean;
+  clockError?: string;
+  clockFixAt?: number;
+  clockFixCount?: number;
+  lastTimeSyncAt?: number;
   [field: string]: unknown;
+}
+
+/** One slot's stored balance reading (member "1" or "2" of `slotBalances`). */
+export interface SlotBalance {
+  /** Yuan; negative when in arrears. */
+  amount: number;
+  unit: string;
+  status: string;
+  arrearsAmount: number | null;
+  /** The reply's report time, else the time of reading, Unix seconds. */
+  ts: number;
+  /** The sender number of the reply as reported. */
+  src: string;
 }

@@ -14,11 +14,6 @@ export interface RelayDeviceBeat {
   [field: string]: unknown;
 }
 
-/** One delivery-log row of the device forwarder; its fields are the forwarder's. */
-export interface RelayDelivery {
-  [field: string]: unknown;
-}
-
 /** What `setManualSim` answers; the bridge operation adds the local forward log's back-fill. */
 export interface ManualSimResult {
   ok: true;

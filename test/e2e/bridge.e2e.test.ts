@@ -134,7 +134,7 @@ describe('bridge in chromium', () => {
       g.__info = new Promise((resolve) => g.q9t.on('InfoNotice', resolve));
       g.q9t.on('DeviceClockNotice', () => g.__clock++);
     });
-    bridge.broadcast('DeviceClockNotice', { devId: 'd1', drift: 600 });
+    bridge.broadcast('DeviceClockNotice', { id: 'd1', offset: 600, fixed: true });
     // Frames arrive in order: once the allowed notice is in, the clock notice has been dropped.
     bridge.broadcast('InfoNotice', { type: 'info', text: 'barrier' });
     const r = await page.evaluate(async () => {

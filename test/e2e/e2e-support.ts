@@ -90,12 +90,16 @@ export function isolatedEnv(home: string): NodeJS.ProcessEnv {
 }
 
 /**
- * A fresh home whose user-data folder already holds the quiet updater configuration; a console that
- * will run with Q9T_USERDATA set asks for the shell default folder.
+ * A fresh home whose user-data folder already holds the quiet updater configuration and a switched-off
+ * robots' interface; a console that will run with Q9T_USERDATA set asks for the shell default folder.
  */
 export function tempHome(o: { shellDefaultFolder?: boolean } = {}): string {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'q9t-e2e-'));
-  seedUpdateConfig(userDataDirOf(home, o.shellDefaultFolder));
+  const dir = userDataDirOf(home, o.shellDefaultFolder);
+  seedUpdateConfig(dir);
+  // The robots' interface stays off unless a test seeds its own port: its fixed port may be held by a
+  // console running on this PC or by another test's console.
+  fs.writeFileSync(path.join(dir, 'rpa-config.json'), JSON.stringify({ enabled: false }));
   return home;
 }
 
@@ -114,4 +118,118 @@ export async function watchPolicyViolations(page: Page): Promise<() => string[]>
     });
   });
   return () => [...seen];
+}
+
+/**
+ * The one subnet that the device screens' tests offer the page: loopback, where the simulated boards
+ * listen, so that no test ever scans a real network of the PC.
+ */
+export const LOOPBACK_SUBNET = Object.freeze({
+  iface: 'lo-test',
+  ip: '127.0.0.1',
+  mac: '',
+  gateway: '127.0.0.1',
+  cidrPrefix: 24,
+  network: '127.0.0.0',
+  base: '127.0.0',
+  hostCount: 254,
+  virtual: false,
+  isDefault: true,
+  label: '127.0.0.1 ~ 127.0.0.254 (lo-test 127.0.0.1/24) · 本机默认',
+});
+
+/** The bridge frames the page routing below needs to know: a call and its reply. */
+interface CallFrame {
+  t: 'call';
+  id: number;
+  op: string;
+}
+
+/**
+ * Routes the page's bridge socket (install before the page loads): the page's `listSubnets` calls are
+ * answered here with `subnets`; every other frame passes unchanged in both directions.
+ */
+export async function routeListSubnets(
+  page: { routeWebSocket(url: RegExp, handler: (ws: import('playwright-core').WebSocketRoute) => void): Promise<void> },
+  subnets: readonly object[] = [LOOPBACK_SUBNET],
+  /** Told the operation of every call the page makes. */
+  onCall?: (op: string) => void,
+): Promise<void> {
+  await page.routeWebSocket(/\/q9t-bridge/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const text = typeof message === 'string' ? message : message.toString('utf8');
+      let frame: Partial<CallFrame> | null = null;
+      try {
+        frame = JSON.parse(text) as Partial<CallFrame>;
+      } catch {
+        frame = null;
+      }
+      if (frame && frame.t === 'call' && typeof frame.op === 'string') onCall?.(frame.op);
+      if (frame && frame.t === 'call' && frame.op === 'listSubnets' && typeof frame.id === 'number') {
+        ws.send(JSON.stringify({ t: 'reply', id: frame.id, reply: { ok: true, data: subnets } }));
+        return;
+      }
+      server.send(message);
+    });
+  });
+}
+
+/** A stand-in for the system opener: an `xdg-open` that records each argument, one per line. */
+export interface OpenerStandIn {
+  /** Put this folder first on the console's PATH. */
+  binDir: string;
+  /** The addresses handed to the opener so far. */
+  calls(): string[];
+}
+
+export function openerStandIn(home: string): OpenerStandIn {
+  const binDir = path.join(home, 'stand-in-bin');
+  const log = path.join(home, 'xdg-open.log');
+  fs.mkdirSync(binDir, { recursive: true });
+  const script = path.join(binDir, 'xdg-open');
+  fs.writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`);
+  fs.chmodSync(script, 0o755);
+  return {
+    binDir,
+    calls: () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').filter(Boolean) : []),
+  };
+}
+
+/**
+ * The simulated fleets of the device screens' tests listen on 127.0.0.2 onwards, port 80, and their
+ * consoles scan that /24: one test file at a time may hold it. Waits for the holder to finish; a lock
+ * left by a process that died is taken over. Answers the release.
+ */
+export async function holdLoopbackFleet(timeoutMs = 15 * 60_000): Promise<() => void> {
+  const file = path.join(os.tmpdir(), 'q9t-e2e-loopback-fleet.lock');
+  const started = Date.now();
+  for (;;) {
+    try {
+      fs.writeFileSync(file, String(process.pid), { flag: 'wx' });
+      return () => fs.rmSync(file, { force: true });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+    let holder = 0;
+    try {
+      holder = Number(fs.readFileSync(file, 'utf8')) || 0;
+    } catch {
+      holder = 0;
+    }
+    let alive = holder > 0;
+    if (alive) {
+      try {
+        process.kill(holder, 0);
+      } catch {
+        alive = false;
+      }
+    }
+    if (!alive) {
+      fs.rmSync(file, { force: true });
+      continue;
+    }
+    if (Date.now() - started > timeoutMs) throw new Error(`the loopback fleet stayed taken (${file})`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
 }

@@ -108,7 +108,8 @@ describe('report pushes', () => {
     const dev = new Q9TDevice({ ip: HOST, port: board.port });
     board.amrFiles.set('a.amr', 100).set('b.amr', 200);
     const cases: [() => Promise<unknown>, number[], Record<string, unknown>][] = [
-      [() => dev.sendSms(1, '10086', 'hi', 'tid-502'), [502, 503], { tid: 'tid-502', phNum: '10086' }],
+      // Not a carrier's service number, which would answer with an SMS of its own.
+      [() => dev.sendSms(1, '95588', 'hi', 'tid-502'), [502, 503], { tid: 'tid-502', phNum: '95588' }],
       [() => dev.telDial(2, '10010'), [620, 621, 622, 623], { slot: 2, phNum: '10010' }],
       [() => dev.amrList(), [402], { subType: 50, code: 0, files: [{ fname: 'a.amr', fsize: 100 }, { fname: 'b.amr', fsize: 200 }] }],
       [() => dev.uploadAmr(new Uint8Array(50), 'c.amr'), [402], { subType: 49, code: 0, fname: 'c.amr' }],

@@ -19,6 +19,8 @@ import {
   SUBTYPE_AMR_UPLOAD,
   calcAdminToken,
 } from '../../src/shared/protocol.js';
+import { carrierKeyByPlmn, type CarrierKey } from '../../src/shared/carrier.js';
+import { SIM_BALANCE_REPLY, ownNumberReply } from './carrier-replies.js';
 
 // ---------------------------------------------------------------- types
 
@@ -57,6 +59,45 @@ export interface SimCall {
   telEndTs: number;
   /** 1 when the call was connected, 0 for a missed or unanswered one. */
   conn: number;
+}
+
+/** What the carrier of one slot knows and answers; the SIM's own `msIsdn` may be empty or stale. */
+export interface SimCarrierSide {
+  /** The number the carrier knows for this SIM. */
+  number: string;
+  balanceReply: string;
+  /** Empty: the own-number reply of the reply table with `number`. */
+  ownNumberReply: string;
+  /** Delay of a reply, ms; 0 pushes it before the `/ctrl` answer. */
+  replyDelayMs: number;
+  /** The carrier never answers. */
+  silent: boolean;
+}
+
+/** The carriers' service numbers and query texts, by carrier. */
+export interface SimCarrierService {
+  phone: string;
+  balance: string;
+  ownNumber: string;
+}
+
+export const SIM_CARRIER_SERVICES: Readonly<Record<CarrierKey, SimCarrierService>> = Object.freeze({
+  cmcc: { phone: '10086', balance: '余额', ownNumber: 'HM' },
+  cucc: { phone: '10010', balance: 'YE', ownNumber: 'CXHM' },
+  ctcc: { phone: '10001', balance: '102', ownNumber: 'HMCX' },
+  cbn: { phone: '10099', balance: '余额', ownNumber: 'HM' },
+});
+export { SIM_BALANCE_REPLY } from './carrier-replies.js';
+export const SIM_WRONG_COMMAND_REPLY = '您发送的指令有误，请核对后重新发送。';
+/** The note of a command on a slot without a SIM. */
+export const SIM_NO_CARD_NOTE = 'no sim card';
+
+/** Where a board's SMS and calls to other numbers than its carrier's go: the other boards of a fleet. */
+export interface SimNetwork {
+  /** Delivers an SMS to the board that holds the number; false when none does. */
+  deliverSms(from: SimBoard, slot: number, to: string, text: string): boolean;
+  /** Rings the board that holds the number (report 601); false when none does. */
+  ring(from: SimBoard, slot: number, to: string): boolean;
 }
 
 export interface SimSentSms {
@@ -165,6 +206,10 @@ export interface SimBoardOptions {
   reportDelayMs?: number;
   /** Time-out of one report delivery, ms. */
   pushTimeoutMs?: number;
+  /** The carrier side of each slot. */
+  carriers?: [Partial<SimCarrierSide>?, Partial<SimCarrierSide>?];
+  /** Board time minus real time, seconds (negative: the board's clock runs behind). */
+  clockSkewSec?: number;
 }
 
 // ---------------------------------------------------------------- constants of the simulated firmware
@@ -218,6 +263,18 @@ function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
+/**
+ * Requests in flight at every simulated board of this process together, now and at the most: how many
+ * boards a pool keeps in work at once. `reset` starts a new peak.
+ */
+export const simTraffic = {
+  inFlight: 0,
+  peak: 0,
+  reset(): void {
+    this.peak = this.inFlight;
+  },
+};
+
 // ---------------------------------------------------------------- the board
 
 export class SimBoard {
@@ -270,6 +327,12 @@ export class SimBoard {
   pushes: { report: Record<string, unknown>; format: PushFormat; outcome: PushOutcome }[] = [];
   reportDelayMs: number;
   pushTimeoutMs: number;
+  carriers: [SimCarrierSide, SimCarrierSide];
+  carrierServices: Record<CarrierKey, SimCarrierService> = { ...SIM_CARRIER_SERVICES };
+  /** Board time minus real time, seconds; `now` sets it. */
+  clockSkewSec: number;
+  /** The fleet this board's SMS and calls reach. */
+  network: SimNetwork | null = null;
 
   private fault: SimFault | null = null;
   private faultSince = 0;
@@ -296,6 +359,16 @@ export class SimBoard {
     this.msgCodes = new Set(opts.msgCodes ?? [100, 204, 402, 501, 502, 503, 601, 602, 603, 620, 621, 622, 623, 998]);
     this.reportDelayMs = opts.reportDelayMs ?? 20;
     this.pushTimeoutMs = opts.pushTimeoutMs ?? 3000;
+    const carrier = (i: number): SimCarrierSide => ({
+      number: this.slots[i].msIsdn,
+      balanceReply: SIM_BALANCE_REPLY,
+      ownNumberReply: '',
+      replyDelayMs: 100,
+      silent: false,
+      ...opts.carriers?.[i],
+    });
+    this.carriers = [carrier(0), carrier(1)];
+    this.clockSkewSec = opts.clockSkewSec ?? 0;
     this.installCommands();
   }
 
@@ -435,9 +508,12 @@ export class SimBoard {
   private async onRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     this.inFlight++;
     this.peakInFlight = Math.max(this.peakInFlight, this.inFlight);
+    simTraffic.inFlight++;
+    simTraffic.peak = Math.max(simTraffic.peak, simTraffic.inFlight);
     let entry: SimRequest | undefined;
     res.once('close', () => {
       this.inFlight--;
+      simTraffic.inFlight--;
       if (entry) entry.endAt = Date.now();
     });
     const body = await readBody(req);
@@ -604,7 +680,7 @@ export class SimBoard {
 
   /** The fields every report carries. */
   baseReport(): Record<string, unknown> {
-    return { devId: this.devId, hwVer: this.hwVer, msgTs: Math.floor(Date.now() / 1000), netCh: this.netCh };
+    return { devId: this.devId, hwVer: this.hwVer, msgTs: this.boardNowSec(), netCh: this.netCh };
   }
 
   /**
@@ -627,7 +703,7 @@ export class SimBoard {
   /** A received SMS: kept in the store when the slot stores SMS, and reported as 501. */
   receiveSms(sms: { slot?: number; phNum: string; smsBd: string; smsTs?: number }, opts?: { format?: PushFormat }): Promise<PushOutcome> {
     const slot = sms.slot ?? 1;
-    const rec: SimSms = { dir: 0, slot, phNum: sms.phNum, smsBd: sms.smsBd, smsTs: sms.smsTs ?? Math.floor(Date.now() / 1000) };
+    const rec: SimSms = { dir: 0, slot, phNum: sms.phNum, smsBd: sms.smsBd, smsTs: sms.smsTs ?? this.boardNowSec() };
     if (this.slots[slot - 1]?.storeSms) {
       this.sms.push(rec);
       if (this.sms.length > SMS_STORE_MAX) this.sms.splice(0, this.sms.length - SMS_STORE_MAX);
@@ -643,7 +719,7 @@ export class SimBoard {
   /** Report 100 (the board has just connected); the receiver's 14-digit answer sets the board clock. */
   async pushWifiConnected(opts?: { format?: PushFormat }): Promise<PushOutcome> {
     const out = await this.push({ type: 100, ssid: this.ssid, ip: this.host }, opts);
-    if (out.ok && /^\d{14}$/.test(out.body ?? '')) this.clock = out.body!;
+    if (out.ok && /^\d{14}$/.test(out.body ?? '')) this.setClock14(out.body!);
     return out;
   }
 
@@ -680,6 +756,54 @@ export class SimBoard {
   stopHeartbeats(): void {
     if (this.heartbeat) clearInterval(this.heartbeat);
     this.heartbeat = null;
+  }
+
+  /** The board's own time, Unix seconds. */
+  boardNowSec(): number {
+    return Math.floor(Date.now() / 1000) + this.clockSkewSec;
+  }
+
+  /** Sets the board clock from a 14-digit local time; false for anything else. */
+  setClock14(v: string): boolean {
+    const m = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})$/.exec(v);
+    if (!m) return false;
+    const [y, mo, d, h, mi, se] = m.slice(1).map(Number);
+    const at = new Date(y, mo - 1, d, h, mi, se);
+    if (at.getMonth() !== mo - 1 || at.getDate() !== d || h > 23 || mi > 59 || se > 59) return false;
+    this.clock = v;
+    this.clockSkewSec = Math.round(at.getTime() / 1000 - Date.now() / 1000);
+    return true;
+  }
+
+  /** Whether a slot holds a SIM. */
+  hasSim(slot: number): boolean {
+    const s = this.slots[slot - 1];
+    return !!s && s.sta !== 'NOSIM';
+  }
+
+  /** The carrier's service of a slot, by the slot's PLMN; none outside the four carriers. */
+  carrierService(slot: number): SimCarrierService | null {
+    const key = carrierKeyByPlmn(this.slots[slot - 1]?.plmn);
+    return key ? this.carrierServices[key] : null;
+  }
+
+  /**
+   * The carrier's answer to an SMS sent from a slot, or null when it is not for the slot's carrier
+   * (matched by digits) or the carrier is silent.
+   */
+  carrierReply(slot: number, to: string, body: string): { from: string; text: string } | null {
+    const svc = this.carrierService(slot);
+    const side = this.carriers[slot - 1];
+    if (!svc || !side || svc.phone.replace(/\D/g, '') !== to.replace(/\D/g, '') || to.replace(/\D/g, '') === '') return null;
+    if (side.silent) return null;
+    if (body === svc.balance) return { from: svc.phone, text: side.balanceReply };
+    if (body === svc.ownNumber) return { from: svc.phone, text: side.ownNumberReply || ownNumberReply(side.number) };
+    return { from: svc.phone, text: SIM_WRONG_COMMAND_REPLY };
+  }
+
+  /** A ringing incoming call (report 601) on a slot. */
+  ring(slot: number, phNum: string): Promise<PushOutcome> {
+    return this.push({ type: 601, ...this.simFields(slot), phNum, telStartTs: this.boardNowSec(), telDir: 0 });
   }
 
   simFields(slot: number): Record<string, unknown> {
@@ -762,11 +886,7 @@ export class SimBoard {
       act(ctx);
       return 'restart';
     });
-    C('now', (ctx) => {
-      if (!/^\d{14}$/.test(ctx.params.p1 ?? '')) return bad();
-      this.clock = ctx.params.p1;
-      return {};
-    });
+    C('now', (ctx) => (this.setClock14(ctx.params.p1 ?? '') ? {} : bad()));
     C('pingintvl', (ctx) => {
       const n = Number(ctx.params.p1);
       if (!Number.isInteger(n) || n <= 0) return bad();
@@ -806,7 +926,8 @@ export class SimBoard {
       this.wifiStore = this.wifiStore.filter((w) => w.ssid !== ctx.params.p1);
       return before === this.wifiStore.length ? { code: 200, note: 'no such ssid' } : {};
     });
-    C('askwfstore', () => ({ val: JSON.stringify(this.wifiStore.map((w) => w.ssid)) }));
+    // Each stored network is an entry of its own that carries its ssid.
+    C('askwfstore', () => ({ val: JSON.stringify(this.wifiStore.map((w) => ({ ssid: w.ssid }))) }));
 
     // Slots and cards
     C('slotpwr', (ctx) => {
@@ -818,9 +939,11 @@ export class SimBoard {
       return setSlotFlag(ctx, (s, on) => (s.net = on), false) ?? { val: slotFlags((s) => s.net) };
     });
     C('slotrst', (ctx) => (slotOf(ctx.params.p1) ? act(ctx) : bad()));
+    const noSim = (): SimCtrlReply => ({ code: 200, type: 401, note: SIM_NO_CARD_NOTE });
     C('readcard', (ctx) => {
       const s = slotOf(ctx.params.p1);
       if (!s) return bad();
+      if (s.sta === 'NOSIM') return noSim();
       return {
         slot: Number(ctx.params.p1),
         msIsdn: s.msIsdn,
@@ -862,9 +985,10 @@ export class SimBoard {
     });
 
     // SMS
-    C('sendsms', (ctx) => {
+    C('sendsms', async (ctx) => {
       const s = slotOf(ctx.params.p1);
       if (!s || !ctx.params.p2 || ctx.params.p3 === undefined) return bad();
+      if (s.sta === 'NOSIM') return noSim();
       const slot = Number(ctx.params.p1);
       const sent: SimSentSms = { slot, phNum: ctx.params.p2, smsBd: ctx.params.p3, tid: ctx.tid, at: Date.now() };
       this.sentSms.push(sent);
@@ -875,6 +999,12 @@ export class SimBoard {
           await this.push({ type: 503, ...base });
         })();
       });
+      // The carrier answers its service number's queries from the same number, on the same slot.
+      const reply = this.carrierReply(slot, sent.phNum, sent.smsBd);
+      const delay = this.carriers[slot - 1].replyDelayMs;
+      if (reply && delay <= 0) await this.receiveSms({ slot, phNum: reply.from, smsBd: reply.text });
+      else if (reply) this.later(() => void this.receiveSms({ slot, phNum: reply.from, smsBd: reply.text }), delay);
+      else if (this.network) this.later(() => void this.network?.deliverSms(this, slot, sent.phNum, sent.smsBd));
       return { type: 401 };
     });
     C('querysms', (ctx) => {
@@ -918,8 +1048,10 @@ export class SimBoard {
     C('teldial', (ctx) => {
       const slot = Number(ctx.params.p1);
       if (!slotOf(ctx.params.p1) || !ctx.params.p2) return bad();
+      if (!this.hasSim(slot)) return noSim();
       act(ctx);
       this.later(() => void this.pushCallPhases('out', slot, ctx.params.p2, { tid: ctx.tid }));
+      if (this.network) this.later(() => void this.network?.ring(this, slot, ctx.params.p2));
       return { type: 401 };
     });
     for (const w of ['telanswer', 'telhangup', 'telstoptts', 'telkeyclear', 'telstoprecord', 'telamrstop'])
@@ -1093,7 +1225,8 @@ export function parseMultipartFile(body: Buffer, boundary: string): { filename: 
   return { filename: name[1], contentType: ctype ? ctype[1].trim() : '', data: body.subarray(dataStart, end) };
 }
 
-function formOf(report: Record<string, unknown>): string {
+/** A report as the board's form body (and GET query) carries it. */
+export function formOf(report: Record<string, unknown>): string {
   const q = new URLSearchParams();
   for (const [k, v] of Object.entries(report)) {
     if (v === undefined || v === null) continue;

@@ -1,5 +1,5 @@
 // Many simulated boards at once: 127.0.0.2:80, 127.0.0.3:80 … or any host list and port.
-import { SimBoard, type SimBoardOptions } from './board.js';
+import { SimBoard, type SimBoardOptions, type SimNetwork } from './board.js';
 
 export interface FleetOptions extends Omit<SimBoardOptions, 'host' | 'devId' | 'adminPassword'> {
   /** Hosts to listen on; default 127.0.0.<firstHost> onwards. */
@@ -16,8 +16,37 @@ export interface FleetOptions extends Omit<SimBoardOptions, 'host' | 'devId' | '
   devId?: (index: number) => string;
 }
 
-export class SimFleet {
-  constructor(readonly boards: SimBoard[]) {}
+/** The fleet is its boards' network: an SMS or a call to a number one of them holds reaches that board. */
+export class SimFleet implements SimNetwork {
+  constructor(readonly boards: SimBoard[]) {
+    for (const b of boards) b.network = this;
+  }
+
+  /** The board and slot whose SIM the carrier knows under the number (by digits). */
+  holderOf(number: string): { board: SimBoard; slot: number } | undefined {
+    const want = number.replace(/\D/g, '');
+    if (!want) return undefined;
+    for (const board of this.boards) {
+      for (const slot of [1, 2]) {
+        if (board.hasSim(slot) && board.carriers[slot - 1].number.replace(/\D/g, '') === want) return { board, slot };
+      }
+    }
+    return undefined;
+  }
+
+  deliverSms(from: SimBoard, slot: number, to: string, text: string): boolean {
+    const hit = this.holderOf(to);
+    if (!hit) return false;
+    void hit.board.receiveSms({ slot: hit.slot, phNum: from.carriers[slot - 1].number, smsBd: text });
+    return true;
+  }
+
+  ring(from: SimBoard, slot: number, to: string): boolean {
+    const hit = this.holderOf(to);
+    if (!hit) return false;
+    void hit.board.ring(hit.slot, from.carriers[slot - 1].number);
+    return true;
+  }
 
   byDevId(devId: string): SimBoard | undefined {
     return this.boards.find((b) => b.devId === devId);

@@ -2,6 +2,7 @@
 // test run, so that HTTPS stand-ins on loopback can be trusted by name without switching checks off.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -20,7 +21,8 @@ export function makeTestCerts(hosts: readonly string[]): TestCerts {
     '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign');
   const leaf: TestCerts['leaf'] = {};
   hosts.forEach((host, i) => {
-    fs.writeFileSync(path.join(dir, `${host}.ext`), `subjectAltName=DNS:${host}\n`);
+    // An address is named as such: a client checks an IP against the certificate's IP entries.
+    fs.writeFileSync(path.join(dir, `${host}.ext`), `subjectAltName=${net.isIP(host) ? 'IP' : 'DNS'}:${host}\n`);
     openssl('req', '-new', ...ec, '-keyout', `${host}.key`, '-out', `${host}.csr`, '-subj', `/CN=${host}`);
     openssl('x509', '-req', '-in', `${host}.csr`, '-CA', 'ca.pem', '-CAkey', 'ca.key', '-set_serial', String(i + 2),
       '-days', '2', '-extfile', `${host}.ext`, '-out', `${host}.pem`);

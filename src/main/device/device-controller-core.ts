@@ -13,11 +13,18 @@ import type { AppSettings } from '../settings/app-settings.js';
 import { secretBoxFor, type SecretBox } from '../secret/secret-box.js';
 import { DeviceStore, type DeviceRecord } from './inventory/device-store.js';
 import { MessageStore } from './messages/message-store.js';
+import { ContactsService } from './messages/contacts-service.js';
+import { BalanceService, OwnNumberService, type OwnWaiter } from './fleet/carrier-services.js';
 import { CallRecordingSync } from './messages/call-recording-sync.js';
 import { log } from '../log.js';
 import { BoardTurns } from './messages/board-turn.js';
 import { getGateway, type Gateway } from './link/gateway.js';
-import { PushServer } from './link/push-server.js';
+import { PushServer, type DeviceMessage } from './link/push-server.js';
+import { Passthrough } from './forward/passthrough.js';
+import { Forwarder, NoopForwarder } from './forward/forwarder.js';
+import { NoopRelayClient, RelayClient } from './forward/relay-client.js';
+import { ExtraRelayClient, NoopExtraRelayClient } from './forward/extra-relay-client.js';
+import type { FleetEnv } from './fleet/fleet-timing.js';
 import { Q9TDevice } from './link/q9t-device.js';
 import type { ScanPrefs } from '../../shared/scan-types.js';
 import type { HealthEnv, ScanEnv } from './inventory/common.js';
@@ -39,6 +46,15 @@ export interface DeviceControllerOptions {
 export const PUSH_PORT = 19811;
 export const CLOUD_REMOVED_FILE = 'cloud-removed.json';
 
+/** Board clocks: the largest offset that counts as right, seconds either way. */
+export const CLOCK_TOLERANCE_SEC = 120;
+/** Least seconds between two automatic clock fixes of one board (the clock command may write flash). */
+export const CLOCK_FIX_THROTTLE_SEC = 600;
+/** Automatic clock fixes per run of the process, all boards together. */
+export const CLOCK_AUTO_MAX = 200;
+/** Failed automatic fixes in a row after which a board is left alone for the rest of the run. */
+export const CLOCK_FAIL_GIVEUP = 3;
+
 export class DeviceController {
   readonly userDataDir: string;
   readonly broadcast: Broadcast;
@@ -46,9 +62,26 @@ export class DeviceController {
   readonly store: DeviceStore;
   /** The inbox: received SMS, calls, the sent log, recordings and send templates. */
   readonly messages: MessageStore;
+  /** The carriers' balance and own-number query tables with their reply parsers. */
+  readonly balance: BalanceService;
+  readonly ownNumber: OwnNumberService;
+  /** The address book (`contacts.json`). */
+  readonly contacts: ContactsService;
+  /** Pending own-number waits by "devId:slot". */
+  _ownWaiters: Map<string, OwnWaiter>;
+  /** Pending key presses of balance queries by call. */
+  _keyTimers: Set<NodeJS.Timeout>;
   /** Seals the credentials of the inventory and of the scan parameters. */
   readonly secretBox: SecretBox;
   readonly push: PushServer;
+  /** Forwards polled and relayed SMS by keyword rules to HTTP endpoints, group robots and mailboxes. */
+  readonly forwarder: Forwarder | NoopForwarder;
+  /** Pulls the cloud relay tenant's queue into the inbox, acknowledging every item. */
+  readonly relay: RelayClient | NoopRelayClient;
+  /** Re-sends every raw board report to the boards' earlier report addresses. */
+  readonly passthrough: Passthrough;
+  /** Mirrors a further cloud tenant into the inbox, read-only. */
+  readonly extraRelay: ExtraRelayClient | NoopExtraRelayClient;
   readonly gateway: Gateway;
   _cloudRemoved: Set<string>;
   /** Cloud relay device tables: the devIds one call of the relay's and of the extra tenant's has handled. */
@@ -74,6 +107,8 @@ export class DeviceController {
   scanEnv: ScanEnv = {};
   /** Health group: the patrol's probe timings (tests shorten them). */
   healthEnv: HealthEnv = {};
+  /** Fleet group: the batch gaps and waits (tests shorten them). */
+  fleetEnv: FleetEnv = {};
   /** Last result of the push-port firewall rule check. */
   firewallStatus: unknown = undefined;
   /** The build flags every method group reads; fixed by the constructor option, else the build's own. */
@@ -112,9 +147,38 @@ export class DeviceController {
     this.store = new DeviceStore(this.userDataDir, { box: this.secretBox });
     this.messages = new MessageStore(this.userDataDir);
     this.messages.cleanBaselineOnce(nowSec());
-    // Carrier services and contacts are built here, in this order, by the fleet and messages subsystems.
+    this.balance = new BalanceService(this.userDataDir);
+    this.ownNumber = new OwnNumberService(this.userDataDir);
+    this.contacts = new ContactsService(this.userDataDir);
+    this._ownWaiters = new Map();
+    this._keyTimers = new Set();
     this.push = opts.push ?? new PushServer();
-    // Device forwarder, cloud relay, passthrough and extra-tenant clients follow the push receiver.
+    // Device forwarder, cloud relay, passthrough and extra-tenant clients follow the push receiver. A
+    // customer build has forwarding and both cloud tenants as inert stand-ins with the same operations.
+    const customer = !!this.buildFlags.customer;
+    const box = this.secretBox;
+    this.forwarder = customer
+      ? new NoopForwarder()
+      : new Forwarder({ userDataDir: this.userDataDir, box, lookup: (devId) => this._forwardLookup(devId) });
+    this.relay = customer
+      ? new NoopRelayClient()
+      : new RelayClient({
+          userDataDir: this.userDataDir,
+          box,
+          onMessage: (msg: DeviceMessage) => this._onRelayMessage(msg),
+          onDevices: (devices: unknown) => this._onRelayDevices(devices),
+        });
+    this.passthrough = new Passthrough({ userDataDir: this.userDataDir });
+    // A target that points back at this PC's push receiver is never sent to.
+    this.passthrough.isSelfUrl = (url) => this._isSelfUrl(url);
+    this.extraRelay = customer
+      ? new NoopExtraRelayClient()
+      : new ExtraRelayClient({
+          userDataDir: this.userDataDir,
+          box,
+          onMessage: (msg: DeviceMessage, meta: Record<string, unknown>) => this._onExtraRelayMessage(msg, meta),
+          onDevices: (devices: unknown, meta?: Record<string, unknown>) => this._onExtraRelayDevices(devices, meta),
+        });
     this._extraHandled = new Set();
     this._cloudRemoved = this._loadCloudRemoved();
     this.callRecordings = this._newCallRecordingSync();
@@ -187,6 +251,12 @@ export class DeviceController {
 
   _cloudRemovedFile(): string {
     return path.join(this.userDataDir, CLOUD_REMOVED_FILE);
+  }
+
+  /** The forwarder's board look-up: name and record id of the first record with that devId. */
+  _forwardLookup(devId: string): { name: string; id: string } | undefined {
+    const rec = this.store.all().find((r) => String(r.devId ?? '') === devId);
+    return rec ? { name: typeof rec.name === 'string' ? rec.name : '', id: rec.id } : undefined;
   }
 
   _loadCloudRemoved(): Set<string> {

@@ -10,7 +10,7 @@ import { createSecretBox } from '../secret/secret-box.js';
 import type { OpenDialogOptions, SaveDialogOptions, ShellPort } from '../shell/shell-port.js';
 import type { AppSettings } from '../settings/app-settings.js';
 import type { HandlerContext, HandlerTable } from './handler-context.js';
-import { decodeText, ERR_NOT_PICKED, inventoryHandlers, numPosRows, parseTextTable } from './inventory-handlers.js';
+import { ERR_NOT_PICKED, inventoryHandlers, numPosRows, parseTextTable } from './inventory-handlers.js';
 
 let dir: string;
 let notices: { kind: string; payload: unknown }[];
@@ -110,13 +110,6 @@ describe('number-position tables', () => {
       ['号码', '位置'],
       ['13800000001', 'A01', 'x'],
     ]);
-  });
-
-  it('reads UTF-8 with or without byte-order mark, and GBK', () => {
-    const gbk = Buffer.from([0xba, 0xc5, 0xc2, 0xeb, 0x2c, 0xce, 0xbb, 0xd6, 0xc3]); // 号码,位置 in GBK
-    expect(decodeText(gbk)).toBe('号码,位置');
-    expect(decodeText(Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('号码,位置')]))).toBe('号码,位置');
-    expect(decodeText(Buffer.from('号码,位置'))).toBe('号码,位置');
   });
 
   it('previews a picked table against the inventory, first position of a number winning', async () => {

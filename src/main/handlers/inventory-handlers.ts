@@ -13,6 +13,7 @@ import { readFirstSheet, type Grid } from '../store/xlsx-lite.js';
 import { parseAliasSims, profileEntries, type DeviceRecord } from '../device/device-controller.js';
 import type { HandlerContext, HandlerGroup } from './handler-context.js';
 import { text } from '../../shared/values.js';
+import { decodeText } from '../../shared/text-decode.js';
 
 export const ERR_NO_FILE = '未选择文件';
 export const ERR_NOT_PICKED = '只能读取在本程序的文件对话框里选中的文件，请重新选择文件';
@@ -32,23 +33,6 @@ function errText(e: unknown): string {
 function isSpreadsheet(file: string): boolean {
   const ext = path.extname(file).toLowerCase();
   return ext === '.xlsx' || ext === '.xlsm';
-}
-
-/**
- * A text file's content: UTF-8 (with or without byte-order mark), else GBK, which tables saved by
- * Chinese Excel as CSV are often in.
- */
-export function decodeText(buf: Uint8Array): string {
-  if (buf.length >= 3 && buf[0] === 0xef && buf[1] === 0xbb && buf[2] === 0xbf) {
-    return new TextDecoder('utf-8').decode(buf.subarray(3));
-  }
-  let s: string;
-  try {
-    s = new TextDecoder('utf-8', { fatal: true }).decode(buf);
-  } catch {
-    s = new TextDecoder('gbk').decode(buf);
-  }
-  return s.charCodeAt(0) === 0xfeff ? s.slice(1) : s;
 }
 
 function readText(file: string): string {

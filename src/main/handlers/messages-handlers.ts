@@ -1,6 +1,6 @@
-// Bridge handlers of the messages subsystem: SMS sending, the inbox, quick-send templates, SMS polling
-// and local SMS intake, the board's HTTP push log, and the verification-code interface for robots on
-// this PC.
+// Bridge handlers of the messages subsystem: SMS sending, the inbox, quick-send templates, the address
+// book, SMS polling and local SMS intake, the board's HTTP push log, and the verification-code
+// interface for robots on this PC.
 import type { HandlerContext, HandlerGroup } from './handler-context.js';
 import { openRecording, recordingDataUrl, revealRecording } from './call-recording-files.js';
 
@@ -30,6 +30,12 @@ export const messagesHandlers: HandlerGroup = (ctx) => ({
   quickRemove: (ids) => ctx().dc.removeQuickSend(orList(ids)),
   quickCfgGet: () => ctx().dc.quickCfgGet(),
   quickCfgSet: (patch) => ctx().dc.quickCfgSet(orEmpty(patch)),
+  contactsList: () => ctx().dc.listContacts(),
+  contactsUpsert: (rec) => ctx().dc.upsertContact(orEmpty(rec)),
+  contactsRemove: ({ id }) => ctx().dc.removeContact(id),
+  contactsImport: (opt) => ctx().dc.importContacts(opt),
+  contactsClear: () => ctx().dc.clearContacts(),
+  contactsResolve: ({ phones = [] }) => ctx().dc.resolveContacts(phones),
   smsPollNow: ({ ids }) => ctx().dc.pollSmsNow(Array.isArray(ids) ? ids : null),
   enableSmsCollect: ({ id }) => ctx().dc.enableLocalSmsCollection(String(id ?? '')),
   enableSmsCollectBatch: ({ ids }) => ctx().dc.enableLocalSmsCollectionBatch(orList(ids)),

@@ -10,7 +10,8 @@ import type { LookupFunction } from 'node:net';
 /** The direct address for networks where the vendor cloud's host name is blocked; empty turns the mode off. */
 export const RELAY_IP: string = (process.env.Q9T_RELAY_IP ?? '').trim();
 
-const DEFAULT_CLOUD_HOST = 'cloud.q9t.example';
+/** The transport's built-in placeholder for the vendor cloud host. */
+export const DEFAULT_CLOUD_HOST = 'cloud.q9t.example';
 
 function hostOf(address: string | undefined): string {
   if (!address) return '';

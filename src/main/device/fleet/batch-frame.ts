@@ -45,6 +45,8 @@ export interface BatchRunOptions<T, I extends BatchItemResult> {
   order: 'finished' | 'targets';
   /** The item of a board whose work threw, given the failure's text. */
   failed: (target: T, error: string) => I;
+  /** Told each time a board is done, before its worker waits its gap (the run's progress). */
+  onDone?: () => void;
 }
 
 /** Runs the boards through the pool; every board gets exactly one item, a thrown failure included. */
@@ -53,7 +55,17 @@ export function runBatch<T, I extends BatchItemResult>(
   work: (target: T) => Promise<I>,
   opts: BatchRunOptions<T, I>,
 ): Promise<I[]> {
-  return runBatchPool(targets, (t) => work(t), {
+  const onDone = opts.onDone;
+  const each = onDone
+    ? async (t: T): Promise<I> => {
+        try {
+          return await work(t);
+        } finally {
+          onDone();
+        }
+      }
+    : work;
+  return runBatchPool(targets, (t) => each(t), {
     workers: opts.workers,
     gapMs: opts.gapMs,
     order: opts.order === 'finished' ? 'finished' : 'items',

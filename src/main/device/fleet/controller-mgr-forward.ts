@@ -13,6 +13,7 @@ import { NO_DEVICE } from '../inventory/common.js';
 import type { DeviceRecord } from '../inventory/device-store.js';
 import { fetchForwardChannels, saveForward } from '../link/mgr-client.js';
 import { batchOutcome, failureText, givenIds, runBatch, selectBatchTargets } from './batch-frame.js';
+import { progressOf } from './fleet-common.js';
 
 /** Pure reads: eight boards at once. */
 const FETCH_WORKERS = 8;
@@ -35,6 +36,7 @@ const methods = methodGroup({
   async batchFetchForward(opt: { ids?: unknown } = {}): Promise<BatchOutcome<ForwardInfoItem>> {
     const targets = selectBatchTargets(this.store.all(), opt);
     const base = (rec: DeviceRecord) => ({ id: rec.id, ip: text(rec.ip), name: text(rec.name) });
+    const progress = progressOf(this, 'batchFetchForward', targets.length);
     const results = await runBatch(
       targets,
       async (rec): Promise<ForwardInfoItem> => {
@@ -46,8 +48,13 @@ const methods = methodGroup({
         const { method, label, detail } = r.info;
         return { ...base(rec), ok: true, method, label, detail, error: '' };
       },
-      { workers: FETCH_WORKERS, order: 'finished', failed: (rec, error) => ({ ...base(rec), ok: false, error }) },
-    );
+      {
+        workers: FETCH_WORKERS,
+        order: 'finished',
+        failed: (rec, error) => ({ ...base(rec), ok: false, error }),
+        onDone: () => progress.step(),
+      },
+    ).finally(() => progress.end());
     if (results.some((r) => r.ok)) this.store.save();
     return batchOutcome(targets.length, results);
   },
@@ -65,6 +72,7 @@ const methods = methodGroup({
       const ip = text(rec?.ip);
       return { id, ip, name: text(rec?.name) || ip };
     };
+    const progress = progressOf(this, 'batchSetMgrForward', ids.length);
     const results = await runBatch(
       ids,
       async (id): Promise<MgrForwardItem> => {
@@ -80,8 +88,13 @@ const methods = methodGroup({
         }
         return { ...base(id), ok: true, error: '', note: r.note || SAVED_NOTE };
       },
-      { workers: 1, order: 'targets', failed: (id, error) => ({ ...base(id), ok: false, error, note: '' }) },
-    );
+      {
+        workers: 1,
+        order: 'targets',
+        failed: (id, error) => ({ ...base(id), ok: false, error, note: '' }),
+        onDone: () => progress.step(),
+      },
+    ).finally(() => progress.end());
     return { ...batchOutcome(ids.length, results), method };
   },
 });

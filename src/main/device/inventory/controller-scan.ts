@@ -549,11 +549,6 @@ const methods = methodGroup({
     this._saveScanPrefs({ ...prefs, cidrHistory: [] });
     return { ok: true };
   },
-
-  // ------------------------------------------------------------ neighbours not built yet
-
-  /** Sets the clocks of boards a scan touched; becomes real with the fleet subsystem. */
-  async _autoSyncTimes(_ids: string[], _fresh: string[]): Promise<void> {},
 });
 
 type ScanMethods = typeof methods;

@@ -41,7 +41,7 @@ const ROWS: Row[] = [
   ['setWifi', (d) => d.setWifi('ap'), 'wf', { p1: 'ap' }],
   ['addWifi', (d) => d.addWifi('home', 'secret'), 'addwf', { p1: 'home', p2: 'secret' }],
   ['addWifi open', (d) => d.addWifi('open', ''), 'addwf', { p1: 'open' }],
-  ['askWifiStore', (d) => d.askWifiStore(), 'askwfstore', {}, (r) => expect(JSON.parse(r.val)).toEqual(['home', 'open'])],
+  ['askWifiStore', (d) => d.askWifiStore(), 'askwfstore', {}, (r) => expect(JSON.parse(r.val)).toEqual([{ ssid: 'home' }, { ssid: 'open' }])],
   ['delWifi', (d) => d.delWifi('open'), 'delwf', { p1: 'open' }],
   ['querySlotPower', (d) => d.querySlotPower(), 'slotpwr', {}],
   ['setSlotPower', (d) => d.setSlotPower(2, false), 'slotpwr', { p1: '2', p2: 'off' }, () => expect(board.slots[1].power).toBe(false)],

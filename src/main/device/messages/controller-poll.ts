@@ -179,9 +179,6 @@ const methods = methodGroup({
     this._storePushing.clear();
   },
 
-  /** The carrier services' one-time clean-up of stored balances; the carrier services fill it. */
-  _tuneBalanceOnce(): void {},
-
   // ------------------------------------------------------------ passes
 
   /** The background pass: each due board once, eight at a time; a tick during a pass is dropped. */

@@ -75,8 +75,10 @@ const methods = methodGroup({
     });
   },
 
-  /** Re-sends a raw report to the board's earlier report address; comes with the batch operations. */
-  _passthroughDispatch(_raw: RawPushRequest, _id: string, _report: DeviceMessage | null): void {},
+  /** Re-sends a raw report to the board's earlier report addresses; returns at once. */
+  _passthroughDispatch(raw: RawPushRequest, id: string, report: DeviceMessage | null): void {
+    this.passthrough.dispatch(id, raw, report);
+  },
 
   _onPushReport(msg: DeviceMessage): void {
     const rec = this.store.touchPush(text(msg.devId), '', msg);
@@ -107,12 +109,6 @@ const methods = methodGroup({
     }
   },
 
-  /** Checks a board's clock against an SMS time; comes with the fleet operations. */
-  _probeClockAsync(_o: { rec?: DeviceRecord; devId: string; smsTs: unknown; srcIp?: string }): void {},
-  /** Reads a carrier's balance reply; comes with the carrier services. */
-  _maybeBalanceSms(_rec: DeviceRecord, _msg: DeviceMessage): void {},
-  /** Reads a carrier's own-number reply; comes with the carrier services. */
-  _maybeOwnNumberSms(_rec: DeviceRecord, _msg: DeviceMessage): void {},
   /** The call add-on's immediate answer of a ringing call; comes with call automation. */
   _maybeGrabAnswer(_rec: DeviceRecord, _msg: Record<string, unknown>): void {},
 

@@ -92,15 +92,15 @@ function errText(e: unknown): string {
 }
 
 const methods = methodGroup({
-  // ---------------------------------------------------------------- absent neighbours
+  // ---------------------------------------------------------------- the extra-tenant client
 
-  /** The extra-tenant client's last device table; the cloud relay clients fill it. */
+  /** The extra-tenant client's last device table. */
   _extraTenantTable(): RelayDeviceBeat[] {
-    return [];
+    return this.extraRelay.devices;
   },
-  /** The extra-tenant client's configured label; the cloud relay clients fill it. */
+  /** The extra-tenant client's configured label. */
   _extraTenantLabel(): string {
-    return '';
+    return text(this.extraRelay.cfg.label);
   },
 
   // ---------------------------------------------------------------- the relay tenant

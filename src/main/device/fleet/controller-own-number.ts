@@ -1,0 +1,191 @@
+// The own-number query: many SIMs hold no number, or an old one, while the carrier's answer is
+// authoritative. With outbound permission the board sends the carrier's query and the console waits
+// for the reply, caught both by a hook on received SMS and by a scan of the inbox every 600 ms; without
+// permission, or when no usable reply comes in time, the number stored on the SIM is read instead.
+// The query writes nothing to the board or to the record.
+import { attachGroup, methodGroup } from '../device-controller-core.js';
+import { NO_DEVICE } from '../inventory/common.js';
+import type { DeviceRecord } from '../inventory/device-store.js';
+import type { DeviceMessage } from '../link/push-server.js';
+import type { Q9TDevice } from '../link/q9t-device.js';
+import { nowSec } from '../../../shared/protocol.js';
+import { isObj, text } from '../../../shared/values.js';
+import type { OwnNumberResult } from '../../../shared/carrier-types.js';
+import type { OwnWaiter } from './carrier-services.js';
+import { slotPlmn } from './controller-balance.js';
+
+export const OWN_NUMBER_WAIT_MS = 25_000;
+export const OWN_NUMBER_SCAN_MS = 600;
+export const OWN_NUMBER_SENT_NOTE = '本机号码查询';
+/** An inbox reply this much older than the query still counts (board and PC clocks differ), seconds. */
+const SCAN_SLACK_SEC = 1;
+
+export const NOTE_READ_BLOCKED = '当前禁止外呼和短信，未向运营商发送查询短信；号码来自卡内，可能不是最新';
+export const ERR_READ_BLOCKED = '当前禁止外呼和短信，无法向运营商查询本机号码；请先在设备管理中打开「外呼和短信权限」后重试';
+
+interface SimRead {
+  number: string;
+  scName: string;
+  iccId: string;
+  /** Why the read failed; empty when it answered (with or without a number). */
+  error: string;
+}
+
+/** A pending own-number wait: its result, and a cancel that completes it at once without a number. */
+export interface OwnNumberWait {
+  result: Promise<string>;
+  cancel(): void;
+}
+
+function message(e: unknown): string {
+  return (e instanceof Error ? e.message : '') || String(e);
+}
+
+async function readSim(dev: Q9TDevice, slot: number): Promise<SimRead> {
+  try {
+    const r = await dev.readCard(slot);
+    if (r.ok === false) return { number: '', scName: '', iccId: '', error: r.note || `读卡失败 code ${r.code}` };
+    const card = isObj(r.raw) ? r.raw : {};
+    return { number: text(card.msIsdn).trim(), scName: text(card.scName), iccId: text(card.iccId), error: '' };
+  } catch (e) {
+    return { number: '', scName: '', iccId: '', error: message(e) };
+  }
+}
+
+const methods = methodGroup({
+  async queryOwnNumber(id: string, slot: unknown, waitMs: number = OWN_NUMBER_WAIT_MS): Promise<OwnNumberResult> {
+    const rid = text(id);
+    const dev = this._dev(rid);
+    if (!dev) throw new Error(NO_DEVICE);
+    const rec = this.store.get(rid) as DeviceRecord;
+    const s = Number(slot);
+    const fromSim = (read: SimRead, extra: Partial<OwnNumberResult>): OwnNumberResult => ({
+      ok: true,
+      slot: s,
+      msIsdn: read.number,
+      scName: read.scName,
+      iccId: read.iccId,
+      source: 'readcard',
+      ...extra,
+    });
+
+    if (rec.outboundAllowed !== true) {
+      const read = await readSim(dev, s);
+      if (read.number) return fromSim(read, { blockedOutbound: true, note: NOTE_READ_BLOCKED });
+      throw new Error((read.error ? `${read.error}；` : '') + ERR_READ_BLOCKED);
+    }
+
+    const plmn = slotPlmn(rec, s);
+    const target = this.ownNumber.targetByPlmn(plmn);
+    let smsFailure: string;
+    if (!target) {
+      smsFailure = `无法识别运营商（PLMN ${plmn || '空'}）`;
+    } else {
+      const start = nowSec();
+      // Armed before the send: a carrier may answer before the send command has even returned.
+      const wait = this._waitOwnNumber(text(rec.devId), s, waitMs, start);
+      try {
+        const phone = text(target.phone);
+        const cmd = text(target.cmd);
+        const r = await dev.sendSms(s, phone, cmd);
+        if (!r.ok) throw new Error(r.note || `发送失败 code ${r.code}`);
+        this.messages.recordSent({
+          devId: text(rec.devId),
+          deviceId: rid,
+          slot: s,
+          phone,
+          text: cmd,
+          msIsdn: this._ownPhone(rid, s),
+          code: r.code,
+          tid: text(r.tid),
+          note: OWN_NUMBER_SENT_NOTE,
+          ok: true,
+        });
+        const num = await wait.result;
+        if (num) return { ok: true, slot: s, msIsdn: num, scName: '', iccId: '', source: 'sms', carrier: text(target.label) };
+        smsFailure = `运营商未在 ${Math.round(waitMs / 1000)} 秒内回复`;
+      } catch (e) {
+        wait.cancel();
+        smsFailure = message(e);
+      }
+    }
+
+    const read = await readSim(dev, s);
+    if (read.number) return fromSim(read, { degraded: true, note: `${smsFailure}，暂用卡内读取到的号码（可能不是最新）` });
+    throw new Error(`${smsFailure}；且卡内也未读取到本机号${read.error ? `（${read.error}）` : ''}`);
+  },
+
+  /**
+   * Arms the wait of one board slot. A newer wait of the same slot ends an older one at once without a
+   * number. The inbox is scanned at arming and every 600 ms; the hook completes it as replies arrive.
+   */
+  _waitOwnNumber(devId: string, slot: number, waitMs: number, startSec: number): OwnNumberWait {
+    const key = `${text(devId)}:${slot}`;
+    this._ownWaiters.get(key)?.complete('');
+
+    const scan = (): string => {
+      const rows = this.messages.data.sms;
+      // Oldest first: the reply to this query, not a later one of another.
+      for (let i = rows.length - 1; i >= 0; i--) {
+        const row = rows[i];
+        if (text(row.devId) !== text(devId) || Number(row.slot) !== Number(slot)) continue;
+        if (!this.ownNumber.isServicePhone(row.phone)) continue;
+        const t = Number(row.msgTs) || Number(row.smsTs) || 0;
+        if (t && t < startSec - SCAN_SLACK_SEC) continue;
+        const num = this.ownNumber.parseNumber(row.text);
+        if (num) return num;
+      }
+      return '';
+    };
+
+    let resolve!: (v: string) => void;
+    const result = new Promise<string>((r) => (resolve = r));
+    const found = scan();
+    if (found) {
+      resolve(found);
+      return { result, cancel: () => undefined };
+    }
+
+    let done = false;
+    let deadline: NodeJS.Timeout | null = null;
+    let scanner: NodeJS.Timeout | null = null;
+    const waiter: OwnWaiter = {
+      complete: (num: string) => {
+        if (done) return;
+        done = true;
+        if (deadline) clearTimeout(deadline);
+        if (scanner) clearInterval(scanner);
+        if (this._ownWaiters.get(key) === waiter) this._ownWaiters.delete(key);
+        resolve(num);
+      },
+    };
+    this._ownWaiters.set(key, waiter);
+    deadline = setTimeout(() => waiter.complete(''), Math.max(0, Number(waitMs) || 0));
+    deadline.unref();
+    scanner = setInterval(() => {
+      const num = scan();
+      if (num) waiter.complete(num);
+    }, OWN_NUMBER_SCAN_MS);
+    scanner.unref();
+    return { result, cancel: () => waiter.complete('') };
+  },
+
+  /** A received SMS of a known board: a carrier's own-number reply completes that slot's wait. */
+  _maybeOwnNumberSms(rec: DeviceRecord, msg: DeviceMessage): void {
+    try {
+      if (!rec || !isObj(msg)) return;
+      if (!this.ownNumber.isServicePhone(msg.phNum)) return;
+      const num = this.ownNumber.parseNumber(msg.smsBd);
+      if (!num) return;
+      this._ownWaiters.get(`${text(rec.devId)}:${Number(msg.slot) || 0}`)?.complete(num);
+    } catch {
+      // the wait's own scan of the inbox still finds the reply
+    }
+  },
+});
+
+type OwnNumberMethods = typeof methods;
+declare module '../device-controller-core.js' {
+  interface DeviceController extends OwnNumberMethods {}
+}
+attachGroup(methods);

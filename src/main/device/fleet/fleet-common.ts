@@ -1,0 +1,43 @@
+// Small pieces that the fleet's method groups share: the progress of a run, the address and name of a
+// board in its item, and a device-store write whose failure the caller wants to hear about.
+import type { BatchProgressOp, BatchProgressPhase } from '../../../shared/batch-types.js';
+import { text } from '../../../shared/values.js';
+import type { DeviceController } from '../device-controller-core.js';
+import type { DeviceRecord } from '../inventory/device-store.js';
+import { BatchRunProgress } from './batch-progress.js';
+
+/** The progress of one run, sent to the window as `BatchProgressNotice`. */
+export function progressOf(dc: DeviceController, op: BatchProgressOp, total: number, phase: BatchProgressPhase = ''): BatchRunProgress {
+  return new BatchRunProgress((p) => dc.broadcast('BatchProgressNotice', p), op, total, phase);
+}
+
+/** `ip` and `name` as the record holds them, empty texts when absent (reads and the code switch). */
+export function recordLabels(rec: DeviceRecord | undefined): { ip: string; name: string } {
+  return { ip: text(rec?.ip), name: text(rec?.name) };
+}
+
+/** `ip` the board's address and `name` its record name, else the address (the one-at-a-time batches). */
+export function boardLabels(rec: DeviceRecord | undefined): { ip: string; name: string } {
+  const ip = text(rec?.ip);
+  return { ip, name: text(rec?.name) || ip };
+}
+
+/**
+ * Runs a change of the device store and answers the message of a failed write (empty when it was
+ * written). The store reports write failures as events, never to the caller.
+ */
+export function storeWrite(dc: DeviceController, change: () => void): string {
+  let failure = '';
+  const onError = (e: unknown) => {
+    failure = e instanceof Error ? e.message : String(e);
+  };
+  dc.store.on('error', onError);
+  try {
+    change();
+  } catch (e) {
+    failure = e instanceof Error ? e.message : String(e);
+  } finally {
+    dc.store.off('error', onError);
+  }
+  return failure;
+}

@@ -1,0 +1,361 @@
+// A small SMTP submission client on node:net and node:tls: implicit TLS or STARTTLS, AUTH PLAIN or
+// LOGIN, one message with a plain-text and an HTML part to several recipients, one connection per send.
+//
+// Every failure is an Error whose text names what went wrong in the words the mail failure classes of
+// the e-mail sender read ("Invalid login", "timed out", "Greeting never received", "connection closed",
+// "TLS", "Recipient", the server's reply code), so the user always gets a plain reason.
+import crypto from 'node:crypto';
+import net from 'node:net';
+import tls from 'node:tls';
+import type { LookupFunction } from 'node:net';
+
+/**
+ * `implicit`: TLS from the first byte. `starttls`: a plain connection that must be upgraded; a server
+ * without STARTTLS fails the send before any login. `opportunistic`: upgraded when the server offers it.
+ */
+export type SmtpSecurity = 'implicit' | 'starttls' | 'opportunistic';
+
+export interface SmtpTimeouts {
+  connectMs: number;
+  greetingMs: number;
+  idleMs: number;
+}
+
+export const SMTP_TIMEOUTS: Readonly<SmtpTimeouts> = Object.freeze({ connectMs: 12_000, greetingMs: 12_000, idleMs: 15_000 });
+
+export interface SmtpOptions {
+  host: string;
+  port: number;
+  security: SmtpSecurity;
+  user?: string;
+  pass?: string;
+  timeouts?: Partial<SmtpTimeouts>;
+  /** Extra trusted authorities; only tests that run their own server use it. */
+  ca?: string | Buffer | Array<string | Buffer>;
+  /** Name lookup; only tests use it, so that no outside name is ever looked up. */
+  lookup?: LookupFunction;
+}
+
+export interface MailMessage {
+  from: string;
+  to: string[];
+  subject: string;
+  text: string;
+  html: string;
+}
+
+export interface SmtpSendResult {
+  messageId: string;
+  response: string;
+}
+
+export type SmtpError = Error & { code?: string; responseCode?: number };
+
+function smtpError(message: string, code?: string, responseCode?: number): SmtpError {
+  const err: SmtpError = new Error(message);
+  if (code) err.code = code;
+  if (responseCode) err.responseCode = responseCode;
+  return err;
+}
+
+interface Reply {
+  code: number;
+  lines: string[];
+  text: string;
+}
+
+const CRLF = '\r\n';
+
+/** One conversation over one socket: sends commands and reads the multi-line replies. */
+class Conversation {
+  private buf = '';
+  private lines: string[] = [];
+  private readonly replies: Reply[] = [];
+  private waiter: { resolve: (r: Reply) => void; reject: (e: Error) => void } | null = null;
+  private failure: Error | null = null;
+  private readonly onData = (chunk: Buffer) => this.feed(chunk.toString('utf8'));
+  private readonly onClose = () => this.fail(smtpError('Connection closed unexpectedly', 'ECONNECTION'));
+  private readonly onError = (e: Error) => this.fail(socketError(e));
+  private readonly onTimeout = () => this.fail(smtpError('Connection timed out', 'ETIMEDOUT'));
+
+  constructor(
+    public socket: net.Socket,
+    private readonly idleMs: number,
+  ) {
+    this.attach(socket);
+  }
+
+  attach(socket: net.Socket): void {
+    this.socket = socket;
+    socket.on('data', this.onData);
+    socket.on('close', this.onClose);
+    socket.on('error', this.onError);
+    socket.on('timeout', this.onTimeout);
+    socket.setTimeout(this.idleMs);
+  }
+
+  /** Hands the socket over (for the TLS upgrade) without reacting to its events any more. */
+  detach(): net.Socket {
+    const s = this.socket;
+    s.off('data', this.onData);
+    s.off('close', this.onClose);
+    s.off('error', this.onError);
+    s.off('timeout', this.onTimeout);
+    s.setTimeout(0);
+    return s;
+  }
+
+  private feed(text: string): void {
+    this.buf += text;
+    let nl: number;
+    while ((nl = this.buf.indexOf('\n')) >= 0) {
+      const line = this.buf.slice(0, nl).replace(/\r$/, '');
+      this.buf = this.buf.slice(nl + 1);
+      this.lines.push(line);
+      // "250-…" continues a reply, "250 …" (or a bare code) ends it.
+      if (/^\d{3}(?: |$)/.test(line)) this.finishReply();
+    }
+    // A server that never ends its lines must not make the buffer grow without bound.
+    if (this.buf.length > 64 * 1024) this.fail(smtpError('Invalid server reply: line too long', 'EPROTOCOL'));
+  }
+
+  private finishReply(): void {
+    const lines = this.lines;
+    this.lines = [];
+    const code = Number(lines[lines.length - 1].slice(0, 3));
+    const reply: Reply = { code, lines: lines.map((l) => l.slice(4)), text: lines.join('\n') };
+    const w = this.waiter;
+    this.waiter = null;
+    // A reply that comes before it is asked for waits for its reader.
+    if (w) w.resolve(reply);
+    else this.replies.push(reply);
+  }
+
+  fail(err: Error): void {
+    if (this.failure) return;
+    this.failure = err;
+    const w = this.waiter;
+    this.waiter = null;
+    if (w) w.reject(err);
+  }
+
+  read(): Promise<Reply> {
+    const ready = this.replies.shift();
+    if (ready) return Promise.resolve(ready);
+    if (this.failure) return Promise.reject(this.failure);
+    return new Promise((resolve, reject) => {
+      this.waiter = { resolve, reject };
+    });
+  }
+
+  async command(line: string): Promise<Reply> {
+    if (this.failure) throw this.failure;
+    this.socket.write(line + CRLF);
+    return this.read();
+  }
+
+  close(): void {
+    this.detach();
+    this.socket.destroy();
+  }
+}
+
+function socketError(e: Error): SmtpError {
+  const code = (e as NodeJS.ErrnoException).code ?? '';
+  // A reset by the server reads as a closed connection to the user, not as a cryptic code.
+  if (code === 'ECONNRESET' || code === 'EPIPE') return smtpError(`Connection closed by the server (${code})`, code);
+  return Object.assign(e, { code }) as SmtpError;
+}
+
+function want(reply: Reply, ok: (code: number) => boolean, what: string): Reply {
+  if (ok(reply.code)) return reply;
+  throw smtpError(`${what}: ${reply.text}`, 'EPROTOCOL', reply.code);
+}
+
+function capabilities(reply: Reply): Set<string> {
+  return new Set(reply.lines.slice(1).map((l) => l.trim().toUpperCase()));
+}
+
+function authMethods(caps: Set<string>): string[] {
+  for (const c of caps) if (c.startsWith('AUTH ') || c.startsWith('AUTH=')) return c.slice(5).split(/\s+/);
+  return [];
+}
+
+// ---------------------------------------------------------------- message text
+
+function b64Lines(text: string): string {
+  return (Buffer.from(text, 'utf8').toString('base64').match(/.{1,76}/g) ?? ['']).join(CRLF);
+}
+
+/** A header value as RFC 2047 encoded words, short enough to fold; line breaks become blanks first. */
+export function encodeHeader(value: string): string {
+  const clean = value.replace(/[\r\n]/g, ' ');
+  if (/^[\x20-\x7e]*$/.test(clean)) return clean;
+  const words: string[] = [];
+  let chunk = '';
+  for (const ch of clean) {
+    if (Buffer.byteLength(chunk + ch, 'utf8') > 45) {
+      words.push(chunk);
+      chunk = '';
+    }
+    chunk += ch;
+  }
+  if (chunk) words.push(chunk);
+  return words.map((w) => `=?UTF-8?B?${Buffer.from(w, 'utf8').toString('base64')}?=`).join(CRLF + ' ');
+}
+
+function domainOf(address: string): string {
+  const at = address.lastIndexOf('@');
+  return at >= 0 ? address.slice(at + 1) : 'localhost';
+}
+
+export function buildMessage(msg: MailMessage, messageId: string, date = new Date()): string {
+  const boundary = `----q9t-${crypto.randomBytes(12).toString('hex')}`;
+  const head = [
+    `From: ${msg.from}`,
+    `To: ${msg.to.join(', ')}`,
+    `Subject: ${encodeHeader(msg.subject)}`,
+    `Date: ${date.toUTCString().replace('GMT', '+0000')}`,
+    `Message-ID: ${messageId}`,
+    'MIME-Version: 1.0',
+    `Content-Type: multipart/alternative; boundary="${boundary}"`,
+  ];
+  const part = (type: string, body: string) =>
+    [`--${boundary}`, `Content-Type: ${type}; charset=utf-8`, 'Content-Transfer-Encoding: base64', '', b64Lines(body)].join(CRLF);
+  return [head.join(CRLF), '', part('text/plain', msg.text), part('text/html', msg.html), `--${boundary}--`, ''].join(CRLF);
+}
+
+function dotStuff(data: string): string {
+  return data.replace(/(^|\r\n)\./g, '$1..');
+}
+
+// ---------------------------------------------------------------- the transport
+
+export class SmtpTransport {
+  readonly options: Readonly<SmtpOptions>;
+
+  constructor(options: SmtpOptions) {
+    this.options = Object.freeze({ ...options });
+  }
+
+  private timeouts(): SmtpTimeouts {
+    return { ...SMTP_TIMEOUTS, ...(this.options.timeouts ?? {}) };
+  }
+
+  private tlsOptions(): tls.ConnectionOptions {
+    const { host, ca } = this.options;
+    // A server name in the handshake only for host names: RFC 6066 leaves addresses out.
+    return { host, ...(net.isIP(host) ? {} : { servername: host }), ...(ca ? { ca } : {}), rejectUnauthorized: true };
+  }
+
+  /** Connects within the connect time-out: a TLS socket for implicit TLS, else a plain one. */
+  private connect(t: SmtpTimeouts): Promise<net.Socket> {
+    const { host, port, lookup } = this.options;
+    return new Promise((resolve, reject) => {
+      const implicit = this.options.security === 'implicit';
+      const socket: net.Socket = implicit
+        ? tls.connect({ ...this.tlsOptions(), port, ...(lookup ? { lookup } : {}) })
+        : net.connect({ host, port, ...(lookup ? { lookup } : {}) });
+      const timer = setTimeout(() => {
+        socket.destroy();
+        reject(smtpError('Connection timed out while connecting', 'ETIMEDOUT'));
+      }, t.connectMs);
+      timer.unref();
+      const done = (err?: Error) => {
+        clearTimeout(timer);
+        socket.off('error', done);
+        if (err) {
+          socket.destroy();
+          reject(socketError(err));
+        } else resolve(socket);
+      };
+      socket.once('error', done);
+      socket.once(implicit ? 'secureConnect' : 'connect', () => done());
+    });
+  }
+
+  private upgrade(plain: net.Socket): Promise<tls.TLSSocket> {
+    return new Promise((resolve, reject) => {
+      const secure = tls.connect({ ...this.tlsOptions(), socket: plain });
+      const done = (err?: Error) => {
+        secure.off('error', done);
+        if (err) {
+          secure.destroy();
+          reject(socketError(err));
+        } else resolve(secure);
+      };
+      secure.once('error', done);
+      secure.once('secureConnect', () => done());
+    });
+  }
+
+  private async greeting(conv: Conversation, t: SmtpTimeouts): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const never = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(smtpError('Greeting never received', 'EGREETING')), t.greetingMs);
+      timer.unref();
+    });
+    try {
+      want(await Promise.race([conv.read(), never]), (c) => c === 220, 'Server refused the connection');
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async login(conv: Conversation, caps: Set<string>): Promise<void> {
+    const user = this.options.user ?? '';
+    const pass = this.options.pass ?? '';
+    const methods = authMethods(caps);
+    const fail = (r: Reply) => smtpError(`Invalid login: ${r.text}`, 'EAUTH', r.code);
+    if (!methods.includes('PLAIN') && methods.includes('LOGIN')) {
+      let r = await conv.command('AUTH LOGIN');
+      if (r.code !== 334) throw fail(r);
+      r = await conv.command(Buffer.from(user, 'utf8').toString('base64'));
+      if (r.code !== 334) throw fail(r);
+      r = await conv.command(Buffer.from(pass, 'utf8').toString('base64'));
+      if (r.code !== 235) throw fail(r);
+      return;
+    }
+    const r = await conv.command(`AUTH PLAIN ${Buffer.from(`\0${user}\0${pass}`, 'utf8').toString('base64')}`);
+    if (r.code !== 235) throw fail(r);
+  }
+
+  /** Sends one message; resolves once the server accepted it, rejects with a readable failure. */
+  async send(msg: MailMessage): Promise<SmtpSendResult> {
+    const t = this.timeouts();
+    const socket = await this.connect(t);
+    const conv = new Conversation(socket, t.idleMs);
+    try {
+      await this.greeting(conv, t);
+      const ehloName = 'localhost';
+      let caps = capabilities(want(await conv.command(`EHLO ${ehloName}`), (c) => c === 250, 'EHLO failed'));
+      const security = this.options.security;
+      if (security !== 'implicit') {
+        const offered = caps.has('STARTTLS');
+        if (security === 'starttls' && !offered) {
+          // The chosen encryption must not quietly become none: the password would travel in clear.
+          throw smtpError('Server does not offer STARTTLS; the TLS upgrade that was asked for is not possible', 'ETLS');
+        }
+        if (offered) {
+          want(await conv.command('STARTTLS'), (c) => c === 220, 'STARTTLS (TLS upgrade) refused');
+          const secure = await this.upgrade(conv.detach());
+          conv.attach(secure);
+          caps = capabilities(want(await conv.command(`EHLO ${ehloName}`), (c) => c === 250, 'EHLO failed'));
+        }
+      }
+      if (this.options.user) await this.login(conv, caps);
+      want(await conv.command(`MAIL FROM:<${msg.from}>`), (c) => c === 250, 'Sender address rejected');
+      for (const rcpt of msg.to) {
+        want(await conv.command(`RCPT TO:<${rcpt}>`), (c) => c === 250 || c === 251, `Recipient command failed for ${rcpt}`);
+      }
+      want(await conv.command('DATA'), (c) => c === 354, 'Message refused');
+      const messageId = `<${crypto.randomBytes(12).toString('hex')}@${domainOf(msg.from)}>`;
+      conv.socket.write(dotStuff(buildMessage(msg, messageId)) + '.' + CRLF);
+      const accepted = want(await conv.read(), (c) => c === 250, 'Message failed');
+      conv.socket.write('QUIT' + CRLF);
+      return { messageId, response: accepted.text };
+    } finally {
+      conv.close();
+    }
+  }
+}

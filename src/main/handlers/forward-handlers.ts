@@ -1,0 +1,29 @@
+// Bridge handlers of device forwarding and the cloud relay: the relay client, the extra-tenant mirror and
+// the device forwarder. Each hands its arguments to the controller's wrapper; the wrappers turn a missing
+// patch, query, target or rule into an empty record.
+import type { HandlerGroup } from './handler-context.js';
+
+export const forwardHandlers: HandlerGroup = (ctx) => ({
+  relayConfigGet: () => ctx().dc.relayConfigGet(),
+  relayConfigSet: (patch) => ctx().dc.relayConfigSet(patch),
+  relayPullNow: () => ctx().dc.relayPullNow(),
+  relayResetCursor: () => ctx().dc.relayResetCursor(),
+  extraRelayGet: () => ctx().dc.extraRelayConfigGet(),
+  extraRelaySet: (patch) => ctx().dc.extraRelayConfigSet(patch),
+  extraRelayPullNow: () => ctx().dc.extraRelayPullNow(),
+  extraRelayResetCursor: () => ctx().dc.extraRelayResetCursor(),
+  extraRelayCloudDeliveries: (q) => ctx().dc.extraRelayCloudDeliveries(q),
+  extraRelayCloudFwdConfig: () => ctx().dc.extraRelayCloudForwardConfig(),
+  forwardRulesGet: () => ctx().dc.forwardGetRules(),
+  forwardRulesSet: (patch) => ctx().dc.forwardSetRules(patch),
+  forwardTargetUpsert: (t) => ctx().dc.forwardUpsertTarget(t),
+  forwardTargetRemove: (id) => ctx().dc.forwardRemoveTarget(id),
+  forwardRuleUpsert: (rule) => ctx().dc.forwardUpsertRule(rule),
+  forwardRuleRemove: (id) => ctx().dc.forwardRemoveRule(id),
+  forwardSetEnabled: (enabled) => ctx().dc.forwardSetEnabled(enabled),
+  forwardRuleSetEnabled: ({ id, enabled }) => ctx().dc.forwardSetRuleEnabled(id, enabled),
+  forwardDeliveries: (q) => ctx().dc.forwardDeliveries(q),
+  forwardClearDeliveries: () => ctx().dc.forwardClearDeliveries(),
+  forwardTestRule: ({ ruleId, sample }) => ctx().dc.forwardTestRule(ruleId, sample),
+  forwardTestTarget: ({ target, sample }) => ctx().dc.forwardTestTarget(target, sample),
+});
