@@ -2,8 +2,7 @@
 // pull token, the pull, acknowledge and health routes, the two read-only forwarding views, a record of
 // every request, and switchable faults. HTTP by default, HTTPS when given a key and certificate.
 import http from 'node:http';
-import https from 'node:https';
-import type net from 'node:net';
+import { LoopbackHttpFake } from './loopback-http.js';
 
 export interface QueuedItem {
   id: number;
@@ -52,9 +51,7 @@ export interface FakeRelayOptions {
   tls?: { key: string; cert: string };
 }
 
-export class FakeRelay {
-  readonly host: string;
-  port = 0;
+export class FakeRelay extends LoopbackHttpFake {
   readonly tenants = new Map<string, Tenant>();
   readonly requests: RelayRequestRecord[] = [];
   /** Faults for the next requests, in order; each is used once by the first request of its route. */
@@ -63,13 +60,9 @@ export class FakeRelay {
   pullReply: ((reply: Record<string, unknown>) => unknown) | null = null;
   private failAck: { at: number; status: number } | null = null;
   private ackCount = 0;
-  private readonly _tls?: { key: string; cert: string };
-  private server: http.Server | https.Server | null = null;
-  private readonly sockets = new Set<net.Socket>();
 
   constructor(o: FakeRelayOptions = {}) {
-    this.host = o.host ?? '127.0.0.1';
-    this._tls = o.tls;
+    super(o.host ?? '127.0.0.1', o.tls);
   }
 
   base(hostName = this.host): string {
@@ -120,36 +113,12 @@ export class FakeRelay {
     return this.requests.filter((r) => r.path === '/q9t/ack');
   }
 
-  async start(): Promise<this> {
-    const handler = (req: http.IncomingMessage, res: http.ServerResponse) => this.onRequest(req, res);
-    const server = this._tls ? https.createServer(this._tls, handler) : http.createServer(handler);
-    server.on('connection', (s: net.Socket) => {
-      this.sockets.add(s);
-      s.on('close', () => this.sockets.delete(s));
-      s.on('error', () => undefined);
-    });
-    server.on('tlsClientError', () => undefined);
-    server.on('error', () => undefined);
-    await new Promise<void>((resolve) => server.listen(0, this.host, () => resolve()));
-    this.port = (server.address() as net.AddressInfo).port;
-    this.server = server;
-    return this;
-  }
-
-  async stop(): Promise<void> {
-    const s = this.server;
-    this.server = null;
-    if (!s) return;
-    for (const sock of this.sockets) sock.destroy();
-    await new Promise<void>((r) => s.close(() => r()));
-  }
-
   private takeFault(route: string): RelayFault | undefined {
     const i = this.faults.findIndex((f) => (f.route ?? '*') === '*' || f.route === route);
     return i >= 0 ? this.faults.splice(i, 1)[0] : undefined;
   }
 
-  private onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
+  protected onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('error', () => undefined);

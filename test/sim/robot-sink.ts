@@ -4,8 +4,7 @@
 // default, HTTPS with a key and certificate (strict test sends need the official host name).
 import crypto from 'node:crypto';
 import http from 'node:http';
-import https from 'node:https';
-import type net from 'node:net';
+import { LoopbackHttpFake } from './loopback-http.js';
 
 export type RobotKind = 'dingtalk' | 'feishu' | 'wecom';
 
@@ -47,19 +46,13 @@ function feishuSign(secret: string, ts: string): string {
   return crypto.createHmac('sha256', `${ts}\n${secret}`).update('').digest('base64');
 }
 
-export class RobotSink {
-  readonly host: string;
-  port = 0;
+export class RobotSink extends LoopbackHttpFake {
   mode: RobotMode = 'success';
   readonly secrets: Partial<Record<RobotKind, string>>;
   readonly requests: RobotRequest[] = [];
-  private readonly _tls?: { key: string; cert: string };
-  private server: http.Server | https.Server | null = null;
-  private readonly sockets = new Set<net.Socket>();
 
   constructor(o: RobotSinkOptions = {}) {
-    this.host = o.host ?? '127.0.0.1';
-    this._tls = o.tls;
+    super(o.host ?? '127.0.0.1', o.tls);
     this.secrets = { ...(o.secrets ?? {}) };
   }
 
@@ -75,31 +68,7 @@ export class RobotSink {
     return this.requests.filter((r) => r.kind === kind);
   }
 
-  async start(): Promise<this> {
-    const handler = (req: http.IncomingMessage, res: http.ServerResponse) => this.onRequest(req, res);
-    const server = this._tls ? https.createServer(this._tls, handler) : http.createServer(handler);
-    server.on('connection', (s: net.Socket) => {
-      this.sockets.add(s);
-      s.on('close', () => this.sockets.delete(s));
-      s.on('error', () => undefined);
-    });
-    server.on('tlsClientError', () => undefined);
-    server.on('error', () => undefined);
-    await new Promise<void>((resolve) => server.listen(0, this.host, () => resolve()));
-    this.port = (server.address() as net.AddressInfo).port;
-    this.server = server;
-    return this;
-  }
-
-  async stop(): Promise<void> {
-    const s = this.server;
-    this.server = null;
-    if (!s) return;
-    for (const sock of this.sockets) sock.destroy();
-    await new Promise<void>((r) => s.close(() => r()));
-  }
-
-  private onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
+  protected onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
