@@ -1,6 +1,6 @@
 // Simulated boards in processes of their own, so that the process under measurement shares its event
 // loop with none of them and the boards answer side by side as real ones do.
-//   fleet-proc.ts <first host> <count> <stride> <port> <devId prefix>   prints [{host, devId, adminPassword}], then serves
+//   fleet-proc.ts <first host> <count> <stride> <port> <devId prefix> [fault as JSON]   prints [{host, devId, adminPassword}], then serves
 // Boards are dealt out to the processes in turn (host i to process i mod n), so that neighbours in the
 // inventory, which a pass handles side by side, answer from different processes.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { intToIp, ipToInt } from '../src/main/device/inventory/scanner.js';
 import { startFleet } from '../test/sim/fleet.js';
+import type { SimFault } from '../test/sim/board.js';
 
 export interface FleetBoard {
   host: string;
@@ -17,13 +18,27 @@ export interface FleetBoard {
 
 const HERE = fileURLToPath(import.meta.url);
 
+export interface FleetProcOptions {
+  /** Every board of these processes misbehaves so. */
+  fault?: SimFault;
+  /** Start of the devIds ("Q9T" + prefix + process number + index); "P" by default. */
+  prefix?: string;
+}
+
 /** Starts `count` boards from `first` on in `procs` processes; answers the boards and a stop. */
-export async function startFleetProcs(first: string, count: number, port: number, procs: number): Promise<{ boards: FleetBoard[]; stop: () => Promise<void> }> {
+export async function startFleetProcs(
+  first: string,
+  count: number,
+  port: number,
+  procs: number,
+  o: FleetProcOptions = {},
+): Promise<{ boards: FleetBoard[]; stop: () => Promise<void> }> {
   const children: ChildProcess[] = [];
   const parts: Promise<FleetBoard[]>[] = [];
   for (let p = 0; p < Math.min(procs, count); p++) {
     const n = Math.ceil((count - p) / procs);
-    const child = spawn(process.execPath, ['--import', 'tsx', HERE, intToIp(ipToInt(first) + p), String(n), String(procs), String(port), `P${p}`], {
+    const args = [intToIp(ipToInt(first) + p), String(n), String(procs), String(port), `${o.prefix ?? 'P'}${p}`, ...(o.fault ? [JSON.stringify(o.fault)] : [])];
+    const child = spawn(process.execPath, ['--import', 'tsx', HERE, ...args], {
       cwd: path.dirname(path.dirname(HERE)),
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -51,9 +66,10 @@ export async function startFleetProcs(first: string, count: number, port: number
 }
 
 if (process.argv[1] === HERE) {
-  const [first, count, stride, port, prefix] = process.argv.slice(2);
+  const [first, count, stride, port, prefix, fault] = process.argv.slice(2);
   const hosts = Array.from({ length: Number(count) }, (_, i) => intToIp(ipToInt(first) + i * Number(stride)));
   const fleet = await startFleet(Number(count), { hosts, port: Number(port), devId: (i) => `Q9T${prefix}${String(i).padStart(6, '0')}` });
+  if (fault) for (const b of fleet.boards) await b.setFault(JSON.parse(fault) as SimFault);
   console.log(JSON.stringify(fleet.boards.map((b) => ({ host: b.host, devId: b.devId, adminPassword: b.adminPassword }))));
   process.on('SIGTERM', () => void fleet.stop().then(() => process.exit(0)));
 }

@@ -16,11 +16,14 @@ register('scan', async () => (await import('./scan.bench.js')).benchScan);
 register('health', async () => (await import('./health.bench.js')).benchHealth);
 register('sms-poll', async () => (await import('./sms-poll.bench.js')).benchSmsPoll);
 register('inbox', async () => (await import('./inbox.bench.js')).benchInbox);
+register('devices-page', async () => (await import('./devices-page.bench.js')).benchDevicesPage);
 register('forward', async () => (await import('./forward.bench.js')).benchForward);
 register('carrier', async () => (await import('./carrier.bench.js')).benchCarrier);
 register('number-care', async () => (await import('./number-care.bench.js')).benchNumberCare);
 register('fleet-restart', async () => (await import('./fleet-batch.bench.js')).benchBatchRestart);
 register('passthrough', async () => (await import('./passthrough.bench.js')).benchPassthrough);
+register('batch-screens', async () => (await import('./batch-screens.bench.js')).benchBatchScreens);
+register('message-screens', async () => (await import('./message-screens.bench.js')).benchMessageScreens);
 
 function fmt(v: number): string {
   if (!Number.isFinite(v)) return String(v);

@@ -102,6 +102,9 @@ export const BATCH_PROGRESS_OPS = [
   'batchQueryBalance',
   'batchQueryBalanceByCall',
   'lanLinkRun',
+  // The controller's named board command on each board in turn, and the local SMS intake.
+  'batch',
+  'enableLocalSmsCollectionBatch',
 ] as const;
 export type BatchProgressOp = (typeof BATCH_PROGRESS_OPS)[number];
 

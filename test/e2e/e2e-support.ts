@@ -139,38 +139,57 @@ export const LOOPBACK_SUBNET = Object.freeze({
 });
 
 /** The bridge frames the page routing below needs to know: a call and its reply. */
-interface CallFrame {
-  t: 'call';
+interface BridgeFrame {
+  t: 'call' | 'reply';
   id: number;
   op: string;
 }
 
+export interface BridgeRouteOptions {
+  /** What the page's `listSubnets` calls get; the loopback subnet by default. */
+  subnets?: readonly object[];
+  /** Told of every call the page makes. */
+  onCall?: (op: string, id: number) => void;
+  /** Told of every reply the page gets. */
+  onReply?: (id: number) => void;
+}
+
+function frameOf(message: string | Buffer): Partial<BridgeFrame> | null {
+  try {
+    return JSON.parse(typeof message === 'string' ? message : message.toString('utf8')) as Partial<BridgeFrame>;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Routes the page's bridge socket (install before the page loads): the page's `listSubnets` calls are
- * answered here with `subnets`; every other frame passes unchanged in both directions.
+ * answered here; every other frame passes unchanged in both directions.
  */
 export async function routeListSubnets(
   page: { routeWebSocket(url: RegExp, handler: (ws: import('playwright-core').WebSocketRoute) => void): Promise<void> },
-  subnets: readonly object[] = [LOOPBACK_SUBNET],
-  /** Told the operation of every call the page makes. */
-  onCall?: (op: string) => void,
+  o: BridgeRouteOptions = {},
 ): Promise<void> {
+  const subnets = o.subnets ?? [LOOPBACK_SUBNET];
   await page.routeWebSocket(/\/q9t-bridge/, (ws) => {
     const server = ws.connectToServer();
     ws.onMessage((message) => {
-      const text = typeof message === 'string' ? message : message.toString('utf8');
-      let frame: Partial<CallFrame> | null = null;
-      try {
-        frame = JSON.parse(text) as Partial<CallFrame>;
-      } catch {
-        frame = null;
-      }
-      if (frame && frame.t === 'call' && typeof frame.op === 'string') onCall?.(frame.op);
-      if (frame && frame.t === 'call' && frame.op === 'listSubnets' && typeof frame.id === 'number') {
-        ws.send(JSON.stringify({ t: 'reply', id: frame.id, reply: { ok: true, data: subnets } }));
-        return;
+      const frame = frameOf(message);
+      if (frame?.t === 'call' && typeof frame.op === 'string' && typeof frame.id === 'number') {
+        o.onCall?.(frame.op, frame.id);
+        if (frame.op === 'listSubnets') {
+          ws.send(JSON.stringify({ t: 'reply', id: frame.id, reply: { ok: true, data: subnets } }));
+          return;
+        }
       }
       server.send(message);
+    });
+    server.onMessage((message) => {
+      if (o.onReply) {
+        const frame = frameOf(message);
+        if (frame?.t === 'reply' && typeof frame.id === 'number') o.onReply(frame.id);
+      }
+      ws.send(message);
     });
   });
 }

@@ -132,6 +132,49 @@ describe('report pushes', () => {
   });
 });
 
+describe('status and dialled calls', () => {
+  it('answers stat with the Wi-Fi object, the board clock and zone, memory, the slots’ data flags and IMSIs', async () => {
+    const b = await new SimBoard({ host: HOST, clockSkewSec: -3600 }).start();
+    try {
+      b.slots[1].net = false;
+      const raw = (await new Q9TDevice({ ip: HOST, port: b.port }).stat()).raw as Record<string, any>;
+      expect(raw.wifi).toEqual({ mode: 'on', ssid: 'office-wifi', ip: HOST, dbm: 78 });
+      expect(raw.devTime).toMatch(/^\d{12}$/);
+      expect(raw.devTime).toBe(b.boardTime12());
+      expect(raw).toMatchObject({ devTz: expect.stringMatching(/^[+-]\d+(\.\d+)?$/), mem: 62, simNet: [true, false] });
+      expect(raw.slotInfo).toMatchObject({ sim1_imsi: b.slots[0].imsi, sim2_imsi: b.slots[1].imsi });
+    } finally {
+      await b.stop();
+    }
+  });
+
+  it('reports a dialled call as its dial plan says: phases left out or out of order, with pauses, and its logged talk time', async () => {
+    const b = await new SimBoard({ host: HOST, reportUrl: rx.url, reportDelayMs: 5, dialPlan: { types: [621, 620, 623], gapMs: [150, 0, 0], talkSec: 42 } }).start();
+    try {
+      reset();
+      const dev = new Q9TDevice({ ip: HOST, port: b.port });
+      const at = Date.now();
+      await dev.telDial(1, '13900000001');
+      await rx.next(1);
+      expect(rx.got).toHaveLength(1);
+      const got = await rx.next(3);
+      expect(got.map((g) => JSON.parse(g.body).type)).toEqual([621, 620, 623]);
+      expect(Date.now() - at).toBeGreaterThanOrEqual(150);
+      const [call] = ((await dev.queryTel(1, 20, 2)).raw as { results: { telStartTs: number; telEndTs: number }[] }).results;
+      expect(call.telEndTs - call.telStartTs).toBe(42);
+
+      b.dialPlan = { types: [], keepLog: false };
+      reset();
+      await dev.telDial(1, '13900000002');
+      await new Promise((r) => setTimeout(r, 100));
+      expect(rx.got).toEqual([]);
+      expect(b.calls).toHaveLength(1);
+    } finally {
+      await b.stop();
+    }
+  });
+});
+
 describe('board stores and codes', () => {
   it('answers querysms newest first out of its latest 100 SMS', async () => {
     const b = await new SimBoard({ host: HOST }).start();

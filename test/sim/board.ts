@@ -61,6 +61,22 @@ export interface SimCall {
   conn: number;
 }
 
+/**
+ * How the board reports a call it dialled: the report types in the order it sends them (a subset of
+ * 620-623, any order, none at all), the pause after each, the talk time its own call log records, and
+ * whether the call enters that log at all.
+ */
+export interface SimDialPlan {
+  types?: number[];
+  /** Pause after each report, ms: one number for every step or one per step. */
+  gapMs?: number | number[];
+  /** Seconds between the call's start and end in the board's call log; the real time when unset. */
+  talkSec?: number;
+  /** false: the call is not kept in the board's call log. */
+  keepLog?: boolean;
+  answered?: boolean;
+}
+
 /** What the carrier of one slot knows and answers; the SIM's own `msIsdn` may be empty or stale. */
 export interface SimCarrierSide {
   /** The number the carrier knows for this SIM. */
@@ -210,6 +226,8 @@ export interface SimBoardOptions {
   carriers?: [Partial<SimCarrierSide>?, Partial<SimCarrierSide>?];
   /** Board time minus real time, seconds (negative: the board's clock runs behind). */
   clockSkewSec?: number;
+  /** How `teldial` reports the calls it places; every phase at once by default. */
+  dialPlan?: SimDialPlan;
 }
 
 // ---------------------------------------------------------------- constants of the simulated firmware
@@ -290,6 +308,8 @@ export class SimBoard {
   netCh: string;
   ssid: string;
   wifiMode = 'on';
+  /** Wi-Fi signal, percent. */
+  wifiDbm = 78;
   wifiStore: { ssid: string; pwd: string }[] = [];
   slots: [SimSlot, SimSlot];
   qdst = '2';
@@ -333,6 +353,10 @@ export class SimBoard {
   clockSkewSec: number;
   /** The fleet this board's SMS and calls reach. */
   network: SimNetwork | null = null;
+  /** How `teldial` reports the calls it places. */
+  dialPlan: SimDialPlan;
+  /** Free memory, percent, as `stat` reports it. */
+  memFree = 62;
 
   private fault: SimFault | null = null;
   private faultSince = 0;
@@ -369,6 +393,7 @@ export class SimBoard {
     });
     this.carriers = [carrier(0), carrier(1)];
     this.clockSkewSec = opts.clockSkewSec ?? 0;
+    this.dialPlan = opts.dialPlan ?? {};
     this.installCommands();
   }
 
@@ -723,27 +748,32 @@ export class SimBoard {
     return out;
   }
 
-  /** Phases of one call, reported one after the other: 601-603 incoming, 620-623 outgoing. */
+  /**
+   * Phases of one call, reported one after the other: 601-603 incoming, 620-623 outgoing. `types`
+   * replaces the usual sequence (reports left out, or in another order); `gapMs` pauses after each.
+   */
   async pushCallPhases(
     dir: 'in' | 'out',
     slot: number,
     phNum: string,
-    opts: { answered?: boolean; tid?: string; gapMs?: number; format?: PushFormat } = {},
+    opts: { answered?: boolean; tid?: string; format?: PushFormat } & Omit<SimDialPlan, 'answered'> = {},
   ): Promise<PushOutcome[]> {
     const answered = opts.answered ?? true;
-    const types = dir === 'in' ? (answered ? [601, 602, 603] : [601, 603]) : answered ? [620, 621, 622, 623] : [620, 621, 623];
+    const types =
+      opts.types ?? (dir === 'in' ? (answered ? [601, 602, 603] : [601, 603]) : answered ? [620, 621, 622, 623] : [620, 621, 623]);
     const start = Math.floor(Date.now() / 1000);
     const outs: PushOutcome[] = [];
-    for (const type of types) {
+    for (const [i, type] of types.entries()) {
       const r: Record<string, unknown> = { type, ...this.simFields(slot), phNum, telStartTs: start, telDir: dir === 'in' ? 0 : 1 };
       if (type === 602 || type === 622) r.telConnectedTs = Math.floor(Date.now() / 1000);
       if (type === 603 || type === 623) r.telEndTs = Math.floor(Date.now() / 1000);
       if (opts.tid) r.tid = opts.tid;
       outs.push(await this.push(r, { format: opts.format }));
-      if (opts.gapMs) await sleep(opts.gapMs);
+      const gap = Array.isArray(opts.gapMs) ? opts.gapMs[i] : opts.gapMs;
+      if (gap) await sleep(gap);
     }
-    const end = Math.floor(Date.now() / 1000);
-    if (this.slots[slot - 1]?.storeTel)
+    const end = opts.talkSec !== undefined ? start + opts.talkSec : Math.floor(Date.now() / 1000);
+    if (this.slots[slot - 1]?.storeTel && opts.keepLog !== false)
       this.calls.push({ slot, dir: dir === 'in' ? 0 : 1, phNum, telStartTs: start, telEndTs: end, conn: answered ? 1 : 0 });
     return outs;
   }
@@ -822,6 +852,7 @@ export class SimBoard {
       slotInfo[`sim${n}_msIsdn`] = s.msIsdn;
       slotInfo[`sim${n}_scName`] = s.scName;
       slotInfo[`sim${n}_iccId`] = s.iccId;
+      slotInfo[`sim${n}_imsi`] = s.imsi;
       slotInfo[`sim${n}_plmn`] = s.plmn;
       slotInfo[`sim${n}_dbm`] = s.dbm;
     });
@@ -831,14 +862,31 @@ export class SimBoard {
       fwVer: this.fwVer,
       pingIntvl: this.pingIntvl,
       dailyRst: this.dailyRst,
+      devTime: this.boardTime12(),
+      devTz: this.boardTz(),
       uptime: Math.floor((Date.now() - this.bootAt) / 60000),
-      wifi: this.wifiMode,
+      mem: this.memFree,
+      wifi: { mode: this.wifiMode, ssid: this.ssid, ip: this.host, dbm: this.wifiDbm },
+      simNet: this.slots.map((s) => s.net),
       ssid: this.ssid,
       netCh: this.netCh,
       ip: this.host,
       dbm: this.slots[0].dbm,
       slotInfo,
     };
+  }
+
+  /** The board's clock as `stat` gives it: local yyMMddHHmmss. */
+  boardTime12(): string {
+    const d = new Date(this.boardNowSec() * 1000);
+    const p = (n: number) => String(n).padStart(2, '0');
+    return `${p(d.getFullYear() % 100)}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`;
+  }
+
+  /** The board's time zone as hours east of UTC ("+8"). */
+  boardTz(): string {
+    const h = -new Date().getTimezoneOffset() / 60;
+    return h >= 0 ? `+${h}` : String(h);
   }
 
   /** A new HTTP-log line (kind ok or err), newest last; the board keeps ten of each. */
@@ -1050,7 +1098,7 @@ export class SimBoard {
       if (!slotOf(ctx.params.p1) || !ctx.params.p2) return bad();
       if (!this.hasSim(slot)) return noSim();
       act(ctx);
-      this.later(() => void this.pushCallPhases('out', slot, ctx.params.p2, { tid: ctx.tid }));
+      this.later(() => void this.pushCallPhases('out', slot, ctx.params.p2, { ...this.dialPlan, tid: ctx.tid }));
       if (this.network) this.later(() => void this.network?.ring(this, slot, ctx.params.p2));
       return { type: 401 };
     });

@@ -46,8 +46,14 @@ export interface ScreenRow {
   load: () => Promise<Component | { default: Component }>;
 }
 
-/** The screens that exist, one row each (e.g. `{ path: '/devices', name: 'DevicesView', load: () => import('../views/devices/DevicesView.vue') }`). */
-export const SCREENS: ScreenRow[] = [];
+/** The screens that exist, one row each. */
+export const SCREENS: ScreenRow[] = [
+  { path: '/devices', name: 'DevicesView', load: () => import('../views/devices/DevicesView.vue') },
+  { path: '/dashboard', name: 'DashboardView', load: () => import('../views/dashboard/DashboardView.vue') },
+  { path: '/sms', name: 'SmsView', load: () => import('../views/sms/SmsView.vue') },
+  { path: '/quicksend', name: 'QuickSendView', load: () => import('../views/quicksend/QuickSendView.vue') },
+  { path: '/contacts', name: 'ContactsView', load: () => import('../views/contacts/ContactsView.vue') },
+];
 
 /** The menu of an edition: entries whose screen exists, less those the edition hides. */
 export function menuEntries(edition: string, hasScreen: (path: string) => boolean): MenuEntry[] {

@@ -25,6 +25,8 @@ import { Forwarder, NoopForwarder } from './forward/forwarder.js';
 import { NoopRelayClient, RelayClient } from './forward/relay-client.js';
 import { ExtraRelayClient, NoopExtraRelayClient } from './forward/extra-relay-client.js';
 import type { FleetEnv } from './fleet/fleet-timing.js';
+import { BatchRunProgress } from './fleet/batch-progress.js';
+import type { BatchProgressOp, BatchProgressPhase } from '../../shared/batch-types.js';
 import { Q9TDevice } from './link/q9t-device.js';
 import type { ScanPrefs } from '../../shared/scan-types.js';
 import type { HealthEnv, ScanEnv } from './inventory/common.js';
@@ -219,6 +221,14 @@ export class DeviceController {
   static _sleep(ms: number): Promise<void> {
     const t = Math.max(0, Math.trunc(Number(ms) || 0));
     return new Promise((r) => setTimeout(r, t));
+  }
+
+  /**
+   * The progress of one batch run, sent to the window as `BatchProgressNotice`. Here rather than in the
+   * fleet folder because the command path's batches (`batch`, the SMS intake) report by the same rule.
+   */
+  _batchProgress(op: BatchProgressOp, total: number, phase: BatchProgressPhase = ''): BatchRunProgress {
+    return new BatchRunProgress((p) => this.broadcast('BatchProgressNotice', p), op, total, phase);
   }
 
   _newClient(rec: DeviceRecord): Q9TDevice {

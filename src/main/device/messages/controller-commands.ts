@@ -144,14 +144,21 @@ const methods = methodGroup({
   /** `cmd` on each board in turn; one board's failure is its row, never the whole batch's. */
   async batch(ids: unknown, name: string, args: unknown[] = []): Promise<BatchItem[]> {
     const out: BatchItem[] = [];
-    for (const raw of Array.isArray(ids) ? ids : []) {
-      const id = String(raw ?? '');
-      try {
-        const r = await this.cmd(id, name, args);
-        out.push({ id, ok: !!r.ok, code: r.code, note: r.note, val: r.val });
-      } catch (e) {
-        out.push({ id, ok: false, code: -1, note: errorText(e), val: undefined });
+    const list = Array.isArray(ids) ? ids : [];
+    const progress = this._batchProgress('batch', list.length);
+    try {
+      for (const raw of list) {
+        const id = String(raw ?? '');
+        try {
+          const r = await this.cmd(id, name, args);
+          out.push({ id, ok: !!r.ok, code: r.code, note: r.note, val: r.val });
+        } catch (e) {
+          out.push({ id, ok: false, code: -1, note: errorText(e), val: undefined });
+        }
+        progress.step();
       }
+    } finally {
+      progress.end();
     }
     return out;
   },

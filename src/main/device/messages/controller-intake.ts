@@ -279,13 +279,19 @@ const methods = methodGroup({
   async enableLocalSmsCollectionBatch(ids: unknown): Promise<LocalIntakeBatchSummary> {
     const list = (Array.isArray(ids) ? ids : []).map((v) => text(v)).filter((v) => v !== '');
     const results: LocalIntakeBatchItem[] = [];
-    for (const id of list) {
-      try {
-        const r = await this.enableLocalSmsCollection(id);
-        results.push({ id, ok: true, needRestart: r.needRestart });
-      } catch (e) {
-        results.push({ id, ok: false, error: errorText(e) });
+    const progress = this._batchProgress('enableLocalSmsCollectionBatch', list.length);
+    try {
+      for (const id of list) {
+        try {
+          const r = await this.enableLocalSmsCollection(id);
+          results.push({ id, ok: true, needRestart: r.needRestart });
+        } catch (e) {
+          results.push({ id, ok: false, error: errorText(e) });
+        }
+        progress.step();
       }
+    } finally {
+      progress.end();
     }
     const okCount = results.filter((r) => r.ok).length;
     return { total: results.length, okCount, failCount: results.length - okCount, results };

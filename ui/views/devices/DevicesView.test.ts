@@ -1,0 +1,160 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, nextTick } from 'vue';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia } from 'pinia';
+import { createMemoryHistory, RouterView, type Router } from 'vue-router';
+import ElementPlus from 'element-plus';
+import type { BridgeReply, DeviceRecord } from '@shared/bridge-api';
+import { CACHE_KEYS } from '@ui/shell/cache-keys';
+import { createAppRouter } from '@ui/shell/routes';
+import { useDevicesStore } from '@ui/shell/devices-store';
+import { tableColResize } from '@ui/shell/col-resize';
+
+type Listener = (p: unknown) => void;
+
+const boards = (n: number): DeviceRecord[] =>
+  Array.from({ length: n }, (_, i) => ({ id: `D${i + 1}`, devId: `D${i + 1}`, ip: `10.0.0.${i + 1}`, online: true, everOnline: true }));
+
+function fakeBridge(list: DeviceRecord[]) {
+  const listeners = new Map<string, Set<Listener>>();
+  let health: ((r: BridgeReply) => void) | null = null;
+  const calls: Record<string, unknown[][]> = {};
+  const ok = (data?: unknown): Promise<BridgeReply> => Promise.resolve({ ok: true, data });
+  const record =
+    (op: string, answer: (...a: unknown[]) => Promise<BridgeReply>) =>
+    (...a: unknown[]) => {
+      (calls[op] ??= []).push(a);
+      return answer(...a);
+    };
+  const q9t = {
+    appInfo: record('appInfo', () => ok({ version: '1' })),
+    listDevices: record('listDevices', () => ok(list.map((r) => ({ ...r })))),
+    listSubnets: record('listSubnets', () => ok([])),
+    getScanPrefs: record('getScanPrefs', () => ok({})),
+    checkAllHealth: record('checkAllHealth', () => new Promise<BridgeReply>((r) => (health = r))),
+    updateDevice: record('updateDevice', () => Promise.resolve({ ok: false, error: '写入失败' })),
+    on: (kind: string, cb: Listener) => {
+      if (!listeners.has(kind)) listeners.set(kind, new Set());
+      listeners.get(kind)!.add(cb);
+      return () => listeners.get(kind)?.delete(cb);
+    },
+  };
+  (window as unknown as { q9t: unknown }).q9t = q9t;
+  return {
+    calls: (op: string) => calls[op]?.length ?? 0,
+    finishHealth: () => health?.({ ok: true, data: { total: list.length, online: list.length, offline: 0 } }),
+    emit: (kind: string, p?: unknown) => [...(listeners.get(kind) ?? [])].forEach((cb) => cb(p)),
+    subscribers: (kind: string) => listeners.get(kind)?.size ?? 0,
+  };
+}
+
+let wrapper: VueWrapper | null = null;
+let router: Router;
+
+async function mountDevices(): Promise<VueWrapper> {
+  router = createAppRouter(createMemoryHistory(), [{ path: '/devices', name: 'DevicesView', load: () => import('./DevicesView.vue') }]);
+  await router.push('/devices');
+  await router.isReady();
+  const pinia = createPinia();
+  wrapper = mount(defineComponent({ render: () => h(RouterView) }), { attachTo: document.body, global: { plugins: [pinia, router, ElementPlus], directives: { 'table-col-resize': tableColResize } } });
+  await useDevicesStore(pinia).init();
+  await flushPromises();
+  await vi.dynamicImportSettled?.();
+  await flushPromises();
+  return wrapper;
+}
+
+beforeEach(() => {
+  // The first-run wizard stays closed in these tests.
+  localStorage.setItem(CACHE_KEYS.onboarded, '1');
+});
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = null;
+  vi.useRealTimers();
+  localStorage.clear();
+  document.body.innerHTML = '';
+  delete (window as unknown as { q9t?: unknown }).q9t;
+});
+
+describe('DevicesView', () => {
+  it('rechecks silently every 5 minutes from the mount, never twice at once', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
+    const fake = fakeBridge(boards(2));
+    await mountDevices();
+    expect(fake.calls('checkAllHealth')).toBe(0);
+    await vi.advanceTimersByTimeAsync(299_999);
+    expect(fake.calls('checkAllHealth')).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.calls('checkAllHealth')).toBe(1);
+    // Still running at the next tick: that tick is dropped.
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(fake.calls('checkAllHealth')).toBe(1);
+    fake.finishHealth();
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(fake.calls('checkAllHealth')).toBe(2);
+    // A silent recheck shows nothing.
+    expect(document.querySelectorAll('.el-message').length).toBe(0);
+  });
+
+  it('reloads on every activation after the first and on each parsed balance, and unsubscribes at the end', async () => {
+    const fake = fakeBridge(boards(2));
+    await mountDevices();
+    const atMount = fake.calls('listDevices');
+    await router.push('/dashboard');
+    await flushPromises();
+    expect(fake.calls('listDevices')).toBe(atMount);
+    await router.push('/devices');
+    await flushPromises();
+    expect(fake.calls('listDevices')).toBe(atMount + 1);
+    fake.emit('BalanceParsedNotice', { id: 'D1', slot: 1, amount: 3 });
+    await flushPromises();
+    expect(fake.calls('listDevices')).toBe(atMount + 2);
+    // The page's own subscription and its drawer's.
+    expect(fake.subscribers('BalanceParsedNotice')).toBe(2);
+    wrapper!.unmount();
+    wrapper = null;
+    expect(fake.subscribers('BalanceParsedNotice')).toBe(0);
+  });
+
+  it('keeps showing the stored outbound permission when the write fails', async () => {
+    fakeBridge(boards(1));
+    const w = await mountDevices();
+    const sw = w.find('td.dt-c-outbound .el-switch');
+    expect(sw.classes()).not.toContain('is-checked');
+    await sw.trigger('click');
+    await flushPromises();
+    expect(w.find('td.dt-c-outbound .el-switch').classes()).not.toContain('is-checked');
+    expect(document.body.textContent).toContain('写入失败');
+  });
+
+  it('toggles the current row with Space, except in inputs and under a dialog', async () => {
+    fakeBridge(boards(3));
+    const w = await mountDevices();
+    const ticked = () => w.findAll('tr.dt-row td.dt-sel .el-checkbox.is-checked').length;
+    await w.findAll('tr.dt-row')[1].find('td.dt-c-devId').trigger('click');
+    const space = () => window.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', code: 'Space', cancelable: true }));
+    space();
+    await nextTick();
+    expect(ticked()).toBe(1);
+
+    const input = w.find('.dv-search input').element as HTMLInputElement;
+    input.focus();
+    space();
+    await nextTick();
+    expect(ticked()).toBe(1);
+    input.blur();
+
+    const overlay = document.createElement('div');
+    overlay.className = 'el-overlay';
+    document.body.appendChild(overlay);
+    space();
+    await nextTick();
+    expect(ticked()).toBe(1);
+    overlay.remove();
+
+    space();
+    await nextTick();
+    expect(ticked()).toBe(0);
+  });
+});

@@ -1,0 +1,28 @@
+// Notices can arrive twenty a second; each asks for the same reload. Folding keeps one reload running
+// and at most one waiting, and the waiting one reads the screen's state when it starts, so after a
+// burst the screen shows what a reload per notice would have shown.
+
+/** `fn` wrapped so that calls during a run fold into one more run after it; failures are swallowed. */
+export function foldRuns(fn: () => Promise<unknown>): () => Promise<void> {
+  let running = false;
+  let again = false;
+  return async function run(): Promise<void> {
+    if (running) {
+      again = true;
+      return;
+    }
+    running = true;
+    try {
+      do {
+        again = false;
+        try {
+          await fn();
+        } catch {
+          // the next notice or the operator tries again
+        }
+      } while (again);
+    } finally {
+      running = false;
+    }
+  };
+}
