@@ -15,6 +15,7 @@ const GARBAGE = 50;
 /** The last 100 addresses have no board: connections there are refused. */
 const REFUSING = 100;
 const LED_BOARDS = 200;
+const TARGETS = 500;
 const RUNS = 3;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -37,7 +38,7 @@ export async function benchBatchScreens(): Promise<Record<string, number>> {
       ...garbage.boards.map((b, i) => rec(b.host, b.devId, b.adminPassword, `乱码${i + 1}`)),
       ...Array.from({ length: REFUSING }, (_, i) => rec(intToIp(ipToInt(FIRST) + HEALTHY + GARBAGE + i), `Q9TR${String(i).padStart(7, '0')}`, 'tulvo', `拒连${i + 1}`)),
     ];
-    const targets = Array.from({ length: 500 }, (_, i) => ({
+    const targets = Array.from({ length: TARGETS }, (_, i) => ({
       id: `pt${i.toString(36)}`, devId: devices[i].devId, url: `http://customer.example.invalid/hook/${i}?k=${'x'.repeat(40)}`, method: 1, ctype: 0,
       enabled: true, note: '把设备指向本机前自动备份的原上报地址', createdAt: at, lastOkAt: 0, lastError: i % 7 === 0 ? 'HTTP 502' : '',
     }));
@@ -66,6 +67,16 @@ export async function benchBatchScreens(): Promise<Record<string, number>> {
       w.document.addEventListener('click', (e: any) => {
         if (e.target?.closest?.('.el-message-box__btns .el-button--primary')) w.__confirmedAt = w.performance.now();
       }, true);
+    });
+    // The observer must see a task that is long for sure, or its figures mean nothing.
+    const seesLongTasks = await p.evaluate(async () => {
+      const w = globalThis as any;
+      const until = w.performance.now() + 120;
+      while (w.performance.now() < until) {
+        // busy on purpose
+      }
+      for (let i = 0; i < 20 && (w.__long as unknown[]).length === 0; i++) await new Promise((r) => setTimeout(r, 100));
+      return (w.__long as unknown[]).length > 0;
     });
     const box = () => p.locator('.el-message-box').last();
     const menu = async (key: string) => {
@@ -160,18 +171,22 @@ export async function benchBatchScreens(): Promise<Record<string, number>> {
     const listMs: number[] = [];
     const ptMs: number[] = [];
     for (let run = 0; run < RUNS; run++) {
+      // One more backup each time, so that the list drawn is the one this opening read.
+      const added = await p.evaluate(async (n) => (await (globalThis as any).q9t.ptUpsert({ devId: '*', url: `http://customer.example.invalid/extra/${n}` })).ok, run);
+      if (!added) throw new Error('ptUpsert failed');
+      const rows = TARGETS + run + 1;
       await p.locator('.dv-batch-btn').click();
       const item = p.locator('.dv-batch-menu .el-dropdown-menu__item[data-batch="smsstore"]');
       await item.waitFor();
       const drawn = p.evaluate(
-        () =>
+        (want) =>
           new Promise<number>((resolve) => {
             const w = globalThis as any;
             const start = { at: 0 };
             w.document.addEventListener('click', () => (start.at ||= w.performance.now()), { capture: true, once: true });
             const check = () => {
               const title = w.document.querySelector('.bt-dialog-smsstore .bt-pt-title')?.textContent;
-              if (start.at && title === '已备份的设备原上报地址（500）' && w.document.querySelector('.bt-dialog-smsstore .bt-pt-list')) {
+              if (start.at && title === `已备份的设备原上报地址（${want}）` && w.document.querySelector('.bt-dialog-smsstore .bt-pt-item')) {
                 // One frame later the list is on the screen.
                 w.requestAnimationFrame(() => resolve(w.performance.now() - start.at));
                 return true;
@@ -181,6 +196,7 @@ export async function benchBatchScreens(): Promise<Record<string, number>> {
             const obs = new w.MutationObserver(() => check() && obs.disconnect());
             obs.observe(w.document.body, { childList: true, subtree: true, characterData: true });
           }),
+        rows,
       );
       await item.click();
       listMs.push(await drawn);
@@ -190,7 +206,7 @@ export async function benchBatchScreens(): Promise<Record<string, number>> {
         await p.evaluate(async () => {
           const start = performance.now();
           const r = await (globalThis as any).q9t.ptState();
-          if (!r.ok || r.data.targets.length !== 500) throw new Error('unexpected ptState answer');
+          if (!r.ok || r.data.targets.length < 500) throw new Error('unexpected ptState answer');
           return performance.now() - start;
         }),
       );
@@ -201,8 +217,13 @@ export async function benchBatchScreens(): Promise<Record<string, number>> {
       'wifi add, panel shown ms (median of 3)': median(panelMs),
       'wifi add, bare batch ms (median of 3)': median(bareMs),
       'panel / bare batch': median(panelMs) / median(bareMs),
-      'wifi add, longest task ms (panel runs)': Math.max(...panelLong),
-      'wifi add, longest task ms (bare runs)': Math.max(...bareLong),
+      // Per run, panel beside bare; 0 is no task above 50 ms, -1 a browser that reports none.
+      ...Object.fromEntries(
+        panelLong.flatMap((ms, i) => [
+          [`wifi add run ${i + 1}, longest task ms (panel)`, seesLongTasks ? ms : -1],
+          [`wifi add run ${i + 1}, longest task ms (bare)`, seesLongTasks ? bareLong[i] : -1],
+        ]),
+      ),
       'led 200 boards, run ms': ledMs,
       'led 200 boards, progress notices': notices,
       'led 200 boards, notice bound 2 + (T-1s)/0.5s': bound,

@@ -593,8 +593,8 @@ describe('SMS intake and backed-up report addresses', () => {
     await d.locator('.bt-pt-add-btn').click();
     await c.toast('已添加透传目标', t0);
     await waitFor(async () => ((await d.locator('.bt-pt-title').textContent()) === '已备份的设备原上报地址（2）' ? true : undefined), 5000, 'the second row');
-    const rows = d.locator('.bt-pt-list .el-table__body tr');
-    expect((await rows.allTextContents()).map((t) => t.replace(/\s+/g, ' ').trim())).toEqual([
+    const rows = d.locator('.bt-pt-list .bt-pt-item');
+    expect((await rows.allTextContents()).map((t) => t.replace(/\s+/g, ''))).toEqual([
       `${M(6)}${hook}写回主板删除`,
       '全部设备HTTPS://customer.example.invalid/extra写回主板删除',
     ]);

@@ -18,9 +18,11 @@ export async function loadBackups(frame: BatchFrame): Promise<void> {
 }
 
 export function openSmsCollect(frame: BatchFrame): Promise<void> {
+  // The read goes out before the dialog is drawn, so that the two overlap.
+  const loaded = loadBackups(frame);
   frame.open('smsstore');
   frame.readPollPeriod();
-  return loadBackups(frame);
+  return loaded;
 }
 
 export async function runBatchSmsStore(frame: BatchFrame): Promise<void> {
