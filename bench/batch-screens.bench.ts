@@ -68,7 +68,9 @@ export async function benchBatchScreens(): Promise<Record<string, number>> {
         if (e.target?.closest?.('.el-message-box__btns .el-button--primary')) w.__confirmedAt = w.performance.now();
       }, true);
     });
-    // The observer must see a task that is long for sure, or its figures mean nothing.
+    // The observer must see a task that is long for sure, or its figures mean nothing. A persistent
+    // browser profile (the harness's) reports no long tasks; the heartbeat below then stands in: the
+    // longest gap between two ticks of a zero-delay timer chain, which a long task stretches.
     const seesLongTasks = await p.evaluate(async () => {
       const w = globalThis as any;
       const until = w.performance.now() + 120;
@@ -78,12 +80,32 @@ export async function benchBatchScreens(): Promise<Record<string, number>> {
       for (let i = 0; i < 20 && (w.__long as unknown[]).length === 0; i++) await new Promise((r) => setTimeout(r, 100));
       return (w.__long as unknown[]).length > 0;
     });
+    await p.evaluate(() => {
+      const w = globalThis as any;
+      w.__beats = [];
+      let last = w.performance.now();
+      const tick = () => {
+        const now = w.performance.now();
+        w.__beats.push({ at: last, ms: now - last });
+        if (w.__beats.length > 20000) w.__beats.splice(0, 10000);
+        last = now;
+        setTimeout(tick, 0);
+      };
+      setTimeout(tick, 0);
+    });
     const box = () => p.locator('.el-message-box').last();
     const menu = async (key: string) => {
       await p.locator('.dv-batch-btn').click();
       await p.locator(`.dv-batch-menu .el-dropdown-menu__item[data-batch="${key}"]`).click();
     };
-    const longestSince = (t0: number) => p.evaluate((from) => Math.max(0, ...((globalThis as any).__long as { at: number; ms: number }[]).filter((x) => x.at >= from).map((x) => x.ms)), t0);
+    const longestSince = (t0: number) =>
+      p.evaluate(
+        ([from, real]) => {
+          const list = ((globalThis as any)[real ? '__long' : '__beats'] as { at: number; ms: number }[]).filter((x) => x.at >= from);
+          return Math.max(0, ...list.map((x) => x.ms));
+        },
+        [t0, seesLongTasks] as const,
+      );
     const now = () => p.evaluate(() => performance.now());
     const ids = devices.map((d) => d.devId);
 
@@ -217,11 +239,12 @@ export async function benchBatchScreens(): Promise<Record<string, number>> {
       'wifi add, panel shown ms (median of 3)': median(panelMs),
       'wifi add, bare batch ms (median of 3)': median(bareMs),
       'panel / bare batch': median(panelMs) / median(bareMs),
-      // Per run, panel beside bare; 0 is no task above 50 ms, -1 a browser that reports none.
+      // Per run, panel beside bare: long tasks where the browser reports them, else the heartbeat's gap.
+      'long tasks reported (1) or heartbeat (0)': seesLongTasks ? 1 : 0,
       ...Object.fromEntries(
         panelLong.flatMap((ms, i) => [
-          [`wifi add run ${i + 1}, longest task ms (panel)`, seesLongTasks ? ms : -1],
-          [`wifi add run ${i + 1}, longest task ms (bare)`, seesLongTasks ? bareLong[i] : -1],
+          [`wifi add run ${i + 1}, longest task ms (panel)`, ms],
+          [`wifi add run ${i + 1}, longest task ms (bare)`, bareLong[i]],
         ]),
       ),
       'led 200 boards, run ms': ledMs,
