@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { build } from './build.mjs';
 import { ensureSystem } from './ensure-system.mjs';
-import { REPORT, summaryLine } from './summary.mjs';
+import { E2E_REPORT, REPORT, summaryLine } from './summary.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 try {
@@ -30,13 +30,27 @@ for (const [what, cmd, args] of [
     console.error(`[test] ${what} failed: ${path.basename(cmd)} ${args.join(' ')}`);
   }
 }
-rmSync(REPORT, { force: true });
+// Two runs: the unit and cross-module tests with every core, then the end-to-end tests two files at a
+// time. Each end-to-end file starts a console, a browser and a simulated fleet; many of them at once
+// on one machine make their timings depend on the load rather than on the console.
 const vitest = bin('vitest');
-const r = spawnSync(
-  vitest,
-  ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${REPORT}`, ...process.argv.slice(2)],
-  { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' },
-);
-const { line, failed } = summaryLine(checkFailures);
+const extra = process.argv.slice(2);
+const runs = extra.length
+  ? [{ report: REPORT, args: extra }]
+  : [
+      { report: REPORT, args: ['--exclude', 'test/e2e/**'] },
+      { report: E2E_REPORT, args: ['test/e2e', '--maxWorkers=2'] },
+    ];
+let allOk = true;
+for (const run of runs) {
+  rmSync(run.report, { force: true });
+  const r = spawnSync(vitest, ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${run.report}`, ...run.args], {
+    cwd: root,
+    stdio: 'inherit',
+    shell: process.platform === 'win32',
+  });
+  if (r.status !== 0) allOk = false;
+}
+const { line, failed } = summaryLine(checkFailures, runs.map((r) => r.report));
 console.log(line);
-process.exit(r.status === 0 && failed === 0 ? 0 : 1);
+process.exit(allOk && failed === 0 ? 0 : 1);

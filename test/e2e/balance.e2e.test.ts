@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SimBoard } from '../sim/board.js';
 import { startConsole, waitFor, type RunningConsole } from './console-harness.js';
+import { provisionedRecord } from './e2e-support.js';
 
 let allowed: SimBoard;
 let blocked: SimBoard;
@@ -14,12 +15,7 @@ let app: RunningConsole;
 beforeAll(async () => {
   allowed = await new SimBoard({ host: '127.0.0.88', port: 0, devId: 'Q9TE2EBAL01', carriers: [{ replyDelayMs: 300 }] }).start();
   blocked = await new SimBoard({ host: '127.0.0.89', port: 0, devId: 'Q9TE2EBAL02' }).start();
-  const now = Math.floor(Date.now() / 1000);
-  const devices = [allowed, blocked].map((b, i) => ({
-    id: b.devId, devId: b.devId, ip: b.host, port: b.port, adminPassword: b.adminPassword, tokenKnown: true, online: true,
-    lastSeen: now, addedAt: now - 60, storePushed: true, storePushVer: 2, storePushedAt: now, callPollAt: now, smsStoreAt: now,
-    smsStoreVal: '1:on;2:on', stat: b.statObject(), outboundAllowed: i === 0,
-  }));
+  const devices = [allowed, blocked].map((b, i) => provisionedRecord(b, { stat: b.statObject(), outboundAllowed: i === 0 }));
   app = await startConsole({
     seed: { 'devices.json': devices, 'app-settings.json': { pollIntervalSec: 300, pollTuneVer: 2 } },
     kinds: ['BalanceParsedNotice'],

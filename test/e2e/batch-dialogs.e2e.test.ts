@@ -8,6 +8,7 @@ import { SimBoard } from '../sim/board.js';
 import { installSimMgr, type SimMgr } from '../sim/mgr.js';
 import { HttpSink } from '../sim/http-sink.js';
 import { removeScreensRun, startScreensConsole, waitFor, type ScreensConsole } from './screens-harness.js';
+import { provisionedRecord } from './e2e-support.js';
 
 vi.setConfig({ testTimeout: 90_000 });
 
@@ -41,28 +42,8 @@ beforeAll(async () => {
     mgr.set(n, installSimMgr(b));
   }
   for (let n = 1; n <= 30; n++) pf.push(await new SimBoard({ host: `127.0.0.${200 + n}`, port: 0, devId: P(n) }).start());
-  const now = Math.floor(Date.now() / 1000);
   // Provisioned boards: no intake queue at start-up, the first SMS poll long after the tests.
-  const rec = (b: SimBoard, name: string) => ({
-    id: b.devId,
-    devId: b.devId,
-    ip: b.host,
-    port: b.port,
-    name,
-    adminPassword: b.adminPassword,
-    tokenKnown: true,
-    online: true,
-    everOnline: true,
-    lastSeen: now,
-    addedAt: now - 60,
-    storePushed: true,
-    storePushVer: 2,
-    storePushedAt: now,
-    callPollAt: now,
-    smsStoreAt: now,
-    smsStoreVal: '1:on;2:on',
-    stat: { pingIntvl: 3600 },
-  });
+  const rec = (b: SimBoard, name: string) => provisionedRecord(b, { name, everOnline: true, stat: { pingIntvl: 3600 } });
   const devices = [...[...m].map(([n, b]) => rec(b, nameOf(n))), ...pf.map((b, i) => rec(b, `批量${i + 1}`))];
   await m.get(1)!.setFault('silent');
   await m.get(2)!.setFault('silent');
@@ -545,7 +526,8 @@ describe('SMS intake and backed-up report addresses', () => {
     await tickOnly([M(10), M(11), M(12)]);
     await menu('smsstore');
     const d = dialog('smsstore');
-    expect(await d.locator('.el-alert').first().textContent()).toContain('控制台每 300 秒读取一次');
+    // The poll period arrives with the settings read that the opening starts.
+    await d.locator('.el-alert').first().filter({ hasText: '控制台每 300 秒读取一次' }).waitFor();
     const t0 = await toastsNow();
     await d.locator('.bt-run').click();
     await box().waitFor();

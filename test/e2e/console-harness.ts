@@ -52,7 +52,20 @@ export function waitFor<T>(check: () => T | undefined | Promise<T | undefined>, 
   });
 }
 
-export async function startConsole(o: StartOptions = {}): Promise<RunningConsole> {
+export interface SpawnedConsole {
+  home: string;
+  userDataDir: string;
+  proc: ChildProcess;
+  /** Every line the console printed so far. */
+  lines: string[];
+  address: string;
+}
+
+/**
+ * Starts the built console with `--no-window` in its own home (the given one, else a fresh one), with
+ * the seeded files written into its user-data folder first; answers once it printed its address.
+ */
+export async function spawnConsole(o: { home?: string; seed?: Record<string, unknown>; env?: NodeJS.ProcessEnv } = {}): Promise<SpawnedConsole> {
   requireBuild();
   const home = o.home ?? tempHome();
   const userDataDir = userDataDirOf(home);
@@ -78,6 +91,11 @@ export async function startConsole(o: StartOptions = {}): Promise<RunningConsole
     proc.kill('SIGKILL');
     throw new Error(`${(e as Error).message}; console output:\n${lines.join('\n')}`);
   });
+  return { home, userDataDir, proc, lines, address };
+}
+
+export async function startConsole(o: StartOptions = {}): Promise<RunningConsole> {
+  const { home, userDataDir, proc, lines, address } = await spawnConsole(o);
   const browser = await chromium.launch({ executablePath: chromiumOnPath(), args: CHROMIUM_ARGS });
   const page = await (await browser.newContext()).newPage();
   const kinds = o.kinds ?? ['NewMessageNotice', 'DeviceListChangedNotice', 'ServiceErrorNotice'];

@@ -105,7 +105,6 @@ async function shot(name: string): Promise<void> {
   await style.evaluate((e) => e.remove());
 }
 const requests = (board: SimBoard, cmd: string) => board.ctrlRequests(cmd).map((r) => r.query);
-const valueOf = (row: string) => drawer().locator('.dd-status .el-descriptions__label', { hasText: row }).locator('xpath=following-sibling::td[1]');
 
 // ---------------------------------------------------------------- overview
 

@@ -252,3 +252,33 @@ export async function holdLoopbackFleet(timeoutMs = 15 * 60_000): Promise<() => 
     await new Promise((r) => setTimeout(r, 250));
   }
 }
+
+/**
+ * The inventory record of a simulated board that is provisioned for local intake and whose call log
+ * and storage switch were read just now: at start-up neither the intake queue nor a poll has work for
+ * it beyond one SMS query.
+ */
+export function provisionedRecord(
+  b: { devId: string; host: string; port: number; adminPassword: string },
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
+  const now = Math.floor(Date.now() / 1000);
+  return {
+    id: b.devId,
+    devId: b.devId,
+    ip: b.host,
+    port: b.port,
+    adminPassword: b.adminPassword,
+    tokenKnown: true,
+    online: true,
+    lastSeen: now,
+    addedAt: now - 60,
+    storePushed: true,
+    storePushVer: 2,
+    storePushedAt: now,
+    callPollAt: now,
+    smsStoreAt: now,
+    smsStoreVal: '1:on;2:on',
+    ...extra,
+  };
+}

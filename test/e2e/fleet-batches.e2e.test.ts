@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SimBoard, formOf } from '../sim/board.js';
 import { HttpSink } from '../sim/http-sink.js';
 import { startConsole, waitFor, type RunningConsole } from './console-harness.js';
+import { provisionedRecord } from './e2e-support.js';
 
 const MAIN = 'Q9TE2EFLT000';
 const FLEET = Array.from({ length: 30 }, (_, i) => `Q9TE2EFLT${String(i + 1).padStart(3, '0')}`);
@@ -28,25 +29,8 @@ beforeAll(async () => {
   hook = sink.url('/hook?k=1');
   main = await new SimBoard({ host: '127.0.41.2', port: 0, devId: MAIN, reportUrl: hook, reportMethod: 1, reportCtype: 1 }).start();
   fleet = await Promise.all(FLEET.map((devId, i) => new SimBoard({ host: `127.0.41.${10 + i}`, port: 0, devId }).start()));
-  const now = Math.floor(Date.now() / 1000);
   // Provisioned boards: no intake queue at start-up, the first poll long after the tests.
-  const devices = [main, ...fleet].map((b) => ({
-    id: b.devId,
-    devId: b.devId,
-    ip: b.host,
-    port: b.port,
-    adminPassword: b.adminPassword,
-    tokenKnown: true,
-    online: true,
-    lastSeen: now,
-    addedAt: now - 60,
-    storePushed: true,
-    storePushVer: 2,
-    storePushedAt: now,
-    callPollAt: now,
-    smsStoreAt: now,
-    smsStoreVal: '1:on;2:on',
-  }));
+  const devices = [main, ...fleet].map((b) => provisionedRecord(b));
   app = await startConsole({
     seed: { 'devices.json': devices, 'app-settings.json': { pollIntervalSec: 300, pollTuneVer: 2 } },
     kinds: ['BatchProgressNotice', 'NewMessageNotice'],

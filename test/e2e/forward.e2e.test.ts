@@ -9,6 +9,7 @@ import { HttpSink } from '../sim/http-sink.js';
 import { RobotSink } from '../sim/robot-sink.js';
 import { SimBoard } from '../sim/board.js';
 import { startConsole, waitFor, type RunningConsole } from './console-harness.js';
+import { provisionedRecord } from './e2e-support.js';
 
 const PULL_TOKEN = 'e2e-pull-7Hq2mZ';
 const INGEST_TOKEN = 'e2e-ingest-Pp81x';
@@ -54,25 +55,7 @@ beforeAll(async () => {
     seed: {
       'relay-config.json': { enabled: true, baseUrl: relay.base(), pullToken: PULL_TOKEN, ingestToken: INGEST_TOKEN, intervalSec: 5 },
       'relay-rules.json': rulesFile(),
-      'devices.json': [
-        {
-          id: board.devId,
-          devId: board.devId,
-          ip: board.host,
-          port: board.port,
-          adminPassword: board.adminPassword,
-          tokenKnown: true,
-          online: true,
-          lastSeen: now,
-          addedAt: now - 60,
-          storePushed: true,
-          storePushVer: 2,
-          storePushedAt: now,
-          callPollAt: now,
-          smsStoreAt: now,
-          smsStoreVal: '1:on;2:on',
-        },
-      ],
+      'devices.json': [provisionedRecord(board)],
       'app-settings.json': { pollIntervalSec: 300, pollTuneVer: 2 },
     },
     kinds: ['NewMessageNotice', 'RelayForwardedNotice', 'ServiceErrorNotice'],

@@ -6,27 +6,22 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import {
   BRIDGE_JS,
   CHROMIUM_ARGS,
-  MAIN_JS,
   UI_INDEX,
   chromiumOnPath,
-  isolatedEnv,
   openerStandIn,
-  requireBuild,
   tempHome,
-  userDataDirOf,
   watchPolicyViolations,
   type OpenerStandIn,
 } from './e2e-support.js';
-import { waitFor } from './console-harness.js';
+import { spawnConsole, waitFor } from './console-harness.js';
 
 export { waitFor };
 
-const LINE = 'Q9T window: ';
 export const VIEWPORT = Object.freeze({ width: 1280, height: 820 });
 /** Screenshots go here, outside the repository. */
 export const SHOTS_DIR = process.env.Q9T_SHOTS_DIR || '/tmp/q9t-shots';
@@ -108,32 +103,9 @@ function builtFiles(): Set<string> {
 }
 
 export async function startScreensConsole(o: ScreensConsoleOptions = {}): Promise<ScreensConsole> {
-  requireBuild();
   const home = o.home ?? tempHome();
-  const userDataDir = userDataDirOf(home);
-  fs.mkdirSync(userDataDir, { recursive: true });
-  for (const [name, value] of Object.entries(o.seed ?? {})) {
-    fs.writeFileSync(path.join(userDataDir, name), typeof value === 'string' ? value : JSON.stringify(value, null, 2));
-  }
   const opener = openerStandIn(home);
-  const env = { ...isolatedEnv(home), ...o.env, PATH: `${opener.binDir}:${process.env.PATH ?? ''}` };
-  const proc = spawn(process.execPath, [MAIN_JS, '--no-window'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  const lines: string[] = [];
-  let buf = '';
-  const onData = (b: Buffer) => {
-    buf += b.toString('utf8');
-    let nl: number;
-    while ((nl = buf.indexOf('\n')) >= 0) {
-      lines.push(buf.slice(0, nl));
-      buf = buf.slice(nl + 1);
-    }
-  };
-  proc.stdout!.on('data', onData);
-  proc.stderr!.on('data', onData);
-  const address = await waitFor(() => lines.find((l) => l.startsWith(LINE))?.slice(LINE.length), 20_000, 'the address line').catch((e) => {
-    proc.kill('SIGKILL');
-    throw new Error(`${(e as Error).message}; console output:\n${lines.join('\n')}`);
-  });
+  const { userDataDir, proc, lines, address } = await spawnConsole({ home, seed: o.seed, env: { ...o.env, PATH: `${opener.binDir}:${process.env.PATH ?? ''}` } });
   const origin = new URL(address).origin;
   const profileDir = o.profileDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'q9t-profile-'));
   const context = await chromium.launchPersistentContext(profileDir, {

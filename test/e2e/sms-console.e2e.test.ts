@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { SimBoard } from '../sim/board.js';
 import { removeScreensRun, startScreensConsole, waitFor, watchLongTasks, type ScreensConsole } from './screens-harness.js';
+import { provisionedRecord } from './e2e-support.js';
 
 vi.setConfig({ testTimeout: 120_000 });
 
@@ -23,26 +24,7 @@ let p: Page;
 const nowSec = () => Math.floor(Date.now() / 1000);
 
 function provisioned(board: SimBoard, extra: Record<string, unknown>) {
-  const now = nowSec();
-  return {
-    id: board.devId,
-    devId: board.devId,
-    ip: board.host,
-    port: board.port,
-    adminPassword: board.adminPassword,
-    tokenKnown: true,
-    online: true,
-    everOnline: true,
-    lastSeen: now,
-    addedAt: now - 3600,
-    storePushed: true,
-    storePushVer: 2,
-    storePushedAt: now,
-    callPollAt: now,
-    smsStoreAt: now,
-    smsStoreVal: '1:on;2:on',
-    ...extra,
-  };
+  return provisionedRecord(board, { everOnline: true, addedAt: nowSec() - 3600, ...extra });
 }
 
 function seededSms(i: number, o: Record<string, unknown>) {

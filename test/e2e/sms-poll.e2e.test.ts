@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SimBoard } from '../sim/board.js';
 import { startConsole, waitFor, type RunningConsole } from './console-harness.js';
+import { provisionedRecord } from './e2e-support.js';
 
 const HOSTS = ['127.0.0.86', '127.0.0.87'];
 
@@ -13,25 +14,7 @@ let app: RunningConsole;
 
 beforeAll(async () => {
   boards = await Promise.all(HOSTS.map((host, i) => new SimBoard({ host, port: 0, devId: `Q9TE2EPOLL0${i + 1}` }).start()));
-  const now = Math.floor(Date.now() / 1000);
-  // Provisioned boards whose call log and storage switch were read just now: a poll is one SMS query.
-  const devices = boards.map((b) => ({
-    id: b.devId,
-    devId: b.devId,
-    ip: b.host,
-    port: b.port,
-    adminPassword: b.adminPassword,
-    tokenKnown: true,
-    online: true,
-    lastSeen: now,
-    addedAt: now - 60,
-    storePushed: true,
-    storePushVer: 2,
-    storePushedAt: now,
-    callPollAt: now,
-    smsStoreAt: now,
-    smsStoreVal: '1:on;2:on',
-  }));
+  const devices = boards.map((b) => provisionedRecord(b));
   app = await startConsole({
     // The period timer stays out of the way of the page's own poll.
     seed: { 'devices.json': devices, 'app-settings.json': { pollIntervalSec: 300, pollTuneVer: 2 } },
