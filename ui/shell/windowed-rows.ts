@@ -1,0 +1,55 @@
+// The windowing of a long table body with rows of one fixed height: only the rows in view (and a few
+// beyond each edge) are drawn between two spacer rows, so that a thousand rows cost what the visible
+// ones cost. It also keeps the scroll position of a kept-alive screen, which loses it while detached.
+import { computed, onActivated, onBeforeUnmount, onMounted, ref, type Ref } from 'vue';
+
+/** Rows drawn beyond each edge of the view. */
+const OVERSCAN = 6;
+
+export function useWindowedRows<T>(rows: Readonly<Ref<readonly T[]>>, rowHeight: number) {
+  const scroller = ref<HTMLElement>();
+  const scrollTop = ref(0);
+  let scrollLeft = 0;
+  const viewH = ref(600);
+  const viewW = ref(1200);
+
+  const windowRange = computed(() => {
+    const n = rows.value.length;
+    const first = Math.max(0, Math.floor(scrollTop.value / rowHeight) - OVERSCAN);
+    const last = Math.min(n, Math.ceil((scrollTop.value + viewH.value) / rowHeight) + OVERSCAN);
+    return { first, last: Math.max(first, last) };
+  });
+  const windowRows = computed(() => rows.value.slice(windowRange.value.first, windowRange.value.last));
+  const topPad = computed(() => windowRange.value.first * rowHeight);
+  const bottomPad = computed(() => (rows.value.length - windowRange.value.last) * rowHeight);
+
+  function onScroll(): void {
+    const el = scroller.value;
+    if (!el) return;
+    scrollTop.value = el.scrollTop;
+    scrollLeft = el.scrollLeft;
+  }
+
+  let observer: ResizeObserver | null = null;
+  onMounted(() => {
+    const el = scroller.value!;
+    const measure = () => {
+      viewH.value = el.clientHeight || viewH.value;
+      viewW.value = el.clientWidth || viewW.value;
+    };
+    measure();
+    if (typeof ResizeObserver !== 'undefined') {
+      observer = new ResizeObserver(measure);
+      observer.observe(el);
+    }
+  });
+  onBeforeUnmount(() => observer?.disconnect());
+  onActivated(() => {
+    const el = scroller.value;
+    if (!el) return;
+    el.scrollTop = scrollTop.value;
+    el.scrollLeft = scrollLeft;
+  });
+
+  return { scroller, scrollTop, viewH, viewW, windowRange, windowRows, topPad, bottomPad, onScroll };
+}
