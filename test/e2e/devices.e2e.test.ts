@@ -401,8 +401,19 @@ describe('设备管理 with 30 simulated boards', () => {
     const th = p.locator('table.dt thead th:has([data-colkey="location"])');
     await p.locator('.dt-scroll').evaluate((el) => el.scrollTo({ left: 0, top: 0 }));
     await th.scrollIntoViewIfNeeded();
-    await p.waitForTimeout(200);
-    const box = (await th.boundingBox())!;
+    // Banners and toasts of the earlier cases may still move the table: press once it holds still and
+    // the header's edge is what lies under the pointer.
+    const box = await waitFor(async () => {
+      const a = await th.boundingBox();
+      await p.waitForTimeout(150);
+      const b = await th.boundingBox();
+      if (!a || !b || a.x !== b.x || a.y !== b.y || a.width !== b.width) return undefined;
+      const onHeader = await p.evaluate(
+        ([x, y]) => Boolean(document.elementFromPoint(x, y)?.closest('th')?.querySelector('[data-colkey="location"]')),
+        [b.x + b.width - 3, b.y + b.height / 2],
+      );
+      return onHeader ? b : undefined;
+    }, 10_000, 'the 位置 header at rest under the pointer');
     await p.mouse.move(box.x + box.width - 3, box.y + box.height / 2);
     await p.waitForTimeout(100);
     await p.mouse.down();

@@ -117,6 +117,24 @@ describe('table-col-resize', () => {
     wrapper.unmount();
   });
 
+  it('cancels a header drag that starts during a resize, and only then', () => {
+    const { wrapper } = mountTable({ widths: {}, storageKey: 'k' });
+    const span = wrapper.find('span').element;
+    const dragStart = () => {
+      const e = new Event('dragstart', { bubbles: true, cancelable: true });
+      span.dispatchEvent(e);
+      return e.defaultPrevented;
+    };
+    expect(dragStart()).toBe(false);
+    press(span, 100);
+    expect(dragStart()).toBe(true);
+    move(130);
+    release();
+    expect(JSON.parse(localStorage.getItem('k')!)).toEqual({ name: 130 });
+    expect(dragStart()).toBe(false);
+    wrapper.unmount();
+  });
+
   it('leaves a column without a key to the table', () => {
     const { wrapper, onHeaderDown } = mountTable({ widths: {} });
     expect(press(wrapper.find('th.b').element, 198).defaultPrevented).toBe(false);

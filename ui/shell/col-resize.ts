@@ -38,6 +38,7 @@ interface State {
   onMove: (e: MouseEvent) => void;
   onUp: (e: MouseEvent) => void;
   onClick: (e: MouseEvent) => void;
+  onDragStart: (e: DragEvent) => void;
 }
 
 const states = new WeakMap<HTMLElement, State>();
@@ -163,6 +164,13 @@ function bind(el: HTMLElement, binding: DirectiveBinding<ColResizeBinding | unde
       if (b?.widths) b.widths[drag.key] = drag.width;
       if (b?.storageKey) saveColumnWidths(b.storageKey, b.widths ?? { [drag.key]: drag.width });
     },
+    // A press on a header's edge is a resize: a header that can be dragged to reorder columns must not
+    // start a drag from it, or the browser takes the pointer and the resize never sees the release.
+    onDragStart(e) {
+      if (!state.drag) return;
+      e.preventDefault();
+      e.stopPropagation();
+    },
     onClick(e) {
       if (!state.swallowClick) return;
       state.swallowClick = false;
@@ -179,6 +187,7 @@ export const tableColResize: Directive<HTMLElement, ColResizeBinding | undefined
     states.set(el, state);
     el.addEventListener('mousedown', state.onDown, true);
     el.addEventListener('click', state.onClick, true);
+    el.addEventListener('dragstart', state.onDragStart, true);
   },
   updated(el, binding) {
     const state = states.get(el);
@@ -190,6 +199,7 @@ export const tableColResize: Directive<HTMLElement, ColResizeBinding | undefined
     endDrag(state);
     el.removeEventListener('mousedown', state.onDown, true);
     el.removeEventListener('click', state.onClick, true);
+    el.removeEventListener('dragstart', state.onDragStart, true);
     states.delete(el);
   },
 };
