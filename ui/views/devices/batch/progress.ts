@@ -13,6 +13,13 @@ export const PROGRESS_OP = Object.freeze({
   batchTraffic: 'batchSetTraffic',
   batchFetchWifi: 'batchFetchWifi',
   enableSmsCollectBatch: 'enableLocalSmsCollectionBatch',
+  batchMsgCodeOff: 'batchMsgCodeOff',
+  batchSmsFilter: 'batchSetSmsFilter',
+  batchClearUsrParam: 'batchClearUserParam',
+  batchMgrForward: 'batchSetMgrForward',
+  batchQueryBalance: 'batchQueryBalance',
+  batchQueryBalanceCall: 'batchQueryBalanceByCall',
+  lanLinkRun: 'lanLinkRun',
 } as const satisfies Partial<Record<OpName, BatchProgressOp>>);
 
 export type ProgressOpName = keyof typeof PROGRESS_OP;
