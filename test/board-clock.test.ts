@@ -168,10 +168,14 @@ describe('clock checks from received SMS', () => {
     await vi.waitFor(() => expect(clockNotices()).toHaveLength(1));
     expect(clockNotices()[0]).toEqual({ id: b.devId, offset: 3600, fixed: true });
     expect(Math.abs(b.clockSkewSec)).toBeLessThanOrEqual(1);
-    expect(fileRecord(b.devId)).toMatchObject({ clockOffset: 3600, clockWarn: false, clockError: '', clockFixCount: 1, clockFixAt: nowSec(), lastTimeSyncAt: nowSec(), probeError: '' });
+    const saved = fileRecord(b.devId)!;
+    expect(saved).toMatchObject({ clockOffset: 3600, clockWarn: false, clockError: '', clockFixCount: 1, probeError: '' });
+    // Stamped when the fix went out, which may lie in the second before this one.
+    for (const at of [saved.clockFixAt, saved.lastTimeSyncAt]) expect(nowSec() - Number(at)).toSatisfy((d: number) => d >= 0 && d <= 1);
 
     b.clockSkewSec = -3600;
-    vi.setSystemTime(Date.now() + 599_000);
+    // 599 s after the fix's own stamp, whatever part of a second the test has spent since.
+    vi.setSystemTime((Number(saved.clockFixAt) + 599) * 1000);
     await sms('again');
     expect(nowSent()).toBe(1);
     expect(dc.store.get(b.devId)).toMatchObject({ clockWarn: true, clockOffset: 3600 });

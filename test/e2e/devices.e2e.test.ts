@@ -409,7 +409,10 @@ describe('设备管理 with 30 simulated boards', () => {
       const b = await th.boundingBox();
       if (!a || !b || a.x !== b.x || a.y !== b.y || a.width !== b.width) return undefined;
       const onHeader = await p.evaluate(
-        ([x, y]) => Boolean(document.elementFromPoint(x, y)?.closest('th')?.querySelector('[data-colkey="location"]')),
+        ([x, y]) => {
+          const doc = (globalThis as unknown as { document: { elementFromPoint(x: number, y: number): { closest(s: string): { querySelector(s: string): unknown } | null } | null } }).document;
+          return Boolean(doc.elementFromPoint(x, y)?.closest('th')?.querySelector('[data-colkey="location"]'));
+        },
         [b.x + b.width - 3, b.y + b.height / 2],
       );
       return onHeader ? b : undefined;
