@@ -18,6 +18,9 @@ export interface LanLinkOptions {
 
 export type LanLinkTopology = 'ring' | 'pairwise';
 
+/** The same options once normalised: every field present (the window's number-care form holds these). */
+export type LanLinkSettings = Required<LanLinkOptions>;
+
 export interface LanLinkMember {
   id: string;
   /** The board's name, else its address. */

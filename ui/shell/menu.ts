@@ -53,6 +53,7 @@ export const SCREENS: ScreenRow[] = [
   { path: '/sms', name: 'SmsView', load: () => import('../views/sms/SmsView.vue') },
   { path: '/quicksend', name: 'QuickSendView', load: () => import('../views/quicksend/QuickSendView.vue') },
   { path: '/contacts', name: 'ContactsView', load: () => import('../views/contacts/ContactsView.vue') },
+  { path: '/lanlink', name: 'LanLinkView', load: () => import('../views/lanlink/LanLinkView.vue') },
 ];
 
 /** The menu of an edition: entries whose screen exists, less those the edition hides. */

@@ -16,6 +16,7 @@ import type {
   LanLinkPlan,
   LanLinkReport,
   LanLinkRow,
+  LanLinkSettings,
   LanLinkTopology,
   LanLinkTrafficTarget,
 } from '../../../shared/number-care-types.js';
@@ -59,22 +60,6 @@ export interface LanLinkBuilt {
   missingNumber: LanLinkNamed[];
   noCardDevices: LanLinkNamed[];
   tasks: LanLinkTask[];
-}
-
-/** The options of a preview or run, normalised as the data model says. */
-export interface LanLinkSettings {
-  ids: string[];
-  topology: LanLinkTopology;
-  doSms: boolean;
-  doCall: boolean;
-  doTraffic: boolean;
-  trafficSlots: number[];
-  trafficHardware: boolean;
-  trafficSim: boolean;
-  trafficMB: number;
-  text: string;
-  callDurationSec: number;
-  intervalMs: number;
 }
 
 function clamp(n: number, lo: number, hi: number): number {
