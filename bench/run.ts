@@ -24,6 +24,8 @@ register('fleet-restart', async () => (await import('./fleet-batch.bench.js')).b
 register('passthrough', async () => (await import('./passthrough.bench.js')).benchPassthrough);
 register('batch-screens', async () => (await import('./batch-screens.bench.js')).benchBatchScreens);
 register('message-screens', async () => (await import('./message-screens.bench.js')).benchMessageScreens);
+register('batch-carrier', async () => (await import('./batch-carrier.bench.js')).benchBatchCarrier);
+register('lanlink-screen', async () => (await import('./lanlink-screen.bench.js')).benchLanLinkScreen);
 
 function fmt(v: number): string {
   if (!Number.isFinite(v)) return String(v);

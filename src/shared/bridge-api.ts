@@ -139,6 +139,13 @@ export interface GatewayWebhookSettings {
   format: string;
   sendHeartbeat: boolean;
 }
+/**
+ * `forwardCurrent`: a board's forward configuration keyed by board parameter names; a refused or
+ * unreadable page answers `ok` false with `data` null and the board's note, an unknown record an error.
+ */
+export type ForwardCurrentAnswer =
+  | { ok: boolean; status: number; data: Record<string, unknown> | null; note: string }
+  | { ok: false; error: string };
 
 // ---------------------------------------------------------------- the operation table
 
@@ -220,7 +227,7 @@ export const BRIDGE_OPS = {
   // Push receiver and the board's web administration
   startPushServer: args<[port?: number], { port: number; path: string; locals: unknown[] }>(),
   pushInfo: none<{ started: boolean; port: number; path: string; locals: unknown[] }>(),
-  forwardCurrent: args<[id: string], unknown>(),
+  forwardCurrent: args<[id: string], ForwardCurrentAnswer>(),
   // Board forward channels through the web administration
   forwardChannels: args<[id: string], Batch.ForwardChannelsAnswer>(),
   batchForwardInfo: orEmpty<Batch.ForwardInfoOptions, Batch.BatchOutcome<Batch.ForwardInfoItem>>(),

@@ -7,8 +7,9 @@ import type { Locator, Page } from 'playwright-core';
 import { SimBoard } from '../sim/board.js';
 import { installSimMgr, type SimMgr } from '../sim/mgr.js';
 import { HttpSink } from '../sim/http-sink.js';
-import { removeScreensRun, startScreensConsole, waitFor, type ScreensConsole } from './screens-harness.js';
+import { removeScreensRun, waitFor, type ScreensConsole } from './screens-harness.js';
 import { provisionedRecord } from './e2e-support.js';
+import { batchPage, closeLeftovers, startBatchConsole } from './batch-harness.js';
 
 vi.setConfig({ testTimeout: 90_000 });
 
@@ -50,13 +51,8 @@ beforeAll(async () => {
   await m.get(3)!.setFault('refused');
   // Bytes that are no reply at all, with an error status (a 2xx plain text would count as an answer).
   await m.get(4)!.setFault({ kind: 'garbage', status: 502 });
-  c = await startScreensConsole({
-    seed: { 'devices.json': devices, 'app-settings.json': { pollIntervalSec: 300, pollTuneVer: 2 } },
-    route: '/devices',
-  });
+  c = await startBatchConsole({ seed: { 'devices.json': devices, 'app-settings.json': { pollIntervalSec: 300, pollTuneVer: 2 } } });
   p = c.page;
-  await p.locator('.dv-page').waitFor();
-  await p.locator('tr.dt-row').first().waitFor();
   // Every progress notice the page hears, and every text that the progress places and toasts show, with
   // the page's time: some last only milliseconds.
   await p.evaluate((selectors) => {
@@ -83,16 +79,7 @@ beforeAll(async () => {
   }, SEEN);
 }, 120_000);
 
-// A failed case leaves no box or dialog behind for the next one.
-afterEach(async () => {
-  for (let i = 0; i < 3 && (await p.locator('.el-message-box:visible').count()) > 0; i++) {
-    await p.locator('.el-message-box:visible .el-message-box__headerbtn').last().click().catch(() => undefined);
-    await p.waitForTimeout(300);
-  }
-  const open = p.locator('.bt-dialog:visible .bt-close');
-  if ((await open.count()) > 0) await open.first().click().catch(() => undefined);
-  await p.locator('.bt-dialog:visible').first().waitFor({ state: 'hidden', timeout: 3000 }).catch(() => undefined);
-});
+afterEach(() => closeLeftovers(p));
 
 afterAll(async () => {
   await c?.stop();
@@ -102,57 +89,18 @@ afterAll(async () => {
 
 // ---------------------------------------------------------------- helpers
 
-const dialog = (key: string): Locator => p.locator(`.bt-dialog-${key}`);
-const box = (): Locator => p.locator('.el-message-box').last();
-const panel = (key: string) => dialog(key).locator('.bt-result');
-
-async function boxButton(text: string): Promise<void> {
-  await box().locator('.el-message-box__btns button', { hasText: text }).click();
-  await box().waitFor({ state: 'hidden' }).catch(() => undefined);
-}
-
-async function search(text: string): Promise<void> {
-  await p.locator('.dv-search input').fill(text);
-  await p.waitForTimeout(150);
-}
-
-/** Ticks exactly these boards (searching each one), then shows every board again. */
-async function tickOnly(devIds: string[]): Promise<void> {
-  await search('');
-  const clear = p.locator('.dv-filter-bar .el-button', { hasText: '清除勾选' });
-  if (await clear.isEnabled()) await clear.click();
-  for (const id of devIds) {
-    await search(id);
-    await p.locator(`tr.dt-row:has(td.dt-c-devId:has-text("${id}")) td.dt-sel .el-checkbox`).click();
-  }
-  await search('');
-  await waitFor(async () => ((await p.locator('.dv-tick-count').textContent())?.includes(`已勾选 ${devIds.length} 台`) ? true : undefined), 3000, 'the tick count');
-}
-
-async function menu(key: string): Promise<void> {
-  await p.locator('.dv-batch-btn').click();
-  const item = p.locator(`.dv-batch-menu .el-dropdown-menu__item[data-batch="${key}"]`);
-  await item.waitFor();
-  await item.click();
-}
-
-async function closeDialog(key: string): Promise<void> {
-  await dialog(key).locator('.bt-close').click();
-  await dialog(key).waitFor({ state: 'hidden' });
-}
-
-const scopeChecked = async (key: string) => (await dialog(key).locator('.bt-scope:visible .el-radio.is-checked').textContent())?.trim();
+// The menu's entries here either open their dialog or ask in a box: menu() waits for neither.
+const { dialog, box, panel, boxButton, search, tickOnly, menu, closeDialog, scopeChecked, toastsNow } = batchPage(() => c);
 /** What the page showed in one of the recorded places, oldest first, from the `from`-th entry on. */
 const seen = (sel: (typeof SEEN)[number]) =>
   p.evaluate((s) => ((globalThis as unknown as { __seen: Record<string, { text: string; at: number }[]> }).__seen[s] ?? []).slice(), sel);
-const toastsNow = async () => (await c.toasts()).length;
 const ctrlCount = (boards: SimBoard[], cmd: string) => boards.reduce((k, b) => k + b.ctrlRequests(cmd).length, 0);
 const allBoards = () => [...m.values(), ...pf];
 
 // ---------------------------------------------------------------- the menu
 
 describe('the batch menu', () => {
-  it('lists the entries in order; this wave’s twelve are enabled, the other nine stay disabled', async () => {
+  it('lists the entries in order, all of them enabled, the two danger ones in their colour', async () => {
     await p.locator('.dv-batch-btn').click();
     const items = p.locator('.dv-batch-menu .el-dropdown-menu__item');
     await items.first().waitFor();
@@ -162,7 +110,7 @@ describe('the batch menu', () => {
       'balance', 'balcall', 'msgcodeoff', 'synctime', 'restart', 'led', 'qdst', 'outbound', 'factreset', 'delete',
     ]);
     const disabled = rows.filter((r) => r[1]).map((r) => r[0]);
-    expect(disabled).toEqual(['mgrforward', 'clearcfg', 'rename', 'exportprofile', 'importprofile', 'smsfilter', 'balance', 'balcall', 'msgcodeoff']);
+    expect(disabled).toEqual([]);
     expect(rows.filter((r) => r[2]).map((r) => r[0])).toEqual(['factreset', 'delete']);
     await c.shot('batch-menu');
     // The menu scrolls within the window; its foot holds the two danger entries after their divider.

@@ -4,6 +4,8 @@ import type { DeviceRecord } from '@shared/bridge-api';
 import type { BatchFrame } from './batch/frame';
 import { runBatchDelete, runBatchFactoryReset, runBatchOutboundPermission, runBatchRestart, runBatchTimeSync } from './batch/direct-runs';
 import { openSmsCollect } from './batch/sms-collect-runs';
+import { runProfileExport, runProfileImport } from './batch/rename-runs';
+import { openMgrForward } from './batch/mgr-forward-runs';
 
 export type BatchKey =
   | 'mgrforward'
@@ -74,11 +76,20 @@ export type BatchOpener = (page: BatchPage) => void | Promise<void>;
 
 /** Key → opener, in the menu's order; an entry without a row stays disabled. */
 export const batchOpeners: Partial<Record<BatchKey, BatchOpener>> = {
+  mgrforward: (p) => openMgrForward(p.frame),
+  clearcfg: (p) => p.frame.open('clearcfg'),
+  rename: (p) => p.frame.open('rename'),
+  exportprofile: () => runProfileExport(),
+  importprofile: (p) => runProfileImport(p.frame),
   smsstore: (p) => openSmsCollect(p.frame),
+  smsfilter: (p) => p.frame.open('smsfilter'),
   traffic: (p) => p.frame.open('traffic'),
   callin: (p) => p.frame.open('callin'),
   wifi: (p) => p.frame.open('wifi'),
   ota: (p) => p.frame.open('ota'),
+  balance: (p) => p.frame.open('balance'),
+  balcall: (p) => p.frame.open('balcall'),
+  msgcodeoff: (p) => p.frame.open('msgcodeoff'),
   synctime: (p) => runBatchTimeSync(p.frame),
   restart: (p) => runBatchRestart(p.frame),
   led: (p) => p.frame.open('led'),

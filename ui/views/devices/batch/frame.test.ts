@@ -1,43 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { createPinia, setActivePinia } from 'pinia';
-import { ElMessageBox } from 'element-plus';
 import type { DeviceRecord } from '@shared/bridge-api';
-import { useDevicesStore } from '@ui/shell/devices-store';
-import { installTestBridge, removeTestBridge, type TestBridge } from '../../test-bridge';
-import { createDevicesPage, type DevicesPage } from '../devices-page';
+import { removeTestBridge, type TestBridge } from '../../test-bridge';
+import type { DevicesPage } from '../devices-page';
 import { batchTargets } from '../selection';
 import { runBatchFactoryReset, runBatchOutboundPermission, runBatchRestart, runBatchTimeSync } from './direct-runs';
 import { runBatchTraffic } from './setting-runs';
 import { writeBackReportAddress } from './sms-collect-runs';
+import { answerBoxes, pageOver, sampleBoards, toasts } from './test-page';
 
-const boards = (n: number, offline: number[] = []): DeviceRecord[] =>
-  Array.from({ length: n }, (_, i) => ({ id: `D${i + 1}`, devId: `D${i + 1}`, name: `板${i + 1}`, ip: `10.0.0.${i + 1}`, online: !offline.includes(i + 1) }));
+const boards = (n: number, offline: number[] = []): DeviceRecord[] => sampleBoards(n, (k) => ({ online: !offline.includes(k) }));
 
 let bridge: TestBridge;
 let page: DevicesPage;
 
 async function setUp(list: DeviceRecord[]): Promise<void> {
-  setActivePinia(createPinia());
-  bridge = installTestBridge();
-  bridge.answer('listDevices', () => list.map((r) => ({ ...r })));
-  const store = useDevicesStore();
-  await store.reload();
-  page = createDevicesPage(store);
+  ({ bridge, page } = await pageOver(list));
 }
 
-/** The message boxes answer in turn: true confirms, a string rejects with that action. */
-function answerBoxes(...answers: (true | 'cancel' | 'close')[]) {
-  const asked: { message: string; title: string; options: Record<string, unknown> }[] = [];
-  vi.spyOn(ElMessageBox, 'confirm').mockImplementation(((message: string, title: string, options: Record<string, unknown>) => {
-    asked.push({ message, title, options });
-    const a = answers.shift() ?? 'cancel';
-    return a === true ? Promise.resolve('confirm') : Promise.reject(a);
-  }) as never);
-  return asked;
-}
-
-const toasts = () => [...document.querySelectorAll('.el-message')].map((e) => ({ type: /el-message--(\w+)/.exec(e.className)?.[1], text: e.textContent?.trim() }));
 const tick = (...ids: string[]) => ids.forEach((id) => page.toggleRowTick(id));
 
 beforeEach(() => {

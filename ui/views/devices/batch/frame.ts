@@ -5,8 +5,9 @@
 import { reactive, ref, shallowRef, type InjectionKey } from 'vue';
 import { ElLoading, ElMessage, ElMessageBox, type MessageBoxData } from 'element-plus';
 import type { DeviceRecord, NoticeMap } from '@shared/bridge-api';
-import type { LedMode, QdstMode, WifiItem } from '@shared/fleet-types';
+import type { LedMode, QdstMode, SmsFilterMode, WifiItem } from '@shared/fleet-types';
 import type { PassthroughState } from '@shared/passthrough-types';
+import type { BoardForwardChannel } from '@shared/batch-types';
 import { BridgeClient } from '@ui/shell/bridge-client';
 import type { DevicesStore } from '@ui/shell/devices-store';
 import { toastError } from '@ui/shell/page-helpers';
@@ -15,11 +16,13 @@ import { overlayText, PROGRESS_OP, runFilter, type ProgressOpName, type ShownPro
 import type { CallInMode } from './board-settings';
 import { DEFAULT_POLL_SEC } from './sms-collect';
 import { OTA_GAP_DEFAULT } from './wifi-ota';
+import { CALL_DURATION } from './carrier-batches';
+import { RENAME_DIGITS_DEFAULT, RENAME_START_DEFAULT, type RenameFields } from './rename-profile';
 
 export type Scope = 'selected' | 'online';
 
 /** The dialogs this frame hosts; the key of each is its batch menu key. */
-export type BatchDialogKey = 'led' | 'qdst' | 'callin' | 'traffic' | 'wifi' | 'ota' | 'smsstore' | 'factreset';
+export type BatchDialogKey = 'led' | 'qdst' | 'callin' | 'traffic' | 'wifi' | 'ota' | 'smsstore' | 'factreset' | 'rename' | 'smsfilter' | 'clearcfg' | 'balance' | 'balcall' | 'msgcodeoff' | 'mgrforward';
 
 /** What the devices page gives the frame: its store and its board lists, read when a run needs them. */
 export interface BatchHost {
@@ -81,6 +84,66 @@ export interface SmsCollectState {
   addDevice: string;
   addUrl: string;
 }
+export interface RenameState extends RenameFields {
+  scope: Scope;
+}
+
+export interface SmsFilterState {
+  scope: Scope;
+  mode: SmsFilterMode;
+  rules: string;
+  applyRules: boolean;
+  /** Record id of the board whose filter is read; empty for none. */
+  sourceId: string;
+  sourceMode: string;
+  sourceRules: string;
+  sourceLoading: boolean;
+  sourceLoaded: boolean;
+}
+/** The SMS balance dialog; its busy flag also covers the permission switch-on of either balance dialog. */
+export interface BalanceState {
+  scope: Scope;
+  busy: boolean;
+}
+export interface BalanceCallState {
+  scope: Scope;
+  /** Ticked slots in ticking order. */
+  slots: number[];
+  /** Call length, seconds. */
+  duration: number;
+  busy: boolean;
+}
+export interface MsgCodeOffState {
+  scope: Scope;
+  busy: boolean;
+}
+export interface SlimReportState {
+  scope: Scope;
+  /** Ticked keys of the slimming table. */
+  keys: string[];
+  /** The 501 template keeps only the code and the body. */
+  slimOnly: boolean;
+}
+
+/** The forward-channel dialog; reset on every opening. */
+export interface MgrForwardState {
+  scope: Scope;
+  /** Record id of the board to copy from. */
+  sourceId: string;
+  /** The chosen channel's number. */
+  method: string;
+  channels: BoardForwardChannel[];
+  /** Values by field id. */
+  form: Record<string, string>;
+  /** The source board's forward configuration, by board parameter name. */
+  current: Record<string, unknown> | null;
+  useExisting: boolean;
+  loading: boolean;
+  sourceLoading: boolean;
+  testing: boolean;
+  testNote: string;
+  testOk: boolean;
+}
 
 export interface BoxOptions {
   type?: 'info' | 'warning' | 'error';
@@ -122,6 +185,31 @@ export function createBatchFrame(host: BatchHost) {
   });
   const ota = reactive<OtaState>({ scope: 'selected', gap: OTA_GAP_DEFAULT, progressText: '' });
   const smsstore = reactive<SmsCollectState>({ scope: 'selected', pt: { enabled: true, targets: [] }, addDevice: '*', addUrl: '' });
+  const renameOpening = (): RenameFields => ({ mode: 'seq', prefix: '', start: RENAME_START_DEFAULT, digits: RENAME_DIGITS_DEFAULT, search: '', replace: '' });
+  const rename = reactive<RenameState>({ scope: 'selected', ...renameOpening() });
+
+  const smsFilterOpening = () => ({ mode: 'black' as const, rules: '', applyRules: true, sourceId: '', sourceMode: '', sourceRules: '', sourceLoading: false, sourceLoaded: false });
+  const smsfilter = reactive<SmsFilterState>({ scope: 'selected', ...smsFilterOpening() });
+  const clearcfg = reactive<SlimReportState>({ scope: 'selected', keys: [], slimOnly: false });
+
+  const balance = reactive<BalanceState>({ scope: 'selected', busy: false });
+  const balcall = reactive<BalanceCallState>({ scope: 'selected', slots: [1], duration: CALL_DURATION.initial, busy: false });
+  const msgcodeoff = reactive<MsgCodeOffState>({ scope: 'selected', busy: false });
+
+  const mgrForwardOpening = () => ({
+    sourceId: '',
+    method: '',
+    channels: [],
+    form: {},
+    current: null,
+    useExisting: false,
+    loading: false,
+    sourceLoading: false,
+    testing: false,
+    testNote: '',
+    testOk: false,
+  });
+  const mgrforward = reactive<MgrForwardState>({ scope: 'selected', ...mgrForwardOpening() });
 
   const tickedScope = (): Scope => (host.selectedDevices().length > 0 ? 'selected' : 'online');
 
@@ -142,6 +230,27 @@ export function createBatchFrame(host: BatchHost) {
         break;
       case 'wifi':
         Object.assign(wifi, { tab: 'add', ssid: '', password: '', chosen: [], typed: '', read: [], readCount: 0, readOk: 0, readDone: false });
+        break;
+      case 'rename':
+        Object.assign(rename, { scope: tickedScope(), ...renameOpening() });
+        break;
+      case 'smsfilter':
+        Object.assign(smsfilter, { scope: tickedScope(), ...smsFilterOpening() });
+        break;
+      case 'clearcfg':
+        Object.assign(clearcfg, { scope: tickedScope(), keys: [], slimOnly: false });
+        break;
+      case 'balance':
+        balance.scope = tickedScope();
+        break;
+      case 'balcall':
+        Object.assign(balcall, { scope: tickedScope(), slots: [1], duration: CALL_DURATION.initial });
+        break;
+      case 'msgcodeoff':
+        msgcodeoff.scope = tickedScope();
+        break;
+      case 'mgrforward':
+        Object.assign(mgrforward, { scope: tickedScope(), ...mgrForwardOpening() });
         break;
       case 'ota':
       case 'smsstore':
@@ -276,7 +385,7 @@ export function createBatchFrame(host: BatchHost) {
     progress,
     openKey,
     pollSec,
-    states: { led, qdst, callin, traffic, wifi, ota, smsstore },
+    states: { led, qdst, callin, traffic, wifi, ota, smsstore, rename, smsfilter, clearcfg, balance, balcall, msgcodeoff, mgrforward },
     open,
     close,
     clear,
