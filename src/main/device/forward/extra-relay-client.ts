@@ -37,6 +37,7 @@ import {
   type RelayError,
 } from './relay-client.js';
 import { openStored, sealForFile } from './sealed.js';
+import { PullTimer } from '../../pull-timer.js';
 
 export const EXTRA_RELAY_FILE = 'extra-relay-config.json';
 export const DEFAULT_LABEL = '附加云租户';
@@ -106,8 +107,7 @@ export class ExtraRelayClient {
   env: RelayEnv;
   readonly file: string;
   cfg: ExtraRelayConfig;
-  timer: NodeJS.Timeout | null = null;
-  private firstTimer: NodeJS.Timeout | null = null;
+  private readonly pulls = new PullTimer();
   running = false;
   /** The last device table of the tenant. */
   devices: RelayDeviceBeat[] = [];
@@ -164,7 +164,7 @@ export class ExtraRelayClient {
     return {
       ...structuredClone(this.cfg),
       available: fs.existsSync(this.file),
-      timerActive: this.timer !== null,
+      timerActive: this.pulls.running,
       running: this.running,
       deviceCount: this.devices.length,
     };
@@ -208,23 +208,12 @@ export class ExtraRelayClient {
       this.cfg.lastError = NOT_CONFIGURED;
       return false;
     }
-    if (this.timer) return true;
-    const cycle = () => void this.pullOnce().catch(() => undefined);
-    this.firstTimer = setTimeout(() => {
-      this.firstTimer = null;
-      cycle();
-    }, this.timing().startDelayMs);
-    this.firstTimer.unref();
-    this.timer = setInterval(cycle, this.cfg.intervalSec * 1000);
-    this.timer.unref();
+    this.pulls.start(() => void this.pullOnce().catch(() => undefined), this.timing().startDelayMs, this.cfg.intervalSec * 1000);
     return true;
   }
 
   stop(): void {
-    if (this.firstTimer) clearTimeout(this.firstTimer);
-    if (this.timer) clearInterval(this.timer);
-    this.firstTimer = null;
-    this.timer = null;
+    this.pulls.stop();
   }
 
   /** One GET to the tenant; only a 5xx is tried again, after 400 and then 800 ms. */

@@ -342,7 +342,7 @@ describe('configuration', () => {
     const c = client({ env: { startDelayMs: 30, sleep: async () => undefined } });
     expect(c.start()).toBe(true);
     expect(c.start()).toBe(true);
-    expect(c.timer?.hasRef()).toBe(false);
+    expect(c.pulls.timer?.hasRef()).toBe(false);
     await new Promise((r) => setTimeout(r, 200));
     expect(relay.pulls()).toHaveLength(1);
     c.stop();

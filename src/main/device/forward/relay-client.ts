@@ -21,6 +21,7 @@ import type { SecretBox } from '../../secret/secret-box.js';
 import { isRecord, loadJsonFile, writeJsonFileSync } from '../../store/atomic-json.js';
 import type { DeviceMessage } from '../link/push-server.js';
 import { openStored, sealForFile } from './sealed.js';
+import { PullTimer } from '../../pull-timer.js';
 
 export const RELAY_CONFIG_FILE = 'relay-config.json';
 export const NOT_CONFIGURED = '云端地址或拉取 token 未配置';
@@ -201,8 +202,7 @@ export class RelayClient {
   env: RelayEnv;
   readonly file: string;
   cfg: RelayConfig;
-  timer: NodeJS.Timeout | null = null;
-  private firstTimer: NodeJS.Timeout | null = null;
+  readonly pulls = new PullTimer();
   running = false;
   lastError = '';
   lastPullAt = 0;
@@ -292,7 +292,7 @@ export class RelayClient {
   getConfig(): RelayConfigView {
     return {
       ...structuredClone(this.cfg),
-      timerActive: this.timer !== null,
+      timerActive: this.pulls.running,
       running: this.running,
       lastError: this.lastError,
       lastPullAt: this.lastPullAt,
@@ -340,24 +340,12 @@ export class RelayClient {
       this.lastError = NOT_CONFIGURED;
       return false;
     }
-    if (this.timer) return true;
-    const t = this.timing();
-    const cycle = () => void this.pullOnce().catch(() => undefined);
-    this.firstTimer = setTimeout(() => {
-      this.firstTimer = null;
-      cycle();
-    }, t.startDelayMs);
-    this.firstTimer.unref();
-    this.timer = setInterval(cycle, this.cfg.intervalSec * 1000);
-    this.timer.unref();
+    this.pulls.start(() => void this.pullOnce().catch(() => undefined), this.timing().startDelayMs, this.cfg.intervalSec * 1000);
     return true;
   }
 
   stop(): void {
-    if (this.firstTimer) clearTimeout(this.firstTimer);
-    if (this.timer) clearInterval(this.timer);
-    this.firstTimer = null;
-    this.timer = null;
+    this.pulls.stop();
   }
 
   private request(method: string, urlPath: string, body?: unknown): Promise<Record<string, unknown>> {

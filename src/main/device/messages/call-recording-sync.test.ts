@@ -10,6 +10,7 @@ import { keyForDevId } from './recording-key.js';
 import type { DeviceRecord } from '../../../shared/device-record.js';
 import { amrBody, FakeAmrRelay } from '../../../../test/sim/fake-amr-relay.js';
 import { makeTestCerts, type TestCerts } from '../../../../test/sim/test-certs.js';
+import type { PullTimer } from '../../pull-timer.js';
 
 const DEV = 'Q9TREC000001';
 const KEY = keyForDevId(DEV);
@@ -348,8 +349,8 @@ describe('configuration', () => {
     vi.useRealTimers();
 
     s.start();
-    const timers = s as unknown as { _timer: NodeJS.Timeout; _firstTimer: NodeJS.Timeout };
-    expect([timers._timer.hasRef(), timers._firstTimer.hasRef()]).toEqual([false, false]);
+    const timers = (s as unknown as { _pulls: PullTimer })._pulls;
+    expect([timers.timer!.hasRef(), timers.firstTimer!.hasRef()]).toEqual([false, false]);
   });
 
   it('localFile answers the path of a stored recording, else the empty text', () => {

@@ -19,6 +19,7 @@ import type {
 } from '../../../shared/recording-types.js';
 import type { DeviceRecord } from '../../../shared/device-record.js';
 import { keyForDevId } from './recording-key.js';
+import { PullTimer } from '../../pull-timer.js';
 
 export const CALL_RECORDING_CONFIG_FILE = 'call-recording-config.json';
 export const RECORDINGS_DIR = 'recordings';
@@ -173,8 +174,7 @@ export class CallRecordingSync {
   private readonly _o: CallRecordingSyncOptions;
   // Keys of the file that this build does not know, written back as they were.
   private readonly _other: Record<string, unknown> = {};
-  private _firstTimer: NodeJS.Timeout | null = null;
-  private _timer: NodeJS.Timeout | null = null;
+  private readonly _pulls = new PullTimer();
   private _running = false;
 
   constructor(o: CallRecordingSyncOptions) {
@@ -196,23 +196,12 @@ export class CallRecordingSync {
 
   /** One pull 1.2 s from now, then one every `intervalSec`; nothing when the timer runs already. */
   start(): true {
-    if (this._timer) return true;
-    const pull = () => void this.pullAll().catch(() => undefined);
-    this._firstTimer = setTimeout(() => {
-      this._firstTimer = null;
-      pull();
-    }, FIRST_PULL_DELAY_MS);
-    this._firstTimer.unref();
-    this._timer = setInterval(pull, this.cfg.intervalSec * 1000);
-    this._timer.unref();
+    this._pulls.start(() => void this.pullAll().catch(() => undefined), FIRST_PULL_DELAY_MS, this.cfg.intervalSec * 1000);
     return true;
   }
 
   stop(): void {
-    if (this._firstTimer) clearTimeout(this._firstTimer);
-    if (this._timer) clearInterval(this._timer);
-    this._firstTimer = null;
-    this._timer = null;
+    this._pulls.stop();
   }
 
   // ---------------------------------------------------------------- configuration
@@ -223,7 +212,7 @@ export class CallRecordingSync {
       ...c,
       cursors: { ...c.cursors },
       anchored: { ...c.anchored },
-      timerActive: this._timer !== null,
+      timerActive: this._pulls.running,
       running: this._running,
       dir: this.dir,
     };
