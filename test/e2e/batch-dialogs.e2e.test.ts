@@ -2,12 +2,13 @@
 // seeded fleet of simulated boards on loopback (127.0.0.161 onwards and 127.0.0.201 onwards, free
 // ports): the menu, the direct actions, the board-setting, Wi-Fi, OTA and SMS intake dialogs, what each
 // sends the boards, and the result panel with its per-board lines and progress.
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { SimBoard } from '../sim/board.js';
 import { installSimMgr, type SimMgr } from '../sim/mgr.js';
 import { HttpSink } from '../sim/http-sink.js';
-import { removeScreensRun, waitFor, type ScreensConsole } from './screens-harness.js';
+import { removeScreensRun, SHOTS_DIR, waitFor, type ScreensConsole } from './screens-harness.js';
 import { provisionedRecord } from './e2e-support.js';
 import { batchPage, closeLeftovers, startBatchConsole } from './batch-harness.js';
 
@@ -614,7 +615,7 @@ describe('direct actions', () => {
       const t = await p.locator('.el-loading-text').textContent({ timeout: 50 }).catch(() => null);
       if (!shot && t && /（\d+\/30）/.test(t)) {
         shot = true;
-        await p.screenshot({ path: `${process.env.Q9T_SHOTS_DIR || '/tmp/q9t-shots'}/restart-overlay.png` });
+        await p.screenshot({ path: path.join(SHOTS_DIR, 'restart-overlay.png') });
       }
       return (await c.toasts()).slice(t0).some((x) => x.text.includes('重启')) ? true : undefined;
     }, 30_000, 'the restart toast');

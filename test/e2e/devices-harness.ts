@@ -2,19 +2,15 @@
 // updater configuration), opened in Debian's chromium at 1280×820 with a persistent profile, its
 // `listSubnets` answered with the loopback subnet and `xdg-open` stood in.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { DeviceRecord } from '../../src/shared/device-record.js';
-import { CHROMIUM_ARGS, chromiumOnPath, openerStandIn, routeListSubnets, tempHome, type OpenerStandIn } from './e2e-support.js';
+import { openerStandIn, routeListSubnets, tempHome, type OpenerStandIn } from './e2e-support.js';
 import { spawnConsole, waitFor } from './console-harness.js';
+import { ONBOARDED, openConsoleWindow, pageCall, removeRunFolders, SHOTS_DIR, stopRun, toastReader, type Toast } from './console-window.js';
 
-export { waitFor };
-
-export const VIEWPORT = Object.freeze({ width: 1280, height: 820 });
-/** Screenshots go here, outside the repository. */
-export const SHOTS_DIR = process.env.Q9T_SHOTS_DIR || '/tmp/q9t-shots';
+export { waitFor, type Toast };
 
 export interface DevicesConsole {
   home: string;
@@ -43,27 +39,6 @@ export interface DevicesConsole {
   stop(): Promise<void>;
 }
 
-/** Page script: records every toast (its kind and text) in `__toasts` as it appears. */
-const TOAST_RECORDER = `
-  window.__toasts = [];
-  const seen = new WeakSet();
-  new MutationObserver(() => {
-    for (const el of document.querySelectorAll('.el-message')) {
-      if (seen.has(el)) continue;
-      seen.add(el);
-      const type = (/el-message--(\\w+)/.exec(el.className) || [])[1] || '';
-      const content = el.querySelector('.el-message__content');
-      window.__toasts.push({ type, text: content ? content.textContent : '', at: Date.now() });
-    }
-  }).observe(document, { childList: true, subtree: true });
-`;
-
-export interface Toast {
-  type: string;
-  text: string;
-  at: number;
-}
-
 export interface DevicesConsoleOptions {
   /** The home of an earlier start (a restart); a fresh one otherwise. */
   home?: string;
@@ -81,19 +56,7 @@ export async function startDevicesConsole(o: DevicesConsoleOptions = {}): Promis
   const home = o.home ?? tempHome();
   const opener = openerStandIn(home);
   const { userDataDir, proc, lines, address } = await spawnConsole({ home, seed: o.seed, env: { PATH: `${opener.binDir}:${process.env.PATH ?? ''}` } });
-  const profileDir = o.profileDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'q9t-profile-'));
-  const context = await chromium.launchPersistentContext(profileDir, {
-    executablePath: chromiumOnPath(),
-    args: CHROMIUM_ARGS,
-    viewport: VIEWPORT,
-    locale: 'zh-CN',
-  });
-  const origin = new URL(address).origin;
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
-  if (o.onboarded) await context.addInitScript({ content: "if (localStorage.getItem('q9t:onboarded:v1') === null) localStorage.setItem('q9t:onboarded:v1', '1');" });
-  // Every toast is recorded as it appears, so that a test can count them.
-  await context.addInitScript({ content: TOAST_RECORDER });
-  const page = context.pages()[0] ?? (await context.newPage());
+  const { profileDir, context, page } = await openConsoleWindow(new URL(address).origin, { profileDir: o.profileDir, initScripts: o.onboarded ? [ONBOARDED] : [] });
   const calls = new Map<string, number>();
   const inFlight = new Map<number, string>();
   const maxInFlight = new Map<string, number>();
@@ -109,14 +72,8 @@ export async function startDevicesConsole(o: DevicesConsoleOptions = {}): Promis
   const url = o.hash ? address.replace(/#.*$/, o.hash) : address;
   await page.goto(url);
   await page.waitForFunction(() => 'q9t' in globalThis);
-  fs.mkdirSync(SHOTS_DIR, { recursive: true });
-  const toasts = () => page.evaluate(() => (globalThis as unknown as { __toasts: Toast[] }).__toasts.slice());
   return {
-    toasts,
-    async toast(text, since = 0, timeoutMs = 15_000) {
-      const match = (t: Toast) => (typeof text === 'string' ? t.text.includes(text) : text.test(t.text));
-      return waitFor(async () => (await toasts()).slice(since).find(match), timeoutMs, `the toast ${String(text)}`);
-    },
+    ...toastReader(page),
     calls,
     maxInFlight,
     home,
@@ -128,11 +85,7 @@ export async function startDevicesConsole(o: DevicesConsoleOptions = {}): Promis
     address,
     context,
     page,
-    call: (op, ...args) =>
-      page.evaluate(
-        ([name, a]) => (globalThis as unknown as { q9t: Record<string, (...x: unknown[]) => Promise<never>> }).q9t[name as string](...(a as unknown[])),
-        [op, args] as const,
-      ),
+    call: pageCall(page),
     devicesFile() {
       const file = path.join(userDataDir, 'devices.json');
       if (!fs.existsSync(file)) return [];
@@ -144,18 +97,9 @@ export async function startDevicesConsole(o: DevicesConsoleOptions = {}): Promis
       await page.screenshot({ path: file });
       return file;
     },
-    async stop() {
-      await context.close().catch(() => undefined);
-      if (proc.exitCode === null && proc.signalCode === null) {
-        proc.kill('SIGKILL');
-        await new Promise((r) => proc.once('exit', r));
-      }
-    },
+    stop: () => stopRun(context, proc),
   };
 }
 
 /** Removes what a run left in the temporary folder. */
-export function removeRun(c: Pick<DevicesConsole, 'home' | 'profileDir'>): void {
-  fs.rmSync(c.home, { recursive: true, force: true });
-  fs.rmSync(c.profileDir, { recursive: true, force: true });
-}
+export const removeRun = (c: Pick<DevicesConsole, 'home' | 'profileDir'>): void => removeRunFolders(c);

@@ -4,32 +4,15 @@
 // `xdg-open` stood in, every toast recorded, and every request of the page checked: the built files,
 // the bridge socket and blob: addresses are all it may reach.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import {
-  BRIDGE_JS,
-  CHROMIUM_ARGS,
-  UI_INDEX,
-  chromiumOnPath,
-  openerStandIn,
-  tempHome,
-  watchPolicyViolations,
-  type OpenerStandIn,
-} from './e2e-support.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { BRIDGE_JS, UI_INDEX, openerStandIn, tempHome, watchPolicyViolations, type OpenerStandIn } from './e2e-support.js';
 import { spawnConsole, waitFor } from './console-harness.js';
+import { ONBOARDED, openConsoleWindow, pageCall, removeRunFolders, SHOTS_DIR, stopRun, toastReader, type Toast } from './console-window.js';
 
-export { waitFor };
-
-export const VIEWPORT = Object.freeze({ width: 1280, height: 820 });
-/** Screenshots go here, outside the repository. */
-export const SHOTS_DIR = process.env.Q9T_SHOTS_DIR || '/tmp/q9t-shots';
-
-export interface Toast {
-  type: string;
-  text: string;
-}
+export { SHOTS_DIR } from './console-window.js';
+export { waitFor, type Toast };
 
 export interface ScreensConsole {
   home: string;
@@ -72,21 +55,6 @@ export interface ScreensConsoleOptions {
   route?: string;
 }
 
-const TOAST_RECORDER = `
-  localStorage.getItem('q9t:onboarded:v1') === null && localStorage.setItem('q9t:onboarded:v1', '1');
-  window.__toasts = [];
-  const seen = new WeakSet();
-  new MutationObserver(() => {
-    for (const el of document.querySelectorAll('.el-message')) {
-      if (seen.has(el)) continue;
-      seen.add(el);
-      const type = (/el-message--(\\w+)/.exec(el.className) || [])[1] || '';
-      const content = el.querySelector('.el-message__content');
-      window.__toasts.push({ type, text: content ? content.textContent : '' });
-    }
-  }).observe(document, { childList: true, subtree: true });
-`;
-
 function builtFiles(): Set<string> {
   const root = path.dirname(UI_INDEX);
   // The window server hands the built bridge script out beside the screens' files.
@@ -107,17 +75,7 @@ export async function startScreensConsole(o: ScreensConsoleOptions = {}): Promis
   const opener = openerStandIn(home);
   const { userDataDir, proc, lines, address } = await spawnConsole({ home, seed: o.seed, env: { ...o.env, PATH: `${opener.binDir}:${process.env.PATH ?? ''}` } });
   const origin = new URL(address).origin;
-  const profileDir = o.profileDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'q9t-profile-'));
-  const context = await chromium.launchPersistentContext(profileDir, {
-    executablePath: chromiumOnPath(),
-    args: CHROMIUM_ARGS,
-    viewport: VIEWPORT,
-    locale: 'zh-CN',
-    acceptDownloads: true,
-  });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
-  await context.addInitScript({ content: TOAST_RECORDER });
-  const page = context.pages()[0] ?? (await context.newPage());
+  const { profileDir, context, page } = await openConsoleWindow(origin, { profileDir: o.profileDir, acceptDownloads: true, initScripts: [ONBOARDED] });
   const violations = await watchPolicyViolations(page);
 
   const files = builtFiles();
@@ -161,14 +119,8 @@ export async function startScreensConsole(o: ScreensConsoleOptions = {}): Promis
   const base = address.replace(/#.*$/, '');
   await page.goto(o.route ? `${base}#${o.route}` : base);
   await page.waitForFunction(() => 'q9t' in globalThis);
-  fs.mkdirSync(SHOTS_DIR, { recursive: true });
 
-  const toasts = () => page.evaluate(() => (globalThis as unknown as { __toasts: Toast[] }).__toasts.slice());
-  const call = <T>(op: string, ...args: unknown[]) =>
-    page.evaluate(
-      ([name, a]) => (globalThis as unknown as { q9t: Record<string, (...x: unknown[]) => Promise<never>> }).q9t[name as string](...(a as unknown[])),
-      [op, args] as const,
-    ) as Promise<{ ok: boolean; data?: T; error?: string }>;
+  const call = pageCall(page);
   return {
     home,
     userDataDir,
@@ -190,11 +142,7 @@ export async function startScreensConsole(o: ScreensConsoleOptions = {}): Promis
       if (!r.ok) throw new Error(`${op}: ${r.error}`);
       return r.data as T;
     },
-    toasts,
-    async toast(text, since = 0, timeoutMs = 15_000) {
-      const match = (t: Toast) => (typeof text === 'string' ? t.text.includes(text) : text.test(t.text));
-      return waitFor(async () => (await toasts()).slice(since).find(match), timeoutMs, `the toast ${String(text)}`);
-    },
+    ...toastReader(page),
     async go(route) {
       await page.evaluate((r) => {
         (globalThis as unknown as { location: { hash: string } }).location.hash = r;
@@ -212,20 +160,11 @@ export async function startScreensConsole(o: ScreensConsoleOptions = {}): Promis
       return file;
     },
     file: (name) => path.join(userDataDir, name),
-    async stop() {
-      await context.close().catch(() => undefined);
-      if (proc.exitCode === null && proc.signalCode === null) {
-        proc.kill('SIGKILL');
-        await new Promise((r) => proc.once('exit', r));
-      }
-    },
+    stop: () => stopRun(context, proc),
   };
 }
 
-export function removeScreensRun(c: Pick<ScreensConsole, 'home' | 'profileDir'>): void {
-  fs.rmSync(c.home, { recursive: true, force: true });
-  fs.rmSync(c.profileDir, { recursive: true, force: true });
-}
+export const removeScreensRun = (c: Pick<ScreensConsole, 'home' | 'profileDir'>): void => removeRunFolders(c);
 
 /** Starts collecting the page's long tasks; the answer reads the longest so far (ms). */
 export async function watchLongTasks(page: Page): Promise<() => Promise<number[]>> {
