@@ -8,6 +8,7 @@ import { ipToInt, intToIp } from '../src/main/device/inventory/scanner.js';
 import { nowSec } from '../src/shared/protocol.js';
 import { removeScreensRun, startScreensConsole, waitFor, type ScreensConsole } from '../test/e2e/screens-harness.js';
 import { startFleetProcs } from './fleet-proc.js';
+import { watchMainThread } from './main-thread.js';
 
 const FIRST = '127.0.10.1';
 const HEALTHY = 350;
@@ -57,10 +58,6 @@ export async function benchBatchScreens(): Promise<Record<string, number>> {
     await p.evaluate('globalThis.__name = (f) => f');
     await p.evaluate(() => {
       const w = globalThis as unknown as Record<string, any>;
-      w.__long = [];
-      new w.PerformanceObserver((list: any) => {
-        for (const e of list.getEntries()) w.__long.push({ at: e.startTime, ms: e.duration });
-      }).observe({ type: 'longtask' });
       w.__progress = [];
       w.q9t.on('BatchProgressNotice', (x: unknown) => w.__progress.push(x));
       // The moment the confirm button of a box is pressed, in the page's clock.
@@ -68,44 +65,13 @@ export async function benchBatchScreens(): Promise<Record<string, number>> {
         if (e.target?.closest?.('.el-message-box__btns .el-button--primary')) w.__confirmedAt = w.performance.now();
       }, true);
     });
-    // The observer must see a task that is long for sure, or its figures mean nothing. A persistent
-    // browser profile (the harness's) reports no long tasks; the heartbeat below then stands in: the
-    // longest gap between two ticks of a zero-delay timer chain, which a long task stretches.
-    const seesLongTasks = await p.evaluate(async () => {
-      const w = globalThis as any;
-      const until = w.performance.now() + 120;
-      while (w.performance.now() < until) {
-        // busy on purpose
-      }
-      for (let i = 0; i < 20 && (w.__long as unknown[]).length === 0; i++) await new Promise((r) => setTimeout(r, 100));
-      return (w.__long as unknown[]).length > 0;
-    });
-    await p.evaluate(() => {
-      const w = globalThis as any;
-      w.__beats = [];
-      let last = w.performance.now();
-      const tick = () => {
-        const now = w.performance.now();
-        w.__beats.push({ at: last, ms: now - last });
-        if (w.__beats.length > 20000) w.__beats.splice(0, 10000);
-        last = now;
-        setTimeout(tick, 0);
-      };
-      setTimeout(tick, 0);
-    });
+    const { seesLongTasks, longest } = await watchMainThread(p);
     const box = () => p.locator('.el-message-box').last();
     const menu = async (key: string) => {
       await p.locator('.dv-batch-btn').click();
       await p.locator(`.dv-batch-menu .el-dropdown-menu__item[data-batch="${key}"]`).click();
     };
-    const longestSince = (t0: number) =>
-      p.evaluate(
-        ([from, real]) => {
-          const list = ((globalThis as any)[real ? '__long' : '__beats'] as { at: number; ms: number }[]).filter((x) => x.at >= from);
-          return Math.max(0, ...list.map((x) => x.ms));
-        },
-        [t0, seesLongTasks] as const,
-      );
+    const longestSince = (t0: number) => longest(seesLongTasks ? 'long' : 'beats', t0);
     const now = () => p.evaluate(() => performance.now());
     const ids = devices.map((d) => d.devId);
 

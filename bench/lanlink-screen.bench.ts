@@ -10,6 +10,7 @@
 import { nowSec } from '../src/shared/protocol.js';
 import { removeScreensRun, startScreensConsole, waitFor, type ScreensConsole } from '../test/e2e/screens-harness.js';
 import { numberedSimOf, startFleetProcs } from './fleet-proc.js';
+import { watchMainThread, type StallSeries } from './main-thread.js';
 
 const FIRST = '127.0.10.1';
 const BOARDS = 500;
@@ -42,10 +43,6 @@ export async function benchLanLinkScreen(): Promise<Record<string, number>> {
     await p.evaluate('globalThis.__name = (f) => f');
     await p.evaluate(() => {
       const w = globalThis as unknown as Record<string, any>;
-      w.__long = [];
-      new w.PerformanceObserver((list: any) => {
-        for (const e of list.getEntries()) w.__long.push({ at: e.startTime, ms: e.duration });
-      }).observe({ type: 'longtask' });
       w.__progress = [];
       w.q9t.on('BatchProgressNotice', (x: unknown) => w.__progress.push({ ...(x as object), at: w.performance.now() }));
       // The moment a confirmation box appears.
@@ -60,40 +57,10 @@ export async function benchLanLinkScreen(): Promise<Record<string, number>> {
         if (e.target?.closest?.('.el-message-box__btns .el-button--primary')) w.__confirmedAt = w.performance.now();
       }, true);
     });
-    // Long-task entries start at 50 ms, and a persistent profile (the harness's) may report none at all;
-    // the table's figure is therefore the longest gap between two ticks of a zero-delay timer chain,
-    // which any main-thread task stretches. The long-task entries are printed beside it.
-    const seesLongTasks = await p.evaluate(async () => {
-      const w = globalThis as any;
-      const until = w.performance.now() + 120;
-      while (w.performance.now() < until) {
-        // busy on purpose
-      }
-      for (let i = 0; i < 20 && (w.__long as unknown[]).length === 0; i++) await new Promise((r) => setTimeout(r, 100));
-      return (w.__long as unknown[]).length > 0;
-    });
-    await p.evaluate(() => {
-      const w = globalThis as any;
-      w.__beats = [];
-      let last = w.performance.now();
-      const tick = () => {
-        const now = w.performance.now();
-        w.__beats.push({ at: last, ms: now - last });
-        if (w.__beats.length > 20000) w.__beats.splice(0, 10000);
-        last = now;
-        setTimeout(tick, 0);
-      };
-      setTimeout(tick, 0);
-    });
-    const longestOf = (series: '__long' | '__beats', from: number, to: number) =>
-      p.evaluate(
-        ([name, a, b]) => {
-          const list = ((globalThis as any)[name] as { at: number; ms: number }[]).filter((x) => x.at >= a && x.at <= b);
-          return Math.max(0, ...list.map((x) => x.ms));
-        },
-        [series, from, to] as const,
-      );
-    const longestBetween = (from: number, to: number) => longestOf('__beats', from, to);
+    const watch = await watchMainThread(p);
+    const { seesLongTasks } = watch;
+    const longestOf = (series: StallSeries, from: number, to: number) => watch.longest(series, from, to);
+    const longestBetween = (from: number, to: number) => longestOf('beats', from, to);
     /** Resolves, in the page's clock, once the plan tag reads the text and the task table has rows. */
     const planShown = (tag: string) =>
       p.evaluate(
@@ -160,7 +127,7 @@ export async function benchLanLinkScreen(): Promise<Record<string, number>> {
       const clickedAt = await p.evaluate(() => (globalThis as any).__clickedAt as number);
       previewMs.push(shownAt - clickedAt);
       longAll.push(await longestBetween(clickedAt, shownAt));
-      entriesAll.push(await longestOf('__long', clickedAt, shownAt));
+      entriesAll.push(await longestOf('long', clickedAt, shownAt));
 
       bareMs.push(
         await p.evaluate(async (o) => {
