@@ -1,41 +1,22 @@
 // The command path's batches report their progress by the fleet's rule: `batch` (a named board command on
 // each board in turn) and the local SMS intake of many boards. Boards on 127.0.43.x, free ports.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DeviceController } from '../src/main/device/device-controller.js';
-import type { SimBoard } from './sim/board.js';
-import { FAST_FLEET, rigBoards } from './support/fleet-rig.js';
-import { testController, type SentNotice } from './support/test-controller.js';
+import { describe, expect, it } from 'vitest';
+import { rigBoards, useFleetBed } from './support/fleet-rig.js';
 
 const hosts = (n: number, from: number) => Array.from({ length: n }, (_, i) => `127.0.43.${from + i}`);
 
-let dir: string;
-let dc: DeviceController;
-let notices: SentNotice[];
-const boards: SimBoard[] = [];
+const bed = useFleetBed('q9t-cmdprog-');
+const boards = bed.boards;
 
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'q9t-cmdprog-'));
-  notices = [];
-  dc = testController(dir, notices);
-  dc.fleetEnv = { ...FAST_FLEET };
-});
-afterEach(async () => {
-  dc._stopPollTimers();
-  await Promise.all(boards.splice(0).map((b) => b.stop()));
-  fs.rmSync(dir, { recursive: true, force: true });
-});
-
-const progressOf = (op: string) => notices.filter((n) => n.kind === 'BatchProgressNotice' && n.payload.op === op).map((n) => n.payload);
+const progressOf = (op: string) => bed.notices.filter((n) => n.kind === 'BatchProgressNotice' && n.payload.op === op).map((n) => n.payload);
 
 describe('progress of the command path batches', () => {
   it.each([
-    ['batch', (ids: string[]) => dc.batch(ids, 'ping', []), 'ping'],
-    ['enableLocalSmsCollectionBatch', (ids: string[]) => dc.enableLocalSmsCollectionBatch(ids), 'askallmsgcode'],
+    ['batch', (ids: string[]) => bed.dc.batch(ids, 'ping', []), 'ping'],
+    ['enableLocalSmsCollectionBatch', (ids: string[]) => bed.dc.enableLocalSmsCollectionBatch(ids), 'askallmsgcode'],
   ] as const)('%s: a run past its first second reports, one run id, ending at the total', async (op, run, slowCmd) => {
-    const rig = await rigBoards(dc, hosts(4, op === 'batch' ? 10 : 20), boards);
+    const rig = await rigBoards(bed.dc, hosts(4, op === 'batch' ? 10 : 20), boards);
     for (const r of rig) await r.board.setFault({ kind: 'slow', delayMs: 450, cmds: [slowCmd] });
     const t0 = Date.now();
     const out = await run(rig.map((r) => r.id));
@@ -50,9 +31,9 @@ describe('progress of the command path batches', () => {
   }, 30_000);
 
   it('a run that ends within its first second reports nothing', async () => {
-    const rig = await rigBoards(dc, hosts(2, 30), boards);
-    await dc.batch(rig.map((r) => r.id), 'ping', []);
-    await dc.enableLocalSmsCollectionBatch([]);
-    expect(notices.filter((n) => n.kind === 'BatchProgressNotice')).toEqual([]);
+    const rig = await rigBoards(bed.dc, hosts(2, 30), boards);
+    await bed.dc.batch(rig.map((r) => r.id), 'ping', []);
+    await bed.dc.enableLocalSmsCollectionBatch([]);
+    expect(bed.notices.filter((n) => n.kind === 'BatchProgressNotice')).toEqual([]);
   });
 });

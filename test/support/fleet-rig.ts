@@ -1,10 +1,15 @@
 // Simulated boards on loopback with their inventory records in a test controller, for the batch
 // operations; and the batch waits shortened for tests that do not measure them.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
 import type { DeviceController } from '../../src/main/device/device-controller.js';
 import type { FleetEnv } from '../../src/main/device/fleet/fleet-timing.js';
 import type { DeviceRecord } from '../../src/shared/device-record.js';
 import { SimBoard, type SimBoardOptions, type SimRequest } from '../sim/board.js';
 import { installSimMgr, type SimMgr } from '../sim/mgr.js';
+import { testController, type SentNotice } from './test-controller.js';
 
 /** Every gap and wait of the batches at a few milliseconds. */
 export const FAST_FLEET: FleetEnv = Object.freeze({
@@ -17,6 +22,34 @@ export const FAST_FLEET: FleetEnv = Object.freeze({
   cardReadBackMs: 5,
   forwardPauseMs: 5,
 });
+
+export interface FleetBed {
+  /** This test's folder of the console's files. */
+  dir: string;
+  /** A test controller over it, with the short batch waits. */
+  dc: DeviceController;
+  /** The notices the controller sent. */
+  notices: SentNotice[];
+  /** Boards started for the test: they stop after it. */
+  boards: SimBoard[];
+}
+
+/** For each test of the file: a fresh folder and controller; afterwards its timers and boards stop and the folder goes. */
+export function useFleetBed(prefix: string): FleetBed {
+  const bed = { boards: [] as SimBoard[] } as FleetBed;
+  beforeEach(() => {
+    bed.dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+    bed.notices = [];
+    bed.dc = testController(bed.dir, bed.notices);
+    bed.dc.fleetEnv = { ...FAST_FLEET };
+  });
+  afterEach(async () => {
+    bed.dc._stopPollTimers();
+    await Promise.all(bed.boards.splice(0).map((b) => b.stop()));
+    fs.rmSync(bed.dir, { recursive: true, force: true });
+  });
+  return bed;
+}
 
 export interface RigBoard {
   board: SimBoard;

@@ -1,31 +1,14 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SimBoard, SimCtrlReply } from '../../../../test/sim/board.js';
-import { FAST_FLEET, rigBoards, sent } from '../../../../test/support/fleet-rig.js';
-import { testController } from '../../../../test/support/test-controller.js';
-import type { DeviceController } from '../device-controller.js';
+import { describe, expect, it } from 'vitest';
+import type { SimCtrlReply } from '../../../../test/sim/board.js';
+import { rigBoards, sent, useFleetBed } from '../../../../test/support/fleet-rig.js';
 
 // This file's boards: 127.0.40.2 onwards, free ports.
 const hosts = (n: number, from = 2) => Array.from({ length: n }, (_, i) => `127.0.40.${from + i}`);
 
-let dir: string;
-let dc: DeviceController;
-const boards: SimBoard[] = [];
+const bed = useFleetBed('q9t-board-batches-');
+const boards = bed.boards;
 
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'q9t-board-batches-'));
-  dc = testController(dir);
-  dc.fleetEnv = { ...FAST_FLEET };
-});
-afterEach(async () => {
-  dc._stopPollTimers();
-  await Promise.all(boards.splice(0).map((b) => b.stop()));
-  fs.rmSync(dir, { recursive: true, force: true });
-});
-
-const rig = (n: number, o?: Parameters<typeof rigBoards>[3]) => rigBoards(dc, hosts(n), boards, o);
+const rig = (n: number, o?: Parameters<typeof rigBoards>[3]) => rigBoards(bed.dc, hosts(n), boards, o);
 const answer = (reply: SimCtrlReply) => () => reply;
 const byId = <T extends { id: string }>(list: T[]) => Object.fromEntries(list.map((r) => [r.id, r]));
 
@@ -35,7 +18,7 @@ describe('batchRestart', () => {
     await refused.board.setFault('refused');
     token.board.registerCommand('restart', answer({ code: 100, type: 401, note: 'Invalid token.' }));
     acked.board.registerCommand('restart', answer({}));
-    const out = await dc.batchRestart([reset.id, refused.id, token.id, 'gone', acked.id]);
+    const out = await bed.dc.batchRestart([reset.id, refused.id, token.id, 'gone', acked.id]);
     expect(out).toMatchObject({ ok: true, total: 5, okCount: 2, failCount: 3 });
     const r = byId(out.results);
     expect(r[reset.id]).toEqual({ id: reset.id, ok: true, note: '已下发，设备重启中（约 1 分钟恢复）' });
@@ -47,7 +30,7 @@ describe('batchRestart', () => {
   });
 
   it.each([[[]], [undefined], ['A']])('refuses %j before any board is touched', async (ids) => {
-    await expect(dc.batchRestart(ids)).rejects.toThrow('未选择设备');
+    await expect(bed.dc.batchRestart(ids)).rejects.toThrow('未选择设备');
   });
 });
 
@@ -59,7 +42,7 @@ describe('batchLedConfig', () => {
     ['always off', { mode: 'always-off' }, ['0000', '2359'], '0000-2359'],
   ])('%s', async (_t, opt, [p1, p2], value) => {
     const [a] = await rig(1);
-    const out = await dc.batchLedConfig({ ids: [a.id], ...opt });
+    const out = await bed.dc.batchLedConfig({ ids: [a.id], ...opt });
     expect(sent(a.board, 'setledoff')).toEqual([{ p1, p2 }]);
     expect(out).toMatchObject({ total: 1, okCount: 1, start: p1, end: p2, mode: opt.mode ?? 'custom' });
     expect(out.results[0]).toEqual({ id: a.id, ok: true, value });
@@ -69,7 +52,7 @@ describe('batchLedConfig', () => {
     const [quiet, refuses] = await rig(2);
     quiet.board.registerCommand('setledoff', answer({}));
     refuses.board.registerCommand('setledoff', answer({ code: 101, type: 401, note: 'Invalid arguments.' }));
-    const out = await dc.batchLedConfig({ ids: [quiet.id, refuses.id], mode: 'custom', start: '22:30', end: '07:00' });
+    const out = await bed.dc.batchLedConfig({ ids: [quiet.id, refuses.id], mode: 'custom', start: '22:30', end: '07:00' });
     expect(byId(out.results)).toEqual({
       [quiet.id]: { id: quiet.id, ok: true, value: '2230-0700' },
       [refuses.id]: { id: refuses.id, ok: false, error: 'Invalid arguments.' },
@@ -78,7 +61,7 @@ describe('batchLedConfig', () => {
 
   it.each(['24:00', '23:60', '9:00', '', '21:00:00'])('refuses the time %j before any board is touched', async (start) => {
     const [a] = await rig(1);
-    await expect(dc.batchLedConfig({ ids: [a.id], mode: 'custom', start, end: '08:00' })).rejects.toThrow(
+    await expect(bed.dc.batchLedConfig({ ids: [a.id], mode: 'custom', start, end: '08:00' })).rejects.toThrow(
       '熄灯时间格式不对，需为 HHMM（00:00 ~ 23:59）',
     );
     expect(a.board.requests).toHaveLength(0);
@@ -91,7 +74,7 @@ describe('batchSetQdst', () => {
     echo1.board.registerCommand('qdst', answer({ val: '1' }));
     silentEcho.board.registerCommand('qdst', answer({}));
     refused.board.registerCommand('restart', answer({ code: 100, type: 401, note: 'Invalid token.' }));
-    const out = await dc.batchSetQdst({ ids: [ok1.id, echo1.id, silentEcho.id, refused.id], mode: 'cn', restart: true });
+    const out = await bed.dc.batchSetQdst({ ids: [ok1.id, echo1.id, silentEcho.id, refused.id], mode: 'cn', restart: true });
     expect(out).toMatchObject({ total: 4, okCount: 3, mode: 'cn', val: 2, restart: true, restartCount: 2 });
     expect(out.results.map((r) => r.id)).toEqual([ok1.id, echo1.id, silentEcho.id, refused.id]);
     expect(out.results[1]).toEqual({ id: echo1.id, ok: false, error: '设备回读值为 1，与下发的 2 不一致' });
@@ -103,19 +86,19 @@ describe('batchSetQdst', () => {
 
   it('switches only with restart false, and refuses an unknown mode', async () => {
     const [a, b] = await rig(2);
-    const out = await dc.batchSetQdst({ ids: [a.id, b.id], mode: 'hk', restart: false });
+    const out = await bed.dc.batchSetQdst({ ids: [a.id, b.id], mode: 'hk', restart: false });
     expect(out).toMatchObject({ okCount: 2, val: 1, restart: false, restartCount: 0 });
     expect(a.board.qdst).toBe('1');
     expect(a.board.ctrlRequests('restart').length + b.board.ctrlRequests('restart').length).toBe(0);
-    await expect(dc.batchSetQdst({ ids: [a.id], mode: 'us' })).rejects.toThrow('模式不合法，只能是 hk（港卡）或 cn（国内）');
-    await expect(dc.batchSetQdst({ ids: [], mode: 'hk' })).rejects.toThrow('未选择设备');
+    await expect(bed.dc.batchSetQdst({ ids: [a.id], mode: 'us' })).rejects.toThrow('模式不合法，只能是 hk（港卡）或 cn（国内）');
+    await expect(bed.dc.batchSetQdst({ ids: [], mode: 'hk' })).rejects.toThrow('未选择设备');
   });
 });
 
 describe('batchMsgCodeOff', () => {
   it('switches the hit codes off in replace mode and leaves every other code as it was', async () => {
     const [both, none, oneOn] = await rig(3, { rec: (i) => (i === 1 ? { name: undefined } : {}), board: (i) => ({ msgCodes: [[100, 205, 209, 501, 998], [100, 501], [205, 501]][i] }) });
-    const out = await dc.batchMsgCodeOff({ ids: [both.id, none.id, oneOn.id] });
+    const out = await bed.dc.batchMsgCodeOff({ ids: [both.id, none.id, oneOn.id] });
     expect(out).toMatchObject({ total: 3, okCount: 3, changed: 2, already: 1, codes: [205, 209] });
     expect([...both.board.msgCodes].sort()).toEqual([100, 501, 998]);
     expect([...oneOn.board.msgCodes]).toEqual([501]);
@@ -126,7 +109,7 @@ describe('batchMsgCodeOff', () => {
   });
 
   it('resends when the board drops the first write, with the waits of the board: 1 s, 2.5 s, 1 s', async () => {
-    dc.fleetEnv = {};
+    bed.dc.fleetEnv = {};
     const [dropsFirst, keeps205] = await rig(2, { board: () => ({ msgCodes: [100, 205, 209, 501] }) });
     const real = dropsFirst.board.command('setallmsgcode')!;
     let writes = 0;
@@ -136,7 +119,7 @@ describe('batchMsgCodeOff', () => {
       for (const c of codes) if (c !== 205) keeps205.board.msgCodes.delete(c);
       return {};
     });
-    const out = await dc.batchMsgCodeOff({});
+    const out = await bed.dc.batchMsgCodeOff({});
     expect(byId(out.results)[dropsFirst.id]).toMatchObject({ ok: true, changed: true });
     expect(byId(out.results)[keeps205.id]).toMatchObject({ ok: false, changed: true, error: '仍开启：205' });
     expect(out).toMatchObject({ changed: 1, already: 0 });
@@ -157,7 +140,7 @@ describe('batchMsgCodeOff', () => {
   it('fails a board whose codes cannot be read, and takes the codes it is given', async () => {
     const [garbled, custom] = await rig(2, { board: () => ({ msgCodes: [603, 205] }) });
     garbled.board.registerCommand('askallmsgcode', answer({ val: 'not json' }));
-    const out = await dc.batchMsgCodeOff({ ids: [garbled.id, custom.id], codes: ['603', 0, 'x', 603.5] as number[] });
+    const out = await bed.dc.batchMsgCodeOff({ ids: [garbled.id, custom.id], codes: ['603', 0, 'x', 603.5] as number[] });
     expect(out.codes).toEqual([603, 603.5]);
     expect(byId(out.results)[garbled.id]).toMatchObject({ ok: false, error: expect.stringMatching(/JSON|Unexpected/) });
     expect([...custom.board.msgCodes]).toEqual([205]);
@@ -172,7 +155,7 @@ describe('batchSetSmsFilter', () => {
     ['off never carries rules', { mode: 'off', rules: 'x', applyRules: true }, { p1: 'off' }],
   ])('%s', async (_t, opt, params) => {
     const [a] = await rig(1);
-    const out = await dc.batchSetSmsFilter({ ids: [a.id, ''], ...opt });
+    const out = await bed.dc.batchSetSmsFilter({ ids: [a.id, ''], ...opt });
     expect(sent(a.board, 'setsmskwft')).toEqual([params]);
     expect(out).toMatchObject({ total: 1, okCount: 1, mode: params.p1 });
     expect(out.results[0]).toEqual({ id: a.id, ip: '127.0.40.2', name: '板0', ok: true, error: '', note: '已生效' });
@@ -185,7 +168,7 @@ describe('batchSetSmsFilter', () => {
     ['only empty ids', { ids: ['', ' '], mode: 'black' }, '未选择设备'],
   ])('refuses %s before any board is touched', async (_t, opt, error) => {
     const [a] = await rig(1);
-    await expect(dc.batchSetSmsFilter({ ids: [a.id], ...opt })).rejects.toThrow(new RegExp(`^${error.replace(/[+()]/g, '\\$&')}$`));
+    await expect(bed.dc.batchSetSmsFilter({ ids: [a.id], ...opt })).rejects.toThrow(new RegExp(`^${error.replace(/[+()]/g, '\\$&')}$`));
     expect(a.board.requests).toHaveLength(0);
   });
 
@@ -193,7 +176,7 @@ describe('batchSetSmsFilter', () => {
     const [a, b] = await rig(2, { rec: (i) => (i === 1 ? { name: '' } : {}) });
     b.board.registerCommand('setsmskwft', answer({ code: 7, type: 401 }));
     const padded = `${'  \n'.repeat(400)}验证码`;
-    const out = await dc.batchSetSmsFilter({ ids: [a.id, b.id, 'gone'], mode: 'black', rules: padded, applyRules: true });
+    const out = await bed.dc.batchSetSmsFilter({ ids: [a.id, b.id, 'gone'], mode: 'black', rules: padded, applyRules: true });
     expect(sent(a.board, 'setsmskwft')).toEqual([{ p1: 'black', p2: '验证码' }]);
     expect(out.results.slice(1)).toEqual([
       { id: b.id, ip: '127.0.40.3', name: '127.0.40.3', ok: false, error: 'code 7', note: '' },
@@ -212,7 +195,7 @@ describe('batchFetchWifi', () => {
     ];
     notJson.board.registerCommand('askwfstore', answer({ val: '{oops' }));
     fails.board.registerCommand('askwfstore', answer({ code: 204, type: 401 }));
-    const out = await dc.batchFetchWifi();
+    const out = await bed.dc.batchFetchWifi();
     expect(out.map((r) => r.id).sort()).toEqual([a.id, notJson.id, fails.id].sort());
     expect(byId(out)).toEqual({
       [a.id]: { id: a.id, ip: '127.0.40.2', name: '板0', ok: true, ssids: ['office', 'lab-5G'], error: '' },
@@ -220,6 +203,6 @@ describe('batchFetchWifi', () => {
       [fails.id]: { id: fails.id, ip: '127.0.40.4', name: '板2', ok: false, ssids: [], error: 'code 204' },
     });
     expect(offline.board.requests).toHaveLength(0);
-    expect(await dc.batchFetchWifi({ ids: ['gone'] })).toEqual([]);
+    expect(await bed.dc.batchFetchWifi({ ids: ['gone'] })).toEqual([]);
   });
 });

@@ -1,11 +1,7 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SimBoard } from '../../../../test/sim/board.js';
-import { FAST_FLEET, rigBoards, sent } from '../../../../test/support/fleet-rig.js';
-import { testController } from '../../../../test/support/test-controller.js';
-import type { DeviceController } from '../device-controller.js';
+import { describe, expect, it } from 'vitest';
+import { rigBoards, sent, useFleetBed } from '../../../../test/support/fleet-rig.js';
 import { CUSTMSG_BACKUP_FILE } from './controller-slimming.js';
 
 // This file's boards: 127.0.40.60 onwards, free ports, each with its own admin password.
@@ -13,34 +9,22 @@ const hosts = (n: number) => Array.from({ length: n }, (_, i) => `127.0.40.${60 
 const FOOTER = '{{LN}}{{LN}}→ 短信号码：{{phNum}}{{LN}}↑ 来自设备：{{devId}}';
 const FIRST_501 = JSON.stringify({ msgtype: 'text', text: { content: `新短信 {{smsBd}}${FOOTER}` } });
 
-let dir: string;
-let dc: DeviceController;
-const boards: SimBoard[] = [];
+const bed = useFleetBed('q9t-slim-');
+const boards = bed.boards;
 
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'q9t-slim-'));
-  dc = testController(dir);
-  dc.fleetEnv = { ...FAST_FLEET };
-});
-afterEach(async () => {
-  dc._stopPollTimers();
-  await Promise.all(boards.splice(0).map((b) => b.stop()));
-  fs.rmSync(dir, { recursive: true, force: true });
-});
-
-const rig = (n: number) => rigBoards(dc, hosts(n), boards, { board: (i) => ({ adminPassword: `slim-pw-${i}` }) });
-const backupFile = () => path.join(dir, CUSTMSG_BACKUP_FILE);
+const rig = (n: number) => rigBoards(bed.dc, hosts(n), boards, { board: (i) => ({ adminPassword: `slim-pw-${i}` }) });
+const backupFile = () => path.join(bed.dir, CUSTMSG_BACKUP_FILE);
 
 describe('batchClearUserParam', () => {
   it('refuses no boards before no fields', async () => {
-    await expect(dc.batchClearUserParam({ ids: [], custMsgIds: [] })).rejects.toThrow('未选择设备');
-    await expect(dc.batchClearUserParam({ ids: ['A'], custMsgIds: [' ', ''], sysNames: [], names: [''] })).rejects.toThrow('未选择要关闭的字段');
+    await expect(bed.dc.batchClearUserParam({ ids: [], custMsgIds: [] })).rejects.toThrow('未选择设备');
+    await expect(bed.dc.batchClearUserParam({ ids: ['A'], custMsgIds: [' ', ''], sysNames: [], names: [''] })).rejects.toThrow('未选择要关闭的字段');
   });
 
   it('slims the 501 template once, keeps its first text, and counts the second run as verified', async () => {
     const [a] = await rig(1);
     a.board.customTemplates.set('501', FIRST_501);
-    const first = await dc.batchClearUserParam({ ids: [a.id], custMsgIds: [' 501 ', '501'] });
+    const first = await bed.dc.batchClearUserParam({ ids: [a.id], custMsgIds: [' 501 ', '501'] });
     expect(first).toMatchObject({ okCount: 1, custMsgIds: ['501'], sysNames: [], names: [] });
     expect(first.results[0]).toMatchObject({ ok: true, tplChanged: 1, tplVerified: 1, cleared: 1, note: '501 已按精简模板重建' });
     expect(sent(a.board, 'setcustmsg')).toHaveLength(1);
@@ -48,12 +32,12 @@ describe('batchClearUserParam', () => {
     expect(text).toContain('\n  "');
     expect(JSON.parse(text)).toEqual({ [a.id]: { '501': { before: FIRST_501, at: expect.any(Number) } } });
 
-    const second = await dc.batchClearUserParam({ ids: [a.id], custMsgIds: ['501'] });
+    const second = await bed.dc.batchClearUserParam({ ids: [a.id], custMsgIds: ['501'] });
     expect(second.results[0]).toMatchObject({ ok: true, tplChanged: 0, tplVerified: 1, cleared: 0, note: '501 已是精简模板' });
     expect(sent(a.board, 'setcustmsg')).toHaveLength(1);
 
     // Slimmer still: rewritten, and the backup keeps the very first text.
-    const slimmer = await dc.batchClearUserParam({ ids: [a.id], custMsgIds: ['501'], slimOnly: true });
+    const slimmer = await bed.dc.batchClearUserParam({ ids: [a.id], custMsgIds: ['501'], slimOnly: true });
     expect(slimmer.results[0]).toMatchObject({ ok: true, tplChanged: 1 });
     expect(JSON.parse(fs.readFileSync(backupFile(), 'utf8'))[a.id]['501'].before).toBe(FIRST_501);
     expect(a.board.customTemplates.get('501')).not.toContain('发件号码');
@@ -64,7 +48,7 @@ describe('batchClearUserParam', () => {
     off.mgr.sysParams.devId.en = false;
     off.mgr.sysParams.ip.en = false;
     on.mgr.sysParams.ip.en = false;
-    const out = await dc.batchClearUserParam({ ids: [off.id, on.id], sysNames: ['devId', 'ip', 'devId'] });
+    const out = await bed.dc.batchClearUserParam({ ids: [off.id, on.id], sysNames: ['devId', 'ip', 'devId'] });
     expect(out.results[0]).toMatchObject({ ok: true, sysClosed: 0, cleared: 0, note: '目标参数此前已关闭，无需改动' });
     expect(off.mgr.requests.filter((r) => r.url.startsWith('/mgr?a=saveSysPara'))).toHaveLength(0);
     expect(out.results[1]).toMatchObject({ ok: true, sysClosed: 1, note: '已关闭上报：devId' });
@@ -76,7 +60,7 @@ describe('batchClearUserParam', () => {
     const [a] = await rig(1);
     a.board.customTemplates.set('502', `已发送 {{phNum}}${FOOTER}`);
     a.mgr.userParams[3] = { en: true, un: 'Tail', ua: '', uv: '—— 某某公司', us: '' };
-    const out = await dc.batchClearUserParam({ ids: [a.id], custMsgIds: ['502'], sysNames: ['msgTs'], names: ['tail'] });
+    const out = await bed.dc.batchClearUserParam({ ids: [a.id], custMsgIds: ['502'], sysNames: ['msgTs'], names: ['tail'] });
     expect(out.results[0]).toMatchObject({
       ok: true,
       tplChanged: 1,
@@ -94,7 +78,7 @@ describe('batchClearUserParam', () => {
     sysFails.board.customTemplates.set('502', `x${FOOTER}`);
     sysFails.mgr.failWrites = true;
     await gone.board.setFault('refused');
-    const out = await dc.batchClearUserParam({ ids: [tplFails.id, sysFails.id, gone.id], custMsgIds: ['502'], sysNames: ['ip'], names: ['tail'] });
+    const out = await bed.dc.batchClearUserParam({ ids: [tplFails.id, sysFails.id, gone.id], custMsgIds: ['502'], sysNames: ['ip'], names: ['tail'] });
     expect(out).toMatchObject({ total: 3, okCount: 0 });
     expect(out.results[0]).toMatchObject({ ok: false, error: '消息模板 502：no such msg', sysClosed: 0, usrCleared: 0 });
     expect(tplFails.mgr.requests).toHaveLength(0);
@@ -107,11 +91,11 @@ describe('batchClearUserParam', () => {
     const [a] = await rig(1);
     fs.writeFileSync(backupFile(), '{"old": {"501": {"before": "only copy"');
     a.board.customTemplates.set('501', FIRST_501);
-    await dc.batchClearUserParam({ ids: [a.id], custMsgIds: ['501'] });
-    const aside = fs.readdirSync(dir).filter((n) => n.startsWith(`${CUSTMSG_BACKUP_FILE}.corrupt-`));
+    await bed.dc.batchClearUserParam({ ids: [a.id], custMsgIds: ['501'] });
+    const aside = fs.readdirSync(bed.dir).filter((n) => n.startsWith(`${CUSTMSG_BACKUP_FILE}.corrupt-`));
     expect(aside).toHaveLength(1);
     expect(Object.keys(JSON.parse(fs.readFileSync(backupFile(), 'utf8')))).toEqual([a.id]);
-    expect(dc._backupCustMsg(a.id, '501', 'another')).toBe(false);
-    expect(dc._backupCustMsg('', '501', 'x')).toBe(false);
+    expect(bed.dc._backupCustMsg(a.id, '501', 'another')).toBe(false);
+    expect(bed.dc._backupCustMsg('', '501', 'x')).toBe(false);
   });
 });
