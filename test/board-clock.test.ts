@@ -174,8 +174,9 @@ describe('clock checks from received SMS', () => {
     for (const at of [saved.clockFixAt, saved.lastTimeSyncAt]) expect(nowSec() - Number(at)).toSatisfy((d: number) => d >= 0 && d <= 1);
 
     b.clockSkewSec = -3600;
-    // 599 s after the fix's own stamp, whatever part of a second the test has spent since.
-    vi.setSystemTime((Number(saved.clockFixAt) + 599) * 1000);
+    // 599 s after the check that sent the fix (waitFor moves the faked clock on, so the fix's own
+    // stamp may lie a second later).
+    vi.setSystemTime((Number(saved.clockOffsetAt) + 599) * 1000);
     await sms('again');
     expect(nowSent()).toBe(1);
     expect(dc.store.get(b.devId)).toMatchObject({ clockWarn: true, clockOffset: 3600 });
