@@ -3,6 +3,7 @@
 // board touches only that row of the table.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
+import { LIST_NOTICE_MERGE_MS } from '../../src/main/bridge/bridge-server.js';
 import { sendReport } from '../sim/board.js';
 import { removeRun, startDevicesConsole, waitFor, type DevicesConsole } from './devices-harness.js';
 
@@ -88,12 +89,16 @@ describe('设备管理 at 1000 boards', () => {
   it('merges a burst of report notices into one running and one waiting reload', async () => {
     const before = c.calls.get('listDevices') ?? 0;
     c.maxInFlight.set('listDevices', 0);
+    const start = Date.now();
     await Promise.all(Array.from({ length: 60 }, (_, k) => heartbeat(500 + k)));
+    // The back end sends at most one list notice per merge window; a slow machine may stretch the burst
+    // over more than one window.
+    const windows = Math.ceil((Date.now() - start) / LIST_NOTICE_MERGE_MS);
     await quiet(1000);
     expect(c.maxInFlight.get('listDevices')).toBe(1);
     const reloads = (c.calls.get('listDevices') ?? 0) - before;
     expect(reloads).toBeGreaterThanOrEqual(1);
-    expect(reloads).toBeLessThanOrEqual(3);
+    expect(reloads).toBeLessThanOrEqual(2 + windows);
   });
 
   it('changes only the row of the one board whose record changed', async () => {
