@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumOnPath } from './e2e-support.js';
 import { waitFor } from './console-harness.js';
 
@@ -82,6 +82,40 @@ export function pageCall(page: Page) {
       ([name, a]) => (globalThis as unknown as { q9t: Record<string, (...x: unknown[]) => Promise<never>> }).q9t[name as string](...(a as unknown[])),
       [op, args] as const,
     ) as Promise<{ ok: boolean; data?: T; error?: string }>;
+}
+
+/**
+ * Drags a header cell's right edge `dx` pixels to the right. The press waits until the header holds
+ * still (banners of earlier steps may still move the table), no toast lies over the page, and the
+ * header's own edge is what the pointer would hit; a raw press has none of the checks of a click.
+ */
+export async function dragHeaderEdge(page: Page, th: Locator, dx: number): Promise<void> {
+  const box = await waitFor(
+    async () => {
+      if (await page.locator('.el-message').count()) return undefined;
+      const a = await th.boundingBox();
+      await page.waitForTimeout(150);
+      const b = await th.boundingBox();
+      if (!a || !b || a.x !== b.x || a.y !== b.y || a.width !== b.width) return undefined;
+      const hit = await th.evaluate(
+        (cell, [x, y]) => {
+          const doc = (globalThis as unknown as { document: { elementFromPoint(x: number, y: number): unknown } }).document;
+          const at = doc.elementFromPoint(x, y);
+          return at === cell || (cell as unknown as { contains(n: unknown): boolean }).contains(at);
+        },
+        [b.x + b.width - 3, b.y + b.height / 2] as const,
+      );
+      return hit ? b : undefined;
+    },
+    15_000,
+    'a header at rest under the pointer, no toast shown',
+  );
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 3, y);
+  await page.waitForTimeout(100);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width - 3 + dx, y, { steps: 5 });
+  await page.mouse.up();
 }
 
 /** Ends the browser and the console; home and profile stay for a restart. */

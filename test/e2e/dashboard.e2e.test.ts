@@ -6,6 +6,7 @@ import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { SimBoard } from '../sim/board.js';
+import { dragHeaderEdge } from './console-window.js';
 import { removeScreensRun, startScreensConsole, waitFor, watchLongTasks, type ScreensConsole } from './screens-harness.js';
 
 vi.setConfig({ testTimeout: 120_000 });
@@ -190,10 +191,7 @@ describe('columns', () => {
   it('resizes a column from its header right edge; order and widths survive a restart', async () => {
     const th = header('location');
     const box = (await th.boundingBox())!;
-    await p.mouse.move(box.x + box.width - 3, box.y + box.height / 2);
-    await p.mouse.down();
-    await p.mouse.move(box.x + box.width + 57, box.y + box.height / 2, { steps: 5 });
-    await p.mouse.up();
+    await dragHeaderEdge(p, th, 60);
     const widths = JSON.parse((await storage('q9t:dashCols:v1'))!);
     expect(widths.location).toBeGreaterThan(box.width + 40);
     const order = await headerKeys();

@@ -7,6 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import { startFleet, type SimFleet } from '../sim/fleet.js';
 import { SimBoard } from '../sim/board.js';
 import { installSimMgr } from '../sim/mgr.js';
+import { dragHeaderEdge } from './console-window.js';
 import { holdLoopbackFleet } from './e2e-support.js';
 import { removeRun, startDevicesConsole, waitFor, type DevicesConsole } from './devices-harness.js';
 
@@ -401,27 +402,7 @@ describe('设备管理 with 30 simulated boards', () => {
     const th = p.locator('table.dt thead th:has([data-colkey="location"])');
     await p.locator('.dt-scroll').evaluate((el) => el.scrollTo({ left: 0, top: 0 }));
     await th.scrollIntoViewIfNeeded();
-    // Banners and toasts of the earlier cases may still move the table: press once it holds still and
-    // the header's edge is what lies under the pointer.
-    const box = await waitFor(async () => {
-      const a = await th.boundingBox();
-      await p.waitForTimeout(150);
-      const b = await th.boundingBox();
-      if (!a || !b || a.x !== b.x || a.y !== b.y || a.width !== b.width) return undefined;
-      const onHeader = await p.evaluate(
-        ([x, y]) => {
-          const doc = (globalThis as unknown as { document: { elementFromPoint(x: number, y: number): { closest(s: string): { querySelector(s: string): unknown } | null } | null } }).document;
-          return Boolean(doc.elementFromPoint(x, y)?.closest('th')?.querySelector('[data-colkey="location"]'));
-        },
-        [b.x + b.width - 3, b.y + b.height / 2],
-      );
-      return onHeader ? b : undefined;
-    }, 10_000, 'the 位置 header at rest under the pointer');
-    await p.mouse.move(box.x + box.width - 3, box.y + box.height / 2);
-    await p.waitForTimeout(100);
-    await p.mouse.down();
-    await p.mouse.move(box.x + box.width + 57, box.y + box.height / 2, { steps: 5 });
-    await p.mouse.up();
+    await dragHeaderEdge(p, th, 60);
     const widths = JSON.parse((await storage('q9t:deviceCols:v2'))!) as Record<string, number>;
     expect(widths.location).toBe(190);
     // A resize is no column drag.
