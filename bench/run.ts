@@ -25,6 +25,7 @@ register('passthrough', async () => (await import('./passthrough.bench.js')).ben
 register('batch-screens', async () => (await import('./batch-screens.bench.js')).benchBatchScreens);
 register('message-screens', async () => (await import('./message-screens.bench.js')).benchMessageScreens);
 register('batch-carrier', async () => (await import('./batch-carrier.bench.js')).benchBatchCarrier);
+register('device-drawer', async () => (await import('./device-drawer.bench.js')).benchDeviceDrawer);
 register('lanlink-screen', async () => (await import('./lanlink-screen.bench.js')).benchLanLinkScreen);
 
 function fmt(v: number): string {
