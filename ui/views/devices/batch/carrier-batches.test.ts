@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import type { DeviceRecord } from '@shared/bridge-api';
-import { removeTestBridge, type TestBridge } from '../../test-bridge';
+import type { TestBridge } from '../../test-bridge';
 import type { DevicesPage } from '../devices-page';
-import { answerBoxes, pageOver, sampleBoards, toasts } from './test-page';
+import { answerBoxes, pageOver, resetAroundEachTest, sampleBoards, toasts } from './test-page';
 import {
   balanceRateBanner,
   balanceResults,
@@ -139,13 +139,7 @@ const balanceAnswer = (ids: string[]) => ({
   results: ids.map((id, i) => ({ id, ip: '', name: `板${i + 1}`, ok: i > 0, error: i > 0 ? '' : 'x', outboundBlocked: i === 0, slots: [] })),
 });
 
-beforeEach(() => localStorage.clear());
-afterEach(() => {
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-  removeTestBridge();
-  document.body.innerHTML = '';
-});
+resetAroundEachTest();
 
 describe('balance by SMS', () => {
   it('the opening scope follows the ticks; no targets end silently; a refusal is a warning', async () => {

@@ -1,13 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import type { DeviceRecord } from '@shared/bridge-api';
-import { removeTestBridge, type TestBridge } from '../../test-bridge';
+import type { TestBridge } from '../../test-bridge';
 import type { DevicesPage } from '../devices-page';
 import { batchTargets } from '../selection';
 import { runBatchFactoryReset, runBatchOutboundPermission, runBatchRestart, runBatchTimeSync } from './direct-runs';
 import { runBatchTraffic } from './setting-runs';
 import { writeBackReportAddress } from './sms-collect-runs';
-import { answerBoxes, pageOver, sampleBoards, toasts } from './test-page';
+import { answerBoxes, pageOver, resetAroundEachTest, sampleBoards, toasts } from './test-page';
 
 const boards = (n: number, offline: number[] = []): DeviceRecord[] => sampleBoards(n, (k) => ({ online: !offline.includes(k) }));
 
@@ -20,15 +20,7 @@ async function setUp(list: DeviceRecord[]): Promise<void> {
 
 const tick = (...ids: string[]) => ids.forEach((id) => page.toggleRowTick(id));
 
-beforeEach(() => {
-  localStorage.clear();
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-  removeTestBridge();
-  document.body.innerHTML = '';
-});
+resetAroundEachTest();
 
 describe('opening a batch dialog', () => {
   it('sets each dialog’s state by its row: some scopes follow the ticks, some keep the last one', async () => {

@@ -1,10 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { BoardForwardChannel } from '@shared/batch-types';
 import type { DeviceRecord } from '@shared/bridge-api';
-import { removeTestBridge, type TestBridge } from '../../test-bridge';
+import type { TestBridge } from '../../test-bridge';
 import type { DevicesPage } from '../devices-page';
 import { copySourceForward, openMgrForward, resetForwardForm, testMgrForward, writeMgrForward } from './mgr-forward-runs';
-import { answerBoxes, pageOver, sampleBoards, toasts } from './test-page';
+import { answerBoxes, pageOver, resetAroundEachTest, sampleBoards, toasts } from './test-page';
 
 const boards = (n: number, offline: number[] = []): DeviceRecord[] => sampleBoards(n, (k) => ({ online: !offline.includes(k) }));
 
@@ -38,11 +38,7 @@ async function setUp(list: DeviceRecord[]): Promise<void> {
 
 const state = () => page.batchFrame.states.mgrforward;
 
-afterEach(() => {
-  vi.restoreAllMocks();
-  removeTestBridge();
-  document.body.innerHTML = '';
-});
+resetAroundEachTest();
 
 describe('opening', () => {
   it('resets the state, reads the channels once from the first target, else the first online board', async () => {

@@ -1,14 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import ElementPlus, { ElMessageBox } from 'element-plus';
 import type { DeviceRecord } from '@shared/bridge-api';
-import { removeTestBridge, type TestBridge } from '../../test-bridge';
+import type { TestBridge } from '../../test-bridge';
 import type { DevicesPage } from '../devices-page';
 import { BATCH_FRAME } from './frame';
 import { runBatchRename, runProfileExport, runProfileImport } from './rename-runs';
 import BatchRenameDialog from './BatchRenameDialog.vue';
-import { answerBoxes, pageOver, sampleBoards, toasts } from './test-page';
+import { answerBoxes, pageOver, resetAroundEachTest, sampleBoards, toasts } from './test-page';
 
 const boards = (n: number): DeviceRecord[] => sampleBoards(n);
 
@@ -30,13 +30,7 @@ function alerts() {
 
 const tick = (...ids: string[]) => ids.forEach((id) => page.toggleRowTick(id));
 
-beforeEach(() => localStorage.clear());
-afterEach(() => {
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-  removeTestBridge();
-  document.body.innerHTML = '';
-});
+resetAroundEachTest();
 
 describe('batch rename', () => {
   it('one board at a time, counted at the notices’ pace; a missing record fails; a failed reload still ends the run', async () => {

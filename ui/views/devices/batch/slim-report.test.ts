@@ -1,15 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
 import ElementPlus, { ElMessageBox } from 'element-plus';
 import type { DeviceRecord } from '@shared/bridge-api';
-import { removeTestBridge, type TestBridge } from '../../test-bridge';
+import type { TestBridge } from '../../test-bridge';
 import type { DevicesPage } from '../devices-page';
 import { BATCH_FRAME } from './frame';
 import { RECOMMENDED_SLIM_KEYS, selectedSlimFields, SLIM_REPORT_FIELDS, slimCheck, slimConfirm, slimLists, slimToast } from './slim-report';
 import { runBatchSlimReport, tickRecommended } from './slim-report-runs';
 import SlimReportDialog from './SlimReportDialog.vue';
-import { pageOver, sampleBoards, toasts } from './test-page';
+import { pageOver, resetAroundEachTest, sampleBoards, toasts } from './test-page';
 
 describe('the slimming lists', () => {
   it.each<[string, string[], { sysNames: string[]; names: string[]; custMsgIds: string[] }]>([
@@ -86,12 +86,7 @@ async function setUp(list: DeviceRecord[]): Promise<void> {
   ({ bridge, page } = await pageOver(list));
 }
 
-beforeEach(() => localStorage.clear());
-afterEach(() => {
-  vi.restoreAllMocks();
-  removeTestBridge();
-  document.body.innerHTML = '';
-});
+resetAroundEachTest();
 
 describe('the slimming dialog', () => {
   it('the recommended set replaces the ticks; the level radios show only with a template row; the button counts items', async () => {

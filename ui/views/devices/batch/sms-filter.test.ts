@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
 import type { DeviceRecord } from '@shared/bridge-api';
-import { removeTestBridge, type TestBridge } from '../../test-bridge';
+import type { TestBridge } from '../../test-bridge';
 import type { DevicesPage } from '../devices-page';
 import { BATCH_FRAME } from './frame';
 import {
@@ -21,7 +21,7 @@ import {
 } from './sms-filter';
 import { loadSourceSmsFilter, runBatchSmsFilter } from './sms-filter-runs';
 import SmsFilterDialog from './SmsFilterDialog.vue';
-import { answerBoxes, pageOver, sampleBoards, toasts } from './test-page';
+import { answerBoxes, pageOver, resetAroundEachTest, sampleBoards, toasts } from './test-page';
 
 const HAN = '验';
 
@@ -100,13 +100,7 @@ async function setUp(list: DeviceRecord[]): Promise<void> {
   ({ bridge, page } = await pageOver(list));
 }
 
-beforeEach(() => localStorage.clear());
-afterEach(() => {
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-  removeTestBridge();
-  document.body.innerHTML = '';
-});
+resetAroundEachTest();
 
 describe('the keyword filter on the page', () => {
   it('opens with the opening state, whatever was left; scope by the ticks', async () => {

@@ -1,16 +1,27 @@
 // For the batch dialogs' tests: the devices page over a stand-in bridge with a list of boards, the
 // message boxes answered in turn, and the toasts on screen.
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { ElMessageBox } from 'element-plus';
 import type { DeviceRecord } from '@shared/bridge-api';
 import { useDevicesStore } from '@ui/shell/devices-store';
-import { installTestBridge, type TestBridge } from '../../test-bridge';
+import { installTestBridge, removeTestBridge, type TestBridge } from '../../test-bridge';
 import { createDevicesPage, type DevicesPage } from '../devices-page';
 
 /** Boards D1…Dn named 板1…板n on 10.0.0.k, online; `patch` changes board k (counted from 1). */
 export function sampleBoards(n: number, patch: (k: number) => Partial<DeviceRecord> = () => ({})): DeviceRecord[] {
   return Array.from({ length: n }, (_, i) => ({ id: `D${i + 1}`, devId: `D${i + 1}`, name: `板${i + 1}`, ip: `10.0.0.${i + 1}`, online: true, ...patch(i + 1) }));
+}
+
+/** Each test starts with empty local storage and ends with its mocks, timers, bridge and DOM undone. */
+export function resetAroundEachTest(): void {
+  beforeEach(() => localStorage.clear());
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+    removeTestBridge();
+    document.body.innerHTML = '';
+  });
 }
 
 /**
