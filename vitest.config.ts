@@ -27,6 +27,7 @@ export default defineConfig({
           name: 'ui',
           environment: 'happy-dom',
           include: ['ui/**/*.test.ts'],
+          setupFiles: ['test/support/happy-dom-setup.ts'],
           testTimeout: 20_000,
         },
       },

@@ -7,31 +7,45 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const REPORT = path.join(root, '.vitest-report.json');
 export const E2E_REPORT = path.join(root, '.vitest-report-e2e.json');
 
+const firstLine = (text) => String(text ?? '').split('\n').find((l) => l.trim() !== '')?.trim().slice(0, 300) ?? '';
+
 /**
  * The counts of the given vitest JSON reports added up; `extraFailed` counts failures outside them (a
- * failed type check). A missing or unreadable report counts as one failure.
+ * failed type check). A missing or unreadable report counts as one failure. `failures` names each
+ * failed test (file, name, first line of its error) so that the end of a long log still says which.
  */
 export function summaryLine(extraFailed = 0, reports = [REPORT]) {
   let passed = 0;
   let failed = extraFailed;
   let skipped = 0;
+  const failures = [];
   for (const file of reports) {
     if (!existsSync(file)) {
       failed++;
+      failures.push(`${path.relative(root, file)}: no report was written`);
       continue;
     }
     try {
       const r = JSON.parse(readFileSync(file, 'utf8'));
       passed += r.numPassedTests ?? 0;
       failed += r.numFailedTests ?? 0;
-      // A test file that fails to load counts as a failure even though no test in it ran.
-      failed += (r.testResults ?? []).filter((s) => s.status === 'failed' && !(s.assertionResults ?? []).some((a) => a.status === 'failed')).length;
+      for (const s of r.testResults ?? []) {
+        const where = path.relative(root, s.name ?? '');
+        const bad = (s.assertionResults ?? []).filter((a) => a.status === 'failed');
+        for (const a of bad) failures.push(`${where} > ${a.fullName ?? a.title}: ${firstLine(a.failureMessages?.[0])}`);
+        // A test file that fails to load counts as a failure even though no test in it ran.
+        if (s.status === 'failed' && bad.length === 0) {
+          failed++;
+          failures.push(`${where}: ${firstLine(s.message) || 'the file failed to run'}`);
+        }
+      }
       skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
     } catch {
       failed++;
+      failures.push(`${path.relative(root, file)}: the report cannot be read`);
     }
   }
-  return { line: `${passed} passed, ${failed} failed` + (skipped ? `, ${skipped} skipped` : ''), failed };
+  return { line: `${passed} passed, ${failed} failed` + (skipped ? `, ${skipped} skipped` : ''), failed, failures };
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -17,7 +17,7 @@ try {
 }
 // The type checks and the import rules are part of the test run: a breach fails it like a failing test.
 const bin = (name) => path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? name + '.cmd' : name);
-let checkFailures = 0;
+const checkFailures = [];
 for (const [what, cmd, args] of [
   ['type check', bin('tsc'), ['-p', 'tsconfig.test.json']],
   ['type check', bin('vue-tsc'), ['-p', 'tsconfig.ui.json']],
@@ -26,7 +26,7 @@ for (const [what, cmd, args] of [
 ]) {
   const t = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
   if (t.status !== 0) {
-    checkFailures++;
+    checkFailures.push(`${what}: ${path.basename(cmd)} ${args.join(' ')}`);
     console.error(`[test] ${what} failed: ${path.basename(cmd)} ${args.join(' ')}`);
   }
 }
@@ -51,6 +51,7 @@ for (const run of runs) {
   });
   if (r.status !== 0) allOk = false;
 }
-const { line, failed } = summaryLine(checkFailures, runs.map((r) => r.report));
+const { line, failed, failures } = summaryLine(checkFailures.length, runs.map((r) => r.report));
+for (const f of [...checkFailures, ...failures]) console.log(`[test] failed: ${f}`);
 console.log(line);
 process.exit(allOk && failed === 0 ? 0 : 1);
