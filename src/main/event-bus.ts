@@ -1,0 +1,43 @@
+// One typed in-process event bus: the report roads publish on it and the subsystems subscribe where
+// the services are composed. Delivery is synchronous and in subscription order, so a road's order of
+// effects is the order its listeners were subscribed in; a listener that throws is logged and stops
+// neither the road that emitted nor the listeners after it.
+import { log } from './log.js';
+
+type Listener<T> = (payload: T) => void;
+
+export class EventBus<M extends object> {
+  private readonly listeners = new Map<keyof M, Listener<never>[]>();
+
+  constructor(private readonly scope = 'bus') {}
+
+  /** Subscribes; answers the unsubscribe. */
+  on<K extends keyof M>(kind: K, fn: Listener<M[K]>): () => void {
+    const list = this.listeners.get(kind) ?? [];
+    list.push(fn as Listener<never>);
+    this.listeners.set(kind, list);
+    return () => {
+      const now = this.listeners.get(kind);
+      if (!now) return;
+      const i = now.indexOf(fn as Listener<never>);
+      if (i >= 0) now.splice(i, 1);
+    };
+  }
+
+  emit<K extends keyof M>(kind: K, payload: M[K]): void {
+    const list = this.listeners.get(kind);
+    if (!list || list.length === 0) return;
+    // A copy: a listener that subscribes or unsubscribes during delivery changes the next emit only.
+    for (const fn of list.slice()) {
+      try {
+        (fn as Listener<M[K]>)(payload);
+      } catch (e) {
+        log(this.scope, `${String(kind)} listener failed:`, e instanceof Error ? e.message : String(e));
+      }
+    }
+  }
+
+  listenerCount(kind: keyof M): number {
+    return this.listeners.get(kind)?.length ?? 0;
+  }
+}
