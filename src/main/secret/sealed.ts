@@ -2,7 +2,7 @@
 // opened when read. A plain value of an older file is read as it is and sealed by the next write; a
 // sealed value this machine cannot open (a copied user-data folder) stays in the file as stored and
 // counts as empty.
-import type { SecretBox } from '../../secret/secret-box.js';
+import type { SecretBox } from './secret-box.js';
 
 export interface Opened {
   /** The usable value; empty when the stored value could not be opened. */

@@ -36,7 +36,7 @@ import {
   type RelayEnv,
   type RelayError,
 } from './relay-client.js';
-import { openStored, sealForFile } from './sealed.js';
+import { openStored, sealForFile } from '../../secret/sealed.js';
 import { PullTimer } from '../../pull-timer.js';
 
 export const EXTRA_RELAY_FILE = 'extra-relay-config.json';

@@ -6,14 +6,13 @@
 // test send: the robot address must belong to the chosen platform and the answer must carry the
 // platform's explicit success code, so that an address that merely answers 200 never passes a test.
 import crypto from 'node:crypto';
-import http from 'node:http';
-import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { validateEmail, validateImWebhook } from '../../../shared/forward-address.js';
 import type { ChannelKind, ForwardNote, RelayTarget, SenderResult } from '../../../shared/forward-types.js';
 import { isObj, text } from '../../../shared/values.js';
+import { dingSign, exchange } from '../../net/bounded-exchange.js';
+import { SmtpTransport, type SmtpSecurity, type SmtpTimeouts } from '../../net/smtp-client.js';
 import { errorTexts, friendlyHttpStatus, friendlyNetError } from './forward-errors.js';
-import { SmtpTransport, type SmtpSecurity, type SmtpTimeouts } from './smtp-client.js';
 
 /** Time-outs and test hooks of the senders; tests shorten the waits and resolve names themselves. */
 export interface SenderEnv {
@@ -138,91 +137,6 @@ function mailHtml(note: ForwardNote): string {
   ].join('');
 }
 
-// ---------------------------------------------------------------- one HTTP exchange
-
-interface Exchange {
-  status: number;
-  text: string;
-}
-
-interface ExchangeOptions {
-  url: URL;
-  method: string;
-  headers: Record<string, string | number>;
-  body?: Buffer;
-  timeoutMs: number;
-  maxBytes: number;
-  env: SenderEnv;
-}
-
-function timeoutError(): Error {
-  return Object.assign(new Error('请求超时'), { code: 'ETIMEDOUT' });
-}
-
-/**
- * One request without redirects; answers the status and the first `maxBytes` of the reply (the rest is
- * dropped and the socket closed). Rejects only when no answer came.
- */
-function exchange(o: ExchangeOptions): Promise<Exchange> {
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    let status = 0;
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const answer = () => {
-      if (settled) return;
-      settled = true;
-      resolve({ status, text: Buffer.concat(chunks).toString('utf8') });
-    };
-    const fail = (err: unknown) => {
-      if (settled) return;
-      if (status > 0) return answer();
-      settled = true;
-      reject(err);
-    };
-    const mod = o.url.protocol === 'https:' ? https : http;
-    let req: http.ClientRequest;
-    try {
-      req = mod.request(o.url, {
-        method: o.method,
-        headers: o.headers,
-        timeout: o.timeoutMs,
-        ...(o.env.lookup ? { lookup: o.env.lookup } : {}),
-        ...(o.env.ca && o.url.protocol === 'https:' ? { ca: o.env.ca } : {}),
-      });
-    } catch (e) {
-      reject(e);
-      return;
-    }
-    req.on('timeout', () => {
-      const err = timeoutError();
-      fail(err);
-      req.destroy(err);
-    });
-    req.on('error', fail);
-    req.on('response', (res) => {
-      status = res.statusCode ?? 0;
-      res.on('data', (c: Buffer) => {
-        if (settled) return;
-        const room = o.maxBytes - size;
-        if (c.length < room) {
-          chunks.push(c);
-          size += c.length;
-          return;
-        }
-        chunks.push(c.subarray(0, room));
-        size += room;
-        answer();
-        req.destroy();
-      });
-      res.on('end', answer);
-      res.on('error', () => answer());
-      res.on('aborted', () => answer());
-    });
-    req.end(o.body);
-  });
-}
-
 // ---------------------------------------------------------------- HTTP sender
 
 type Fields = Record<string, unknown>;
@@ -332,7 +246,7 @@ export async function sendHttp(target: RelayTarget, note: ForwardNote, matched: 
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return { ok: false, status: 0, error: BAD_HTTP_ADDRESS };
   try {
-    const r = await exchange({ url, method, headers, body, timeoutMs: env.httpTimeoutMs ?? SEND_TIMEOUT_MS, maxBytes: HTTP_REPLY_BYTES, env });
+    const r = await exchange({ url, method, headers, body, timeoutMs: env.httpTimeoutMs ?? SEND_TIMEOUT_MS, maxBytes: HTTP_REPLY_BYTES, lookup: env.lookup, ca: env.ca });
     const reply = r.text.slice(0, HTTP_REPLY_CHARS).trim().slice(0, HTTP_BODY_CHARS);
     const out: SenderResult = { ok: r.status >= 200 && r.status <= 299, status: r.status };
     if (reply) out.body = reply;
@@ -358,12 +272,6 @@ const BIZ_HINTS: Readonly<Record<number, string>> = {
 };
 const EXPIRY_HINT =
   '签名时间过期：主板时钟与服务器相差超过 1 小时。扫描设备时会自动校时，也可以到设备管理「手动校时」立刻补一次后重试';
-
-/** The DingTalk (and WeCom) robot signature of a millisecond timestamp: URI-encoded Base64 HMAC-SHA256. */
-export function dingSign(secret: string, timestampMs: number): string {
-  const mac = crypto.createHmac('sha256', secret).update(`${timestampMs}\n${secret}`, 'utf8').digest('base64');
-  return encodeURIComponent(mac);
-}
 
 /** The Feishu robot signature: HMAC-SHA256 keyed with "timestamp\nsecret" over an empty message. */
 export function feishuSign(secret: string, timestampSec: string): string {
@@ -424,7 +332,8 @@ async function robotRequest(address: string, body: unknown, env: SenderEnv): Pro
     body: bytes,
     timeoutMs: env.robotTimeoutMs ?? SEND_TIMEOUT_MS,
     maxBytes: ROBOT_REPLY_BYTES,
-    env,
+    lookup: env.lookup,
+    ca: env.ca,
   });
   let json: unknown;
   if (r.text.trim() === '') json = {};

@@ -20,7 +20,7 @@ import { DEFAULT_CLOUD_HOST, RELAY_IP, isBlockedError, requestJson } from '../..
 import type { SecretBox } from '../../secret/secret-box.js';
 import { isRecord, loadJsonFile, writeJsonFileSync } from '../../store/atomic-json.js';
 import type { DeviceMessage } from '../link/push-server.js';
-import { openStored, sealForFile } from './sealed.js';
+import { openStored, sealForFile } from '../../secret/sealed.js';
 import { PullTimer } from '../../pull-timer.js';
 
 export const RELAY_CONFIG_FILE = 'relay-config.json';
