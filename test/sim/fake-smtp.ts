@@ -1,7 +1,8 @@
-// A mail server on loopback for the e-mail sender: implicit TLS, plain with STARTTLS offered, or plain
-// with STARTTLS hidden and login allowed in clear. It checks passwords, records whether each login
-// came over a secure connection, keeps every message it accepted, and can refuse at RCPT (550), after
-// DATA (554) or never greet at all. `parseMail` reads what arrived.
+// A mail server on loopback for the e-mail senders: implicit TLS, plain with STARTTLS offered, or plain
+// with STARTTLS hidden and login allowed in clear. It checks passwords (AUTH PLAIN or LOGIN), records
+// every command line and whether each login came over a secure connection, keeps every message it
+// accepted as sent and as read, and can refuse at RCPT (550), after DATA (554) or never greet at all.
+// `parseMail` reads what arrived.
 import net from 'node:net';
 import tls from 'node:tls';
 
@@ -12,7 +13,8 @@ export interface FakeSmtpOptions {
   /** Key and certificate for the TLS parts. */
   tls: { key: string; cert: string };
   users?: Record<string, string>;
-  failRcpt?: boolean;
+  /** Refuse every recipient, or those from this position on (1: the second and later). */
+  failRcpt?: boolean | number;
   failData?: boolean;
   noGreeting?: boolean;
 }
@@ -26,7 +28,10 @@ export interface AuthRecord {
 export interface ReceivedMail {
   from: string;
   to: string[];
+  /** The message with transparency undone. */
   raw: string;
+  /** The DATA lines as they came over the wire, before the final dot. */
+  wire: string;
   secure: boolean;
 }
 
@@ -34,6 +39,8 @@ export class FakeSmtp {
   port = 0;
   readonly auths: AuthRecord[] = [];
   readonly mails: ReceivedMail[] = [];
+  /** Every command line outside DATA, by connection, in order (Base64 login lines too). */
+  readonly commands: string[][] = [];
   connections = 0;
   readonly errors: Error[] = [];
   private server: net.Server | null = null;
@@ -79,6 +86,9 @@ export class FakeSmtp {
     let buf = '';
     let inData = false;
     let data: string[] = [];
+    let wire: string[] = [];
+    const commands: string[] = [];
+    this.commands.push(commands);
     let from = '';
     let to: string[] = [];
     let authUser = '';
@@ -102,13 +112,16 @@ export class FakeSmtp {
         if (line === '.') {
           inData = false;
           if (this.o.failData) return reply('554 5.6.0 Message rejected as spam');
-          this.mails.push({ from, to, raw: data.join('\r\n'), secure });
+          this.mails.push({ from, to, raw: data.join('\r\n'), wire: wire.join('\r\n'), secure });
           data = [];
+          wire = [];
           return reply('250 2.0.0 queued');
         }
+        wire.push(line);
         data.push(line.startsWith('..') ? line.slice(1) : line);
         return;
       }
+      commands.push(line);
       if (pendingLogin) {
         const value = Buffer.from(line, 'base64').toString('utf8');
         if (pendingLogin === 'user') {
@@ -158,12 +171,15 @@ export class FakeSmtp {
           to = [];
           return reply('250 2.1.0 Ok');
         case 'RCPT':
-          if (this.o.failRcpt) return reply('550 5.1.1 No such user here');
+          if (this.o.failRcpt === true || (typeof this.o.failRcpt === 'number' && to.length >= this.o.failRcpt)) {
+            return reply('550 5.1.1 No such user here');
+          }
           to.push(/<([^>]*)>/.exec(arg)?.[1] ?? '');
           return reply('250 2.1.5 Ok');
         case 'DATA':
           inData = true;
           data = [];
+          wire = [];
           return reply('354 End data with <CR><LF>.<CR><LF>');
         case 'QUIT':
           reply('221 2.0.0 Bye');
@@ -235,10 +251,27 @@ function splitHead(block: string): { headers: Array<[string, string]>; body: str
   return { headers, body };
 }
 
-/** Reads a multipart/alternative message as the e-mail sender writes it. */
+/** Undoes quoted-printable: soft breaks joined, escapes read as bytes of UTF-8. */
+export function decodeQP(body: string): string {
+  const joined = body.replace(/=\r\n/g, '');
+  const bytes: number[] = [];
+  for (let i = 0; i < joined.length; i++) {
+    const esc = joined[i] === '=' ? /^[0-9A-F]{2}$/i.exec(joined.slice(i + 1, i + 3)) : null;
+    if (esc) {
+      bytes.push(parseInt(esc[0], 16));
+      i += 2;
+    } else bytes.push(...Buffer.from(joined[i], 'utf8'));
+  }
+  return Buffer.from(bytes).toString('utf8');
+}
+
+/** Reads a message as the e-mail senders write it: multipart/alternative in Base64, or one quoted-printable text. */
 export function parseMail(raw: string): ParsedMail {
   const { headers, body } = splitHead(raw);
   const header = (n: string) => headers.find(([k]) => k === n.toLowerCase())?.[1] ?? '';
+  if (/quoted-printable/i.test(header('content-transfer-encoding'))) {
+    return { headers, header, subject: decodeWords(header('subject')), text: decodeQP(body), html: '' };
+  }
   const boundary = /boundary="([^"]+)"/.exec(header('content-type'))?.[1] ?? '';
   let text = '';
   let html = '';

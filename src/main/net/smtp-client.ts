@@ -1,11 +1,14 @@
 // A small SMTP submission client on node:net and node:tls: implicit TLS or STARTTLS, AUTH PLAIN or
-// LOGIN, one message with a plain-text and an HTML part to several recipients, one connection per send.
+// LOGIN, one message to several recipients, one connection per send. The message is either built here
+// (a plain-text and an HTML part) or handed over as finished text by the caller.
 //
-// Every failure is an Error whose text names what went wrong in the words the mail failure classes of
-// the e-mail sender read ("Invalid login", "timed out", "Greeting never received", "connection closed",
-// "TLS", "Recipient", the server's reply code), so the user always gets a plain reason.
+// Every failure is an Error whose text names what went wrong in the words the device forwarder's mail
+// failure classes read ("Invalid login", "timed out", "Greeting never received", "connection closed",
+// "TLS", "Recipient", the server's reply code). It also carries the dialogue step it happened in and,
+// for an unexpected reply, that reply's code and text, so a caller can word its own failure text.
 import crypto from 'node:crypto';
 import net from 'node:net';
+import { StringDecoder } from 'node:string_decoder';
 import tls from 'node:tls';
 import type { LookupFunction } from 'node:net';
 
@@ -19,7 +22,14 @@ export interface SmtpTimeouts {
   connectMs: number;
   greetingMs: number;
   idleMs: number;
+  /** Longest wait for one complete reply after the greeting; no limit beyond `idleMs` when absent. */
+  replyMs?: number;
 }
+
+/** Error code of a connection that stayed silent (or never connected) before the server's greeting. */
+export const SMTP_GREETING_TIMEOUT = 'EGREETING';
+/** Error code of a reply that did not come in time once the server had greeted. */
+export const SMTP_REPLY_TIMEOUT = 'EREPLYTIMEOUT';
 
 export const SMTP_TIMEOUTS: Readonly<SmtpTimeouts> = Object.freeze({ connectMs: 12_000, greetingMs: 12_000, idleMs: 15_000 });
 
@@ -34,6 +44,25 @@ export interface SmtpOptions {
   ca?: string | Buffer | Array<string | Buffer>;
   /** Name lookup; only tests use it, so that no outside name is ever looked up. */
   lookup?: LookupFunction;
+  /** The client name sent with EHLO; "localhost" when absent. */
+  ehloName?: string;
+  /** `login`: AUTH LOGIN always, whatever the EHLO reply lists. Otherwise PLAIN unless only LOGIN is offered, and only with a user. */
+  auth?: 'auto' | 'login';
+  /**
+   * With `starttls`, send STARTTLS even when the EHLO reply does not list it: a refusal then fails with
+   * the server's own reply. Either way no login ever goes out in clear.
+   */
+  starttlsUnlisted?: boolean;
+  /** Wait for the answer to QUIT (its failure ignored) before closing. */
+  awaitQuit?: boolean;
+}
+
+/** The envelope and the finished message text (header, empty line, encoded body) of `sendText`. */
+export interface RawMail {
+  from: string;
+  to: string[];
+  /** Lines ended by CR LF; transparency and the ending dot are added here. */
+  message: string;
 }
 
 export interface MailMessage {
@@ -49,7 +78,11 @@ export interface SmtpSendResult {
   response: string;
 }
 
-export type SmtpError = Error & { code?: string; responseCode?: number };
+/**
+ * `step`: the first word of the command whose reply failed ("CONNECT" for the greeting, "AUTH" also for
+ * the Base64 lines of a login, "MESSAGE" for the reply after the message). `reply`: that reply's text.
+ */
+export type SmtpError = Error & { code?: string; responseCode?: number; step?: string; reply?: string };
 
 function smtpError(message: string, code?: string, responseCode?: number): SmtpError {
   const err: SmtpError = new Error(message);
@@ -62,6 +95,8 @@ interface Reply {
   code: number;
   lines: string[];
   text: string;
+  /** The reply as received, its lines joined with CR LF. */
+  raw: string;
 }
 
 const CRLF = '\r\n';
@@ -69,23 +104,33 @@ const CRLF = '\r\n';
 /** One conversation over one socket: sends commands and reads the multi-line replies. */
 class Conversation {
   private buf = '';
+  private decoder = new StringDecoder('utf8');
   private lines: string[] = [];
-  private readonly replies: Reply[] = [];
+  private replies: Reply[] = [];
   private waiter: { resolve: (r: Reply) => void; reject: (e: Error) => void } | null = null;
   private failure: Error | null = null;
-  private readonly onData = (chunk: Buffer) => this.feed(chunk.toString('utf8'));
+  /** Set once the greeting is in: from then on a time-out is a reply that never came. */
+  greeted = false;
+  private readonly onData = (chunk: Buffer) => this.feed(this.decoder.write(chunk));
   private readonly onClose = () => this.fail(smtpError('Connection closed unexpectedly', 'ECONNECTION'));
   private readonly onError = (e: Error) => this.fail(socketError(e));
-  private readonly onTimeout = () => this.fail(smtpError('Connection timed out', 'ETIMEDOUT'));
+  private readonly onTimeout = () =>
+    this.fail(smtpError('Connection timed out', this.greeted ? SMTP_REPLY_TIMEOUT : SMTP_GREETING_TIMEOUT));
 
   constructor(
     public socket: net.Socket,
     private readonly idleMs: number,
+    private readonly replyMs?: number,
   ) {
     this.attach(socket);
   }
 
   attach(socket: net.Socket): void {
+    // Whatever arrived before the upgrade is dropped: nothing sent in clear may pass for a reply over TLS.
+    this.buf = '';
+    this.decoder = new StringDecoder('utf8');
+    this.lines = [];
+    this.replies = [];
     this.socket = socket;
     socket.on('data', this.onData);
     socket.on('close', this.onClose);
@@ -123,7 +168,7 @@ class Conversation {
     const lines = this.lines;
     this.lines = [];
     const code = Number(lines[lines.length - 1].slice(0, 3));
-    const reply: Reply = { code, lines: lines.map((l) => l.slice(4)), text: lines.join('\n') };
+    const reply: Reply = { code, lines: lines.map((l) => l.slice(4)), text: lines.join('\n'), raw: lines.join(CRLF) };
     const w = this.waiter;
     this.waiter = null;
     // A reply that comes before it is asked for waits for its reader.
@@ -144,7 +189,23 @@ class Conversation {
     if (ready) return Promise.resolve(ready);
     if (this.failure) return Promise.reject(this.failure);
     return new Promise((resolve, reject) => {
-      this.waiter = { resolve, reject };
+      const limit = this.replyMs;
+      const timer =
+        limit === undefined
+          ? undefined
+          : setTimeout(() => this.fail(smtpError('Timed out waiting for a reply', this.greeted ? SMTP_REPLY_TIMEOUT : SMTP_GREETING_TIMEOUT)), limit);
+      timer?.unref();
+      const settle = () => clearTimeout(timer);
+      this.waiter = {
+        resolve: (r) => {
+          settle();
+          resolve(r);
+        },
+        reject: (e) => {
+          settle();
+          reject(e);
+        },
+      };
     });
   }
 
@@ -167,9 +228,13 @@ function socketError(e: Error): SmtpError {
   return Object.assign(e, { code }) as SmtpError;
 }
 
-function want(reply: Reply, ok: (code: number) => boolean, what: string): Reply {
+function want(reply: Reply, ok: (code: number) => boolean, what: string, step: string): Reply {
   if (ok(reply.code)) return reply;
-  throw smtpError(`${what}: ${reply.text}`, 'EPROTOCOL', reply.code);
+  throw replyError(`${what}: ${reply.text}`, 'EPROTOCOL', reply, step);
+}
+
+function replyError(message: string, code: string, reply: Reply, step: string): SmtpError {
+  return Object.assign(smtpError(message, code, reply.code), { step, reply: reply.raw });
 }
 
 function capabilities(reply: Reply): Set<string> {
@@ -229,6 +294,12 @@ function dotStuff(data: string): string {
   return data.replace(/(^|\r\n)\./g, '$1..');
 }
 
+/** The DATA payload: transparency, a closing line break when missing, and the ending dot. */
+function dataOf(message: string): string {
+  const stuffed = dotStuff(message);
+  return stuffed + (stuffed.endsWith(CRLF) ? '' : CRLF) + '.' + CRLF;
+}
+
 // ---------------------------------------------------------------- the transport
 
 export class SmtpTransport {
@@ -258,7 +329,7 @@ export class SmtpTransport {
         : net.connect({ host, port, ...(lookup ? { lookup } : {}) });
       const timer = setTimeout(() => {
         socket.destroy();
-        reject(smtpError('Connection timed out while connecting', 'ETIMEDOUT'));
+        reject(smtpError('Connection timed out while connecting', SMTP_GREETING_TIMEOUT));
       }, t.connectMs);
       timer.unref();
       const done = (err?: Error) => {
@@ -292,11 +363,12 @@ export class SmtpTransport {
   private async greeting(conv: Conversation, t: SmtpTimeouts): Promise<void> {
     let timer: NodeJS.Timeout | undefined;
     const never = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(smtpError('Greeting never received', 'EGREETING')), t.greetingMs);
+      timer = setTimeout(() => reject(smtpError('Greeting never received', SMTP_GREETING_TIMEOUT)), t.greetingMs);
       timer.unref();
     });
     try {
-      want(await Promise.race([conv.read(), never]), (c) => c === 220, 'Server refused the connection');
+      want(await Promise.race([conv.read(), never]), (c) => c === 220, 'Server refused the connection', 'CONNECT');
+      conv.greeted = true;
     } finally {
       clearTimeout(timer);
     }
@@ -306,8 +378,8 @@ export class SmtpTransport {
     const user = this.options.user ?? '';
     const pass = this.options.pass ?? '';
     const methods = authMethods(caps);
-    const fail = (r: Reply) => smtpError(`Invalid login: ${r.text}`, 'EAUTH', r.code);
-    if (!methods.includes('PLAIN') && methods.includes('LOGIN')) {
+    const fail = (r: Reply) => replyError(`Invalid login: ${r.text}`, 'EAUTH', r, 'AUTH');
+    if (this.options.auth === 'login' || (!methods.includes('PLAIN') && methods.includes('LOGIN'))) {
       let r = await conv.command('AUTH LOGIN');
       if (r.code !== 334) throw fail(r);
       r = await conv.command(Buffer.from(user, 'utf8').toString('base64'));
@@ -320,40 +392,65 @@ export class SmtpTransport {
     if (r.code !== 235) throw fail(r);
   }
 
-  /** Sends one message; resolves once the server accepted it, rejects with a readable failure. */
+  /** Sends one message built here; resolves once the server accepted it, rejects with a readable failure. */
   async send(msg: MailMessage): Promise<SmtpSendResult> {
+    const messageId = `<${crypto.randomBytes(12).toString('hex')}@${domainOf(msg.from)}>`;
+    const response = await this.deliver(msg.from, msg.to, buildMessage(msg, messageId));
+    return { messageId, response };
+  }
+
+  /** Sends a message text the caller built; resolves with the server's acceptance text. */
+  sendText(mail: RawMail): Promise<string> {
+    return this.deliver(mail.from, mail.to, mail.message);
+  }
+
+  private async deliver(from: string, to: readonly string[], message: string): Promise<string> {
     const t = this.timeouts();
-    const socket = await this.connect(t);
-    const conv = new Conversation(socket, t.idleMs);
+    const o = this.options;
+    let step = 'CONNECT';
+    // Every failure names the step it happened in, the greeting's included.
+    const tag = (e: unknown): never => {
+      if (e instanceof Error && (e as SmtpError).step === undefined) (e as SmtpError).step = step;
+      throw e;
+    };
+    const socket = await this.connect(t).catch(tag);
+    const conv = new Conversation(socket, t.idleMs, t.replyMs);
+    const ask = (line: string, stepWord = line.split(' ')[0]) => {
+      step = stepWord;
+      return conv.command(line);
+    };
     try {
       await this.greeting(conv, t);
-      const ehloName = 'localhost';
-      let caps = capabilities(want(await conv.command(`EHLO ${ehloName}`), (c) => c === 250, 'EHLO failed'));
-      const security = this.options.security;
-      if (security !== 'implicit') {
+      const ehlo = `EHLO ${o.ehloName || 'localhost'}`;
+      let caps = capabilities(want(await ask(ehlo), (c) => c === 250, 'EHLO failed', 'EHLO'));
+      if (o.security !== 'implicit') {
         const offered = caps.has('STARTTLS');
-        if (security === 'starttls' && !offered) {
+        if (o.security === 'starttls' && !offered && !o.starttlsUnlisted) {
           // The chosen encryption must not quietly become none: the password would travel in clear.
           throw smtpError('Server does not offer STARTTLS; the TLS upgrade that was asked for is not possible', 'ETLS');
         }
-        if (offered) {
-          want(await conv.command('STARTTLS'), (c) => c === 220, 'STARTTLS (TLS upgrade) refused');
+        if (offered || o.security === 'starttls') {
+          want(await ask('STARTTLS'), (c) => c === 220, 'STARTTLS (TLS upgrade) refused', 'STARTTLS');
           const secure = await this.upgrade(conv.detach());
           conv.attach(secure);
-          caps = capabilities(want(await conv.command(`EHLO ${ehloName}`), (c) => c === 250, 'EHLO failed'));
+          caps = capabilities(want(await ask(ehlo), (c) => c === 250, 'EHLO failed', 'EHLO'));
         }
       }
-      if (this.options.user) await this.login(conv, caps);
-      want(await conv.command(`MAIL FROM:<${msg.from}>`), (c) => c === 250, 'Sender address rejected');
-      for (const rcpt of msg.to) {
-        want(await conv.command(`RCPT TO:<${rcpt}>`), (c) => c === 250 || c === 251, `Recipient command failed for ${rcpt}`);
+      step = 'AUTH';
+      if (o.user || o.auth === 'login') await this.login(conv, caps);
+      want(await ask(`MAIL FROM:<${from}>`), (c) => c === 250, 'Sender address rejected', 'MAIL');
+      for (const rcpt of to) {
+        want(await ask(`RCPT TO:<${rcpt}>`), (c) => c === 250 || c === 251, `Recipient command failed for ${rcpt}`, 'RCPT');
       }
-      want(await conv.command('DATA'), (c) => c === 354, 'Message refused');
-      const messageId = `<${crypto.randomBytes(12).toString('hex')}@${domainOf(msg.from)}>`;
-      conv.socket.write(dotStuff(buildMessage(msg, messageId)) + '.' + CRLF);
-      const accepted = want(await conv.read(), (c) => c === 250, 'Message failed');
-      conv.socket.write('QUIT' + CRLF);
-      return { messageId, response: accepted.text };
+      want(await ask('DATA'), (c) => c === 354, 'Message refused', 'DATA');
+      step = 'MESSAGE';
+      conv.socket.write(dataOf(message));
+      const accepted = want(await conv.read(), (c) => c === 250, 'Message failed', 'MESSAGE');
+      if (o.awaitQuit) await ask('QUIT').catch(() => undefined);
+      else conv.socket.write('QUIT' + CRLF);
+      return accepted.text;
+    } catch (e) {
+      return tag(e);
     } finally {
       conv.close();
     }
