@@ -137,20 +137,26 @@ export function removeLeftoverTemps(dir: string, owned: (name: string) => boolea
   return removed;
 }
 
+export interface WriteOptions {
+  /** File mode of the written file (before the umask), e.g. 0o600 for a file only its user may read. */
+  mode?: number;
+}
+
 /**
  * Writes the whole value atomically and synchronously: a temporary file, fsync, rename over the file.
  * The folder is created when missing. Throws the write error; the old file then stays as it was.
  */
-export function writeJsonFileSync(file: string, value: unknown): void {
+export function writeJsonFileSync(file: string, value: unknown, opts: WriteOptions = {}): void {
   const text = toJsonText(value);
-  writeTextFileSync(file, text);
+  writeTextFileSync(file, text, opts);
 }
 
 /** The atomic write for text that is already serialised. */
-export function writeTextFileSync(file: string, text: string | Uint8Array): void {
+export function writeTextFileSync(file: string, text: string | Uint8Array, opts: WriteOptions = {}): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const tmp = tempFileFor(file);
-  const fd = fs.openSync(tmp, 'w');
+  // The temporary file is created with the mode, so the renamed file never was readable by others.
+  const fd = opts.mode === undefined ? fs.openSync(tmp, 'w') : fs.openSync(tmp, 'w', opts.mode);
   try {
     try {
       fs.writeFileSync(fd, text);

@@ -1,0 +1,262 @@
+// The tenant forward engine: per tenant a configuration of delivery targets and rules in one file, read
+// anew for every operation and every message (nothing is kept in memory, so a change is in force for the
+// next message), and the evaluation of a message against it.
+//
+// The file holds the targets' credentials; they are sealed with the secret box at rest and opened on
+// every read, so a copied user-data folder gives none of them away. The file itself keeps its format.
+import fs from 'node:fs';
+import path from 'node:path';
+import { log } from '../log.js';
+import type { SecretBox } from '../secret/secret-box.js';
+import { openStored, sealForFile } from '../secret/sealed.js';
+import { moveAside, writeJsonFileSync } from '../store/atomic-json.js';
+import { applyTplToMsg, type PatternRunner } from '../../shared/tenant-forward-text.js';
+import type {
+  ForwardConfig,
+  ForwardMessage,
+  ForwardRule,
+  ForwardTarget,
+  ForwardVerdict,
+  TargetKind,
+} from '../../shared/tenant-forward-types.js';
+import { isObj, text } from '../../shared/values.js';
+import { ContactBook } from './contact-book.js';
+import { _inDateRange, _inTimeWindow, evaluateConfig } from './evaluate.js';
+import { budgetedPatternRun, PATTERN_BUDGET_MS, PatternTimeout } from './pattern-budget.js';
+import { _normRule, _normTarget, emptyConfig } from './tenant-model.js';
+
+const SCOPE = 'tenant-forward';
+
+/** The credential fields of each kind: sealed in the file, never logged. */
+export const CREDENTIAL_FIELDS: Readonly<Record<TargetKind, readonly string[]>> = Object.freeze({
+  http: ['secret'],
+  dingtalk: ['url', 'secret'],
+  feishu: ['url', 'secret'],
+  wecom: ['url', 'secret'],
+  'wecom-call': ['webhook1', 'webhook2', 'webhook3'],
+  email: ['mailPass'],
+  serverchan3: ['sendKey', 'url'],
+  qqbot: ['qqAppSecret'],
+});
+
+export interface TenantForwardOptions {
+  /** The engine's data folder ("local-forward" of the user-data folder for the local server). */
+  dataDir: string;
+  /** The address book, for naming senders. */
+  contactsFile?: string;
+  box: SecretBox;
+  /** Milliseconds since 1970. */
+  now?: () => number;
+  /** CPU budget of one run of a user's extraction pattern, ms. */
+  patternBudgetMs?: number;
+  /** Hears of a tenant file that could not be parsed and was moved aside. */
+  onCorruptFile?: (tenantId: string, movedTo: string | undefined) => void;
+}
+
+const TENANT_ID = /^[A-Za-z0-9_-]{1,32}$/;
+
+// The stored credential texts that could not be opened, by the opened target that read them, so that a
+// write that leaves the target untouched keeps them as stored.
+type Unopened = WeakMap<object, Record<string, string>>;
+
+interface Loaded {
+  cfg: ForwardConfig;
+  unopened: Unopened;
+}
+
+export class TenantForward {
+  readonly dataDir: string;
+  readonly contacts: ContactBook | undefined;
+  private readonly box: SecretBox;
+  private readonly now: () => number;
+  private readonly onCorruptFile?: (tenantId: string, movedTo: string | undefined) => void;
+  private readonly runPattern: PatternRunner;
+  private readonly overBudgetLogged = new Set<string>();
+
+  constructor(opts: TenantForwardOptions) {
+    if (!opts || !text(opts.dataDir)) throw new Error('tenant-forward: dataDir required');
+    this.dataDir = opts.dataDir;
+    this.box = opts.box;
+    this.now = opts.now ?? Date.now;
+    this.onCorruptFile = opts.onCorruptFile;
+    this.runPattern = budgetedPatternRun(opts.patternBudgetMs ?? PATTERN_BUDGET_MS);
+    this.contacts = opts.contactsFile ? new ContactBook(opts.contactsFile) : undefined;
+    try {
+      fs.mkdirSync(path.join(this.dataDir, 'forward', 'deliveries'), { recursive: true });
+    } catch {
+      // The delivery log reports its own write failures.
+    }
+  }
+
+  /** The tenant file. */
+  configFile(tenantId: string): string {
+    if (!TENANT_ID.test(tenantId)) throw new Error('tenant-forward: bad tenant id');
+    return path.join(this.dataDir, 'forward', `${tenantId}.json`);
+  }
+
+  getConfig(tenantId: string): ForwardConfig {
+    return this.load(tenantId).cfg;
+  }
+
+  setEnabled(tenantId: string, enabled: unknown): ForwardConfig {
+    const { cfg, unopened } = this.load(tenantId);
+    cfg.enabled = !!enabled;
+    this.save(tenantId, cfg, unopened);
+    return cfg;
+  }
+
+  upsertTarget(tenantId: string, input: unknown): ForwardTarget {
+    const target = _normTarget(input);
+    if (!target) throw new Error('目标参数不合法');
+    const { cfg, unopened } = this.load(tenantId);
+    const at = cfg.targets.findIndex((t) => isObj(t) && t.id === target.id);
+    if (at >= 0) cfg.targets[at] = target;
+    else cfg.targets.push(target);
+    this.save(tenantId, cfg, unopened);
+    return target;
+  }
+
+  /** Removes the target and every rule that points at it; always writes. */
+  removeTarget(tenantId: string, targetId: unknown): ForwardConfig {
+    const id = text(targetId);
+    const { cfg, unopened } = this.load(tenantId);
+    cfg.targets = cfg.targets.filter((t) => !(isObj(t) && t.id === id));
+    cfg.rules = cfg.rules.filter((r) => !(isObj(r) && r.targetId === id));
+    this.save(tenantId, cfg, unopened);
+    return cfg;
+  }
+
+  upsertRule(tenantId: string, input: unknown): ForwardRule {
+    const rule = _normRule(input);
+    if (!rule) throw new Error('规则参数不合法');
+    const { cfg, unopened } = this.load(tenantId);
+    const at = cfg.rules.findIndex((r) => isObj(r) && r.id === rule.id);
+    if (at >= 0) cfg.rules[at] = rule;
+    else cfg.rules.push(rule);
+    this.save(tenantId, cfg, unopened);
+    return rule;
+  }
+
+  removeRule(tenantId: string, ruleId: unknown): ForwardConfig {
+    const id = text(ruleId);
+    const { cfg, unopened } = this.load(tenantId);
+    cfg.rules = cfg.rules.filter((r) => !(isObj(r) && r.id === id));
+    this.save(tenantId, cfg, unopened);
+    return cfg;
+  }
+
+  /** Writes only when the rule exists. */
+  setRuleEnabled(tenantId: string, ruleId: unknown, enabled: unknown): ForwardConfig {
+    const id = text(ruleId);
+    const { cfg, unopened } = this.load(tenantId);
+    const rule = cfg.rules.find((r) => isObj(r) && r.id === id);
+    if (!rule) return cfg;
+    rule.enabled = !!enabled;
+    this.save(tenantId, cfg, unopened);
+    return cfg;
+  }
+
+  /** The verdict for one message; reads the tenant file when no configuration is given. */
+  evaluate(tenantId: string, msg: ForwardMessage, cfg?: ForwardConfig): ForwardVerdict {
+    return evaluateConfig(cfg ?? this.getConfig(tenantId), msg, this.now());
+  }
+
+  _inTimeWindow(rule: ForwardRule): boolean {
+    return _inTimeWindow(rule, this.now());
+  }
+
+  _inDateRange(rule: ForwardRule): boolean {
+    return _inDateRange(rule, this.now());
+  }
+
+  /** The message with the rule's template applied; a user pattern runs under the time budget. */
+  applyTpl<M extends ForwardMessage>(msg: M, rule: Pick<ForwardRule, 'id' | 'tpl'>): M {
+    return applyTplToMsg(msg, rule, this.patternRunFor(rule));
+  }
+
+  /** The budgeted run for one rule: over budget counts as no match and is logged once per rule. */
+  patternRunFor(rule: Pick<ForwardRule, 'id' | 'tpl'>): PatternRunner {
+    return (pattern, flags, input) => {
+      try {
+        return this.runPattern(pattern, flags, input);
+      } catch (e) {
+        const key = `${text(rule.id)}\n${pattern}`;
+        if (e instanceof PatternTimeout && !this.overBudgetLogged.has(key)) {
+          this.overBudgetLogged.add(key);
+          log(SCOPE, 'template pattern ran over its time budget, the clean text goes out; rule', text(rule.id));
+        }
+        return null;
+      }
+    };
+  }
+
+  private load(tenantId: string): Loaded {
+    const unopened: Unopened = new WeakMap();
+    let file: string;
+    try {
+      file = this.configFile(tenantId);
+    } catch (e) {
+      log(SCOPE, 'read cfg failed:', tenantId, (e as Error).message);
+      return { cfg: emptyConfig(), unopened };
+    }
+    let raw: string;
+    try {
+      raw = fs.readFileSync(file, 'utf8');
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') log(SCOPE, 'read cfg failed:', tenantId, (e as Error).message);
+      return { cfg: emptyConfig(), unopened };
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw);
+    } catch {
+      parsed = undefined;
+    }
+    if (!isObj(parsed)) {
+      // Moved aside rather than overwritten by the next change: every target and rule it held would be
+      // lost. The parser's own message quotes the file's text, credentials included, so it is not logged.
+      const movedTo = moveAside(file, SCOPE);
+      log(SCOPE, 'read cfg failed:', tenantId, 'not a JSON object');
+      this.onCorruptFile?.(tenantId, movedTo);
+      return { cfg: emptyConfig(), unopened };
+    }
+    const targets = Array.isArray(parsed.targets) ? parsed.targets.map((t: unknown) => this.openTarget(t, unopened)) : [];
+    return {
+      cfg: { enabled: !!parsed.enabled, targets, rules: Array.isArray(parsed.rules) ? parsed.rules : [] },
+      unopened,
+    };
+  }
+
+  private openTarget(stored: unknown, unopened: Unopened): ForwardTarget {
+    if (!isObj(stored)) return stored as ForwardTarget;
+    const fields = CREDENTIAL_FIELDS[stored.kind as TargetKind] ?? [];
+    const out: Record<string, unknown> = { ...stored };
+    const kept: Record<string, string> = {};
+    for (const f of fields) {
+      if (!(f in stored)) continue;
+      const o = openStored(this.box, stored[f]);
+      out[f] = o.value;
+      if (o.unopened !== undefined) kept[f] = o.unopened;
+    }
+    if (Object.keys(kept).length) unopened.set(out, kept);
+    return out as unknown as ForwardTarget;
+  }
+
+  private sealTarget(target: ForwardTarget, unopened: Unopened): unknown {
+    if (!isObj(target)) return target;
+    const fields = CREDENTIAL_FIELDS[target.kind] ?? [];
+    const kept = unopened.get(target);
+    const out: Record<string, unknown> = { ...target };
+    for (const f of fields) {
+      if (f in out) out[f] = sealForFile(this.box, text(out[f]), kept?.[f]);
+    }
+    return out;
+  }
+
+  private save(tenantId: string, cfg: ForwardConfig, unopened: Unopened): void {
+    const stored = { enabled: cfg.enabled, targets: cfg.targets.map((t) => this.sealTarget(t, unopened)), rules: cfg.rules };
+    // Only the PC user may read the file: it holds the credentials, sealed or not.
+    writeJsonFileSync(this.configFile(tenantId), stored, { mode: 0o600 });
+  }
+}
