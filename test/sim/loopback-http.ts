@@ -3,6 +3,14 @@
 import http from 'node:http';
 import https from 'node:https';
 import type net from 'node:net';
+import type tls from 'node:tls';
+
+/** Key and certificate of an HTTPS fake; several host names on one port pick theirs by SNI. */
+export interface FakeTls {
+  key: string;
+  cert: string;
+  SNICallback?: (servername: string, cb: (err: Error | null, ctx?: tls.SecureContext) => void) => void;
+}
 
 export abstract class LoopbackHttpFake {
   port = 0;
@@ -11,7 +19,7 @@ export abstract class LoopbackHttpFake {
 
   protected constructor(
     readonly host: string,
-    protected readonly _tls?: { key: string; cert: string },
+    protected readonly _tls?: FakeTls,
   ) {}
 
   protected abstract onRequest(req: http.IncomingMessage, res: http.ServerResponse): void;
