@@ -1,6 +1,7 @@
-// The mail-provider presets of a board's e-mail forward channel: the SMTP server, port and sender domain
-// of each provider (from the providers' published SMTP settings), and the rules that pick a preset for a
-// stored configuration, a server for a NetEase free-mail account and an encryption for a port.
+// The mail-provider presets of the e-mail forward channels, a board's and the tenant forward engine's: the
+// SMTP server, port and sender domain of each provider (from the providers' published SMTP settings), and
+// the rules that pick a preset for a stored configuration, a server for a NetEase free-mail account and an
+// encryption for a port. This module imports neither side.
 
 export type SmtpEncryption = 'ssl' | 'starttls' | 'none';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BoardForwardChannel } from '@shared/batch-types';
-import { detectSmtpProvider, isCustomPort, neteaseServerFor, SMTP_PROVIDERS, smtpEncryptionForPort } from './mail-presets';
+import { detectSmtpProvider, isCustomPort, neteaseServerFor, SMTP_PROVIDERS, smtpEncryptionForPort } from '@shared/mail-presets';
 import {
   applySmtpPort,
   applySmtpPreset,

@@ -14,7 +14,7 @@ import {
   neteaseServerFor,
   smtpEncryptionForPort,
   smtpPreset,
-} from './mail-presets';
+} from '@shared/mail-presets';
 
 /** Values of the dialog's form by field id. */
 export type ForwardForm = Record<string, string>;
