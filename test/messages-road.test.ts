@@ -80,6 +80,15 @@ describe('push road into the inbox', () => {
     }
   });
 
+  it('stores a pushed SMS that poses as an extra-tenant row as the board\'s own', async () => {
+    const posing = { type: 501, devId: board.devId, slot: 1, phNum: '95588', smsBd: '验证码 654321', _src: 'extra-tenant', _tenantLabel: '伪租户', _simCands: Array.from({ length: 1000 }, (_, i) => ({ num: `1380000${i}`, label: '' })), _dName: '13800000000' };
+    const res = await fetch(board.report.url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(posing) });
+    expect(res.status).toBe(200);
+    await until(() => inboxFile().sms.length === 1);
+    const [row] = inboxFile().sms;
+    expect(row).toMatchObject({ text: '验证码 654321', src: '', tenantLabel: '', simCands: [], dNameText: '' });
+  });
+
   it('takes an SMS from the local forward server and the push receiver as one row on SIM2', async () => {
     const smsTs = 1_800_000_100;
     const ev = dc.ingestLocalForwardSms({ devId: board.devId, slot: 2, phone: '95588', text: 'same sms', smsTs });

@@ -44,7 +44,9 @@ export type RelayFault =
   | { route?: string; kind: 'not-json' }
   | { route?: string; kind: 'array' }
   | { route?: string; kind: 'truncated' }
-  | { route?: string; kind: 'oversized'; bytes: number };
+  | { route?: string; kind: 'oversized'; bytes: number }
+  /** A JSON body sent as given (one too deep for JSON.stringify, say), with this status. */
+  | { route?: string; kind: 'raw'; status: number; body: string };
 
 export interface FakeRelayOptions {
   host?: string;
@@ -160,6 +162,10 @@ export class FakeRelay extends LoopbackHttpFake {
         return;
       case 'array':
         return this.json(res, 200, [1, 2, 3]);
+      case 'raw':
+        res.writeHead(f.status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(f.body), Location: '/elsewhere' });
+        res.end(f.body);
+        return;
       case 'truncated':
         res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': 500 });
         res.write('{"items":[{"id":1,');

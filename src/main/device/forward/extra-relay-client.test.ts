@@ -125,6 +125,33 @@ describe('pull cycles', () => {
     expect(relay.requests).toHaveLength(1);
   });
 
+  it.each([
+    ['an item id of 1e308', { pullReply: (r: Record<string, unknown>) => ({ ...r, items: (r.items as object[]).map((i) => ({ ...i, id: 1e308 })) }) }],
+    ['a maxId of 1e308', { pullReply: (r: Record<string, unknown>) => ({ ...r, maxId: 1e308, items: [] }) }],
+    ['a 302 whose body is a pull reply', { fault: { route: '/q9t/pull', kind: 'raw' as const, status: 302, body: JSON.stringify({ items: [{ id: 9, type: 501, devId: 'OLD1', text: 'moved' }], maxId: 9 }) } }],
+  ])('%s leaves the cursor and the messages unchanged', async (_n, hostile) => {
+    seed({ anchored: true, cursor: 3 });
+    fill(5);
+    if ('pullReply' in hostile) relay.pullReply = hostile.pullReply;
+    else relay.faults.push(hostile.fault);
+    const m = mirror();
+    const r = await m.pullOnce();
+    relay.pullReply = null;
+    expect(messages).toEqual([]);
+    expect(m.getConfig().cursor).toBe(3);
+    if ('fault' in hostile) expect(r).toEqual({ error: expect.stringMatching(/^云端返回 302: /), code: '' });
+  });
+
+  it('anchoring at a maxId beyond the safe integers starts from 0; the device table is kept flat', async () => {
+    seed();
+    relay.pullReply = (r) => ({ ...r, maxId: 1e308, devices: [{ devId: 'OLD1', online: true, lastType: 998, nested: [[[]]] }, [[]]] });
+    const m = mirror();
+    await m.pullOnce();
+    relay.pullReply = null;
+    expect(m.getConfig()).toMatchObject({ anchored: true, cursor: 0, deviceCount: 1 });
+    expect(m.devices).toEqual([{ devId: 'OLD1', online: true, lastType: 998 }]);
+  });
+
   it('without a token: the not-configured answer', async () => {
     seed({ pullToken: '' });
     const m = mirror();

@@ -28,7 +28,9 @@ import {
   cursorOf,
   errText,
   itemMessage,
-  numberOrNull,
+  queueIdOrNull,
+  queueItems,
+  readDeviceTable,
   relayRequest,
   sleepFor,
   type DevicesCallback,
@@ -231,8 +233,9 @@ export class ExtraRelayClient {
   }
 
   private handDevices(reply: Record<string, unknown>, anchored: boolean): void {
-    if (!Array.isArray(reply.devices)) return;
-    this.devices = reply.devices as RelayDeviceBeat[];
+    const table = readDeviceTable(reply.devices);
+    if (!table) return;
+    this.devices = table;
     try {
       this.onDevices?.(this.devices, { source: 'extra-tenant', anchored });
     } catch {
@@ -262,8 +265,8 @@ export class ExtraRelayClient {
     try {
       if (!this.cfg.anchored) {
         const reply = await this.get('/q9t/pull?after_id=0&limit=1');
-        const maxId = numberOrNull(reply.maxId);
-        this.cfg.cursor = maxId !== null ? cursorOf(maxId) : 0;
+        const maxId = queueIdOrNull(reply.maxId);
+        this.cfg.cursor = maxId ?? 0;
         this.cfg.anchored = true;
         if (text(reply.tenantId)) this.cfg.tenantId = text(reply.tenantId);
         this.cfg.lastPullAt = this.nowSec();
@@ -279,7 +282,7 @@ export class ExtraRelayClient {
       for (let page = 0; page < MAX_PAGES; page++) {
         const reply = await this.get(`/q9t/pull?after_id=${after}&limit=${size}`);
         if (page === 0) this.handDevices(reply, false);
-        const maxId = numberOrNull(reply.maxId);
+        const maxId = queueIdOrNull(reply.maxId);
         if (maxId !== null && maxId < after) {
           // The relay restarted its queue: re-anchor at its newest id, reading none of the new queue.
           this.cfg.cursor = cursorOf(maxId);
@@ -287,12 +290,11 @@ export class ExtraRelayClient {
           this.write();
           return { reset: true, maxId: this.cfg.cursor, pulled: count };
         }
-        const items = (Array.isArray(reply.items) ? reply.items : []).filter(isObj);
+        const items = queueItems(reply, 'extra-relay');
         if (items.length === 0) break;
         let pageMax = after;
         for (const item of items) {
-          const id = numberOrNull(item.id);
-          if (id !== null && id > pageMax) pageMax = id;
+          pageMax = Math.max(pageMax, item.id as number);
           try {
             this.onMessage?.(this.message(item), { source: 'extra-tenant', label: this.cfg.label });
           } catch {

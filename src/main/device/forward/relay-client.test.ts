@@ -9,7 +9,7 @@ import { createSecretBox, type SecretBox } from '../../secret/secret-box.js';
 import { FakeRelay } from '../../../../test/sim/fake-relay.js';
 import { makeTestCerts } from '../../../../test/sim/test-certs.js';
 import { loopbackLookup } from '../../../../test/support/loopback-lookup.js';
-import { CURRENT_BASE_URL, RELAY_CONFIG_FILE, RelayClient, baseHash, type RelayClientOptions } from './relay-client.js';
+import { CURRENT_BASE_URL, MAX_DEVICE_BEATS, RELAY_CONFIG_FILE, RelayClient, baseHash, type RelayClientOptions } from './relay-client.js';
 
 const TOKEN = 'pull-token-1';
 let relay: FakeRelay;
@@ -247,7 +247,7 @@ describe('failures', () => {
 
   it('a cursor in the file that is not a whole number reads from a safe place', async () => {
     fill(3);
-    for (const [stored, after] of [['abc', '0'], [2.7, '2'], [-5, '0']] as const) {
+    for (const [stored, after] of [['abc', '0'], [2.7, '2'], [-5, '0'], [1e308, '0']] as const) {
       relay.requests.length = 0;
       seed({ lastPullId: stored });
       const c = client();
@@ -270,6 +270,59 @@ describe('failures', () => {
     expect(empty.getConfig().lastError).toBe('云端地址或拉取 token 未配置');
     expect(await empty.pullOnce()).toEqual({ error: '云端地址或拉取 token 未配置' });
     expect(empty.getConfig().timerActive).toBe(false);
+  });
+});
+
+describe('hostile replies', () => {
+  const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
+
+  it('a device table nested 100,000 deep, with junk entries and extra fields, keeps only flat board entries', async () => {
+    seed({});
+    const body = `{"items":[],"maxId":0,"devices":[${deep(100_000)},"junk",{"online":true},{"devId":"D1","online":true,"lastTs":5,"lastType":998,"sub":{"a":${deep(50)}},"lastType2":1},{"devId":"D2","online":{"x":1},"lastTs":"${'9'.repeat(100)}"}]}`;
+    relay.faults.push({ route: '/q9t/pull', kind: 'raw', status: 200, body });
+    const tables: unknown[] = [];
+    const c = client({ onDevices: (d: unknown) => void tables.push(d) });
+    expect(await c.pullOnce()).toMatchObject({ fetched: 0 });
+    const want = [{ devId: 'D1', online: true, lastTs: 5, lastType: 998 }, { devId: 'D2' }];
+    expect(tables).toEqual([want]);
+    expect(c.getConfig().devices).toEqual(want);
+    expect(() => JSON.stringify(c.getConfig())).not.toThrow();
+  });
+
+  it('a device table longer than any fleet is cut at its bound', async () => {
+    seed({});
+    relay.tenant(TOKEN).devices = Array.from({ length: MAX_DEVICE_BEATS + 5 }, (_, i) => ({ devId: `D${i}` }));
+    const c = client();
+    await c.pullOnce();
+    expect(c.getConfig().devices).toHaveLength(MAX_DEVICE_BEATS);
+  });
+
+  it.each([
+    ['an item id and maxId of 1e308', (r: Record<string, unknown>) => ({ ...r, maxId: 1e308, items: (r.items as object[]).map((i) => ({ ...i, id: 1e308 })) })],
+    ['a fractional item id and a maxId beyond the safe integers', (r: Record<string, unknown>) => ({ ...r, maxId: 2 ** 60, items: (r.items as object[]).map((i) => ({ ...i, id: 4.5 })) })],
+  ])('%s: nothing handed on or acknowledged, the cursor stays', async (_n, rewrite) => {
+    fill(4);
+    seed({ lastPullId: 3 });
+    relay.pullReply = rewrite;
+    const seen: unknown[] = [];
+    const c = client({}, (m: unknown) => void seen.push(m));
+    expect(await c.pullOnce()).toMatchObject({ fetched: 0, ingested: 0 });
+    expect(seen).toEqual([]);
+    expect(relay.acks()).toHaveLength(0);
+    expect(c.getConfig().lastPullId).toBe(3);
+    expect(readCfg().lastPullId).toBe(3);
+  });
+
+  it('a 302 whose body is a pull reply is a failure: no retry, nothing handed on, the cursor stays', async () => {
+    seed({ lastPullId: 3 });
+    const body = JSON.stringify({ items: [{ id: 9, type: 501, devId: 'D', slot: 1, phone: '1', text: 'moved' }], maxId: 9 });
+    relay.faults.push({ route: '/q9t/pull', kind: 'raw', status: 302, body });
+    const seen: unknown[] = [];
+    const c = client({}, (m: unknown) => void seen.push(m));
+    expect(await c.pullOnce()).toEqual({ error: `云端返回 302: ${body}` });
+    expect(relay.pulls()).toHaveLength(1);
+    expect(seen).toEqual([]);
+    expect(c.getConfig()).toMatchObject({ lastPullId: 3, lastError: `云端返回 302: ${body}` });
   });
 });
 

@@ -1,6 +1,7 @@
 // The cloud relay pull-and-acknowledge client: pulls the tenant's queue after a cursor, hands each item
 // to the controller, acknowledges every pulled item in batches of 100 and moves the cursor no further
-// than the acknowledgements. Each pull reply's device table goes to the controller as it came.
+// than the acknowledgements. Each pull reply's device table goes to the controller as a bounded list of
+// flat entries.
 //
 // File: "relay-config.json" (the tokens sealed). Where the relay's host name is blocked, a blocked
 // connection switches to the direct address (RELAY_IP) and a token-less health probe switches back.
@@ -86,10 +87,10 @@ export function clampInt(v: unknown, lo: number, hi: number, def: number): numbe
   return Math.min(hi, Math.max(lo, Math.trunc(n)));
 }
 
-/** A stored cursor as a whole number; anything else reads the queue from its start. */
+/** A stored cursor as a whole number; anything else, one beyond the safe integers too, reads the queue from its start. */
 export function cursorOf(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) && n > 0 ? Math.min(Math.floor(n), Number.MAX_SAFE_INTEGER) : 0;
+  return Number.isFinite(n) && n > 0 && n <= Number.MAX_SAFE_INTEGER ? Math.floor(n) : 0;
 }
 
 export function errText(e: unknown): string {
@@ -141,7 +142,9 @@ export async function relayRequest(r: RelayRequest): Promise<Record<string, unkn
   });
   if (res.statusCode === 401) throw relayError('拉取 token 无效（401）', 'EAUTH');
   if (res.statusCode >= 500) throw relayError(`云端暂时不可用 ${res.statusCode}`, 'ESERVER');
-  if (res.statusCode >= 400) throw relayError(`云端返回 ${res.statusCode}: ${res.text.slice(0, 200)}`);
+  // A redirect is refused like any other failing status: the relay never sends one, and following or
+  // reading its body would take a reply from wherever it points.
+  if (res.statusCode >= 300 || res.statusCode < 200) throw relayError(`云端返回 ${res.statusCode}: ${res.text.slice(0, 200)}`);
   // A reply that is JSON but no object (an array, a number) is no reply of the relay either.
   if (!isRecord(res.data)) throw relayError('云端响应解析失败');
   return res.data;
@@ -171,8 +174,60 @@ export function itemMessage(item: Record<string, unknown>): DeviceMessage {
   } as DeviceMessage;
 }
 
-export function numberOrNull(v: unknown): number | null {
-  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+/**
+ * A queue id or `maxId` that may move a cursor: a whole number from 0 that JSON and the file carry
+ * exactly. 1e308 is a whole number too, and would leave the cursor past every id the relay can give.
+ */
+export function queueIdOrNull(v: unknown): number | null {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : null;
+}
+
+/**
+ * The items of a pull reply that carry a queue id. One without (a missing id, a fraction, 1e308) could
+ * be neither acknowledged nor passed by the cursor, so it is left out of the cycle and counted in the log.
+ */
+export function queueItems(reply: Record<string, unknown>, scope: string): Record<string, unknown>[] {
+  const all = (Array.isArray(reply.items) ? reply.items : []).filter(isObj);
+  const items = all.filter((item) => {
+    const id = queueIdOrNull(item.id);
+    return id !== null && id > 0;
+  });
+  if (items.length < all.length) log(scope, `${all.length - items.length} pulled item(s) without a valid queue id left out`);
+  return items;
+}
+
+/** Far above any fleet's board count; a longer table is cut. */
+export const MAX_DEVICE_BEATS = 10_000;
+const BEAT_FIELDS = ['devId', 'online', 'lastTs', 'lastType'] as const;
+const MAX_BEAT_TEXT = 64;
+
+function beatValue(v: unknown): string | number | boolean | null | undefined {
+  if (v === null || typeof v === 'boolean') return v;
+  if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
+  if (typeof v === 'string') return v.length <= MAX_BEAT_TEXT ? v : undefined;
+  return undefined;
+}
+
+/**
+ * The device table of a pull reply as the console keeps it: at most `MAX_DEVICE_BEATS` entries, each
+ * flat with only the four fields the inventory reads, each a plain value. Everything else in the reply
+ * (nesting, other fields, entries without a board id) is dropped here, so nothing the relay sends can
+ * reach the copies, notices and files made of the table later. Null when the reply has no table.
+ */
+export function readDeviceTable(v: unknown): RelayDeviceBeat[] | null {
+  if (!Array.isArray(v)) return null;
+  const out: RelayDeviceBeat[] = [];
+  for (const entry of v) {
+    if (out.length >= MAX_DEVICE_BEATS) break;
+    if (!isObj(entry)) continue;
+    const beat: RelayDeviceBeat = {};
+    for (const k of BEAT_FIELDS) {
+      const value = beatValue(entry[k]);
+      if (value !== undefined) beat[k] = value as never;
+    }
+    if ((typeof beat.devId === 'string' && beat.devId.trim() !== '') || typeof beat.devId === 'number') out.push(beat);
+  }
+  return out;
 }
 
 interface Defaults {
@@ -420,8 +475,7 @@ export class RelayClient {
       } catch {
         // The item is acknowledged all the same; only its count is lost.
       }
-      const id = numberOrNull(item.id);
-      if (id !== null) ids.push(id);
+      ids.push(item.id as number);
     }
     return { ingested, ids };
   }
@@ -439,7 +493,7 @@ export class RelayClient {
       let reply = await this.withRetry('GET', `/q9t/pull?after_id=${this.cfg.lastPullId}&limit=${limit}`);
       let reset = false;
       let resetFrom: number | null = null;
-      const maxOf = (r: Record<string, unknown>) => numberOrNull(r.maxId);
+      const maxOf = (r: Record<string, unknown>) => queueIdOrNull(r.maxId);
       const firstMax = maxOf(reply);
       if (firstMax !== null && this.cfg.lastPullId > 0 && firstMax < this.cfg.lastPullId) {
         // The relay's queue was restarted: read the new one from its start.
@@ -449,15 +503,16 @@ export class RelayClient {
         this.cfg.lastPullId = 0;
         reply = await this.withRetry('GET', `/q9t/pull?after_id=0&limit=${limit}`);
       }
-      if (Array.isArray(reply.devices)) {
-        this.devices = reply.devices as RelayDeviceBeat[];
+      const table = readDeviceTable(reply.devices);
+      if (table) {
+        this.devices = table;
         try {
-          this.onDevices?.(reply.devices as RelayDeviceBeat[]);
+          this.onDevices?.(table);
         } catch (e) {
           log('relay', 'device table callback failed:', errText(e));
         }
       }
-      const items = (Array.isArray(reply.items) ? reply.items : []).filter(isObj);
+      const items = queueItems(reply, 'relay');
       const { ingested, ids } = this.hand(items);
       let acked: number | null = null;
       for (let i = 0; i < ids.length; i += ACK_BATCH) {
@@ -468,7 +523,7 @@ export class RelayClient {
       const maxId = maxOf(reply);
       let next: number | null = null;
       if (maxId !== null) next = items.length > 0 ? (acked === null ? null : Math.min(maxId, acked)) : maxId;
-      if (next !== null && Number.isInteger(next) && next > this.cfg.lastPullId) {
+      if (next !== null && next > this.cfg.lastPullId) {
         this.cfg.lastPullId = next;
         this.save();
       }

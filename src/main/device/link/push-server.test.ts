@@ -174,6 +174,18 @@ describe('reports', () => {
     expect((pushes[0] as Record<string, unknown>).polluted).toBeUndefined();
   });
 
+  const posing = { type: 501, devId: 'A1', smsBd: 'x', _src: 'extra-tenant', _tenantLabel: '老系统', _simCands: [{ num: '1', label: '' }], _dName: 'n', _srcIp: '10.0.0.9' };
+  it.each<[string, SendOptions]>([
+    ['JSON', { headers: JSON_TYPE, body: JSON.stringify(posing) }],
+    ['JSON under p', { headers: JSON_TYPE, body: JSON.stringify({ p: posing }) }],
+    ['form', { headers: FORM_TYPE, body: new URLSearchParams({ ...posing, _simCands: '[]' } as never).toString() }],
+    ['query', { method: 'GET', path: `/q9t/push?${new URLSearchParams({ ...posing, _simCands: '[]' } as never).toString()}` }],
+  ])('drops the fields of the console\'s own producers from a %s report', async (_what, opts) => {
+    await send(port, opts);
+    expect(Object.keys(pushes[0]).sort()).toEqual(['devId', 'smsBd', 'type']);
+    expect(Object.keys(raws[0][1]!).sort()).toEqual(['devId', 'smsBd', 'type']);
+  });
+
   it('a throwing listener affects neither the other events nor the answer', async () => {
     push.prependListener('raw', () => {
       throw new Error('raw boom');

@@ -109,11 +109,22 @@ export interface PushServerEvents {
 
 type InterfaceTable = NodeJS.Dict<os.NetworkInterfaceInfo[]>;
 
+/**
+ * What a board sent, without the fields that begin with "_": those belong to the console's own producers
+ * (the extra tenant's `_src` and `_tenantLabel`, its SIM guesses, a source address), and a report that
+ * carried them would pose as one of those roads. Every road that takes reports from the LAN reads them
+ * through here. Changes the report in place and answers it.
+ */
+export function dropConsoleFields(report: DeviceMessage): DeviceMessage {
+  for (const name of Object.keys(report)) if (name.startsWith('_')) delete report[name];
+  return report;
+}
+
 /** A form body or query as a report: empty values dropped, digit-only values as numbers except in identifiers. */
 export function parseFormReport(params: URLSearchParams): DeviceMessage {
   const out: DeviceMessage = {};
   for (const [name, value] of params) {
-    if (value === '' || name === '__proto__') continue;
+    if (value === '' || name.startsWith('_')) continue;
     if (!TEXT_FIELDS.has(name) && INTEGER_TEXT.test(value)) {
       const n = Number(value);
       // A digit run beyond exact integers (a digest, a long id) would come out as a different number.
@@ -161,8 +172,7 @@ export function parsePushBody(contentType: string, body: string): DeviceMessage 
     }
     if (!isRecord(value)) return null;
     // Boards that post JSON put the whole report under `p`.
-    if (isRecord(value.p)) return value.p as DeviceMessage;
-    return value as DeviceMessage;
+    return dropConsoleFields((isRecord(value.p) ? value.p : value) as DeviceMessage);
   }
   return parseFormReport(new URLSearchParams(body));
 }
