@@ -22,7 +22,9 @@ export type SinkAnswer =
   /** The connection is reset after the request was read. */
   | { kind: 'reset' }
   /** The request is read and never answered. */
-  | { kind: 'silent' };
+  | { kind: 'silent' }
+  /** The head, then one byte every `everyMs`, without end. */
+  | { kind: 'dribble'; everyMs: number; status?: number };
 
 export class HttpSink {
   readonly requests: SinkRequest[] = [];
@@ -38,6 +40,11 @@ export class HttpSink {
 
   get port(): number {
     return this._port;
+  }
+
+  /** Connections open at this moment. */
+  get openConnections(): number {
+    return this.sockets.size;
   }
 
   /** `http://host:port` followed by the path (with its query) given. */
@@ -125,6 +132,13 @@ export class HttpSink {
       case 'reset':
         req.socket.resetAndDestroy();
         return;
+      case 'dribble': {
+        res.writeHead(a.status ?? 200, { 'Content-Type': 'text/plain' });
+        const t = setInterval(() => res.write('.'), a.everyMs);
+        res.on('close', () => clearInterval(t));
+        res.on('error', () => undefined);
+        return;
+      }
       case 'redirect':
         res.writeHead(a.status ?? 302, { Location: a.location, 'Content-Length': 0 });
         res.end();

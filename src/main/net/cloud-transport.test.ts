@@ -173,6 +173,12 @@ describe('requestJson over HTTPS', () => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.write('{"partial":');
     }],
+    ['a body that trickles one byte at a time', (_req: IncomingMessage, res: ServerResponse) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{');
+      const t = setInterval(() => res.write(' '), 40);
+      res.on('close', () => clearInterval(t));
+    }],
   ])('fails with 请求超时 and ETIMEDOUT after %s', async (_name, handler) => {
     const s = await startServer(RELAY_HOST, handler);
     const err = await plain.requestJson({ base: base(s), urlPath: '/slow', timeout: 150, ca, lookup }).catch((e) => e);

@@ -6,6 +6,7 @@ import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
 import type { LookupFunction } from 'node:net';
+import { HttpRequestError, httpRequest, type HttpRequestOptions } from './http-request.js';
 
 /** The direct address for networks where the vendor cloud's host name is blocked; empty turns the mode off. */
 export const RELAY_IP: string = (process.env.Q9T_RELAY_IP ?? '').trim();
@@ -65,6 +66,8 @@ export interface OpenRequestOptions {
   headers?: Record<string, string | number | string[]>;
   /** Idle time-out of the socket, ms (15 s when none is given). */
   timeout?: number;
+  /** The request's whole life, from its start to the reply's last byte, ms; `timeout` when none is given. */
+  deadlineMs?: number;
   forceIp?: boolean;
   /** Extra trusted certificate authorities; only tests that run their own HTTPS server use it. */
   ca?: string | Buffer | Array<string | Buffer>;
@@ -78,6 +81,8 @@ export interface RequestJsonOptions extends OpenRequestOptions {
   /** Largest reply body read, bytes; a longer reply fails. */
   maxBytes?: number;
 }
+
+const DEFAULT_TIMEOUT_MS = 15_000;
 
 /** The reply bound of `requestJson` when the caller sets none: far above any relay or tenant answer. */
 export const DEFAULT_MAX_REPLY_BYTES = 16 * 1024 * 1024;
@@ -171,112 +176,85 @@ export function tooLargeError(maxBytes: number): TransportError {
 }
 
 /**
- * Opens one request the way every cloud request connects: the base's host, or with `forceIp` the
- * direct address with the certificate checked against the base's host name. The caller adds its
- * listeners and ends the request. Throws for a base that is no address.
+ * How one request connects, the way every cloud request does: the base's host, or with `forceIp` the
+ * direct address with the certificate checked against the base's host name. Throws for a base that is
+ * no address.
  */
-export function openRequest(opts: OpenRequestOptions): http.ClientRequest {
+export function cloudConnection(
+  opts: OpenRequestOptions,
+): Pick<HttpRequestOptions, 'url' | 'agent' | 'ca' | 'lookup' | 'servername' | 'checkServerIdentity'> {
   const rawBase = trimSlashes(opts.base);
   const givenHost = hostOf(rawBase);
   const effectiveBase = opts.forceIp ? toIpBase(rawBase) : rawBase;
   const url = new URL(effectiveBase + (opts.urlPath ?? ''));
-
   const secure = url.protocol === 'https:';
   const host = bareHost(url.hostname);
   const direct = RELAY_IP !== '' && host === RELAY_IP;
-  const base: https.RequestOptions = {
-    method: opts.method ?? 'GET',
-    host,
-    port: url.port ? Number(url.port) : secure ? 443 : 80,
-    path: `${url.pathname}${url.search}`,
-    headers: opts.headers ?? {},
-    timeout: opts.timeout ?? 15_000,
-  };
-  if (opts.lookup) base.lookup = opts.lookup;
+  const lookup = opts.lookup;
 
-  if (!secure) return http.request({ ...base, agent: httpAgent });
+  if (!secure) return { url, agent: httpAgent, lookup };
   if (direct) {
     // No server name in the handshake, so a filter keyed on the host name does not see it; the chain is
     // still verified and the certificate must name the host that the address stands for.
     const verifyHost = opts.forceIp && givenHost && givenHost !== RELAY_IP ? givenHost : CLOUD_HOST;
-    return https.request({
-      ...base,
+    return {
+      url,
       agent: directAgent(verifyHost),
       servername: '',
       ca: opts.ca,
+      lookup,
       checkServerIdentity: (_host, cert) => tls.checkServerIdentity(verifyHost, cert),
-    });
+    };
   }
-  return https.request({ ...base, agent: httpsAgent, ca: opts.ca });
+  return { url, agent: httpsAgent, ca: opts.ca, lookup };
 }
 
-/** One JSON request; answers every HTTP status as data and fails only on link errors, time-outs and replies over the bound. */
-export function requestJson(opts: RequestJsonOptions): Promise<JsonResponse> {
-  return new Promise<JsonResponse>((resolve, reject) => {
-    let settled = false;
-    const fail = (err: unknown) => {
-      if (settled) return;
-      settled = true;
-      reject(err);
-    };
+function linkError(message: string, code: string): TransportError {
+  const err: TransportError = new Error(message);
+  err.code = code;
+  return err;
+}
 
-    const payload = bodyBytes(opts.body);
-    const maxBytes = opts.maxBytes && opts.maxBytes > 0 ? opts.maxBytes : DEFAULT_MAX_REPLY_BYTES;
-    const headers: Record<string, string | number | string[]> = { ...(opts.headers ?? {}) };
-    if (payload) {
-      const names = Object.keys(headers);
-      if (!names.some((n) => n.toLowerCase() === 'content-type')) headers['Content-Type'] = 'application/json';
-      for (const n of names) if (n.toLowerCase() === 'content-length') delete headers[n];
-      headers['Content-Length'] = payload.length;
-    }
-
-    let req: http.ClientRequest;
-    try {
-      req = openRequest({ ...opts, headers });
-    } catch (err) {
-      fail(err);
-      return;
-    }
-
-    req.on('timeout', () => {
-      const err = timeoutError();
-      fail(err);
-      req.destroy(err);
+/**
+ * One JSON request; answers every HTTP status as data and fails only on link errors, time-outs (of
+ * inactivity or of the whole request) and replies over the bound.
+ */
+export async function requestJson(opts: RequestJsonOptions): Promise<JsonResponse> {
+  const payload = bodyBytes(opts.body);
+  const maxBytes = opts.maxBytes && opts.maxBytes > 0 ? opts.maxBytes : DEFAULT_MAX_REPLY_BYTES;
+  const headers: Record<string, string | number | string[]> = { ...(opts.headers ?? {}) };
+  if (payload) {
+    const names = Object.keys(headers);
+    if (!names.some((n) => n.toLowerCase() === 'content-type')) headers['Content-Type'] = 'application/json';
+    for (const n of names) if (n.toLowerCase() === 'content-length') delete headers[n];
+    headers['Content-Length'] = payload.length;
+  }
+  const timeout = opts.timeout ?? DEFAULT_TIMEOUT_MS;
+  let reply;
+  try {
+    reply = await httpRequest({
+      ...cloudConnection(opts),
+      method: opts.method ?? 'GET',
+      headers,
+      body: payload ?? null,
+      idleTimeoutMs: timeout,
+      deadlineMs: opts.deadlineMs ?? timeout,
+      maxBytes,
     });
-    req.on('error', fail);
-    req.on('response', (res) => {
-      const declared = Number(res.headers['content-length']);
-      if (Number.isFinite(declared) && declared > maxBytes) {
-        const err = tooLargeError(maxBytes);
-        fail(err);
-        req.destroy(err);
-        return;
-      }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      res.on('data', (c: Buffer) => {
-        size += c.length;
-        if (size > maxBytes) {
-          const err = tooLargeError(maxBytes);
-          fail(err);
-          req.destroy(err);
-          return;
-        }
-        chunks.push(c);
-      });
-      res.on('error', fail);
-      res.on('aborted', () => fail(Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' })));
-      res.on('end', () => {
-        if (settled) return;
-        if (!res.complete) {
-          fail(Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' }));
-          return;
-        }
-        settled = true;
-        const text = Buffer.concat(chunks).toString('utf8');
-        resolve({ statusCode: res.statusCode ?? 0, data: parseBody(text), text, headers: res.headers });
-      });
-    });
-    req.end(payload);
-  });
+  } catch (err) {
+    if (!(err instanceof HttpRequestError)) throw err;
+    switch (err.kind) {
+      case 'idle':
+      case 'deadline':
+        throw timeoutError();
+      case 'too-large':
+        throw tooLargeError(maxBytes);
+      case 'closed':
+        throw linkError('socket hang up', 'ECONNRESET');
+      default:
+        throw err.cause ?? err;
+    }
+  }
+  const text = reply.body.toString('utf8');
+  return { statusCode: reply.status, data: parseBody(text), text, headers: reply.headers };
 }

@@ -165,6 +165,46 @@ describe('re-sending a raw report', () => {
     expect(s.requests).toHaveLength(2);
   });
 
+  it('a dribbling target under a burst: at most the bound of connections, the rest logged as not sent, all closed at the deadline', async () => {
+    const slow = await sink();
+    slow.fallback = { kind: 'dribble', everyMs: 50 };
+    const fast = await sink();
+    const p = pt({ timeoutMs: 600, retryGapMs: 20, maxInFlightPerTarget: 3 });
+    p.addTarget({ devId: '*', url: slow.url('/slow') });
+    p.addTarget({ devId: '*', url: fast.url('/fast') });
+    let held = 0;
+    // Reports a few milliseconds apart, as a fleet sends them: the fast target keeps up with them.
+    for (let i = 0; i < 40; i++) {
+      p.dispatch('DEV1', raw(), SMS);
+      await quiet(4);
+      held = Math.max(held, slow.openConnections);
+    }
+    expect(held).toBe(3);
+    const all = await rows(p, 80);
+    const of = (path: string) => all.filter((r) => r.url.endsWith(path));
+    expect(of('/fast').every((r) => r.ok)).toBe(true);
+    const slowRows = of('/slow');
+    const sent = slow.requests.length;
+    expect(sent).toBeLessThan(40);
+    const notSent = slowRows.filter((r) => r.error === '未发送：该目标已有 3 个透传请求未完成');
+    expect(notSent).toHaveLength(40 - sent);
+    expect(notSent.every((r) => !r.ok && r.code === 0)).toBe(true);
+    // Each send ended at its deadline; the head came before it, so its status stands.
+    const ended = slowRows.filter((r) => r.ok);
+    expect(ended).toHaveLength(sent);
+    for (const r of ended) {
+      expect(r.code).toBe(200);
+      expect(r.ms).toBeGreaterThanOrEqual(580);
+      expect(r.ms).toBeLessThan(1000);
+    }
+    await quiet(50);
+    expect(slow.openConnections).toBe(0);
+    // The level is back: the next report is sent again.
+    p.dispatch('DEV1', raw(), SMS);
+    await rows(p, 82);
+    expect(slow.requests).toHaveLength(sent + 1);
+  });
+
   it('refuses a target that is no http address without sending anything', async () => {
     const p = pt({ retryGapMs: 10 });
     p.addTarget({ devId: '*', url: 'ftp://127.0.0.1:9/x' });

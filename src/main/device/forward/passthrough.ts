@@ -6,12 +6,11 @@
 // A change of targets or of the switch is written at once and fails when it cannot be written; what a
 // re-send leaves behind (the target's last success or error, its log row) is bookkeeping, written within a
 // second so that a fleet's report traffic does not rewrite both files for every report.
-import http from 'node:http';
-import https from 'node:https';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { isRecord, loadJsonFile, writeJsonFileSync, writeTextFileSync } from '../../store/atomic-json.js';
 import { log, maskUrl } from '../../log.js';
+import { HttpRequestError, httpRequest } from '../../net/http-request.js';
 import type { DeviceMessage, RawPushRequest } from '../link/push-server.js';
 import type {
   PassthroughDelivery,
@@ -26,8 +25,13 @@ import { isObj, text } from '../../../shared/values.js';
 
 export const PASSTHROUGH_FILE = 'passthrough.json';
 export const DELIVERIES_FILE = 'passthrough-deliveries.json';
-/** No activity for this long fails an attempt, ms. */
+/** No activity for this long fails an attempt, ms; it is also the attempt's whole deadline. */
 export const TIMEOUT_MS = 8000;
+/**
+ * Re-sends to one target that may be under way at once. Beyond them a report is logged as not sent: a
+ * target that answers slowly would otherwise hold one connection for every report of the fleet.
+ */
+export const MAX_IN_FLIGHT_PER_TARGET = 16;
 /** Retries after the first attempt. */
 export const MAX_RETRY = 1;
 /** Pause before the retry, ms. */
@@ -61,6 +65,7 @@ export const BOOKKEEPING_WRITE_MS = 1000;
 const RUN_MARK = randomBytes(8).toString('hex');
 const NOTE_SAVE_FAILED = '保存失败：';
 const NOTE_BAD_URL = '透传地址无效：';
+const notSentNote = (n: number) => `未发送：该目标已有 ${n} 个透传请求未完成`;
 
 let idSeq = 0;
 /** "pt", the time in ms and a per-run sequence, both in base 36. */
@@ -84,6 +89,7 @@ export interface PassthroughOptions {
   retryGapMs?: number;
   /** 0 writes the bookkeeping of every re-send at once. */
   bookkeepingWriteMs?: number;
+  maxInFlightPerTarget?: number;
 }
 
 function numOrNull(v: unknown): number | null {
@@ -137,6 +143,9 @@ export class Passthrough {
   readonly timeoutMs: number;
   readonly retryGapMs: number;
   private readonly bookkeepingWriteMs: number;
+  private readonly maxInFlight: number;
+  /** Re-sends under way, by target id. */
+  private readonly inFlight = new Map<string, number>();
   private state: PassthroughState;
   private rows: PassthroughDelivery[];
   private stateDirty = false;
@@ -149,6 +158,7 @@ export class Passthrough {
     this.timeoutMs = opts.timeoutMs ?? TIMEOUT_MS;
     this.retryGapMs = opts.retryGapMs ?? RETRY_GAP_MS;
     this.bookkeepingWriteMs = opts.bookkeepingWriteMs ?? BOOKKEEPING_WRITE_MS;
+    this.maxInFlight = Math.max(1, opts.maxInFlightPerTarget ?? MAX_IN_FLIGHT_PER_TARGET);
     this.state = this.loadState();
     this.rows = this.loadRows();
   }
@@ -355,7 +365,19 @@ export class Passthrough {
         self = true;
       }
       if (self) continue;
-      void this.resend(t, id, raw, parsed ?? null).catch(() => undefined);
+      const busy = this.inFlight.get(t.id) ?? 0;
+      if (busy >= this.maxInFlight) {
+        this.record(t, id, raw, parsed ?? null, { ok: false, status: 0, error: notSentNote(busy), ms: 0 });
+        continue;
+      }
+      this.inFlight.set(t.id, busy + 1);
+      void this.resend(t, id, raw, parsed ?? null)
+        .catch(() => undefined)
+        .finally(() => {
+          const left = (this.inFlight.get(t.id) ?? 1) - 1;
+          if (left > 0) this.inFlight.set(t.id, left);
+          else this.inFlight.delete(t.id);
+        });
     }
   }
 
@@ -374,12 +396,24 @@ export class Passthrough {
       }
       last = { status: r.status, error: r.error || `HTTP ${r.status}` };
     }
+    this.record(t, devId, raw, parsed, { ok, status: last.status, error: last.error, ms: Date.now() - started });
+  }
+
+  /** The outcome of one re-send: the target's last success or error, and its log row. */
+  private record(
+    t: PassthroughTarget,
+    devId: string,
+    raw: RawPushRequest,
+    parsed: DeviceMessage | null,
+    out: { ok: boolean; status: number; error: string; ms: number },
+  ): void {
+    const ok = out.ok;
     const live = this.state.targets.find((x) => x.id === t.id);
     if (live) {
       if (ok) {
         live.lastOkAt = nowSec();
         live.lastError = '';
-      } else live.lastError = last.error;
+      } else live.lastError = out.error;
       this.stateDirty = true;
     }
     this.rows.push({
@@ -392,9 +426,9 @@ export class Passthrough {
       phone: parsed ? text(parsed.phNum) || text(parsed.phone) : '',
       text: parsed ? text(parsed.smsBd) || text(parsed.text) : '',
       ok,
-      code: last.status,
-      error: ok ? '' : last.error,
-      ms: Date.now() - started,
+      code: out.status,
+      error: ok ? '' : out.error,
+      ms: out.ms,
       at: nowSec(),
     });
     if (this.rows.length > MAX_DELIVERIES) this.rows.splice(0, this.rows.length - MAX_DELIVERIES);
@@ -403,15 +437,15 @@ export class Passthrough {
   }
 
   /** One request; answers the status (0 without a reply) and, when it failed before a reply, why. */
-  private attempt(url: string, raw: RawPushRequest): Promise<AttemptResult> {
+  private async attempt(url: string, raw: RawPushRequest): Promise<AttemptResult> {
     let u: URL;
     try {
       u = new URL(url);
     } catch {
-      return Promise.resolve({ status: 0, error: NOTE_BAD_URL + url });
+      return { status: 0, error: NOTE_BAD_URL + url };
     }
     // Another scheme would get an HTTP request on port 80 of its host.
-    if (u.protocol !== 'http:' && u.protocol !== 'https:') return Promise.resolve({ status: 0, error: NOTE_BAD_URL + url });
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return { status: 0, error: NOTE_BAD_URL + url };
     const headers: Record<string, string | number> = {};
     for (const [name, value] of Object.entries(raw.headers ?? {})) {
       const n = name.toLowerCase();
@@ -423,51 +457,27 @@ export class Passthrough {
     const method = raw.method.toUpperCase();
     const body = method === 'GET' || method === 'HEAD' ? null : Buffer.from(text(raw.body), 'utf8');
     if (body) headers['content-length'] = body.length;
-    const secure = u.protocol === 'https:';
-    const mod = secure ? https : http;
-    return new Promise((resolve) => {
-      let done = false;
-      let status = 0;
-      const finish = (error: string) => {
-        if (done) return;
-        done = true;
-        resolve({ status, error: status ? '' : error });
-      };
-      let req: http.ClientRequest;
-      try {
-        req = mod.request({
-          hostname: u.hostname.replace(/^\[|\]$/g, ''),
-          port: u.port ? Number(u.port) : secure ? 443 : 80,
-          path: `${u.pathname}${u.search}`,
-          method,
-          headers,
-          agent: false,
-          timeout: this.timeoutMs,
-        });
-      } catch (e) {
-        return resolve({ status: 0, error: errorText(e) });
-      }
-      req.on('timeout', () => {
-        finish(`超时（${this.timeoutMs}ms）`);
-        req.destroy();
+    try {
+      const reply = await httpRequest({
+        url: u,
+        method,
+        headers,
+        body,
+        agent: false,
+        idleTimeoutMs: this.timeoutMs,
+        // A target that trickles its reply would keep the connection past any inactivity time-out.
+        deadlineMs: this.timeoutMs,
+        // Past the bound the reply is dropped; the status stands.
+        maxBytes: REPLY_DRAIN_LIMIT,
+        overflow: 'cut',
       });
-      req.on('error', (e) => finish(errorText(e)));
-      req.on('response', (res) => {
-        status = res.statusCode ?? 0;
-        let size = 0;
-        res.on('data', (c: Buffer) => {
-          size += c.length;
-          // Past the bound the reply is dropped; the status stands.
-          if (size > REPLY_DRAIN_LIMIT) {
-            finish('');
-            req.destroy();
-          }
-        });
-        res.on('end', () => finish(''));
-        res.on('error', () => finish(''));
-        res.on('close', () => finish(''));
-      });
-      req.end(body ?? undefined);
-    });
+      return { status: reply.status, error: '' };
+    } catch (e) {
+      if (!(e instanceof HttpRequestError)) return { status: 0, error: errorText(e) };
+      // Once the head came, its status is the attempt's result, however the rest of the reply went.
+      if (e.status) return { status: e.status, error: '' };
+      if (e.kind === 'idle' || e.kind === 'deadline') return { status: 0, error: `超时（${this.timeoutMs}ms）` };
+      return { status: 0, error: e.message };
+    }
   }
 }

@@ -1,7 +1,7 @@
 // One command to one board over its HTTP control port (`GET /ctrl`), turned into one CtrlResult.
 // Nothing here throws for a board, network or reply failure; callers get a result in every case.
-import http from 'node:http';
 import net from 'node:net';
+import { HttpRequestError, httpRequest } from '../../net/http-request.js';
 import { HTTP_PORT, HTTP_TIMEOUT_MS } from '../../../shared/protocol.js';
 
 import type { CtrlResult } from '../../../shared/ctrl-result.js';
@@ -150,64 +150,51 @@ export function httpCtrl(opts: HttpCtrlOptions): Promise<CtrlResult> {
   if (!opts.ip) return Promise.resolve(noAddressFailure(tid));
   const path = '/ctrl?' + buildCtrlQuery(opts.token, opts.cmd, opts.params, tid);
 
-  return new Promise<CtrlResult>((resolve) => {
-    let connected = false;
-    let settled = false;
-    const finish = (r: CtrlResult) => {
-      if (settled) return;
-      settled = true;
-      resolve(r);
-    };
-
-    let req: http.ClientRequest;
-    try {
-      req = http.request({
-        host: opts.ip,
-        port: portOf(opts.port),
-        method: 'GET',
-        path,
-        headers: { Connection: 'close' },
-        agent: false,
-        timeout,
-        localAddress: opts.localAddress || undefined,
-      });
-    } catch (err) {
-      // A malformed port or address: nothing left the PC.
-      const r = transportFailure(err, tid, false);
-      r.connectStage = true;
-      finish(r);
-      return;
-    }
-
-    req.on('socket', (sock) => {
-      if (!sock.connecting) connected = true;
-      else sock.once('connect', () => (connected = true));
-    });
-    req.on('timeout', () => req.destroy(new Error('timeout')));
-    req.on('error', (err) => finish(transportFailure(err, tid, connected)));
-    req.on('response', (res) => {
-      connected = true;
-      const chunks: Buffer[] = [];
-      let size = 0;
-      res.on('data', (c: Buffer) => {
-        size += c.length;
-        if (size > MAX_REPLY_BYTES) {
-          req.destroy(new Error('response too large'));
-          return;
+  let url: URL;
+  try {
+    url = new URL(`http://${net.isIPv6(opts.ip) ? `[${opts.ip}]` : opts.ip}:${portOf(opts.port)}${path}`);
+  } catch (err) {
+    // A malformed port or address: nothing left the PC.
+    const r = transportFailure(err, tid, false);
+    r.connectStage = true;
+    return Promise.resolve(r);
+  }
+  return httpRequest({
+    url,
+    headers: { Connection: 'close' },
+    agent: false,
+    idleTimeoutMs: timeout,
+    // A control reply is one small JSON text: a board that trickles it is as stuck as one that is silent.
+    deadlineMs: timeout,
+    maxBytes: MAX_REPLY_BYTES,
+    localAddress: opts.localAddress || undefined,
+  }).then(
+    (res) => {
+      const r = parseBody(res.body.toString('utf8'), tid, res.status);
+      r.location = textOf(res.headers.location);
+      r.server = textOf(res.headers.server);
+      return r;
+    },
+    (err: unknown) => {
+      if (!(err instanceof HttpRequestError)) return transportFailure(err, tid, false);
+      switch (err.kind) {
+        case 'idle':
+        case 'deadline':
+          return transportFailure(new Error('timeout'), tid, err.connected);
+        case 'too-large':
+          return transportFailure(new Error('response too large'), tid, true);
+        case 'closed':
+          return transportFailure(new Error('response aborted'), tid, true);
+        case 'invalid': {
+          const r = transportFailure(err.cause ?? err, tid, false);
+          r.connectStage = true;
+          return r;
         }
-        chunks.push(c);
-      });
-      res.on('error', (err) => finish(transportFailure(err, tid, true)));
-      res.on('aborted', () => finish(transportFailure(new Error('response aborted'), tid, true)));
-      res.on('end', () => {
-        const r = parseBody(Buffer.concat(chunks).toString('utf8'), tid, res.statusCode ?? 0);
-        r.location = textOf(res.headers.location);
-        r.server = textOf(res.headers.server);
-        finish(r);
-      });
-    });
-    req.end();
-  });
+        default:
+          return transportFailure(err.cause ?? err, tid, err.connected);
+      }
+    },
+  );
 }
 
 /**

@@ -2,13 +2,15 @@
 // Some settings exist only there: the quick forward channel, the admin password, the report
 // fields, the call-answer parameters and the user parameters. Every operation is one or a few
 // HTTP exchanges with one board; nothing is kept between calls.
-import http from 'node:http';
+import type http from 'node:http';
+import net from 'node:net';
 import { createHash, randomBytes } from 'node:crypto';
 import { gunzipSync } from 'node:zlib';
 import { HTTP_PORT, SYS_PARAM_NAMES, calcAdminToken } from '../../../shared/protocol.js';
 import { NO_ADDRESS_NOTE, httpCtrl } from './ctrl-client.js';
 import { getDefaultAdminPassword } from './q9t-device.js';
 import { isObj, text } from '../../../shared/values.js';
+import { HttpRequestError, httpRequest } from '../../net/http-request.js';
 import type { BoardForwardChannel, BoardForwardField } from '../../../shared/batch-types.js';
 
 export type { BoardForwardChannel, BoardForwardField };
@@ -203,64 +205,41 @@ function decodeBody(raw: Buffer, encoding: string | undefined): string {
   return raw.toString('utf8');
 }
 
-function exchange(
+async function exchange(
   o: { ip: string; port: number; path: string; method: string; body: Buffer | null; timeout: number },
   authorization: string,
 ): Promise<MgrResponse> {
-  return new Promise<MgrResponse>((resolve, reject) => {
-    let settled = false;
-    const fail = (err: unknown) => {
-      if (settled) return;
-      settled = true;
-      reject(err instanceof Error ? err : new Error(String(err)));
-    };
-    const headers: Record<string, string | number> = { Connection: 'close', Authorization: authorization };
-    if (o.body) {
-      headers['Content-Type'] = 'application/x-www-form-urlencoded';
-      headers['Content-Length'] = o.body.length;
-    }
-    let req: http.ClientRequest;
-    try {
-      // Given here, the socket's inactivity time-out runs from the connection attempt on; set later
-      // through setTimeout it would only start once connected, and a board that is gone would hang.
-      req = http.request({ host: o.ip, port: o.port, path: o.path, method: o.method, headers, agent: false, timeout: o.timeout });
-    } catch (err) {
-      fail(err);
-      return;
-    }
-    req.on('timeout', () => {
-      fail(new Error('请求超时'));
-      req.destroy();
+  const headers: Record<string, string | number> = { Connection: 'close', Authorization: authorization };
+  if (o.body) {
+    headers['Content-Type'] = 'application/x-www-form-urlencoded';
+    headers['Content-Length'] = o.body.length;
+  }
+  let status: number;
+  let raw: Buffer;
+  let replyHeaders: http.IncomingHttpHeaders;
+  try {
+    const res = await httpRequest({
+      url: `http://${net.isIPv6(o.ip) ? `[${o.ip}]` : o.ip}:${o.port}${o.path}`,
+      method: o.method,
+      headers,
+      body: o.body,
+      agent: false,
+      idleTimeoutMs: o.timeout,
+      deadlineMs: o.timeout,
+      maxBytes: MGR_MAX_REPLY_BYTES,
     });
-    req.on('error', fail);
-    req.on('response', (res) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      res.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > MGR_MAX_REPLY_BYTES) {
-          fail(new Error('响应过大'));
-          req.destroy();
-          return;
-        }
-        chunks.push(chunk);
-      });
-      res.on('error', fail);
-      res.on('end', () => {
-        if (settled) return;
-        try {
-          const enc = res.headers['content-encoding'];
-          const body = decodeBody(Buffer.concat(chunks), Array.isArray(enc) ? enc.join(',') : enc);
-          settled = true;
-          resolve({ status: res.statusCode ?? 0, body, headers: res.headers });
-        } catch (err) {
-          fail(err);
-        }
-      });
-    });
-    if (o.body) req.end(o.body);
-    else req.end();
-  });
+    [status, raw, replyHeaders] = [res.status, res.body, res.headers];
+  } catch (err) {
+    if (!(err instanceof HttpRequestError)) throw err;
+    if (err.kind === 'idle' || err.kind === 'deadline') throw new Error('请求超时');
+    if (err.kind === 'too-large') throw new Error('响应过大');
+    // A board that closes the connection before the length it announced is read as far as it came.
+    if (err.kind !== 'closed' || !err.status) throw err.cause instanceof Error ? err.cause : err;
+    [status, raw, replyHeaders] = [err.status, err.body, err.headers];
+  }
+  const enc = replyHeaders['content-encoding'];
+  const body = decodeBody(raw, Array.isArray(enc) ? enc.join(',') : enc);
+  return { status, body, headers: replyHeaders };
 }
 
 /**

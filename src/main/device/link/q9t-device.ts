@@ -2,7 +2,7 @@
 // CtrlResult. The channel (cloud gateway or LAN) and the admin token are worked out per command, so a
 // changed record takes effect on the next command. Nothing here throws for a board, network or reply
 // failure; the keyword-filter write is the one operation that refuses bad arguments by throwing.
-import http from 'node:http';
+import net from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { FACTORY_ADMIN_PASSWORD, HTTP_PORT, HTTP_TIMEOUT_MS, recordAdminToken } from '../../../shared/protocol.js';
 import { log, maskUrl } from '../../log.js';
@@ -19,6 +19,7 @@ import {
 import { getGateway, type Gateway } from './gateway.js';
 import { askHttpLogCount, askHttpLogs, askHttpLogSwitch } from './http-log.js';
 import { isObj as isObject } from '../../../shared/values.js';
+import { HttpRequestError, httpRequest } from '../../net/http-request.js';
 
 /** The fields of an inventory record that the command client reads; the rest is carried along. */
 export interface DeviceInfo {
@@ -465,75 +466,52 @@ export class Q9TDevice {
     });
 
     if (!this.ip) return Promise.resolve(fail(NO_ADDRESS_NOTE));
-    return new Promise<AmrUploadResult>((resolve) => {
-      let done = false;
-      const finish = (r: AmrUploadResult) => {
-        if (!done) {
-          done = true;
-          resolve(r);
-        }
-      };
-      let req: http.ClientRequest;
-      try {
-        req = http.request({
-          host: this.ip,
-          port: this.port,
-          method: 'POST',
-          path: '/AMRUpload',
-          agent: false,
-          timeout,
-          headers: {
-            'Content-Type': `multipart/form-data; boundary=${boundary}`,
-            'Content-Length': body.length,
-            Connection: 'close',
-          },
-        });
-      } catch (err) {
-        finish(fail((err as Error)?.message || 'network error'));
-        return;
-      }
-      req.on('timeout', () => req.destroy(new Error('timeout')));
-      req.on('error', (err) => finish(fail(err.message || 'network error')));
-      req.on('response', (res) => {
-        const chunks: Buffer[] = [];
-        let size = 0;
-        res.on('data', (c: Buffer) => {
-          size += c.length;
-          if (size > AMR_REPLY_MAX_BYTES) {
-            req.destroy(new Error('response too large'));
-            return;
-          }
-          chunks.push(c);
-        });
-        res.on('error', (err) => finish(fail(err.message || 'network error')));
-        res.on('end', () => {
-          const status = res.statusCode ?? 0;
-          let parsed: unknown;
-          try {
-            parsed = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-          } catch {
-            parsed = {};
-          }
-          const o = isObject(parsed) ? parsed : {};
-          const boardStatus = typeof o.status === 'string' ? o.status : '';
-          const ok = status === 200 && boardStatus === 'received';
-          const size = Number(o.size);
-          const boardError = typeof o.error === 'string' && o.error !== '' ? o.error : '';
-          finish({
-            ok,
-            httpStatus: status,
-            status: boardStatus,
-            filename: typeof o.filename === 'string' && o.filename !== '' ? o.filename : fileName,
-            size: o.size !== undefined && Number.isFinite(size) ? size : data.length,
-            error: ok
-              ? ''
-              : boardError ||
-                `HTTP ${status}：设备未接受上传（已有上传任务在进行、文件名不合规、超过 100KB 或设备空间不足）`,
-          });
-        });
-      });
-      req.end(body);
+    const reply = httpRequest({
+      url: `http://${net.isIPv6(this.ip) ? `[${this.ip}]` : this.ip}:${this.port}/AMRUpload`,
+      method: 'POST',
+      agent: false,
+      idleTimeoutMs: timeout,
+      deadlineMs: timeout,
+      maxBytes: AMR_REPLY_MAX_BYTES,
+      headers: {
+        'Content-Type': `multipart/form-data; boundary=${boundary}`,
+        'Content-Length': body.length,
+        Connection: 'close',
+      },
+      body,
     });
+    return reply.then(
+      (res) => {
+        const status = res.status;
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(res.body.toString('utf8'));
+        } catch {
+          parsed = {};
+        }
+        const o = isObject(parsed) ? parsed : {};
+        const boardStatus = typeof o.status === 'string' ? o.status : '';
+        const ok = status === 200 && boardStatus === 'received';
+        const size = Number(o.size);
+        const boardError = typeof o.error === 'string' && o.error !== '' ? o.error : '';
+        return {
+          ok,
+          httpStatus: status,
+          status: boardStatus,
+          filename: typeof o.filename === 'string' && o.filename !== '' ? o.filename : fileName,
+          size: o.size !== undefined && Number.isFinite(size) ? size : data.length,
+          error: ok
+            ? ''
+            : boardError || `HTTP ${status}：设备未接受上传（已有上传任务在进行、文件名不合规、超过 100KB 或设备空间不足）`,
+        };
+      },
+      (err: unknown) => {
+        if (!(err instanceof HttpRequestError)) return fail((err as Error)?.message || 'network error');
+        if (err.kind === 'idle' || err.kind === 'deadline') return fail('timeout');
+        if (err.kind === 'too-large') return fail('response too large');
+        return fail(err.message || 'network error');
+      },
+    );
   }
 
   // ------------------------------------------------------------ LED, report address, user parameters, codes

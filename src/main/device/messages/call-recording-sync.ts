@@ -6,9 +6,9 @@
 // that was not downloaded, saved and handed on, so a failure is retried from there by the next cycle.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { IncomingMessage } from 'node:http';
 import type { LookupFunction } from 'node:net';
-import { openRequest, requestJson } from '../../net/cloud-transport.js';
+import { cloudConnection, requestJson } from '../../net/cloud-transport.js';
+import { HttpRequestError, httpRequest } from '../../net/http-request.js';
 import { isRecord, loadJsonFile, writeJsonFileSync } from '../../store/atomic-json.js';
 import { nowSec } from '../../../shared/protocol.js';
 import type {
@@ -409,71 +409,38 @@ export class CallRecordingSync {
   }
 
   /** The whole file of one recording, bounded in size and time. */
-  private _download(t: Target, id: string): Promise<Buffer> {
+  private async _download(t: Target, id: string): Promise<Buffer> {
     const max = this._o.maxRecordingBytes ?? MAX_RECORDING_BYTES;
     const timeoutMs = this._o.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS;
-    return new Promise<Buffer>((resolve, reject) => {
-      let done = false;
-      let timer: NodeJS.Timeout | undefined;
-      const finish = (err: Error | null, body?: Buffer) => {
-        if (done) return;
-        done = true;
-        if (timer) clearTimeout(timer);
-        if (err) {
-          req?.destroy();
-          reject(err);
-        } else resolve(body!);
-      };
-      let req: ReturnType<typeof openRequest> | undefined;
-      try {
-        const q = new URLSearchParams({ key: t.key, id });
-        req = openRequest({
+    const tooLarge = () => new Error(`录音文件过大（超过 ${max} 字节）`);
+    const q = new URLSearchParams({ key: t.key, id });
+    let body: Buffer;
+    try {
+      const reply = await httpRequest({
+        ...cloudConnection({
           base: this.cfg.baseUrl,
           urlPath: `${FILE_PATH}?${q.toString()}`,
-          headers: { 'X-Amr-Key': t.key, Connection: 'close' },
-          timeout: timeoutMs,
           forceIp: this.cfg.forceIp,
           ca: this._o.ca,
           lookup: this._o.lookup,
-        });
-      } catch (e) {
-        finish(e instanceof Error ? e : new Error(String(e)));
-        return;
-      }
-      // The socket's idle time-out alone would let a relay that trickles bytes hold the cycle forever.
-      timer = setTimeout(() => finish(new Error(ERR_DOWNLOAD_TIMEOUT)), timeoutMs);
-      timer.unref();
-      req.on('timeout', () => finish(new Error(ERR_DOWNLOAD_TIMEOUT)));
-      req.on('error', (e) => finish(e));
-      req.on('response', (res: IncomingMessage) => {
-        if (res.statusCode !== 200) {
-          res.resume();
-          finish(new Error(`download http ${res.statusCode}`));
-          return;
-        }
-        const tooLarge = () => new Error(`录音文件过大（超过 ${max} 字节）`);
-        if (Number(res.headers['content-length']) > max) {
-          finish(tooLarge());
-          return;
-        }
-        const chunks: Buffer[] = [];
-        let size = 0;
-        res.on('data', (c: Buffer) => {
-          size += c.length;
-          if (size > max) finish(tooLarge());
-          else chunks.push(c);
-        });
-        res.on('error', (e) => finish(e));
-        res.on('aborted', () => finish(new Error('socket hang up')));
-        res.on('end', () => {
-          if (!res.complete) return finish(new Error('socket hang up'));
-          const body = Buffer.concat(chunks);
-          if (body.length === 0) return finish(new Error(ERR_DOWNLOAD_EMPTY));
-          finish(null, body);
-        });
+        }),
+        headers: { 'X-Amr-Key': t.key, Connection: 'close' },
+        // The socket's idle time-out alone would let a relay that trickles bytes hold the cycle forever.
+        idleTimeoutMs: timeoutMs,
+        deadlineMs: timeoutMs,
+        maxBytes: max,
+        onHead: (res) => (res.statusCode !== 200 ? new Error(`download http ${res.statusCode}`) : undefined),
       });
-      req.end();
-    });
+      body = reply.body;
+    } catch (e) {
+      if (!(e instanceof HttpRequestError)) throw e;
+      if (e.kind === 'idle' || e.kind === 'deadline') throw new Error(ERR_DOWNLOAD_TIMEOUT);
+      if (e.kind === 'too-large') throw tooLarge();
+      if (e.kind === 'closed') throw new Error('socket hang up');
+      throw e.cause instanceof Error ? e.cause : e;
+    }
+    if (body.length === 0) throw new Error(ERR_DOWNLOAD_EMPTY);
+    return body;
   }
 }
 
