@@ -148,6 +148,7 @@ export class DeviceController {
     this.secretBox = opts.secretBox ?? secretBoxFor(this.userDataDir);
     this.store = new DeviceStore(this.userDataDir, { box: this.secretBox });
     this.messages = new MessageStore(this.userDataDir);
+    this.messages.start();
     this.messages.cleanBaselineOnce(nowSec());
     this.balance = new BalanceService(this.userDataDir);
     this.ownNumber = new OwnNumberService(this.userDataDir);

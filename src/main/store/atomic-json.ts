@@ -23,6 +23,8 @@ export interface LoadOptions<T> {
   validate?: (value: unknown) => value is T;
   /** Log scope for the "moved aside" line; defaults to the file's base name. */
   scope?: string;
+  /** False leaves an unreadable file where it is, for a store whose load only reads and which moves it later. */
+  moveAside?: boolean;
 }
 
 const RENAME_RETRY_CODES = new Set(['EBUSY', 'EPERM', 'EACCES']);
@@ -52,7 +54,7 @@ export function moveAside(file: string, scope?: string): string | undefined {
 
 /**
  * Reads and parses a JSON store file. A missing file answers `missing`; a file that is not JSON or
- * fails `validate` is moved aside and answers `corrupt`. Never throws.
+ * fails `validate` is moved aside (unless `moveAside` is false) and answers `corrupt`. Never throws.
  */
 export function loadJsonFile<T = unknown>(file: string, opts: LoadOptions<T> = {}): LoadResult<T> {
   let text: string;
@@ -70,6 +72,7 @@ export function loadJsonFile<T = unknown>(file: string, opts: LoadOptions<T> = {
     value = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
     if (opts.validate && !opts.validate(value)) throw new Error('unexpected shape');
   } catch {
+    if (opts.moveAside === false) return { status: 'corrupt', value: undefined };
     return { status: 'corrupt', value: undefined, movedTo: moveAside(file, opts.scope) };
   }
   return { status: 'ok', value: value as T };

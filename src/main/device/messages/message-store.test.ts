@@ -246,6 +246,7 @@ describe('load, migration and baseline', () => {
       extra: { keep: [1, 2] },
     });
     const store = open(dir);
+    store.start();
     const migrated = fileDoc(dir);
     const a = migrated.sms[0];
     expect(a).toMatchObject({ read: true, code: '778899', msgTs: 1_577_808_000 });
@@ -282,6 +283,7 @@ describe('load, migration and baseline', () => {
   ])('moves an unreadable file (%s) aside and starts empty', (_label, content) => {
     const dir = withFile(content);
     const store = open(dir);
+    store.start();
     expect(store.data.sms).toEqual([]);
     const aside = fs.readdirSync(dir).filter((f) => f.startsWith('messages.json.corrupt-'));
     expect(aside).toHaveLength(1);
@@ -293,8 +295,41 @@ describe('load, migration and baseline', () => {
   it('repairs lists that are not lists and rows that are not objects', () => {
     const dir = withFile({ sms: [null, { _key: 'x', read: true }, 7], calls: 'oops', recordings: {} });
     const store = open(dir);
+    store.start();
     expect(store.data.sms.map((r) => r._key)).toEqual(['x']);
     expect(fileDoc(dir)).toMatchObject({ calls: [], recordings: [] });
+  });
+
+  it.each([
+    ['needs migration', JSON.stringify({ sms: [{ _key: 'a', text: '验证码 778899', msgTs: '1760000000' }], calls: 'oops' }), false],
+    ['is unreadable', '{"sms": [tr', true],
+  ])('writes and moves nothing while built over a file that %s; start() settles it once', (_label, content, unreadable) => {
+    const dir = withFile(content);
+    const listing = () => fs.readdirSync(dir).sort();
+    const store = open(dir);
+    expect(listing()).toEqual(['messages.json']);
+    expect(fileText(dir)).toBe(content);
+    store.start();
+    const settled = listing();
+    if (unreadable) {
+      expect(settled).toEqual([expect.stringMatching(/^messages\.json\.corrupt-/)]);
+      expect(fs.readFileSync(path.join(dir, settled[0]), 'utf8')).toBe(content);
+    } else {
+      expect(fileDoc(dir).sms[0]).toMatchObject({ read: true, code: '778899', msgTs: NOW });
+      expect(fileText(dir)).toBe(JSON.stringify(store.data));
+    }
+    store.start();
+    expect(listing()).toEqual(settled);
+  });
+
+  it('moves an unreadable file aside before the first save even without start()', () => {
+    const content = '[1, 2, 3]';
+    const dir = withFile(content);
+    const store = open(dir);
+    store.ingest(sms({ smsMD5: 'only' }));
+    const aside = fs.readdirSync(dir).filter((f) => f.startsWith('messages.json.corrupt-'));
+    expect(aside.map((f) => fs.readFileSync(path.join(dir, f), 'utf8'))).toEqual([content]);
+    expect(fileDoc(dir).sms.map((r) => r._key)).toEqual(['only']);
   });
 });
 
