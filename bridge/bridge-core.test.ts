@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { createBridge, type Bridge, type SocketLike } from './bridge-core.js';
 import { BridgeServer } from '../src/main/bridge/bridge-server.js';
 import { BRIDGE_OPS, args, none, orEmpty, rec, type OpName } from '../src/shared/bridge-api.js';
+import type { UpdateInfo, UpdateProgress } from '../src/shared/notice-types.js';
 import { BRIDGE_DISCONNECTED } from '../src/shared/wire-codec.js';
 
 const SECRET = 'page-secret';
@@ -182,20 +183,20 @@ describe('notifications', () => {
     q9t.offUpdateAvailable();
     q9t.offUpdateAvailable(() => {});
     await vi.waitFor(() => expect(backEnd.pageCount()).toBe(1));
-    await sendThenSettle(backEnd, q9t, () => backEnd.broadcast('UpdateAvailableNotice', { version: '2.0' }));
+    await sendThenSettle(backEnd, q9t, () => backEnd.broadcast('UpdateAvailableNotice', { version: '2.0' } as UpdateInfo));
     expect(seen).toEqual([{ version: '2.0' }]);
     offFirst();
     const progress: unknown[] = [];
     const p = (x: unknown) => progress.push(x);
     q9t.onUpdateProgress(p);
     await sendThenSettle(backEnd, q9t, () => {
-      backEnd.broadcast('UpdateAvailableNotice', { version: '2.1' });
-      backEnd.broadcast('UpdateProgressNotice', { percent: 50 });
+      backEnd.broadcast('UpdateAvailableNotice', { version: '2.1' } as UpdateInfo);
+      backEnd.broadcast('UpdateProgressNotice', { percent: 50 } as UpdateProgress);
     });
     expect(seen).toEqual([{ version: '2.0' }]);
     expect(progress).toEqual([{ percent: 50 }]);
     q9t.offUpdateProgress(p);
-    await sendThenSettle(backEnd, q9t, () => backEnd.broadcast('UpdateProgressNotice', { percent: 60 }));
+    await sendThenSettle(backEnd, q9t, () => backEnd.broadcast('UpdateProgressNotice', { percent: 60 } as UpdateProgress));
     expect(progress).toEqual([{ percent: 50 }]);
   });
 

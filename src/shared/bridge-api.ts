@@ -21,6 +21,7 @@ import type * as Inbox from './inbox-types.js';
 import type * as Intake from './intake-types.js';
 import type * as Pt from './passthrough-types.js';
 import type * as Inv from './inventory-types.js';
+import type * as Note from './notice-types.js';
 import type * as Rec from './recording-types.js';
 import type * as Relay from './relay-types.js';
 import type * as Scan from './scan-types.js';
@@ -409,10 +410,7 @@ export function packArgs(pack: Packing, callArgs: readonly unknown[]): unknown[]
 
 // ---------------------------------------------------------------- notifications
 
-/**
- * Every notification kind the back end sends, with its payload type. Payloads of kinds whose senders
- * are not built yet stay `unknown` until their issue types them.
- */
+/** Every notification kind the back end sends, with its payload type. */
 export interface NoticeMap {
   ServiceErrorNotice: { scope: string; message: string };
   InfoNotice: { type?: string; text?: string; scope?: string; message?: string };
@@ -436,26 +434,26 @@ export interface NoticeMap {
   RelayForwardedNotice: Fwd.RelayDelivery[];
   ExtraTenantDevicesNotice: Relay.ExtraTenantDevicesPayload;
   GatewayStatusNotice: GatewayStatusInfo;
-  GatewayDeviceListNotice: unknown[];
-  GatewayDeviceEventNotice: unknown;
-  GatewayDeviceOnlineNotice: { devId: string; device: unknown };
-  GatewayDeviceOfflineNotice: { devId: string; device: unknown };
+  GatewayDeviceListNotice: Note.GatewayBoard[];
+  GatewayDeviceEventNotice: Note.BoardReport;
+  GatewayDeviceOnlineNotice: Note.GatewayPresence;
+  GatewayDeviceOfflineNotice: Note.GatewayPresence;
   CustomerProvisionNotice:
     | { id: string; ok: true; url: string; msgCodes: 'verified' | 'set-uncertain' }
     | { id: string; ok: false; step: string }
     | { id: string; ok: false; error: string };
-  LocalForwardAutoStartedNotice: unknown;
-  LocalForwardDispatchedNotice: unknown;
-  WecomCallGrabbedNotice: unknown;
-  VoiceAnswerEventNotice: unknown;
-  VoiceAnswerStatusNotice: unknown;
-  VoiceAnswerReadyNotice: unknown;
-  VoiceUploadProgressNotice: unknown;
-  AutoRebootRanNotice: unknown;
-  AutoFwOtaRanNotice: unknown;
-  AutoBalanceRanNotice: unknown;
-  UpdateAvailableNotice: unknown;
-  UpdateProgressNotice: unknown;
+  LocalForwardAutoStartedNotice: Note.LocalForwardStatus;
+  LocalForwardDispatchedNotice: Note.LocalForwardDispatched;
+  WecomCallGrabbedNotice: Note.WecomCallGrabbed;
+  VoiceAnswerEventNotice: Note.VoiceAnswerEvent;
+  VoiceAnswerStatusNotice: Note.VoiceAnswerStatus;
+  VoiceAnswerReadyNotice: Note.VoiceAnswerReady;
+  VoiceUploadProgressNotice: Note.VoiceUploadProgress;
+  AutoRebootRanNotice: Note.AutoRebootRan;
+  AutoFwOtaRanNotice: Note.AutoFwOtaRan;
+  AutoBalanceRanNotice: Note.AutoBalanceRan;
+  UpdateAvailableNotice: Note.UpdateInfo;
+  UpdateProgressNotice: Note.UpdateProgress;
   BatchProgressNotice: Batch.BatchProgress;
 }
 export type NoticeKind = keyof NoticeMap;

@@ -34,39 +34,26 @@ export const useContactsStore = defineStore('contacts', () => {
     if (!loaded.value) await reload();
   }
 
-  /**
-   * Hands the book on to the cloud forward tenant after a change, without waiting and ignoring every
-   * failure. The push operation belongs to cloud forwarding; until that subsystem adds it, there is
-   * nothing to call and nothing of the book leaves the PC.
-   */
-  function cloudSync(): void {
-    // Cloud forwarding starts its push of the address book here.
-  }
-
   async function upsert(rec: ContactInput): Promise<ContactRecord> {
     const saved = await BridgeClient.contactsUpsert(rec);
     await reload();
-    cloudSync();
     return saved;
   }
 
   async function remove(id: string): Promise<void> {
     await BridgeClient.contactsRemove(id);
     await reload();
-    cloudSync();
   }
 
   async function importRows(rows: unknown[], mode: ContactImportMode = 'merge'): Promise<ContactImportResult> {
     const counts = await BridgeClient.contactsImport(rows, mode);
     await reload();
-    cloudSync();
     return counts;
   }
 
   async function clearAll(): Promise<void> {
     await BridgeClient.contactsClear();
     await reload();
-    cloudSync();
   }
 
   return { list, loaded, count, resolve, normalizePhone: normPhone, reload, ensure, upsert, remove, importRows, clearAll };

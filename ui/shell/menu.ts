@@ -1,5 +1,5 @@
 // The menu of the window and the screens that exist. The frame reads it to draw the menu; the router
-// (routes.ts) builds its routes from it. Each screen's issue adds its row to SCREENS.
+// (routes.ts) builds its routes from it; a screen is reachable once it has its row in SCREENS.
 import type { Component } from 'vue';
 import type { Router } from 'vue-router';
 import {

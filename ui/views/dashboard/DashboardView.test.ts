@@ -5,7 +5,7 @@ import { createPinia } from 'pinia';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import ElementPlus from 'element-plus';
 import { tableColResize } from '@ui/shell/col-resize';
-import { installTestBridge, removeTestBridge, type TestBridge } from '../test-bridge';
+import { installTestBridge, removeTestBridge, type TestBridge } from '../../../test/support/test-bridge';
 import DashboardView from './DashboardView.vue';
 
 let bridge: TestBridge;

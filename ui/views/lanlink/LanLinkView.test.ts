@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia } from 'pinia';
 import ElementPlus, { ElMessage, ElMessageBox } from 'element-plus';
 import type { LanLinkPlan, LanLinkReport } from '@shared/number-care-types';
-import { installTestBridge, removeTestBridge, type TestBridge } from '../test-bridge';
+import { installTestBridge, removeTestBridge, type TestBridge } from '../../../test/support/test-bridge';
 import LanLinkView from './LanLinkView.vue';
 
 let bridge: TestBridge;

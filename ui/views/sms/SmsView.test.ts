@@ -3,7 +3,7 @@ import { defineComponent, h, KeepAlive, nextTick, ref } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia } from 'pinia';
 import ElementPlus from 'element-plus';
-import { installTestBridge, removeTestBridge, type TestBridge } from '../test-bridge';
+import { installTestBridge, removeTestBridge, type TestBridge } from '../../../test/support/test-bridge';
 import SmsView from './SmsView.vue';
 
 let bridge: TestBridge;

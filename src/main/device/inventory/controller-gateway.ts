@@ -8,6 +8,7 @@ import type { CtrlResult } from '../link/ctrl-client.js';
 import type { EnrollAnswer, EnrollList, GatewayDevice, GatewayStatus, GatewayWebhook } from '../link/gateway.js';
 import { isObj, text } from '../../../shared/values.js';
 import type { GatewayTestResult } from '../../../shared/bridge-api.js';
+import type { BoardReport } from '../../../shared/notice-types.js';
 
 export type { GatewayTestResult } from '../../../shared/bridge-api.js';
 
@@ -85,7 +86,7 @@ const methods = methodGroup({
     });
     gw.on('gw:list', () => this._mirrorGatewayList());
     gw.on('status', (st) => this.broadcast('GatewayStatusNotice', st as GatewayStatus));
-    gw.on('gw:event', (msg) => this.broadcast('GatewayDeviceEventNotice', msg));
+    gw.on('gw:event', (msg) => this.broadcast('GatewayDeviceEventNotice', msg as BoardReport));
     gw.on('gw:online', (e) => this.broadcast('GatewayDeviceOnlineNotice', e as { devId: string; device: GatewayDevice | null }));
     gw.on('gw:offline', (e) => this.broadcast('GatewayDeviceOfflineNotice', e as { devId: string; device: GatewayDevice | null }));
   },

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import type { DeviceRecord } from '@shared/bridge-api';
-import type { TestBridge } from '../../test-bridge';
+import type { TestBridge } from '../../../../test/support/test-bridge';
 import type { DevicesPage } from '../devices-page';
 import { batchTargets } from '../selection';
 import { runBatchFactoryReset, runBatchOutboundPermission, runBatchRestart, runBatchTimeSync } from './direct-runs';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { BoardForwardChannel } from '@shared/batch-types';
 import type { DeviceRecord } from '@shared/bridge-api';
-import type { TestBridge } from '../../test-bridge';
+import type { TestBridge } from '../../../../test/support/test-bridge';
 import type { DevicesPage } from '../devices-page';
 import { copySourceForward, openMgrForward, resetForwardForm, testMgrForward, writeMgrForward } from './mgr-forward-runs';
 import { answerBoxes, pageOver, resetAroundEachTest, sampleBoards, toasts } from './test-page';

@@ -3,7 +3,7 @@ import { nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
 import type { DeviceRecord } from '@shared/bridge-api';
-import type { TestBridge } from '../../test-bridge';
+import type { TestBridge } from '../../../../test/support/test-bridge';
 import type { DevicesPage } from '../devices-page';
 import { BATCH_FRAME } from './frame';
 import {

@@ -5,7 +5,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { ElMessageBox } from 'element-plus';
 import type { DeviceRecord } from '@shared/bridge-api';
 import { useDevicesStore } from '@ui/shell/devices-store';
-import { installTestBridge, removeTestBridge, type TestBridge } from '../../test-bridge';
+import { installTestBridge, removeTestBridge, type TestBridge } from '../../../../test/support/test-bridge';
 import { createDevicesPage, type DevicesPage } from '../devices-page';
 
 /** Boards D1…Dn named 板1…板n on 10.0.0.k, online; `patch` changes board k (counted from 1). */

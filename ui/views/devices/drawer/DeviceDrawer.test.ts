@@ -5,7 +5,7 @@ import { createPinia } from 'pinia';
 import ElementPlus from 'element-plus';
 import zhCn from 'element-plus/es/locale/lang/zh-cn';
 import type { DeviceRecord } from '@shared/bridge-api';
-import { installTestBridge, removeTestBridge, type TestBridge } from '../../test-bridge';
+import { installTestBridge, removeTestBridge, type TestBridge } from '../../../../test/support/test-bridge';
 import DeviceDrawer from './DeviceDrawer.vue';
 
 const now = () => Math.floor(Date.now() / 1000);

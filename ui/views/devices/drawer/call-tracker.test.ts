@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { installTestBridge, removeTestBridge, type TestBridge } from '../../test-bridge';
+import { installTestBridge, removeTestBridge, type TestBridge } from '../../../../test/support/test-bridge';
 import {
   createCallTracker,
   ctrlValueObject,

@@ -4,7 +4,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
 import zhCn from 'element-plus/es/locale/lang/zh-cn';
 import type { DeviceRecord } from '@shared/bridge-api';
-import { installTestBridge, removeTestBridge, type TestBridge } from '../../test-bridge';
+import { installTestBridge, removeTestBridge, type TestBridge } from '../../../../test/support/test-bridge';
 import HttpLogDialog from './HttpLogDialog.vue';
 
 const DEV: DeviceRecord = { id: 'D1', devId: 'Q9TLOG000001', ip: '10.0.0.9', name: '' };

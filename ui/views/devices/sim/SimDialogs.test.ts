@@ -6,7 +6,7 @@ import ElementPlus from 'element-plus';
 import zhCn from 'element-plus/es/locale/lang/zh-cn';
 import type { DeviceRecord } from '@shared/bridge-api';
 import { useDevicesStore } from '@ui/shell/devices-store';
-import { installTestBridge, removeTestBridge, type TestBridge } from '../../test-bridge';
+import { installTestBridge, removeTestBridge, type TestBridge } from '../../../../test/support/test-bridge';
 import SimQuickDialog from './SimQuickDialog.vue';
 import SimCardEditDialog from './SimCardEditDialog.vue';
 import ManualSimDialog from './ManualSimDialog.vue';

@@ -1,7 +1,7 @@
 // For the screens' tests: a stand-in `window.q9t` whose operations answer from handlers the test sets,
 // count their calls and can be held open; notices are emitted by hand and subscriptions are counted.
 import { vi } from 'vitest';
-import type { BridgeReply } from '@shared/bridge-api';
+import type { BridgeReply } from '../../src/shared/bridge-api.js';
 
 type Answer = unknown | ((...args: unknown[]) => unknown);
 
@@ -58,7 +58,7 @@ export function installTestBridge(): TestBridge {
       },
     },
   );
-  (window as unknown as { q9t: unknown }).q9t = q9t;
+  (globalThis as unknown as { q9t: unknown }).q9t = q9t;
 
   return {
     calls,
@@ -90,5 +90,5 @@ export function installTestBridge(): TestBridge {
 }
 
 export function removeTestBridge(): void {
-  delete (window as unknown as { q9t?: unknown }).q9t;
+  delete (globalThis as unknown as { q9t?: unknown }).q9t;
 }
