@@ -13,7 +13,6 @@ import './messages/controller-recordings.js';
 import './forward/controller-forwarding.js';
 import './inventory/controller-gateway.js';
 import './inventory/controller-scan.js';
-import './inventory/controller-health.js';
 import './inventory/controller-stats.js';
 import './inventory/controller-maintenance.js';
 import './fleet/controller-mgr-forward.js';
