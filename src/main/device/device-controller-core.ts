@@ -13,7 +13,7 @@ import { secretBoxFor, type SecretBox } from '../secret/secret-box.js';
 import { DeviceStore, type DeviceRecord } from './inventory/device-store.js';
 import { MessageStore } from './messages/message-store.js';
 import { ContactsService } from './messages/contacts-service.js';
-import { BalanceService, OwnNumberService, type OwnWaiter } from './fleet/carrier-services.js';
+import { BalanceService, OwnNumberService } from './fleet/carrier-services.js';
 import { CallRecordingSync } from './messages/call-recording-sync.js';
 import { log } from '../log.js';
 import { BoardTurns } from './messages/board-turn.js';
@@ -35,6 +35,9 @@ import type { BoardClients } from './link/board-clients.js';
 import { ScanService } from './inventory/scan-service.js';
 import { HealthPatrol } from './inventory/health-patrol.js';
 import { ForwardReadQueue } from './inventory/forward-read-queue.js';
+import { BoardClocks } from './fleet/board-clocks.js';
+import { BalanceQueries } from './fleet/balance-queries.js';
+import { OwnNumberQueries } from './fleet/own-number-queries.js';
 
 export type { Broadcast } from '../broadcast.js';
 
@@ -57,14 +60,7 @@ export interface DeviceControllerOptions {
 export const PUSH_PORT = 19811;
 export const CLOUD_REMOVED_FILE = 'cloud-removed.json';
 
-/** Board clocks: the largest offset that counts as right, seconds either way. */
-export const CLOCK_TOLERANCE_SEC = 120;
-/** Least seconds between two automatic clock fixes of one board (the clock command may write flash). */
-export const CLOCK_FIX_THROTTLE_SEC = 600;
-/** Automatic clock fixes per run of the process, all boards together. */
-export const CLOCK_AUTO_MAX = 200;
-/** Failed automatic fixes in a row after which a board is left alone for the rest of the run. */
-export const CLOCK_FAIL_GIVEUP = 3;
+export { CLOCK_AUTO_MAX, CLOCK_FAIL_GIVEUP, CLOCK_FIX_THROTTLE_SEC, CLOCK_TOLERANCE_SEC } from './fleet/board-clocks.js';
 
 export class DeviceController {
   readonly userDataDir: string;
@@ -78,10 +74,6 @@ export class DeviceController {
   readonly ownNumber: OwnNumberService;
   /** The address book (`contacts.json`). */
   readonly contacts: ContactsService;
-  /** Pending own-number waits by "devId:slot". */
-  _ownWaiters: Map<string, OwnWaiter>;
-  /** Pending key presses of balance queries by call. */
-  _keyTimers: Set<NodeJS.Timeout>;
   /** Seals the credentials of the inventory and of the scan parameters. */
   readonly secretBox: SecretBox;
   readonly push: PushServer;
@@ -112,6 +104,11 @@ export class DeviceController {
   readonly scan: ScanService;
   readonly healthPatrol: HealthPatrol;
   readonly forwardReads: ForwardReadQueue;
+  readonly clocks: BoardClocks;
+  /** Balance queries by SMS and by call, with the carriers' replies. */
+  readonly balanceQueries: BalanceQueries;
+  /** Own-number queries and their waits for the carrier's reply. */
+  readonly ownNumberQueries: OwnNumberQueries;
   /** The batches' gaps and waits (tests shorten them). */
   readonly fleetEnv: FleetEnv;
   /** Last result of the push-port firewall rule check. */
@@ -151,8 +148,6 @@ export class DeviceController {
     this.balance = new BalanceService(this.userDataDir);
     this.ownNumber = new OwnNumberService(this.userDataDir);
     this.contacts = new ContactsService(this.userDataDir);
-    this._ownWaiters = new Map();
-    this._keyTimers = new Set();
     this.bus = newDeviceBus();
     this.clock = opts.clock ?? systemClock;
     this.clients = {
@@ -189,6 +184,28 @@ export class DeviceController {
       afterScan: (ids, fresh) => this._autoSyncTimes(ids, fresh),
     });
     this.bus.on('board:added', ({ id }) => this._storePushEnqueue(id));
+    this.clocks = new BoardClocks({ store: this.store, clients: this.clients, broadcast: this.broadcast, clock: this.clock });
+    const ownPhone = (id: string, slot: number) => this._ownPhone(id, slot);
+    this.balanceQueries = new BalanceQueries({
+      store: this.store,
+      clients: this.clients,
+      broadcast: this.broadcast,
+      clock: this.clock,
+      balance: this.balance,
+      ownNumber: this.ownNumber,
+      messages: this.messages,
+      ownPhone,
+      pollLater: (ms, work) => this._pollLater(ms, work),
+      pollBoard: (rec, options) => this._pollRuvoduViv(rec, options),
+    });
+    this.ownNumberQueries = new OwnNumberQueries({
+      store: this.store,
+      clients: this.clients,
+      clock: this.clock,
+      ownNumber: this.ownNumber,
+      messages: this.messages,
+      ownPhone,
+    });
     this.push = opts.push ?? new PushServer();
     // Device forwarder, cloud relay, passthrough and extra-tenant clients follow the push receiver. A
     // customer build has forwarding and both cloud tenants as inert stand-ins with the same operations.

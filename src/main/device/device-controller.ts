@@ -22,7 +22,6 @@ import './fleet/controller-report-address.js';
 import './fleet/controller-slimming.js';
 import './fleet/controller-passthrough.js';
 import './fleet/controller-balance.js';
-import './fleet/controller-own-number.js';
 import './fleet/controller-clock.js';
 import './fleet/controller-number-care.js';
 
