@@ -7,11 +7,14 @@
 /** Which other device folders each device folder may import. */
 const DEVICE_NEIGHBOURS = {
   link: [],
+  // A found board reaches local intake as a `board:added` event and the clock sync through a hook the
+  // controller wires: the inventory never calls the folders that react to it.
   inventory: ['link'],
   // The message roads mark boards present in the inventory and look up its records.
   messages: ['link', 'inventory'],
-  // The batch operations read the inventory's records and share its forward-channel summary; their
-  // timing table holds passthrough's waits too.
+  // The batch operations read the inventory's records and share its forward-channel summary; the
+  // carrier queries write the inbox's sent log and look for their replies among its SMS; the timing
+  // table holds passthrough's waits too.
   fleet: ['link', 'messages', 'inventory', 'forward'],
   forward: ['link', 'messages'],
   voice: ['link', 'messages'],

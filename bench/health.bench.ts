@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DeviceController } from '../src/main/device/device-controller.js';
-import { HEALTH_CONCURRENCY } from '../src/main/device/inventory/controller-health.js';
+import { HEALTH_CONCURRENCY } from '../src/main/device/inventory/health-patrol.js';
 import { PushServer } from '../src/main/device/link/push-server.js';
 import { createSecretBox } from '../src/main/secret/secret-box.js';
 import { nowSec } from '../src/shared/protocol.js';

@@ -26,7 +26,7 @@ beforeEach(() => {
 afterEach(async () => {
   vi.useRealTimers();
   dc.stopScan();
-  await dc._scanInFlight;
+  await dc.scan._scanInFlight;
   await dc.push.stop();
   await Promise.all(boards.splice(0).map((b) => b.stop()));
   fs.rmSync(dir, { recursive: true, force: true });
@@ -135,10 +135,10 @@ describe('after a scan', () => {
       dc.store.update(justUnder.devId, { lastTimeSyncAt: nowSec() - 3599 }, false);
       return autoSync(found, fresh);
     };
-    dc.recheckAllPasswords = async () => ({ total: 0, matched: 0, mismatch: 0, unreachable: 0 });
+    dc.scan.recheckAllPasswords = async () => ({ total: 0, matched: 0, mismatch: 0, unreachable: 0 });
     dc._queueForwardRead = () => undefined;
     dc._storePushEnqueue = () => undefined;
-    dc.scanEnv = { listSubnets: async () => [], scanner: { probeTimeoutMs: 400, pingTimeoutMs: 1000, statTimeoutMs: 1000, ouiOf: async () => '' } };
+    Object.assign(dc.scan.env, { listSubnets: async () => [], scanner: { probeTimeoutMs: 400, pingTimeoutMs: 1000, statTimeoutMs: 1000, ouiOf: async () => '' } });
 
     await drive(dc.startScan({ hosts, adminPassword: 'pw-scan' }));
     expect(fleet.map((b) => b.ctrlRequests('now').length)).toEqual([0, 0, 0, 0]);

@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { describe, expect, it } from 'vitest';
 import type { BatchItemResult } from '../src/shared/batch-types.js';
 import { simTraffic } from './sim/board.js';
-import { rigBoards, type RigBoard, useFleetBed } from './support/fleet-rig.js';
+import { rigBoards, type RigBoard, tableTimings, useFleetBed } from './support/fleet-rig.js';
 
 // This file's boards: 127.0.40.100 onwards, free ports.
 const hosts = (n: number, from = 100) => Array.from({ length: n }, (_, i) => `127.0.40.${from + i}`);
@@ -110,7 +110,7 @@ describe('pools', () => {
     for (const r of rig) expect(r.board.ctrlRequests('setledoff')).toHaveLength(1);
 
     // Real gaps: 4 workers, 200 ms after each board, the last one included.
-    bed.dc.fleetEnv = {};
+    tableTimings(bed.dc.fleetEnv);
     for (const r of rig) await r.board.setFault(null);
     const eight = ids.slice(0, 8);
     const t0 = performance.now();
@@ -121,7 +121,7 @@ describe('pools', () => {
   }, 30_000);
 
   it('QDST restarts start 800 ms after the switch phase, 300 ms apart, and the run reports its progress', async () => {
-    bed.dc.fleetEnv = {};
+    tableTimings(bed.dc.fleetEnv);
     const rig = await rigBoards(bed.dc, hosts(5, 140), boards);
     const out = await bed.dc.batchSetQdst({ ids: rig.map((r) => r.id), mode: 'hk' });
     expect(out).toMatchObject({ okCount: 5, restartCount: 5 });

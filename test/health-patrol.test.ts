@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceController } from '../src/main/device/device-controller.js';
-import { FIRST_MISS_NOTE, OFFLINE_NOTE } from '../src/main/device/inventory/controller-health.js';
+import { FIRST_MISS_NOTE, OFFLINE_NOTE } from '../src/main/device/inventory/health-patrol.js';
 import { nowSec } from '../src/shared/protocol.js';
 import { SimBoard } from './sim/board.js';
 import { installSimMgr, type SimMgr } from './sim/mgr.js';
@@ -34,8 +34,7 @@ let dc: DeviceController;
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'q9t-health-'));
   notices = [];
-  dc = testController(dir, notices);
-  dc.healthEnv = { probeTimeoutMs: 300, retryGapsMs: [20, 40] };
+  dc = testController(dir, notices, { env: { health: { probeTimeoutMs: 300, retryGapsMs: [20, 40] } } });
   mgrA.requests.length = 0;
 });
 afterEach(async () => {
@@ -100,8 +99,8 @@ describe('verdicts', () => {
   });
 
   it('judges a board whose first connection attempt is refused by the attempts that follow', async () => {
+    dc = testController(dir, notices, { env: { health: { probeTimeoutMs: 300, retryGapsMs: [400, 400] } } });
     addBoard(a);
-    dc.healthEnv = { probeTimeoutMs: 300, retryGapsMs: [400, 400] };
     await a.setFault('refused');
     const pass = dc.checkAllHealth({ live: true });
     // Back before the second attempt: even a live pass must not judge a board at its first refusal.
@@ -159,11 +158,11 @@ describe('admission', () => {
     expect(await dc.checkAllHealth({ live: true })).toEqual({ total: 0, online: 0, offline: 0 });
     await running;
     notices = [];
-    dc.scanning = true;
+    dc.scan.scanning = true;
     expect(await dc.checkAllHealth()).toEqual({ total: 0, online: 0, offline: 0, skipped: true });
     expect(notices).toEqual([]);
     expect(await dc.checkAllHealth({ live: true })).toMatchObject({ total: 1, online: 1 });
-    dc.scanning = false;
+    dc.scan.scanning = false;
   });
 
   it('waits at most 15 s before a pass, and an empty inventory still opens and closes it', async () => {

@@ -82,7 +82,7 @@ describe('the store-push queue', () => {
       board({ host: hosts[1], port: 80, slots: [{ storeTel: false }, {}] }),
       board({ host: hosts[2], port: 80, adminPassword: 'not-the-scan-password' }),
     ]);
-    dc.scanEnv = { listSubnets: async () => [], scanner: { probeTimeoutMs: 400, ouiOf: async () => '' } };
+    Object.assign(dc.scan.env, { listSubnets: async () => [], scanner: { probeTimeoutMs: 400, ouiOf: async () => '' } });
     await dc.startScan({ customCidrs: hosts.map((h) => `${h}/32`).join(','), adminPassword: a.adminPassword, concurrency: 3 });
     await until(() => [a, b].every((x) => dc.store.get(x.devId)?.storePushVer === 2) && !dc._storePushTimer, 15_000);
 
@@ -347,7 +347,7 @@ describe('legacy storage activation', () => {
     const b = await board();
     const now = Math.floor(Date.now() / 1000);
     const rec = enrol(b, { smsActivate: 'rebooting', smsActivateAt: now - 30 });
-    dc.healthEnv = { probeTimeoutMs: 500, retryGapsMs: [10, 10] };
+    Object.assign(dc.healthPatrol.env, { probeTimeoutMs: 500, retryGapsMs: [10, 10] });
     await dc.checkAllHealth();
     await new Promise((r) => setTimeout(r, 100));
     expect(dc.store.get(rec.id)!.smsActivate).toBe('rebooting');

@@ -33,8 +33,7 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'q9t-care-'));
   notices = [];
   settings = new AppSettings(dir, { secretBox: createSecretBox(crypto.randomBytes(32)) });
-  dc = testController(dir, notices, { appSettings: settings });
-  dc.fleetEnv = { ...FAST_FLEET };
+  dc = testController(dir, notices, { appSettings: settings, env: { fleet: { ...FAST_FLEET } } });
 });
 afterEach(async () => {
   vi.useRealTimers();

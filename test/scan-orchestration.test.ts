@@ -55,23 +55,25 @@ let dc: DeviceController;
 const extra: DeviceController[] = [];
 
 function makeController(): DeviceController {
+  const subnets: LocalSubnet[] = [];
   const c = new DeviceController({
     userDataDir: dir,
     broadcast: (kind, payload) => notices.push({ kind, payload }),
     secretBox: box,
     push: new PushServer({ host: '127.0.0.1' }),
+    env: {
+      scan: {
+        listSubnets: async () => subnets,
+        scanner: { probeTimeoutMs: 400, pingTimeoutMs: 1000, statTimeoutMs: 1000, ouiOf: async (h) => OUI.get(h) ?? '' },
+      },
+    },
   });
-  const subnets: LocalSubnet[] = [];
-  c.scanEnv = {
-    listSubnets: async () => subnets,
-    scanner: { probeTimeoutMs: 400, pingTimeoutMs: 1000, statTimeoutMs: 1000, ouiOf: async (h) => OUI.get(h) ?? '' },
-  };
   return c;
 }
 
 /** For tests about something else: the re-check that follows each manual scan would probe the boards later. */
 function withoutRecheck(c: DeviceController): void {
-  c.recheckAllPasswords = async () => ({ total: 0, matched: 0, mismatch: 0, unreachable: 0 });
+  c.scan.recheckAllPasswords = async () => ({ total: 0, matched: 0, mismatch: 0, unreachable: 0 });
 }
 
 const kinds = () => notices.map((n) => n.kind);
@@ -89,7 +91,7 @@ beforeEach(() => {
 afterEach(async () => {
   for (const c of [dc, ...extra.splice(0)]) {
     c.stopScan();
-    await c._scanInFlight;
+    await c.scan._scanInFlight;
   }
   // Let the follow-ups of a finished scan (re-check after 800 ms) see their folder before it goes.
   await new Promise((r) => setTimeout(r, 50));
@@ -181,7 +183,7 @@ describe('a manual scan of a range', () => {
   it('binds to the subnet address for a subnet scan, and not for a scan of range input', async () => {
     withoutRecheck(dc);
     const subnet = { network: '127.0.0.176', ip: ip(191), cidrPrefix: 28, iface: 'lo-test' } as LocalSubnet;
-    dc.scanEnv.listSubnets = async () => [subnet];
+    dc.scan.env.listSubnets = async () => [subnet];
     await dc.startScan({ network: '127.0.0.176', prefix: 28, lastRange: [177, 177], adminPassword: SCAN_PWD });
     // Entirely unreadable input falls back to the subnet, unbound.
     const s = (await dc.startScan({ network: '127.0.0.176', prefix: 28, lastRange: [177, 177], customCidrs: 'nonsense', adminPassword: SCAN_PWD })) as ScanSummary;
@@ -202,7 +204,7 @@ describe('one scan at a time', () => {
     await expect(dc.startScan({ hosts: [ip(177)] })).rejects.toThrow(SCAN_BUSY);
     expect(await dc.startScan({ hosts: [ip(177)], auto: true })).toEqual({ skipped: true });
     expect(fs.readFileSync(prefsFile(), 'utf8')).toBe(before);
-    expect(dc.scanning).toBe(true);
+    expect(dc.scan.scanning).toBe(true);
     dc.stopScan();
     expect((await first) as ScanSummary).toHaveProperty('count');
     expect(ofKind('ScanStateNotice')).toEqual([
@@ -246,7 +248,7 @@ describe('automatic scans', () => {
   });
 
   it('without parameters and without a LAN subnet run the health pass only', async () => {
-    dc.scanEnv.listSubnets = async () =>
+    dc.scan.env.listSubnets = async () =>
       [
         { iface: 'lo', ip: '127.0.0.1', network: '127.0.0.0', cidrPrefix: 8, hostCount: 1 },
         { iface: 'vEthernet (WSL)', ip: '172.20.0.1', network: '172.20.0.0', cidrPrefix: 20, hostCount: 4094 },
@@ -286,7 +288,7 @@ describe('scan targets and derived parameters', () => {
     ['the first /24 over a larger subnet', [sub('Wi-Fi', '10.1.2.3', 16, 65534), sub('Ethernet', '192.168.5.9', 24, 254), sub('eth1', '192.168.6.9', 24, 254)], '192.168.5.0', 24],
     ['loopback, link-local and container adapters are never chosen', [sub('lo', '127.0.0.1', 8, 1), sub('eth0', '169.254.3.4', 16, 65534), sub('docker0', '172.17.0.1', 16, 65534)], undefined, undefined],
   ])('derived parameters: %s', async (_name, list, network, prefix) => {
-    dc.scanEnv.listSubnets = async () => list;
+    dc.scan.env.listSubnets = async () => list;
     const d = await dc._deriveDefaultScanPrefs();
     if (network === undefined) expect(d).toBeUndefined();
     else expect(d).toEqual({ network, prefix, lastRange: null, adminPassword: 'tulvo', concurrency: 64, ratePerSec: 0, rateBurst: 0, jitterMs: 0 });
@@ -316,7 +318,7 @@ describe('scan-prefs.json', () => {
     fs.writeFileSync(prefsFile(), '{broken');
     const c = makeController();
     extra.push(c);
-    expect(c.scanPrefs).toBeUndefined();
+    expect(c.scan.scanPrefs).toBeUndefined();
     expect(c.getScanPrefs()).toEqual({});
   });
 });

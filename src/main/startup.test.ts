@@ -10,7 +10,7 @@ import { normalizeBuildFlags } from '../shared/build-flags.js';
 import { BRIDGE_OPS, type BridgeReply } from '../shared/bridge-api.js';
 import { setLogSink } from './log.js';
 import { PushServer } from './device/link/push-server.js';
-import { DeviceController } from './device/device-controller.js';
+import { DeviceController, type DeviceControllerOptions } from './device/device-controller.js';
 import type { FirewallOptions, ScriptRunner } from './firewall.js';
 import { SimBoard } from '../../test/sim/board.js';
 
@@ -43,7 +43,7 @@ const QUIET_UPDATE_CONFIG = { autoScan: false, autoCheck: false, manifestUrl: 'h
 async function start(
   shellOpts: ConstructorParameters<typeof FakeShell>[0] = {},
   push: PushServer = new PushServer({ host: '127.0.0.1' }),
-  o: { updateConfig?: object; firewall?: FirewallOptions } = {},
+  o: { updateConfig?: object; firewall?: FirewallOptions; env?: DeviceControllerOptions['env'] } = {},
 ) {
   pushes.push(push);
   fs.writeFileSync(path.join(dir, 'update-config.json'), JSON.stringify(o.updateConfig ?? QUIET_UPDATE_CONFIG));
@@ -73,7 +73,7 @@ async function start(
     isDev: false,
     state,
     dialogPaths: new Set<string>(),
-    deviceControllerOptions: { push },
+    deviceControllerOptions: { push, env: o.env },
     firewall: o.firewall,
   };
   await runStartup(deps);
@@ -159,9 +159,9 @@ describe('start-up', () => {
       const t0 = Date.now();
       const { notices } = await start({}, new PushServer({ host: '127.0.0.1' }), {
         updateConfig: { ...QUIET_UPDATE_CONFIG, autoScan: true, autoCheckMin: 5 },
+        // Never the PC's own subnets: the remembered range alone.
+        env: { scan: { listSubnets: async () => [], scanner: { probeTimeoutMs: 400, ouiOf: async () => '' } } },
       });
-      // Never the PC's own subnets: the remembered range alone.
-      services.dc!.scanEnv = { listSubnets: async () => [], scanner: { probeTimeoutMs: 400, ouiOf: async () => '' } };
       await vi.waitFor(() => expect(notices.some(([k]) => k === 'ScanDoneNotice')).toBe(true), { timeout: 15_000, interval: 50 });
       expect(Date.now() - t0).toBeGreaterThanOrEqual(3900);
       expect(services.unifiedTick!.lastAutoScanAt - t0).toBeGreaterThanOrEqual(3900);

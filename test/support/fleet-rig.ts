@@ -23,6 +23,11 @@ export const FAST_FLEET: FleetEnv = Object.freeze({
   forwardPauseMs: 5,
 });
 
+/** Back to the table's gaps and waits, for the tests that measure them. */
+export function tableTimings(env: FleetEnv): void {
+  for (const k of Object.keys(env)) delete env[k as keyof FleetEnv];
+}
+
 export interface FleetBed {
   /** This test's folder of the console's files. */
   dir: string;
@@ -40,8 +45,7 @@ export function useFleetBed(prefix: string): FleetBed {
   beforeEach(() => {
     bed.dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
     bed.notices = [];
-    bed.dc = testController(bed.dir, bed.notices);
-    bed.dc.fleetEnv = { ...FAST_FLEET };
+    bed.dc = testController(bed.dir, bed.notices, { env: { fleet: { ...FAST_FLEET } } });
   });
   afterEach(async () => {
     bed.dc._stopPollTimers();

@@ -7,14 +7,13 @@
 import path from 'node:path';
 import { BUILD_FLAGS, type BuildFlags } from '../../shared/build-flags.js';
 import { nowSec } from '../../shared/protocol.js';
-import type { NoticeKind, NoticeMap } from '../../shared/bridge-api.js';
 import { loadJsonFile } from '../store/atomic-json.js';
 import type { AppSettings } from '../settings/app-settings.js';
 import { secretBoxFor, type SecretBox } from '../secret/secret-box.js';
 import { DeviceStore, type DeviceRecord } from './inventory/device-store.js';
 import { MessageStore } from './messages/message-store.js';
 import { ContactsService } from './messages/contacts-service.js';
-import { BalanceService, OwnNumberService, type OwnWaiter } from './fleet/carrier-services.js';
+import { BalanceService, OwnNumberService } from './fleet/carrier-services.js';
 import { CallRecordingSync } from './messages/call-recording-sync.js';
 import { log } from '../log.js';
 import { BoardTurns } from './messages/board-turn.js';
@@ -28,10 +27,19 @@ import type { FleetEnv } from './fleet/fleet-timing.js';
 import { BatchRunProgress } from './fleet/batch-progress.js';
 import type { BatchProgressOp, BatchProgressPhase } from '../../shared/batch-types.js';
 import { Q9TDevice } from './link/q9t-device.js';
-import type { ScanPrefs } from '../../shared/scan-types.js';
 import type { HealthEnv, ScanEnv } from './inventory/common.js';
+import type { Broadcast } from '../broadcast.js';
+import { systemClock, type Clock } from '../clock.js';
+import { newDeviceBus, type DeviceBus } from './device-events.js';
+import type { BoardClients } from './link/board-clients.js';
+import { ScanService } from './inventory/scan-service.js';
+import { HealthPatrol } from './inventory/health-patrol.js';
+import { ForwardReadQueue } from './inventory/forward-read-queue.js';
+import { BoardClocks } from './fleet/board-clocks.js';
+import { BalanceQueries } from './fleet/balance-queries.js';
+import { OwnNumberQueries } from './fleet/own-number-queries.js';
 
-export type Broadcast = <K extends NoticeKind>(kind: K, payload?: NoticeMap[K]) => void;
+export type { Broadcast } from '../broadcast.js';
 
 export interface DeviceControllerOptions {
   userDataDir: string;
@@ -43,19 +51,16 @@ export interface DeviceControllerOptions {
   push?: PushServer;
   /** The build's flags; tests pass another build's (clean, non-clean, customer). */
   buildFlags?: Readonly<BuildFlags>;
+  /** The services' timings; tests shorten them, and inject loopback-only subnet listings. */
+  env?: { scan?: ScanEnv; health?: HealthEnv; fleet?: FleetEnv };
+  /** The services' clock; the system's otherwise. */
+  clock?: Clock;
 }
 
 export const PUSH_PORT = 19811;
 export const CLOUD_REMOVED_FILE = 'cloud-removed.json';
 
-/** Board clocks: the largest offset that counts as right, seconds either way. */
-export const CLOCK_TOLERANCE_SEC = 120;
-/** Least seconds between two automatic clock fixes of one board (the clock command may write flash). */
-export const CLOCK_FIX_THROTTLE_SEC = 600;
-/** Automatic clock fixes per run of the process, all boards together. */
-export const CLOCK_AUTO_MAX = 200;
-/** Failed automatic fixes in a row after which a board is left alone for the rest of the run. */
-export const CLOCK_FAIL_GIVEUP = 3;
+export { CLOCK_AUTO_MAX, CLOCK_FAIL_GIVEUP, CLOCK_FIX_THROTTLE_SEC, CLOCK_TOLERANCE_SEC } from './fleet/board-clocks.js';
 
 export class DeviceController {
   readonly userDataDir: string;
@@ -69,10 +74,6 @@ export class DeviceController {
   readonly ownNumber: OwnNumberService;
   /** The address book (`contacts.json`). */
   readonly contacts: ContactsService;
-  /** Pending own-number waits by "devId:slot". */
-  _ownWaiters: Map<string, OwnWaiter>;
-  /** Pending key presses of balance queries by call. */
-  _keyTimers: Set<NodeJS.Timeout>;
   /** Seals the credentials of the inventory and of the scan parameters. */
   readonly secretBox: SecretBox;
   readonly push: PushServer;
@@ -95,30 +96,25 @@ export class DeviceController {
   devices = new Map<string, Q9TDevice>();
   readonly PUSH_PORT = PUSH_PORT;
 
-  // Scan and health state, owned by their method groups.
-  scanAbort: (() => void) | null = null;
-  scanning = false;
-  healthTimer: NodeJS.Timeout | null = null;
-  healthRunning = false;
-  /** Scan group: the running scan is automatic; the completion of the running scan. */
-  scanAuto = false;
-  _scanInFlight: Promise<void> | null = null;
-  /** Scan group: the memory copy of scan-prefs.json. */
-  scanPrefs: ScanPrefs | undefined = undefined;
-  /** Scan group: the subnet listing and scanner time-outs (tests inject loopback-only values). */
-  scanEnv: ScanEnv = {};
-  /** Health group: the patrol's probe timings (tests shorten them). */
-  healthEnv: HealthEnv = {};
-  /** Fleet group: the batch gaps and waits (tests shorten them). */
-  fleetEnv: FleetEnv = {};
+  /** The device side's events: the report roads publish, the subsystems subscribe. */
+  readonly bus: DeviceBus;
+  readonly clock: Clock;
+  /** The board-client cache as the services reach it. */
+  readonly clients: BoardClients;
+  readonly scan: ScanService;
+  readonly healthPatrol: HealthPatrol;
+  readonly forwardReads: ForwardReadQueue;
+  readonly clocks: BoardClocks;
+  /** Balance queries by SMS and by call, with the carriers' replies. */
+  readonly balanceQueries: BalanceQueries;
+  /** Own-number queries and their waits for the carrier's reply. */
+  readonly ownNumberQueries: OwnNumberQueries;
+  /** The batches' gaps and waits (tests shorten them). */
+  readonly fleetEnv: FleetEnv;
   /** Last result of the push-port firewall rule check. */
   firewallStatus: unknown = undefined;
   /** The build flags every method group reads; fixed by the constructor option, else the build's own. */
   buildFlags: Readonly<BuildFlags>;
-  /** Inventory maintenance: record ids waiting for a forward-channel read. */
-  _fwdQueue: string[] = [];
-  /** Inventory maintenance: whether the forward-read queue's reader runs. */
-  _fwdReading = false;
   /** SMS polling: the period in ms (set by `startAutoHealth` and `setPollInterval`), its timer, the pass flag. */
   SMS_POLL_MS = 15000;
   smsTimer: NodeJS.Timeout | null = null;
@@ -153,8 +149,64 @@ export class DeviceController {
     this.balance = new BalanceService(this.userDataDir);
     this.ownNumber = new OwnNumberService(this.userDataDir);
     this.contacts = new ContactsService(this.userDataDir);
-    this._ownWaiters = new Map();
-    this._keyTimers = new Set();
+    this.bus = newDeviceBus();
+    this.clock = opts.clock ?? systemClock;
+    this.clients = {
+      get: (id) => this._dev(id),
+      fresh: (rec) => this._freshClient(rec),
+      make: (info) => new Q9TDevice(info, { gateway: this.gateway }),
+    };
+    this.fleetEnv = opts.env?.fleet ?? {};
+    const flags = () => this.buildFlags;
+    this.forwardReads = new ForwardReadQueue({ read: (id) => this._readAndStoreForward(id) });
+    this.healthPatrol = new HealthPatrol({
+      store: this.store,
+      clients: this.clients,
+      broadcast: this.broadcast,
+      clock: this.clock,
+      env: opts.env?.health,
+      flags,
+      isScanning: () => this.scan.scanning,
+      confirmActivation: (id) => this._smsActivateConfirmOnline(id),
+    });
+    this.scan = new ScanService({
+      userDataDir: this.userDataDir,
+      store: this.store,
+      clients: this.clients,
+      broadcast: this.broadcast,
+      bus: this.bus,
+      secretBox: this.secretBox,
+      env: opts.env?.scan,
+      flags,
+      healthPass: () => this.checkAllHealth(),
+      queueForwardRead: (id) => this._queueForwardRead(id),
+      provisionCustomer: (id) => this._autoProvisionCustomer(id),
+      purgeGhost: (rejected, unconfirmed) => this._purgeGhost(rejected, unconfirmed),
+      afterScan: (ids, fresh) => this._autoSyncTimes(ids, fresh),
+    });
+    this.bus.on('board:added', ({ id }) => this._storePushEnqueue(id));
+    this.clocks = new BoardClocks({ store: this.store, clients: this.clients, broadcast: this.broadcast, clock: this.clock });
+    const ownPhone = (id: string, slot: number) => this._ownPhone(id, slot);
+    this.balanceQueries = new BalanceQueries({
+      store: this.store,
+      clients: this.clients,
+      broadcast: this.broadcast,
+      clock: this.clock,
+      balance: this.balance,
+      ownNumber: this.ownNumber,
+      messages: this.messages,
+      ownPhone,
+      pollLater: (ms, work) => this._pollLater(ms, work),
+      pollBoard: (rec, options) => this._pollRuvoduViv(rec, options),
+    });
+    this.ownNumberQueries = new OwnNumberQueries({
+      store: this.store,
+      clients: this.clients,
+      clock: this.clock,
+      ownNumber: this.ownNumber,
+      messages: this.messages,
+      ownPhone,
+    });
     this.push = opts.push ?? new PushServer();
     // Device forwarder, cloud relay, passthrough and extra-tenant clients follow the push receiver. A
     // customer build has forwarding and both cloud tenants as inert stand-ins with the same operations.
@@ -199,7 +251,6 @@ export class DeviceController {
     this._bootstrapDevices();
     this._wirePush();
     // Voice answer is built after the push road is wired.
-    this._loadScanPrefs();
     this._initGateway();
   }
 
@@ -283,6 +334,28 @@ export class DeviceController {
  */
 export function methodGroup<T extends object>(methods: T & ThisType<DeviceController>): T {
   return methods;
+}
+
+/**
+ * Attaches rows of delegations: each controller method of the list (or each key of the map) calls the
+ * method of that name (or the mapped one) on the given service member.
+ */
+export function delegate(member: keyof DeviceController, rows: readonly string[] | Readonly<Record<string, string>>): void {
+  const pairs: [string, string][] = isList(rows) ? rows.map((n) => [n, n]) : Object.entries(rows);
+  for (const [name, target] of pairs) {
+    Object.defineProperty(DeviceController.prototype, name, {
+      configurable: true,
+      writable: true,
+      value: function (this: DeviceController, ...args: unknown[]): unknown {
+        const service = this[member] as unknown as Record<string, (...a: unknown[]) => unknown>;
+        return service[target](...args);
+      },
+    });
+  }
+}
+
+function isList(v: readonly string[] | Readonly<Record<string, string>>): v is readonly string[] {
+  return Array.isArray(v);
 }
 
 /** Attaches a group's methods to the class. */

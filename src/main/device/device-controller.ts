@@ -13,7 +13,6 @@ import './messages/controller-recordings.js';
 import './forward/controller-forwarding.js';
 import './inventory/controller-gateway.js';
 import './inventory/controller-scan.js';
-import './inventory/controller-health.js';
 import './inventory/controller-stats.js';
 import './inventory/controller-maintenance.js';
 import './fleet/controller-mgr-forward.js';
@@ -23,7 +22,6 @@ import './fleet/controller-report-address.js';
 import './fleet/controller-slimming.js';
 import './fleet/controller-passthrough.js';
 import './fleet/controller-balance.js';
-import './fleet/controller-own-number.js';
 import './fleet/controller-clock.js';
 import './fleet/controller-number-care.js';
 

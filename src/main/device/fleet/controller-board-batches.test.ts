@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SimCtrlReply } from '../../../../test/sim/board.js';
-import { rigBoards, sent, useFleetBed } from '../../../../test/support/fleet-rig.js';
+import { rigBoards, sent, tableTimings, useFleetBed } from '../../../../test/support/fleet-rig.js';
 
 // This file's boards: 127.0.40.2 onwards, free ports.
 const hosts = (n: number, from = 2) => Array.from({ length: n }, (_, i) => `127.0.40.${from + i}`);
@@ -109,7 +109,7 @@ describe('batchMsgCodeOff', () => {
   });
 
   it('resends when the board drops the first write, with the waits of the board: 1 s, 2.5 s, 1 s', async () => {
-    bed.dc.fleetEnv = {};
+    tableTimings(bed.dc.fleetEnv);
     const [dropsFirst, keeps205] = await rig(2, { board: () => ({ msgCodes: [100, 205, 209, 501] }) });
     const real = dropsFirst.board.command('setallmsgcode')!;
     let writes = 0;

@@ -22,7 +22,7 @@ import type {
 } from '../../../shared/number-care-types.js';
 import { isPresentBoard } from './batch-frame.js';
 import { progressOf } from './fleet-common.js';
-import { ERR_BATCH_OUTBOUND_BLOCKED } from './controller-balance.js';
+import { ERR_BATCH_OUTBOUND_BLOCKED } from './balance-queries.js';
 
 export const ERR_NO_SETTINGS = '设置服务未就绪';
 export const ERR_NO_ACTION = '请至少选择「互发短信」「互拨电话」「开启卡槽流量」中的一项';

@@ -23,8 +23,7 @@ const sinks: HttpSink[] = [];
 
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'q9t-report-addr-'));
-  dc = testController(dir);
-  dc.fleetEnv = { ...FAST_FLEET };
+  dc = testController(dir, undefined, { env: { fleet: { ...FAST_FLEET } } });
   pushPort = (await dc.startPushServer(0)).port;
 });
 afterEach(async () => {
@@ -146,7 +145,7 @@ describe('batchSetForward', () => {
   });
 
   it('skips the pause and the intake when every write fails', async () => {
-    dc.fleetEnv = { ...FAST_FLEET, forwardPauseMs: 3000 };
+    Object.assign(dc.fleetEnv, { forwardPauseMs: 3000 });
     const [a, b] = await rig(2);
     await a.board.setFault('refused');
     wrap(b.board, 'setinf', () => () => ({ code: 100, type: 401, note: 'Invalid token.' }));
@@ -163,7 +162,7 @@ describe('batchSetForward', () => {
   });
 
   it('a failed intake leaves setInfOk true and fails the board; without a URL only the intake runs, at once', async () => {
-    dc.fleetEnv = { ...FAST_FLEET, forwardPauseMs: 300 };
+    Object.assign(dc.fleetEnv, { forwardPauseMs: 300 });
     const [a, b] = await rig(2);
     wrap(a.board, 'storesmsen', (real) => (ctx) => ('p1' in ctx.params ? { code: 5, type: 401 } : real(ctx)));
     for (const r of [a, b]) r.board.slots.forEach((sl) => (sl.storeSms = false));
@@ -174,7 +173,7 @@ describe('batchSetForward', () => {
     const firstIntake = Math.min(...[a, b].map((r) => r.board.ctrlRequests('storesmsen')[0].at));
     expect(firstIntake - lastWrite).toBeGreaterThanOrEqual(300);
 
-    dc.fleetEnv = { ...FAST_FLEET, forwardPauseMs: 3000 };
+    Object.assign(dc.fleetEnv, { forwardPauseMs: 3000 });
     const t0 = performance.now();
     const local = await dc.batchSetForward({ ids: [b.id, 'gone'] });
     expect(performance.now() - t0).toBeLessThan(3000);

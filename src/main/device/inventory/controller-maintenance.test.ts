@@ -346,7 +346,7 @@ describe('forward-read queue', () => {
     dc._queueForwardRead('Q9TFWD00001');
     dc._queueForwardRead('Q9TFWD00002');
     dc._queueForwardRead('Q9TFWD00001');
-    await waitFor(() => !dc._fwdReading);
+    await waitFor(() => !dc.forwardReads._fwdReading);
     expect(starts).toHaveLength(2);
     expect(maxActive).toBe(1);
     expect(starts[1] - starts[0]).toBeGreaterThanOrEqual(115);
@@ -366,7 +366,7 @@ describe('forward-read queue', () => {
       return orig.call(this, id);
     };
     dc._queueForwardRead('Q9TFWD00003');
-    await waitFor(() => !dc._fwdReading);
+    await waitFor(() => !dc.forwardReads._fwdReading);
     expect(reads).toEqual(['Q9TFWD00003', 'Q9TFWD00003']);
     expect(dc.store.get('Q9TFWD00003')!.forwardInfo).toEqual({ method: '1', label: 'old', detail: '', at: 5 });
   });

@@ -53,11 +53,6 @@ const ALIAS_SIM_NAME_MAX = 30;
 const ADD_PING_TIMEOUT_MS = 6000;
 const ADD_STAT_TIMEOUT_MS = 8000;
 
-// The first forward read waits a little so that the scan's own requests to the board are done; reads are
-// kept apart because a board serves one request at a time.
-const FWD_QUEUE_START_MS = 60;
-const FWD_QUEUE_GAP_MS = 120;
-
 /**
  * The trimmed text of a plain value; objects and lists have none, so a nested structure under an ID key
  * is never taken for an ID.
@@ -492,32 +487,6 @@ const methods = methodGroup({
     for (const id of ids) this.devices.delete(id);
     this.broadcast('DeviceListChangedNotice');
     return removed;
-  },
-
-  /** Queues a board for a forward-channel read; boards are read one at a time, apart. */
-  _queueForwardRead(id: string): void {
-    const key = text(id);
-    if (!key) return;
-    if (!this._fwdQueue.includes(key)) this._fwdQueue.push(key);
-    if (this._fwdReading) return;
-    this._fwdReading = true;
-    void this._runForwardQueue();
-  },
-
-  async _runForwardQueue(): Promise<void> {
-    try {
-      await DeviceController._sleep(FWD_QUEUE_START_MS);
-      for (let id = this._fwdQueue.shift(); id !== undefined; id = this._fwdQueue.shift()) {
-        try {
-          await this._readAndStoreForward(id);
-        } catch {
-          // A failed read is silent; the queue goes on.
-        }
-        await DeviceController._sleep(FWD_QUEUE_GAP_MS);
-      }
-    } finally {
-      this._fwdReading = false;
-    }
   },
 
   /**

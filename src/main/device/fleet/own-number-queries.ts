@@ -3,16 +3,17 @@
 // for the reply, caught both by a hook on received SMS and by a scan of the inbox every 600 ms; without
 // permission, or when no usable reply comes in time, the number stored on the SIM is read instead.
 // The query writes nothing to the board or to the record.
-import { attachGroup, methodGroup } from '../device-controller-core.js';
 import { NO_DEVICE } from '../inventory/common.js';
-import type { DeviceRecord } from '../inventory/device-store.js';
+import type { DeviceRecord, DeviceStore } from '../inventory/device-store.js';
+import type { BoardClients } from '../link/board-clients.js';
+import type { MessageStore } from '../messages/message-store.js';
+import type { Clock } from '../../clock.js';
 import type { DeviceMessage } from '../link/push-server.js';
 import type { Q9TDevice } from '../link/q9t-device.js';
-import { nowSec } from '../../../shared/protocol.js';
 import { isObj, text } from '../../../shared/values.js';
 import type { OwnNumberResult } from '../../../shared/carrier-types.js';
-import type { OwnWaiter } from './carrier-services.js';
-import { slotPlmn } from './controller-balance.js';
+import type { OwnNumberService, OwnWaiter } from './carrier-services.js';
+import { slotPlmn } from './balance-queries.js';
 
 export const OWN_NUMBER_WAIT_MS = 25_000;
 export const OWN_NUMBER_SCAN_MS = 600;
@@ -52,10 +53,47 @@ async function readSim(dev: Q9TDevice, slot: number): Promise<SimRead> {
   }
 }
 
-const methods = methodGroup({
+export interface OwnNumberDeps {
+  store: DeviceStore;
+  clients: BoardClients;
+  clock: Clock;
+  /** The carriers' own-number query table. */
+  ownNumber: OwnNumberService;
+  /** The inbox: the replies are looked for among its SMS, the query goes to its sent log. */
+  messages: MessageStore;
+  /** The slot's own number from the board's last stored status. */
+  ownPhone: (id: string, slot: number) => string;
+}
+
+export class OwnNumberQueries {
+  /** Pending waits by "devId:slot". */
+  readonly _ownWaiters = new Map<string, OwnWaiter>();
+  private readonly store: DeviceStore;
+  private readonly clients: BoardClients;
+  private readonly clock: Clock;
+  private readonly ownNumber: OwnNumberService;
+  private readonly messages: MessageStore;
+
+  constructor(private readonly deps: OwnNumberDeps) {
+    this.store = deps.store;
+    this.clients = deps.clients;
+    this.clock = deps.clock;
+    this.ownNumber = deps.ownNumber;
+    this.messages = deps.messages;
+  }
+
+  /** Ends every pending wait without a number; each query then reads the SIM. */
+  stop(): void {
+    for (const w of [...this._ownWaiters.values()]) w.complete('');
+  }
+
+  private nowSec(): number {
+    return Math.floor(this.clock.now() / 1000);
+  }
+
   async queryOwnNumber(id: string, slot: unknown, waitMs: number = OWN_NUMBER_WAIT_MS): Promise<OwnNumberResult> {
     const rid = text(id);
-    const dev = this._dev(rid);
+    const dev = this.clients.get(rid);
     if (!dev) throw new Error(NO_DEVICE);
     const rec = this.store.get(rid) as DeviceRecord;
     const s = Number(slot);
@@ -81,7 +119,7 @@ const methods = methodGroup({
     if (!target) {
       smsFailure = `无法识别运营商（PLMN ${plmn || '空'}）`;
     } else {
-      const start = nowSec();
+      const start = this.nowSec();
       // Armed before the send: a carrier may answer before the send command has even returned.
       const wait = this._waitOwnNumber(text(rec.devId), s, waitMs, start);
       try {
@@ -95,7 +133,7 @@ const methods = methodGroup({
           slot: s,
           phone,
           text: cmd,
-          msIsdn: this._ownPhone(rid, s),
+          msIsdn: this.deps.ownPhone(rid, s),
           code: r.code,
           tid: text(r.tid),
           note: OWN_NUMBER_SENT_NOTE,
@@ -113,7 +151,7 @@ const methods = methodGroup({
     const read = await readSim(dev, s);
     if (read.number) return fromSim(read, { degraded: true, note: `${smsFailure}，暂用卡内读取到的号码（可能不是最新）` });
     throw new Error(`${smsFailure}；且卡内也未读取到本机号${read.error ? `（${read.error}）` : ''}`);
-  },
+  }
 
   /**
    * Arms the wait of one board slot. A newer wait of the same slot ends an older one at once without a
@@ -168,7 +206,7 @@ const methods = methodGroup({
     }, OWN_NUMBER_SCAN_MS);
     scanner.unref();
     return { result, cancel: () => waiter.complete('') };
-  },
+  }
 
   /** A received SMS of a known board: a carrier's own-number reply completes that slot's wait. */
   _maybeOwnNumberSms(rec: DeviceRecord, msg: DeviceMessage): void {
@@ -181,11 +219,5 @@ const methods = methodGroup({
     } catch {
       // the wait's own scan of the inbox still finds the reply
     }
-  },
-});
-
-type OwnNumberMethods = typeof methods;
-declare module '../device-controller-core.js' {
-  interface DeviceController extends OwnNumberMethods {}
+  }
 }
-attachGroup(methods);

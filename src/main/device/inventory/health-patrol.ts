@@ -4,11 +4,13 @@
 // pass, probes six boards at a time and reads a forward channel only when that is due.
 import { isRecord } from '../../store/atomic-json.js';
 import { log } from '../../log.js';
-import { nowSec } from '../../../shared/protocol.js';
 import type { HealthOptions, HealthSummary } from '../../../shared/scan-types.js';
-import { attachGroup, DeviceController, methodGroup } from '../device-controller-core.js';
 import { tcpProbe, type CtrlResult } from '../link/ctrl-client.js';
-import type { DeviceRecord } from './device-store.js';
+import type { DeviceRecord, DeviceStore } from './device-store.js';
+import type { BoardClients } from '../link/board-clients.js';
+import type { Broadcast } from '../../broadcast.js';
+import type { Clock } from '../../clock.js';
+import type { BuildFlags } from '../../../shared/build-flags.js';
 import { fetchForwardCurrent } from '../link/mgr-client.js';
 import { forwardInfoFrom, type HealthEnv } from './common.js';
 import { runPool } from '../link/pool.js';
@@ -23,6 +25,8 @@ export const FORWARD_INFO_MAX_AGE_SEC = 1800;
 
 const PROGRESS_THROTTLE_MS = 300;
 const CLAIM_PROBE_TIMEOUT_MS = 1800;
+/** The first pass after the start, ms. */
+export const FIRST_PASS_MS = 1500;
 
 
 function unreadableNote(r: CtrlResult | null | undefined): string {
@@ -32,19 +36,70 @@ function unreadableNote(r: CtrlResult | null | undefined): string {
   return `在线，但读不到详情（${detail}）`;
 }
 
-/** TCP probe with up to three attempts; an empty address fails at once, since it would reach this PC. */
-async function probeWithRetries(dc: DeviceController, ip: string, port: number): Promise<boolean> {
-  if (!ip) return false;
-  const timeout = dc.healthEnv.probeTimeoutMs ?? 2500;
-  const gaps = dc.healthEnv.retryGapsMs ?? [500, 1200];
-  for (let attempt = 0; attempt < 3; attempt++) {
-    if (attempt > 0) await DeviceController._sleep(gaps[attempt - 1]);
-    if (await tcpProbe(ip, port, timeout)) return true;
-  }
-  return false;
+function pause(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, Math.max(0, ms)));
 }
 
-const methods = methodGroup({
+export interface HealthDeps {
+  store: DeviceStore;
+  clients: BoardClients;
+  broadcast: Broadcast;
+  clock: Clock;
+  /** The probe timings; tests shorten them. */
+  env?: HealthEnv;
+  flags: () => Readonly<BuildFlags>;
+  /** Whether a scan runs: an automatic pass beside one overloads the boards and the router. */
+  isScanning: () => boolean;
+  /** A board back after the restart of its SMS activation: the activation is confirmed. */
+  confirmActivation: (id: string) => unknown;
+}
+
+export class HealthPatrol {
+  /** The first pass after the start. */
+  healthTimer: NodeJS.Timeout | null = null;
+  healthRunning = false;
+  readonly env: HealthEnv;
+  private readonly store: DeviceStore;
+  private readonly clients: BoardClients;
+  private readonly broadcast: Broadcast;
+  private readonly clock: Clock;
+
+  constructor(private readonly deps: HealthDeps) {
+    this.store = deps.store;
+    this.clients = deps.clients;
+    this.broadcast = deps.broadcast;
+    this.clock = deps.clock;
+    this.env = deps.env ?? {};
+  }
+
+  /** Runs the first pass shortly after the start; later passes come with the unified tick's rounds. */
+  start(firstPassMs: number = FIRST_PASS_MS): void {
+    if (this.healthTimer) return;
+    this.healthTimer = setTimeout(() => {
+      this.healthTimer = null;
+      this.checkAllHealth().catch(() => undefined);
+    }, firstPassMs);
+    this.healthTimer.unref?.();
+  }
+
+  stop(): void {
+    if (this.healthTimer) clearTimeout(this.healthTimer);
+    this.healthTimer = null;
+  }
+
+  /** TCP probe with up to three attempts; an empty address fails at once, since it would reach this PC. */
+  async probeWithRetries(ip: string, port: number): Promise<boolean> {
+    if (!ip) return false;
+    const timeout = this.env.probeTimeoutMs ?? 2500;
+    const gaps = this.env.retryGapsMs ?? [500, 1200];
+    for (let attempt = 0; attempt < 3; attempt++) {
+      if (attempt > 0) await pause(gaps[attempt - 1]);
+      if (await tcpProbe(ip, port, timeout)) return true;
+    }
+    return false;
+  }
+
+
   /** One health pass over the saved boards. Never fails: every failure is a verdict on one board. */
   async checkAllHealth(opt: HealthOptions = {}): Promise<HealthSummary> {
     const o = isRecord(opt) ? (opt as HealthOptions) : {};
@@ -54,11 +109,11 @@ const methods = methodGroup({
     if (this.healthRunning) return { total: 0, online: 0, offline: 0 };
     const delay = Number(o.delayMs);
     if (Number.isFinite(delay) && delay > 0) {
-      await DeviceController._sleep(Math.min(delay, HEALTH_MAX_DELAY_MS));
+      await pause(Math.min(delay, HEALTH_MAX_DELAY_MS));
       if (this.healthRunning) return { total: 0, online: 0, offline: 0 };
     }
     // An automatic pass beside a scan overloads the boards and the router.
-    if (this.scanning && !live) return { total: 0, online: 0, offline: 0, skipped: true };
+    if (this.deps.isScanning() && !live) return { total: 0, online: 0, offline: 0, skipped: true };
 
     this.healthRunning = true;
     const summary: HealthSummary = { total: 0, online: 0, offline: 0, running: false };
@@ -70,12 +125,12 @@ const methods = methodGroup({
       }
       const snapshot = this.store.all().filter((d) => {
         if (d.extraTenant && d.cloudOnly) return false;
-        if (this.buildFlags.customer && (d.channel === 'cloud' || d.cloudOnline || d.cloudOnly)) return false;
+        if (this.deps.flags().customer && (d.channel === 'cloud' || d.cloudOnline || d.cloudOnly)) return false;
         return true;
       });
       summary.total = snapshot.length;
       const concurrency = Math.max(1, Math.floor(Number(o.concurrency)) || HEALTH_CONCURRENCY);
-      let lastProgress = Date.now();
+      let lastProgress = this.clock.now();
       this.broadcast('HealthCheckProgressNotice', { total: summary.total, online: 0, offline: 0, running: true });
 
       const probeOne = async (d: DeviceRecord): Promise<void> => {
@@ -83,7 +138,7 @@ const methods = methodGroup({
         if (online) summary.online++;
         else summary.offline++;
         if (live) this.broadcast('HealthCheckItemNotice', { id: d.id, online });
-        const now = Date.now();
+        const now = this.clock.now();
         if (live || now - lastProgress >= PROGRESS_THROTTLE_MS) {
           lastProgress = now;
           this.broadcast('HealthCheckProgressNotice', { total: summary.total, online: summary.online, offline: summary.offline, running: true });
@@ -100,7 +155,7 @@ const methods = methodGroup({
     this.broadcast('HealthCheckProgressNotice', { ...summary });
     this.broadcast('HealthCheckDoneNotice', { ...summary });
     return summary;
-  },
+  }
 
   /** Probes one record and stores its verdict without a write; answers whether it counts as online. */
   async _healthProbe(d: DeviceRecord, strict: boolean): Promise<boolean> {
@@ -109,8 +164,8 @@ const methods = methodGroup({
     try {
       const ip = text(d.ip).trim();
       const port = Number(d.port) > 0 ? Number(d.port) : 80;
-      if (await probeWithRetries(this, ip, port)) {
-        const dev = this._dev(id);
+      if (await this.probeWithRetries(ip, port)) {
+        const dev = this.clients.get(id);
         if (!dev) throw new Error('设备不存在');
         const r = await dev.stat();
         if (r.ok && isRecord(r.raw)) {
@@ -118,13 +173,13 @@ const methods = methodGroup({
           const rec = this.store.get(id);
           if (rec?.smsActivate === 'rebooting') {
             try {
-              this._smsActivateConfirmOnline(id);
+              this.deps.confirmActivation(id);
             } catch {
               // the activation check is retried by the next pass
             }
           }
           const info = rec?.forwardInfo as { at?: unknown } | undefined;
-          const due = strict || !isRecord(info) || nowSec() - (Number(info.at) || 0) > FORWARD_INFO_MAX_AGE_SEC;
+          const due = strict || !isRecord(info) || Math.floor(this.clock.now() / 1000) - (Number(info.at) || 0) > FORWARD_INFO_MAX_AGE_SEC;
           if (due) {
             try {
               const fr = await fetchForwardCurrent(dev);
@@ -149,7 +204,7 @@ const methods = methodGroup({
     }
     this.store.update(id, { failStreak: streak, probeError: FIRST_MISS_NOTE }, false);
     return (held ?? d).online === true;
-  },
+  }
 
   /** Reclaims cloud-only records whose board answers on the LAN with the same devId; answers the count. */
   async _claimLanCloudDevices(): Promise<number> {
@@ -160,7 +215,7 @@ const methods = methodGroup({
         const ip = text(d.ip).trim();
         const port = Number(d.port) > 0 ? Number(d.port) : 80;
         if (!(await tcpProbe(ip, port, CLAIM_PROBE_TIMEOUT_MS))) continue;
-        const dev = this._dev(d.id);
+        const dev = this.clients.get(d.id);
         if (!dev) continue;
         const r = await dev.stat();
         const stat = isRecord(r.raw) ? r.raw : null;
@@ -179,11 +234,5 @@ const methods = methodGroup({
       this.broadcast('InfoNotice', { type: 'info', text: `已把 ${claimed} 台云端汇聚设备认领为局域网设备（本机可直接探活）` });
     }
     return claimed;
-  },
-});
-
-type HealthMethods = typeof methods;
-declare module '../device-controller-core.js' {
-  interface DeviceController extends HealthMethods {}
+  }
 }
-attachGroup(methods);
