@@ -39,8 +39,8 @@ export async function benchSmsPoll(): Promise<Record<string, number>> {
       userDataDir: dir,
       secretBox: createSecretBox(crypto.randomBytes(32)),
       push: new PushServer({ host: '127.0.0.1' }),
+      env: { poll: { commandTimeoutMs: TIMEOUT_MS } },
     });
-    dc.pollEnv = { commandTimeoutMs: TIMEOUT_MS };
     const at = nowSec();
     for (const b of fleet.boards) {
       dc.store.all().push({

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceController } from '../src/main/device/device-controller.js';
 import type { DeviceRecord } from '../src/shared/device-record.js';
 import { SimBoard } from './sim/board.js';
@@ -114,6 +114,67 @@ describe('push road into the inbox', () => {
     fs.rmSync(file, { recursive: true });
     await board.receiveSms({ phNum: '2', smsBd: 'next one', smsTs: 1_800_000_301 }, { format: 'form' });
     expect(inboxFile().sms.map((r: { text: string }) => r.text)).toEqual(['next one', 'kept in memory']);
+  });
+});
+
+describe('the push road through the bus', () => {
+  /** Records each step of the road and of its listeners, in the order they ran. */
+  function recordSteps(): string[] {
+    const steps: string[] = [];
+    const mark = (name: string) => () => void steps.push(name);
+    const realDispatch = dc.passthrough.dispatch.bind(dc.passthrough);
+    vi.spyOn(dc.passthrough, 'dispatch').mockImplementation((...a) => (steps.push('passthrough'), realDispatch(...a)));
+    const realTouch = dc.store.touchPush.bind(dc.store);
+    vi.spyOn(dc.store, 'touchPush').mockImplementation((...a) => (steps.push('touchPush'), realTouch(...a)));
+    const realIngest = dc.messages.ingest.bind(dc.messages);
+    vi.spyOn(dc.messages, 'ingest').mockImplementation((m) => (steps.push('ingest'), realIngest(m)));
+    const realBroadcast = (dc as { broadcast: DeviceController['broadcast'] }).broadcast;
+    (dc as { broadcast: DeviceController['broadcast'] }).broadcast = (kind, payload) => (steps.push(kind), realBroadcast(kind, payload));
+    vi.spyOn(dc, '_probeClockAsync').mockImplementation(mark('clock'));
+    vi.spyOn(dc, '_maybeBalanceSms').mockImplementation(mark('balance'));
+    vi.spyOn(dc, '_maybeOwnNumberSms').mockImplementation(mark('ownNumber'));
+    dc.bus.on('call', (ev) => void steps.push(`call:${ev.msg.type}:${ev.rec?.id ?? 'none'}`));
+    return steps;
+  }
+
+  it('runs passthrough, touchPush, ingest, the notices, the clock probe, the ring and the carrier hooks in this order before the answer', async () => {
+    const steps = recordSteps();
+    const sms = await board.receiveSms({ phNum: '10086', smsBd: '余额 12.5 元', smsTs: 1_800_000_700 }, { format: 'form' });
+    steps.push(`answered:${sms.status}`);
+    expect(steps).toEqual([
+      'passthrough', 'touchPush', 'ingest', 'DeviceListChangedNotice', 'NewMessageNotice', 'clock', 'balance', 'ownNumber', 'answered:200',
+    ]);
+
+    steps.length = 0;
+    const [ring] = await board.pushCallPhases('in', 1, '13800000000', { types: [601] });
+    steps.push(`answered:${ring.status}`);
+    expect(steps).toEqual(['passthrough', 'touchPush', 'ingest', 'DeviceListChangedNotice', 'NewMessageNotice', `call:601:${rec.id}`, 'answered:200']);
+
+    // A repeated SMS: no new row and no NewMessageNotice, but the clock probe and the carrier hooks again.
+    steps.length = 0;
+    await board.receiveSms({ phNum: '10086', smsBd: '余额 12.5 元', smsTs: 1_800_000_700 }, { format: 'form' });
+    expect(steps).toEqual(['passthrough', 'touchPush', 'ingest', 'DeviceListChangedNotice', 'clock', 'balance', 'ownNumber']);
+  });
+
+  it('a listener that throws stops neither the road, the listeners after it, nor the board answer', async () => {
+    const steps = recordSteps();
+    vi.spyOn(dc.passthrough, 'dispatch').mockImplementation(() => {
+      throw new Error('passthrough broken');
+    });
+    vi.spyOn(dc, '_probeClockAsync').mockImplementation(() => {
+      throw new Error('clock broken');
+    });
+    dc.bus.on('inbox:new', () => {
+      throw new Error('subscriber broken');
+    });
+    const out = await board.receiveSms({ phNum: '95588', smsBd: '验证码 778899', smsTs: 1_800_000_800 }, { format: 'form' });
+    expect(out.status).toBe(200);
+    expect(steps).toEqual(['touchPush', 'ingest', 'DeviceListChangedNotice', 'NewMessageNotice', 'balance', 'ownNumber']);
+    expect(inboxFile().sms.map((r: { text: string }) => r.text)).toEqual(['验证码 778899']);
+    // The next report takes the same road.
+    steps.length = 0;
+    expect((await board.pushHeartbeat({ format: 'form' })).status).toBe(200);
+    expect(steps).toEqual(['touchPush', 'ingest', 'DeviceListChangedNotice']);
   });
 });
 

@@ -79,9 +79,9 @@ describe('start-up timers and the poll period', () => {
     vi.spyOn(dc, '_tuneBalanceOnce').mockImplementation(mark('tune'));
     // Their own failures are ignored.
     vi.spyOn(dc, 'checkAllHealth').mockImplementation(() => (mark('health')(), Promise.reject(new Error('x'))));
-    vi.spyOn(dc, '_pollSmsOnce').mockImplementation(() => (mark('poll')(), Promise.reject(new Error('y'))));
-    vi.spyOn(dc, '_autoPointSweep').mockImplementation(mark('sweep'));
-    vi.spyOn(dc, '_syncVoiceAnswerMsgCodes').mockImplementation(async () => mark('sync')());
+    vi.spyOn(dc.smsPoll, 'passOnce').mockImplementation(() => (mark('poll')(), Promise.reject(new Error('y'))));
+    vi.spyOn(dc.localIntake, 'sweep').mockImplementation(mark('sweep'));
+    vi.spyOn(dc.localIntake, 'syncVoiceAnswerCodes').mockImplementation(async () => mark('sync')());
     dc.startAutoHealth();
     expect(dc.SMS_POLL_MS).toBe(30_000);
     await vi.advanceTimersByTimeAsync(60_000);

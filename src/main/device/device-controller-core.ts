@@ -30,7 +30,7 @@ import { Q9TDevice } from './link/q9t-device.js';
 import type { HealthEnv, ScanEnv } from './inventory/common.js';
 import type { Broadcast } from '../broadcast.js';
 import { systemClock, type Clock } from '../clock.js';
-import { newDeviceBus, type DeviceBus } from './device-events.js';
+import { newDeviceBus, type DeviceBus, type ReportEvent } from './device-events.js';
 import type { BoardClients } from './link/board-clients.js';
 import { ScanService } from './inventory/scan-service.js';
 import { HealthPatrol } from './inventory/health-patrol.js';
@@ -38,8 +38,21 @@ import { ForwardReadQueue } from './inventory/forward-read-queue.js';
 import { BoardClocks } from './fleet/board-clocks.js';
 import { BalanceQueries } from './fleet/balance-queries.js';
 import { OwnNumberQueries } from './fleet/own-number-queries.js';
+import { text } from '../../shared/values.js';
+import { ReportCodes } from './messages/report-codes.js';
+import { IntakeProvisioning } from './messages/intake-provision.js';
+import { OneShots, SmsPoll, type PollEnv } from './messages/sms-poll.js';
+import { LocalIntake, type VoiceRules } from './messages/local-intake.js';
 
 export type { Broadcast } from '../broadcast.js';
+
+/** The timings of the controller's services; tests and benchmarks shorten them. */
+export interface DeviceEnv {
+  scan?: ScanEnv;
+  health?: HealthEnv;
+  fleet?: FleetEnv;
+  poll?: PollEnv;
+}
 
 export interface DeviceControllerOptions {
   userDataDir: string;
@@ -52,12 +65,27 @@ export interface DeviceControllerOptions {
   /** The build's flags; tests pass another build's (clean, non-clean, customer). */
   buildFlags?: Readonly<BuildFlags>;
   /** The services' timings; tests shorten them, and inject loopback-only subnet listings. */
-  env?: { scan?: ScanEnv; health?: HealthEnv; fleet?: FleetEnv };
-  /** The services' clock; the system's otherwise. */
+  env?: DeviceEnv;
+  /** The services' clock; the system clock otherwise. */
   clock?: Clock;
 }
 
 export const PUSH_PORT = 19811;
+const SMS_TYPE = 501;
+const CALL_PHASES = new Set([601, 602, 603]);
+
+/**
+ * Whether a report may be a carrier's reply to a balance or own-number query: an SMS of a known board
+ * from the push road and the poll (every one), or a new row from the relay tenant. The extra tenant is
+ * a read-only mirror and the local forward road hands on no carrier replies.
+ */
+function isCarrierReply(ev: ReportEvent): boolean {
+  if (Number(ev.msg.type) !== SMS_TYPE) return false;
+  return ev.road === 'push' || ev.road === 'poll' || (ev.road === 'relay' && !!ev.inbox);
+}
+
+/** The first health pass after the timed services start, ms. */
+export const FIRST_HEALTH_MS = 1500;
 export const CLOUD_REMOVED_FILE = 'cloud-removed.json';
 
 export { CLOCK_AUTO_MAX, CLOCK_FAIL_GIVEUP, CLOCK_FIX_THROTTLE_SEC, CLOCK_TOLERANCE_SEC } from './fleet/board-clocks.js';
@@ -115,24 +143,16 @@ export class DeviceController {
   firewallStatus: unknown = undefined;
   /** The build flags every method group reads; fixed by the constructor option, else the build's own. */
   buildFlags: Readonly<BuildFlags>;
-  /** SMS polling: the period in ms (set by `startAutoHealth` and `setPollInterval`), its timer, the pass flag. */
-  SMS_POLL_MS = 15000;
-  smsTimer: NodeJS.Timeout | null = null;
-  smsPolling = false;
-  /** Record ids whose first-time local intake check started in this run. */
-  _storeChecked = new Set<string>();
-  /** Local intake: the 10-minute sweep, the auto-answer code sync, the store-push queue and its board. */
-  _pointSweepTimer: NodeJS.Timeout | null = null;
-  _vaMsgCodeTimer: NodeJS.Timeout | null = null;
-  _storePushQueue: string[] = [];
-  _storePushing = new Set<string>();
-  _storePushTimer: NodeJS.Timeout | null = null;
   /** One board, one turn: polling and intake provisioning never have two requests at a board at once. */
   readonly _turns = new BoardTurns();
-  /** Poll group: the background pass's command time-out, ms (benchmarks shorten it; the client's default). */
-  pollEnv: { commandTimeoutMs?: number } = {};
-  /** Poll group: the start-up's one-shot timers and the call follow-ups still pending. */
-  _pollTimers = new Set<NodeJS.Timeout>();
+  /** Reads and merges a board's report codes (local intake and auto-answer). */
+  readonly reportCodes: ReportCodes;
+  /** Local intake provisioning of one board, with the boards checked this run. */
+  readonly provisioning: IntakeProvisioning;
+  readonly smsPoll: SmsPoll;
+  readonly localIntake: LocalIntake;
+  /** The first health pass after the start. */
+  readonly _healthStart = new OneShots();
 
   constructor(opts: DeviceControllerOptions) {
     if (!opts || !opts.userDataDir) throw new Error('DeviceController needs userDataDir');
@@ -140,6 +160,8 @@ export class DeviceController {
     this.broadcast = opts.broadcast ?? (() => undefined);
     this.appSettings = opts.appSettings;
     this.buildFlags = opts.buildFlags ?? BUILD_FLAGS;
+    this.clock = opts.clock ?? systemClock;
+    this.bus = newDeviceBus();
 
     this.secretBox = opts.secretBox ?? secretBoxFor(this.userDataDir);
     this.store = new DeviceStore(this.userDataDir, { box: this.secretBox });
@@ -149,8 +171,6 @@ export class DeviceController {
     this.balance = new BalanceService(this.userDataDir);
     this.ownNumber = new OwnNumberService(this.userDataDir);
     this.contacts = new ContactsService(this.userDataDir);
-    this.bus = newDeviceBus();
-    this.clock = opts.clock ?? systemClock;
     this.clients = {
       get: (id) => this._dev(id),
       fresh: (rec) => this._freshClient(rec),
@@ -246,12 +266,118 @@ export class DeviceController {
     // Only while enabled: a start regardless would undo the operator's "off" at every start of the console.
     if (this.callRecordings?.cfg.enabled) this.callRecordings.start();
     if (this.buildFlags.clean) this._pruneRelayPlaceholdersOnce();
+    const boards = (id: string) => this._dev(id);
+    this.reportCodes = new ReportCodes(this._turns);
+    this.provisioning = new IntakeProvisioning({ turns: this._turns, settings: this.appSettings });
+    this.smsPoll = new SmsPoll({
+      store: this.store,
+      messages: this.messages,
+      boards,
+      turns: this._turns,
+      intake: this.provisioning,
+      broadcast: this.broadcast,
+      bus: this.bus,
+      clock: this.clock,
+      settings: this.appSettings,
+      buildFlags: this.buildFlags,
+      env: opts.env?.poll,
+    });
+    this.localIntake = new LocalIntake({
+      store: this.store,
+      boards,
+      turns: this._turns,
+      provisioning: this.provisioning,
+      codes: this.reportCodes,
+      poll: this.smsPoll,
+      broadcast: this.broadcast,
+      clock: this.clock,
+      progress: (op, total) => this._batchProgress(op, total),
+      voiceRules: () => (this as { voiceAnswer?: VoiceRules }).voiceAnswer,
+    });
     this.gateway = getGateway();
     this._wireGateway();
     this._bootstrapDevices();
+    this._subscribe();
     this._wirePush();
     // Voice answer is built after the push road is wired.
     this._initGateway();
+  }
+
+  /**
+   * The controller's timed services in their start order: the balance clean-up at once, a health pass
+   * after 1.5 s, the SMS poll (first pass after 6 s, then every period), local intake (the sweep after
+   * 4 s and every 10 minutes, the auto-answer code sync after 20 s).
+   */
+  _timedServices(): { name: string; start(): void; stop?(): void }[] {
+    return [
+      { name: 'balance', start: () => this._tuneBalanceOnce() },
+      {
+        name: 'health',
+        start: () => this._healthStart.later(FIRST_HEALTH_MS, () => this.checkAllHealth()),
+        stop: () => this._healthStart.clear(),
+      },
+      { name: 'poll', start: () => this.smsPoll.start(), stop: () => this.smsPoll.stop() },
+      { name: 'intake', start: () => this.localIntake.start(), stop: () => this.localIntake.stop() },
+    ];
+  }
+
+  /**
+   * Everything that hears the roads, subscribed once and heard in this order: passthrough of the raw
+   * push request; the board clock check of each SMS; the call board of a call phase; the carrier
+   * replies (balance, then own number); the device forwarder with its notice; local intake of a board
+   * a scan took in. Each is reached by its controller name, so a replaced method is the one heard.
+   */
+  _subscribe(): void {
+    const bus = this.bus;
+    bus.on('push:raw', ({ raw, report }) => {
+      const id = report ? text(report.devId) || text(report.dId) : '';
+      this._passthroughDispatch(raw, id, report);
+    });
+    bus.on('report', (ev) => {
+      if (ev.smsTime) this._probeClockAsync({ rec: ev.rec ?? undefined, devId: text(ev.msg.devId), ...ev.smsTime });
+    });
+    bus.on('report', (ev) => {
+      // Calls are answered on the LAN only: the cloud's roads bring no call to act on.
+      if (!CALL_PHASES.has(Number(ev.msg.type)) || (ev.road !== 'push' && ev.road !== 'local')) return;
+      bus.emit('call', { ...ev, rec: ev.rec ?? this._findDevByCallEvent(ev.msg) });
+    });
+    bus.on('report', (ev) => {
+      if (ev.rec && isCarrierReply(ev)) this._maybeBalanceSms(ev.rec, ev.msg);
+    });
+    bus.on('report', (ev) => {
+      if (ev.rec && isCarrierReply(ev)) this._maybeOwnNumberSms(ev.rec, ev.msg);
+    });
+    bus.on('report', (ev) => {
+      if (!ev.forward) return;
+      this._forwardSms(ev.forward).then(
+        (list) => {
+          if (Array.isArray(list) && list.length > 0) this.broadcast('RelayForwardedNotice', list);
+        },
+        () => undefined,
+      );
+    });
+    bus.on('board:added', ({ id }) => this._storePushEnqueue(id));
+  }
+
+  /** Starts the timed services; one that fails to start is logged and the others start all the same. */
+  startAutoHealth(): void {
+    for (const svc of this._timedServices()) {
+      try {
+        svc.start();
+      } catch (e) {
+        log('device', `${svc.name} did not start:`, e instanceof Error ? e.message : String(e));
+      }
+    }
+  }
+
+  /** Stops the timed services in reverse order and empties the intake queue. */
+  _stopPollTimers(): void {
+    for (const svc of this._timedServices().reverse()) svc.stop?.();
+  }
+
+  /** The one-shot timers still pending: the start-up's and the poll's call follow-ups. */
+  get _pollTimers(): Set<NodeJS.Timeout> {
+    return new Set([...this._healthStart.pending, ...this.smsPoll.oneShots.pending, ...this.localIntake.oneShots.pending]);
   }
 
   /** The board's command client for a record id, refreshed from the current record; none without one. */
@@ -361,6 +487,40 @@ function isList(v: readonly string[] | Readonly<Record<string, string>>): v is r
 /** Attaches a group's methods to the class. */
 export function attachGroup(methods: object): void {
   Object.assign(DeviceController.prototype, methods);
+}
+
+/** The controller methods that a table names, each typed as the service method it answers with. */
+export type Delegated<S, T extends Record<string, keyof S>> = { -readonly [K in keyof T]: S[T[K]] };
+
+type ServiceField = 'smsPoll' | 'localIntake' | 'provisioning' | 'reportCodes';
+
+/**
+ * Answers each controller method of the table with the named method of the service in `field`. The
+ * rows are plain prototype methods, so a caller (or a test) may still replace one on an instance.
+ */
+export function delegateTo<F extends ServiceField>(field: F, table: Record<string, keyof DeviceController[F]>): void {
+  for (const [name, method] of Object.entries(table)) {
+    Object.defineProperty(DeviceController.prototype, name, {
+      configurable: true,
+      writable: true,
+      value(this: DeviceController, ...args: unknown[]) {
+        const svc = this[field] as unknown as Record<PropertyKey, (...a: unknown[]) => unknown>;
+        return svc[method as PropertyKey](...args);
+      },
+    });
+  }
+}
+
+/** Read-only controller fields that show a service's state. */
+export function viewsOf<F extends ServiceField>(field: F, views: Record<string, (svc: DeviceController[F]) => unknown>): void {
+  for (const [name, read] of Object.entries(views)) {
+    Object.defineProperty(DeviceController.prototype, name, {
+      configurable: true,
+      get(this: DeviceController) {
+        return read(this[field]);
+      },
+    });
+  }
 }
 
 /**

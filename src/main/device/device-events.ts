@@ -1,9 +1,13 @@
 // The events of the device side: every road that brings board reports publishes here, and the
 // subsystems that must hear a report subscribe where the services are composed.
 import type { DeviceRecord } from '../../shared/device-record.js';
+import type { ForwardSms } from '../../shared/forward-types.js';
 import type { InboxEvent } from '../../shared/inbox-types.js';
 import type { DeviceMessage, RawPushRequest } from './link/push-server.js';
 import { EventBus } from '../event-bus.js';
+
+/** The notice sender the device services are given. */
+export type { Broadcast } from '../broadcast.js';
 
 /** The road a report came by. */
 export type ReportRoad = 'push' | 'poll' | 'relay' | 'extra' | 'local';
@@ -15,6 +19,13 @@ export interface ReportEvent {
   msg: DeviceMessage;
   /** The inbox row the report added, when it added one. */
   inbox?: InboxEvent | null;
+  /**
+   * The SMS's time as this road read it, for the board clock check; absent where the road's times say
+   * nothing about the board's clock (the cloud's roads) or for reports that are no SMS.
+   */
+  smsTime?: { smsTs: unknown; srcIp?: string };
+  /** The SMS as the device forwarder takes it; only the roads whose SMS are forwarded set it. */
+  forward?: ForwardSms;
 }
 
 export interface RawPushEvent {
@@ -29,7 +40,7 @@ export interface DeviceEvents {
   'inbox:new': InboxEvent;
   /** The raw push request as the board sent it (passthrough re-sends it). */
   'push:raw': RawPushEvent;
-  /** A call phase report (ring, answer, hang-up) from any road. */
+  /** A call phase report (ring, answer, hang-up) with the board it belongs to, when one is found. */
   call: ReportEvent;
   /** A board newly taken into the inventory with its admin token accepted. */
   'board:added': { id: string };

@@ -1,9 +1,10 @@
 // The push road of the controller and the local forward server's entry points: board reports mark the
-// board present, enter the inbox and reach the window, then run the hooks of the other subsystems.
+// board present, enter the inbox and reach the window, then go out on the device bus, where the other
+// subsystems hear them (the subscriptions are made in the controller's core).
 //
 // Everything here runs before the board gets its answer, and nothing here is awaited: the board waits
 // only for the writes of the device store and the inbox. Work that waits for a board or the network is
-// started and left to run.
+// started by the subscribers and left to run.
 import { attachGroup, methodGroup } from '../device-controller-core.js';
 import { log } from '../../log.js';
 import { PushServer, type DeviceMessage, type LocalIPv4, type RawPushRequest } from '../link/push-server.js';
@@ -23,7 +24,6 @@ export interface PushInfo {
 export type LocalForwardMessage = Record<string, unknown>;
 
 const SMS_TYPE = 501;
-const RING_TYPE = 601;
 const LOCAL_CALL_TYPES = new Set([601, 602, 603]);
 
 function errorText(err: unknown): string {
@@ -49,16 +49,12 @@ function numberOr(v: unknown, fallback: number): number {
 }
 
 const methods = methodGroup({
-  /** Subscribes to the push receiver and turns store write failures into notices. */
+  /**
+   * Hands the push receiver's events to the bus and turns store write failures into notices. The raw
+   * request comes before its parsed report, so passthrough hears a report before the inbox does.
+   */
   _wirePush(): void {
-    this.push.on('raw', (raw, report) => {
-      try {
-        const id = report ? text(report.devId) || text(report.dId) : '';
-        this._passthroughDispatch(raw, id, report);
-      } catch {
-        // Passing a report on to an earlier report address never stops the road.
-      }
-    });
+    this.push.on('raw', (raw, report) => this.bus.emit('push:raw', { raw, report }));
     this.push.on('push', (msg) => {
       try {
         this._onPushReport(msg);
@@ -80,11 +76,18 @@ const methods = methodGroup({
     this.passthrough.dispatch(id, raw, report);
   },
 
+  /**
+   * One pushed report: the board marked present, the report into the inbox, the window told, then the
+   * report on the bus. All of it runs before the board gets its answer, and nothing here is awaited.
+   */
   _onPushReport(msg: DeviceMessage): void {
-    const rec = this.store.touchPush(text(msg.devId), '', msg);
+    const rec = this.store.touchPush(text(msg.devId), '', msg) ?? null;
     const ev = this.messages.ingest(msg);
     this.broadcast('DeviceListChangedNotice', { msg, deviceId: rec ? rec.id : null });
-    if (ev) this.broadcast('NewMessageNotice', ev);
+    if (ev) {
+      this.broadcast('NewMessageNotice', ev);
+      this.bus.emit('inbox:new', ev);
+    }
     if (rec) {
       const autoPoint = rec.autoPoint;
       // Boards of earlier releases waited for their first report to confirm the report address.
@@ -93,24 +96,10 @@ const methods = methodGroup({
         this.broadcast('DeviceListChangedNotice');
       }
     }
-    const type = Number(msg.type);
-    if (type === SMS_TYPE) {
-      const smsTs = present(msg.smsTs) ? msg.smsTs : present(msg.msgTs) ? msg.msgTs : msg.tm;
-      this._probeClockAsync({ rec: rec ?? undefined, devId: text(msg.devId), smsTs });
-    }
-    // Voice answer hears every report here once it exists; the call add-on and voice answer act on a ring.
-    if (type === RING_TYPE) {
-      const board = rec ?? this._findDevByCallEvent(msg);
-      if (board) this._maybeGrabAnswer(board, msg);
-    }
-    if (type === SMS_TYPE && rec) {
-      this._maybeBalanceSms(rec, msg);
-      this._maybeOwnNumberSms(rec, msg);
-    }
+    // Every SMS, a repeated one too: the clock check and the carrier replies want each one.
+    const smsTime = Number(msg.type) === SMS_TYPE ? { smsTs: present(msg.smsTs) ? msg.smsTs : present(msg.msgTs) ? msg.msgTs : msg.tm } : undefined;
+    this.bus.emit('report', { road: 'push', rec, msg, inbox: ev, ...(smsTime ? { smsTime } : {}) });
   },
-
-  /** The call add-on's immediate answer of a ringing call; comes with call automation. */
-  _maybeGrabAnswer(_rec: DeviceRecord, _msg: Record<string, unknown>): void {},
 
   /**
    * The board of a call report that may lack a `devId`: by devId, then a SIM's ICCID, IMSI, the source
@@ -168,13 +157,20 @@ const methods = methodGroup({
       _src: 'local-forward',
     };
     const ev = this.messages.ingest(report);
-    if (ev) this.broadcast('NewMessageNotice', ev);
+    if (ev) {
+      this.broadcast('NewMessageNotice', ev);
+      this.bus.emit('inbox:new', ev);
+    }
     // Duplicates too: the clock check wants every report time the board sends.
-    this._probeClockAsync({ devId: text(m.devId), smsTs: m.smsTs, srcIp: text(m._srcIp) || undefined });
+    const srcIp = text(m._srcIp) || undefined;
+    this.bus.emit('report', { road: 'local', rec: null, msg: report, inbox: ev, smsTime: { smsTs: m.smsTs, ...(srcIp ? { srcIp } : {}) } });
     return ev;
   },
 
-  /** A call phase (601-603) the local forward server received; the board's slot is kept as it is. */
+  /**
+   * A call phase (601-603) the local forward server received, into the inbox only (the inbox back-fill
+   * takes this entry too); the board's slot is kept as it is.
+   */
   ingestLocalForwardCall(m: LocalForwardMessage): InboxEvent | null {
     if (!isObj(m)) return null;
     const type = Number(m.type);
@@ -194,7 +190,10 @@ const methods = methodGroup({
       _src: 'local-forward',
     };
     const ev = this.messages.ingest(report);
-    if (ev) this.broadcast('NewMessageNotice', ev);
+    if (ev) {
+      this.broadcast('NewMessageNotice', ev);
+      this.bus.emit('inbox:new', ev);
+    }
     return ev;
   },
 

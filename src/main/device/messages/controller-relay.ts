@@ -2,8 +2,8 @@
 // hand the controller (each pulled message, each reply's device table), the user's SIM labels of boards
 // seen only through the cloud, and the SIM facts the local forward server asks for.
 //
-// The pull clients call the message callbacks once per item without waiting, so everything here that
-// waits (the forwarder) is started and left to run.
+// The pull clients call the message callbacks once per item without waiting: each message goes out on
+// the device bus, and what waits (the forwarder) is started there and left to run.
 import fs from 'node:fs';
 import path from 'node:path';
 import { attachGroup, DeviceController, methodGroup } from '../device-controller-core.js';
@@ -105,39 +105,35 @@ const methods = methodGroup({
 
   // ---------------------------------------------------------------- the relay tenant
 
-  /** One message pulled from the relay tenant: presence, inbox, hooks and the device forwarder. */
+  /**
+   * One message pulled from the relay tenant: presence, inbox and window, then the bus. Every relayed
+   * SMS is handed to the device forwarder, a re-pulled one too: the forwarder drops repeats by their
+   * content. The board's clock is not judged from the cloud's times.
+   */
   _onRelayMessage(msg: DeviceMessage): RelayConsumed {
     if (!isObj(msg) || !present(msg.type)) return null;
     const type = Number(msg.type);
-    const rec = this.store.touchPush(text(msg.devId), '', msg);
+    const rec = this.store.touchPush(text(msg.devId), '', msg) ?? null;
     const ev = this.messages.ingest({ ...msg, _src: 'cloud-relay' });
     if (ev) {
       this.broadcast('NewMessageNotice', ev);
-      // The board's clock is not judged from the cloud's times, and calls are answered on the LAN only.
-      if (rec && type === SMS_TYPE) {
-        try {
-          this._maybeBalanceSms(rec, msg);
-          this._maybeOwnNumberSms(rec, msg);
-        } catch (e) {
-          log('relay', 'hook failed:', errText(e));
-        }
-      }
+      this.bus.emit('inbox:new', ev);
     }
-    // Every relayed SMS, a re-pulled one too: the forwarder drops repeats by their content.
-    if (type === SMS_TYPE) this._forwardRelayed(msg, rec);
+    const forward = type === SMS_TYPE ? this._relayForwardSms(msg, rec) : undefined;
+    this.bus.emit('report', { road: 'relay', rec, msg, inbox: ev, ...(forward ? { forward } : {}) });
     return { consumed: true, ingested: ev !== null };
   },
 
-  /** Hands a relayed SMS to the device forwarder, filling missing SIM facts from the board's record. */
-  _forwardRelayed(msg: DeviceMessage, rec: DeviceRecord | undefined): void {
+  /** A relayed SMS as the device forwarder takes it, missing SIM facts filled from the board's record. */
+  _relayForwardSms(msg: DeviceMessage, rec: DeviceRecord | null): ForwardSms {
     const slot = present(msg.slot) && Number.isFinite(Number(msg.slot)) ? Number(msg.slot) : null;
-    const info = slotInfoOf(rec);
+    const info = slotInfoOf(rec ?? undefined);
     const fact = (name: (typeof SIM_FACTS)[number]): string => {
       const own = text(msg[name]);
       if (own) return own;
       return slot ? text(info[`sim${slot}_${name}`]) : '';
     };
-    const sms: ForwardSms = {
+    return {
       devId: text(msg.devId),
       slot,
       phone: text(msg.phNum),
@@ -152,16 +148,6 @@ const methods = methodGroup({
       iccId: fact('iccId'),
       smsVCode: text(msg.smsVCode),
     };
-    try {
-      void this._forwardSms(sms).then(
-        (list) => {
-          if (Array.isArray(list) && list.length > 0) this.broadcast('RelayForwardedNotice', list);
-        },
-        () => undefined,
-      );
-    } catch {
-      // A forwarder that fails at once is ignored like one that rejects.
-    }
   },
 
   /** The relay tenant's device table of one pull reply: presence of known boards, placeholders elsewhere. */
@@ -249,7 +235,11 @@ const methods = methodGroup({
       }
     }
     const ev = this.messages.ingest(copy);
-    if (ev) this.broadcast('NewMessageNotice', ev);
+    if (ev) {
+      this.broadcast('NewMessageNotice', ev);
+      this.bus.emit('inbox:new', ev);
+    }
+    this.bus.emit('report', { road: 'extra', rec: rec ?? null, msg, inbox: ev });
     return { consumed: true, ingested: ev !== null };
   },
 
