@@ -28,6 +28,7 @@ register('batch-carrier', async () => (await import('./batch-carrier.bench.js'))
 register('device-drawer', async () => (await import('./device-drawer.bench.js')).benchDeviceDrawer);
 register('lanlink-screen', async () => (await import('./lanlink-screen.bench.js')).benchLanLinkScreen);
 register('tenant-forward', async () => (await import('./tenant-forward.bench.js')).benchTenantForward);
+register('tenant-fanout', async () => (await import('./tenant-fanout.bench.js')).benchTenantFanout);
 
 function fmt(v: number): string {
   if (!Number.isFinite(v)) return String(v);
