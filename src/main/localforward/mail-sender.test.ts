@@ -16,7 +16,7 @@ const b64 = (s: string) => Buffer.from(s).toString('base64');
 
 let certs: TestCerts;
 let env: SenderEnv;
-const servers: Record<'implicit' | 'starttls' | 'hidden' | 'rcpt' | 'data' | 'qq' | 'mute', FakeSmtp> = {} as never;
+const servers: Record<'implicit' | 'starttls' | 'hidden' | 'rcpt' | 'data' | 'qq' | 'mute' | 'inject', FakeSmtp> = {} as never;
 
 beforeAll(async () => {
   certs = makeTestCerts(['127.0.0.1', 'smtp.qq.com']);
@@ -28,6 +28,7 @@ beforeAll(async () => {
   servers.data = await new FakeSmtp({ setup: 'implicit', ...base, failData: true }).start();
   servers.qq = await new FakeSmtp({ setup: 'implicit', ...base, tls: certs.leaf['smtp.qq.com'] }).start();
   servers.mute = await new FakeSmtp({ setup: 'implicit', ...base, noGreeting: true }).start();
+  servers.inject = await new FakeSmtp({ setup: 'starttls', ...base, afterStarttls: '250 injected\r\n' }).start();
   env = { ca: certs.ca, lookup: loopbackLookup(['smtp.qq.com']), smtpTimeoutMs: 2000, now: () => Date.UTC(2026, 4, 28, 20, 26, 40) };
 });
 afterAll(async () => {
@@ -113,6 +114,12 @@ describe('the dialogue', () => {
     expect(s.commands.at(-1)!.slice(0, 4)).toEqual(['EHLO q9t-relay', 'STARTTLS', 'EHLO q9t-relay', 'AUTH LOGIN']);
     expect(s.auths.at(-1)).toEqual({ user: USER, ok: true, secure: true });
     expect(s.mails.at(-1)!.secure).toBe(true);
+  });
+
+  it('plain text injected after the STARTTLS go-ahead is dropped, not read as the next reply', async () => {
+    const s = servers.inject;
+    expect(await sendEmail(target(s, { secure: 'starttls' }), msg(), null, env)).toEqual({ ok: true, status: 0, error: '' });
+    expect(s.mails).toHaveLength(1);
   });
 
   it('STARTTLS is sent although EHLO does not list it; the refusal ends the send before any login', async () => {
