@@ -27,6 +27,8 @@ register('message-screens', async () => (await import('./message-screens.bench.j
 register('batch-carrier', async () => (await import('./batch-carrier.bench.js')).benchBatchCarrier);
 register('device-drawer', async () => (await import('./device-drawer.bench.js')).benchDeviceDrawer);
 register('lanlink-screen', async () => (await import('./lanlink-screen.bench.js')).benchLanLinkScreen);
+register('tenant-forward', async () => (await import('./tenant-forward.bench.js')).benchTenantForward);
+register('tenant-fanout', async () => (await import('./tenant-fanout.bench.js')).benchTenantFanout);
 
 function fmt(v: number): string {
   if (!Number.isFinite(v)) return String(v);

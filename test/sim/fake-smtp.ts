@@ -17,6 +17,8 @@ export interface FakeSmtpOptions {
   failRcpt?: boolean | number;
   failData?: boolean;
   noGreeting?: boolean;
+  /** Plain text written right after the STARTTLS go-ahead, as a man in the middle would inject it. */
+  afterStarttls?: string;
 }
 
 export interface AuthRecord {
@@ -140,7 +142,7 @@ export class FakeSmtp {
           return reply(caps());
         case 'STARTTLS': {
           if (this.o.setup !== 'starttls' || secure) return reply('502 5.5.1 Unknown command');
-          reply('220 2.0.0 Ready to start TLS');
+          sock.write('220 2.0.0 Ready to start TLS\r\n' + (this.o.afterStarttls ?? ''));
           sock.removeAllListeners('data');
           const up = new tls.TLSSocket(sock, { isServer: true, secureContext: this.secureContext });
           up.on('error', (e) => this.errors.push(e));

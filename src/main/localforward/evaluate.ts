@@ -97,9 +97,22 @@ function formatterFor(zone: string): Intl.DateTimeFormat | null {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
+// The last reading per zone: rules of one message read the same second again and again.
+const lastReading = new Map<string, { sec: number; clock: WallClock }>();
+
 /** The wall clock in a zone; the PC's local clock for a zone the calendar does not know. */
 export function wallClock(zone: string, now: number): WallClock {
-  const f = formatterFor(zone || DEFAULT_ZONE);
+  const z = zone || DEFAULT_ZONE;
+  const sec = Math.floor(now / 1000);
+  const last = lastReading.get(z);
+  if (last && last.sec === sec) return last.clock;
+  const clock = readClock(z, now);
+  lastReading.set(z, { sec, clock });
+  return clock;
+}
+
+function readClock(zone: string, now: number): WallClock {
+  const f = formatterFor(zone);
   if (!f) {
     const d = new Date(now);
     return {
@@ -185,7 +198,10 @@ export function _numHitList(rule: ForwardRule, msg: ForwardMessage): string[] | 
   const found: string[] = [];
   for (const f of NUMBER_FIELDS) collectNumbers(msg[f], 0, found);
   if (!found.length) return [];
-  return list.filter((n) => found.some((f) => f.includes(n)));
+  // Every piece of every collected number, so that each listed number costs one look-up, not a scan.
+  const pieces = new Set<string>();
+  for (const f of found) for (let i = 0; i < f.length; i++) for (let j = i + 1; j <= f.length; j++) pieces.add(f.slice(i, j));
+  return list.filter((n) => pieces.has(n));
 }
 
 export function _numPass(rule: ForwardRule, msg: ForwardMessage): boolean {

@@ -154,6 +154,22 @@ describe('rules through upsertRule and back from the file', () => {
   });
 });
 
+describe('templates under the time budget', () => {
+  it('sends the clean text for a pattern over budget and logs that once per rule, without the text', () => {
+    const e = new TenantForward({ dataDir: dir, box, patternBudgetMs: 20 });
+    const rule = e.upsertRule('local', { id: 'slow', tpl: { enabled: true, mode: 'regex', pattern: '(a+)+$' } });
+    const body = 'a'.repeat(5_000) + 'b SECRETTEXT';
+    const t0 = performance.now();
+    expect(e.applyTpl({ text: body }, rule).text).toBe(body);
+    expect(e.applyTpl({ text: body }, rule).text).toBe(body);
+    expect(performance.now() - t0).toBeLessThan(2 * 20 + 60);
+    const budgetLines = lines.filter((l) => l.includes('time budget'));
+    expect(budgetLines).toEqual(['[tenant-forward] template pattern ran over its time budget, the clean text goes out; rule slow']);
+    const fast = e.upsertRule('local', { id: 'fast', tpl: { enabled: true, mode: 'regex', pattern: '验证码(\\d+)' } });
+    expect(e.applyTpl({ text: '验证码 1234 / 验证码5678' }, fast).text).toBe('5678');
+  });
+});
+
 describe('the tenant file', () => {
   it('reads a file that is not JSON as empty, moves it aside, and writes afresh beside it', () => {
     fs.mkdirSync(path.dirname(cfgFile()), { recursive: true });
