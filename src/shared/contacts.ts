@@ -23,6 +23,11 @@ export const CONTACT_GROUP_MAX = 50;
 export const CONTACT_NOTE_MAX = 200;
 export const CONTACT_PHONE_MAX = 20;
 export const CONTACT_PHONES_MAX = 20;
+/**
+ * Contacts the book holds at most: the whole book is rewritten on every change, so its size is bounded
+ * (20 000 contacts are a file of a few MB).
+ */
+export const CONTACTS_MAX = 20_000;
 /** A stored number shorter than this never matches by its tail. */
 export const TAIL_MIN = 5;
 
@@ -119,6 +124,9 @@ export interface ContactImportResult {
   added: number;
   updated: number;
   skipped: number;
+  /** Present when the book was full: rows not added because it holds its most (`limit`) contacts. */
+  overLimit?: number;
+  limit?: number;
 }
 
 /** What `lookup` answers for a known number. */

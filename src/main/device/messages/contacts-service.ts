@@ -7,6 +7,7 @@ import {
   CONTACT_NAME_MAX,
   CONTACT_NOTE_MAX,
   CONTACT_PHONES_MAX,
+  CONTACTS_MAX,
   ContactIndex,
   normPhone,
   splitPhoneText,
@@ -23,6 +24,7 @@ import { log } from '../../log.js';
 export const CONTACTS_FILE = 'contacts.json';
 export const ERR_CONTACT_EMPTY = '联系人姓名和号码至少要填一项';
 export const ERR_IMPORT_ROWS = '导入数据格式不正确';
+export const ERR_BOOK_FULL = `通讯录已满（最多 ${CONTACTS_MAX} 人）`;
 
 const SCOPE = 'contacts';
 const SEQ_MOD = 1_000_000;
@@ -191,6 +193,7 @@ export class ContactsService {
       rec.updatedAt = now;
       this.list[at] = rec;
     } else {
+      if (this.list.length >= CONTACTS_MAX) throw new Error(ERR_BOOK_FULL);
       // An id that names no contact is not kept.
       rec.id = newContactId(now);
       rec.createdAt = now;
@@ -217,6 +220,7 @@ export class ContactsService {
     if (replace) this.list = [];
     const idx = replace ? null : new MergeIndex(this.list);
     const out: ContactImportResult = { total: rows.length, added: 0, updated: 0, skipped: 0 };
+    let overLimit = 0;
     for (const row of rows) {
       const rec = isEmptyRow(row) ? null : normContact(rowInput(row), now);
       if (!rec) {
@@ -234,6 +238,8 @@ export class ContactsService {
         this.list[at] = merged;
         idx!.add(merged, at, phones);
         out.updated++;
+      } else if (this.list.length >= CONTACTS_MAX) {
+        overLimit++;
       } else {
         rec.id = newContactId(now);
         rec.createdAt = now;
@@ -244,6 +250,10 @@ export class ContactsService {
       }
     }
     this.save();
+    if (overLimit > 0) {
+      out.overLimit = overLimit;
+      out.limit = CONTACTS_MAX;
+    }
     return out;
   }
 

@@ -22,6 +22,7 @@ import {
   num,
   numOr0,
   pageOf,
+  short,
   pageSlice,
   slotOf,
   str,
@@ -82,7 +83,7 @@ export class CallsAndRecordings {
       direction,
       phase,
       slot: slotOf(field(report, 'slot')),
-      phone: str(field(report, 'phNum')),
+      phone: short(field(report, 'phNum')),
     };
     const slot = num(row.slot);
     const duplicate = this.ctx.doc.data.calls.some(
@@ -101,12 +102,12 @@ export class CallsAndRecordings {
 
   /** Stores one finished call of a board's own call store, unless it is known already. */
   ingestCallLog(devId: string, item: unknown): InboxEvent | null {
-    const dev = str(devId);
+    const dev = short(devId);
     if (!dev || !isObj(item)) return null;
     const start = toEpoch(field(item, 'telStartTs'), 0);
     if (!start) return null;
     const slot = numOr0(field(item, 'slot'));
-    const phone = str(field(item, 'phNum')).trim();
+    const phone = short(str(field(item, 'phNum')).trim());
     const end = toEpoch(field(item, 'telEndTs'), 0) || start;
     const callKey = [dev, slot, phone, start].join('|');
     for (const row of this.ctx.doc.data.calls) {

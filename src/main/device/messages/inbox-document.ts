@@ -19,7 +19,7 @@ import type {
   SmsRecord,
 } from '../../../shared/inbox-types.js';
 import { extractVerifyCode } from './verify-code.js';
-import { str, TEN_TO_THIRTEEN_DIGITS, toEpoch } from './inbox-values.js';
+import { boundedText, short, simCandidates, storedSmsKey, str, LABEL_MAX, TEN_TO_THIRTEEN_DIGITS, toEpoch } from './inbox-values.js';
 
 export const MESSAGES_FILE = 'messages.json';
 export const INBOX_SCOPE = 'message-store';
@@ -106,10 +106,47 @@ function readInbox(file: string): LoadedInbox {
   return { doc, changed, unreadable: false };
 }
 
+/**
+ * Cuts the text fields of a row to their bounds (rows stored before the bounds, or written by hand);
+ * answers whether anything changed. Values within their bound, and fields that are not text, stay.
+ */
+function boundRow(row: Record<string, unknown>, shortFields: readonly string[]): boolean {
+  let changed = false;
+  for (const f of shortFields) {
+    const v = row[f];
+    if (typeof v === 'string' && short(v, f === 'dNameText' ? LABEL_MAX : undefined) !== v) {
+      row[f] = short(v, f === 'dNameText' ? LABEL_MAX : undefined);
+      changed = true;
+    }
+  }
+  if (typeof row.text === 'string' && boundedText(row.text) !== row.text) {
+    row.text = boundedText(row.text);
+    changed = true;
+  }
+  return changed;
+}
+
+const SMS_SHORT_FIELDS = ['devId', 'phone', 'code', 'scName', 'msIsdn', 'dNameText', 'groupId', 'tenantLabel'];
+const ROW_SHORT_FIELDS = ['devId', 'phone'];
+
 /** Brings rows of older builds to the current form; answers whether anything changed. */
 function migrate(doc: InboxDocument): boolean {
   let changed = false;
   for (const row of doc.sms) {
+    // Keys of older builds held the whole joined report; the store now keeps their digest.
+    const key = str(row._key);
+    if (storedSmsKey(key) !== row._key) {
+      row._key = storedSmsKey(key);
+      changed = true;
+    }
+    if (boundRow(row as unknown as Record<string, unknown>, SMS_SHORT_FIELDS)) changed = true;
+    if (Array.isArray(row.simCands)) {
+      const cands = simCandidates(row.simCands);
+      if (cands.length !== row.simCands.length) {
+        row.simCands = cands;
+        changed = true;
+      }
+    }
     if (row.read === undefined || row.read === null) {
       // Rows from before read marks were all seen already.
       row.read = true;
@@ -131,6 +168,9 @@ function migrate(doc: InboxDocument): boolean {
         changed = true;
       }
     }
+  }
+  for (const list of [doc.calls, doc.sent] as unknown as Record<string, unknown>[][]) {
+    for (const row of list) if (boundRow(row, ROW_SHORT_FIELDS)) changed = true;
   }
   for (const list of [doc.sms, doc.calls, doc.sent] as { msgTs: unknown }[][]) {
     for (const row of list) {

@@ -2,7 +2,20 @@
 import { isObj } from '../../../shared/values.js';
 import { sentRowKey, type InboxEvent, type PagedResult, type SentQuery, type SentRecord } from '../../../shared/inbox-types.js';
 import type { InboxContext } from './inbox-document.js';
-import { commonFields, field, given, inWindow, pageOf, plain, slotOf, str, toEpoch, type InboxReport } from './inbox-values.js';
+import {
+  boundedPlain,
+  boundedText,
+  commonFields,
+  field,
+  given,
+  inWindow,
+  pageOf,
+  short,
+  slotOf,
+  str,
+  toEpoch,
+  type InboxReport,
+} from './inbox-values.js';
 
 export const SENT_CAP = 1000;
 
@@ -17,7 +30,7 @@ export class SentLog {
     if (fields.msgTs === undefined || fields.msgTs === null) built.msgTs = now();
     for (const [k, v] of Object.entries(fields)) {
       if (k === 'kind') continue;
-      built[k] = k === 'msgTs' ? toEpoch(v, now()) : v;
+      built[k] = k === 'msgTs' ? toEpoch(v, now()) : k === 'text' && typeof v === 'string' ? boundedText(v) : v;
     }
     built.kind = 'sent';
     // The stored row is exactly what the file will hold, so memory and file never disagree.
@@ -38,10 +51,10 @@ export class SentLog {
       msgTs: common.msgTs,
       kind: 'sent-ack',
       slot: slotOf(field(report, 'slot')),
-      phone: str(field(report, 'phNum')),
-      text: str(field(report, 'smsBd')),
-      tid: str(field(report, 'tid')),
-      smsSendMr: plain(field(report, 'smsSendMr')),
+      phone: short(field(report, 'phNum')),
+      text: boundedText(field(report, 'smsBd')),
+      tid: short(field(report, 'tid')),
+      smsSendMr: boundedPlain(field(report, 'smsSendMr')),
     };
     this.ctx.doc.insert('sent', row, SENT_CAP);
     this.ctx.doc.save();

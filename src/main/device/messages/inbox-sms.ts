@@ -14,8 +14,12 @@ import type {
 import { extractVerifyCode } from './verify-code.js';
 import { INBOX_SCOPE, type InboxContext } from './inbox-document.js';
 import {
+  boundedText,
   commonFields,
   field,
+  LABEL_MAX,
+  short,
+  smsKeyOf,
   given,
   inWindow,
   isSet,
@@ -58,7 +62,7 @@ function fillSms(row: SmsRecord, report: InboxReport): boolean {
     ['dNameText', '_dName'],
   ] as const;
   for (const [own, theirs] of pairs) {
-    const v = str(field(report, theirs));
+    const v = short(field(report, theirs), own === 'dNameText' ? LABEL_MAX : undefined);
     if (!str(row[own]).trim() && v.trim()) {
       row[own] = v;
       filled = true;
@@ -80,9 +84,7 @@ export class SmsList {
   /** Stores one SMS report (type 501); a repeat of a stored one only completes it and answers null. */
   ingest(report: InboxReport): InboxEvent | null {
     const { doc, emit } = this.ctx;
-    const md5 = str(field(report, 'smsMD5'));
-    const key =
-      md5 || ['devId', 'slot', 'phNum', 'smsTs', 'smsBd'].map((k) => str(field(report, k))).join('|');
+    const key = smsKeyOf(report);
     const stored = doc.data.sms.find((row) => str(row._key) === key);
     if (stored) {
       if (fillSms(stored, report)) {
@@ -92,8 +94,8 @@ export class SmsList {
       return null;
     }
     const common = commonFields(report, this.ctx.now());
-    const body = stripFwTail(field(report, 'smsBd'));
-    const ownCode = str(field(report, 'smsVCode'));
+    const body = boundedText(stripFwTail(field(report, 'smsBd')));
+    const ownCode = short(field(report, 'smsVCode'));
     const extraTenant = str(field(report, '_src')) === 'extra-tenant';
     const row: SmsRecord = {
       devId: common.devId,
@@ -102,19 +104,19 @@ export class SmsList {
       _key: key,
       kind: 'in',
       slot: slotOf(field(report, 'slot')),
-      phone: str(field(report, 'phNum')),
+      phone: short(field(report, 'phNum')),
       text: body,
       smsTs: toEpoch(field(report, 'smsTs'), common.msgTs),
       code: ownCode || extractVerifyCode(body),
-      scName: str(field(report, 'scName')),
-      msIsdn: str(field(report, 'msIsdn')),
+      scName: short(field(report, 'scName')),
+      msIsdn: short(field(report, 'msIsdn')),
       simCands: simCandidates(field(report, '_simCands')),
-      dNameText: str(field(report, '_dName')),
-      groupId: str(field(report, 'smsGroupId')),
+      dNameText: short(field(report, '_dName'), LABEL_MAX),
+      groupId: short(field(report, 'smsGroupId')),
       comp: isSet(field(report, 'comp')),
       read: false,
       src: extraTenant ? 'extra-tenant' : '',
-      tenantLabel: extraTenant ? str(field(report, '_tenantLabel')) : '',
+      tenantLabel: extraTenant ? short(field(report, '_tenantLabel')) : '',
     };
     doc.insert('sms', row, SMS_CAP);
     doc.save();

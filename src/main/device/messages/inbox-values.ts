@@ -1,5 +1,6 @@
 // Readers of the loosely typed values that board reports and older inbox files hold, the time and body
 // normalisers every list of the inbox shares, and the paging of query results.
+import { createHash } from 'node:crypto';
 import { isObj, text } from '../../../shared/values.js';
 import type { PagedResult, SimCandidate } from '../../../shared/inbox-types.js';
 
@@ -41,11 +42,17 @@ export function plain(v: unknown): string | number | boolean | null {
   return str(v);
 }
 
+/** `plain` with a text cut to a short field's bound. */
+export function boundedPlain(v: unknown): string | number | boolean | null {
+  const p = plain(v);
+  return typeof p === 'string' ? short(p) : p;
+}
+
 /** The slot of a row: as received, 0 when absent. */
 export function slotOf(v: unknown): number | string {
   if (v === undefined || v === null || v === '') return 0;
   if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
-  return str(v);
+  return short(v);
 }
 
 export function isSet(v: unknown): boolean {
@@ -67,15 +74,77 @@ export function field(report: InboxReport, name: string): unknown {
   }
 }
 
-/** The report's candidate list as plain JSON objects; anything unusable is dropped. */
+// ---------------------------------------------------------------- bounds of stored fields
+//
+// Any private address may push, and reports of unknown boards are kept, so every stored field has a
+// bound at board scale: without one a single peer grows the file every report rewrites without end.
+
+/**
+ * The longest SMS text kept, in UTF-16 units. A concatenated SMS of this length would need well over a
+ * hundred segments, far beyond what carriers and handsets join, so only a forged report is ever cut.
+ */
+export const TEXT_MAX = 8192;
+/** Phone numbers, board ids, carrier and tenant names, group ids, codes. */
+export const SHORT_MAX = 64;
+/** The display text of a receiving SIM as the cloud names it. */
+export const LABEL_MAX = 256;
+/** Receiving-SIM candidates of one row, and the JSON length of one candidate. */
+export const SIM_CANDS_MAX = 4;
+const SIM_CAND_JSON_MAX = 512;
+/** What a cut text ends with, so that a reader sees it is not whole. */
+export const CUT_MARK = '…（已截断）';
+
+/** The text cut to `max` units, never inside a surrogate pair. */
+function cutAt(s: string, max: number): string {
+  if (s.length <= max) return s;
+  let end = max;
+  const c = s.charCodeAt(end - 1);
+  if (c >= 0xd800 && c <= 0xdbff) end--;
+  return s.slice(0, end);
+}
+
+/** A short field (number, id, name) within its bound. */
+export function short(v: unknown, max = SHORT_MAX): string {
+  return cutAt(str(v), max);
+}
+
+/** A message text within `TEXT_MAX`; a longer one is cut and ends with `CUT_MARK`. */
+export function boundedText(v: unknown): string {
+  const s = str(v);
+  if (s.length <= TEXT_MAX) return s;
+  return cutAt(s, TEXT_MAX - CUT_MARK.length) + CUT_MARK;
+}
+
+/**
+ * The de-duplication key of an SMS report: the board's own digest, else the board, slot, sender, board
+ * time and text joined. A key longer than `KEY_MAX` is kept as its digest, so a long body is not stored
+ * twice; rows of older files that hold a long key get the same digest at load, so a repeat still matches.
+ */
+export function smsKeyOf(report: InboxReport): string {
+  const md5 = str(field(report, 'smsMD5'));
+  return storedSmsKey(md5 || ['devId', 'slot', 'phNum', 'smsTs', 'smsBd'].map((k) => str(field(report, k))).join('|'));
+}
+
+const KEY_MAX = 128;
+
+/** A row's key as the store keeps it: keys up to `KEY_MAX` stay as they are, longer ones become their digest. */
+export function storedSmsKey(key: string): string {
+  if (key.length <= KEY_MAX) return key;
+  return 'h:' + createHash('sha256').update(key).digest('hex').slice(0, 40);
+}
+
+/** The report's candidate list as plain JSON objects; anything unusable or oversized is dropped. */
 export function simCandidates(v: unknown): SimCandidate[] {
   try {
     if (!Array.isArray(v)) return [];
     const out: SimCandidate[] = [];
     for (const entry of v) {
+      if (out.length >= SIM_CANDS_MAX) break;
       if (!isObj(entry)) continue;
       try {
-        const copy: unknown = JSON.parse(JSON.stringify(entry));
+        const json = JSON.stringify(entry);
+        if (json.length > SIM_CAND_JSON_MAX) continue;
+        const copy: unknown = JSON.parse(json);
         if (isObj(copy)) out.push(copy as SimCandidate);
       } catch {
         // One unserialisable entry costs only itself.
@@ -182,8 +251,8 @@ export function inWindow(ts: unknown, since: unknown, until: unknown): boolean {
 /** The fields every stored report row opens with; a report without its own time takes `now`. */
 export function commonFields(report: InboxReport, now: number): { devId: string; netCh: unknown; msgTs: number } {
   return {
-    devId: str(field(report, 'devId')),
-    netCh: plain(field(report, 'netCh')),
+    devId: short(field(report, 'devId')),
+    netCh: boundedPlain(field(report, 'netCh')),
     msgTs: toEpoch(field(report, 'msgTs'), toEpoch(field(report, 'smsTs'), now)),
   };
 }
