@@ -235,6 +235,7 @@ export class DeviceController {
     this.forwarder = customer
       ? new NoopForwarder()
       : new Forwarder({ userDataDir: this.userDataDir, box, lookup: (devId) => this._forwardLookup(devId) });
+    this.forwarder.start();
     this.relay = customer
       ? new NoopRelayClient()
       : new RelayClient({

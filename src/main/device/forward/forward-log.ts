@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { DeliveryPage, DeliveryQuery, RelayDelivery } from '../../../shared/forward-types.js';
 import { isObj, text } from '../../../shared/values.js';
 import { log } from '../../log.js';
-import { loadJsonFile, writeTextFileSync } from '../../store/atomic-json.js';
+import { loadJsonFile, moveAside, writeTextFileSync } from '../../store/atomic-json.js';
 import { errText } from './forward-errors.js';
 import { copy } from './forward-rules.js';
 
@@ -78,7 +78,10 @@ export class DeliveryLog {
   private timer: NodeJS.Timeout | null = null;
   private dirty = false;
   private lastWrite = 0;
+  /** The file exists but could not be used; it goes aside before anything overwrites it. */
+  private unreadable = false;
 
+  /** Loads the log and writes nothing. */
   constructor(userDataDir: string) {
     this.file = path.join(userDataDir, DELIVERIES_FILE);
     const inLog = (fp: string) => (this.logged.get(fp) ?? 0) > 0;
@@ -89,7 +92,8 @@ export class DeliveryLog {
   }
 
   private load(): void {
-    const r = loadJsonFile<unknown[]>(this.file, { validate: Array.isArray, scope: 'forward' });
+    const r = loadJsonFile<unknown[]>(this.file, { validate: Array.isArray, scope: 'forward', moveAside: false });
+    this.unreadable = r.status === 'corrupt';
     const rows = (r.value ?? []).filter(isObj) as unknown as RelayDelivery[];
     this.rows = rows.slice(0, MAX_DELIVERIES);
     for (const row of this.rows) {
@@ -100,6 +104,13 @@ export class DeliveryLog {
       else if (row.status === 'blocked') this.blocked.add(fp);
       else if (row.status === 'unmatched') this.unmatched.add(fp);
     }
+  }
+
+  /** Moves an unreadable log aside, so that no later write destroys what it held. */
+  settle(): void {
+    if (!this.unreadable) return;
+    this.unreadable = false;
+    moveAside(this.file, 'forward');
   }
 
   private noteLogged(fp: string, delta: number): void {
@@ -130,6 +141,7 @@ export class DeliveryLog {
     // A user-data folder removed under a running forwarder is not brought back by its log alone.
     if (!fs.existsSync(path.dirname(this.file))) return;
     this.lastWrite = Date.now();
+    this.settle();
     try {
       writeTextFileSync(this.file, JSON.stringify(this.rows));
     } catch (e) {

@@ -5,7 +5,7 @@ import type { ForwardSms, ForwardState, RelayRule, RelayTarget } from '../../../
 import { isObj, text } from '../../../shared/values.js';
 import { log } from '../../log.js';
 import type { SecretBox } from '../../secret/secret-box.js';
-import { isRecord, loadJsonFile, writeJsonFileSync } from '../../store/atomic-json.js';
+import { isRecord, loadJsonFile, moveAside, writeJsonFileSync } from '../../store/atomic-json.js';
 import { errText } from './forward-errors.js';
 import { channelOf } from './forward-senders.js';
 
@@ -75,12 +75,27 @@ export class ForwardRules {
   readonly file: string;
   private readonly box: SecretBox;
   private state: RulesFile = { enabled: true, targets: [], rules: [] };
+  /** The file holds credentials in plain text: `settle()` seals them. */
+  private plainSeen = false;
+  /** The file exists but could not be used; it goes aside before anything overwrites it. */
+  private unreadable = false;
 
-  /** Loads the file; credentials stored in plain text are sealed and written back at once. */
+  /** Loads the file and writes nothing; `settle()` writes what the load found to fix. */
   constructor(userDataDir: string, box: SecretBox) {
     this.box = box;
     this.file = path.join(userDataDir, RULES_FILE);
     this.load();
+  }
+
+  /** Moves an unreadable file aside and seals the credentials that the file held in plain text. */
+  settle(): void {
+    this.moveUnreadableAside();
+    if (!this.plainSeen) return;
+    try {
+      this.save();
+    } catch (e) {
+      log('forward', 'could not seal the stored credentials:', errText(e));
+    }
   }
 
   get enabled(): boolean {
@@ -94,7 +109,8 @@ export class ForwardRules {
   // ---------------------------------------------------------------- file
 
   private load(): void {
-    const r = loadJsonFile<Record<string, unknown>>(this.file, { validate: isRecord, scope: 'forward' });
+    const r = loadJsonFile<Record<string, unknown>>(this.file, { validate: isRecord, scope: 'forward', moveAside: false });
+    this.unreadable = r.status === 'corrupt';
     if (r.status !== 'ok' || !r.value) return;
     const v = r.value;
     if (typeof v.enabled === 'boolean') this.state.enabled = v.enabled;
@@ -118,17 +134,18 @@ export class ForwardRules {
         return t;
       });
     }
-    if (plainSeen) {
-      try {
-        this.save();
-      } catch (e) {
-        log('forward', 'could not seal the stored credentials:', errText(e));
-      }
-    }
+    this.plainSeen = plainSeen;
+  }
+
+  private moveUnreadableAside(): void {
+    if (!this.unreadable) return;
+    this.unreadable = false;
+    moveAside(this.file, 'forward');
   }
 
   /** Writes the rules file; a failure fails the operation, the change stays in force for the run. */
   private save(): void {
+    this.moveUnreadableAside();
     const targets = this.state.targets.map((t) => {
       if (!isObj(t)) return t;
       const out: RelayTarget = { ...t };
@@ -140,6 +157,7 @@ export class ForwardRules {
     });
     try {
       writeJsonFileSync(this.file, { enabled: this.state.enabled, targets, rules: this.state.rules });
+      this.plainSeen = false;
     } catch (e) {
       throw new Error(`规则保存失败: ${errText(e)}`);
     }

@@ -239,6 +239,7 @@ describe('the delivery log', () => {
   it('an unreadable log is moved aside and counts as empty; clearing it keeps the fingerprints', async () => {
     fs.writeFileSync(path.join(dir, DELIVERIES_FILE), '{"not": "a list"}');
     const f = make();
+    f.start();
     expect(f.queryDeliveries({}).total).toBe(0);
     expect(fs.readdirSync(dir).some((n) => n.startsWith(`${DELIVERIES_FILE}.corrupt-`))).toBe(true);
     f.setState({ targets: [httpTarget('t1', sinkA)], rules: [rule('r1', 't1')] });
@@ -359,6 +360,7 @@ describe('the rules file and its credentials', () => {
       JSON.stringify({ enabled: true, targets: [{ ...robot, webhook: robots.url('dingtalk', 'KEYold') }, { id: 'x', kind: 'wecom', webhook: 'https://h/k', secret: foreign }], rules: [] }),
     );
     const f = make();
+    f.start();
     const raw = fs.readFileSync(path.join(dir, RULES_FILE), 'utf8');
     expect(raw).not.toContain('SECding-1');
     expect(raw).not.toContain('KEYold');
@@ -371,8 +373,30 @@ describe('the rules file and its credentials', () => {
   it('an unreadable rules file is moved aside before the defaults apply', () => {
     fs.writeFileSync(path.join(dir, RULES_FILE), '{ broken');
     const f = make();
+    f.start();
     expect(f.getState()).toEqual({ enabled: true, targets: [], rules: [] });
     expect(fs.readdirSync(dir).some((n) => n.startsWith(`${RULES_FILE}.corrupt-`))).toBe(true);
+  });
+
+  it('is built over plain credentials and unreadable files without writing or moving a file; start() settles them once', () => {
+    const rulesText = JSON.stringify({ enabled: true, targets: [{ ...robot, webhook: 'https://h/KEYplain' }], rules: [] });
+    fs.writeFileSync(path.join(dir, RULES_FILE), rulesText);
+    fs.writeFileSync(path.join(dir, DELIVERIES_FILE), '[ broken');
+    const listing = () => fs.readdirSync(dir).sort();
+    const before = listing();
+    const f = make();
+    expect(listing()).toEqual(before);
+    expect(fs.readFileSync(path.join(dir, RULES_FILE), 'utf8')).toBe(rulesText);
+    expect(f.getState().targets[0]).toMatchObject({ secret: MASK, webhook: 'https://h/KEYplain' });
+    f.start();
+    const raw = fs.readFileSync(path.join(dir, RULES_FILE), 'utf8');
+    expect(raw).not.toContain('SECding-1');
+    expect(raw).not.toContain('KEYplain');
+    const settled = listing();
+    expect(settled.filter((n) => n.startsWith(`${DELIVERIES_FILE}.corrupt-`))).toHaveLength(1);
+    expect(settled).not.toContain(DELIVERIES_FILE);
+    f.start();
+    expect(listing()).toEqual(settled);
   });
 
   it('a failed save fails the operation, and the change stays for the run', () => {

@@ -60,6 +60,12 @@ export class Forwarder {
     });
   }
 
+  /** Moves unreadable files aside and seals credentials that the rules file held in plain text. */
+  start(): void {
+    this.rules.settle();
+    this.deliveries.settle();
+  }
+
   // ---------------------------------------------------------------- rules and targets
 
   getState(): ForwardState {
@@ -148,6 +154,7 @@ export class Forwarder {
 /** The customer build's forwarder: the same operations, no file, no delivery. */
 export class NoopForwarder {
   env: SenderEnv = {};
+  start(): void {}
   private disabled(): DisabledForwardState {
     return { enabled: false, targets: [], rules: [], deliveries: [] };
   }
