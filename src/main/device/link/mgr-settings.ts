@@ -2,7 +2,7 @@
 // new password's token), the report fields, the call-answer parameters and the user parameters.
 import { SYS_PARAM_NAMES, calcAdminToken } from '../../../shared/protocol.js';
 import { httpCtrl } from './ctrl-client.js';
-import { text } from '../../../shared/values.js';
+import { present, sleep, text } from '../../../shared/values.js';
 import {
   boardNote,
   judgeWrite,
@@ -67,7 +67,7 @@ export async function changeAdminPassword(
   if (res.status !== 200) return { ok: false, note: `设备返回 HTTP ${res.status}` };
   const token = calcAdminToken(newPassword);
   for (let i = 0; i < PROOF_TRIES; i++) {
-    await new Promise((r) => setTimeout(r, PROOF_GAP_MS));
+    await sleep(PROOF_GAP_MS);
     try {
       const r = await httpCtrl({ ip: t.ip, port: t.port, token, cmd: 'ping', timeout: PROOF_PING_TIMEOUT_MS });
       if (r.code === 0) return { ok: true, note: '' };
@@ -160,12 +160,11 @@ export async function saveBoardParams(
 ): Promise<MgrWriteResult> {
   const items = Array.isArray(patch) ? patch : [patch as BoardParamPatch];
   const form: Array<[string, string]> = [];
-  const given = (v: unknown) => v !== undefined && v !== null && v !== '';
   for (const it of items) {
     if (!it || (it.slot !== 1 && it.slot !== 2)) continue;
-    if (given(it.ringCount)) form.push([`ring_count_${it.slot}`, text(it.ringCount)]);
-    if (given(it.mode)) form.push([`answer_method_${it.slot}`, text(it.mode)]);
-    if (given(it.maxSeconds)) form.push([`max_call_duration_${it.slot}`, text(it.maxSeconds)]);
+    if (present(it.ringCount)) form.push([`ring_count_${it.slot}`, text(it.ringCount)]);
+    if (present(it.mode)) form.push([`answer_method_${it.slot}`, text(it.mode)]);
+    if (present(it.maxSeconds)) form.push([`max_call_duration_${it.slot}`, text(it.maxSeconds)]);
   }
   if (!form.length) return { ok: true, status: 0, note: '无更新字段' };
   const res = await requestFor(board, '/mgr?a=saveBoardParams', form);

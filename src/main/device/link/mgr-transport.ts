@@ -9,7 +9,7 @@ import { gunzipSync } from 'node:zlib';
 import { HTTP_PORT } from '../../../shared/protocol.js';
 import { NO_ADDRESS_NOTE } from './ctrl-client.js';
 import { getDefaultAdminPassword } from './q9t-device.js';
-import { isObj, text } from '../../../shared/values.js';
+import { isObj, present, text } from '../../../shared/values.js';
 import { HttpRequestError, httpRequest } from '../../net/http-request.js';
 
 /** The administrator user name of the web backend; fixed by the board firmware, the same on every board. */
@@ -233,7 +233,7 @@ export function boardNote(json: Record<string, unknown> | null, fields: readonly
   if (!json) return '';
   for (const f of fields) {
     const v = json[f];
-    if (v !== undefined && v !== null && v !== '') return String(v);
+    if (present(v)) return String(v);
   }
   return '';
 }
