@@ -13,6 +13,7 @@ import { DPAPI_KEY_FILE, KEY_FILE } from './secret/secret-box.js';
 import { removeLeftoverTemps } from './store/atomic-json.js';
 import { installLastResortHandlers } from './shell/last-resort.js';
 import { BUILD_FLAGS } from '../shared/build-flags.js';
+import { errorText } from '../shared/values.js';
 import { BrowserShell } from './shell/browser-shell.js';
 import { resolveUserDataDir } from './shell/user-data.js';
 import { devModeFrom } from './dev-mode.js';
@@ -88,8 +89,7 @@ async function main(): Promise<void> {
 
 /** The one line that tells why the start failed: the error's message on a single line. */
 function failureLine(e: unknown): string {
-  const message = e instanceof Error ? e.message || String(e) : String(e);
-  return 'start-up failed: ' + message.replace(/\s*[\r\n]+\s*/g, ' ').trim();
+  return 'start-up failed: ' + errorText(e).replace(/\s*[\r\n]+\s*/g, ' ').trim();
 }
 
 void main().catch(async (e) => {

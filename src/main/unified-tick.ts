@@ -2,6 +2,7 @@
 // the maintenance schedulers. Its switches are read afresh on every pass, so a changed setting takes
 // effect at the next minute without a restart.
 import { log } from './log.js';
+import { errorText } from '../shared/values.js';
 
 export const UNIFIED_TICK_MS = 60_000;
 export const FIRST_TICK_DELAY_MS = 4000;
@@ -72,7 +73,7 @@ export class UnifiedTick {
       try {
         await this._d.runAutoScan();
       } catch (e) {
-        log('tick', 'automatic scan failed:', (e as Error).message);
+        log('tick', 'automatic scan failed:', errorText(e));
       }
     }
     if (this._d.autoCheck) {

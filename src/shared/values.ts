@@ -9,3 +9,23 @@ export function isObj(v: unknown): v is Record<string, unknown> {
 export function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
+
+/** The message of a thrown value: an error's message, else the value as text. */
+export function errorText(e: unknown): string {
+  return (e instanceof Error ? e.message : '') || String(e);
+}
+
+/** True for a value that was given: neither undefined, null nor the empty text. */
+export function present(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '';
+}
+
+/** The value when it is a plain record, else a fresh empty one. */
+export function orEmpty<T extends object = Record<string, unknown>>(v: unknown): T {
+  return (isObj(v) ? v : {}) as T;
+}
+
+/** Resolves after `ms` milliseconds. */
+export function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}

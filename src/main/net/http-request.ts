@@ -6,6 +6,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import type { PeerCertificate } from 'node:tls';
+import { errorText } from '../../shared/values.js';
 
 /** Why a request failed; each caller words these in its own terms. */
 export type HttpFailureKind =
@@ -103,7 +104,7 @@ export async function httpRequest(opts: HttpRequestOptions): Promise<HttpReply> 
   try {
     url = typeof opts.url === 'string' ? new URL(opts.url) : opts.url;
   } catch (e) {
-    throw new HttpRequestError('invalid', errorMessage(e), { cause: e });
+    throw new HttpRequestError('invalid', errorText(e), { cause: e });
   }
   let left = Math.max(0, Math.floor(opts.maxRedirects ?? 0));
   const method = (opts.method ?? 'GET').toUpperCase();
@@ -118,13 +119,9 @@ export async function httpRequest(opts: HttpRequestOptions): Promise<HttpReply> 
     try {
       url = new URL(location, url);
     } catch (e) {
-      throw new HttpRequestError('invalid', errorMessage(e), { cause: e, status: reply.status, headers: reply.headers });
+      throw new HttpRequestError('invalid', errorText(e), { cause: e, status: reply.status, headers: reply.headers });
     }
   }
-}
-
-function errorMessage(e: unknown): string {
-  return e instanceof Error ? e.message || String(e) : String(e);
 }
 
 function once(opts: HttpRequestOptions & { method: string }, url: URL): Promise<HttpReply> {
@@ -189,7 +186,7 @@ function once(opts: HttpRequestOptions & { method: string }, url: URL): Promise<
     try {
       req = (secure ? https : http).request(url, base);
     } catch (e) {
-      reject(new HttpRequestError('invalid', errorMessage(e), { cause: e, code: (e as { code?: string })?.code }));
+      reject(new HttpRequestError('invalid', errorText(e), { cause: e, code: (e as { code?: string })?.code }));
       return;
     }
     opts.signal?.addEventListener('abort', onAbort, { once: true });
@@ -202,7 +199,7 @@ function once(opts: HttpRequestOptions & { method: string }, url: URL): Promise<
       else sock.once('connect', () => (connected = true));
     });
     req.on('timeout', () => fail('idle', 'timeout', { code: 'ETIMEDOUT' }));
-    req.on('error', (e: Error & { code?: string }) => fail('network', errorMessage(e), { cause: e, code: e.code }));
+    req.on('error', (e: Error & { code?: string }) => fail('network', errorText(e), { cause: e, code: e.code }));
     req.on('response', (res) => {
       connected = true;
       status = res.statusCode ?? 0;
@@ -231,7 +228,7 @@ function once(opts: HttpRequestOptions & { method: string }, url: URL): Promise<
         }
         fail('too-large', 'too large');
       });
-      res.on('error', (e: Error & { code?: string }) => fail('closed', errorMessage(e), { cause: e, code: e.code }));
+      res.on('error', (e: Error & { code?: string }) => fail('closed', errorText(e), { cause: e, code: e.code }));
       res.on('aborted', () => fail('closed', 'aborted', { code: 'ECONNRESET' }));
       res.on('end', () => {
         if (!res.complete) return fail('closed', 'aborted', { code: 'ECONNRESET' });

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { isRecord, loadJsonFile, writeJsonFileSync } from '../store/atomic-json.js';
 import { log } from '../log.js';
 import { nowSec } from '../../shared/protocol.js';
-import { text } from '../../shared/values.js';
+import { text, errorText } from '../../shared/values.js';
 import type { DeviceRecord } from '../../shared/device-record.js';
 
 export const RPA_CONFIG_FILE = 'rpa-config.json';
@@ -206,7 +206,7 @@ export class RpaServer {
       writeJsonFileSync(this.file, next);
       this._stored = next;
     } catch (e) {
-      log('rpa', 'save cfg failed:', (e as Error).message);
+      log('rpa', 'save cfg failed:', errorText(e));
     }
   }
 
@@ -487,7 +487,7 @@ export class RpaServer {
         }
       }
     } catch (e) {
-      log('rpa', 'slotPhones dev fail:', (e as Error).message);
+      log('rpa', 'slotPhones dev fail:', errorText(e));
       return [];
     }
     return out;
@@ -510,7 +510,7 @@ export class RpaServer {
         });
       }
     } catch (e) {
-      log('rpa', 'devices fail:', (e as Error).message);
+      log('rpa', 'devices fail:', errorText(e));
     }
     return out;
   }

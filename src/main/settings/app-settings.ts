@@ -7,6 +7,7 @@ import { isRecord, loadJsonFile, writeJsonFileSync } from '../store/atomic-json.
 import type { SecretBox } from '../secret/secret-box.js';
 import { secretBoxFor } from '../secret/secret-box.js';
 import { log } from '../log.js';
+import { errorText } from '../../shared/values.js';
 
 export const APP_SETTINGS_FILE = 'app-settings.json';
 export const DEFAULT_GW_HOST = 'gw.q9t.cloud';
@@ -190,7 +191,7 @@ export class AppSettings {
         this._save();
       } catch (e) {
         // The migration runs again at the next start.
-        log('migrate', 'app-settings save failed:', (e as Error).message);
+        log('migrate', 'app-settings save failed:', errorText(e));
       }
     }
   }
@@ -207,7 +208,7 @@ export class AppSettings {
     try {
       return box.open(stored);
     } catch (e) {
-      log('app-settings', 'gateway token could not be opened:', (e as Error).message);
+      log('app-settings', 'gateway token could not be opened:', errorText(e));
       this._unopenedToken = stored;
       return '';
     }

@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { log } from '../log.js';
+import { errorText } from '../../shared/values.js';
 
 export type LoadStatus = 'ok' | 'missing' | 'corrupt';
 
@@ -47,7 +48,7 @@ export function moveAside(file: string, scope?: string): string | undefined {
     log(scope ?? path.basename(file), `unreadable file moved aside to ${path.basename(target)}`);
     return target;
   } catch (e) {
-    log(scope ?? path.basename(file), 'could not move unreadable file aside:', (e as Error).message);
+    log(scope ?? path.basename(file), 'could not move unreadable file aside:', errorText(e));
     return undefined;
   }
 }
@@ -63,7 +64,7 @@ export function loadJsonFile<T = unknown>(file: string, opts: LoadOptions<T> = {
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') return { status: 'missing', value: undefined };
-    log(opts.scope ?? path.basename(file), 'read failed:', (e as Error).message);
+    log(opts.scope ?? path.basename(file), 'read failed:', errorText(e));
     return { status: 'corrupt', value: undefined };
   }
   let value: unknown;
@@ -134,7 +135,7 @@ export function removeLeftoverTemps(dir: string, owned: (name: string) => boolea
       fs.rmSync(file, { force: true });
       removed.push(name);
     } catch (e) {
-      log(path.basename(m[1]), 'could not remove a leftover temporary file:', (e as Error).message);
+      log(path.basename(m[1]), 'could not remove a leftover temporary file:', errorText(e));
     }
   }
   return removed;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { isRecord, loadJsonFile, writeJsonFileSync } from '../store/atomic-json.js';
 import { log } from '../log.js';
 import type { UpdateConfig, UpdateConfigPatch, UpdateConfigView } from '../../shared/update-types.js';
+import { errorText } from '../../shared/values.js';
 
 export type { UpdateConfig, UpdateConfigPatch, UpdateConfigView } from '../../shared/update-types.js';
 
@@ -128,7 +129,7 @@ export class UpdateConfigStore {
     try {
       writeJsonFileSync(this.file, this._cfg);
     } catch (e) {
-      log('update', 'config save failed:', (e as Error).message);
+      log('update', 'config save failed:', errorText(e));
     }
   }
 }

@@ -21,7 +21,7 @@ import type {
   PassthroughTargetPatch,
 } from '../../../shared/passthrough-types.js';
 import { nowSec } from '../../../shared/protocol.js';
-import { isObj, text } from '../../../shared/values.js';
+import { errorText, isObj, present, text } from '../../../shared/values.js';
 
 export const PASSTHROUGH_FILE = 'passthrough.json';
 export const DELIVERIES_FILE = 'passthrough-deliveries.json';
@@ -96,14 +96,6 @@ function numOrNull(v: unknown): number | null {
   if (v === undefined || v === null || v === '') return null;
   const n = Number(v);
   return Number.isFinite(n) ? n : null;
-}
-
-function given(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== '';
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message || String(e) : String(e);
 }
 
 function targetFrom(v: Record<string, unknown>): PassthroughTarget {
@@ -266,8 +258,8 @@ export class Passthrough {
     if (target) {
       target.enabled = t.enabled !== false;
       if (text(t.note)) target.note = text(t.note);
-      if (given(t.method) && numOrNull(t.method) !== null) target.method = numOrNull(t.method);
-      if (given(t.ctype) && numOrNull(t.ctype) !== null) target.ctype = numOrNull(t.ctype);
+      if (present(t.method) && numOrNull(t.method) !== null) target.method = numOrNull(t.method);
+      if (present(t.ctype) && numOrNull(t.ctype) !== null) target.ctype = numOrNull(t.ctype);
     } else {
       target = {
         id: passthroughId(),

@@ -5,6 +5,7 @@ import { HttpRequestError, httpRequest } from '../../net/http-request.js';
 import { HTTP_PORT, HTTP_TIMEOUT_MS } from '../../../shared/protocol.js';
 
 import type { CtrlResult } from '../../../shared/ctrl-result.js';
+import { sleep } from '../../../shared/values.js';
 
 export type { CtrlResult } from '../../../shared/ctrl-result.js';
 
@@ -258,7 +259,7 @@ export async function urgentCtrl(opts: UrgentCtrlOptions): Promise<CtrlResult> {
     const refused = results.find((r) => r.httpStatus !== undefined && r.code !== -1);
     if (refused) return done(refused, false, true);
     if (Date.now() - start >= budgetMs) return done(last ?? results[results.length - 1], false, false);
-    await new Promise((r) => setTimeout(r, gapMs));
+    await sleep(gapMs);
   }
 }
 

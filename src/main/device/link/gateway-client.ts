@@ -17,7 +17,7 @@ import type {
   GatewayStatus,
   GatewayWebhook,
 } from './gateway-types.js';
-import { isObj, text } from '../../../shared/values.js';
+import { isObj, text, errorText } from '../../../shared/values.js';
 
 export const GW_CONTROL_PORT = 3889;
 export const GW_REQUEST_TIMEOUT_MS = 8000;
@@ -248,7 +248,7 @@ export class GatewayClient extends EventEmitter implements Gateway {
       sock = net.connect({ host: this.host, port: this.port });
     } catch (e) {
       // An address the socket layer refuses outright counts as one failed attempt.
-      log('gateway', 'connect failed:', (e as Error).message);
+      log('gateway', 'connect failed:', errorText(e));
       this.connecting = false;
       this._emit('status', this.getStatus());
       if (this.started) this._scheduleReconnect();
@@ -416,7 +416,7 @@ export class GatewayClient extends EventEmitter implements Gateway {
       try {
         (fn as GatewayListener)(...args);
       } catch (e) {
-        log('gateway', `${event} listener failed:`, (e as Error).message);
+        log('gateway', `${event} listener failed:`, errorText(e));
       }
     }
   }

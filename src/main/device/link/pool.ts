@@ -1,6 +1,7 @@
 // Bounded workers over a shared cursor: the one way loops that touch many boards spread their load.
 // A board serves one HTTP request at a time, so callers keep the worker count small and may ask for a
 // pause after each item.
+import { sleep } from '../../../shared/values.js';
 
 export interface PoolOptions {
   /** Workers at most; never more than there are items, at least one. */
@@ -11,10 +12,6 @@ export interface PoolOptions {
   shouldStop?: () => boolean;
   /** Told of an item whose worker function failed; the pool goes on with the next. */
   onError?: (err: unknown, item: unknown, index: number) => void;
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
 }
 
 /** Runs `work` on every item with at most `concurrency` running at once; completes when all workers end. */

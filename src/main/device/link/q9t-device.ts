@@ -18,7 +18,7 @@ import {
 } from './ctrl-client.js';
 import { getGateway, type Gateway } from './gateway.js';
 import { askHttpLogCount, askHttpLogs, askHttpLogSwitch } from './http-log.js';
-import { isObj as isObject } from '../../../shared/values.js';
+import { errorText, isObj as isObject, present, sleep } from '../../../shared/values.js';
 import { HttpRequestError, httpRequest } from '../../net/http-request.js';
 
 /** The fields of an inventory record that the command client reads; the rest is carried along. */
@@ -151,8 +151,6 @@ const onOff = (v: unknown) => (isOn(v) ? 'on' : 'off');
 const oneZero = (v: unknown) => (isOn(v) ? 1 : 0);
 const given = (v: unknown) => v !== undefined && v !== null;
 const nonEmpty = (v: unknown) => given(v) && v !== '';
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
 function parseJsonText(v: unknown): unknown {
   if (typeof v !== 'string' || v === '') return undefined;
   try {
@@ -182,9 +180,9 @@ export class Q9TDevice {
     if (!input) return;
     const patch = input as DeviceInfo;
     Object.assign(this.info, patch);
-    if (patch.ip !== undefined && patch.ip !== null && patch.ip !== '') this.ip = String(patch.ip);
+    if (present(patch.ip)) this.ip = String(patch.ip);
     const p = Number(patch.port);
-    if (patch.port !== undefined && patch.port !== null && patch.port !== '' && Number.isInteger(p) && p > 0) this.port = p;
+    if (present(patch.port) && Number.isInteger(p) && p > 0) this.port = p;
   }
 
   /** The admin token of this board, computed afresh from the record. */
@@ -506,7 +504,7 @@ export class Q9TDevice {
         };
       },
       (err: unknown) => {
-        if (!(err instanceof HttpRequestError)) return fail((err as Error)?.message || 'network error');
+        if (!(err instanceof HttpRequestError)) return fail(errorText(err) || 'network error');
         if (err.kind === 'idle' || err.kind === 'deadline') return fail('timeout');
         if (err.kind === 'too-large') return fail('response too large');
         return fail(err.message || 'network error');

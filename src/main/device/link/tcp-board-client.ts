@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import net from 'node:net';
 import { HTTP_PORT, TCP_FRAME_END } from '../../../shared/protocol.js';
 import { log } from '../../log.js';
+import { errorText } from '../../../shared/values.js';
 
 export type TcpFrame = Record<string, unknown>;
 
@@ -230,7 +231,7 @@ export class Q9TTcp extends EventEmitter {
     try {
       this.emit(event, ...args);
     } catch (e) {
-      log('tcp', `${event} listener failed:`, (e as Error).message);
+      log('tcp', `${event} listener failed:`, errorText(e));
     }
   }
 

@@ -20,6 +20,7 @@ import type {
 import type { DeviceRecord } from '../../../shared/device-record.js';
 import { keyForDevId } from './recording-key.js';
 import { PullTimer } from '../../pull-timer.js';
+import { errorText } from '../../../shared/values.js';
 
 export const CALL_RECORDING_CONFIG_FILE = 'call-recording-config.json';
 export const RECORDINGS_DIR = 'recordings';
@@ -96,10 +97,6 @@ function num(v: unknown): number {
   if (v === undefined || v === null || v === '') return 0;
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
-}
-
-function errText(e: unknown): string {
-  return (e instanceof Error ? e.message : '') || String(e);
 }
 
 /** A board marked with the call add-on: any marker value except none (absent, null, false, empty). */
@@ -241,7 +238,7 @@ export class CallRecordingSync {
       writeJsonFileSync(this.file, { ...this._other, ...this.cfg });
       return true;
     } catch (e) {
-      this.cfg.lastError = errText(e).slice(0, 200);
+      this.cfg.lastError = errorText(e).slice(0, 200);
       return false;
     }
   }
@@ -286,7 +283,7 @@ export class CallRecordingSync {
           pulled += await this._pullOne(t);
           anyOk = true;
         } catch (e) {
-          this.cfg.lastError = errText(e).slice(0, 200);
+          this.cfg.lastError = errorText(e).slice(0, 200);
         }
       }
       this.cfg.lastPullAt = nowSec();
@@ -351,13 +348,13 @@ export class CallRecordingSync {
         try {
           body = await this._download(t, id);
         } catch (e) {
-          this.cfg.lastError = `download ${id}: ${errText(e).slice(0, 120)}`;
+          this.cfg.lastError = `download ${id}: ${errorText(e).slice(0, 120)}`;
           break;
         }
         try {
           writeFileVia(file, body);
         } catch (e) {
-          this.cfg.lastError = `save ${id}: ${errText(e).slice(0, 120)}`;
+          this.cfg.lastError = `save ${id}: ${errorText(e).slice(0, 120)}`;
           break;
         }
       }
@@ -376,7 +373,7 @@ export class CallRecordingSync {
           filePath: file,
         });
       } catch (e) {
-        this.cfg.lastError = `ingest ${id}: ${errText(e).slice(0, 120)}`;
+        this.cfg.lastError = `ingest ${id}: ${errorText(e).slice(0, 120)}`;
         break;
       }
       handled++;
