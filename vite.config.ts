@@ -25,6 +25,16 @@ export default defineConfig({
     outDir: r('./dist/ui'),
     emptyOutDir: true,
     chunkSizeWarningLimit: 4096,
+    rolldownOptions: {
+      onwarn(warning, warn) {
+        // The AMR decoder is compiled C, shipped as it was generated. Its two direct evals look up a C
+        // function missing from the module by its name and build call wrappers from fixed source; the
+        // decoder calls its exported functions directly and reaches neither, no decoded data is ever
+        // evaluated, and the window's content policy allows no eval in any case.
+        if (warning.code === 'EVAL' && /[\\/]benz-amr-recorder[\\/]/.test(warning.id ?? warning.loc?.file ?? '')) return;
+        warn(warning);
+      },
+    },
   },
   worker: { format: 'es' },
 });

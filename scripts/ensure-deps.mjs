@@ -1,4 +1,4 @@
-// Installs the npm dependencies when node_modules is missing or older than package-lock.json.
+// Installs the npm dependencies when node_modules does not hold what package-lock.json names.
 // Plain Node with no dependencies of its own, so that it runs on a fresh clone.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -8,19 +8,54 @@ import path from 'node:path';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export function ensureDeps() {
-  const lock = path.join(root, 'package-lock.json');
-  const stamp = path.join(root, 'node_modules', '.q9t-deps-stamp');
-  const want = createHash('sha256').update(readFileSync(lock)).digest('hex');
-  if (existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === want) return;
+function readJson(file) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether the record npm keeps of what it installed (`node_modules/.package-lock.json`) matches the
+ * lock: every installed package at the locked version and digest, none the lock does not name, and
+ * every locked package present but those that are optional (the builds for other platforms). That is
+ * what a `npm ci` run by hand leaves, without this script's stamp.
+ */
+export function installedMatchesLock(lock, installed) {
+  const want = lock?.packages;
+  const have = installed?.packages;
+  if (!want || !have || typeof want !== 'object' || typeof have !== 'object') return false;
+  for (const [name, entry] of Object.entries(have)) {
+    const locked = want[name];
+    if (!locked || locked.version !== entry.version || locked.integrity !== entry.integrity) return false;
+  }
+  for (const [name, entry] of Object.entries(want)) {
+    if (name === '' || entry.optional === true) continue;
+    if (!Object.hasOwn(have, name)) return false;
+  }
+  return true;
+}
+
+export function ensureDeps(at = root) {
+  const lockFile = path.join(at, 'package-lock.json');
+  const stamp = path.join(at, 'node_modules', '.q9t-deps-stamp');
+  const lockText = readFileSync(lockFile);
+  const want = createHash('sha256').update(lockText).digest('hex');
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === want) return false;
+  if (installedMatchesLock(JSON.parse(lockText.toString('utf8')), readJson(path.join(at, 'node_modules', '.package-lock.json')))) {
+    writeFileSync(stamp, want + '\n');
+    return false;
+  }
   console.log('[deps] installing npm packages (npm ci)…');
   const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], {
-    cwd: root,
+    cwd: at,
     stdio: 'inherit',
     shell: process.platform === 'win32',
   });
   if (r.status !== 0) throw new Error('npm ci failed');
   writeFileSync(stamp, want + '\n');
+  return true;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -1,6 +1,8 @@
-// npm start: install what is missing, build, start the console (arguments after -- are passed on).
-import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+// npm start: install what is missing, build what changed, then run the console (arguments after --
+// are passed on). The console runs in this process, not in a second Node process beside it: this
+// script has only a few small modules loaded by then, and a second process would hold a Node runtime
+// of its own for nothing but passing signals on.
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import path from 'node:path';
 import { build } from './build.mjs';
 
@@ -11,9 +13,7 @@ try {
   console.error(String(e instanceof Error ? e.message : e));
   process.exit(1);
 }
-const child = spawn(process.execPath, [path.join(root, 'dist/app/src/main/main.js'), ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: 'inherit',
-});
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+const main = path.join(root, 'dist/app/src/main/main.js');
+// The console reads its switches from the command line as if it had been started by itself.
+process.argv = [process.argv[0], main, ...process.argv.slice(2)];
+await import(pathToFileURL(main).href);

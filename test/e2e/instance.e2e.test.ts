@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { MAIN_JS, isolatedEnv, requireBuild, tempHome, userDataDirOf } from './e2e-support.js';
+import { MAIN_JS, ROOT, isolatedEnv, requireBuild, tempHome, userDataDirOf } from './e2e-support.js';
 
 const LINE = 'Q9T window: ';
 const SOCKET = 'q9t-console.sock';
@@ -19,6 +19,7 @@ interface Run {
 
 const homes: string[] = [];
 const running: ChildProcess[] = [];
+const groups: ChildProcess[] = [];
 
 function home(): string {
   const h = tempHome();
@@ -35,6 +36,32 @@ function start(h: string): Run {
   let code: number | null | undefined;
   const exited = new Promise<number | null>((r) => proc.once('exit', (c) => r((code = c))));
   return { proc, out: () => out, exited, code: () => code };
+}
+
+/** `npm start -- --no-window` as a user types it, in a process group of its own (npm, its shell, the console). */
+function npmStart(h: string): Run & { startedAt: number; addressAt: () => number | undefined } {
+  const startedAt = Date.now();
+  const proc = spawn('npm', ['start', '--silent', '--', '--no-window'], { cwd: ROOT, env: isolatedEnv(h), stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  groups.push(proc);
+  let out = '';
+  let addressAt: number | undefined;
+  const onData = (b: Buffer) => {
+    out += b.toString('utf8');
+    if (addressAt === undefined && out.includes(LINE)) addressAt = Date.now();
+  };
+  proc.stdout!.on('data', onData);
+  proc.stderr!.on('data', onData);
+  let code: number | null | undefined;
+  const exited = new Promise<number | null>((r) => proc.once('exit', (c) => r((code = c))));
+  return { proc, out: () => out, exited, code: () => code, startedAt, addressAt: () => addressAt };
+}
+
+function killGroup(p: ChildProcess): void {
+  try {
+    process.kill(-p.pid!, 'SIGKILL');
+  } catch {
+    // Gone already.
+  }
 }
 
 function until<T>(check: () => T | undefined, ms: number, what: string): Promise<T> {
@@ -61,6 +88,7 @@ beforeAll(() => requireBuild());
 
 afterEach(async () => {
   for (const p of running.splice(0)) if (p.exitCode === null && p.signalCode === null) p.kill('SIGKILL');
+  for (const p of groups.splice(0)) killGroup(p);
   for (const h of homes.splice(0)) fs.rmSync(h, { recursive: true, force: true });
 });
 
@@ -128,4 +156,37 @@ describe('two starts at the same instant', () => {
       await kill(primary);
     }
   }, 180_000);
+});
+
+describe('two npm starts at the same instant, nothing to build', () => {
+  it('each pair gives one console and a start that hands over and exits 0; the console is the start script\'s own process', async () => {
+    const h = home();
+    const times: number[] = [];
+    for (let round = 0; round < 20; round++) {
+      const pair = [npmStart(h), npmStart(h)];
+      const primaryOf = () => pair.find((r) => r.addressAt() !== undefined);
+      await until(() => (primaryOf() && pair.some((r) => r.code() !== undefined) ? true : undefined), 20_000, `round ${round}: ${pair.map((r) => r.out()).join(' | ')}`);
+      const primaries = pair.filter((r) => addressLines(r).length > 0);
+      expect(primaries, `round ${round}: starts that became primary`).toHaveLength(1);
+      const [primary] = primaries;
+      const secondary = pair.find((r) => r !== primary)!;
+      expect(secondary.code(), `round ${round}: the start that handed over: ${secondary.out()}`).toBe(0);
+      expect(primary.code(), `round ${round}: the primary`).toBeUndefined();
+      expect(primary.out()).not.toContain('[build]');
+      times.push(primary.addressAt()! - primary.startedAt);
+      if (round === 0) {
+        // npm's shell runs the start script, and the console answers in that same process: no Node
+        // process of the console's own below it.
+        const kids = spawnSync('ps', ['-o', 'pid=,args=', '-s', String(primary.proc.pid)], { encoding: 'utf8' }).stdout;
+        const nodes = kids.split('\n').filter((l) => /^\s*\d+\s+\S*node\s+\S*(start\.mjs|main\.js)/.test(l));
+        expect(nodes, kids).toHaveLength(1);
+        expect(nodes[0]).toContain('scripts/start.mjs');
+      }
+      killGroup(primary.proc);
+      await primary.exited;
+    }
+    times.sort((a, b) => a - b);
+    console.log(`npm start to the window address, nothing to build: best ${times[0]} ms, median ${times[10]} ms, worst ${times[19]} ms`);
+    expect(times[10]).toBeLessThan(2000);
+  }, 300_000);
 });

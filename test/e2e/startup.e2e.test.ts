@@ -16,6 +16,7 @@ let browser: Browser;
 let page: Page;
 let violations: () => string[];
 let out = '';
+const failedResponses: string[] = [];
 
 beforeAll(async () => {
   requireBuild();
@@ -40,6 +41,9 @@ beforeAll(async () => {
   browser = await chromium.launch({ executablePath: chromiumOnPath(), args: CHROMIUM_ARGS });
   page = await (await browser.newContext()).newPage();
   violations = await watchPolicyViolations(page);
+  page.on('response', (r) => {
+    if (r.status() >= 400) failedResponses.push(`${r.status()} ${r.url()}`);
+  });
   await page.goto(address);
 }, 60_000);
 
@@ -57,6 +61,17 @@ const call = (op: string, ...args: unknown[]) =>
   page.evaluate(([o, a]) => (globalThis as any).q9t[o as string](...(a as unknown[])), [op, args] as const);
 
 describe('console start-up', () => {
+  it('the page names its icon, served as an image of its own; nothing the page asked for failed', async () => {
+    const icon = await page.evaluate(async () => {
+      const doc = (globalThis as any).document;
+      const r = await fetch(doc.querySelector('link[rel="icon"]').href as string);
+      return { status: r.status, type: r.headers.get('content-type'), body: await r.text() };
+    });
+    expect(icon).toMatchObject({ status: 200, type: expect.stringContaining('image/svg+xml') });
+    expect(icon.body).toMatch(/^<svg [^>]*viewBox="0 0 1024 1024"/);
+    expect(failedResponses).toEqual([]);
+  });
+
   it('runs with the seeded updater configuration: no automatic scan, no update check', async () => {
     expect(await call('updateConfig')).toMatchObject({ ok: true, data: { autoScan: false, autoCheck: false, manifestUrl: 'https://127.0.0.1:9/va-vivuv/latest.json' } });
     const file = path.join(userDataDirOf(home), 'update-config.json');

@@ -232,10 +232,10 @@ describe('socket', () => {
       base + '\ud800', // lone surrogate
       'x'.repeat(65_535),
     ];
-    reg(bridge, 'callRecFile', (i: number) => texts[i]);
+    reg(bridge, 'callRecFile', ({ id }: { id: number }) => texts[id]);
     const c = await connect(port);
     for (const [i, text] of texts.entries()) {
-      const reply = await c.call(i + 1, 'callRecFile', [i]);
+      const reply = await c.call(i + 1, 'callRecFile', [{ devId: 'D', id: i }]);
       expect(reply.data === text, `text ${i}`).toBe(true);
     }
   });

@@ -6,8 +6,9 @@ import type { Duplex } from 'node:stream';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { BridgeHandlers, BridgeReply, NoticeKind, NoticeMap, OpName } from '../../shared/bridge-api.js';
-import { BRIDGE_KEY_PARAM, BRIDGE_PATH, encodeWire, failureText, parseWire } from '../../shared/wire-codec.js';
+import { BRIDGE_KEY_PARAM, BRIDGE_PATH, decodeWire, encodeWire, failureText } from '../../shared/wire-codec.js';
 import { log } from '../log.js';
+import { ERR_BAD_ARGS, MAX_ARG_DEPTH, admitArgs, nestingWithin } from './bridge-args.js';
 
 /**
  * Largest frame a page may send, far above any call's arguments. A larger frame closes the page's
@@ -139,8 +140,10 @@ export class BridgeServer {
   async dispatch(op: string, packedArgs: unknown[]): Promise<BridgeReply> {
     const fn = this._handlers.get(op);
     if (!fn) return { ok: false, error: `未知操作: ${op}` };
+    const args = admitArgs(op, packedArgs);
+    if (!args) return { ok: false, error: ERR_BAD_ARGS };
     try {
-      const data = await fn(...(Array.isArray(packedArgs) ? packedArgs : []));
+      const data = await fn(...args);
       return data === undefined ? { ok: true } : { ok: true, data };
     } catch (e) {
       return { ok: false, error: failureText(e) };
@@ -328,12 +331,21 @@ export class BridgeServer {
   private _onFrame(page: Page, data: RawData): void {
     const size = frameBytes(data);
     let frame: unknown;
+    let tooDeep = false;
     try {
-      frame = parseWire(Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString('utf8'));
+      frame = JSON.parse(Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString('utf8'));
+      // The decoding walks the frame recursively: a frame nested beyond the arguments' bound is
+      // answered before that, and only a call is answered at all.
+      tooDeep = !nestingWithin(frame, MAX_ARG_DEPTH + 3);
+      if (!tooDeep) frame = decodeWire(frame);
     } catch {
       frame = undefined; // malformed frame: ignored
     }
     const f = (frame !== null && typeof frame === 'object' ? frame : {}) as Record<string, unknown>;
+    if (tooDeep) {
+      if (f.t === 'call' && typeof f.id === 'number') this._reply(page, f.id, { ok: false, error: ERR_BAD_ARGS });
+      return;
+    }
     if (size > FRAME_BYTES && !this._isFileAnswer(page, f, size)) {
       // Only an answer that the page owes may be this large: anything else is what the bound is for.
       page.ws.close(CLOSE_TOO_BIG, 'frame too large');

@@ -1,4 +1,5 @@
 // Bridge handlers of the inventory reads and patches and the single board commands.
+import { ERR_BAD_ARGS } from '../bridge/bridge-args.js';
 import type { HandlerGroup } from './handler-context.js';
 
 const orEmpty = <T extends object>(v: T | null | undefined | false | 0 | ''): T => (v ? v : ({} as T));
@@ -8,8 +9,15 @@ export const deviceHandlers: HandlerGroup = (ctx) => ({
   listDevices: () => ctx().dc.listDevices(),
   updateDevice: (id, patch) => ctx().dc.updateDevice(id, patch),
   refreshInfo: (id) => ctx().dc.refreshInfo(id),
-  cmd: ({ id, name, args }) => ctx().dc.cmd(String(id ?? ''), String(name ?? ''), orList(args)),
-  batch: ({ ids, name, args }) => ctx().dc.batch(ids, String(name ?? ''), args ?? []),
+  cmd: ({ id, name, args }) => {
+    // A command named by anything but a text is no command of the table ("未知命令: [object Object]").
+    if (typeof name !== 'string') throw new Error(ERR_BAD_ARGS);
+    return ctx().dc.cmd(String(id ?? ''), name, orList(args));
+  },
+  batch: ({ ids, name, args }) => {
+    if (typeof name !== 'string') throw new Error(ERR_BAD_ARGS);
+    return ctx().dc.batch(ids, name, args ?? []);
+  },
   rawCtrl: (id, cmd, params) => ctx().dc.rawCtrl(id, cmd, params),
   urgentCtrl: ({ id, cmd, params, opt }) => ctx().dc.urgentCmd(String(id ?? ''), String(cmd ?? ''), orEmpty(params), orEmpty(opt)),
   urgentClearReport: ({ id, opt }) => ctx().dc.urgentClearReport(String(id ?? ''), orEmpty(opt)),
