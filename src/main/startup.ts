@@ -152,6 +152,7 @@ export async function runStartup(d: StartupDeps): Promise<Services> {
     secretBox: port.secretBox(),
     ...d.deviceControllerOptions,
   });
+  services.dc.start();
 
   // 5. The RPA interface: woken by every stored SMS with a code, listening when enabled.
   try {

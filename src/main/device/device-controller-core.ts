@@ -175,7 +175,6 @@ export class DeviceController {
     this.secretBox = opts.secretBox ?? secretBoxFor(this.userDataDir);
     this.store = new DeviceStore(this.userDataDir, { box: this.secretBox });
     this.messages = new MessageStore(this.userDataDir);
-    this.messages.cleanBaselineOnce(nowSec());
     this.balance = new BalanceService(this.userDataDir);
     this.ownNumber = new OwnNumberService(this.userDataDir);
     this.contacts = new ContactsService(this.userDataDir);
@@ -211,15 +210,6 @@ export class DeviceController {
     this._extraHandled = new Set();
     this._cloudRemoved = this._loadCloudRemoved();
     this.callRecordings = this._newCallRecordingSync();
-    // The back-fill rewinds the cursors that the sync's first pull reads, so it runs before the start.
-    try {
-      this.migrateInboxFromLocalForwardOnce();
-    } catch (e) {
-      log('migrate', 'call failed:', e instanceof Error ? e.message : String(e));
-    }
-    // Only while enabled: a start regardless would undo the operator's "off" at every start of the console.
-    if (this.callRecordings?.cfg.enabled) this.callRecordings.start();
-    if (this.buildFlags.clean) this._pruneRelayPlaceholdersOnce();
     const boards = (id: string) => this._dev(id);
     this.reportCodes = new ReportCodes(this._turns);
     this.provisioning = new IntakeProvisioning({ turns: this._turns, settings: this.appSettings });
@@ -253,8 +243,26 @@ export class DeviceController {
     this._bootstrapDevices();
     this._subscribe();
     this._wirePush();
-    // Voice answer is built after the push road is wired.
     this._loadScanPrefs();
+  }
+
+  /**
+   * The controller's own start, before anything reads the inbox: the inbox's one-time baseline clean,
+   * the back-fill from the local forward server's buffer, the recording sync, the clean build's removal
+   * of old relay placeholders, then the cloud device gateway.
+   */
+  start(): void {
+    this.messages.cleanBaselineOnce(nowSec());
+    // The back-fill rewinds the cursors that the sync's first pull reads, so it runs before the start.
+    try {
+      this.migrateInboxFromLocalForwardOnce();
+    } catch (e) {
+      log('migrate', 'call failed:', e instanceof Error ? e.message : String(e));
+    }
+    this.callRecordings?.makeFolder();
+    // Only while enabled: a start regardless would undo the operator's "off" at every start of the console.
+    if (this.callRecordings?.cfg.enabled) this.callRecordings.start();
+    if (this.buildFlags.clean) this._pruneRelayPlaceholdersOnce();
     this._initGateway();
   }
 
