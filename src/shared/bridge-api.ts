@@ -4,7 +4,7 @@
 // phantom types, its window-side arguments and its result. The back end registers its handlers
 // against `BridgeHandlers` (the packed form), the bridge script packs calls with `packArgs`, and the
 // window's `BridgeApi` / `BridgeClient` types are derived from the same table, so the compiler checks
-// every call against its target. Operations are added here by the issue that builds their target.
+// every call against its target.
 //
 // This module imports neither side.
 
@@ -409,10 +409,7 @@ export function packArgs(pack: Packing, callArgs: readonly unknown[]): unknown[]
 
 // ---------------------------------------------------------------- notifications
 
-/**
- * Every notification kind the back end sends, with its payload type. Payloads of kinds whose senders
- * are not built yet stay `unknown` until their issue types them.
- */
+/** Every notification kind the back end sends, with its payload type. */
 export interface NoticeMap {
   ServiceErrorNotice: { scope: string; message: string };
   InfoNotice: { type?: string; text?: string; scope?: string; message?: string };
