@@ -1,9 +1,12 @@
 // The hub of the back end: one instance per process owns the inventory, the push receiver, one command
 // client per board and the device-side services of the other subsystems.
 //
-// This file holds the frame only (construction, members, the per-board clients). Each subsystem's
-// methods live in a file of their own beside it (controller-*.ts) and are attached to this one class by
-// device-controller.ts, which is the module everyone else imports.
+// This file holds the frame: construction (which only wires), the start, the per-board clients, the
+// device bus with its subscriptions, and the timed services in their start order. The services that own
+// their state (the SMS poll, local intake and its provisioning, the report codes) are built here; each
+// subsystem's controller names live in a file of their own beside it (controller-*.ts), as method groups
+// or as tables of delegations to a service, attached to this one class by device-controller.ts, which
+// is the module everyone else imports.
 import path from 'node:path';
 import { BUILD_FLAGS, type BuildFlags } from '../../shared/build-flags.js';
 import { nowSec } from '../../shared/protocol.js';
