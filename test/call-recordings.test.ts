@@ -12,7 +12,7 @@ import type { HandlerContext, HandlerTable } from '../src/main/handlers/handler-
 import { setLogSink } from '../src/main/log.js';
 import { amrBody, FakeAmrRelay } from './sim/fake-amr-relay.js';
 import { FakeShell } from './shell/fake-shell.js';
-import { testController, type SentNotice } from './support/test-controller.js';
+import { startedController, type SentNotice } from './support/test-controller.js';
 
 const DEV = 'Q9TCALL00001';
 const KEY = keyForDevId(DEV);
@@ -35,7 +35,7 @@ const seedFile = (name: string, value: unknown) => {
 
 function make(): DeviceController {
   dc?.callRecordings?.stop();
-  dc = testController(dir, notices);
+  dc = startedController(dir, notices);
   shell = new FakeShell();
   h = messagesHandlers(() => ({ dc, shell }) as unknown as HandlerContext);
   return dc;

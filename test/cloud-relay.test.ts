@@ -12,7 +12,7 @@ import { DeviceStore } from '../src/main/device/inventory/device-store.js';
 import type { DeviceRecord } from '../src/shared/device-record.js';
 import { messagesHandlers } from '../src/main/handlers/messages-handlers.js';
 import type { HandlerContext } from '../src/main/handlers/handler-context.js';
-import { testController, type SentNotice } from './support/test-controller.js';
+import { startedController, type SentNotice } from './support/test-controller.js';
 
 type Item = Record<string, unknown>;
 type Callback = (m: Item, meta: Item) => unknown;
@@ -58,7 +58,7 @@ const now = () => Math.floor(Date.now() / 1000);
 
 function make(flags?: BuildFlags): DeviceController {
   dc?.callRecordings?.stop();
-  dc = testController(dir, notices, flags ? { buildFlags: flags } : {});
+  dc = startedController(dir, notices, flags ? { buildFlags: flags } : {});
   return dc;
 }
 

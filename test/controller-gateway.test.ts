@@ -68,6 +68,7 @@ function makeController(): DeviceController {
     push: new PushServer({ host: '127.0.0.1' }),
     appSettings: settings,
   });
+  dc.start();
   return dc;
 }
 

@@ -7,7 +7,7 @@ import { PushServer } from '../src/main/device/link/push-server.js';
 import { calcAdminToken } from '../src/shared/protocol.js';
 import { SimBoard } from './sim/board.js';
 import { installSimMgr } from './sim/mgr.js';
-import { testController } from './support/test-controller.js';
+import { startedController, testController } from './support/test-controller.js';
 
 // Loopback addresses of this file's simulated boards.
 const HOST_A = '127.0.0.61';
@@ -40,6 +40,55 @@ function addBoardRecord(password = 'pw-one') {
   );
   return device;
 }
+
+describe('construction and start', () => {
+  /** Every file under the folder with its bytes. */
+  function snapshot(root: string): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const name of fs.readdirSync(root, { recursive: true }) as string[]) {
+      const file = path.join(root, name);
+      if (fs.statSync(file).isFile()) out[name] = fs.readFileSync(file, 'base64');
+    }
+    return out;
+  }
+
+  it('building the controller writes no file; its start does the first run work', () => {
+    const fresh = fs.mkdtempSync(path.join(os.tmpdir(), 'q9t-dc-wire-'));
+    const old = Math.floor(Date.now() / 1000) - 86_400 * 400;
+    try {
+      // A folder an earlier release left: an inbox never baseline-cleaned, the local forward server's
+      // buffer with one call, and a relay placeholder.
+      fs.writeFileSync(
+        path.join(fresh, 'messages.json'),
+        JSON.stringify({ sms: [{ id: 's1', devId: 'D1', slot: 1, phone: '1', text: 'old', smsTs: old, code: '', read: false }], calls: [], sent: [], recordings: [], quickSend: [] }),
+      );
+      fs.mkdirSync(path.join(fresh, 'local-forward'));
+      fs.writeFileSync(path.join(fresh, 'local-forward', 'messages.json'), JSON.stringify([{ type: 601, devId: 'D1', slot: 1, phone: '13800000000', msgTs: old }]));
+      fs.writeFileSync(path.join(fresh, 'devices.json'), JSON.stringify([{ id: 'PH1', devId: 'PH1', ip: '', port: 80, cloudOnly: true, location: '云端中继' }]));
+      const before = snapshot(fresh);
+
+      const built = testController(fresh, []);
+      expect(snapshot(fresh)).toEqual(before);
+      expect(fs.readdirSync(fresh).sort()).toEqual(['devices.json', 'local-forward', 'messages.json']);
+      built.callRecordings?.stop();
+
+      const started = startedController(fresh, []);
+      try {
+        const inbox = JSON.parse(fs.readFileSync(path.join(fresh, 'messages.json'), 'utf8'));
+        expect(inbox._baselineCleanedAt).toBeGreaterThan(old);
+        expect(inbox.sms).toEqual([]);
+        expect(inbox.calls).toHaveLength(1);
+        expect(fs.existsSync(path.join(fresh, 'relay-placeholder-pruned-v1'))).toBe(true);
+        expect(fs.existsSync(path.join(fresh, 'recordings'))).toBe(true);
+      } finally {
+        started.callRecordings?.stop();
+        started.gateway.stop();
+      }
+    } finally {
+      fs.rmSync(fresh, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('push road', () => {
   it('a pushed report marks its board present and raises the list notice with the report', async () => {

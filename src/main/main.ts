@@ -1,6 +1,6 @@
 // The back end's entry point: last-resort error handlers, build flags, the user-data folder, the
-// single-instance lock and development mode, then the service start-up once the shell is ready.
-// Nothing is torn down at the end: servers and timers end with the process.
+// single-instance lock and development mode, then the service start-up once the shell is ready. A quit
+// stops the started services in reverse order.
 //
 // A failure before the console is ready ends the process: a console that serves no board and no window
 // while it holds the lock would only swallow every later start. After that point the last-resort rule
@@ -17,7 +17,7 @@ import { errorText } from '../shared/values.js';
 import { BrowserShell } from './shell/browser-shell.js';
 import { resolveUserDataDir } from './shell/user-data.js';
 import { devModeFrom } from './dev-mode.js';
-import { appState, runStartup, services } from './startup.js';
+import { appState, runStartup, ServiceRegistry } from './startup.js';
 
 export const APP_USER_MODEL_ID = 'com.q9t.sms.console';
 
@@ -62,13 +62,12 @@ async function main(): Promise<void> {
   }
 
   const dev = devModeFrom();
+  const services = new ServiceRegistry();
 
   shell.onSecondInstance(() => services.windowLogic?.showOrCreateWindow());
   shell.onBeforeQuit(() => {
     appState.isQuitting = true;
-    // Presence and passthrough's re-send log wait up to a second for their write; a quit writes them now.
-    services.dc?.store.flush();
-    services.dc?.passthrough.flush();
+    services.stop();
   });
   shell.onWindowAllClosed(() => {
     if (process.platform !== 'darwin') shell.quit();
@@ -84,6 +83,7 @@ async function main(): Promise<void> {
     devServerUrl: dev.devServerUrl,
     state: appState,
     dialogPaths: shell.pickedPaths,
+    services,
   });
 }
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeServer } from './bridge/bridge-server.js';
-import { firewallNoticeText, resetStartupForTests, runStartup, services, waitBounded } from './startup.js';
+import { firewallNoticeText, runStartup, ServiceRegistry, waitBounded } from './startup.js';
 import { FakeShell } from '../../test/shell/fake-shell.js';
 import { normalizeBuildFlags } from '../shared/build-flags.js';
 import { BRIDGE_OPS, type BridgeReply } from '../shared/bridge-api.js';
@@ -16,6 +16,13 @@ import { SimBoard } from '../../test/sim/board.js';
 
 let dir: string;
 const pushes: PushServer[] = [];
+let services = new ServiceRegistry();
+
+/** Stops the services of the last start; the next start fills a fresh registry. */
+function resetStartupForTests(): void {
+  services.stop();
+  services = new ServiceRegistry();
+}
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'q9t-startup-'));
   // The robots' interface would listen on its fixed port, which a console on this PC may hold.
@@ -73,6 +80,7 @@ async function start(
     isDev: false,
     state,
     dialogPaths: new Set<string>(),
+    services,
     deviceControllerOptions: { push, env: o.env },
     firewall: o.firewall,
   };
@@ -221,6 +229,42 @@ describe('start-up', () => {
     port.windows[0].close();
     await new Promise((r) => setTimeout(r, 0));
     expect([state.isQuitting, port.quits]).toEqual([true, 1]);
+  });
+});
+
+describe('the module list', () => {
+  it('starts in order, stops the started ones in reverse; a failed stop stops nobody else, a failed start ends the run', () => {
+    const seen: string[] = [];
+    const mod = (name: string, o: { failStart?: boolean; failStop?: boolean } = {}) => ({
+      name,
+      start: () => {
+        if (o.failStart) throw new Error(`${name} start`);
+        seen.push(`start ${name}`);
+      },
+      stop: () => {
+        seen.push(`stop ${name}`);
+        if (o.failStop) throw new Error(`${name} stop`);
+      },
+    });
+    const reg = new ServiceRegistry();
+    expect(() => reg.run([mod('a'), mod('b', { failStop: true }), mod('c'), mod('d', { failStart: true }), mod('e')])).toThrow('d start');
+    reg.stop();
+    expect(seen).toEqual(['start a', 'start b', 'start c', 'stop c', 'stop b', 'stop a']);
+    reg.stop();
+    expect(seen).toHaveLength(6);
+  });
+
+  it('a quit stops the timers, the pulls and the tick, and writes the inventory', async () => {
+    fs.writeFileSync(path.join(dir, 'relay-config.json'), JSON.stringify({ enabled: true, baseUrl: 'http://127.0.0.1:9', pullToken: 'tok' }));
+    await start();
+    const dc = services.dc!;
+    expect([dc.smsTimer, services.unifiedTick!.unifiedTimer].every((t) => t !== null)).toBe(true);
+    const flush = vi.spyOn(dc.store, 'flush');
+    services.stop();
+    expect([dc.smsTimer, dc._pointSweepTimer, services.unifiedTick!.unifiedTimer]).toEqual([null, null, null]);
+    expect(dc._pollTimers.size).toBe(0);
+    expect(dc.relay.getConfig()).toMatchObject({ timerActive: false });
+    expect(flush).toHaveBeenCalledTimes(1);
   });
 });
 

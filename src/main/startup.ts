@@ -1,10 +1,9 @@
-// The service start-up: once the shell is ready, builds the long-lived services in a fixed order,
-// registers the bridge handlers, opens the window and the tray, and holds the process-wide
-// singletons that the handlers and the window logic reach.
+// The service start-up: once the shell is ready, builds and starts the long-lived services as one list
+// of modules in a fixed order, and keeps them in a registry that the handlers and the window logic
+// reach. A quit stops them in the reverse order.
 //
-// The order is part of the contract between services (a handler registered before the window can
-// ask; the window shown only after everything it shows exists), so each service that joins the
-// console takes its numbered place below and nowhere else.
+// The order is part of the contract between services: a handler is registered before the window can
+// ask, and the window is shown only after everything it shows exists.
 import type { BridgeHandlers, NoticeKind, NoticeMap, OpName } from '../shared/bridge-api.js';
 import type { BuildFlags } from '../shared/build-flags.js';
 import { DeviceController, PUSH_PORT, type DeviceControllerOptions } from './device/device-controller.js';
@@ -27,8 +26,9 @@ import { WindowLogic, type QuitState } from './shell/window-logic.js';
 import { UnifiedTick } from './unified-tick.js';
 import { UpdateConfigStore } from './update/update-config.js';
 import { RpaServer } from './rpa/rpa-server.js';
+import type { InboxEvent } from '../shared/inbox-types.js';
 
-/** The handler groups of the services, registered in step 11; a joining service adds its group here. */
+/** The handler groups of the services; a service that brings operations adds its group here. */
 export const HANDLER_GROUPS: readonly HandlerGroup[] = [
   deviceHandlers,
   messagesHandlers,
@@ -54,6 +54,8 @@ export interface StartupDeps {
   state: QuitState;
   /** Files this run's open dialogs returned: the only paths a handler reads for the page. */
   dialogPaths: Set<string>;
+  /** The registry the start-up fills; the process holds one. */
+  services: ServiceRegistry;
   /** Tests hand the controller their own collaborators (a loopback push receiver). */
   deviceControllerOptions?: Partial<DeviceControllerOptions>;
   /** Tests run the firewall rule with their own platform and script runner. */
@@ -63,13 +65,13 @@ export interface StartupDeps {
 /** Flips to true once a quit is under way; the close handling lets the window go then. */
 export const appState: QuitState = { isQuitting: false };
 
-/** The process-wide singletons; they live as long as the process. */
+/** The services of one run of the console, as the handlers and the window logic reach them. */
 export interface Services {
   appSettings: AppSettings | null;
   dc: DeviceController | null;
   /** The verification-code interface for robots on this PC; null when building it failed. */
   rpaServer: RpaServer | null;
-  /** The updater's configuration file; the updater, when it joins, wraps this store. */
+  /** The updater's configuration file. */
   updateConfig: UpdateConfigStore | null;
   /** The boards' web administration windows. */
   mgrWindows: MgrWindows | null;
@@ -78,15 +80,50 @@ export interface Services {
   windowLogic: WindowLogic | null;
 }
 
-export const services: Services = {
-  appSettings: null,
-  dc: null,
-  rpaServer: null,
-  updateConfig: null,
-  mgrWindows: null,
-  unifiedTick: null,
-  windowLogic: null,
-};
+/** One step of the start-up: started in its place of the list, stopped at quit in reverse order. */
+export interface StartupModule {
+  name: string;
+  start(): void;
+  stop?(): void;
+}
+
+/** The registry of one run: the services built so far and the modules that started. */
+export class ServiceRegistry implements Services {
+  appSettings: AppSettings | null = null;
+  dc: DeviceController | null = null;
+  rpaServer: RpaServer | null = null;
+  updateConfig: UpdateConfigStore | null = null;
+  mgrWindows: MgrWindows | null = null;
+  unifiedTick: UnifiedTick | null = null;
+  windowLogic: WindowLogic | null = null;
+  private readonly started: StartupModule[] = [];
+  private running = false;
+
+  /** Whether the start-up ran on this registry. */
+  get ran(): boolean {
+    return this.running;
+  }
+
+  /** Starts each module in order; a module whose start throws ends the start-up there. */
+  run(modules: readonly StartupModule[]): void {
+    this.running = true;
+    for (const m of modules) {
+      m.start();
+      this.started.push(m);
+    }
+  }
+
+  /** Stops the started modules in reverse order; one that fails to stop is logged and the rest go on. */
+  stop(): void {
+    for (const m of this.started.splice(0).reverse()) {
+      try {
+        m.stop?.();
+      } catch (e) {
+        log('startup', `${m.name} did not stop:`, errorText(e));
+      }
+    }
+  }
+}
 
 /** The message of a push port that the firewall does not let through. */
 export function firewallNoticeText(port: number, message: string): string {
@@ -111,6 +148,11 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message || String(e) : String(e);
 }
 
+/** The robots' code interface looks again when a stored SMS carries a code. */
+function carriesCode(ev: InboxEvent): boolean {
+  return ev.channel === 'sms' && !!ev.record.code;
+}
+
 function registerGroups(bridge: HandlerRegistry, groups: readonly HandlerGroup[], ctx: () => HandlerContext): void {
   const handle = bridge.handle.bind(bridge) as <K extends OpName>(op: K, fn: BridgeHandlers[K]) => void;
   for (const group of groups) {
@@ -118,177 +160,209 @@ function registerGroups(bridge: HandlerRegistry, groups: readonly HandlerGroup[]
   }
 }
 
-let started = false;
-
-/** Runs the start-up sequence once; a second call answers the services it built. */
-export async function runStartup(d: StartupDeps): Promise<Services> {
-  if (started) return services;
-  started = true;
-  const { port, bridge } = d;
-
-  const logic = new WindowLogic({
-    port,
-    state: d.state,
-    settings: () => services.appSettings,
-    productName: d.flags.productName,
-    isDev: d.isDev,
-    devServerUrl: d.devServerUrl,
-  });
-  services.windowLogic = logic;
-
-  // 1. Application menu.
-  logic.installMenu();
-
-  // 2. Settings store.
-  services.appSettings = new AppSettings(d.userDataDir, { secretBox: port.secretBox() });
-
-  // 3. The control session is built here when it joins the console.
-
-  // 4. Device controller.
-  services.dc = new DeviceController({
-    userDataDir: d.userDataDir,
-    broadcast: bridge.deviceBroadcast,
-    appSettings: services.appSettings,
-    secretBox: port.secretBox(),
-    ...d.deviceControllerOptions,
-  });
-
-  // 5. The RPA interface: woken by every stored SMS with a code, listening when enabled.
-  try {
-    const rpa = new RpaServer(d.userDataDir, services.dc);
-    services.rpaServer = rpa;
-    services.dc.messages.on('sms:code', () => rpa.notifySms());
-    if (rpa.getConfig().enabled) {
-      void rpa.start().catch((e) =>
-        bridge.broadcast('ServiceErrorNotice', { scope: 'rpa', message: `RPA取码接口启动失败：${errorText(e)}` }),
-      );
-    }
-  } catch (e) {
-    log('rpa', 'init failed:', errorText(e));
-  }
-
-  // 6. The updater's configuration (update-config.json); the updater itself wraps it when it joins.
-  services.updateConfig = new UpdateConfigStore({
-    userDataDir: d.userDataDir,
-    defaultManifestUrl: d.flags.manifestUrl,
-    currentVersion: d.flags.version,
-  });
-
-  // 7-10. Relay provisioning, cloud forward client, local forward server and the verification-code
-  //       pusher are built here, in this order, as each joins the console.
-
-  // 11. Bridge handlers: every operation is registered before the window can ask.
-  registerAppHandlers(bridge, {
-    port,
-    version: d.flags.version,
-    isDev: d.isDev,
-    appSettings: () => services.appSettings,
-    setPollInterval: (sec) => services.dc?.setPollInterval(sec),
-  });
-  const context = (): HandlerContext => ({
-    dc: services.dc!,
-    shell: port,
-    broadcast: bridge.broadcast,
-    appSettings: services.appSettings!,
-    dialogPaths: d.dialogPaths,
-    rpa: services.rpaServer,
-  });
-  services.mgrWindows = new MgrWindows(port);
-  const appExtra = appExtraHandlers({
-    updateConfig: () => services.updateConfig,
-    mgrWindows: () => services.mgrWindows,
-    firewall: d.firewall,
-  });
-  registerGroups(bridge, [...HANDLER_GROUPS, appExtra], context);
-
-  // 12. The maintenance schedulers are built here when they join the console.
-
-  // 13. Launch at login is mirrored here from the local forward server's `launchAtLogin`
-  //     (syncLaunchAtLogin of shell/launch-at-login.ts) when that server joins; a failure is ignored.
-
-  // 14. The control plane's open policy is fetched here, awaited through waitBounded(…, POLICY_WAIT_MS),
-  //     when the control session joins: the only step that the window waits for.
-
-  // 15. Main window.
-  logic.createWindow();
-
-  // 16. Tray; without one the console runs on and the close button quits.
-  logic.createTray();
-
-  // 17. The local forward server's auto-start comes here.
-
-  // 18. Push receiver, in the background; it falls back to a free port when 19811 is taken.
-  const dc = services.dc;
-  void dc.startPushServer(PUSH_PORT).then(
-    (info) => log('push', `receiver on port ${info.port}`),
-    (e) => bridge.broadcast('ServiceErrorNotice', { scope: 'push-server', message: errorText(e) }),
-  );
-
-  // 19. The firewall rule, in the background, always for 19811: boards are pointed at the fixed port
-  //     and the receiver returns to it at the next start.
-  void ensureRule(PUSH_PORT, d.firewall).then(
-    (state) => {
-      dc.firewallStatus = state;
-      if (!state.ok) bridge.broadcast('ServiceErrorNotice', { scope: 'firewall', message: firewallNoticeText(state.port, state.message) });
+/** The start-up's modules in their order, each building its service into the registry. */
+export function startupModules(d: StartupDeps): StartupModule[] {
+  const { port, bridge, services } = d;
+  const dc = () => services.dc!;
+  const logic = () => services.windowLogic!;
+  const ignore = (p: Promise<unknown>) => void p.catch(() => undefined);
+  return [
+    {
+      name: 'menu',
+      start: () => {
+        services.windowLogic = new WindowLogic({
+          port,
+          state: d.state,
+          settings: () => services.appSettings,
+          productName: d.flags.productName,
+          isDev: d.isDev,
+          devServerUrl: d.devServerUrl,
+        });
+        logic().installMenu();
+      },
     },
-    () => undefined,
-  );
-
-  // 20. The cloud relay, then the extra-tenant mirror, each only when configured with a base address and
-  //     a pull token; the second check runs whatever the first did.
-  try {
-    const relay = dc.relayConfigGet();
-    if (relay.enabled && relay.baseUrl && relay.pullToken) dc.relay.start();
-  } catch (e) {
-    bridge.broadcast('ServiceErrorNotice', { scope: 'relay', message: errorText(e) });
-  }
-  try {
-    const extra = dc.extraRelayConfigGet();
-    if (extra.enabled && extra.baseUrl && extra.pullToken) dc.extraRelay.start();
-  } catch (e) {
-    bridge.broadcast('ServiceErrorNotice', { scope: 'extra-relay', message: errorText(e) });
-  }
-
-  // 21. The unified tick: first pass 4 s from now, then every 60 s. The updater's silent check and
-  //     the schedulers' ticks join its pass with their services.
-  const updateConfig = services.updateConfig;
-  const tick = new UnifiedTick({
-    getConfig: () => updateConfig.getConfig(),
-    runAutoScan: () => dc.runAutoScan(),
-  });
-  services.unifiedTick = tick;
-  tick.scheduleFirstTick();
-  tick.startUnifiedTimer();
-
-  // 22. The controller's timers: the health pass, SMS polling, the local intake sweep and the
-  //     report-code sync; each pass's own failure stays inside the controller.
-  try {
-    dc.startAutoHealth();
-  } catch (e) {
-    bridge.broadcast('ServiceErrorNotice', { scope: 'health', message: errorText(e) });
-  }
-
-  // 23. Re-activation by the system while no window exists opens one.
-  port.onActivate(() => {
-    if (!logic.win || logic.win.isDestroyed()) logic.createWindow();
-  });
-
-  return services;
+    {
+      name: 'settings',
+      start: () => {
+        services.appSettings = new AppSettings(d.userDataDir, { secretBox: port.secretBox() });
+      },
+    },
+    {
+      name: 'device',
+      start: () => {
+        services.dc = new DeviceController({
+          userDataDir: d.userDataDir,
+          broadcast: bridge.deviceBroadcast,
+          appSettings: services.appSettings!,
+          secretBox: port.secretBox(),
+          ...d.deviceControllerOptions,
+        });
+        services.dc.start();
+      },
+      stop: () => {
+        // Presence and passthrough's re-send log wait up to a second for their write; a quit writes them now.
+        dc().store.flush();
+        dc().passthrough.flush();
+      },
+    },
+    {
+      // Woken by every stored SMS with a code, listening when enabled.
+      name: 'rpa',
+      start: () => {
+        try {
+          const rpa = new RpaServer(d.userDataDir, dc());
+          services.rpaServer = rpa;
+          dc().bus.on('inbox:new', (ev) => {
+            if (carriesCode(ev)) rpa.notifySms();
+          });
+          if (rpa.getConfig().enabled) {
+            void rpa.start().catch((e) =>
+              bridge.broadcast('ServiceErrorNotice', { scope: 'rpa', message: `RPA取码接口启动失败：${errorText(e)}` }),
+            );
+          }
+        } catch (e) {
+          log('rpa', 'init failed:', errorText(e));
+        }
+      },
+      stop: () => {
+        if (services.rpaServer) ignore(services.rpaServer.stop());
+      },
+    },
+    {
+      name: 'update-config',
+      start: () => {
+        services.updateConfig = new UpdateConfigStore({
+          userDataDir: d.userDataDir,
+          defaultManifestUrl: d.flags.manifestUrl,
+          currentVersion: d.flags.version,
+        });
+      },
+    },
+    {
+      // Every operation is registered before the window can ask.
+      name: 'handlers',
+      start: () => {
+        registerAppHandlers(bridge, {
+          port,
+          version: d.flags.version,
+          isDev: d.isDev,
+          appSettings: () => services.appSettings,
+          setPollInterval: (sec) => services.dc?.setPollInterval(sec),
+        });
+        const context = (): HandlerContext => ({
+          dc: services.dc!,
+          shell: port,
+          broadcast: bridge.broadcast,
+          appSettings: services.appSettings!,
+          dialogPaths: d.dialogPaths,
+          rpa: services.rpaServer,
+        });
+        services.mgrWindows = new MgrWindows(port);
+        const appExtra = appExtraHandlers({
+          updateConfig: () => services.updateConfig,
+          mgrWindows: () => services.mgrWindows,
+          firewall: d.firewall,
+        });
+        registerGroups(bridge, [...HANDLER_GROUPS, appExtra], context);
+      },
+    },
+    { name: 'window', start: () => logic().createWindow() },
+    // Without a tray the console runs on and the close button quits.
+    { name: 'tray', start: () => logic().createTray() },
+    {
+      // In the background; it falls back to a free port when 19811 is taken.
+      name: 'push-receiver',
+      start: () => {
+        void dc().startPushServer(PUSH_PORT).then(
+          (info) => log('push', `receiver on port ${info.port}`),
+          (e) => bridge.broadcast('ServiceErrorNotice', { scope: 'push-server', message: errorText(e) }),
+        );
+      },
+      stop: () => ignore(dc().push.stop()),
+    },
+    {
+      // In the background, always for 19811: boards are pointed at the fixed port and the receiver
+      // returns to it at the next start.
+      name: 'firewall',
+      start: () => {
+        void ensureRule(PUSH_PORT, d.firewall).then(
+          (state) => {
+            dc().firewallStatus = state;
+            if (!state.ok) bridge.broadcast('ServiceErrorNotice', { scope: 'firewall', message: firewallNoticeText(state.port, state.message) });
+          },
+          () => undefined,
+        );
+      },
+    },
+    {
+      // Only when configured with a base address and a pull token.
+      name: 'relay',
+      start: () => {
+        try {
+          const relay = dc().relayConfigGet();
+          if (relay.enabled && relay.baseUrl && relay.pullToken) dc().relay.start();
+        } catch (e) {
+          bridge.broadcast('ServiceErrorNotice', { scope: 'relay', message: errorText(e) });
+        }
+      },
+      stop: () => dc().relay.stop(),
+    },
+    {
+      // Checked whatever the relay's check did.
+      name: 'extra-relay',
+      start: () => {
+        try {
+          const extra = dc().extraRelayConfigGet();
+          if (extra.enabled && extra.baseUrl && extra.pullToken) dc().extraRelay.start();
+        } catch (e) {
+          bridge.broadcast('ServiceErrorNotice', { scope: 'extra-relay', message: errorText(e) });
+        }
+      },
+      stop: () => dc().extraRelay.stop(),
+    },
+    {
+      // First pass 4 s from now, then every 60 s.
+      name: 'unified-tick',
+      start: () => {
+        const updateConfig = services.updateConfig!;
+        const device = dc();
+        const tick = new UnifiedTick({
+          getConfig: () => updateConfig.getConfig(),
+          runAutoScan: () => device.runAutoScan(),
+        });
+        services.unifiedTick = tick;
+        tick.scheduleFirstTick();
+        tick.startUnifiedTimer();
+      },
+      stop: () => services.unifiedTick?.stop(),
+    },
+    {
+      // The health pass, SMS polling, the local intake sweep and the report-code sync; each pass's own
+      // failure stays inside the controller.
+      name: 'device-timers',
+      start: () => {
+        try {
+          dc().startAutoHealth();
+        } catch (e) {
+          bridge.broadcast('ServiceErrorNotice', { scope: 'health', message: errorText(e) });
+        }
+      },
+      stop: () => dc()._stopPollTimers(),
+    },
+    {
+      // Re-activation by the system while no window exists opens one.
+      name: 'activate',
+      start: () =>
+        port.onActivate(() => {
+          const win = logic().win;
+          if (!win || win.isDestroyed()) logic().createWindow();
+        }),
+    },
+  ];
 }
 
-/** Tests start the sequence afresh. */
-export function resetStartupForTests(): void {
-  started = false;
-  services.unifiedTick?.stop();
-  services.dc?._stopPollTimers();
-  services.dc?.relay.stop();
-  services.dc?.extraRelay.stop();
-  services.appSettings = null;
-  services.rpaServer?.stop();
-  services.dc = null;
-  services.rpaServer = null;
-  services.updateConfig = null;
-  services.mgrWindows = null;
-  services.unifiedTick = null;
-  services.windowLogic = null;
+/** Runs the start-up once per registry; a second call answers the services it built. */
+export async function runStartup(d: StartupDeps): Promise<Services> {
+  if (!d.services.ran) d.services.run(startupModules(d));
+  return d.services;
 }

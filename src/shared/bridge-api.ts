@@ -4,7 +4,7 @@
 // phantom types, its window-side arguments and its result. The back end registers its handlers
 // against `BridgeHandlers` (the packed form), the bridge script packs calls with `packArgs`, and the
 // window's `BridgeApi` / `BridgeClient` types are derived from the same table, so the compiler checks
-// every call against its target. Operations are added here by the issue that builds their target.
+// every call against its target.
 //
 // This module imports neither side.
 

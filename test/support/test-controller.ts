@@ -23,3 +23,14 @@ export function testController(
     ...opts,
   });
 }
+
+/** A test controller after its start: the inbox baseline, the back-fill, the recording sync, the gateway. */
+export function startedController(
+  userDataDir: string,
+  notices?: SentNotice[],
+  opts: Partial<DeviceControllerOptions> = {},
+): DeviceController {
+  const dc = testController(userDataDir, notices, opts);
+  dc.start();
+  return dc;
+}

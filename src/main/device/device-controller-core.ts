@@ -1,9 +1,12 @@
 // The hub of the back end: one instance per process owns the inventory, the push receiver, one command
 // client per board and the device-side services of the other subsystems.
 //
-// This file holds the frame only (construction, members, the per-board clients). Each subsystem's
-// methods live in a file of their own beside it (controller-*.ts) and are attached to this one class by
-// device-controller.ts, which is the module everyone else imports.
+// This file holds the frame: construction (which only wires), the start, the per-board clients, the
+// device bus with its subscriptions, and the timed services in their start order. The services that own
+// their state (the SMS poll, local intake and its provisioning, the report codes) are built here; each
+// subsystem's controller names live in a file of their own beside it (controller-*.ts), as method groups
+// or as tables of delegations to a service, attached to this one class by device-controller.ts, which
+// is the module everyone else imports.
 import path from 'node:path';
 import { BUILD_FLAGS, type BuildFlags } from '../../shared/build-flags.js';
 import { nowSec } from '../../shared/protocol.js';
@@ -166,8 +169,6 @@ export class DeviceController {
     this.secretBox = opts.secretBox ?? secretBoxFor(this.userDataDir);
     this.store = new DeviceStore(this.userDataDir, { box: this.secretBox });
     this.messages = new MessageStore(this.userDataDir);
-    this.messages.start();
-    this.messages.cleanBaselineOnce(nowSec());
     this.balance = new BalanceService(this.userDataDir);
     this.ownNumber = new OwnNumberService(this.userDataDir);
     this.contacts = new ContactsService(this.userDataDir);
@@ -235,7 +236,6 @@ export class DeviceController {
     this.forwarder = customer
       ? new NoopForwarder()
       : new Forwarder({ userDataDir: this.userDataDir, box, lookup: (devId) => this._forwardLookup(devId) });
-    this.forwarder.start();
     this.relay = customer
       ? new NoopRelayClient()
       : new RelayClient({
@@ -258,15 +258,6 @@ export class DeviceController {
     this._extraHandled = new Set();
     this._cloudRemoved = this._loadCloudRemoved();
     this.callRecordings = this._newCallRecordingSync();
-    // The back-fill rewinds the cursors that the sync's first pull reads, so it runs before the start.
-    try {
-      this.migrateInboxFromLocalForwardOnce();
-    } catch (e) {
-      log('migrate', 'call failed:', e instanceof Error ? e.message : String(e));
-    }
-    // Only while enabled: a start regardless would undo the operator's "off" at every start of the console.
-    if (this.callRecordings?.cfg.enabled) this.callRecordings.start();
-    if (this.buildFlags.clean) this._pruneRelayPlaceholdersOnce();
     const boards = (id: string) => this._dev(id);
     this.reportCodes = new ReportCodes(this._turns);
     this.provisioning = new IntakeProvisioning({ turns: this._turns, settings: this.appSettings });
@@ -300,7 +291,28 @@ export class DeviceController {
     this._bootstrapDevices();
     this._subscribe();
     this._wirePush();
-    // Voice answer is built after the push road is wired.
+  }
+
+  /**
+   * The controller's own start, before anything reads the inbox: the inbox's one-time baseline clean,
+   * the back-fill from the local forward server's buffer, the recording sync, the clean build's removal
+   * of old relay placeholders, then the cloud device gateway.
+   */
+  start(): void {
+    // What the inbox's load migrated or repaired is written before anything else touches the file.
+    this.messages.start();
+    this.messages.cleanBaselineOnce(nowSec());
+    this.forwarder.start();
+    // The back-fill rewinds the cursors that the sync's first pull reads, so it runs before the start.
+    try {
+      this.migrateInboxFromLocalForwardOnce();
+    } catch (e) {
+      log('migrate', 'call failed:', e instanceof Error ? e.message : String(e));
+    }
+    this.callRecordings?.makeFolder();
+    // Only while enabled: a start regardless would undo the operator's "off" at every start of the console.
+    if (this.callRecordings?.cfg.enabled) this.callRecordings.start();
+    if (this.buildFlags.clean) this._pruneRelayPlaceholdersOnce();
     this._initGateway();
   }
 

@@ -31,6 +31,7 @@ function makeSync(o: Partial<ConstructorParameters<typeof CallRecordingSync>[0]>
     listTimeoutMs: 2000,
     ...o,
   });
+  s.makeFolder();
   syncs.push(s);
   return s;
 }

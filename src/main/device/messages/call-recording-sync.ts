@@ -178,11 +178,6 @@ export class CallRecordingSync {
     this._o = o;
     this.file = path.join(o.userDataDir, CALL_RECORDING_CONFIG_FILE);
     this.dir = path.join(o.userDataDir, RECORDINGS_DIR);
-    try {
-      fs.mkdirSync(this.dir, { recursive: true });
-    } catch {
-      // A folder that cannot be made now fails each save with its reason, in `lastError`.
-    }
     const loaded = loadJsonFile<Record<string, unknown>>(this.file, { validate: isRecord, scope: 'call-recording' });
     const raw = loaded.value ?? {};
     for (const [k, v] of Object.entries(raw)) if (!CONFIG_KEYS.has(k)) this._other[k] = v;
@@ -190,6 +185,15 @@ export class CallRecordingSync {
   }
 
   // ---------------------------------------------------------------- timer
+
+  /** Makes the recordings folder; called once at the console's start. */
+  makeFolder(): void {
+    try {
+      fs.mkdirSync(this.dir, { recursive: true });
+    } catch {
+      // A folder that cannot be made now fails each save with its reason, in `lastError`.
+    }
+  }
 
   /** One pull 1.2 s from now, then one every `intervalSec`; nothing when the timer runs already. */
   start(): true {
