@@ -2,6 +2,7 @@
 // passthrough target, a customer's interface. It answers every request with the answer queued for it,
 // else its default: any status, a redirect, a large body, a reset, or nothing at all.
 import http from 'node:http';
+import https from 'node:https';
 import type net from 'node:net';
 
 export interface SinkRequest {
@@ -36,7 +37,11 @@ export class HttpSink {
   private waiters: { n: number; resolve: () => void }[] = [];
   private _port = 0;
 
-  constructor(readonly host = '127.0.0.1') {}
+  /** HTTPS with a key and certificate, else plain HTTP. */
+  constructor(
+    readonly host = '127.0.0.1',
+    private readonly tls?: { key: string; cert: string },
+  ) {}
 
   get port(): number {
     return this._port;
@@ -49,11 +54,12 @@ export class HttpSink {
 
   /** `http://host:port` followed by the path (with its query) given. */
   url(pathAndQuery = '/'): string {
-    return `http://${this.host}:${this._port}${pathAndQuery.startsWith('/') ? '' : '/'}${pathAndQuery}`;
+    return `${this.tls ? 'https' : 'http'}://${this.host}:${this._port}${pathAndQuery.startsWith('/') ? '' : '/'}${pathAndQuery}`;
   }
 
   async start(port = 0): Promise<this> {
-    const server = http.createServer((req, res) => this.onRequest(req, res));
+    const handler = (req: http.IncomingMessage, res: http.ServerResponse) => this.onRequest(req, res);
+    const server: http.Server = this.tls ? https.createServer(this.tls, handler) : http.createServer(handler);
     server.on('connection', (s) => {
       this.sockets.add(s);
       s.on('close', () => this.sockets.delete(s));

@@ -153,7 +153,7 @@ describe('failure texts', () => {
     expect(await failure(sendEmail(target(servers.data), msg(), null, env))).toBe('SMTP 554 @ "MESSAGE": 554 5.6.0 Message rejected as spam');
   });
 
-  it('silence before the greeting, silence after it, a close after it, an untrusted certificate', async () => {
+  it('a refused greeting, silence before the greeting, silence after it, a close after it, an untrusted certificate', async () => {
     const sockets = new Set<net.Socket>();
     const mk = (onSocket: (s: net.Socket) => void) =>
       new Promise<net.Server>((resolve) => {
@@ -166,6 +166,7 @@ describe('failure texts', () => {
       });
     const greetsThenMute = await mk((s) => s.write('220 hi\r\n'));
     const greetsThenCloses = await mk((s) => s.end('220 hi\r\n'));
+    const refuses = await mk((s) => s.write('554-busy\r\n554 try later\r\n'));
     const port = (srv: net.Server) => (srv.address() as net.AddressInfo).port;
     const quick = { ...env, smtpTimeoutMs: 300 };
     try {
@@ -176,9 +177,10 @@ describe('failure texts', () => {
       expect(await failure(sendEmail(target(servers.mute, { ...plain, smtpPort: port(greetsThenMute) }), msg(), null, quick))).toBe('等待 SMTP 响应超时');
       expect(await failure(sendEmail(target(servers.mute, { ...plain, smtpPort: port(greetsThenCloses) }), msg(), null, env))).toBe('等待 SMTP 响应超时');
       expect(await failure(sendEmail(target(servers.implicit), msg(), null, { ...env, ca: undefined }))).toMatch(/certificate/i);
+      expect(await failure(sendEmail(target(servers.mute, { ...plain, smtpPort: port(refuses) }), msg(), null, env))).toBe('SMTP 554 @ "CONNECT": 554-busy\r\n554 try later');
     } finally {
       for (const s of sockets) s.destroy();
-      await Promise.all([greetsThenMute, greetsThenCloses].map((srv) => new Promise((r) => srv.close(r))));
+      await Promise.all([greetsThenMute, greetsThenCloses, refuses].map((srv) => new Promise((r) => srv.close(r))));
     }
   });
 });

@@ -4,6 +4,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ForwardMessage, ForwardRule, ServerChanTarget } from '../../shared/tenant-forward-types.js';
 import { HttpSink } from '../../../test/sim/http-sink.js';
 import { RobotSink } from '../../../test/sim/robot-sink.js';
+import { makeTestCerts } from '../../../test/sim/test-certs.js';
+import { loopbackLookup } from '../../../test/support/loopback-lookup.js';
 import { sendIm, sendServerChan } from './robot-senders.js';
 import type { SenderEnv } from './sender-env.js';
 
@@ -195,5 +197,21 @@ describe('ServerChan', () => {
   it('without a usable key the stored address is used', async () => {
     expect((await sendServerChan(target({ sendKey: '', url: sink.url('/stored.send') }), msg(), null, env)).ok).toBe(true);
     expect(sink.requests.at(-1)!.path).toBe('/stored.send');
+  });
+
+  it('a key goes to its platform host: ServerChan³ by user number, Turbo otherwise', async () => {
+    const hosts = ['123.push.ft07.com', 'sctapi.ftqq.com'];
+    const certs = makeTestCerts(hosts);
+    const sinks = await Promise.all(hosts.map((h) => new HttpSink('127.0.0.1', certs.leaf[h]).start()));
+    try {
+      for (const [i, key] of ['sctp123tABCdef', 'SCT999xyz'].entries()) {
+        const r = await sendServerChan(target({ sendKey: key }), msg(), null, { ...env, ca: certs.ca, lookup: loopbackLookup(hosts), serverChanPort: sinks[i].port });
+        expect(r).toEqual({ ok: true, status: 200, error: '' });
+      }
+      expect(sinks.map((s) => s.requests.map((r) => r.path))).toEqual([['/send/sctp123tABCdef.send'], ['/SCT999xyz.send']]);
+    } finally {
+      for (const s of sinks) await s.stop();
+      certs.cleanup();
+    }
   });
 });

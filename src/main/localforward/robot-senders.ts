@@ -168,7 +168,14 @@ export async function sendServerChan(target: ServerChanTarget, message: ForwardM
     lines.push(`**发送号码：** ${l.sender || '-'}`, '', `**接收卡号：** ${l.number || '-'}`, '', '**短信内容：**', '', l.clean);
     desp = lines.join('\n');
   }
-  const address = serverChanUrl(target.sendKey) || text(target.url);
+  const derived = serverChanUrl(target.sendKey);
+  let address = derived || text(target.url);
+  // Only an address derived from a key names the platform's own hosts; a full address stays as given.
+  if (env.serverChanPort && derived && !/^https?:\/\//i.test(text(target.sendKey).trim())) {
+    const u = new URL(address);
+    u.port = String(env.serverChanPort);
+    address = u.toString();
+  }
   const answer = await postTo(address, new URLSearchParams([['title', title], ['desp', desp]]).toString(), FORM_TYPE, env);
   const o = jsonObject(answer.body);
   // The business code counts whatever the status says.

@@ -21,6 +21,8 @@ export interface SenderEnv {
   qqSandboxOrigin?: string;
   /** Origin of the QQ bot access-token endpoint. */
   qqTokenOrigin?: string;
+  /** Port of the ServerChan hosts a SendKey names (the HTTPS default when absent); tests map the hosts to loopback. */
+  serverChanPort?: number;
 }
 
 export const HTTP_TIMEOUT_MS = 10_000;
