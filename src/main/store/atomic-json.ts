@@ -180,6 +180,47 @@ export function writeTextFileSync(file: string, text: string | Uint8Array, opts:
   }
 }
 
+export interface AsyncWriteOptions extends WriteOptions {
+  /**
+   * Asked on the event loop after the temporary file is written and synced, just before the rename:
+   * false drops the temporary file and leaves the file as it is (a newer write already replaced it).
+   */
+  stillCurrent?: () => boolean;
+}
+
+/**
+ * The atomic write with its file work off the event loop: the temporary file is written and synced on
+ * the thread pool; the rename itself runs on the loop, so no synchronous write can fall between the
+ * check of `stillCurrent` and the rename. Answers whether the file was replaced; rejects with the write
+ * error, the old file then staying as it was.
+ */
+export async function writeTextFileAsync(file: string, data: string | Uint8Array, opts: AsyncWriteOptions = {}): Promise<boolean> {
+  await fs.promises.mkdir(path.dirname(file), { recursive: true });
+  const tmp = tempFileFor(file);
+  try {
+    const fh = await fs.promises.open(tmp, 'w', opts.mode);
+    try {
+      await fh.writeFile(data);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    if (opts.stillCurrent && !opts.stillCurrent()) {
+      fs.rmSync(tmp, { force: true });
+      return false;
+    }
+    renameWithRetry(tmp, file);
+    return true;
+  } catch (e) {
+    try {
+      fs.rmSync(tmp, { force: true });
+    } catch {
+      // The write error is what the caller needs to hear.
+    }
+    throw e;
+  }
+}
+
 const chains = new Map<string, Promise<void>>();
 
 /**

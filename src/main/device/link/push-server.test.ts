@@ -375,3 +375,26 @@ describe('robustness', () => {
     expect(pushes).toEqual([JSON.parse(valid).p]);
   });
 });
+
+describe('a listener that makes the report safe first', () => {
+  it('holds the answer until its promise settles, rejected or not; a report without one is answered at once', async () => {
+    const gates: (() => void)[] = [];
+    push.on('push', (m) =>
+      Number(m.type) === 501
+        ? new Promise<void>((resolve, reject) => gates.push(Number(m.slot) === 2 ? () => reject(new Error('disk')) : resolve))
+        : undefined,
+    );
+    const order: string[] = [];
+    const sms1 = send(port, { headers: JSON_TYPE, body: JSON.stringify({ type: 501, devId: 'D', slot: 1 }) }).then((r) => (order.push('sms1'), r));
+    const sms2 = send(port, { headers: JSON_TYPE, body: JSON.stringify({ type: 501, devId: 'D', slot: 2 }) }).then((r) => (order.push('sms2'), r));
+    const beat = await send(port, { headers: JSON_TYPE, body: JSON.stringify({ type: 998, devId: 'D' }) });
+    order.push('heartbeat');
+    expect(beat.status).toBe(200);
+    while (gates.length < 2) await new Promise((r) => setTimeout(r, 5));
+    expect(order).toEqual(['heartbeat']);
+    gates[1]();
+    gates[0]();
+    expect((await sms1).status).toBe(200);
+    expect((await sms2).status).toBe(200);
+  });
+});

@@ -333,22 +333,32 @@ export class PushServer extends EventEmitter<PushServerEvents> {
     this._emitSafely('raw', raw, report);
     const hasType = report !== null && report.type !== undefined;
     const hasDevId = report !== null && report.devId !== undefined && report.devId !== null && String(report.devId) !== '';
-    if (report && (hasType || hasDevId)) this._emitSafely('push', report);
-    if (report && hasType && Number(report.type) === TYPE_NET_UP) {
-      // The board sets its clock from this answer.
-      return this._answer(res, 200, buildNow14());
-    }
-    this._answer(res, 200);
+    // A listener that must make the report safe first (the inbox's write) answers a promise; the board is
+    // answered once every such promise has settled, whatever its outcome.
+    const waits = report && (hasType || hasDevId) ? this._emitSafely('push', report) : [];
+    const answer = (): void => {
+      if (report && hasType && Number(report.type) === TYPE_NET_UP) {
+        // The board sets its clock from this answer.
+        return this._answer(res, 200, buildNow14());
+      }
+      this._answer(res, 200);
+    };
+    if (waits.length === 0) return answer();
+    void Promise.allSettled(waits).then(answer);
   }
 
-  private _emitSafely<K extends keyof PushServerEvents>(event: K, ...args: PushServerEvents[K]): void {
+  /** Calls every listener, each failure logged and isolated; answers the promises that listeners returned. */
+  private _emitSafely<K extends keyof PushServerEvents>(event: K, ...args: PushServerEvents[K]): PromiseLike<unknown>[] {
+    const waits: PromiseLike<unknown>[] = [];
     for (const listener of this.listeners(event)) {
       try {
-        (listener as (...a: unknown[]) => void).apply(this, args);
+        const out: unknown = (listener as (...a: unknown[]) => unknown).apply(this, args);
+        if (out && typeof (out as PromiseLike<unknown>).then === 'function') waits.push(out as PromiseLike<unknown>);
       } catch (e) {
         log('push', `${event} listener failed:`, (e as Error)?.message ?? String(e));
       }
     }
+    return waits;
   }
 
   private _answer(res: http.ServerResponse, status: number, body = ''): void {

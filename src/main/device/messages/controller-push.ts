@@ -55,12 +55,14 @@ const methods = methodGroup({
    */
   _wirePush(): void {
     this.push.on('raw', (raw, report) => this.bus.emit('push:raw', { raw, report }));
+    // The board is answered once the promise a new row gives has settled, so an answered SMS is on disk.
     this.push.on('push', (msg) => {
       try {
-        this._onPushReport(msg);
+        return this._onPushReport(msg);
       } catch (e) {
         // One bad report must never stop the road for the others.
         log('push', 'report handling failed:', errorText(e));
+        return undefined;
       }
     });
     this.store.on('error', (err: unknown) => {
@@ -78,11 +80,12 @@ const methods = methodGroup({
 
   /**
    * One pushed report: the board marked present, the report into the inbox, the window told, then the
-   * report on the bus. All of it runs before the board gets its answer, and nothing here is awaited.
+   * report on the bus. All of it runs before the board gets its answer, and nothing here is awaited; a
+   * new row's group write is answered for the receiver to wait on.
    */
-  _onPushReport(msg: DeviceMessage): void {
+  _onPushReport(msg: DeviceMessage): Promise<boolean> | undefined {
     const rec = this.store.touchPush(text(msg.devId), '', msg) ?? null;
-    const ev = this.messages.ingest(msg);
+    const { event: ev, written } = this.messages.ingestGrouped(msg);
     this.broadcast('DeviceListChangedNotice', { msg, deviceId: rec ? rec.id : null });
     if (ev) {
       this.broadcast('NewMessageNotice', ev);
@@ -99,6 +102,7 @@ const methods = methodGroup({
     // Every SMS, a repeated one too: the clock check and the carrier replies want each one.
     const smsTime = Number(msg.type) === SMS_TYPE ? { smsTs: present(msg.smsTs) ? msg.smsTs : present(msg.msgTs) ? msg.msgTs : msg.tm } : undefined;
     this.bus.emit('report', { road: 'push', rec, msg, inbox: ev, ...(smsTime ? { smsTime } : {}) });
+    return written ?? undefined;
   },
 
   /**

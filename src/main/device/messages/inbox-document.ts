@@ -7,7 +7,13 @@
 // A save serialises only what is new or what the store itself changed since the last save: each row's
 // encoded JSON is kept until the store touches that row, so an ingest into a full inbox costs little more
 // than the file write.
-import { loadJsonFile, moveAside, writeTextFileSync } from '../../store/atomic-json.js';
+//
+// Reports that a board waits on use the group commit (`commit()`): the file is written off the event
+// loop, and rows that arrive while a write is under way all go out with the next one, so a storm of SMS
+// costs one write per group rather than one per SMS. The other changes write synchronously (`save()`).
+// Every write carries the whole document, so a newer write, of either kind, also carries the rows of an
+// older one still under way; that older one is then dropped instead of renamed over the newer file.
+import { loadJsonFile, moveAside, writeTextFileAsync, writeTextFileSync } from '../../store/atomic-json.js';
 import { log } from '../../log.js';
 import { isObj } from '../../../shared/values.js';
 import type {
@@ -194,6 +200,15 @@ export class InboxFile {
   private readonly _rowBytes = new WeakMap<object, Buffer>();
   private _unsaved: boolean;
   private _unreadable: boolean;
+  /** Generation of the newest serialisation, and of the newest one on disk. */
+  private _gen = 0;
+  private _writtenGen = 0;
+  private _groupWriting = false;
+  /** Callers waiting for the next group write. */
+  private _waiters: ((written: boolean) => void)[] = [];
+  /** Inside `grouped`: saves become one group commit at its end. */
+  private _deferring = false;
+  private _deferred = false;
 
   constructor(file: string, onError: (err: Error) => void) {
     this.file = file;
@@ -210,11 +225,11 @@ export class InboxFile {
     if (this._unsaved) this.save();
   }
 
-  /** Puts a row at the head of its list and drops the oldest beyond the cap. */
-  insert<K extends 'sms' | 'calls' | 'sent' | 'recordings'>(key: K, row: InboxDocument[K][number], cap: number): void {
-    const list = this.data[key] as unknown[];
+  /** Puts a row at the head of its list and drops the oldest beyond the cap; answers the rows dropped. */
+  insert<K extends 'sms' | 'calls' | 'sent' | 'recordings'>(key: K, row: InboxDocument[K][number], cap: number): InboxDocument[K][number][] {
+    const list = this.data[key] as InboxDocument[K][number][];
     list.unshift(row);
-    if (list.length > cap) list.length = cap;
+    return list.length > cap ? list.splice(cap) : [];
   }
 
   /** Keeps the rows of one list that pass, in place (readers may hold the list); answers how many went. */
@@ -241,17 +256,107 @@ export class InboxFile {
 
   /** Writes the document now; a failure is reported through `onError` and the change waits for the next save. */
   save(): boolean {
+    if (this._deferring) {
+      this._deferred = true;
+      this._unsaved = true;
+      return true;
+    }
     this._moveUnreadableAside();
+    const gen = ++this._gen;
     try {
       writeTextFileSync(this.file, this._serialize());
+      this._writtenGen = gen;
       this._unsaved = false;
+      // Rows waiting for a group write are on disk now.
+      this._settleWaiters(true);
       return true;
     } catch (e) {
-      const err = e instanceof Error ? e : new Error(String(e));
-      log(INBOX_SCOPE, 'write failed:', err.message);
-      this._onError(err);
+      this._failed(e);
       return false;
     }
+  }
+
+  /**
+   * The group commit: the document as it is now reaches the disk with the next group write; answers,
+   * once that write ended, whether it did. A failure is reported through `onError` like a failed save.
+   */
+  commit(): Promise<boolean> {
+    this._unsaved = true;
+    const done = new Promise<boolean>((resolve) => this._waiters.push(resolve));
+    if (!this._groupWriting) this._writeGroup();
+    return done;
+  }
+
+  /**
+   * Runs `fn` with the saves it makes turned into one group commit; answers its result and, when it
+   * changed the document, the commit's promise.
+   */
+  grouped<T>(fn: () => T): { result: T; written: Promise<boolean> | null } {
+    this._deferring = true;
+    this._deferred = false;
+    let result: T;
+    try {
+      result = fn();
+    } finally {
+      this._deferring = false;
+    }
+    return { result, written: this._deferred ? this.commit() : null };
+  }
+
+  /** Writes at once what waits for a group write (the quit). */
+  flush(): void {
+    if (this.pending || this._unsaved) this.save();
+  }
+
+  /** Whether rows wait for a write that has not ended yet. */
+  get pending(): boolean {
+    return this._groupWriting || this._waiters.length > 0;
+  }
+
+  private _writeGroup(): void {
+    this._moveUnreadableAside();
+    const waiters = this._waiters;
+    this._waiters = [];
+    const gen = ++this._gen;
+    let bytes: Buffer;
+    try {
+      bytes = this._serialize();
+    } catch (e) {
+      this._failed(e);
+      for (const w of waiters) w(false);
+      return;
+    }
+    this._groupWriting = true;
+    writeTextFileAsync(this.file, bytes, { stillCurrent: () => gen > this._writtenGen })
+      .then(
+        (replaced) => {
+          if (replaced) this._writtenGen = gen;
+          if (this._writtenGen >= this._gen) this._unsaved = false;
+          for (const w of waiters) w(true);
+        },
+        (e: unknown) => {
+          // A newer synchronous save may have written these rows already.
+          const onDisk = this._writtenGen >= gen;
+          if (!onDisk) this._failed(e);
+          for (const w of waiters) w(onDisk);
+        },
+      )
+      .finally(() => {
+        this._groupWriting = false;
+        if (this._waiters.length > 0) this._writeGroup();
+      });
+  }
+
+  private _settleWaiters(written: boolean): void {
+    const waiters = this._waiters;
+    this._waiters = [];
+    for (const w of waiters) w(written);
+  }
+
+  private _failed(e: unknown): void {
+    const err = e instanceof Error ? e : new Error(String(e));
+    log(INBOX_SCOPE, 'write failed:', err.message);
+    this._onError(err);
   }
 
   private _moveUnreadableAside(): void {

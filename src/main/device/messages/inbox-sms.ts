@@ -79,13 +79,30 @@ function fillSms(row: SmsRecord, report: InboxReport): boolean {
 }
 
 export class SmsList {
+  /** The rows by de-duplication key, built at first use; dropped whenever rows leave other than by the cap. */
+  private _byKey: Map<string, SmsRecord> | null = null;
+
   constructor(private readonly ctx: InboxContext) {}
+
+  private byKey(): Map<string, SmsRecord> {
+    if (!this._byKey) {
+      const map = new Map<string, SmsRecord>();
+      // Newest first: a key that occurs twice (a hand-edited file) finds the newest row, as a scan would.
+      for (const row of this.ctx.doc.data.sms) {
+        const k = str(row._key);
+        if (!map.has(k)) map.set(k, row);
+      }
+      this._byKey = map;
+    }
+    return this._byKey;
+  }
 
   /** Stores one SMS report (type 501); a repeat of a stored one only completes it and answers null. */
   ingest(report: InboxReport): InboxEvent | null {
     const { doc, emit } = this.ctx;
     const key = smsKeyOf(report);
-    const stored = doc.data.sms.find((row) => str(row._key) === key);
+    const index = this.byKey();
+    const stored = index.get(key);
     if (stored) {
       if (fillSms(stored, report)) {
         doc.touch(stored);
@@ -118,7 +135,10 @@ export class SmsList {
       src: extraTenant ? 'extra-tenant' : '',
       tenantLabel: extraTenant ? short(field(report, '_tenantLabel')) : '',
     };
-    doc.insert('sms', row, SMS_CAP);
+    for (const gone of doc.insert('sms', row, SMS_CAP)) {
+      if (index.get(str(gone._key)) === gone) index.delete(str(gone._key));
+    }
+    index.set(key, row);
     doc.save();
     if (row.code) emit('sms:code', row);
     emit('sms:new', row);
@@ -136,6 +156,7 @@ export class SmsList {
       if (mark !== undefined && mark !== null) return false;
       const t = toEpoch(installTime, 0);
       const cut = Number.isFinite(t) && t !== 0 ? t : this.ctx.now();
+      this._byKey = null;
       doc.keep('sms', (row) => {
         const ts = num(row.smsTs);
         return Number.isFinite(ts) && ts >= cut - 60;
@@ -194,6 +215,7 @@ export class SmsList {
   delete(keys: readonly unknown[] | null | undefined): number {
     if (!Array.isArray(keys) || keys.length === 0) return 0;
     const drop = new Set(keys.map(str));
+    this._byKey = null;
     const removed = this.ctx.doc.keep('sms', (row) => !drop.has(str(row._key)));
     if (removed > 0) this.ctx.doc.save();
     return removed;

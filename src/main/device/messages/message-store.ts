@@ -1,5 +1,6 @@
 // The local inbox: received SMS, call events, the sent log, call recordings and send templates in one
-// document, `messages.json`, written whole before every changing operation returns.
+// document, `messages.json`, written whole before every changing operation returns, or, for the reports a
+// board waits on, by group commit before the board is answered.
 //
 // Other modules read the lists through `data` (newest first) and never write them. The store is the one
 // class callers use; each list lives in a module of its own over the shared document (inbox-document.ts).
@@ -82,6 +83,21 @@ export class MessageStore extends EventEmitter<MessageStoreEvents> {
     if (type === 502) return this._sent.ingestReceipt(report);
     if (isCallPhase(type)) return this._calls.ingestPhase(report, type);
     return null;
+  }
+
+  /**
+   * `ingest` for a report whose sender waits for it to be safe: the row goes to disk with the next group
+   * write, shared with every report that arrives meanwhile. `written` settles once that write ended
+   * (true when the row is on disk); it is null when the report changed nothing.
+   */
+  ingestGrouped(report: InboxReport): { event: InboxEvent | null; written: Promise<boolean> | null } {
+    const { result, written } = this._doc.grouped(() => this.ingest(report));
+    return { event: result, written };
+  }
+
+  /** Writes at once whatever waits for a group write; the quit calls it. */
+  flush(): void {
+    this._doc.flush();
   }
 
   /** Stores one finished call of a board's own call store, unless it is known already. */
