@@ -3,6 +3,13 @@
 // ones cost. It also keeps the scroll position of a kept-alive screen, which loses it while detached.
 import { computed, onActivated, onBeforeUnmount, onMounted, ref, type Ref } from 'vue';
 
+export type DropSide = 'left' | 'right';
+
+/** The side of a header the pointer is on: past the middle of its width is the right side. */
+export function dropSide(offsetX: number, width: number): DropSide {
+  return offsetX > width / 2 ? 'right' : 'left';
+}
+
 /** Rows drawn beyond each edge of the view. */
 const OVERSCAN = 6;
 

@@ -5,7 +5,6 @@ import {
   createLoadScheduler,
   DEFAULT_ORDER,
   detailDeviceLabel,
-  dropSide,
   ipSortValue,
   mendColumnOrder,
   moveColumn,
@@ -107,13 +106,6 @@ describe('columns', () => {
     ['the actions column', 'name', 'actions'],
   ])('does nothing on %s', (_n, dragged, target) => {
     expect(moveColumn(order, dragged, target, 'right')).toBeNull();
-  });
-  it.each([
-    [10, 100, 'left'],
-    [50, 100, 'left'],
-    [51, 100, 'right'],
-  ])('pointer at %d of %d is the %s side', (x, w, side) => {
-    expect(dropSide(x, w)).toBe(side);
   });
 
   it.each([

@@ -145,11 +145,6 @@ export function mendColumnOrder(stored: unknown): ColumnKey[] {
   return out;
 }
 
-/** The side of a header the pointer is on: past the middle of its width is the right side. */
-export function dropSide(offsetX: number, width: number): Side {
-  return offsetX > width / 2 ? 'right' : 'left';
-}
-
 /** The order with the dragged column put beside the target; null when nothing moves. */
 export function moveColumn(order: readonly ColumnKey[], dragged: string | null, target: string | null, side: Side): ColumnKey[] | null {
   if (!dragged || !target || dragged === target) return null;
