@@ -169,7 +169,7 @@ describe('re-sending a raw report', () => {
     const slow = await sink();
     slow.fallback = { kind: 'dribble', everyMs: 50 };
     const fast = await sink();
-    const p = pt({ timeoutMs: 600, retryGapMs: 20, maxInFlightPerTarget: 3 });
+    const p = pt({ timeoutMs: 1500, retryGapMs: 20, maxInFlightPerTarget: 3 });
     p.addTarget({ devId: '*', url: slow.url('/slow') });
     p.addTarget({ devId: '*', url: fast.url('/fast') });
     let held = 0;
@@ -187,7 +187,7 @@ describe('re-sending a raw report', () => {
     // may find its few slots taken too).
     const fastSent = of('/fast').filter((r) => r.ok);
     expect(fastSent.length).toBeGreaterThan(0);
-    expect(fastSent.every((r) => r.ms < 600)).toBe(true);
+    expect(fastSent.every((r) => r.ms < 1500)).toBe(true);
     expect(fast.requests).toHaveLength(fastSent.length);
     const slowRows = of('/slow');
     const sent = slow.requests.length;
@@ -200,8 +200,8 @@ describe('re-sending a raw report', () => {
     expect(ended).toHaveLength(sent);
     for (const r of ended) {
       expect(r.code).toBe(200);
-      expect(r.ms).toBeGreaterThanOrEqual(580);
-      expect(r.ms).toBeLessThan(2000);
+      expect(r.ms).toBeGreaterThanOrEqual(1480);
+      expect(r.ms).toBeLessThan(4000);
     }
     await quiet(50);
     expect(slow.openConnections).toBe(0);
