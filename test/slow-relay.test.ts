@@ -72,8 +72,8 @@ describe('a relay that trickles its reply', () => {
       const ms = Date.now() - t0;
       expect(r).toMatchObject({ error: '请求超时' });
       expect(r).not.toHaveProperty('skipped');
-      // Two attempts at most (the second in the direct mode), each within its deadline.
-      expect(ms).toBeLessThan(2 * TIMEOUT_MS + 1500);
+      // Three attempts at most (the first failure switches to the direct mode), each within its deadline.
+      expect(ms).toBeLessThan(3 * TIMEOUT_MS + 2000);
     }
     // The trickling connections are closed, the relay client's own health probe's too.
     await new Promise((r) => setTimeout(r, TIMEOUT_MS + 100));

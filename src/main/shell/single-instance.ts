@@ -12,6 +12,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { log } from '../log.js';
+import { sleep } from '../../shared/values.js';
 
 export const LOCK_SOCKET_NAME = 'q9t-console.sock';
 /** Beside the socket file: held by the one start that may take a stale socket file over. */
@@ -43,8 +44,6 @@ export interface InstanceLock {
 }
 
 export type LockResult = { primary: true; lock: InstanceLock } | { primary: false };
-
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /**
  * Listens on the address; null when it is in use. Each instance answers a probe with its own

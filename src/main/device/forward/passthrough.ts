@@ -11,6 +11,7 @@ import { randomBytes } from 'node:crypto';
 import { isRecord, loadJsonFile, writeJsonFileSync, writeTextFileSync } from '../../store/atomic-json.js';
 import { log, maskUrl } from '../../log.js';
 import { HttpRequestError, httpRequest } from '../../net/http-request.js';
+import { PeerSlots } from '../../net/peer-slots.js';
 import type { DeviceMessage, RawPushRequest } from '../link/push-server.js';
 import type {
   PassthroughDelivery,
@@ -135,9 +136,8 @@ export class Passthrough {
   readonly timeoutMs: number;
   readonly retryGapMs: number;
   private readonly bookkeepingWriteMs: number;
-  private readonly maxInFlight: number;
   /** Re-sends under way, by target id. */
-  private readonly inFlight = new Map<string, number>();
+  private readonly inFlight: PeerSlots;
   private state: PassthroughState;
   private rows: PassthroughDelivery[];
   private stateDirty = false;
@@ -150,7 +150,7 @@ export class Passthrough {
     this.timeoutMs = opts.timeoutMs ?? TIMEOUT_MS;
     this.retryGapMs = opts.retryGapMs ?? RETRY_GAP_MS;
     this.bookkeepingWriteMs = opts.bookkeepingWriteMs ?? BOOKKEEPING_WRITE_MS;
-    this.maxInFlight = Math.max(1, opts.maxInFlightPerTarget ?? MAX_IN_FLIGHT_PER_TARGET);
+    this.inFlight = new PeerSlots(Math.max(1, opts.maxInFlightPerTarget ?? MAX_IN_FLIGHT_PER_TARGET));
     this.state = this.loadState();
     this.rows = this.loadRows();
   }
@@ -357,19 +357,9 @@ export class Passthrough {
         self = true;
       }
       if (self) continue;
-      const busy = this.inFlight.get(t.id) ?? 0;
-      if (busy >= this.maxInFlight) {
-        this.record(t, id, raw, parsed ?? null, { ok: false, status: 0, error: notSentNote(busy), ms: 0 });
-        continue;
-      }
-      this.inFlight.set(t.id, busy + 1);
-      void this.resend(t, id, raw, parsed ?? null)
-        .catch(() => undefined)
-        .finally(() => {
-          const left = (this.inFlight.get(t.id) ?? 1) - 1;
-          if (left > 0) this.inFlight.set(t.id, left);
-          else this.inFlight.delete(t.id);
-        });
+      const sending = this.inFlight.run(t.id, () => this.resend(t, id, raw, parsed ?? null));
+      if (sending) void sending.catch(() => undefined);
+      else this.record(t, id, raw, parsed ?? null, { ok: false, status: 0, error: notSentNote(this.inFlight.inUse(t.id)), ms: 0 });
     }
   }
 
