@@ -205,7 +205,6 @@ export class DeviceController {
       purgeGhost: (rejected, unconfirmed) => this._purgeGhost(rejected, unconfirmed),
       afterScan: (ids, fresh) => this._autoSyncTimes(ids, fresh),
     });
-    this.bus.on('board:added', ({ id }) => this._storePushEnqueue(id));
     this.clocks = new BoardClocks({ store: this.store, clients: this.clients, broadcast: this.broadcast, clock: this.clock });
     const ownPhone = (id: string, slot: number) => this._ownPhone(id, slot);
     this.balanceQueries = new BalanceQueries({
@@ -317,13 +316,18 @@ export class DeviceController {
   }
 
   /**
-   * The controller's timed services in their start order: the balance clean-up at once, a health pass
-   * after 1.5 s, the SMS poll (first pass after 6 s, then every period), local intake (the sweep after
-   * 4 s and every 10 minutes, the auto-answer code sync after 20 s).
+   * The controller's timed services in their start order: the forward-channel reads, the scan's
+   * remembered parameters, the balance clean-up at once, a health pass after 1.5 s, the SMS poll (first
+   * pass after 6 s, then every period), local intake (the sweep after 4 s and every 10 minutes, the
+   * auto-answer code sync after 20 s). They stop in the reverse order.
    */
   _timedServices(): { name: string; start(): void; stop?(): void }[] {
     return [
-      { name: 'balance', start: () => this._tuneBalanceOnce() },
+      { name: 'forward-reads', start: () => this.forwardReads.start(), stop: () => this.forwardReads.stop() },
+      { name: 'scan', start: () => this.scan.start(), stop: () => this.scan.stop() },
+      { name: 'own-number', start: () => undefined, stop: () => this.ownNumberQueries.stop() },
+      // The first two are reached by their controller names, so that a replaced method is the one run.
+      { name: 'balance', start: () => this._tuneBalanceOnce(), stop: () => this.balanceQueries.stop() },
       {
         name: 'health',
         start: () => this._healthStart.later(FIRST_HEALTH_MS, () => this.checkAllHealth()),
