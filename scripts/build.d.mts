@@ -4,6 +4,7 @@ export function build(o?: {
   root?: string;
   targets?: BuildTarget[];
   run?: (t: BuildTarget) => number | null;
+  depsInstalled?: () => boolean;
   ensureDeps?: () => unknown;
   say?: (line: string) => void;
 }): string[];

@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
-import { ensureDeps } from './ensure-deps.mjs';
+import { depsInstalled, ensureDeps } from './ensure-deps.mjs';
 import { acquireBuildLock, isStale, readStamps, sourceDigest, writeStamp } from './build-state.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -43,7 +43,8 @@ export const TARGETS = [
 
 /**
  * Builds what changed. `o.root`, `o.targets`, `o.run` (runs one target's command, answers its exit
- * status), `o.ensureDeps` and `o.say` are there for tests; by default the checkout of this script.
+ * status), `o.depsInstalled`, `o.ensureDeps` and `o.say` are there for tests; by default the checkout
+ * of this script.
  */
 export function build(o = {}) {
   const at = o.root ?? root;
@@ -53,6 +54,10 @@ export function build(o = {}) {
     o.run ??
     ((t) => spawnSync(bin(t.cmd), t.args, { cwd: at, stdio: 'inherit', shell: process.platform === 'win32' }).status);
   const stampFile = path.join(at, 'dist', '.q9t-build-stamps.json');
+  // Nothing to do needs no lock: a start beside a running console checks and goes on at once. A
+  // build under way has not stamped what it is still building, so its waiter comes to the lock.
+  const before = readStamps(stampFile);
+  if ((o.depsInstalled ?? depsInstalled)() && targets.every((t) => !isStale(at, t, before))) return [];
   const release = acquireBuildLock(path.join(at, 'dist', '.q9t-build.lock'), { say });
   try {
     (o.ensureDeps ?? ensureDeps)();

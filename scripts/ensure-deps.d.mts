@@ -1,2 +1,3 @@
 export function installedMatchesLock(lock: unknown, installed: unknown): boolean;
 export function ensureDeps(at?: string): boolean;
+export function depsInstalled(at?: string): boolean;

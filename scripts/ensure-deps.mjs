@@ -37,16 +37,21 @@ export function installedMatchesLock(lock, installed) {
   return true;
 }
 
-export function ensureDeps(at = root) {
-  const lockFile = path.join(at, 'package-lock.json');
+/** Whether node_modules holds what the lock names: by this script's stamp, else by npm's own record. */
+export function depsInstalled(at = root) {
   const stamp = path.join(at, 'node_modules', '.q9t-deps-stamp');
-  const lockText = readFileSync(lockFile);
+  const lockText = readFileSync(path.join(at, 'package-lock.json'));
   const want = createHash('sha256').update(lockText).digest('hex');
-  if (existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === want) return false;
-  if (installedMatchesLock(JSON.parse(lockText.toString('utf8')), readJson(path.join(at, 'node_modules', '.package-lock.json')))) {
-    writeFileSync(stamp, want + '\n');
-    return false;
-  }
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === want) return true;
+  if (!installedMatchesLock(JSON.parse(lockText.toString('utf8')), readJson(path.join(at, 'node_modules', '.package-lock.json')))) return false;
+  writeFileSync(stamp, want + '\n');
+  return true;
+}
+
+export function ensureDeps(at = root) {
+  if (depsInstalled(at)) return false;
+  const stamp = path.join(at, 'node_modules', '.q9t-deps-stamp');
+  const want = createHash('sha256').update(readFileSync(path.join(at, 'package-lock.json'))).digest('hex');
   console.log('[deps] installing npm packages (npm ci)…');
   const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], {
     cwd: at,

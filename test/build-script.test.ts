@@ -32,6 +32,7 @@ function buildHere(): string[] {
   return build({
     root,
     targets: targets(),
+    depsInstalled: () => true,
     ensureDeps: () => undefined,
     say: () => undefined,
     run: (t) => {
@@ -71,7 +72,7 @@ describe('building only what changed', () => {
     expect(buildHere()).toEqual(['ui']);
 
     write('src/main/a.ts', 'broken');
-    const failing = () => build({ root, targets: targets(), ensureDeps: () => undefined, say: () => undefined, run: () => 1 });
+    const failing = () => build({ root, targets: targets(), depsInstalled: () => true, ensureDeps: () => undefined, say: () => undefined, run: () => 1 });
     expect(failing).toThrow('build step failed: tsc -p x');
     expect(buildHere()).toEqual(['main']);
     // The failed build left the lock free.
@@ -103,6 +104,7 @@ describe('the build lock', () => {
       const built = build({
         root,
         targets: ${JSON.stringify(targets().map(({ skip: _s, ...t }) => t))},
+        depsInstalled: () => true,
         ensureDeps: () => undefined,
         say: (l) => log(process.pid + ' said ' + l),
         run: (t) => {
@@ -128,6 +130,16 @@ describe('the build lock', () => {
     expect(events.filter((e) => e.startsWith('built')).sort()).toEqual(['built ["main","ui"]', 'built []']);
     expect(events.filter((e) => e.startsWith('said'))).toEqual([expect.stringContaining('another build of this checkout is running')]);
   }, 30_000);
+
+  it('with nothing to build no lock is needed: a start beside a held lock goes on at once', () => {
+    write('src/main/a.ts', 'a');
+    buildHere();
+    // This process is alive: a lock it holds would be waited for.
+    fs.writeFileSync(path.join(root, 'dist/.q9t-build.lock'), `${process.pid}\n`);
+    const t0 = Date.now();
+    expect(buildHere()).toEqual([]);
+    expect(Date.now() - t0).toBeLessThan(1000);
+  });
 
   it('a lock left by a build that ended is taken over; a live holder is waited for up to the bound', () => {
     const file = path.join(root, 'dist', 'lock');
