@@ -43,10 +43,6 @@ import { LocalIntake, type VoiceRules } from './messages/local-intake.js';
 export type { Broadcast } from './device-events.js';
 import type { Broadcast } from './device-events.js';
 
-/** The timings of the controller's services; tests and benchmarks shorten them. */
-export interface DeviceEnv {
-  poll?: PollEnv;
-}
 
 export interface DeviceControllerOptions {
   userDataDir: string;
@@ -58,7 +54,8 @@ export interface DeviceControllerOptions {
   push?: PushServer;
   /** The build's flags; tests pass another build's (clean, non-clean, customer). */
   buildFlags?: Readonly<BuildFlags>;
-  env?: DeviceEnv;
+  /** The timings of the controller's services; tests and benchmarks shorten them. */
+  env?: { poll?: PollEnv };
   /** The services' clock; the system clock otherwise. */
   clock?: Clock;
 }
