@@ -48,8 +48,6 @@ beforeAll(async () => {
   sink = await new HttpSink().start();
   robots = await new RobotSink({ secrets: { dingtalk: ROBOT_SECRET } }).start();
   board = await new SimBoard({ host: '127.0.0.91', port: 0, devId: 'Q9TE2EFWD01' }).start();
-  const now = Math.floor(Date.now() / 1000);
-  relay.push(PULL_TOKEN, { type: 501, devId: 'Q9TE2ERELAY1', slot: 1, phone: '10690000', text: '云端验证码 246810', smsTs: now - 30, msgTs: now - 30, smsMD5: 'e2e-md5-1' });
   app = await startConsole({
     env: { Q9T_RELAY_BASE: relay.base() },
     seed: {
@@ -60,6 +58,10 @@ beforeAll(async () => {
     },
     kinds: ['NewMessageNotice', 'RelayForwardedNotice', 'ServiceErrorNotice'],
   });
+  // Queued once the page listens: the first pull, 800 ms after the start, may come before the page
+  // has connected, and its notices would then reach nobody. The next pull comes 5 s later.
+  const now = Math.floor(Date.now() / 1000);
+  relay.push(PULL_TOKEN, { type: 501, devId: 'Q9TE2ERELAY1', slot: 1, phone: '10690000', text: '云端验证码 246810', smsTs: now - 30, msgTs: now - 30, smsMD5: 'e2e-md5-1' });
 }, 90_000);
 
 afterAll(async () => {
