@@ -170,7 +170,7 @@ export class ForwardDispatch {
     }
   }
 
-  /** One delivery through the target's gate: its row, never a rejection. */
+  /** One delivery through its target's gate: the sender's result, never a rejection. */
   private async deliver(target: RelayTarget, note: ForwardNote, matched: readonly string[]): Promise<SenderResult> {
     const kind = channelOf(target);
     const env = this.deps.env();
