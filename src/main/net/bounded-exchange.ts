@@ -1,10 +1,10 @@
 // One bounded HTTP(S) request, shared by the device forwarder and the local forward engine: no
-// redirects, an inactivity time-out, and a reply kept only up to a bound (the rest is never read, the
-// socket is closed). Also the DingTalk robot signature that both forwarders put on a webhook address.
+// redirects, an inactivity time-out, an optional deadline for the whole request, and a reply kept only
+// up to a bound (the rest is never read, the socket is closed). Also the DingTalk robot signature that
+// both forwarders put on a webhook address.
 import crypto from 'node:crypto';
-import http from 'node:http';
-import https from 'node:https';
 import type { LookupFunction } from 'node:net';
+import { httpRequest, HttpRequestError } from './http-request.js';
 
 export interface Exchange {
   status: number;
@@ -18,6 +18,11 @@ export interface ExchangeOptions {
   body?: Buffer;
   /** Socket inactivity limit, ms. */
   timeoutMs: number;
+  /**
+   * The whole request, from its start to the reply's last byte, ms; none when absent. Past it the
+   * request fails with the time-out even when a head came: a peer that trickles its reply is not an answer.
+   */
+  deadlineMs?: number;
   /** Reply bytes kept; the request is ended once they are in. */
   maxBytes: number;
   lookup?: LookupFunction;
@@ -31,66 +36,34 @@ export function timeoutError(): Error {
 
 /**
  * One request without redirects; answers the status and the first `maxBytes` of the reply (the rest is
- * dropped and the socket closed). Rejects only when no answer came.
+ * dropped and the socket closed). Rejects when no answer came, and when the deadline passed.
  */
-export function exchange(o: ExchangeOptions): Promise<Exchange> {
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    let status = 0;
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const answer = () => {
-      if (settled) return;
-      settled = true;
-      resolve({ status, text: Buffer.concat(chunks).toString('utf8') });
-    };
-    const fail = (err: unknown) => {
-      if (settled) return;
-      if (status > 0) return answer();
-      settled = true;
-      reject(err);
-    };
-    const mod = o.url.protocol === 'https:' ? https : http;
-    let req: http.ClientRequest;
-    try {
-      req = mod.request(o.url, {
-        method: o.method,
-        headers: o.headers,
-        timeout: o.timeoutMs,
-        ...(o.lookup ? { lookup: o.lookup } : {}),
-        ...(o.ca && o.url.protocol === 'https:' ? { ca: o.ca } : {}),
-      });
-    } catch (e) {
-      reject(e);
-      return;
+export async function exchange(o: ExchangeOptions): Promise<Exchange> {
+  try {
+    const r = await httpRequest({
+      url: o.url,
+      method: o.method,
+      headers: o.headers,
+      body: o.body,
+      idleTimeoutMs: o.timeoutMs,
+      deadlineMs: o.deadlineMs,
+      maxBytes: o.maxBytes,
+      overflow: 'cut',
+      lookup: o.lookup,
+      ca: o.ca,
+    });
+    return { status: r.status, text: r.body.toString('utf8') };
+  } catch (e) {
+    if (!(e instanceof HttpRequestError)) throw e;
+    if (e.kind === 'deadline' || e.kind === 'idle') {
+      // A head followed by silence is still an answer; a head followed by a trickle past the deadline is not.
+      if (e.kind === 'idle' && e.status > 0) return { status: e.status, text: e.body.toString('utf8') };
+      throw timeoutError();
     }
-    req.on('timeout', () => {
-      const err = timeoutError();
-      fail(err);
-      req.destroy(err);
-    });
-    req.on('error', fail);
-    req.on('response', (res) => {
-      status = res.statusCode ?? 0;
-      res.on('data', (c: Buffer) => {
-        if (settled) return;
-        const room = o.maxBytes - size;
-        if (c.length < room) {
-          chunks.push(c);
-          size += c.length;
-          return;
-        }
-        chunks.push(c.subarray(0, room));
-        size += room;
-        answer();
-        req.destroy();
-      });
-      res.on('end', answer);
-      res.on('error', () => answer());
-      res.on('aborted', () => answer());
-    });
-    req.end(o.body);
-  });
+    // The reply broke off after its head: what came is the answer.
+    if (e.status > 0) return { status: e.status, text: e.body.toString('utf8') };
+    throw e.cause ?? e;
+  }
 }
 
 /** The DingTalk (and WeCom) robot signature of a millisecond timestamp: URI-encoded Base64 HMAC-SHA256. */

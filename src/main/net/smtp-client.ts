@@ -320,13 +320,14 @@ export class SmtpTransport {
   }
 
   /** Connects within the connect time-out: a TLS socket for implicit TLS, else a plain one. */
-  private connect(t: SmtpTimeouts): Promise<net.Socket> {
+  private connect(t: SmtpTimeouts, track: (s: net.Socket) => void): Promise<net.Socket> {
     const { host, port, lookup } = this.options;
     return new Promise((resolve, reject) => {
       const implicit = this.options.security === 'implicit';
       const socket: net.Socket = implicit
         ? tls.connect({ ...this.tlsOptions(), port, ...(lookup ? { lookup } : {}) })
         : net.connect({ host, port, ...(lookup ? { lookup } : {}) });
+      track(socket);
       const timer = setTimeout(() => {
         socket.destroy();
         reject(smtpError('Connection timed out while connecting', SMTP_GREETING_TIMEOUT));
@@ -345,9 +346,10 @@ export class SmtpTransport {
     });
   }
 
-  private upgrade(plain: net.Socket): Promise<tls.TLSSocket> {
+  private upgrade(plain: net.Socket, track: (s: net.Socket) => void): Promise<tls.TLSSocket> {
     return new Promise((resolve, reject) => {
       const secure = tls.connect({ ...this.tlsOptions(), socket: plain });
+      track(secure);
       const done = (err?: Error) => {
         secure.off('error', done);
         if (err) {
@@ -392,19 +394,46 @@ export class SmtpTransport {
     if (r.code !== 235) throw fail(r);
   }
 
-  /** Sends one message built here; resolves once the server accepted it, rejects with a readable failure. */
-  async send(msg: MailMessage): Promise<SmtpSendResult> {
+  /**
+   * Sends one message built here; resolves once the server accepted it, rejects with a readable failure.
+   * With `deadlineMs`, a conversation not over by then is cut and fails as timed out.
+   */
+  async send(msg: MailMessage, opts: { deadlineMs?: number } = {}): Promise<SmtpSendResult> {
     const messageId = `<${crypto.randomBytes(12).toString('hex')}@${domainOf(msg.from)}>`;
-    const response = await this.deliver(msg.from, msg.to, buildMessage(msg, messageId));
+    const response = await this.withDeadline(opts.deadlineMs, (track) => this.deliver(msg.from, msg.to, buildMessage(msg, messageId), track));
     return { messageId, response };
   }
 
   /** Sends a message text the caller built; resolves with the server's acceptance text. */
   sendText(mail: RawMail): Promise<string> {
-    return this.deliver(mail.from, mail.to, mail.message);
+    return this.deliver(mail.from, mail.to, mail.message, () => undefined);
   }
 
-  private async deliver(from: string, to: readonly string[], message: string): Promise<string> {
+  private async withDeadline<T>(deadlineMs: number | undefined, run: (track: (s: net.Socket) => void) => Promise<T>): Promise<T> {
+    if (deadlineMs === undefined) return run(() => undefined);
+    const sockets: net.Socket[] = [];
+    let over = false;
+    let timer: NodeJS.Timeout | undefined;
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        over = true;
+        for (const s of sockets) s.destroy();
+        reject(smtpError('Timed out: the mail was not delivered within its deadline', 'ETIMEDOUT'));
+      }, Math.max(0, deadlineMs));
+      timer.unref();
+    });
+    const track = (s: net.Socket) => {
+      if (over) s.destroy();
+      else sockets.push(s);
+    };
+    try {
+      return await Promise.race([run(track), expired]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async deliver(from: string, to: readonly string[], message: string, track: (s: net.Socket) => void): Promise<string> {
     const t = this.timeouts();
     const o = this.options;
     let step = 'CONNECT';
@@ -413,7 +442,7 @@ export class SmtpTransport {
       if (e instanceof Error && (e as SmtpError).step === undefined) (e as SmtpError).step = step;
       throw e;
     };
-    const socket = await this.connect(t).catch(tag);
+    const socket = await this.connect(t, track).catch(tag);
     const conv = new Conversation(socket, t.idleMs, t.replyMs);
     const ask = (line: string, stepWord = line.split(' ')[0]) => {
       step = stepWord;
@@ -431,7 +460,7 @@ export class SmtpTransport {
         }
         if (offered || o.security === 'starttls') {
           want(await ask('STARTTLS'), (c) => c === 220, 'STARTTLS (TLS upgrade) refused', 'STARTTLS');
-          const secure = await this.upgrade(conv.detach());
+          const secure = await this.upgrade(conv.detach(), track);
           conv.attach(secure);
           caps = capabilities(want(await ask(ehlo), (c) => c === 250, 'EHLO failed', 'EHLO'));
         }

@@ -168,3 +168,20 @@ describe('failures', () => {
     expect(friendlySmtpError(err)).toBe(texts[cls - 1]);
   });
 });
+
+describe('the deadline of a mail delivery', () => {
+  it('a server that never finishes is cut at the deadline, whatever its own time-outs allow', async () => {
+    const silent = await silentServer();
+    try {
+      const slowEnv: SenderEnv = { ca: certs.ca, smtp: { connectMs: 10_000, greetingMs: 10_000, idleMs: 10_000 }, sendDeadlineMs: 500 };
+      const t0 = Date.now();
+      const r = await sendEmail({ kind: 'email', smtpHost: '127.0.0.1', smtpPort: silent.port, smtpUser: USER, smtpPass: PASS, to: 'ops@q9t.example.cn' }, note(), slowEnv);
+      const took = Date.now() - t0;
+      expect(r).toEqual({ ok: false, status: 0, error: '连接 SMTP 服务器超时，请核对 SMTP 服务器地址、端口与加密方式（SSL 一般用 465）' });
+      expect(took).toBeGreaterThanOrEqual(450);
+      expect(took).toBeLessThan(5000);
+    } finally {
+      await silent.close();
+    }
+  });
+});

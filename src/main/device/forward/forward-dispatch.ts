@@ -1,5 +1,6 @@
-// The forwarder's dispatch: one SMS through the ordered rules, each delivery written to the log, one run
-// at a time per content fingerprint; and the test sends of a rule or a target from the window.
+// The forwarder's dispatch: one SMS through the ordered rules, its deliveries sent side by side (a slow
+// target holds up none of the others), each row logged as its delivery ends, one run at a time per
+// content fingerprint; and the test sends of a rule or a target from the window.
 import { validateHttpUrl } from '../../../shared/forward-address.js';
 import type { ForwardNote, ForwardSms, RelayDelivery, RelayTarget, SenderResult } from '../../../shared/forward-types.js';
 import { isObj, text } from '../../../shared/values.js';
@@ -7,7 +8,15 @@ import { log } from '../../log.js';
 import { errText, friendlyHttpStatus } from './forward-errors.js';
 import { DeliveryLog, nowSec } from './forward-log.js';
 import { copy, evaluateRule, MASK, type ForwardRules, type RuleVerdict } from './forward-rules.js';
-import { CHANNEL_LABEL, channelOf, deliverByChannel, testChannel, type SenderEnv } from './forward-senders.js';
+import { CHANNEL_LABEL, channelOf, deliverByChannel, sendDeadline, testChannel, type SenderEnv } from './forward-senders.js';
+import { SendGate, SENDS_IN_FLIGHT_PER_TARGET, type GateRefusal } from './send-gate.js';
+
+/** The failure text of a delivery that got no place among the sends to its target. */
+export function busyText(why: GateRefusal): string {
+  return why === 'full'
+    ? `转发目标繁忙：同一目标已有 ${SENDS_IN_FLIGHT_PER_TARGET} 条投递未完成且排队已满，本条未发送（对方响应过慢或无响应，请检查该目标）`
+    : `转发目标响应过慢：同一目标已有 ${SENDS_IN_FLIGHT_PER_TARGET} 条投递未完成，本条在发送时限内未能发出（请检查该目标）`;
+}
 
 /** A board's name and record id by its devId, or nothing. */
 export type DeviceLookup = (devId: string) => { name: string; id: string } | undefined;
@@ -54,13 +63,14 @@ export interface DispatchDeps {
   lookup: DeviceLookup;
   /** The sender time-outs and hooks as they stand now: the owner may replace them at any time. */
   env: () => SenderEnv;
-  /** The HTTP sender. */
-  deliverHttp: (target: RelayTarget, note: ForwardNote, matched: readonly string[]) => Promise<SenderResult>;
+  /** The HTTP sender; `deadlineMs` is what is left of the delivery's deadline. */
+  deliverHttp: (target: RelayTarget, note: ForwardNote, matched: readonly string[], deadlineMs?: number) => Promise<SenderResult>;
 }
 
 export class ForwardDispatch {
   /** Runs in flight by fingerprint: a later run of the same SMS waits for the earlier one. */
   private readonly running = new Map<string, Promise<void>>();
+  private readonly gate = new SendGate();
 
   constructor(private readonly deps: DispatchDeps) {}
 
@@ -160,9 +170,26 @@ export class ForwardDispatch {
     }
   }
 
+  /** One delivery through its target's gate: the sender's result, never a rejection. */
+  private async deliver(target: RelayTarget, note: ForwardNote, matched: readonly string[]): Promise<SenderResult> {
+    const kind = channelOf(target);
+    const env = this.deps.env();
+    const send = async (leftMs: number): Promise<SenderResult> => {
+      try {
+        return kind === 'http'
+          ? await this.deps.deliverHttp(target, note, matched, leftMs)
+          : await deliverByChannel(target, note, false, env, leftMs);
+      } catch (e) {
+        return { ok: false, status: 0, error: errText(e) };
+      }
+    };
+    return this.gate.run(text(target.id), sendDeadline(env), send, (why) => ({ ok: false, status: 0, error: busyText(why) }));
+  }
+
   private async run(sms: ForwardSms, fp: string): Promise<RelayDelivery[]> {
     const { rules, log: deliveries } = this.deps;
-    const out: RelayDelivery[] = [];
+    // The run's rows in rule order; a delivery's place holds its promise until it ends.
+    const slots: Array<RelayDelivery | Promise<RelayDelivery>> = [];
     let blockLogged = deliveries.blocked.has(fp);
     let handled = blockLogged;
     let applicableSeen = false;
@@ -171,6 +198,11 @@ export class ForwardDispatch {
     const noTarget = { targetId: '', targetName: '', kind: '', targetDesc: '' };
     const targetFields = (t: RelayTarget | undefined) =>
       t ? { targetId: text(t.id), targetName: text(t.name), kind: channelOf(t), targetDesc: targetDesc(t) } : noTarget;
+    const logRow = (row: Omit<RelayDelivery, 'id' | 'ts'>): RelayDelivery => {
+      const full = deliveries.write(row);
+      deliveries.save();
+      return full;
+    };
 
     for (const rule of [...rules.rules]) {
       let verdict: RuleVerdict;
@@ -189,8 +221,8 @@ export class ForwardDispatch {
         handled = true;
         if (blockLogged) continue;
         blockLogged = true;
-        deliveries.write(
-          {
+        slots.push(
+          logRow({
             ...ruleFields,
             ...targetFields(target),
             ...base,
@@ -198,8 +230,7 @@ export class ForwardDispatch {
             status: 'blocked',
             httpStatus: null,
             error: `命中排除关键字：${verdict.blockWords.join('、')}`,
-          },
-          out,
+          }),
         );
         deliveries.blocked.add(fp);
         continue;
@@ -208,35 +239,29 @@ export class ForwardDispatch {
       handled = true;
       if (!target || !isReady(target)) continue;
       const kind = channelOf(target);
-      const note = this.note(sms, verdict.matched);
-      let result: SenderResult;
-      try {
-        result =
-          kind === 'http'
-            ? await this.deps.deliverHttp(target, note, verdict.matched)
-            : await deliverByChannel(target, note, false, this.deps.env());
-      } catch (e) {
-        result = { ok: false, status: 0, error: errText(e) };
-      }
-      const row: Omit<RelayDelivery, 'id' | 'ts'> = {
-        ...ruleFields,
-        ...targetFields(target),
-        ...base,
-        matched: verdict.matched,
-        status: result.ok ? 'success' : 'fail',
-        httpStatus: Number.isFinite(result.status) ? result.status : 0,
-        error: result.ok ? '' : text(result.error) || `${CHANNEL_LABEL[kind]} 投递失败 (${result.status})`,
-      };
-      if (kind === 'http' && result.body) row.respBody = result.body;
-      deliveries.write(row, out);
-      if (result.ok) anySuccess = true;
+      const matched = verdict.matched;
+      const fields = { ...ruleFields, ...targetFields(target), ...base, matched };
+      slots.push(
+        this.deliver(target, this.note(sms, matched), matched).then((result) => {
+          const row: Omit<RelayDelivery, 'id' | 'ts'> = {
+            ...fields,
+            status: result.ok ? 'success' : 'fail',
+            httpStatus: Number.isFinite(result.status) ? result.status : 0,
+            error: result.ok ? '' : text(result.error) || `${CHANNEL_LABEL[kind]} 投递失败 (${result.status})`,
+          };
+          if (kind === 'http' && result.body) row.respBody = result.body;
+          if (result.ok) anySuccess = true;
+          return logRow(row);
+        }),
+      );
     }
 
+    const out = await Promise.all(slots);
     if (anySuccess) deliveries.forwarded.add(fp);
     if (!anySuccess && !handled && applicableSeen && !deliveries.unmatched.has(fp)) {
       deliveries.unmatched.add(fp);
-      deliveries.write(
-        {
+      out.push(
+        logRow({
           ruleId: '',
           ruleName: '',
           ...noTarget,
@@ -245,11 +270,9 @@ export class ForwardDispatch {
           status: 'unmatched',
           httpStatus: null,
           error: '未匹配任何转发规则（关键字不在规则范围内，未转发）',
-        },
-        out,
+        }),
       );
     }
-    if (out.length > 0) deliveries.save();
     return out;
   }
 }

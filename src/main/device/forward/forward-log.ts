@@ -119,8 +119,8 @@ export class DeliveryLog {
     else this.logged.delete(fp);
   }
 
-  /** Logs one row at the head (its id and time added), drops the oldest beyond the cap and adds it to `out`. */
-  write(row: Omit<RelayDelivery, 'id' | 'ts'>, out: RelayDelivery[]): void {
+  /** Logs one row at the head (its id and time added) and drops the oldest beyond the cap; answers the row. */
+  write(row: Omit<RelayDelivery, 'id' | 'ts'>): RelayDelivery {
     const full: RelayDelivery = { id: rowId(), ts: nowSec(), ...row };
     this.rows.unshift(full);
     if (full.fp) this.noteLogged(full.fp, 1);
@@ -128,7 +128,7 @@ export class DeliveryLog {
       const gone = this.rows.pop()!;
       if (gone.fp) this.noteLogged(gone.fp, -1);
     }
-    out.push(full);
+    return full;
   }
 
   /** Writes the log now; a failure keeps the rows in memory for the next good write. */
@@ -152,9 +152,10 @@ export class DeliveryLog {
   }
 
   /**
-   * The log is rewritten whole; at 20 SMS a second a write per run would hold up the event loop, so
-   * runs that end close together share one write of the newest rows: the first goes out right after
-   * its run, later ones at most once per LOG_WRITE_GAP_MS.
+   * The log is rewritten whole; at 20 SMS a second a write per row would hold up the event loop, so
+   * rows that come close together share one write: the first goes out right after its delivery ends,
+   * later ones at most once per LOG_WRITE_GAP_MS. A slow delivery thus never holds back the rows of
+   * those already made.
    */
   save(): void {
     this.dirty = true;

@@ -20,6 +20,8 @@ export interface SenderEnv {
   httpTimeoutMs?: number;
   /** Inactivity limit of a robot request, ms. */
   robotTimeoutMs?: number;
+  /** The whole life of one delivery (HTTP, robot or mail), from its start to its last byte, ms. */
+  sendDeadlineMs?: number;
   smtp?: Partial<SmtpTimeouts>;
   lookup?: LookupFunction;
   ca?: string | Buffer | Array<string | Buffer>;
@@ -28,6 +30,11 @@ export interface SenderEnv {
 }
 
 export const SEND_TIMEOUT_MS = 12_000;
+
+/** The deadline of a delivery that the caller gave none: the sender environment's, else the send time-out. */
+export function sendDeadline(env: SenderEnv, deadlineMs?: number): number {
+  return Math.max(0, deadlineMs ?? env.sendDeadlineMs ?? SEND_TIMEOUT_MS);
+}
 /** The HTTP sender keeps about 4000 characters of a reply: a few KiB are read, the rest is dropped. */
 const HTTP_REPLY_BYTES = 16 * 1024;
 const HTTP_REPLY_CHARS = 4000;
@@ -222,8 +229,17 @@ export function httpPayload(format: string, note: ForwardNote, matched: readonly
 
 const BAD_HTTP_ADDRESS = '接口地址格式不对，请填写以 http:// 或 https:// 开头的完整地址';
 
-/** One delivery to a generic HTTP endpoint. A refused answer is a failure without text; the caller words it. */
-export async function sendHttp(target: RelayTarget, note: ForwardNote, matched: readonly string[], env: SenderEnv = {}): Promise<SenderResult> {
+/**
+ * One delivery to a generic HTTP endpoint, ended as a time-out when it is not over by its deadline
+ * (`deadlineMs`, else the environment's). A refused answer is a failure without text; the caller words it.
+ */
+export async function sendHttp(
+  target: RelayTarget,
+  note: ForwardNote,
+  matched: readonly string[],
+  env: SenderEnv = {},
+  deadlineMs?: number,
+): Promise<SenderResult> {
   const now = Math.floor(nowMs(env) / 1000);
   const method = (text(target.method).trim() || 'POST').toUpperCase();
   const format = text(target.format).trim() || 'q9t-cust';
@@ -246,7 +262,17 @@ export async function sendHttp(target: RelayTarget, note: ForwardNote, matched: 
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return { ok: false, status: 0, error: BAD_HTTP_ADDRESS };
   try {
-    const r = await exchange({ url, method, headers, body, timeoutMs: env.httpTimeoutMs ?? SEND_TIMEOUT_MS, maxBytes: HTTP_REPLY_BYTES, lookup: env.lookup, ca: env.ca });
+    const r = await exchange({
+      url,
+      method,
+      headers,
+      body,
+      timeoutMs: env.httpTimeoutMs ?? SEND_TIMEOUT_MS,
+      deadlineMs: sendDeadline(env, deadlineMs),
+      maxBytes: HTTP_REPLY_BYTES,
+      lookup: env.lookup,
+      ca: env.ca,
+    });
     const reply = r.text.slice(0, HTTP_REPLY_CHARS).trim().slice(0, HTTP_BODY_CHARS);
     const out: SenderResult = { ok: r.status >= 200 && r.status <= 299, status: r.status };
     if (reply) out.body = reply;
@@ -322,7 +348,7 @@ interface RobotAnswer {
 }
 
 /** The robot request: POST of UTF-8 JSON, no redirects, `Connection: close`. */
-async function robotRequest(address: string, body: unknown, env: SenderEnv): Promise<RobotAnswer> {
+async function robotRequest(address: string, body: unknown, env: SenderEnv, deadlineMs: number): Promise<RobotAnswer> {
   const url = new URL(address);
   const bytes = Buffer.from(JSON.stringify(body), 'utf8');
   const r = await exchange({
@@ -331,6 +357,7 @@ async function robotRequest(address: string, body: unknown, env: SenderEnv): Pro
     headers: { 'Content-Type': JSON_TYPE, 'Content-Length': bytes.length, Connection: 'close' },
     body: bytes,
     timeoutMs: env.robotTimeoutMs ?? SEND_TIMEOUT_MS,
+    deadlineMs,
     maxBytes: ROBOT_REPLY_BYTES,
     lookup: env.lookup,
     ca: env.ca,
@@ -351,7 +378,14 @@ function withQuery(address: string, query: string): string {
   return address + (address.includes('?') ? '&' : '?') + query;
 }
 
-async function sendRobot(kind: RobotKind, target: RelayTarget, note: ForwardNote, strict: boolean, env: SenderEnv): Promise<SenderResult> {
+async function sendRobot(
+  kind: RobotKind,
+  target: RelayTarget,
+  note: ForwardNote,
+  strict: boolean,
+  env: SenderEnv,
+  deadlineMs?: number,
+): Promise<SenderResult> {
   const label = CHANNEL_LABEL[kind];
   let address = (text(target.webhook) || text(target.url)).trim();
   if (!address) return { ok: false, status: 0, error: `请先填写${label}机器人地址` };
@@ -377,7 +411,7 @@ async function sendRobot(kind: RobotKind, target: RelayTarget, note: ForwardNote
   }
   let answer: RobotAnswer;
   try {
-    answer = await robotRequest(address, body, env);
+    answer = await robotRequest(address, body, env, sendDeadline(env, deadlineMs));
   } catch (e) {
     return { ok: false, status: 0, error: friendlyNetError(e, ROBOT_FIELD[kind]) };
   }
@@ -390,14 +424,14 @@ async function sendRobot(kind: RobotKind, target: RelayTarget, note: ForwardNote
   return { ok: true, status: answer.status };
 }
 
-export function sendDingtalk(target: RelayTarget, note: ForwardNote, strict = false, env: SenderEnv = {}): Promise<SenderResult> {
-  return sendRobot('dingtalk', target, note, strict, env);
+export function sendDingtalk(target: RelayTarget, note: ForwardNote, strict = false, env: SenderEnv = {}, deadlineMs?: number): Promise<SenderResult> {
+  return sendRobot('dingtalk', target, note, strict, env, deadlineMs);
 }
-export function sendFeishu(target: RelayTarget, note: ForwardNote, strict = false, env: SenderEnv = {}): Promise<SenderResult> {
-  return sendRobot('feishu', target, note, strict, env);
+export function sendFeishu(target: RelayTarget, note: ForwardNote, strict = false, env: SenderEnv = {}, deadlineMs?: number): Promise<SenderResult> {
+  return sendRobot('feishu', target, note, strict, env, deadlineMs);
 }
-export function sendWecom(target: RelayTarget, note: ForwardNote, strict = false, env: SenderEnv = {}): Promise<SenderResult> {
-  return sendRobot('wecom', target, note, strict, env);
+export function sendWecom(target: RelayTarget, note: ForwardNote, strict = false, env: SenderEnv = {}, deadlineMs?: number): Promise<SenderResult> {
+  return sendRobot('wecom', target, note, strict, env, deadlineMs);
 }
 
 // ---------------------------------------------------------------- e-mail
@@ -459,7 +493,7 @@ export function getMailer(target: RelayTarget, env: SenderEnv = {}): SmtpTranspo
 }
 
 /** One delivery to a mailbox. */
-export async function sendEmail(target: RelayTarget, note: ForwardNote, env: SenderEnv = {}): Promise<SenderResult> {
+export async function sendEmail(target: RelayTarget, note: ForwardNote, env: SenderEnv = {}, deadlineMs?: number): Promise<SenderResult> {
   const to = text(target.to).split(/[\s,;，；]+/).filter(Boolean);
   if (to.length === 0) return { ok: false, status: 0, error: '请先填写收件邮箱' };
   const bad = to.find((r) => !validateEmail(r));
@@ -469,7 +503,8 @@ export async function sendEmail(target: RelayTarget, note: ForwardNote, env: Sen
   if (!(text(target.smtpHost) || text(target.host)).trim()) return { ok: false, status: 0, error: '请选择或填写 SMTP 服务器地址' };
   const subject = `短信转发 ${text(note.phone)} ${text(note.text).slice(0, 20)}`.replace(/[\r\n]/g, ' ').trim();
   try {
-    const r = await getMailer(target, env).send({ from: account, to, subject, text: formatText(note), html: mailHtml(note) });
+    const mail = { from: account, to, subject, text: formatText(note), html: mailHtml(note) };
+    const r = await getMailer(target, env).send(mail, { deadlineMs: sendDeadline(env, deadlineMs) });
     return { ok: true, status: 250, error: '', messageId: r.messageId };
   } catch (e) {
     return { ok: false, status: 0, error: friendlySmtpError(e) };
@@ -479,16 +514,22 @@ export async function sendEmail(target: RelayTarget, note: ForwardNote, env: Sen
 // ---------------------------------------------------------------- by kind
 
 /** A robot or mail delivery by the target's kind (HTTP targets go to `sendHttp`). */
-export function deliverByChannel(target: RelayTarget, note: ForwardNote, strict: boolean, env: SenderEnv = {}): Promise<SenderResult> {
+export function deliverByChannel(
+  target: RelayTarget,
+  note: ForwardNote,
+  strict: boolean,
+  env: SenderEnv = {},
+  deadlineMs?: number,
+): Promise<SenderResult> {
   switch (channelOf(target)) {
     case 'dingtalk':
-      return sendDingtalk(target, note, strict, env);
+      return sendDingtalk(target, note, strict, env, deadlineMs);
     case 'feishu':
-      return sendFeishu(target, note, strict, env);
+      return sendFeishu(target, note, strict, env, deadlineMs);
     case 'wecom':
-      return sendWecom(target, note, strict, env);
+      return sendWecom(target, note, strict, env, deadlineMs);
     case 'email':
-      return sendEmail(target, note, env);
+      return sendEmail(target, note, env, deadlineMs);
     default:
       return Promise.resolve({ ok: false, status: 0, error: '该渠道不是机器人或邮箱' });
   }

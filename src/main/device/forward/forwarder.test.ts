@@ -11,6 +11,8 @@ import { HttpSink } from '../../../../test/sim/http-sink.js';
 import { RobotSink } from '../../../../test/sim/robot-sink.js';
 import { loopbackLookup } from '../../../../test/support/loopback-lookup.js';
 import { DELIVERIES_FILE, FingerprintSet, Forwarder, LOG_WRITE_GAP_MS, MASK, RULES_FILE, fingerprint, splitKeywords } from './forwarder.js';
+import { busyText } from './forward-dispatch.js';
+import { SENDS_IN_FLIGHT_PER_TARGET } from './send-gate.js';
 
 let dir: string;
 let box: SecretBox;
@@ -450,5 +452,108 @@ describe('test sends', () => {
     expect(r).toEqual({ ok: true, status: 200 });
     expect(robots.of('dingtalk')[0].signOk).toBe(true);
     expect(f.queryDeliveries({}).total).toBe(0);
+  });
+});
+
+describe('a target that trickles its answer', () => {
+  const DEADLINE = 1200;
+  const TIMEOUT = '连接超时：对方长时间没有响应，请检查接口地址是否正确、网络是否能访问到它';
+  let slow: HttpSink;
+  beforeAll(async () => {
+    slow = await new HttpSink().start();
+    // Far below the inactivity limit: only a deadline for the whole request ends it.
+    slow.fallback = { kind: 'dribble', everyMs: 100 };
+  });
+  afterAll(() => slow.stop());
+  beforeEach(() => (slow.requests.length = 0));
+
+  const slowMake = () => {
+    const f = make();
+    f.env = { ...f.env, sendDeadlineMs: DEADLINE };
+    return f;
+  };
+  const logOrEmpty = () => (fs.existsSync(path.join(dir, DELIVERIES_FILE)) ? readLog() : []);
+  const until = async (ok: () => boolean, ms = 10_000) => {
+    for (const end = Date.now() + ms; !ok(); ) {
+      if (Date.now() > end) throw new Error('condition not reached');
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  };
+  const openFds = () => fs.readdirSync('/proc/self/fd').length;
+
+  it('holds up no other target: the fast row is logged at once, the slow ones fail at the deadline, rows in rule order', async () => {
+    const f = slowMake();
+    f.setState({
+      targets: [
+        httpTarget('slow', slow),
+        { id: 'bot', name: 'bot', kind: 'dingtalk', webhook: slow.url('/robot/send?access_token=K') },
+        httpTarget('fast', sinkA),
+      ],
+      rules: [rule('r-slow', 'slow'), rule('r-bot', 'bot'), rule('r-fast', 'fast')],
+    });
+    const t0 = Date.now();
+    let ended = false;
+    const run = f.dispatch(sms()).finally(() => (ended = true));
+    await sinkA.waitFor(1);
+    // The fast delivery's row reaches the file while the slow ones still run: a kill now loses none.
+    await until(() => logOrEmpty().length === 1);
+    expect(ended).toBe(false);
+    expect(logOrEmpty()[0]).toMatchObject({ ruleId: 'r-fast', status: 'success', httpStatus: 200 });
+    expect(slow.openConnections).toBe(2);
+
+    const rows = await run;
+    const took = Date.now() - t0;
+    expect(took).toBeGreaterThanOrEqual(DEADLINE - 50);
+    expect(took).toBeLessThan(DEADLINE + 5000);
+    expect(rows.map((r) => [r.ruleId, r.status, r.httpStatus, r.error])).toEqual([
+      ['r-slow', 'fail', 0, TIMEOUT],
+      ['r-bot', 'fail', 0, '连接超时：对方长时间没有响应，请检查钉钉机器人地址是否正确、网络是否能访问到它'],
+      ['r-fast', 'success', 200, ''],
+    ]);
+    await until(() => logOrEmpty().length === 3);
+    expect(logOrEmpty().map((r: { ruleId: string }) => r.ruleId).sort()).toEqual(['r-bot', 'r-fast', 'r-slow']);
+    await until(() => slow.openConnections === 0);
+  });
+
+  it('a burst holds at most the bound of connections, the rest fail with their text, and the level comes back', async () => {
+    const f = slowMake();
+    f.setState({ targets: [httpTarget('slow', slow), httpTarget('fast', sinkA)], rules: [rule('r-slow', 'slow'), rule('r-fast', 'fast')] });
+    // One warm-up send, so that the level before the burst holds what the first send opens for good.
+    await f.dispatch(sms({ text: 'warm-up' }));
+    await until(() => slow.openConnections === 0);
+    const fdsBefore = openFds();
+    const burst = 3 * SENDS_IN_FLIGHT_PER_TARGET;
+    let held = 0;
+    const watch = setInterval(() => (held = Math.max(held, slow.openConnections)), 5);
+    const runs = Array.from({ length: burst }, () => f.dispatch(sms()));
+    // The fast target keeps up with the burst while the slow one is stuck.
+    await sinkA.waitFor(burst + 1);
+    const results = await Promise.all(runs);
+    clearInterval(watch);
+    expect(held).toBeGreaterThan(0);
+    expect(held).toBeLessThanOrEqual(SENDS_IN_FLIGHT_PER_TARGET);
+    expect(slow.requests.length).toBeLessThan(burst + 1);
+    for (const rows of results) {
+      expect(rows.map((r) => [r.ruleId, r.status])).toEqual([
+        ['r-slow', 'fail'],
+        ['r-fast', 'success'],
+      ]);
+      expect([TIMEOUT, busyText('late')]).toContain(rows[0].error);
+    }
+    const late = results.filter((rows) => rows[0].error === busyText('late')).length;
+    // The first places end at the deadline and free the next ones with next to nothing left: the rest get none.
+    expect(late).toBeGreaterThanOrEqual(burst - 2 * SENDS_IN_FLIGHT_PER_TARGET);
+    await until(() => slow.openConnections === 0);
+    await until(() => openFds() <= fdsBefore);
+  });
+
+  it('forwardTestTarget to it ends at the deadline with the time-out text', async () => {
+    const f = slowMake();
+    const t0 = Date.now();
+    expect(await f.testTarget(httpTarget('slow', slow), {})).toEqual({ ok: false, status: 0, error: TIMEOUT });
+    const took = Date.now() - t0;
+    expect(took).toBeGreaterThanOrEqual(DEADLINE - 50);
+    expect(took).toBeLessThan(DEADLINE + 5000);
+    await until(() => slow.openConnections === 0);
   });
 });

@@ -56,7 +56,7 @@ export class Forwarder {
       log: this.deliveries,
       lookup: opts.lookup ?? (() => undefined),
       env: () => this.env,
-      deliverHttp: (target, note, matched) => this._deliver(target, note, matched),
+      deliverHttp: (target, note, matched, deadlineMs) => this._deliver(target, note, matched, deadlineMs),
     });
   }
 
@@ -127,9 +127,9 @@ export class Forwarder {
     return evaluateRule(rule, sms);
   }
 
-  /** The HTTP sender. */
-  _deliver(target: RelayTarget, note: ForwardNote, matched: readonly string[]): Promise<SenderResult> {
-    return sendHttp(target, note, matched, this.env);
+  /** The HTTP sender; without `deadlineMs` a delivery has the send time-out as its deadline. */
+  _deliver(target: RelayTarget, note: ForwardNote, matched: readonly string[], deadlineMs?: number): Promise<SenderResult> {
+    return sendHttp(target, note, matched, this.env, deadlineMs);
   }
 
   /**
