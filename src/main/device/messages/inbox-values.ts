@@ -80,10 +80,11 @@ export function field(report: InboxReport, name: string): unknown {
 // bound at board scale: without one a single peer grows the file every report rewrites without end.
 
 /**
- * The longest SMS text kept, in UTF-16 units. A concatenated SMS of this length would need well over a
- * hundred segments, far beyond what carriers and handsets join, so only a forged report is ever cut.
+ * The longest SMS text kept, in UTF-16 units: 14 segments of plain text or 31 of Chinese text, beyond
+ * what carriers' long messages reach, so only a forged report is cut. With the inbox at its 2000 rows
+ * the file then stays at a few MB, and every SMS a board waits on rewrites it.
  */
-export const TEXT_MAX = 8192;
+export const TEXT_MAX = 2048;
 /** Phone numbers, board ids, carrier and tenant names, group ids, codes. */
 export const SHORT_MAX = 64;
 /** The display text of a receiving SIM as the cloud names it. */
