@@ -15,6 +15,14 @@ export function errorText(e: unknown): string {
   return (e instanceof Error ? e.message : '') || String(e);
 }
 
+/**
+ * The message of a thrown value where an error without one must stay empty, so that a caller's own
+ * fallback text or its "nothing failed" test still applies; any other value as text.
+ */
+export function errorMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
 /** True for a value that was given: neither undefined, null nor the empty text. */
 export function present(v: unknown): boolean {
   return v !== undefined && v !== null && v !== '';

@@ -7,7 +7,7 @@ import type { Q9TDevice } from '../link/q9t-device.js';
 import { NO_DEVICE } from '../inventory/common.js';
 import type { DeviceRecord, DeviceStore } from '../inventory/device-store.js';
 import type { LocalIntakeBatchItem, LocalIntakeBatchSummary, LocalIntakeResult } from '../../../shared/intake-types.js';
-import { isObj, text } from '../../../shared/values.js';
+import { isObj, text, errorMessage } from '../../../shared/values.js';
 import { secondsOf, type Clock } from '../../clock.js';
 import type { Broadcast } from '../device-events.js';
 import type { BoardTurns } from './board-turn.js';
@@ -31,10 +31,6 @@ export const VOICE_SYNC_GAP_MS = 500;
 export const ACTIVATE_SETTLE_SEC = 40;
 
 export const ERR_SMS_STORE_NOT_WRITTEN = '短信存储开关未能写入设备，请确认设备在线后重试';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** What the auto-answer sync reads of the voice-answer rules: enabled rules with a voice file. */
 export interface VoiceRules {
@@ -234,7 +230,7 @@ export class LocalIntake {
           const r = await this.enable(id);
           results.push({ id, ok: true, needRestart: r.needRestart });
         } catch (e) {
-          results.push({ id, ok: false, error: errorText(e) });
+          results.push({ id, ok: false, error: errorMessage(e) });
         }
         progress.step();
       }

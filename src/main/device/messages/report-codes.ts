@@ -3,7 +3,7 @@
 // write inside the board's turn.
 import type { Q9TDevice } from '../link/q9t-device.js';
 import type { MsgCodeMergeResult, MsgCodeReadResult } from '../../../shared/intake-types.js';
-import { isObj, text } from '../../../shared/values.js';
+import { isObj, text, errorMessage } from '../../../shared/values.js';
 import type { BoardTurns } from './board-turn.js';
 
 /** The firmware at times ignores the first code write: read back after this, write again after that. */
@@ -13,10 +13,6 @@ export const MERGE_RETRY_MS = 3000;
 export const ERR_READ_CODES = '读取消息码失败';
 export const ERR_PARSE_CODES = '读取消息码异常';
 export const NOTE_CODES_MISSING = '消息码未全部开启：';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms).unref?.());
@@ -35,7 +31,7 @@ export class ReportCodes {
     try {
       return await this.turns.run(turnOf(client), () => this.readNow(client));
     } catch (e) {
-      return { ok: false, note: errorText(e) || ERR_READ_CODES };
+      return { ok: false, note: errorMessage(e) || ERR_READ_CODES };
     }
   }
 
@@ -44,7 +40,7 @@ export class ReportCodes {
     try {
       return await this.turns.run(turnOf(client), () => this.mergeNow(client, codes));
     } catch (e) {
-      return { ok: false, changed: false, added: [], note: errorText(e) };
+      return { ok: false, changed: false, added: [], note: errorMessage(e) };
     }
   }
 
@@ -53,7 +49,7 @@ export class ReportCodes {
     try {
       r = await client.askAllMsgCode();
     } catch (e) {
-      return { ok: false, note: errorText(e) || ERR_READ_CODES };
+      return { ok: false, note: errorMessage(e) || ERR_READ_CODES };
     }
     if (!r || !r.ok) return { ok: false, note: text(r?.note) || ERR_READ_CODES };
     try {
