@@ -33,6 +33,19 @@ export function orEmpty<T extends object = Record<string, unknown>>(v: unknown):
   return (isObj(v) ? v : {}) as T;
 }
 
+/**
+ * The value when it was given at all (any truthy value passes, unlike `orEmpty`), else a fresh empty
+ * object: for arguments the bridge has already typed.
+ */
+export function givenOrEmpty<T extends object>(v: T | null | undefined | false | 0 | ''): T {
+  return v ? v : ({} as T);
+}
+
+/** The list when it was given at all, else a fresh empty one; the list counterpart of `givenOrEmpty`. */
+export function givenOrList<T>(v: T[] | null | undefined | false | 0 | ''): T[] {
+  return v ? v : [];
+}
+
 /** Resolves after `ms` milliseconds. */
 export function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
