@@ -8,11 +8,11 @@ import { NO_DEVICE } from '../inventory/common.js';
 import type { DeviceRecord, DeviceStore } from '../inventory/device-store.js';
 import type { LocalIntakeBatchItem, LocalIntakeBatchSummary, LocalIntakeResult } from '../../../shared/intake-types.js';
 import { isObj, text, errorMessage } from '../../../shared/values.js';
-import { secondsOf, type Clock } from '../../clock.js';
+import { secondsOf, sleepUnref, type Clock } from '../../clock.js';
 import type { Broadcast } from '../device-events.js';
 import type { BoardTurns } from './board-turn.js';
 import { bothOn, callCodesOn, pushVer, type IntakeProvisioning } from './intake-provision.js';
-import { sleep, type ReportCodes } from './report-codes.js';
+import type { ReportCodes } from './report-codes.js';
 import { OneShots, ignoreFailure, type SmsPoll } from './sms-poll.js';
 
 export const FIRST_SWEEP_MS = 4000;
@@ -259,7 +259,7 @@ export class LocalIntake {
         const dev = this.deps.boards(id);
         if (!dev) continue;
         await this.deps.codes.merge(dev, VOICE_ANSWER_CODES);
-        await sleep(VOICE_SYNC_GAP_MS);
+        await sleepUnref(VOICE_SYNC_GAP_MS);
       }
     } catch {
       // the sync runs again at the next start
