@@ -6,10 +6,11 @@ import type { ForwardNote, ForwardSms, RelayDelivery, RelayTarget, SenderResult 
 import { isObj, text, errorText } from '../../../shared/values.js';
 import { log } from '../../log.js';
 import { friendlyHttpStatus } from './forward-errors.js';
-import { DeliveryLog, nowSec } from './forward-log.js';
+import { DeliveryLog } from './forward-log.js';
 import { copy, evaluateRule, MASK, type ForwardRules, type RuleVerdict } from './forward-rules.js';
 import { CHANNEL_LABEL, channelOf, deliverByChannel, sendDeadline, testChannel, type SenderEnv } from './forward-senders.js';
 import { SendGate, SENDS_IN_FLIGHT_PER_TARGET, type GateRefusal } from './send-gate.js';
+import { nowSec } from '../../../shared/protocol.js';
 
 /** The failure text of a delivery that got no place among the sends to its target. */
 export function busyText(why: GateRefusal): string {

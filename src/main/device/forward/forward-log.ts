@@ -9,6 +9,7 @@ import { isObj, text, errorText } from '../../../shared/values.js';
 import { log } from '../../log.js';
 import { loadJsonFile, moveAside, writeTextFileSync } from '../../store/atomic-json.js';
 import { copy } from './forward-rules.js';
+import { nowSec } from '../../../shared/protocol.js';
 
 export const DELIVERIES_FILE = 'relay-deliveries.json';
 export const MAX_DELIVERIES = 1000;
@@ -27,10 +28,6 @@ function ensureExitFlush(): void {
   process.once('exit', () => {
     for (const f of [...pendingLogs]) f.flush();
   });
-}
-
-export function nowSec(): number {
-  return Math.floor(Date.now() / 1000);
 }
 
 function rowId(): string {
