@@ -32,6 +32,7 @@ import {
   readDeviceTable,
   relayRequest,
   sleepFor,
+  trimSlashes,
   type DevicesCallback,
   type MessageCallback,
   type RelayEnv,
@@ -47,10 +48,6 @@ const MAX_PAGES = 10;
 
 /** The tenant's base: `Q9T_EXTRA_RELAY_BASE`, else the vendor cloud over https. */
 export const DEFAULT_BASE_URL: string = trimSlashes(process.env.Q9T_EXTRA_RELAY_BASE || `https://${DEFAULT_CLOUD_HOST}`);
-
-function trimSlashes(s: unknown): string {
-  return text(s).trim().replace(/\/+$/, '');
-}
 
 function baseOr(v: unknown): string {
   return trimSlashes(v) || DEFAULT_BASE_URL;

@@ -77,7 +77,7 @@ export type DevicesCallback = (devices: RelayDeviceBeat[], meta?: Record<string,
 
 export type RelayError = Error & { code?: string };
 
-function trimSlashes(s: unknown): string {
+export function trimSlashes(s: unknown): string {
   return text(s).trim().replace(/\/+$/, '');
 }
 
