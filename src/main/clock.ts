@@ -12,3 +12,8 @@ export const systemClock: Clock = { now: () => Date.now() };
 export function secondsOf(clock: Clock): number {
   return Math.floor(clock.now() / 1000);
 }
+
+/** Resolves after `ms` milliseconds (a negative wait is none) on a timer that does not hold the process open. */
+export function sleepUnref(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, Math.max(0, ms)).unref?.());
+}

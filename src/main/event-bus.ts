@@ -3,6 +3,7 @@
 // effects is the order its listeners were subscribed in; a listener that throws is logged and stops
 // neither the road that emitted nor the listeners after it.
 import { log } from './log.js';
+import { errorText } from '../shared/values.js';
 
 type Listener<T> = (payload: T) => void;
 
@@ -32,7 +33,7 @@ export class EventBus<M extends object> {
       try {
         (fn as Listener<M[K]>)(payload);
       } catch (e) {
-        log(this.scope, `${String(kind)} listener failed:`, e instanceof Error ? e.message : String(e));
+        log(this.scope, `${String(kind)} listener failed:`, errorText(e));
       }
     }
   }

@@ -1,6 +1,7 @@
 // One inbound allow rule for the push port in Windows Firewall, checked and made through PowerShell.
 // Answers are read from the last line that our own scripts print, so no localised system text is parsed.
 import { execFile } from 'node:child_process';
+import { errorMessage } from '../shared/values.js';
 
 export const RULE_TAG = 'Q9T-RuvoduVIV-Push';
 export const DEFAULT_PUSH_PORT = 19811;
@@ -57,7 +58,7 @@ export function createPowerShellRunner(exe = 'powershell.exe', timeoutMs = SCRIP
           },
         );
       } catch (err) {
-        resolve({ ok: false, stdout: '', stderr: err instanceof Error ? err.message : String(err) });
+        resolve({ ok: false, stdout: '', stderr: errorMessage(err) });
       }
     });
 }
@@ -119,7 +120,7 @@ async function runSafe(run: ScriptRunner, script: string): Promise<ScriptResult>
   try {
     return await run(script);
   } catch (err) {
-    return { ok: false, stdout: '', stderr: err instanceof Error ? err.message : String(err) };
+    return { ok: false, stdout: '', stderr: errorMessage(err) };
   }
 }
 

@@ -27,6 +27,7 @@ import { UnifiedTick } from './unified-tick.js';
 import { UpdateConfigStore } from './update/update-config.js';
 import { RpaServer } from './rpa/rpa-server.js';
 import type { InboxEvent } from '../shared/inbox-types.js';
+import { errorText } from '../shared/values.js';
 
 /** The handler groups of the services; a service that brings operations adds its group here. */
 export const HANDLER_GROUPS: readonly HandlerGroup[] = [
@@ -142,10 +143,6 @@ export async function waitBounded(work: Promise<unknown>, ms: number): Promise<v
   } finally {
     clearTimeout(timer);
   }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message || String(e) : String(e);
 }
 
 /** The robots' code interface looks again when a stored SMS carries a code. */

@@ -41,7 +41,7 @@ import { ForwardReadQueue } from './inventory/forward-read-queue.js';
 import { BoardClocks } from './fleet/board-clocks.js';
 import { BalanceQueries } from './fleet/balance-queries.js';
 import { OwnNumberQueries } from './fleet/own-number-queries.js';
-import { text } from '../../shared/values.js';
+import { text, errorText } from '../../shared/values.js';
 import { ReportCodes } from './messages/report-codes.js';
 import { IntakeProvisioning } from './messages/intake-provision.js';
 import { OneShots, SmsPoll, type PollEnv } from './messages/sms-poll.js';
@@ -306,7 +306,7 @@ export class DeviceController {
     try {
       this.migrateInboxFromLocalForwardOnce();
     } catch (e) {
-      log('migrate', 'call failed:', e instanceof Error ? e.message : String(e));
+      log('migrate', 'call failed:', errorText(e));
     }
     this.callRecordings?.makeFolder();
     // Only while enabled: a start regardless would undo the operator's "off" at every start of the console.
@@ -382,7 +382,7 @@ export class DeviceController {
       try {
         svc.start();
       } catch (e) {
-        log('device', `${svc.name} did not start:`, e instanceof Error ? e.message : String(e));
+        log('device', `${svc.name} did not start:`, errorText(e));
       }
     }
   }
@@ -445,7 +445,7 @@ export class DeviceController {
         listDevices: () => this.store.all(),
       });
     } catch (e) {
-      log('call-recording', 'not available:', e instanceof Error ? e.message : String(e));
+      log('call-recording', 'not available:', errorText(e));
       return null;
     }
   }

@@ -1,9 +1,7 @@
 // Bridge handlers of the inventory reads and patches and the single board commands.
 import { ERR_BAD_ARGS } from '../bridge/bridge-args.js';
 import type { HandlerGroup } from './handler-context.js';
-
-const orEmpty = <T extends object>(v: T | null | undefined | false | 0 | ''): T => (v ? v : ({} as T));
-const orList = <T>(v: T[] | null | undefined | false | 0 | ''): T[] => (v ? v : []);
+import { givenOrEmpty, givenOrList } from '../../shared/values.js';
 
 export const deviceHandlers: HandlerGroup = (ctx) => ({
   listDevices: () => ctx().dc.listDevices(),
@@ -12,17 +10,17 @@ export const deviceHandlers: HandlerGroup = (ctx) => ({
   cmd: ({ id, name, args }) => {
     // A command named by anything but a text is no command of the table ("未知命令: [object Object]").
     if (typeof name !== 'string') throw new Error(ERR_BAD_ARGS);
-    return ctx().dc.cmd(String(id ?? ''), name, orList(args));
+    return ctx().dc.cmd(String(id ?? ''), name, givenOrList(args));
   },
   batch: ({ ids, name, args }) => {
     if (typeof name !== 'string') throw new Error(ERR_BAD_ARGS);
     return ctx().dc.batch(ids, name, args ?? []);
   },
   rawCtrl: (id, cmd, params) => ctx().dc.rawCtrl(id, cmd, params),
-  urgentCtrl: ({ id, cmd, params, opt }) => ctx().dc.urgentCmd(String(id ?? ''), String(cmd ?? ''), orEmpty(params), orEmpty(opt)),
-  urgentClearReport: ({ id, opt }) => ctx().dc.urgentClearReport(String(id ?? ''), orEmpty(opt)),
+  urgentCtrl: ({ id, cmd, params, opt }) => ctx().dc.urgentCmd(String(id ?? ''), String(cmd ?? ''), givenOrEmpty(params), givenOrEmpty(opt)),
+  urgentClearReport: ({ id, opt }) => ctx().dc.urgentClearReport(String(id ?? ''), givenOrEmpty(opt)),
   queryRuvoduViv: ({ id, offset, limit, keyword, slot }) => ctx().dc.queryRuvoduViv(String(id ?? ''), offset, limit, keyword, slot),
-  httpLogList: ({ id, kind, startId, max, opt }) => ctx().dc.getHttpLogs(String(id ?? ''), kind, startId, max, orEmpty(opt)),
+  httpLogList: ({ id, kind, startId, max, opt }) => ctx().dc.getHttpLogs(String(id ?? ''), kind, startId, max, givenOrEmpty(opt)),
   httpLogClear: ({ id, kind }) => ctx().dc.clearHttpLogs(String(id ?? ''), kind),
   getSmsFilter: ({ id }) => ctx().dc.getSmsFilter(String(id ?? '')),
   startPushServer: (port) => ctx().dc.startPushServer(port),

@@ -12,7 +12,7 @@ import type { ShellWindow } from '../shell/shell-port.js';
 import { readFirstSheet, type Grid } from '../store/xlsx-lite.js';
 import { parseAliasSims, profileEntries, type DeviceRecord } from '../device/device-controller.js';
 import type { HandlerContext, HandlerGroup } from './handler-context.js';
-import { text } from '../../shared/values.js';
+import { text, errorText } from '../../shared/values.js';
 import { decodeText } from '../../shared/text-decode.js';
 
 export const ERR_NO_FILE = '未选择文件';
@@ -25,10 +25,6 @@ export const PROFILE_NOTE = '重装软件后用「批量配置 → 导入别名 
 const MOBILE = /^1[3-9]\d{9}$/;
 const NUMBER_HEADER = /号码|手机号|本机号|卡号|phone|number/i;
 const POSITION_HEADER = /位置|点位|货架|格子|柜|位号|location|position/i;
-
-function errText(e: unknown): string {
-  return (e instanceof Error ? e.message : '') || String(e);
-}
 
 function isSpreadsheet(file: string): boolean {
   const ext = path.extname(file).toLowerCase();
@@ -214,7 +210,7 @@ export const inventoryHandlers: HandlerGroup = (ctx) => ({
     try {
       writeTextFileSync(r.filePath, JSON.stringify(doc, null, 2));
     } catch (e) {
-      return { ok: false, error: `写入失败：${errText(e)}` };
+      return { ok: false, error: `写入失败：${errorText(e)}` };
     }
     return { ok: true, filePath: r.filePath, count: devices.length, withNote };
   },
@@ -230,13 +226,13 @@ export const inventoryHandlers: HandlerGroup = (ctx) => ({
     try {
       content = readText(file);
     } catch (e) {
-      throw new Error(`读取文件失败：${errText(e)}`);
+      throw new Error(`读取文件失败：${errorText(e)}`);
     }
     let doc: unknown;
     try {
       doc = parseJson(content);
     } catch (e) {
-      throw new Error(`文件不是有效的 JSON：${errText(e)}`);
+      throw new Error(`文件不是有效的 JSON：${errorText(e)}`);
     }
     const { rows, entries } = profileEntries(doc);
     return {
@@ -255,7 +251,7 @@ export const inventoryHandlers: HandlerGroup = (ctx) => ({
     try {
       doc = parseJson(readText(file));
     } catch (e) {
-      throw new Error(`读取或解析文件失败：${errText(e)}`);
+      throw new Error(`读取或解析文件失败：${errorText(e)}`);
     }
     const result = c.dc.importProfile(doc);
     announce(c, 'import-profile');

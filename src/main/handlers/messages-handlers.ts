@@ -3,9 +3,7 @@
 // interface for robots on this PC.
 import type { HandlerContext, HandlerGroup } from './handler-context.js';
 import { openRecording, recordingDataUrl, revealRecording } from './call-recording-files.js';
-
-const orEmpty = <T extends object>(v: T | null | undefined | false | 0 | ''): T => (v ? v : ({} as T));
-const orList = <T>(v: T[] | null | undefined | false | 0 | ''): T[] => (v ? v : []);
+import { givenOrEmpty, givenOrList } from '../../shared/values.js';
 
 export const ERR_RPA_UNAVAILABLE = 'RPA取码接口未能创建';
 
@@ -16,29 +14,29 @@ function rpaOf(c: HandlerContext) {
 
 export const messagesHandlers: HandlerGroup = (ctx) => ({
   sendSms: ({ id, slot, phone, text }) => ctx().dc.sendSms(String(id ?? ''), slot, phone, text),
-  quickSend: (opt) => ctx().dc.quickSendOnce(orEmpty(opt)),
+  quickSend: (opt) => ctx().dc.quickSendOnce(givenOrEmpty(opt)),
   localSms: (q) => ctx().dc.localSms(q),
   smsReceivers: () => ctx().dc.smsReceivers(),
-  deleteSms: ({ keys }) => ctx().dc.deleteLocalSms(orList(keys)),
+  deleteSms: ({ keys }) => ctx().dc.deleteLocalSms(givenOrList(keys)),
   markSmsRead: (opt) => ctx().dc.markSmsRead(opt),
   markAllSmsRead: ({ receiver }) => ctx().dc.markAllSmsRead(receiver || ''),
   localCalls: (q) => ctx().dc.localCalls(q),
   localSent: (q) => ctx().dc.localSent(q),
-  deleteSentSms: ({ keys }) => ctx().dc.deleteLocalSent(orList(keys)),
+  deleteSentSms: ({ keys }) => ctx().dc.deleteLocalSent(givenOrList(keys)),
   quickList: () => ctx().dc.listQuickSend(),
-  quickUpsert: (rec) => ctx().dc.upsertQuickSend(orEmpty(rec)),
-  quickRemove: (ids) => ctx().dc.removeQuickSend(orList(ids)),
+  quickUpsert: (rec) => ctx().dc.upsertQuickSend(givenOrEmpty(rec)),
+  quickRemove: (ids) => ctx().dc.removeQuickSend(givenOrList(ids)),
   quickCfgGet: () => ctx().dc.quickCfgGet(),
-  quickCfgSet: (patch) => ctx().dc.quickCfgSet(orEmpty(patch)),
+  quickCfgSet: (patch) => ctx().dc.quickCfgSet(givenOrEmpty(patch)),
   contactsList: () => ctx().dc.listContacts(),
-  contactsUpsert: (rec) => ctx().dc.upsertContact(orEmpty(rec)),
+  contactsUpsert: (rec) => ctx().dc.upsertContact(givenOrEmpty(rec)),
   contactsRemove: ({ id }) => ctx().dc.removeContact(id),
   contactsImport: (opt) => ctx().dc.importContacts(opt),
   contactsClear: () => ctx().dc.clearContacts(),
   contactsResolve: ({ phones = [] }) => ctx().dc.resolveContacts(phones),
   smsPollNow: ({ ids }) => ctx().dc.pollSmsNow(Array.isArray(ids) ? ids : null),
   enableSmsCollect: ({ id }) => ctx().dc.enableLocalSmsCollection(String(id ?? '')),
-  enableSmsCollectBatch: ({ ids }) => ctx().dc.enableLocalSmsCollectionBatch(orList(ids)),
+  enableSmsCollectBatch: ({ ids }) => ctx().dc.enableLocalSmsCollectionBatch(givenOrList(ids)),
   httpLogOverview: ({ id }) => ctx().dc.getHttpLogOverview(String(id ?? '')),
   httpLogSwitch: ({ id, header, body }) => ctx().dc.setHttpLogSwitch(String(id ?? ''), header, body),
   rpaStatus: () => {
@@ -53,7 +51,7 @@ export const messagesHandlers: HandlerGroup = (ctx) => ({
     return { ...r, deliveryBackfill: { sim1: 0, sim2: 0 } };
   },
   callRecConfigGet: () => ctx().dc.callRecordingGet(),
-  callRecConfigSet: (patch) => ctx().dc.callRecordingSet(orEmpty(patch)),
+  callRecConfigSet: (patch) => ctx().dc.callRecordingSet(givenOrEmpty(patch)),
   callRecPullNow: () => ctx().dc.callRecordingPullNow(),
   callRecFile: ({ devId, id }) => recordingDataUrl(ctx(), devId, id),
   callRecOpen: ({ devId, id }) => openRecording(ctx(), devId, id),

@@ -1,8 +1,7 @@
 // Bridge handlers of the scan, the remembered scan parameters, the password re-check and the health pass.
 import { isRecord } from '../store/atomic-json.js';
 import type { HandlerGroup } from './handler-context.js';
-
-const orEmpty = <T extends object>(v: unknown): T => (isRecord(v) && v ? (v as T) : ({} as T));
+import { orEmpty } from '../../shared/values.js';
 
 export const scanHandlers: HandlerGroup = (ctx) => ({
   listSubnets: () => ctx().dc.listSubnets(),

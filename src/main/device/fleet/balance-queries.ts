@@ -15,7 +15,7 @@ import { BatchRunProgress } from './batch-progress.js';
 import type { SlotBalance } from '../../../shared/device-record.js';
 import type { DeviceMessage } from '../link/push-server.js';
 import { log } from '../../log.js';
-import { isObj, text } from '../../../shared/values.js';
+import { isObj, text, errorText } from '../../../shared/values.js';
 import type {
   BalanceBatchItem,
   BalanceBatchOutcome,
@@ -73,10 +73,6 @@ export function callDuration(v: unknown): number {
   const n = Number(v);
   if (!n || !Number.isFinite(n)) return CALL_DURATION.default;
   return Math.min(CALL_DURATION.max, Math.max(CALL_DURATION.min, n));
-}
-
-function message(e: unknown): string {
-  return (e instanceof Error ? e.message : '') || String(e);
 }
 
 function outboundAllowed(rec: DeviceRecord | undefined): boolean {
@@ -244,7 +240,7 @@ export class BalanceQueries {
                 row = { slot, ok: true, carrier: ack.carrier, phone: ack.phone };
                 counts.sentSms++;
               } catch (e) {
-                const msg = message(e);
+                const msg = errorText(e);
                 row = { slot, ok: false, error: msg };
                 if (msg.includes(NO_CARRIER_MARK)) counts.noCarrier++;
                 if (!item.error) item.error = `卡${slot}: ${msg}`;
@@ -314,7 +310,7 @@ export class BalanceQueries {
         (r) => {
           if (!r.ok) log('balance', 'telkeypress 失败', ...where, r.note || `code ${r.code}`);
         },
-        (e: unknown) => log('balance', 'telkeypress 异常', ...where, message(e)),
+        (e: unknown) => log('balance', 'telkeypress 异常', ...where, errorText(e)),
       );
     }, delay * 1000);
     t.unref();
@@ -358,7 +354,7 @@ export class BalanceQueries {
                 counts.dialed++;
                 break;
               } catch (e) {
-                const msg = message(e);
+                const msg = errorText(e);
                 if (msg.includes(VOICE_OFF_MARK)) item.voiceDisabled = true;
                 if (msg.includes(NO_CARRIER_MARK)) item.noCarrierHit = true;
                 if (!item.error) item.error = `卡${slot}: ${msg}`;
@@ -429,7 +425,7 @@ export class BalanceQueries {
         dateText: reading.dateText,
       });
     } catch (e) {
-      log('balance', 'reply handling failed:', message(e));
+      log('balance', 'reply handling failed:', errorText(e));
     }
   }
 

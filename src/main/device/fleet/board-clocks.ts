@@ -16,7 +16,7 @@ import type { Broadcast } from '../../broadcast.js';
 import type { Clock } from '../../clock.js';
 import { log } from '../../log.js';
 import { buildNow14 } from '../../../shared/protocol.js';
-import { isObj, text } from '../../../shared/values.js';
+import { isObj, text, errorText } from '../../../shared/values.js';
 import type { TimeSyncAnswer, TimeSyncSummary } from '../../../shared/clock-types.js';
 
 /** The largest offset that counts as right, seconds either way. */
@@ -52,10 +52,6 @@ export interface ClockObservation {
   devId?: string;
   smsTs: unknown;
   srcIp?: string;
-}
-
-function message(e: unknown): string {
-  return (e instanceof Error ? e.message : '') || String(e);
 }
 
 function cut(s: string, n: number): string {
@@ -136,7 +132,7 @@ export class BoardClocks {
           out.ok++;
         } catch (e) {
           out.fail++;
-          if (out.errors.length < ERRORS_MAX) out.errors.push(`${text(this.store.get(id)?.ip)}: ${message(e)}`);
+          if (out.errors.length < ERRORS_MAX) out.errors.push(`${text(this.store.get(id)?.ip)}: ${errorText(e)}`);
         }
       },
       { concurrency: syncWorkers(o.concurrency), gapMs: SYNC_GAP_MS },
@@ -214,7 +210,7 @@ export class BoardClocks {
     try {
       await sendClock(dev);
     } catch (e) {
-      const error = cut(message(e), CLOCK_ERROR_MAX);
+      const error = cut(errorText(e), CLOCK_ERROR_MAX);
       guard.fails.set(key, (guard.fails.get(key) ?? 0) + 1);
       if (rec) {
         this.store.update(rec.id, { ...seen, clockWarn: true, clockError: error });
@@ -241,9 +237,9 @@ export class BoardClocks {
   /** Starts the clock check of one SMS and returns at once; the road never waits for a board. */
   _probeClockAsync(o: ClockObservation): void {
     try {
-      this.checkClockBySms(o).catch((e: unknown) => log('clock', 'probe failed:', message(e)));
+      this.checkClockBySms(o).catch((e: unknown) => log('clock', 'probe failed:', errorText(e)));
     } catch (e) {
-      log('clock', 'probe failed:', message(e));
+      log('clock', 'probe failed:', errorText(e));
     }
   }
 }

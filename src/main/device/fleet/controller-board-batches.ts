@@ -26,7 +26,8 @@ import type { DeviceRecord } from '../inventory/device-store.js';
 import { KW_RULES_MAX_BYTES } from '../link/q9t-device.js';
 import { batchOutcome, givenIds, runBatch, selectBatchTargets } from './batch-frame.js';
 import { boardLabels, progressOf, recordLabels } from './fleet-common.js';
-import { WORKERS, sleep, timingOf } from './fleet-timing.js';
+import { WORKERS, timingOf } from './fleet-timing.js';
+import { sleepUnref } from '../../clock.js';
 
 export const ERR_NO_SELECTION = '未选择设备';
 export const NOTE_RESTARTING = '已下发，设备重启中（约 1 分钟恢复）';
@@ -183,7 +184,7 @@ const methods = methodGroup({
       // The board takes the new mode only after a restart, which it does not do by itself.
       if (restart && switched.length > 0) {
         progress.enter('restart', switched.length);
-        await sleep(timingOf(this.fleetEnv, 'qdstRestartDelayMs'));
+        await sleepUnref(timingOf(this.fleetEnv, 'qdstRestartDelayMs'));
         await runBatch(
           switched,
           async (item): Promise<QdstItem> => {
@@ -254,13 +255,13 @@ const methods = methodGroup({
             return r.ok ? list.filter((c) => r.en.includes(c)) : list;
           };
           await write(hits);
-          await sleep(timingOf(env, 'codeOffReadMs'));
+          await sleepUnref(timingOf(env, 'codeOffReadMs'));
           let left = await stillOn(hits);
           if (left.length > 0) {
             // The board now and then drops the first write.
-            await sleep(timingOf(env, 'codeOffResendMs'));
+            await sleepUnref(timingOf(env, 'codeOffResendMs'));
             await write(left);
-            await sleep(timingOf(env, 'codeOffRereadMs'));
+            await sleepUnref(timingOf(env, 'codeOffRereadMs'));
             left = await stillOn(left);
           }
           if (left.length > 0) return { ...item, changed: true, error: `仍开启：${left.join('/')}` };

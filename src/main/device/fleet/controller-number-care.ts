@@ -9,7 +9,7 @@ import { attachGroup, methodGroup, DeviceController } from '../device-controller
 import { NO_DEVICE } from '../inventory/common.js';
 import type { DeviceRecord } from '../inventory/device-store.js';
 import { checkContent } from '../../content/content-guard.js';
-import { isObj, text } from '../../../shared/values.js';
+import { isObj, text, errorText } from '../../../shared/values.js';
 import type {
   LanLinkMember,
   LanLinkNamed,
@@ -91,10 +91,6 @@ export function normalizeLanLinkOptions(opt: unknown): LanLinkSettings {
     callDurationSec: !dur || !Number.isFinite(dur) ? 8 : clamp(dur, 3, 120),
     intervalMs: Number.isFinite(gap) ? clamp(gap, 0, 10000) : 500,
   };
-}
-
-function message(e: unknown): string {
-  return (e instanceof Error ? e.message : '') || String(e);
 }
 
 function cachedNumber(rec: DeviceRecord, slot: number): string {
@@ -249,7 +245,7 @@ const methods = methodGroup({
             if ('okCount' in out) results.push({ id, ok: out.okCount === 1, fail: out.failCount });
             else results.push({ id, ok: false, error: out.error });
           } catch (e) {
-            results.push({ id, ok: false, error: message(e) });
+            results.push({ id, ok: false, error: errorText(e) });
           }
         }
         const ok = results.filter((r) => r.ok).length;
@@ -299,7 +295,7 @@ const methods = methodGroup({
               else fail++;
             }
           } catch (e) {
-            for (const g of group) dataRows.push({ type: 'traffic', from: fromOf(g.id), to, toPhone: cap, ok: false, error: message(e) });
+            for (const g of group) dataRows.push({ type: 'traffic', from: fromOf(g.id), to, toPhone: cap, ok: false, error: errorText(e) });
             fail += group.length;
           }
         }
@@ -378,7 +374,7 @@ const methods = methodGroup({
       });
       row('sms', ok, ok ? '' : r.note || `code ${r.code}`);
     } catch (e) {
-      row('sms', false, message(e));
+      row('sms', false, errorText(e));
     }
   },
 
@@ -400,7 +396,7 @@ const methods = methodGroup({
         // the board ends the call itself at its own limit
       }
     } catch (e) {
-      row('call', false, message(e));
+      row('call', false, errorText(e));
     }
   },
 });

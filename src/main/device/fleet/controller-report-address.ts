@@ -21,7 +21,8 @@ import { log, maskUrl } from '../../log.js';
 import { batchOutcome, failureText, runBatch } from './batch-frame.js';
 import { ERR_NO_SELECTION } from './controller-board-batches.js';
 import { progressOf } from './fleet-common.js';
-import { WORKERS, sleep, timingOf } from './fleet-timing.js';
+import { WORKERS, timingOf } from './fleet-timing.js';
+import { sleepUnref } from '../../clock.js';
 
 export const ERR_BAD_REPORT_URL = '上报地址无效，需以 http:// 或 https:// 开头';
 export const REASON_NO_ADDRESS = '设备当前没有上报地址';
@@ -212,7 +213,7 @@ const methods = methodGroup({
         // A board restarts internally after an address write; report codes written before it is back
         // would be lost.
         progress.enter('pause', intake.length);
-        await sleep(timingOf(env, 'forwardPauseMs'));
+        await sleepUnref(timingOf(env, 'forwardPauseMs'));
       }
       if (intake.length > 0) {
         if (url) progress.enter('intake', intake.length);

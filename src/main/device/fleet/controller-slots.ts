@@ -26,7 +26,8 @@ import type { CtrlResult } from '../link/ctrl-client.js';
 import { saveBoardParams } from '../link/mgr-client.js';
 import { batchOutcome, failureText, givenIds, runBatch } from './batch-frame.js';
 import { boardLabels, progressOf, storeWrite } from './fleet-common.js';
-import { sleep, timingOf } from './fleet-timing.js';
+import { timingOf } from './fleet-timing.js';
+import { sleepUnref } from '../../clock.js';
 
 export const CARD_MB_MAX = 65535;
 export const NOTE_NO_CARD_SKIP = '无卡/无服务，跳过';
@@ -174,7 +175,7 @@ const methods = methodGroup({
     const w = await dev.setCardInfo(slot, { phone: o.phone, name: o.name });
     if (!w.ok) return { ok: false, code: w.code, error: w.note || '写入失败' };
     // The board completes the write on its own some seconds later.
-    await sleep(timingOf(this.fleetEnv, 'cardReadBackMs'));
+    await sleepUnref(timingOf(this.fleetEnv, 'cardReadBackMs'));
     let detail: Record<string, unknown> | null = null;
     try {
       const r = await dev.readCard(slot);

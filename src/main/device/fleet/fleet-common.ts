@@ -1,7 +1,7 @@
 // Small pieces that the fleet's method groups share: the progress of a run, the address and name of a
 // board in its item, and a device-store write whose failure the caller wants to hear about.
 import type { BatchProgressOp, BatchProgressPhase } from '../../../shared/batch-types.js';
-import { text } from '../../../shared/values.js';
+import { text, errorMessage } from '../../../shared/values.js';
 import type { DeviceController } from '../device-controller-core.js';
 import type { DeviceRecord } from '../inventory/device-store.js';
 import { BatchRunProgress } from './batch-progress.js';
@@ -29,13 +29,13 @@ export function boardLabels(rec: DeviceRecord | undefined): { ip: string; name: 
 export function storeWrite(dc: DeviceController, change: () => void): string {
   let failure = '';
   const onError = (e: unknown) => {
-    failure = e instanceof Error ? e.message : String(e);
+    failure = errorMessage(e);
   };
   dc.store.on('error', onError);
   try {
     change();
   } catch (e) {
-    failure = e instanceof Error ? e.message : String(e);
+    failure = errorMessage(e);
   } finally {
     dc.store.off('error', onError);
   }

@@ -45,7 +45,3 @@ export function timingOf(env: FleetEnv | undefined, key: keyof FleetTiming): num
   const v = env?.[key];
   return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : FLEET_TIMING[key];
 }
-
-export function sleep(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, Math.max(0, ms)).unref?.());
-}

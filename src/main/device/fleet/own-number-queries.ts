@@ -10,7 +10,7 @@ import type { MessageStore } from '../messages/message-store.js';
 import type { Clock } from '../../clock.js';
 import type { DeviceMessage } from '../link/push-server.js';
 import type { Q9TDevice } from '../link/q9t-device.js';
-import { isObj, text } from '../../../shared/values.js';
+import { isObj, text, errorText } from '../../../shared/values.js';
 import type { OwnNumberResult } from '../../../shared/carrier-types.js';
 import type { OwnNumberService, OwnWaiter } from './carrier-services.js';
 import { slotPlmn } from './balance-queries.js';
@@ -38,10 +38,6 @@ export interface OwnNumberWait {
   cancel(): void;
 }
 
-function message(e: unknown): string {
-  return (e instanceof Error ? e.message : '') || String(e);
-}
-
 async function readSim(dev: Q9TDevice, slot: number): Promise<SimRead> {
   try {
     const r = await dev.readCard(slot);
@@ -49,7 +45,7 @@ async function readSim(dev: Q9TDevice, slot: number): Promise<SimRead> {
     const card = isObj(r.raw) ? r.raw : {};
     return { number: text(card.msIsdn).trim(), scName: text(card.scName), iccId: text(card.iccId), error: '' };
   } catch (e) {
-    return { number: '', scName: '', iccId: '', error: message(e) };
+    return { number: '', scName: '', iccId: '', error: errorText(e) };
   }
 }
 
@@ -144,7 +140,7 @@ export class OwnNumberQueries {
         smsFailure = `运营商未在 ${Math.round(waitMs / 1000)} 秒内回复`;
       } catch (e) {
         wait.cancel();
-        smsFailure = message(e);
+        smsFailure = errorText(e);
       }
     }
 

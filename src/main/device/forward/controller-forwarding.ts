@@ -17,9 +17,7 @@ import type {
   SenderResult,
 } from '../../../shared/forward-types.js';
 import { NOT_CONFIGURED_TENANT } from './extra-relay-client.js';
-
-const orEmpty = (v: unknown): Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+import { orEmpty } from '../../../shared/values.js';
 
 const methods = methodGroup({
   // ---------------------------------------------------------------- cloud relay

@@ -16,7 +16,7 @@ import type {
 } from '../../../shared/forward-types.js';
 import type { SimCandidate } from '../../../shared/inbox-types.js';
 import type { RelayDeviceBeat } from '../../../shared/relay-types.js';
-import { isObj, text } from '../../../shared/values.js';
+import { isObj, text, errorText } from '../../../shared/values.js';
 import { DEFAULT_CLOUD_HOST } from '../../net/cloud-transport.js';
 import type { SecretBox } from '../../secret/secret-box.js';
 import { isRecord, loadJsonFile, writeJsonFileSync } from '../../store/atomic-json.js';
@@ -26,13 +26,13 @@ import {
   RELAY_TIMING,
   clampInt,
   cursorOf,
-  errText,
   itemMessage,
   queueIdOrNull,
   queueItems,
   readDeviceTable,
   relayRequest,
   sleepFor,
+  trimSlashes,
   type DevicesCallback,
   type MessageCallback,
   type RelayEnv,
@@ -48,10 +48,6 @@ const MAX_PAGES = 10;
 
 /** The tenant's base: `Q9T_EXTRA_RELAY_BASE`, else the vendor cloud over https. */
 export const DEFAULT_BASE_URL: string = trimSlashes(process.env.Q9T_EXTRA_RELAY_BASE || `https://${DEFAULT_CLOUD_HOST}`);
-
-function trimSlashes(s: unknown): string {
-  return text(s).trim().replace(/\/+$/, '');
-}
 
 function baseOr(v: unknown): string {
   return trimSlashes(v) || DEFAULT_BASE_URL;
@@ -157,7 +153,7 @@ export class ExtraRelayClient {
       writeJsonFileSync(this.file, { ...this.cfg, pullToken: sealForFile(this.box, this.cfg.pullToken, this.unopenedToken) });
       return true;
     } catch (e) {
-      this.cfg.lastError = errText(e);
+      this.cfg.lastError = errorText(e);
       return false;
     }
   }
@@ -312,7 +308,7 @@ export class ExtraRelayClient {
       this.write();
       return { pulled: count, cursor: after };
     } catch (e) {
-      this.cfg.lastError = errText(e);
+      this.cfg.lastError = errorText(e);
       return { error: this.cfg.lastError, code: text((e as RelayError).code) };
     } finally {
       this.running = false;
@@ -329,7 +325,7 @@ export class ExtraRelayClient {
       const reply = await this.get(`/q9t/fwd/deliveries?${params.toString()}`);
       return { available: true, items: Array.isArray(reply.items) ? reply.items : [] };
     } catch (e) {
-      return { available: true, items: [], error: errText(e) };
+      return { available: true, items: [], error: errorText(e) };
     }
   }
 
@@ -346,7 +342,7 @@ export class ExtraRelayClient {
         overview: reply.overview ?? null,
       };
     } catch (e) {
-      return { available: true, error: errText(e) };
+      return { available: true, error: errorText(e) };
     }
   }
 }

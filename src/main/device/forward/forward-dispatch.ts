@@ -3,13 +3,14 @@
 // content fingerprint; and the test sends of a rule or a target from the window.
 import { validateHttpUrl } from '../../../shared/forward-address.js';
 import type { ForwardNote, ForwardSms, RelayDelivery, RelayTarget, SenderResult } from '../../../shared/forward-types.js';
-import { isObj, text } from '../../../shared/values.js';
+import { isObj, text, errorText } from '../../../shared/values.js';
 import { log } from '../../log.js';
-import { errText, friendlyHttpStatus } from './forward-errors.js';
-import { DeliveryLog, nowSec } from './forward-log.js';
+import { friendlyHttpStatus } from './forward-errors.js';
+import { DeliveryLog } from './forward-log.js';
 import { copy, evaluateRule, MASK, type ForwardRules, type RuleVerdict } from './forward-rules.js';
 import { CHANNEL_LABEL, channelOf, deliverByChannel, sendDeadline, testChannel, type SenderEnv } from './forward-senders.js';
 import { SendGate, SENDS_IN_FLIGHT_PER_TARGET, type GateRefusal } from './send-gate.js';
+import { nowSec } from '../../../shared/protocol.js';
 
 /** The failure text of a delivery that got no place among the sends to its target. */
 export function busyText(why: GateRefusal): string {
@@ -96,7 +97,7 @@ export class ForwardDispatch {
         release();
       }
     } catch (e) {
-      log('forward', 'dispatch failed:', errText(e));
+      log('forward', 'dispatch failed:', errorText(e));
       return [];
     }
   }
@@ -180,7 +181,7 @@ export class ForwardDispatch {
           ? await this.deps.deliverHttp(target, note, matched, leftMs)
           : await deliverByChannel(target, note, false, env, leftMs);
       } catch (e) {
-        return { ok: false, status: 0, error: errText(e) };
+        return { ok: false, status: 0, error: errorText(e) };
       }
     };
     return this.gate.run(text(target.id), sendDeadline(env), send, (why) => ({ ok: false, status: 0, error: busyText(why) }));

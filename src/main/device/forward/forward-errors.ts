@@ -45,8 +45,3 @@ export function friendlyHttpStatus(status: unknown, name = '对方'): string {
   if (s >= 500) return `${name}服务器出错（${s}），请稍后重试或联系该渠道服务方`;
   return `${name}返回异常状态（HTTP ${String(status)}），请核对地址`;
 }
-
-/** An error's own text, or the value itself as text. */
-export function errText(e: unknown): string {
-  return (e instanceof Error ? e.message : '') || String(e);
-}

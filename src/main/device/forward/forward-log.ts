@@ -5,11 +5,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DeliveryPage, DeliveryQuery, RelayDelivery } from '../../../shared/forward-types.js';
-import { isObj, text } from '../../../shared/values.js';
+import { isObj, text, errorText } from '../../../shared/values.js';
 import { log } from '../../log.js';
 import { loadJsonFile, moveAside, writeTextFileSync } from '../../store/atomic-json.js';
-import { errText } from './forward-errors.js';
 import { copy } from './forward-rules.js';
+import { nowSec } from '../../../shared/protocol.js';
 
 export const DELIVERIES_FILE = 'relay-deliveries.json';
 export const MAX_DELIVERIES = 1000;
@@ -28,10 +28,6 @@ function ensureExitFlush(): void {
   process.once('exit', () => {
     for (const f of [...pendingLogs]) f.flush();
   });
-}
-
-export function nowSec(): number {
-  return Math.floor(Date.now() / 1000);
 }
 
 function rowId(): string {
@@ -147,7 +143,7 @@ export class DeliveryLog {
     } catch (e) {
       this.dirty = true;
       pendingLogs.add(this);
-      log('forward', 'delivery log write failed:', errText(e));
+      log('forward', 'delivery log write failed:', errorText(e));
     }
   }
 

@@ -2,11 +2,10 @@
 // rest, masked toward the window) and the ordered keyword rules, and the verdict of one rule for one SMS.
 import path from 'node:path';
 import type { ForwardSms, ForwardState, RelayRule, RelayTarget } from '../../../shared/forward-types.js';
-import { isObj, text } from '../../../shared/values.js';
+import { isObj, text, errorText } from '../../../shared/values.js';
 import { log } from '../../log.js';
 import type { SecretBox } from '../../secret/secret-box.js';
 import { isRecord, loadJsonFile, moveAside, writeJsonFileSync } from '../../store/atomic-json.js';
-import { errText } from './forward-errors.js';
 import { channelOf } from './forward-senders.js';
 
 export const RULES_FILE = 'relay-rules.json';
@@ -94,7 +93,7 @@ export class ForwardRules {
     try {
       this.save();
     } catch (e) {
-      log('forward', 'could not seal the stored credentials:', errText(e));
+      log('forward', 'could not seal the stored credentials:', errorText(e));
     }
   }
 
@@ -159,7 +158,7 @@ export class ForwardRules {
       writeJsonFileSync(this.file, { enabled: this.state.enabled, targets, rules: this.state.rules });
       this.plainSeen = false;
     } catch (e) {
-      throw new Error(`规则保存失败: ${errText(e)}`);
+      throw new Error(`规则保存失败: ${errorText(e)}`);
     }
   }
 

@@ -9,7 +9,7 @@ import crypto from 'node:crypto';
 import type { LookupFunction } from 'node:net';
 import { validateEmail, validateImWebhook } from '../../../shared/forward-address.js';
 import type { ChannelKind, ForwardNote, RelayTarget, SenderResult } from '../../../shared/forward-types.js';
-import { isObj, text } from '../../../shared/values.js';
+import { isObj, text, present } from '../../../shared/values.js';
 import { dingSign, exchange } from '../../net/bounded-exchange.js';
 import { SmtpTransport, type SmtpSecurity, type SmtpTimeouts } from '../../net/smtp-client.js';
 import { errorTexts, friendlyHttpStatus, friendlyNetError } from './forward-errors.js';
@@ -56,10 +56,6 @@ export function channelOf(target: unknown): ChannelKind {
   const k = text(isObj(target) ? target.kind : '').trim().toLowerCase();
   if (WECOM_WORDS.has(k)) return 'wecom';
   return Object.prototype.hasOwnProperty.call(CHANNEL_LABEL, k) ? (k as ChannelKind) : 'http';
-}
-
-function present(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== '';
 }
 
 function nowMs(env: SenderEnv): number {

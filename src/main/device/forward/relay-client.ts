@@ -15,7 +15,7 @@ import type {
   RelayPullResult,
 } from '../../../shared/forward-types.js';
 import type { RelayDeviceBeat } from '../../../shared/relay-types.js';
-import { isObj, text } from '../../../shared/values.js';
+import { isObj, text, errorText } from '../../../shared/values.js';
 import { log } from '../../log.js';
 import { DEFAULT_CLOUD_HOST, RELAY_IP, isBlockedError, requestJson } from '../../net/cloud-transport.js';
 import type { SecretBox } from '../../secret/secret-box.js';
@@ -77,7 +77,7 @@ export type DevicesCallback = (devices: RelayDeviceBeat[], meta?: Record<string,
 
 export type RelayError = Error & { code?: string };
 
-function trimSlashes(s: unknown): string {
+export function trimSlashes(s: unknown): string {
   return text(s).trim().replace(/\/+$/, '');
 }
 
@@ -91,10 +91,6 @@ export function clampInt(v: unknown, lo: number, hi: number, def: number): numbe
 export function cursorOf(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return Number.isFinite(n) && n > 0 && n <= Number.MAX_SAFE_INTEGER ? Math.floor(n) : 0;
-}
-
-export function errText(e: unknown): string {
-  return (e instanceof Error ? e.message : '') || String(e);
 }
 
 function relayError(message: string, code?: string): RelayError {
@@ -331,7 +327,7 @@ export class RelayClient {
       writeJsonFileSync(this.file, out);
       return true;
     } catch (e) {
-      this.lastError = `配置保存失败: ${errText(e)}`;
+      this.lastError = `配置保存失败: ${errorText(e)}`;
       return false;
     }
   }
@@ -509,7 +505,7 @@ export class RelayClient {
         try {
           this.onDevices?.(table);
         } catch (e) {
-          log('relay', 'device table callback failed:', errText(e));
+          log('relay', 'device table callback failed:', errorText(e));
         }
       }
       const items = queueItems(reply, 'relay');
@@ -532,7 +528,7 @@ export class RelayClient {
       this.lastPullCount = items.length;
       return { fetched: items.length, ingested, maxId: maxId || this.cfg.lastPullId, reset, resetFrom };
     } catch (e) {
-      this.lastError = errText(e);
+      this.lastError = errorText(e);
       return { error: this.lastError };
     } finally {
       this.running = false;

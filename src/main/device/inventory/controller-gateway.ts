@@ -1,7 +1,7 @@
 // The controller's side of the cloud device gateway: configuring and testing the connection, mirroring
 // the gateway's device list into the inventory, relaying its events as notices, passing the admission
 // and webhook operations through, and, in customer builds, pointing scanned boards at the gateway.
-import { FACTORY_ADMIN_PASSWORD } from '../../../shared/protocol.js';
+import { FACTORY_ADMIN_PASSWORD, nowSec } from '../../../shared/protocol.js';
 import { attachGroup, DeviceController, methodGroup } from '../device-controller-core.js';
 import type { DeviceRecord } from './device-store.js';
 import type { CtrlResult } from '../link/ctrl-client.js';
@@ -26,9 +26,6 @@ const AFTER_SETINF_MS = 6000;
 const AFTER_CODES_MS = 1200;
 const BEFORE_CODES_RETRY_MS = 3000;
 
-function nowSec(): number {
-  return Math.floor(Date.now() / 1000);
-}
 function finite(v: unknown): number | undefined {
   return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
 }

@@ -8,6 +8,7 @@ import { isVirtualIface } from '../link/net-iface.js';
 import { NON_Q9T_OUIS, Q9T_OUIS, ouiOf as arpOuiOf } from './oui.js';
 import type { LocalSubnet, ParsedCidr, ScanProgress } from '../../../shared/scan-types.js';
 import { getDefaultOutboundIP, readDefaultRoutes, systemOsNet, type DefaultRoute, type OsNet } from './os-net.js';
+import { sleep } from '../../../shared/values.js';
 
 export { isVirtualIface, getDefaultOutboundIP };
 export type { LocalSubnet, ParsedCidr, ScanProgress } from '../../../shared/scan-types.js';
@@ -386,10 +387,6 @@ export interface ScanOptions {
 }
 
 const SCAN_PORT = HTTP_PORT;
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
-}
 
 function textOf(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);

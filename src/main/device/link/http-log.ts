@@ -333,6 +333,8 @@ const IM_CODES: Readonly<Record<number, HttpLogExplain>> = Object.freeze({
   19024: { reason: 'im-sign', title: '机器人不存在或已被移除（19024）', tip: '重新在群里添加机器人，并复制新的 webhook 地址。' },
 });
 
+// Unlike the shared `present`, an empty text counts as given here: a reply's empty `errcode` reads as
+// code 0 and its empty `errmsg` as no message, rather than falling through to the fields after them.
 function present(v: unknown): boolean {
   return v !== undefined && v !== null;
 }

@@ -17,7 +17,7 @@ import {
   type ContactMatch,
   type ContactRecord,
 } from '../../../shared/contacts.js';
-import { isObj, text } from '../../../shared/values.js';
+import { isObj, text, errorText } from '../../../shared/values.js';
 import { loadJsonFile, writeJsonFileSync } from '../../store/atomic-json.js';
 import { log } from '../../log.js';
 
@@ -169,7 +169,7 @@ export class ContactsService {
     try {
       writeJsonFileSync(this.file, this.list);
     } catch (e) {
-      log(SCOPE, 'write failed:', e instanceof Error ? e.message : String(e));
+      log(SCOPE, 'write failed:', errorText(e));
     }
   }
 

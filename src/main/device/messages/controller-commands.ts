@@ -10,7 +10,7 @@ import type { Q9TDevice, UrgentOptions } from '../link/q9t-device.js';
 import { NO_DEVICE } from '../inventory/common.js';
 import type { HttpLogOverview } from '../../../shared/bridge-api.js';
 import type { SentRecord } from '../../../shared/inbox-types.js';
-import { isObj, text } from '../../../shared/values.js';
+import { isObj, text, errorText } from '../../../shared/values.js';
 
 /**
  * The board operations that the window may run by name through `cmd` and `batch`. A name from the window
@@ -62,11 +62,6 @@ function must(dc: DeviceController, id: string): Q9TDevice {
   const dev = dc._dev(id);
   if (!dev) throw new Error(NO_DEVICE);
   return dev;
-}
-
-function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message || String(e);
-  return String(e);
 }
 
 export interface SendOptions {

@@ -11,7 +11,7 @@ import { PushServer, type DeviceMessage, type LocalIPv4, type RawPushRequest } f
 import type { DeviceRecord } from '../inventory/device-store.js';
 import type { InboxEvent } from '../../../shared/inbox-types.js';
 import { nowSec } from '../../../shared/protocol.js';
-import { isObj, text } from '../../../shared/values.js';
+import { isObj, text, errorText, present } from '../../../shared/values.js';
 
 export interface PushInfo {
   started: boolean;
@@ -25,15 +25,6 @@ export type LocalForwardMessage = Record<string, unknown>;
 
 const SMS_TYPE = 501;
 const LOCAL_CALL_TYPES = new Set([601, 602, 603]);
-
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message || String(err);
-  return String(err);
-}
-
-function present(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== '';
-}
 
 /** The board's slot number of a local-forward message: 1 and 2 stay; a present 0 or other number stays. */
 function localSlot(v: unknown): number | undefined {

@@ -14,7 +14,7 @@ import type {
   CallRecordingUnavailable,
   CallRecordingView,
 } from '../../../shared/recording-types.js';
-import { isObj, text } from '../../../shared/values.js';
+import { isObj, text, errorText } from '../../../shared/values.js';
 
 /** The local forward server's buffer: read here once, never written. */
 export const LOCAL_FORWARD_BUFFER = path.join('local-forward', 'messages.json');
@@ -27,10 +27,6 @@ export type BackfillResult =
   | { calls: number; cursorRewound: number }
   | { calls: 0; skipped: true }
   | { calls: 0; error: string };
-
-function errText(e: unknown): string {
-  return (e instanceof Error ? e.message : '') || String(e);
-}
 
 function numOr0(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
@@ -116,8 +112,8 @@ const methods = methodGroup({
       log('migrate', `inbox back-fill: ${calls} call event(s), ${cursorRewound} recording cursor(s) rewound`);
       return { calls, cursorRewound };
     } catch (e) {
-      log('migrate', 'inbox back-fill failed:', errText(e));
-      return { calls: 0, error: errText(e) };
+      log('migrate', 'inbox back-fill failed:', errorText(e));
+      return { calls: 0, error: errorText(e) };
     }
   },
 });

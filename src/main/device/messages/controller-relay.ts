@@ -16,7 +16,7 @@ import { CARRIER_NAMES, carrierKeyByPlmn, type CarrierKey } from '../../../share
 import type { ManualSimLabel, ManualSimLabels } from '../../../shared/inbox-types.js';
 import { FACTORY_ADMIN_PASSWORD, nowSec } from '../../../shared/protocol.js';
 import type { ManualSimResult, RelayDeviceBeat, ResolvedSim } from '../../../shared/relay-types.js';
-import { isObj, text } from '../../../shared/values.js';
+import { isObj, text, errorText, present } from '../../../shared/values.js';
 
 export const PLACEHOLDER_PRUNED_FLAG = 'relay-placeholder-pruned-v1';
 export const RELAY_LOCATION = '云端中继';
@@ -39,10 +39,6 @@ export interface RelayMeta {
   source?: string;
   label?: string;
   [field: string]: unknown;
-}
-
-function present(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== '';
 }
 
 function isTrue(v: unknown): boolean {
@@ -85,10 +81,6 @@ function labelOf(v: unknown): ManualSimLabel {
 function firstChars(s: string, n: number): string {
   const chars = Array.from(s);
   return chars.length > n ? chars.slice(0, n).join('') : s;
-}
-
-function errText(e: unknown): string {
-  return (e instanceof Error ? e.message : '') || String(e);
 }
 
 const methods = methodGroup({
@@ -336,7 +328,7 @@ const methods = methodGroup({
       }
       writeTextFileSync(flag, String(Date.now()));
     } catch (e) {
-      log('relay', 'placeholder removal failed:', errText(e));
+      log('relay', 'placeholder removal failed:', errorText(e));
     }
   },
 
@@ -357,7 +349,7 @@ const methods = methodGroup({
         overwriteCandidates: cands.map((c) => (isObj(c) ? text(c.num) : '')).filter(Boolean),
       });
     } catch (e) {
-      log('relay', 'label back-fill failed:', errText(e));
+      log('relay', 'label back-fill failed:', errorText(e));
     }
     this.broadcast('RelayDevicesNotice', this._extraTenantTable());
     return { ok: true, devId, manualSim: structuredClone(manualSim), backfill };

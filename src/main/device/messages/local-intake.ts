@@ -7,12 +7,12 @@ import type { Q9TDevice } from '../link/q9t-device.js';
 import { NO_DEVICE } from '../inventory/common.js';
 import type { DeviceRecord, DeviceStore } from '../inventory/device-store.js';
 import type { LocalIntakeBatchItem, LocalIntakeBatchSummary, LocalIntakeResult } from '../../../shared/intake-types.js';
-import { isObj, text } from '../../../shared/values.js';
-import { secondsOf, type Clock } from '../../clock.js';
+import { isObj, text, errorMessage } from '../../../shared/values.js';
+import { secondsOf, sleepUnref, type Clock } from '../../clock.js';
 import type { Broadcast } from '../device-events.js';
 import type { BoardTurns } from './board-turn.js';
 import { bothOn, callCodesOn, pushVer, type IntakeProvisioning } from './intake-provision.js';
-import { sleep, type ReportCodes } from './report-codes.js';
+import type { ReportCodes } from './report-codes.js';
 import { OneShots, ignoreFailure, type SmsPoll } from './sms-poll.js';
 
 export const FIRST_SWEEP_MS = 4000;
@@ -31,10 +31,6 @@ export const VOICE_SYNC_GAP_MS = 500;
 export const ACTIVATE_SETTLE_SEC = 40;
 
 export const ERR_SMS_STORE_NOT_WRITTEN = '短信存储开关未能写入设备，请确认设备在线后重试';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** What the auto-answer sync reads of the voice-answer rules: enabled rules with a voice file. */
 export interface VoiceRules {
@@ -234,7 +230,7 @@ export class LocalIntake {
           const r = await this.enable(id);
           results.push({ id, ok: true, needRestart: r.needRestart });
         } catch (e) {
-          results.push({ id, ok: false, error: errorText(e) });
+          results.push({ id, ok: false, error: errorMessage(e) });
         }
         progress.step();
       }
@@ -263,7 +259,7 @@ export class LocalIntake {
         const dev = this.deps.boards(id);
         if (!dev) continue;
         await this.deps.codes.merge(dev, VOICE_ANSWER_CODES);
-        await sleep(VOICE_SYNC_GAP_MS);
+        await sleepUnref(VOICE_SYNC_GAP_MS);
       }
     } catch {
       // the sync runs again at the next start

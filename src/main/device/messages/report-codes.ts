@@ -3,8 +3,9 @@
 // write inside the board's turn.
 import type { Q9TDevice } from '../link/q9t-device.js';
 import type { MsgCodeMergeResult, MsgCodeReadResult } from '../../../shared/intake-types.js';
-import { isObj, text } from '../../../shared/values.js';
+import { isObj, text, errorMessage } from '../../../shared/values.js';
 import type { BoardTurns } from './board-turn.js';
+import { sleepUnref } from '../../clock.js';
 
 /** The firmware at times ignores the first code write: read back after this, write again after that. */
 export const MERGE_READBACK_MS = 1200;
@@ -13,14 +14,6 @@ export const MERGE_RETRY_MS = 3000;
 export const ERR_READ_CODES = '读取消息码失败';
 export const ERR_PARSE_CODES = '读取消息码异常';
 export const NOTE_CODES_MISSING = '消息码未全部开启：';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-export function sleep(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms).unref?.());
-}
 
 /** The board's turn key: the record id the client was made for. */
 export function turnOf(client: Q9TDevice): string {
@@ -35,7 +28,7 @@ export class ReportCodes {
     try {
       return await this.turns.run(turnOf(client), () => this.readNow(client));
     } catch (e) {
-      return { ok: false, note: errorText(e) || ERR_READ_CODES };
+      return { ok: false, note: errorMessage(e) || ERR_READ_CODES };
     }
   }
 
@@ -44,7 +37,7 @@ export class ReportCodes {
     try {
       return await this.turns.run(turnOf(client), () => this.mergeNow(client, codes));
     } catch (e) {
-      return { ok: false, changed: false, added: [], note: errorText(e) };
+      return { ok: false, changed: false, added: [], note: errorMessage(e) };
     }
   }
 
@@ -53,7 +46,7 @@ export class ReportCodes {
     try {
       r = await client.askAllMsgCode();
     } catch (e) {
-      return { ok: false, note: errorText(e) || ERR_READ_CODES };
+      return { ok: false, note: errorMessage(e) || ERR_READ_CODES };
     }
     if (!r || !r.ok) return { ok: false, note: text(r?.note) || ERR_READ_CODES };
     try {
@@ -85,10 +78,10 @@ export class ReportCodes {
       }
     };
     await write();
-    await sleep(MERGE_READBACK_MS);
+    await sleepUnref(MERGE_READBACK_MS);
     const second = await this.readNow(client);
     if (second.ok && added.every((c) => second.en.includes(c))) return { ok: true, changed: true, added, note: '' };
-    await sleep(MERGE_RETRY_MS);
+    await sleepUnref(MERGE_RETRY_MS);
     await write();
     const third = await this.readNow(client);
     const missing = third.ok ? added.filter((c) => !third.en.includes(c)) : added;

@@ -16,7 +16,7 @@ import type { AppSettings } from '../../settings/app-settings.js';
 import type { BuildFlags } from '../../../shared/build-flags.js';
 import type { ForwardSms } from '../../../shared/forward-types.js';
 import type { SmsPollSummary } from '../../../shared/intake-types.js';
-import { isObj, text } from '../../../shared/values.js';
+import { isObj, text, present } from '../../../shared/values.js';
 import { secondsOf, type Clock } from '../../clock.js';
 import type { Broadcast, DeviceBus } from '../device-events.js';
 import type { BoardTurns } from './board-turn.js';
@@ -77,10 +77,6 @@ export function pollPeriodSec(v: unknown): number {
 export function pollBackoffSec(n: number): number {
   if (n <= 1) return 0;
   return Math.min(300, 30 * 2 ** Math.min(4, n - 2));
-}
-
-function present(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== '';
 }
 
 function cmdOptions(o: PollOptions): CmdOptions {
