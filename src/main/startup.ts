@@ -16,6 +16,11 @@ import { scanHandlers } from './handlers/scan-handlers.js';
 import { fleetHandlers } from './handlers/fleet-handlers.js';
 import { forwardHandlers } from './handlers/forward-handlers.js';
 import { appExtraHandlers } from './handlers/app-extra-handlers.js';
+import { maintenanceHandlers } from './handlers/maintenance-handlers.js';
+import { AutoRebootScheduler } from './settings/auto-reboot.js';
+import { AutoFwOtaScheduler } from './settings/auto-firmware-ota.js';
+import { AutoBalanceScheduler } from './settings/auto-balance.js';
+import type { SchedulerOptions } from './settings/scheduler-common.js';
 import { ensureRule, type FirewallOptions } from './firewall.js';
 import { log } from './log.js';
 import { AppSettings } from './settings/app-settings.js';
@@ -37,6 +42,7 @@ export const HANDLER_GROUPS: readonly HandlerGroup[] = [
   gatewayHandlers,
   fleetHandlers,
   forwardHandlers,
+  maintenanceHandlers,
 ];
 
 export interface Notifier {
@@ -78,6 +84,9 @@ export interface Services {
   /** The unified tick with its timer and `lastAutoScanAt`. */
   unifiedTick: UnifiedTick | null;
   windowLogic: WindowLogic | null;
+  autoReboot: AutoRebootScheduler | null;
+  autoFwOta: AutoFwOtaScheduler | null;
+  autoBalance: AutoBalanceScheduler | null;
 }
 
 /** One step of the start-up: started in its place of the list, stopped at quit in reverse order. */
@@ -96,6 +105,9 @@ export class ServiceRegistry implements Services {
   mgrWindows: MgrWindows | null = null;
   unifiedTick: UnifiedTick | null = null;
   windowLogic: WindowLogic | null = null;
+  autoReboot: AutoRebootScheduler | null = null;
+  autoFwOta: AutoFwOtaScheduler | null = null;
+  autoBalance: AutoBalanceScheduler | null = null;
   private readonly started: StartupModule[] = [];
   private running = false;
 
@@ -256,6 +268,9 @@ export function startupModules(d: StartupDeps): StartupModule[] {
           appSettings: services.appSettings!,
           dialogPaths: d.dialogPaths,
           rpa: services.rpaServer,
+          autoReboot: services.autoReboot,
+          autoFwOta: services.autoFwOta,
+          autoBalance: services.autoBalance,
         });
         services.mgrWindows = new MgrWindows(port);
         const appExtra = appExtraHandlers({
@@ -264,6 +279,22 @@ export function startupModules(d: StartupDeps): StartupModule[] {
           firewall: d.firewall,
         });
         registerGroups(bridge, [...HANDLER_GROUPS, appExtra], context);
+      },
+    },
+    {
+      // Driven by the unified tick; each reads its configuration afresh from the settings store.
+      name: 'schedulers',
+      start: () => {
+        const settings = services.appSettings!;
+        const opts: SchedulerOptions = {
+          getCfg: () => settings.get(),
+          setPatch: (patch) => settings.set(patch),
+          dc: dc(),
+          broadcast: bridge.broadcast,
+        };
+        services.autoReboot = new AutoRebootScheduler(opts);
+        services.autoFwOta = new AutoFwOtaScheduler(opts);
+        services.autoBalance = new AutoBalanceScheduler(opts);
       },
     },
     { name: 'window', start: () => logic().createWindow() },
@@ -329,6 +360,7 @@ export function startupModules(d: StartupDeps): StartupModule[] {
         const tick = new UnifiedTick({
           getConfig: () => updateConfig.getConfig(),
           runAutoScan: () => device.runAutoScan(),
+          schedulers: () => [services.autoReboot, services.autoFwOta, services.autoBalance],
         });
         services.unifiedTick = tick;
         tick.scheduleFirstTick();
