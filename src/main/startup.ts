@@ -30,6 +30,7 @@ import type { ShellPort } from './shell/shell-port.js';
 import { WindowLogic, type QuitState } from './shell/window-logic.js';
 import { UnifiedTick } from './unified-tick.js';
 import { UpdateConfigStore } from './update/update-config.js';
+import { Updater, type UpdaterOptions } from './update/updater.js';
 import { RpaServer } from './rpa/rpa-server.js';
 import type { InboxEvent } from '../shared/inbox-types.js';
 
@@ -66,6 +67,8 @@ export interface StartupDeps {
   deviceControllerOptions?: Partial<DeviceControllerOptions>;
   /** Tests run the firewall rule with their own platform and script runner. */
   firewall?: FirewallOptions;
+  /** Tests hand the updater their certificate authority, short limits and an installer launcher. */
+  updaterOptions?: Partial<Omit<UpdaterOptions, 'store' | 'userDataDir'>>;
 }
 
 /** Flips to true once a quit is under way; the close handling lets the window go then. */
@@ -79,6 +82,8 @@ export interface Services {
   rpaServer: RpaServer | null;
   /** The updater's configuration file. */
   updateConfig: UpdateConfigStore | null;
+  /** The self-update around that file: check, download, install, cleanup. */
+  updater: Updater | null;
   /** The boards' web administration windows. */
   mgrWindows: MgrWindows | null;
   /** The unified tick with its timer and `lastAutoScanAt`. */
@@ -102,6 +107,7 @@ export class ServiceRegistry implements Services {
   dc: DeviceController | null = null;
   rpaServer: RpaServer | null = null;
   updateConfig: UpdateConfigStore | null = null;
+  updater: Updater | null = null;
   mgrWindows: MgrWindows | null = null;
   unifiedTick: UnifiedTick | null = null;
   windowLogic: WindowLogic | null = null;
@@ -251,6 +257,21 @@ export function startupModules(d: StartupDeps): StartupModule[] {
       },
     },
     {
+      // Old installers are removed 8 s after start-up.
+      name: 'updater',
+      start: () => {
+        services.updater = new Updater({
+          store: services.updateConfig!,
+          userDataDir: d.userDataDir,
+          broadcast: bridge.broadcast,
+          quit: () => logic().quit(),
+          ...d.updaterOptions,
+        });
+        services.updater.start();
+      },
+      stop: () => services.updater?.stop(),
+    },
+    {
       // Every operation is registered before the window can ask.
       name: 'handlers',
       start: () => {
@@ -274,7 +295,7 @@ export function startupModules(d: StartupDeps): StartupModule[] {
         });
         services.mgrWindows = new MgrWindows(port);
         const appExtra = appExtraHandlers({
-          updateConfig: () => services.updateConfig,
+          updater: () => services.updater,
           mgrWindows: () => services.mgrWindows,
           firewall: d.firewall,
         });
@@ -360,6 +381,7 @@ export function startupModules(d: StartupDeps): StartupModule[] {
         const tick = new UnifiedTick({
           getConfig: () => updateConfig.getConfig(),
           runAutoScan: () => device.runAutoScan(),
+          autoCheck: () => services.updater?.autoCheck() ?? Promise.resolve(),
           schedulers: () => [services.autoReboot, services.autoFwOta, services.autoBalance],
         });
         services.unifiedTick = tick;

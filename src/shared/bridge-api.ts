@@ -263,6 +263,10 @@ export const BRIDGE_OPS = {
   updateConfig: none<Upd.UpdateConfigView>(),
   updateConfigSet: args<[patch?: Upd.UpdateConfigPatch], Upd.UpdateConfigView>(),
   updateSkip: args<[version?: string], Upd.UpdateConfigView>(),
+  updateCheck: orEmpty<{ manual?: boolean }, Upd.UpdateCheckResult>(),
+  updateDownload: orEmpty<Partial<Upd.UpdateInfo>, Upd.UpdateDownloadResult>(),
+  updateAbort: none<Upd.UpdateAbortResult>(),
+  updateInstall: args<[file: string], OkReply>(),
   // Maintenance schedulers; a run-now refused while busy answers { ok: false, error } as data
   autoRebootGet: none<Sched.AutoRebootConfig>(),
   autoRebootSave: args<[patch: Sched.AutoRebootPatch], Sched.AutoRebootConfig>(),
