@@ -359,3 +359,39 @@ describe('writes', () => {
     expect(b.writes).toHaveLength(0);
   });
 });
+
+describe('with the settings store', () => {
+  it('a burst of saves and runs leaves app-settings.json valid, holding the last acknowledged save', async () => {
+    const fs = await import('node:fs');
+    const os = await import('node:os');
+    const path = await import('node:path');
+    const crypto = await import('node:crypto');
+    const { AppSettings, APP_SETTINGS_FILE } = await import('./app-settings.js');
+    const { createSecretBox } = await import('../secret/secret-box.js');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'q9t-sched-'));
+    try {
+      const settings = new AppSettings(dir, { secretBox: createSecretBox(crypto.randomBytes(32)) });
+      const b = bed([{ devId: 'D0' }, { devId: 'D1' }]);
+      const opts: SchedulerOptions = { getCfg: () => settings.get(), setPatch: (p) => settings.set(p), dc: b.reboot['o'].dc };
+      const reboot = new AutoRebootScheduler(opts);
+      const fw = new AutoFwOtaScheduler(opts);
+      setClock(at(2026, 3, 1, 4, 0));
+      let last = 0;
+      for (let i = 1; i <= 40; i++) {
+        const runs = [reboot.runNow({ type: 'watchdog', targetIds: [] }), fw.runNow({ targetIds: ['r0'] })];
+        reboot.save({ watchdog: { ...reboot.get().watchdog, enabled: true, silentMinutes: i } });
+        last = i;
+        await vi.advanceTimersByTimeAsync(0);
+        await Promise.all(runs);
+        await reboot.tick();
+        vi.setSystemTime(Date.now() + 61_000);
+      }
+      const file = JSON.parse(fs.readFileSync(path.join(dir, APP_SETTINGS_FILE), 'utf8'));
+      expect(file.autoReboot.watchdog).toMatchObject({ enabled: true, silentMinutes: last });
+      expect(file.autoReboot.logs.length).toBeGreaterThan(0);
+      expect(file.autoFwOta.lastRunDay).toBe('2026-03-01');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

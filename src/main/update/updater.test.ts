@@ -274,3 +274,37 @@ describe('install and cleanup', () => {
     expect(fs.readdirSync(dir).filter((n) => n.endsWith('.exe') || n.endsWith('.download')).sort()).toEqual(['V9O-ZUZ-Ovodara-0.1.282-setup.exe', 'other.exe']);
   });
 });
+
+describe('crash safety', () => {
+  it('a SIGKILL during a download leaves only the partial file, and the next start removes it', async () => {
+    const { spawn } = await import('node:child_process');
+    server.setFault(FILE, { rateBps: 64 * 1024 });
+    const caFile = path.join(dir, 'ca.pem');
+    fs.writeFileSync(caFile, certs.ca);
+    const child = path.join(dir, 'downloader.ts');
+    const here = import.meta.dirname;
+    fs.writeFileSync(
+      child,
+      `import fs from 'node:fs';\n` +
+        `import { UpdateConfigStore } from ${JSON.stringify(path.join(here, 'update-config.ts'))};\n` +
+        `import { Updater } from ${JSON.stringify(path.join(here, 'updater.ts'))};\n` +
+        `const store = new UpdateConfigStore({ userDataDir: ${JSON.stringify(dir)}, currentVersion: '0.1.282', defaultManifestUrl: ${JSON.stringify(server.manifestUrl)} });\n` +
+        `let told = false;\n` +
+        `const u = new Updater({ store, userDataDir: ${JSON.stringify(dir)}, ca: fs.readFileSync(${JSON.stringify(caFile)}, 'utf8'),\n` +
+        `  broadcast: () => { if (!told) { told = true; process.stdout.write('go\\n'); } } });\n` +
+        `void u.checkUpdate().then((r) => (r.ok ? u.downloadUpdate(r.info) : undefined));\n`,
+    );
+    const p = spawn(process.execPath, ['--import', 'tsx', child], { cwd: path.resolve(here, '../../..'), stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise<void>((resolve, reject) => {
+      p.stdout.once('data', () => resolve());
+      p.once('exit', (code) => reject(new Error(`downloader exited early (${code})`)));
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    p.kill('SIGKILL');
+    await new Promise((r) => p.once('exit', r));
+    const up = path.join(dir, 'updates');
+    expect(fs.readdirSync(up)).toEqual(['V9O-ZUZ-Ovodara-0.2.0-setup.exe.download']);
+    await updater().cleanupInstallers();
+    expect(fs.readdirSync(up)).toEqual([]);
+  }, 30_000);
+});
