@@ -14,15 +14,12 @@ import {
   timePart,
   wholeIn,
   type SchedulerOptions,
+  pad2,
 } from './scheduler-common.js';
 
 export const BALANCE_KEY = 'autoBalance';
 export const BALANCE_LOG_CAP = 20;
 export const BUSY_QUERY = '上一轮查询还没结束，请稍后再试';
-
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
 
 export function normalizeAutoBalance(v: unknown): AutoBalanceConfig {
   const c = isObject(v) ? v : {};

@@ -16,6 +16,7 @@ import {
   textIds,
   timePart,
   type SchedulerOptions,
+  pad2,
 } from './scheduler-common.js';
 import { BUSY_DISPATCH } from './auto-reboot.js';
 
@@ -24,10 +25,6 @@ export const FW_LOG_CAP = 30;
 /** Between two boards, so that the boards do not all fetch firmware and restart at once. */
 export const FW_GAP_MS = 8000;
 const NAMES_CAP = 20;
-
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
 
 export function normalizeAutoFwOta(v: unknown): AutoFwOtaConfig {
   const c = isObject(v) ? v : {};

@@ -26,6 +26,7 @@ import {
   todayAt,
   wholeNumber,
   type SchedulerOptions,
+  pad2,
 } from './scheduler-common.js';
 
 export const REBOOT_KEY = 'autoReboot';
@@ -34,10 +35,6 @@ const NAMES_CAP = 20;
 export const BUSY_DISPATCH = '上一轮下发还没结束，请稍后再试';
 /** How far back a tick still takes a daily minute that no tick evaluated. */
 export const DAILY_CATCH_UP_MS = 10 * MINUTE_MS;
-
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
 
 function intervalHoursOf(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;

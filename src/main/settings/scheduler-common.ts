@@ -1,8 +1,7 @@
 // What the three maintenance schedulers share: local minute keys and day and month stamps, whole
 // numbers read from leading digits, target resolution, reachability, board labels and the narrow view
 // of the device controller that they use.
-import type { DeviceController, DeviceRecord } from '../device/device-controller.js';
-import type { Broadcast } from '../device/device-controller.js';
+import type { Broadcast, DeviceController, DeviceRecord } from '../device/device-controller.js';
 
 /** The part of the device controller the schedulers use. */
 export interface SchedulerDc {
@@ -25,7 +24,7 @@ export interface SchedulerOptions {
 
 export const MINUTE_MS = 60_000;
 
-function pad2(n: number): string {
+export function pad2(n: number): string {
   return String(n).padStart(2, '0');
 }
 
@@ -93,10 +92,6 @@ export function timePart(v: unknown, fallback: number, hi: number): number {
 
 export function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-export function stampOrNull(v: unknown): number | null {
-  return typeof v === 'number' && Number.isFinite(v) ? v : v === null || v === undefined ? null : (v as number);
 }
 
 /** Entries turned into texts, empty ones dropped. */
