@@ -4,7 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeServer } from './bridge/bridge-server.js';
-import { firewallNoticeText, runStartup, ServiceRegistry, waitBounded } from './startup.js';
+import { firewallNoticeText, runStartup, ServiceRegistry, waitBounded, type StartupDeps } from './startup.js';
+import { FakeUpdateServer } from '../../test/sim/fake-update-server.js';
+import { makeTestCerts } from '../../test/sim/test-certs.js';
 import { FakeShell } from '../../test/shell/fake-shell.js';
 import { normalizeBuildFlags } from '../shared/build-flags.js';
 import { BRIDGE_OPS, type BridgeReply } from '../shared/bridge-api.js';
@@ -50,7 +52,7 @@ const QUIET_UPDATE_CONFIG = { autoScan: false, autoCheck: false, manifestUrl: 'h
 async function start(
   shellOpts: ConstructorParameters<typeof FakeShell>[0] = {},
   push: PushServer = new PushServer({ host: '127.0.0.1' }),
-  o: { updateConfig?: object; firewall?: FirewallOptions; env?: DeviceControllerOptions['env'] } = {},
+  o: { updateConfig?: object; firewall?: FirewallOptions; env?: DeviceControllerOptions['env']; updaterOptions?: StartupDeps['updaterOptions'] } = {},
 ) {
   pushes.push(push);
   fs.writeFileSync(path.join(dir, 'update-config.json'), JSON.stringify(o.updateConfig ?? QUIET_UPDATE_CONFIG));
@@ -83,6 +85,7 @@ async function start(
     services,
     deviceControllerOptions: { push, env: o.env },
     firewall: o.firewall,
+    updaterOptions: o.updaterOptions,
   };
   await runStartup(deps);
   const call = (op: string, ...args: unknown[]) => bridge.dispatch(op, args) as Promise<BridgeReply<any>>;
@@ -176,6 +179,30 @@ describe('start-up', () => {
       expect(services.dc!.store.all().map((d) => d.ip)).toContain('127.0.0.71');
     } finally {
       await board.stop();
+    }
+  }, 30_000);
+
+  it('the first unified tick runs the silent update check, then the schedulers: a firmware plan whose time passed today runs', async () => {
+    const certs = makeTestCerts(['127.0.0.1']);
+    const upd = await new FakeUpdateServer(certs.leaf['127.0.0.1']).start();
+    try {
+      upd.manifest = { version: '9.0.0', url: 'V9O-ZUZ-Ovodara-9.0.0-setup.exe', sha256: 'cd'.repeat(32), size: 10 };
+      const today = new Date();
+      fs.writeFileSync(path.join(dir, 'app-settings.json'), JSON.stringify({ pollTuneVer: 2, autoFwOta: { enabled: true, atHH: 0, atMM: 0 } }));
+      const { notices, call } = await start({}, new PushServer({ host: '127.0.0.1' }), {
+        updateConfig: { ...QUIET_UPDATE_CONFIG, autoCheck: true, manifestUrl: upd.manifestUrl },
+        updaterOptions: { ca: certs.ca },
+      });
+      expect(services.updater).not.toBeNull();
+      await vi.waitFor(() => expect(notices.some(([k]) => k === 'UpdateAvailableNotice')).toBe(true), { timeout: 15_000, interval: 50 });
+      expect(notices.find(([k]) => k === 'UpdateAvailableNotice')![1]).toMatchObject({ version: '9.0.0' });
+      await vi.waitFor(() => expect(JSON.parse(fs.readFileSync(path.join(dir, 'app-settings.json'), 'utf8')).autoFwOta.lastRunDay).toBeTruthy(), { timeout: 5000 });
+      const stamp = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+      expect(JSON.parse(fs.readFileSync(path.join(dir, 'app-settings.json'), 'utf8')).autoFwOta.lastRunDay).toBe(stamp);
+      expect(await call('autoRebootRunNow', 'watchdog')).toEqual({ ok: true, data: { ok: true, count: 0 } });
+    } finally {
+      await upd.stop();
+      certs.cleanup();
     }
   }, 30_000);
 

@@ -16,6 +16,11 @@ import { scanHandlers } from './handlers/scan-handlers.js';
 import { fleetHandlers } from './handlers/fleet-handlers.js';
 import { forwardHandlers } from './handlers/forward-handlers.js';
 import { appExtraHandlers } from './handlers/app-extra-handlers.js';
+import { maintenanceHandlers } from './handlers/maintenance-handlers.js';
+import { AutoRebootScheduler } from './settings/auto-reboot.js';
+import { AutoFwOtaScheduler } from './settings/auto-firmware-ota.js';
+import { AutoBalanceScheduler } from './settings/auto-balance.js';
+import type { SchedulerOptions } from './settings/scheduler-common.js';
 import { ensureRule, type FirewallOptions } from './firewall.js';
 import { log } from './log.js';
 import { AppSettings } from './settings/app-settings.js';
@@ -25,6 +30,7 @@ import type { ShellPort } from './shell/shell-port.js';
 import { WindowLogic, type QuitState } from './shell/window-logic.js';
 import { UnifiedTick } from './unified-tick.js';
 import { UpdateConfigStore } from './update/update-config.js';
+import { Updater, type UpdaterOptions } from './update/updater.js';
 import { RpaServer } from './rpa/rpa-server.js';
 import type { InboxEvent } from '../shared/inbox-types.js';
 import { errorText } from '../shared/values.js';
@@ -38,6 +44,7 @@ export const HANDLER_GROUPS: readonly HandlerGroup[] = [
   gatewayHandlers,
   fleetHandlers,
   forwardHandlers,
+  maintenanceHandlers,
 ];
 
 export interface Notifier {
@@ -61,6 +68,8 @@ export interface StartupDeps {
   deviceControllerOptions?: Partial<DeviceControllerOptions>;
   /** Tests run the firewall rule with their own platform and script runner. */
   firewall?: FirewallOptions;
+  /** Tests hand the updater their certificate authority, short limits and an installer launcher. */
+  updaterOptions?: Partial<Omit<UpdaterOptions, 'store' | 'userDataDir'>>;
 }
 
 /** Flips to true once a quit is under way; the close handling lets the window go then. */
@@ -74,11 +83,16 @@ export interface Services {
   rpaServer: RpaServer | null;
   /** The updater's configuration file. */
   updateConfig: UpdateConfigStore | null;
+  /** The self-update around that file: check, download, install, cleanup. */
+  updater: Updater | null;
   /** The boards' web administration windows. */
   mgrWindows: MgrWindows | null;
   /** The unified tick with its timer and `lastAutoScanAt`. */
   unifiedTick: UnifiedTick | null;
   windowLogic: WindowLogic | null;
+  autoReboot: AutoRebootScheduler | null;
+  autoFwOta: AutoFwOtaScheduler | null;
+  autoBalance: AutoBalanceScheduler | null;
 }
 
 /** One step of the start-up: started in its place of the list, stopped at quit in reverse order. */
@@ -94,9 +108,13 @@ export class ServiceRegistry implements Services {
   dc: DeviceController | null = null;
   rpaServer: RpaServer | null = null;
   updateConfig: UpdateConfigStore | null = null;
+  updater: Updater | null = null;
   mgrWindows: MgrWindows | null = null;
   unifiedTick: UnifiedTick | null = null;
   windowLogic: WindowLogic | null = null;
+  autoReboot: AutoRebootScheduler | null = null;
+  autoFwOta: AutoFwOtaScheduler | null = null;
+  autoBalance: AutoBalanceScheduler | null = null;
   private readonly started: StartupModule[] = [];
   private running = false;
 
@@ -237,6 +255,21 @@ export function startupModules(d: StartupDeps): StartupModule[] {
       },
     },
     {
+      // Old installers are removed 8 s after start-up.
+      name: 'updater',
+      start: () => {
+        services.updater = new Updater({
+          store: services.updateConfig!,
+          userDataDir: d.userDataDir,
+          broadcast: bridge.broadcast,
+          quit: () => logic().quit(),
+          ...d.updaterOptions,
+        });
+        services.updater.start();
+      },
+      stop: () => services.updater?.stop(),
+    },
+    {
       // Every operation is registered before the window can ask.
       name: 'handlers',
       start: () => {
@@ -254,14 +287,33 @@ export function startupModules(d: StartupDeps): StartupModule[] {
           appSettings: services.appSettings!,
           dialogPaths: d.dialogPaths,
           rpa: services.rpaServer,
+          autoReboot: services.autoReboot,
+          autoFwOta: services.autoFwOta,
+          autoBalance: services.autoBalance,
         });
         services.mgrWindows = new MgrWindows(port);
         const appExtra = appExtraHandlers({
-          updateConfig: () => services.updateConfig,
+          updater: () => services.updater,
           mgrWindows: () => services.mgrWindows,
           firewall: d.firewall,
         });
         registerGroups(bridge, [...HANDLER_GROUPS, appExtra], context);
+      },
+    },
+    {
+      // Driven by the unified tick; each reads its configuration afresh from the settings store.
+      name: 'schedulers',
+      start: () => {
+        const settings = services.appSettings!;
+        const opts: SchedulerOptions = {
+          getCfg: () => settings.get(),
+          setPatch: (patch) => settings.set(patch),
+          dc: dc(),
+          broadcast: bridge.broadcast,
+        };
+        services.autoReboot = new AutoRebootScheduler(opts);
+        services.autoFwOta = new AutoFwOtaScheduler(opts);
+        services.autoBalance = new AutoBalanceScheduler(opts);
       },
     },
     { name: 'window', start: () => logic().createWindow() },
@@ -327,6 +379,8 @@ export function startupModules(d: StartupDeps): StartupModule[] {
         const tick = new UnifiedTick({
           getConfig: () => updateConfig.getConfig(),
           runAutoScan: () => device.runAutoScan(),
+          autoCheck: () => services.updater?.autoCheck() ?? Promise.resolve(),
+          schedulers: () => [services.autoReboot, services.autoFwOta, services.autoBalance],
         });
         services.unifiedTick = tick;
         tick.scheduleFirstTick();

@@ -26,6 +26,7 @@ import type * as Rec from './recording-types.js';
 import type * as Relay from './relay-types.js';
 import type * as Scan from './scan-types.js';
 import type * as Upd from './update-types.js';
+import type * as Sched from './scheduler-types.js';
 
 export type { DeviceRecord } from './device-record.js';
 export type { CtrlResult } from './ctrl-result.js';
@@ -262,6 +263,20 @@ export const BRIDGE_OPS = {
   updateConfig: none<Upd.UpdateConfigView>(),
   updateConfigSet: args<[patch?: Upd.UpdateConfigPatch], Upd.UpdateConfigView>(),
   updateSkip: args<[version?: string], Upd.UpdateConfigView>(),
+  updateCheck: orEmpty<{ manual?: boolean }, Upd.UpdateCheckResult>(),
+  updateDownload: orEmpty<Partial<Upd.UpdateInfo>, Upd.UpdateDownloadResult>(),
+  updateAbort: none<Upd.UpdateAbortResult>(),
+  updateInstall: args<[file: string], OkReply>(),
+  // Maintenance schedulers; a run-now refused while busy answers { ok: false, error } as data
+  autoRebootGet: none<Sched.AutoRebootConfig>(),
+  autoRebootSave: args<[patch: Sched.AutoRebootPatch], Sched.AutoRebootConfig>(),
+  autoRebootRunNow: args<[payload: Sched.RebootRunNowArg | Sched.RebootRunNowArg['type']], Sched.RunNowCountAnswer>(),
+  autoFwOtaGet: none<Sched.AutoFwOtaConfig>(),
+  autoFwOtaSave: args<[patch: Sched.AutoFwOtaPatch], Sched.AutoFwOtaConfig>(),
+  autoFwOtaRunNow: orEmpty<Sched.RunNowTargets, Sched.RunNowCountAnswer>(),
+  autoBalanceGet: none<Sched.AutoBalanceConfig>(),
+  autoBalanceSave: args<[patch: Sched.AutoBalancePatch], Sched.AutoBalanceConfig>(),
+  autoBalanceRunNow: orEmpty<Sched.RunNowTargets, Sched.BalanceRunNowAnswer>(),
   // Scan, subnets and the health pass
   listSubnets: none<Scan.LocalSubnet[]>(),
   startScan: args<[opt?: Scan.ScanStartOptions], Scan.ScanSummary | Scan.ScanSkipped>(),

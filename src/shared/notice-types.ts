@@ -142,24 +142,4 @@ export interface AutoBalanceRan {
   reason: string;
 }
 
-/** One entry of the update manifest, normalised. */
-export interface UpdateInfo {
-  version: string;
-  url: string;
-  sha256: string;
-  size: number;
-  releaseDate: string;
-  releaseNotes: string;
-  mandatory: boolean;
-}
-
-export interface UpdateProgress {
-  received: number;
-  /** 0 when the size is not given. */
-  total: number;
-  /** 0-100, or -1 without a total. */
-  percent: number;
-  reused?: boolean;
-  retrying?: boolean;
-  done?: boolean;
-}
+export type { UpdateInfo, UpdateProgress } from './update-types.js';

@@ -35,3 +35,63 @@ export interface FirewallStatusInfo {
   needAdmin: boolean;
   message: string;
 }
+
+/** One manifest entry, normalised: what the window shows and hands back to `updateDownload`. */
+export interface UpdateInfo {
+  version: string;
+  /** Absolute installer address. */
+  url: string;
+  /** Lower-case hexadecimal without blanks. */
+  sha256: string;
+  /** Bytes; 0 when not given. */
+  size: number;
+  releaseDate: string;
+  releaseNotes: string;
+  mandatory: boolean;
+}
+
+export interface UpdateCheckOk {
+  ok: true;
+  current: string;
+  latest: string;
+  /** Newer than the running version and not the skipped one. */
+  update: boolean;
+  /** Newer and equal to `skipVersion`. */
+  skipped: boolean;
+  info: UpdateInfo;
+  manifestUrl: string;
+}
+
+/** A silent check's failure, answered instead of thrown. */
+export interface UpdateCheckSilentFailure {
+  ok: false;
+  silent: true;
+  error: string;
+  current: string;
+  update: false;
+  info: null;
+}
+
+export type UpdateCheckResult = UpdateCheckOk | UpdateCheckSilentFailure;
+
+/** `UpdateProgressNotice`: `total` 0 when the size is not given, `percent` -1 without a total. */
+export interface UpdateProgress {
+  received: number;
+  total: number;
+  percent: number;
+  reused?: boolean;
+  retrying?: boolean;
+  done?: boolean;
+}
+
+export interface UpdateDownloadResult {
+  /** The verified installer's path. */
+  file: string;
+  version: string;
+}
+
+export interface UpdateAbortResult {
+  ok: true;
+  /** Nothing was downloading. */
+  idle?: true;
+}

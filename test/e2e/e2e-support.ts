@@ -194,24 +194,35 @@ export async function routeListSubnets(
   });
 }
 
-/** A stand-in for the system opener: an `xdg-open` that records each argument, one per line. */
+/**
+ * A stand-in for the system opener: an `xdg-open` that records each argument, one per line, and the
+ * SHA-256 of each file it is handed (read at the moment it was handed over).
+ */
 export interface OpenerStandIn {
   /** Put this folder first on the console's PATH. */
   binDir: string;
   /** The addresses handed to the opener so far. */
   calls(): string[];
+  /** "<sha256> <path>" for each file handed to the opener. */
+  hashes(): string[];
 }
 
 export function openerStandIn(home: string): OpenerStandIn {
   const binDir = path.join(home, 'stand-in-bin');
   const log = path.join(home, 'xdg-open.log');
+  const shaLog = path.join(home, 'xdg-open-sha.log');
   fs.mkdirSync(binDir, { recursive: true });
   const script = path.join(binDir, 'xdg-open');
-  fs.writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`);
+  fs.writeFileSync(
+    script,
+    `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n` +
+      `if [ -f "$1" ]; then printf '%s %s\\n' "$(sha256sum "$1" | cut -d' ' -f1)" "$1" >> '${shaLog}'; fi\n`,
+  );
   fs.chmodSync(script, 0o755);
   return {
     binDir,
     calls: () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').filter(Boolean) : []),
+    hashes: () => (fs.existsSync(shaLog) ? fs.readFileSync(shaLog, 'utf8').split('\n').filter(Boolean) : []),
   };
 }
 

@@ -7,6 +7,7 @@ import type { DeviceController } from '../device/device-controller.js';
 import type { ScriptRunner } from '../firewall.js';
 import { MgrWindows } from '../shell/mgr-window.js';
 import { UpdateConfigStore } from '../update/update-config.js';
+import { Updater } from '../update/updater.js';
 import { appExtraHandlers, PWD_MISMATCH_NO_MGR } from './app-extra-handlers.js';
 import type { HandlerContext } from './handler-context.js';
 
@@ -27,12 +28,13 @@ function rig(o: { scripts?: string[]; answers?: string[] } = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'q9t-apph-'));
   dirs.push(dir);
   const store = new UpdateConfigStore({ userDataDir: dir, currentVersion: '1.0.0' });
+  const updater = new Updater({ store, userDataDir: dir });
   const answers = [...(o.answers ?? [])];
   const run: ScriptRunner = async (script) => {
     o.scripts?.push(script);
     return { ok: true, stdout: answers.shift() ?? '', stderr: '' };
   };
-  const table = appExtraHandlers({ updateConfig: () => store, mgrWindows: () => mgr, firewall: { platform: 'win32', run } })(
+  const table = appExtraHandlers({ updater: () => updater, mgrWindows: () => mgr, firewall: { platform: 'win32', run } })(
     () => ({ dc: dc as unknown as DeviceController }) as HandlerContext,
   );
   return { table, dc, shell, mgr, store };

@@ -1,18 +1,19 @@
 // Bridge handlers of the push-port firewall rule, the board web administration window and the
-// updater's configuration.
+// updater: its configuration, check, download and install.
 import { FACTORY_ADMIN_PASSWORD } from '../../shared/protocol.js';
 import type { FirewallStatusInfo } from '../../shared/update-types.js';
 import { NO_DEVICE, PUSH_PORT, type DeviceController } from '../device/device-controller.js';
 import { checkRule, ensureRule, type FirewallOptions, type FirewallRuleState } from '../firewall.js';
 import type { MgrWindows } from '../shell/mgr-window.js';
-import type { UpdateConfigStore } from '../update/update-config.js';
+import type { Updater } from '../update/updater.js';
 import type { HandlerGroup } from './handler-context.js';
+import { isObj } from '../../shared/values.js';
 
 export const PWD_MISMATCH_NO_MGR = '该设备扫描密码与主板管理密码不一致，已置为离线。请用正确的管理密码重新扫描后再进入后台';
 const NOT_READY = '服务尚未就绪';
 
 export interface AppExtraDeps {
-  updateConfig: () => UpdateConfigStore | null;
+  updater: () => Updater | null;
   mgrWindows: () => MgrWindows | null;
   /** Tests run the firewall module with their own platform and script runner. */
   firewall?: FirewallOptions;
@@ -47,8 +48,12 @@ export function appExtraHandlers(d: AppExtraDeps): HandlerGroup {
       return { opened: true as const, ip };
     },
 
-    updateConfig: () => ready(d.updateConfig()).getConfig(),
-    updateConfigSet: (patch) => ready(d.updateConfig()).setConfig(patch ?? {}),
-    updateSkip: (version) => ready(d.updateConfig()).setConfig({ skipVersion: version || '' }),
+    updateConfig: () => ready(d.updater()).getConfig(),
+    updateConfigSet: (patch) => ready(d.updater()).setConfig(patch ?? {}),
+    updateSkip: (version) => ready(d.updater()).setConfig({ skipVersion: version || '' }),
+    updateCheck: (opt) => ready(d.updater()).checkUpdate({ manual: isObj(opt) ? opt.manual !== false : true }),
+    updateDownload: (info) => ready(d.updater()).downloadUpdate(info),
+    updateAbort: () => ready(d.updater()).abortDownload(),
+    updateInstall: (file) => ready(d.updater()).install(file),
   });
 }

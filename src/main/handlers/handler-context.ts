@@ -5,6 +5,9 @@ import type { DeviceController, Broadcast } from '../device/device-controller.js
 import type { AppSettings } from '../settings/app-settings.js';
 import type { ShellPort } from '../shell/shell-port.js';
 import type { RpaServer } from '../rpa/rpa-server.js';
+import type { AutoRebootScheduler } from '../settings/auto-reboot.js';
+import type { AutoFwOtaScheduler } from '../settings/auto-firmware-ota.js';
+import type { AutoBalanceScheduler } from '../settings/auto-balance.js';
 
 export interface HandlerContext {
   dc: DeviceController;
@@ -19,6 +22,10 @@ export interface HandlerContext {
   dialogPaths: Set<string>;
   /** The verification-code interface; null when building it failed at start-up. */
   rpa?: RpaServer | null;
+  /** The maintenance schedulers; each null until built. */
+  autoReboot?: AutoRebootScheduler | null;
+  autoFwOta?: AutoFwOtaScheduler | null;
+  autoBalance?: AutoBalanceScheduler | null;
 }
 
 /** One group's handlers; the start-up registers every group's table on the bridge. */

@@ -126,3 +126,34 @@ describe('httpRequest', () => {
     expect([err.kind, err.code, err.connected]).toEqual(['network', 'ECONNREFUSED', false]);
   });
 });
+
+describe('a sink takes the body', () => {
+  const collect = () => {
+    const got: Buffer[] = [];
+    const sink = (res: http.IncomingMessage) =>
+      new Promise<void>((resolve, reject) => {
+        res.on('data', (c: Buffer) => got.push(c));
+        res.on('end', resolve);
+        res.on('error', reject);
+      });
+    return { got, sink };
+  };
+
+  it('the final reply of a redirect reaches the sink; the answer carries no body', async () => {
+    const c = collect();
+    const r = await httpRequest({ url: `${base}/moved`, idleTimeoutMs: 1000, maxRedirects: 2, sink: c.sink });
+    expect(r.status).toBe(200);
+    expect(r.body.length).toBe(0);
+    expect(Buffer.concat(c.got).toString()).toBe('hello');
+  });
+
+  it.each([
+    ['a reply cut off', '/cut-off', () => collect().sink, 'closed'],
+    ['a sink that fails', '/ok', () => async () => Promise.reject(new Error('disk full')), 'disk full'],
+  ] as const)('%s fails the request', async (_n, p, sink, want) => {
+    const e = await httpRequest({ url: `${base}${p}`, idleTimeoutMs: 1000, sink: sink() }).catch((x: HttpRequestError) => x);
+    expect(e).toBeInstanceOf(HttpRequestError);
+    const err = e as HttpRequestError;
+    expect(want === 'closed' ? err.kind : err.message).toBe(want);
+  });
+});

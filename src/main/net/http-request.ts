@@ -83,6 +83,13 @@ export interface HttpRequestOptions {
   maxRedirects?: number;
   /** Judges the head as it arrives; an error returned ends the request with kind 'refused' and that message. */
   onHead?: (res: http.IncomingMessage) => Error | undefined;
+  /**
+   * Takes the final reply's body instead of collecting it (large downloads, written with back-pressure):
+   * the request answers with an empty body once the sink's promise resolves, and fails with the sink's
+   * message when it rejects (kind 'closed' when the reply had not ended). Redirect replies that are
+   * followed never reach the sink.
+   */
+  sink?: (res: http.IncomingMessage) => Promise<void>;
 }
 
 export interface HttpReply {
@@ -110,7 +117,8 @@ export async function httpRequest(opts: HttpRequestOptions): Promise<HttpReply> 
   const method = (opts.method ?? 'GET').toUpperCase();
   for (;;) {
     const deadlineMs = opts.deadlineMs === undefined ? undefined : Math.max(0, opts.deadlineMs - (Date.now() - started));
-    const reply = await once({ ...opts, method, deadlineMs }, url);
+    const follow = left > 0 && (method === 'GET' || method === 'HEAD');
+    const reply = await once({ ...opts, method, deadlineMs }, url, follow);
     const location = reply.headers.location;
     if (left <= 0 || !REDIRECTS.has(reply.status) || typeof location !== 'string' || (method !== 'GET' && method !== 'HEAD')) {
       return reply;
@@ -124,7 +132,7 @@ export async function httpRequest(opts: HttpRequestOptions): Promise<HttpReply> 
   }
 }
 
-function once(opts: HttpRequestOptions & { method: string }, url: URL): Promise<HttpReply> {
+function once(opts: HttpRequestOptions & { method: string }, url: URL, follow: boolean): Promise<HttpReply> {
   return new Promise<HttpReply>((resolve, reject) => {
     const secure = url.protocol === 'https:';
     if (!secure && url.protocol !== 'http:') {
@@ -211,6 +219,19 @@ function once(opts: HttpRequestOptions & { method: string }, url: URL): Promise<
         refused = e instanceof Error ? e : new Error(String(e));
       }
       if (refused) return fail('refused', refused.message, { cause: refused });
+      if (opts.sink) {
+        if (follow && REDIRECTS.has(status) && typeof res.headers.location === 'string') {
+          // The body of a redirect that is followed is not read.
+          res.resume();
+          return answer(true);
+        }
+        res.on('aborted', () => fail('closed', 'aborted', { code: 'ECONNRESET' }));
+        opts.sink(res).then(
+          () => (res.complete ? answer(false) : fail('closed', 'aborted', { code: 'ECONNRESET' })),
+          (e: Error & { code?: string }) => fail(res.complete ? 'network' : 'closed', errorText(e), { cause: e, code: e?.code }),
+        );
+        return;
+      }
       const declared = Number(res.headers['content-length']);
       if (opts.overflow !== 'cut' && Number.isFinite(declared) && declared > max) return fail('too-large', 'too large');
       res.on('data', (c: Buffer) => {

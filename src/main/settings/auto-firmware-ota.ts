@@ -1,0 +1,155 @@
+// Sends the firmware self-check `otaNow` once a day to every reachable chosen board, one board after
+// the other; the board asks the firmware server itself and upgrades only when a newer firmware exists.
+import type { DeviceRecord } from '../device/device-controller.js';
+import { log } from '../log.js';
+import type { AutoFwOtaConfig, FwOtaLogEntry, RunNowCountAnswer } from '../../shared/scheduler-types.js';
+import {
+  atOrAfter,
+  boardLabel,
+  dayStamp,
+  errorMessage,
+  isObject,
+  isReachable,
+  minuteKey,
+  resolveTargets,
+  sleep,
+  textIds,
+  timePart,
+  type SchedulerOptions,
+  pad2,
+} from './scheduler-common.js';
+import { BUSY_DISPATCH } from './auto-reboot.js';
+
+export const FW_KEY = 'autoFwOta';
+export const FW_LOG_CAP = 30;
+/** Between two boards, so that the boards do not all fetch firmware and restart at once. */
+export const FW_GAP_MS = 8000;
+const NAMES_CAP = 20;
+
+export function normalizeAutoFwOta(v: unknown): AutoFwOtaConfig {
+  const c = isObject(v) ? v : {};
+  return {
+    enabled: c.enabled === true,
+    atHH: timePart(c.atHH, 3, 23),
+    atMM: timePart(c.atMM, 40, 59),
+    targetIds: textIds(c.targetIds),
+    lastRun: (c.lastRun ?? null) as number | null,
+    lastRunDay: (c.lastRunDay ?? null) as string | null,
+    logs: Array.isArray(c.logs) ? (c.logs.slice(0, FW_LOG_CAP) as FwOtaLogEntry[]) : [],
+  };
+}
+
+export class AutoFwOtaScheduler {
+  _lastTickMinute = '';
+  _busy = false;
+  private readonly o: SchedulerOptions;
+
+  constructor(opts: SchedulerOptions) {
+    this.o = opts;
+  }
+
+  private now(): number {
+    return (this.o.now ?? Date.now)();
+  }
+
+  _read(): AutoFwOtaConfig {
+    try {
+      return normalizeAutoFwOta(this.o.getCfg()?.[FW_KEY]);
+    } catch {
+      return normalizeAutoFwOta(undefined);
+    }
+  }
+
+  _write(cfg: AutoFwOtaConfig): void {
+    try {
+      this.o.setPatch({ [FW_KEY]: cfg });
+    } catch (e) {
+      log('fw-ota', 'settings write failed:', errorMessage(e));
+    }
+  }
+
+  _resolveTargets(ids: readonly unknown[] | null | undefined): DeviceRecord[] {
+    return resolveTargets(this.o.dc.store.all(), ids);
+  }
+
+  /** The run's stamps and log row over the configuration as stored now, so a save made meanwhile stays. */
+  private _finish(t: number, row: FwOtaLogEntry | null): void {
+    const cur = this._read();
+    cur.lastRun = t;
+    cur.lastRunDay = dayStamp(t);
+    if (row) cur.logs = [row, ...cur.logs].slice(0, FW_LOG_CAP);
+    this._write(cur);
+  }
+
+  /** Sends `otaNow` to each reachable record, 8 s apart; answers the counted records and the log row. */
+  async _dispatch(records: readonly DeviceRecord[], reason: string): Promise<{ done: DeviceRecord[]; row: FwOtaLogEntry | null }> {
+    const done: DeviceRecord[] = [];
+    let first = true;
+    for (const r of records) {
+      if (!isReachable(r)) continue;
+      if (!first) await sleep(FW_GAP_MS);
+      first = false;
+      try {
+        const res = await this.o.dc.cmd(r.id, 'otaNow', []);
+        // A board that restarts at once answers nothing: reached all the same.
+        if (!(isObject(res) && res.ok === false)) done.push(r);
+      } catch {
+        // passed over, uncounted
+      }
+    }
+    if (done.length === 0) return { done, row: null };
+    const names = done.map(boardLabel);
+    const ts = this.now();
+    this.o.broadcast?.('AutoFwOtaRanNotice', { count: done.length, names, ts });
+    return { done, row: { ts, count: done.length, names: names.slice(0, NAMES_CAP), reason } };
+  }
+
+  async tick(): Promise<void> {
+    const began = this.now();
+    const key = minuteKey(began);
+    if (key === this._lastTickMinute) return;
+    this._lastTickMinute = key;
+    try {
+      const cfg = this._read();
+      if (!cfg.enabled || cfg.lastRunDay === dayStamp(began) || !atOrAfter(began, cfg.atHH, cfg.atMM)) return;
+      const records = this._resolveTargets(cfg.targetIds);
+      if (this._busy) return;
+      this._busy = true;
+      try {
+        const { row } = await this._dispatch(records, `每日固件自检（每天 ${pad2(cfg.atHH)}:${pad2(cfg.atMM)}）`);
+        this._finish(began, row);
+      } finally {
+        this._busy = false;
+      }
+    } catch (e) {
+      log('fw-ota', 'tick failed:', errorMessage(e));
+    }
+  }
+
+  /** `autoFwOtaRunNow`: marks today as done, so the day's scheduled check does not follow. */
+  async runNow(arg?: unknown): Promise<RunNowCountAnswer> {
+    if (this._busy) return { ok: false, error: BUSY_DISPATCH };
+    this._busy = true;
+    try {
+      const cfg = this._read();
+      const ids = isObject(arg) && Array.isArray(arg.targetIds) ? arg.targetIds : cfg.targetIds;
+      const { done, row } = await this._dispatch(this._resolveTargets(ids), '手动立即检测固件更新');
+      this._finish(this.now(), row);
+      return { ok: true, count: done.length };
+    } finally {
+      this._busy = false;
+    }
+  }
+
+  /** `autoFwOtaSave`: fields absent from the patch (stamps, logs) stay as stored. */
+  save(patch: unknown): AutoFwOtaConfig {
+    const p = isObject(patch) ? patch : {};
+    this._write(normalizeAutoFwOta({ ...this._read(), ...p }));
+    this._lastTickMinute = '';
+    return this._read();
+  }
+
+  get(): AutoFwOtaConfig {
+    return this._read();
+  }
+}
