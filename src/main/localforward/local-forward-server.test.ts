@@ -280,7 +280,7 @@ describe('credentials towards the window', () => {
     const { s } = make();
     const t = s.upsertTarget({ kind: 'dingtalk', name: 'd', url: 'https://oapi.example/robot/send?access_token=t', secret: 'SEC-real' });
     const sc = s.upsertTarget({ kind: 'serverchan3', name: 's', sendKey: 'sctp123tABC' });
-    expect(t.secret).toBe(CREDENTIAL_MASK);
+    expect((t as { secret?: string }).secret).toBe(CREDENTIAL_MASK);
     const cfg = s.getConfig();
     expect(cfg.targets.map((x) => [x.kind, (x as { secret?: string }).secret ?? (x as { sendKey?: string }).sendKey, x.kind === 'serverchan3' ? x.url : ''])).toEqual([
       ['dingtalk', CREDENTIAL_MASK, ''],
