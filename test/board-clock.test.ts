@@ -245,15 +245,14 @@ describe('clock checks from received SMS', () => {
   });
 });
 
-it('a local-forward SMS from a board the inventory does not know fixes its clock by address and writes nothing', async () => {
+it('a local-forward SMS from a board the inventory does not know makes no request to its address', async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   const stranger = await new SimBoard({ host: '127.0.18.80', port: 80, devId: 'Q9TCLKLOCAL', clockSkewSec: -7200 }).start();
   boards.push(stranger);
   dc.ingestLocalForwardMessage({ type: 501, devId: stranger.devId, slot: 1, phone: '95588', text: 'hello', smsTs: stranger.boardNowSec(), _srcIp: stranger.host });
-  await vi.waitFor(() => expect(stranger.ctrlRequests('now')).toHaveLength(1));
-  expect(stranger.ctrlRequests('now')[0].query.token).toBe(DEFAULT_ADMIN_TOKEN);
-  expect(Math.abs(stranger.clockSkewSec)).toBeLessThanOrEqual(1);
+  await new Promise((r) => setTimeout(r, 300));
+  expect(stranger.ctrlRequests('now')).toHaveLength(0);
+  expect(stranger.clockSkewSec).toBe(-7200);
   expect(dc.store.all()).toEqual([]);
-  expect(dc.devices.size).toBe(0);
   expect(clockNotices()).toEqual([]);
 });

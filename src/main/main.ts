@@ -68,6 +68,7 @@ async function main(): Promise<void> {
     // Presence and passthrough's re-send log wait up to a second for their write; a quit writes them now.
     services.dc?.store.flush();
     services.dc?.passthrough.flush();
+    void services.localForward?.shutdown();
   });
   shell.onWindowAllClosed(() => {
     if (process.platform !== 'darwin') shell.quit();

@@ -27,6 +27,11 @@ import { WindowLogic, type QuitState } from './shell/window-logic.js';
 import { UnifiedTick } from './unified-tick.js';
 import { UpdateConfigStore } from './update/update-config.js';
 import { RpaServer } from './rpa/rpa-server.js';
+import { LocalForwardServer } from './localforward/local-forward-server.js';
+import { localForwardHandlers } from './handlers/local-forward-handlers.js';
+import { syncLaunchAtLogin } from './shell/launch-at-login.js';
+import type { LocalForwardMessage } from '../shared/local-forward-types.js';
+import type { VpageLogRecord, VpageVerdict } from '../shared/tenant-forward-types.js';
 
 /** The handler groups of the services, registered in step 11; a joining service adds its group here. */
 export const HANDLER_GROUPS: readonly HandlerGroup[] = [
@@ -37,6 +42,7 @@ export const HANDLER_GROUPS: readonly HandlerGroup[] = [
   gatewayHandlers,
   fleetHandlers,
   forwardHandlers,
+  localForwardHandlers,
 ];
 
 export interface Notifier {
@@ -76,7 +82,18 @@ export interface Services {
   /** The unified tick with its timer and `lastAutoScanAt`. */
   unifiedTick: UnifiedTick | null;
   windowLogic: WindowLogic | null;
+  /** The local forward server; null when building it failed. */
+  localForward: LocalForwardServer | null;
+  /** The verification-code page pusher; the code-page hook finds no page while it is absent. */
+  vcodePusher: VcodePusher | null;
 }
+
+/** What the code-page hook of the local forward server needs of the verification-code page pusher. */
+export interface VcodePusher {
+  push(m: LocalForwardMessage, v: VpageVerdict): Promise<VpageLogRecord[]>;
+}
+
+const EMPTY_VERDICT: VpageVerdict = { ruleIds: [], ruleNames: {}, ruleMask: {}, blocked: false, blockRuleName: '' };
 
 export const services: Services = {
   appSettings: null,
@@ -86,6 +103,8 @@ export const services: Services = {
   mgrWindows: null,
   unifiedTick: null,
   windowLogic: null,
+  localForward: null,
+  vcodePusher: null,
 };
 
 /** The message of a push port that the firewall does not let through. */
@@ -174,8 +193,41 @@ export async function runStartup(d: StartupDeps): Promise<Services> {
     currentVersion: d.flags.version,
   });
 
-  // 7-10. Relay provisioning, cloud forward client, local forward server and the verification-code
-  //       pusher are built here, in this order, as each joins the console.
+  // 7-8. Relay provisioning and the cloud forward client are built here, in this order, as each joins
+  //      the console.
+
+  // 9. The local forward server, with the controller's local-forward entry points as its callbacks.
+  const dcForLf = services.dc;
+  try {
+    const lf = new LocalForwardServer({
+      userDataDir: d.userDataDir,
+      box: port.secretBox(),
+      emit: bridge.broadcast,
+      onCallEvent: (m) => dcForLf.handleLocalCallEvent(m),
+      onDeviceEvent: (m) => dcForLf.handleLocalDeviceEvent(m),
+      onInboxMessage: (m) => dcForLf.ingestLocalForwardMessage(m),
+      recoverSmsText: (q) => dcForLf.recoverRuvoduVivText(q),
+      resolveSim: (devId, slot) => dcForLf.resolveManualSim(devId, slot),
+    });
+    services.localForward = lf;
+    dcForLf.setLocalForwardPortSource(() => lf.port);
+  } catch (e) {
+    log('local-forward', 'init failed:', errorText(e));
+    bridge.broadcast('ServiceErrorNotice', { scope: 'local-forward', message: errorText(e) });
+  }
+
+  // 10. The code-page hook of every stored SMS; the verification-code pusher is built here when it joins.
+  const lfServer = services.localForward;
+  if (lfServer) {
+    lfServer.onVcode = async (m, v) => {
+      try {
+        const rows = (await services.vcodePusher?.push(m, v ?? EMPTY_VERDICT)) ?? [];
+        if (Array.isArray(rows) && rows.length) lfServer.vpageLog.appendMany('local', rows);
+      } catch {
+        // A code page that could not be told never holds up the message.
+      }
+    };
+  }
 
   // 11. Bridge handlers: every operation is registered before the window can ask.
   registerAppHandlers(bridge, {
@@ -192,6 +244,7 @@ export async function runStartup(d: StartupDeps): Promise<Services> {
     appSettings: services.appSettings!,
     dialogPaths: d.dialogPaths,
     rpa: services.rpaServer,
+    localForward: services.localForward,
   });
   services.mgrWindows = new MgrWindows(port);
   const appExtra = appExtraHandlers({
@@ -203,8 +256,8 @@ export async function runStartup(d: StartupDeps): Promise<Services> {
 
   // 12. The maintenance schedulers are built here when they join the console.
 
-  // 13. Launch at login is mirrored here from the local forward server's `launchAtLogin`
-  //     (syncLaunchAtLogin of shell/launch-at-login.ts) when that server joins; a failure is ignored.
+  // 13. Launch at login mirrored from the local forward server's `launchAtLogin`; a failure is only logged.
+  if (lfServer) syncLaunchAtLogin(port, lfServer.getSettings().launchAtLogin);
 
   // 14. The control plane's open policy is fetched here, awaited through waitBounded(…, POLICY_WAIT_MS),
   //     when the control session joins: the only step that the window waits for.
@@ -215,7 +268,13 @@ export async function runStartup(d: StartupDeps): Promise<Services> {
   // 16. Tray; without one the console runs on and the close button quits.
   logic.createTray();
 
-  // 17. The local forward server's auto-start comes here.
+  // 17. The local forward server starts by itself when it was running at the last quit, in the background.
+  if (lfServer?.getSettings().autoStart) {
+    void lfServer.start().then(
+      (status) => bridge.broadcast('LocalForwardAutoStartedNotice', status),
+      (e) => bridge.broadcast('ServiceErrorNotice', { scope: 'local-forward', message: `本地服务器自动启动失败：${errorText(e)}` }),
+    );
+  }
 
   // 18. Push receiver, in the background; it falls back to a free port when 19811 is taken.
   const dc = services.dc;
@@ -285,6 +344,8 @@ export function resetStartupForTests(): void {
   services.dc?.extraRelay.stop();
   services.appSettings = null;
   services.rpaServer?.stop();
+  void services.localForward?.shutdown();
+  services.localForward = null;
   services.dc = null;
   services.rpaServer = null;
   services.updateConfig = null;

@@ -5,6 +5,7 @@ import type { DeviceController, Broadcast } from '../device/device-controller.js
 import type { AppSettings } from '../settings/app-settings.js';
 import type { ShellPort } from '../shell/shell-port.js';
 import type { RpaServer } from '../rpa/rpa-server.js';
+import type { LocalForwardServer } from '../localforward/local-forward-server.js';
 
 export interface HandlerContext {
   dc: DeviceController;
@@ -19,6 +20,8 @@ export interface HandlerContext {
   dialogPaths: Set<string>;
   /** The verification-code interface; null when building it failed at start-up. */
   rpa?: RpaServer | null;
+  /** The local forward server; null when building it failed at start-up. */
+  localForward?: LocalForwardServer | null;
 }
 
 /** One group's handlers; the start-up registers every group's table on the bridge. */

@@ -328,6 +328,8 @@ export class LocalForwardServer {
 
   /** At quit: the listener closed without touching `autoStart`, the buffer written. */
   async shutdown(): Promise<void> {
+    // Written first, synchronously: a quit does not wait for the listener to close.
+    this.saveNow();
     const server = this.server;
     this.server = null;
     this.port = 0;
@@ -335,7 +337,6 @@ export class LocalForwardServer {
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
     }
-    this.saveNow();
   }
 
   /** Resolves once the background read-backs, hooks and dispatches started so far have ended. */
