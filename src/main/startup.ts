@@ -272,7 +272,12 @@ export async function runStartup(d: StartupDeps): Promise<Services> {
   if (lfServer?.getSettings().autoStart) {
     void lfServer.start().then(
       (status) => bridge.broadcast('LocalForwardAutoStartedNotice', status),
-      (e) => bridge.broadcast('ServiceErrorNotice', { scope: 'local-forward', message: `本地服务器自动启动失败：${errorText(e)}` }),
+      (e) => {
+        const message = `本地服务器自动启动失败：${errorText(e)}`;
+        // Also logged: at launch the notice may go out before any page listens.
+        log('local-forward', message);
+        bridge.broadcast('ServiceErrorNotice', { scope: 'local-forward', message });
+      },
     );
   }
 
