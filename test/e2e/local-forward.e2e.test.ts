@@ -3,6 +3,7 @@
 // to a loopback HTTP sink and a signing DingTalk robot, the delivery log, the masks, the SIM labels, the
 // settings and the start by itself at the next launch on 19810 (this file alone uses that port).
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -191,4 +192,54 @@ describe('the local forward server in the running console', () => {
       await new Promise((r) => holder.close(r));
     }
   }, 90_000);
+});
+
+describe('a hard kill during a burst', () => {
+  it('keeps every SMS the board got 200 for in the inbox; the buffer and the delivery log stay readable', async () => {
+    const app = await startConsole({ kinds: [] });
+    try {
+      const r = await app.call<{ port: number }>('lfStart', { port: 0, host: '127.0.0.1' });
+      expect(r.ok).toBe(true);
+      await app.call('lfSetEnabled', true);
+      const t = await app.call<{ id: string }>('lfTargetUpsert', { kind: 'http', name: 'sink', url: sink.url('/burst'), format: 'json', method: 'POST' });
+      await app.call('lfRuleUpsert', { name: 'all', mode: 'allow', targetId: t.data!.id });
+      const port = r.data!.port;
+      const answered: string[] = [];
+      const post = (i: number) =>
+        new Promise<void>((resolve) => {
+          const body = JSON.stringify({ type: 501, devId: 'Q9TE2EBURST1', slot: 1, phNum: '1069', smsBd: `burst-${i}`, smsTs: 1_800_000_000 + i });
+          const req = http.request({ host: '127.0.0.1', port, path: '/q9t/ingest', method: 'POST', headers: { 'Content-Type': 'application/json' }, agent: false }, (res) => {
+            res.resume();
+            res.on('end', () => {
+              if (res.statusCode === 200) answered.push(`burst-${i}`);
+              resolve();
+            });
+            res.on('error', () => resolve());
+          });
+          req.on('error', () => resolve());
+          req.end(body);
+        });
+      const sends: Promise<void>[] = [];
+      for (let i = 0; i < 60; i++) {
+        sends.push(post(i));
+        await new Promise((res) => setTimeout(res, 10));
+        if (i === 40) app.proc.kill('SIGKILL');
+      }
+      await Promise.all(sends);
+      await new Promise((res) => app.proc.exitCode !== null || app.proc.signalCode !== null ? res(null) : app.proc.once('exit', res));
+      expect(answered.length).toBeGreaterThan(10);
+      const inbox = fs.readFileSync(path.join(app.userDataDir, 'messages.json'), 'utf8');
+      JSON.parse(inbox);
+      for (const b of answered) expect(inbox).toContain(b);
+      const buffer = JSON.parse(fs.readFileSync(path.join(app.userDataDir, 'local-forward', 'messages.json'), 'utf8'));
+      expect(typeof buffer.seq).toBe('number');
+      expect(Array.isArray(buffer.messages)).toBe(true);
+      const logText = fs.readFileSync(path.join(app.userDataDir, 'local-forward', 'forward', 'deliveries', 'local.jsonl'), 'utf8');
+      // The last piece is empty after a whole line, or a line the kill tore.
+      const whole = logText.split('\n').slice(0, -1);
+      for (const line of whole) expect(() => JSON.parse(line)).not.toThrow();
+    } finally {
+      await app.stop({ keepHome: false });
+    }
+  }, 60_000);
 });
