@@ -29,6 +29,7 @@ register('device-drawer', async () => (await import('./device-drawer.bench.js'))
 register('lanlink-screen', async () => (await import('./lanlink-screen.bench.js')).benchLanLinkScreen);
 register('tenant-forward', async () => (await import('./tenant-forward.bench.js')).benchTenantForward);
 register('tenant-fanout', async () => (await import('./tenant-fanout.bench.js')).benchTenantFanout);
+register('local-forward', async () => (await import('./local-forward.bench.js')).benchLocalForward);
 
 function fmt(v: number): string {
   if (!Number.isFinite(v)) return String(v);
