@@ -6,7 +6,7 @@
 // next write.
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
-import { isRecord, loadJsonFile, toJsonText, writeTextFileSync } from '../../store/atomic-json.js';
+import { isRecord, loadJsonFile, toJsonText, writeTextFileAsync, writeTextFileSync } from '../../store/atomic-json.js';
 import { log } from '../../log.js';
 import { secretBoxFor, type SecretBox } from '../../secret/secret-box.js';
 import { nowSec } from '../../../shared/protocol.js';
@@ -190,6 +190,15 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
   private readonly _sealed = new WeakMap<DeviceRecord, Partial<Record<SealedField, SealCacheEntry>>>();
   /** A presence change waits for this write, at most PRESENCE_WRITE_DELAY_MS away. */
   private _presenceTimer: NodeJS.Timeout | null = null;
+  /** Generation of the newest serialisation, and of the newest one on disk. */
+  private _gen = 0;
+  private _writtenGen = 0;
+  /** The presence write under way, if any. */
+  private _presenceWrite: Promise<void> | null = null;
+  /** A presence change came while a presence write was under way: another one follows it. */
+  private _presenceAgain = false;
+  /** The list holds changes that no write has stored yet (a failed write leaves them here). */
+  private _unsaved = false;
 
   constructor(userDataDir: string, opts: DeviceStoreOptions = {}) {
     super();
@@ -225,13 +234,18 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
 
   /** Writes the file now. A failure is reported, never thrown; the list keeps every change. */
   save(): boolean {
-    // The whole list is written, a waiting presence change with it.
+    // The whole list is written, a waiting presence change with it; a presence write still under way
+    // holds an older list and will not land over this one.
     this._cancelPresenceWrite();
     this._normalize();
+    const gen = ++this._gen;
     try {
       writeTextFileSync(this.file, this._serialize());
+      this._writtenGen = gen;
+      this._unsaved = false;
       return true;
     } catch (e) {
+      this._unsaved = true;
       this._reportWriteError(e);
       return false;
     }
@@ -239,29 +253,71 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
 
   /**
    * Writes a presence change (report times, online marks, health verdicts) within a second instead of at
-   * once: a fleet heartbeats all day, and a whole-file write per heartbeat would keep the event loop busy
-   * writing. A kill loses at most the last second of presence, never a record or an edit, since every
-   * other change writes the file at once and takes the waiting presence with it.
+   * once, and off the event loop: a fleet heartbeats all day, and a whole-file write per heartbeat would
+   * keep the loop busy writing. A kill loses at most the last second of presence, never a record or an
+   * edit, since every other change writes the file at once and takes the waiting presence with it.
    */
   savePresence(): void {
+    this._unsaved = true;
     if (this._presenceTimer) return;
+    if (this._presenceWrite) {
+      this._presenceAgain = true;
+      return;
+    }
     this._presenceTimer = setTimeout(() => {
       this._presenceTimer = null;
-      this.save();
+      this._writePresence();
     }, PRESENCE_WRITE_DELAY_MS);
     this._presenceTimer.unref();
   }
 
-  /** Writes a waiting presence change now (at quit). */
+  /** Writes what waits now and synchronously (at quit). */
   flush(): void {
-    if (this._presenceTimer) this.save();
+    if (this._presenceTimer || this._presenceWrite || this._unsaved) this.save();
+  }
+
+  /** Resolves once no presence write is under way. */
+  async idle(): Promise<void> {
+    while (this._presenceWrite) await this._presenceWrite;
   }
 
   private _cancelPresenceWrite(): void {
+    this._presenceAgain = false;
     if (this._presenceTimer) {
       clearTimeout(this._presenceTimer);
       this._presenceTimer = null;
     }
+  }
+
+  private _writePresence(): void {
+    this._normalize();
+    const gen = ++this._gen;
+    let text: string;
+    try {
+      text = this._serialize();
+    } catch (e) {
+      this._reportWriteError(e);
+      return;
+    }
+    this._unsaved = false;
+    this._presenceWrite = writeTextFileAsync(this.file, text, { stillCurrent: () => gen > this._writtenGen }).then(
+      (replaced) => {
+        if (replaced) this._writtenGen = gen;
+      },
+      (e: unknown) => {
+        // A newer synchronous write may have stored this list already; otherwise the change waits for the
+        // next write, as after any failed write.
+        if (this._writtenGen >= gen) return;
+        this._unsaved = true;
+        this._reportWriteError(e);
+      },
+    ).finally(() => {
+      this._presenceWrite = null;
+      if (this._presenceAgain) {
+        this._presenceAgain = false;
+        this.savePresence();
+      }
+    });
   }
 
   upsertByScan(hit: StoreScanHit, scanPassword: string): { device: DeviceRecord; isNew: boolean } {
