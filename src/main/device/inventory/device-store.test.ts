@@ -418,6 +418,29 @@ describe('presence verdicts', () => {
       expect(fileText(dir)).toBe(JSON.stringify(fileRecords(dir), null, 2) + '\n');
     });
 
+    it('writes a large fleet byte for byte as a synchronous write does', async () => {
+      useTimers();
+      const many = Array.from({ length: 120 }, (_, i) => ({ id: `D${i}`, devId: `D${i}`, ip: `10.0.1.${i}`, port: 80, adminPassword: `pw${i}`, stat: { slot: [i, { n: '中' }] } }));
+      const dir = withFile(many);
+      const store = open(dir);
+      store.touchPush('D7', '', { type: 998, cnt: 1 });
+      vi.advanceTimersByTime(PRESENCE_WRITE_DELAY_MS);
+      await store.idle();
+      const presence = fileText(dir);
+      store.save();
+      expect(presence).toBe(fileText(dir));
+      expect(fileRecords(dir)).toHaveLength(120);
+      expect(open(dir).get('D119')?.adminPassword).toBe('pw119');
+
+      // A synchronous write while the list is being serialised: the presence write gives way.
+      store.touchPush('D8', '', { type: 998, cnt: 2 });
+      vi.advanceTimersByTime(PRESENCE_WRITE_DELAY_MS);
+      store.update('D100', { name: 'front desk' });
+      await store.idle();
+      expect(fileRecords(dir)[100].name).toBe('front desk');
+      expect(fs.readdirSync(dir)).toEqual(['devices.json']);
+    });
+
     it('never lands over a synchronous write that came while it was under way', async () => {
       useTimers();
       const dir = withFile([{ id: 'A1', devId: 'A1', ip: '10.0.0.2', port: 80 }]);

@@ -30,6 +30,8 @@ type SealedField = (typeof SEALED_FIELDS)[number];
 const HEARTBEAT_TYPE = 998;
 /** How long a presence change may wait for its write, ms. */
 export const PRESENCE_WRITE_DELAY_MS = 1000;
+/** Records serialised per turn of the event loop by a presence write: about a millisecond's work. */
+const PRESENCE_SLICE = 50;
 
 /** Longest text of a report value that a record keeps (`lastNetCh`, `pingCnt`); a board sends a few characters. */
 const REPORT_TEXT_MAX = 64;
@@ -292,32 +294,47 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
   private _writePresence(): void {
     this._normalize();
     const gen = ++this._gen;
-    let text: string;
-    try {
-      text = this._serialize();
-    } catch (e) {
-      this._reportWriteError(e);
-      return;
-    }
     this._unsaved = false;
-    this._presenceWrite = writeTextFileAsync(this.file, text, { stillCurrent: () => gen > this._writtenGen }).then(
-      (replaced) => {
-        if (replaced) this._writtenGen = gen;
-      },
-      (e: unknown) => {
-        // A newer synchronous write may have stored this list already; otherwise the change waits for the
-        // next write, as after any failed write.
-        if (this._writtenGen >= gen) return;
-        this._unsaved = true;
-        this._reportWriteError(e);
-      },
-    ).finally(() => {
-      this._presenceWrite = null;
-      if (this._presenceAgain) {
-        this._presenceAgain = false;
-        this.savePresence();
+    this._presenceWrite = this._writePresenceAsync(gen)
+      .then(
+        (replaced) => {
+          if (replaced) this._writtenGen = gen;
+        },
+        (e: unknown) => {
+          // A newer synchronous write may have stored this list already; otherwise the change waits for
+          // the next write, as after any failed write.
+          if (this._writtenGen >= gen) return;
+          this._unsaved = true;
+          this._reportWriteError(e);
+        },
+      )
+      .finally(() => {
+        this._presenceWrite = null;
+        if (this._presenceAgain) {
+          this._presenceAgain = false;
+          this.savePresence();
+        }
+      });
+  }
+
+  /**
+   * Serialises the list a slice of records per turn of the event loop, so that the receiver's answers
+   * never wait for the whole fleet's text; each record is serialised whole within one turn. A
+   * synchronous write in between makes this one moot.
+   */
+  private async _writePresenceAsync(gen: number): Promise<boolean> {
+    const list = this.devices.slice();
+    const parts: string[] = [];
+    for (let i = 0; i < list.length; i += PRESENCE_SLICE) {
+      if (i > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+      if (gen <= this._writtenGen) return false;
+      for (const rec of list.slice(i, i + PRESENCE_SLICE)) {
+        // The element as JSON.stringify indents it inside the list.
+        parts.push(JSON.stringify([this._sealedRecord(rec)], null, 2).slice(2, -2));
       }
-    });
+    }
+    const text = parts.length === 0 ? toJsonText([]) : `[\n${parts.join(',\n')}\n]\n`;
+    return writeTextFileAsync(this.file, text, { stillCurrent: () => gen > this._writtenGen });
   }
 
   upsertByScan(hit: StoreScanHit, scanPassword: string): { device: DeviceRecord; isNew: boolean } {
@@ -576,17 +593,19 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
   }
 
   private _serialize(): string {
-    const out = this.devices.map((rec) => {
-      let copy: DeviceRecord | undefined;
-      for (const field of SEALED_FIELDS) {
-        const v = rec[field];
-        if (v === undefined || v === null || v === '') continue;
-        copy ??= { ...rec };
-        copy[field] = this._sealFor(rec, field, v);
-      }
-      return copy ?? rec;
-    });
-    return toJsonText(out);
+    return toJsonText(this.devices.map((rec) => this._sealedRecord(rec)));
+  }
+
+  /** The record as the file holds it: its credentials sealed. */
+  private _sealedRecord(rec: DeviceRecord): DeviceRecord {
+    let copy: DeviceRecord | undefined;
+    for (const field of SEALED_FIELDS) {
+      const v = rec[field];
+      if (v === undefined || v === null || v === '') continue;
+      copy ??= { ...rec };
+      copy[field] = this._sealFor(rec, field, v);
+    }
+    return copy ?? rec;
   }
 
   /** Folds duplicates and keys every known board by its devId; runs before every write. */
