@@ -324,17 +324,18 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
    */
   private async _writePresenceAsync(gen: number): Promise<boolean> {
     const list = this.devices.slice();
-    const parts: string[] = [];
+    if (list.length === 0) return writeTextFileAsync(this.file, toJsonText([]), { stillCurrent: () => gen > this._writtenGen });
+    // One piece per slice, each ending where the next record's separator begins.
+    const pieces: string[] = [];
     for (let i = 0; i < list.length; i += PRESENCE_SLICE) {
       if (i > 0) await new Promise<void>((resolve) => setImmediate(resolve));
       if (gen <= this._writtenGen) return false;
-      for (const rec of list.slice(i, i + PRESENCE_SLICE)) {
-        // The element as JSON.stringify indents it inside the list.
-        parts.push(JSON.stringify([this._sealedRecord(rec)], null, 2).slice(2, -2));
-      }
+      // Each element as JSON.stringify indents it inside the list.
+      const slice = list.slice(i, i + PRESENCE_SLICE).map((rec) => JSON.stringify([this._sealedRecord(rec)], null, 2).slice(2, -2));
+      pieces.push(`${i === 0 ? '[\n' : ',\n'}${slice.join(',\n')}`);
     }
-    const text = parts.length === 0 ? toJsonText([]) : `[\n${parts.join(',\n')}\n]\n`;
-    return writeTextFileAsync(this.file, text, { stillCurrent: () => gen > this._writtenGen });
+    pieces.push('\n]\n');
+    return writeTextFileAsync(this.file, pieces, { stillCurrent: () => gen > this._writtenGen });
   }
 
   upsertByScan(hit: StoreScanHit, scanPassword: string): { device: DeviceRecord; isNew: boolean } {
