@@ -10,6 +10,7 @@ import { setLogSink } from '../src/main/log.js';
 
 const BOARDS = 1000;
 const WRITES = 40;
+const PRESENCE_WRITES = 5;
 
 function board(i: number, now: number): DeviceRecord {
   const devId = `86${String(100000000 + i).padStart(10, '0')}`;
@@ -60,6 +61,22 @@ function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
+/** The longest gap between turns of the event loop until `done` answers true (polled every turn). */
+function longestStallUntil(done: () => boolean): Promise<number> {
+  return new Promise((resolve) => {
+    let last = performance.now();
+    let longest = 0;
+    const tick = () => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+      if (done()) resolve(longest);
+      else setImmediate(tick);
+    };
+    setImmediate(tick);
+  });
+}
+
 export async function benchDeviceStoreWrite(): Promise<Record<string, number>> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'q9t-bench-devstore-'));
   const restoreLog = setLogSink(() => undefined);
@@ -91,6 +108,17 @@ export async function benchDeviceStoreWrite(): Promise<Record<string, number>> {
     store.touchPush(store.all()[500].devId!, '', { type: 998, cnt: 1 });
     const touchPush = performance.now() - t;
 
+    // A presence write as the fleet's heartbeats cause it: the longest stretch the event loop is held
+    // from the moment its timer runs until the file is replaced.
+    const stalls: number[] = [];
+    for (let w = 0; w < PRESENCE_WRITES; w++) {
+      store.touchPush(store.all()[w].devId!, '', { type: 998, cnt: w });
+      const before = fs.statSync(path.join(dir, 'devices.json')).mtimeMs;
+      stalls.push(await longestStallUntil(() => fs.statSync(path.join(dir, 'devices.json')).mtimeMs !== before));
+      await store.idle();
+    }
+    stalls.sort((a, b) => a - b);
+
     return {
       'write ms (1000 boards, p50)': quantile(times, 0.5),
       'write ms (1000 boards, p95)': quantile(times, 0.95),
@@ -98,6 +126,8 @@ export async function benchDeviceStoreWrite(): Promise<Record<string, number>> {
       'first write ms (all credentials sealed)': firstWrite,
       'load ms (1000 boards)': load,
       'touchPush with write ms': touchPush,
+      'presence write: longest loop stall ms (p50)': quantile(stalls, 0.5),
+      'presence write stall / synchronous write (p50)': quantile(stalls, 0.5) / quantile(times, 0.5),
       'file KiB': fs.statSync(path.join(dir, 'devices.json')).size / 1024,
     };
   } finally {

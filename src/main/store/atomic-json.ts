@@ -192,15 +192,25 @@ export interface AsyncWriteOptions extends WriteOptions {
  * The atomic write with its file work off the event loop: the temporary file is written and synced on
  * the thread pool; the rename itself runs on the loop, so no synchronous write can fall between the
  * check of `stillCurrent` and the rename. Answers whether the file was replaced; rejects with the write
- * error, the old file then staying as it was.
+ * error, the old file then staying as it was. Data given in pieces is encoded and written a piece at a
+ * time, so a large text never holds the loop for its whole length.
  */
-export async function writeTextFileAsync(file: string, data: string | Uint8Array, opts: AsyncWriteOptions = {}): Promise<boolean> {
+export async function writeTextFileAsync(
+  file: string,
+  data: string | Uint8Array | Iterable<string | Uint8Array>,
+  opts: AsyncWriteOptions = {},
+): Promise<boolean> {
   await fs.promises.mkdir(path.dirname(file), { recursive: true });
   const tmp = tempFileFor(file);
   try {
     const fh = await fs.promises.open(tmp, 'w', opts.mode);
     try {
-      await fh.writeFile(data);
+      if (typeof data === 'string' || data instanceof Uint8Array) {
+        await fh.writeFile(data);
+      } else {
+        // Each call writes on from where the last one ended.
+        for (const piece of data) await fh.writeFile(piece);
+      }
       await fh.sync();
     } finally {
       await fh.close();

@@ -320,3 +320,17 @@ describe('passthrough on the push road', () => {
     expect(dc.passthroughDeliveries({})).toMatchObject([{ devId: 'BOARD1', type: 501, phone: '10690000', text: '验证码 778899', ok: true }]);
   });
 });
+
+describe('the push receiver and passthrough', () => {
+  it('builds the request as it came only while a passthrough target can take it', () => {
+    const wanted = () => dc.push.needsRaw?.();
+    expect(wanted()).toBe(false);
+    const t = dc.passthrough.addTarget({ devId: '*', url: 'http://c.example.invalid/' })!;
+    expect(wanted()).toBe(true);
+    dc.passthrough.setEnabled(false);
+    expect(wanted()).toBe(false);
+    dc.passthrough.setEnabled(true);
+    dc.passthrough.updateTarget(t.id, { enabled: false });
+    expect(wanted()).toBe(false);
+  });
+});

@@ -303,6 +303,11 @@ export class Passthrough {
     return { removed };
   }
 
+  /** Whether any report may be re-sent at all: the switch is on and some target is enabled. */
+  hasTargets(): boolean {
+    return this.state.enabled && this.state.targets.some((t) => t.enabled && t.url !== '');
+  }
+
   /** The enabled targets of a board, and those of every board ("*"), in file order. */
   targetsFor(devId: unknown): PassthroughTarget[] {
     const id = text(devId);

@@ -366,7 +366,7 @@ describe('presence verdicts', () => {
     expect(b?.lastNetCh).toBeUndefined();
   });
 
-  it('touchPush writes presence within a second, with the next other write, or at a flush', () => {
+  it('touchPush writes presence within a second, with the next other write, or at a flush', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const dir = withFile([{ id: 'A1', devId: 'A1', ip: '10.0.0.2', port: 80, online: false }]);
@@ -374,6 +374,7 @@ describe('presence verdicts', () => {
       store.touchPush('A1', '', { type: 998 });
       expect(fileRecords(dir)[0].online).toBe(false);
       vi.advanceTimersByTime(PRESENCE_WRITE_DELAY_MS);
+      await store.idle();
       expect(fileRecords(dir)[0].online).toBe(true);
 
       store.touchPush('A1', '', { type: 998, cnt: 5 });
@@ -383,14 +384,109 @@ describe('presence verdicts', () => {
       store.flush();
       expect(fileRecords(dir)[0].pingCnt).toBe(6);
       // Many reports within the second make one write.
-      const writes = vi.spyOn(store, 'save');
+      const writes = vi.spyOn(fs.promises, 'open');
       for (let i = 0; i < 50; i++) store.touchPush('A1', '', { type: 998, cnt: i });
       vi.advanceTimersByTime(PRESENCE_WRITE_DELAY_MS);
+      await store.idle();
       expect(writes).toHaveBeenCalledTimes(1);
       expect(fileRecords(dir)[0].pingCnt).toBe(49);
     } finally {
+      vi.restoreAllMocks();
       vi.useRealTimers();
     }
+  });
+
+  describe('the presence write off the event loop', () => {
+    const useTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    afterEach(() => {
+      vi.restoreAllMocks();
+      vi.useRealTimers();
+    });
+
+    it('reaches the file after the window without a synchronous write, and keeps the two-space form', async () => {
+      useTimers();
+      const dir = withFile([{ id: 'A1', devId: 'A1', ip: '10.0.0.2', port: 80, online: false }]);
+      const store = open(dir);
+      const syncWrites = vi.spyOn(fs, 'fsyncSync');
+      store.touchPush('A1', '', { type: 998, cnt: 3 });
+      vi.advanceTimersByTime(PRESENCE_WRITE_DELAY_MS);
+      // The timer has run; the file is not written yet, it is being written on the thread pool.
+      expect(fileRecords(dir)[0].online).toBe(false);
+      await store.idle();
+      expect(syncWrites).not.toHaveBeenCalled();
+      expect(fileRecords(dir)[0]).toMatchObject({ online: true, pingCnt: 3 });
+      expect(fileText(dir)).toBe(JSON.stringify(fileRecords(dir), null, 2) + '\n');
+    });
+
+    it('writes a large fleet byte for byte as a synchronous write does', async () => {
+      useTimers();
+      const many = Array.from({ length: 120 }, (_, i) => ({ id: `D${i}`, devId: `D${i}`, ip: `10.0.1.${i}`, port: 80, adminPassword: `pw${i}`, stat: { slot: [i, { n: '中' }] } }));
+      const dir = withFile(many);
+      const store = open(dir);
+      store.touchPush('D7', '', { type: 998, cnt: 1 });
+      vi.advanceTimersByTime(PRESENCE_WRITE_DELAY_MS);
+      await store.idle();
+      const presence = fileText(dir);
+      store.save();
+      expect(presence).toBe(fileText(dir));
+      expect(fileRecords(dir)).toHaveLength(120);
+      expect(open(dir).get('D119')?.adminPassword).toBe('pw119');
+
+      // A synchronous write while the list is being serialised: the presence write gives way.
+      store.touchPush('D8', '', { type: 998, cnt: 2 });
+      vi.advanceTimersByTime(PRESENCE_WRITE_DELAY_MS);
+      store.update('D100', { name: 'front desk' });
+      await store.idle();
+      expect(fileRecords(dir)[100].name).toBe('front desk');
+      expect(fs.readdirSync(dir)).toEqual(['devices.json']);
+    });
+
+    it('never lands over a synchronous write that came while it was under way', async () => {
+      useTimers();
+      const dir = withFile([{ id: 'A1', devId: 'A1', ip: '10.0.0.2', port: 80 }]);
+      const store = open(dir);
+      store.touchPush('A1', '', { type: 998, cnt: 1 });
+      vi.advanceTimersByTime(PRESENCE_WRITE_DELAY_MS);
+      // The presence write of cnt 1 is in flight; an edit writes at once, with cnt 2.
+      store.touchPush('A1', '', { type: 998, cnt: 2 });
+      store.update('A1', { name: 'front desk' });
+      await store.idle();
+      expect(fileRecords(dir)[0]).toMatchObject({ name: 'front desk', pingCnt: 2 });
+      expect(open(dir).get('A1')).toMatchObject({ name: 'front desk', pingCnt: 2 });
+      // No temporary file of the dropped write stays behind.
+      expect(fs.readdirSync(dir)).toEqual(['devices.json']);
+    });
+
+    it('reports a failed write, and the next write stores what it held', async () => {
+      useTimers();
+      const dir = withFile([{ id: 'A1', devId: 'A1', ip: '10.0.0.2', port: 80, online: false }]);
+      const errors: string[] = [];
+      const store = new DeviceStore(dir, { box, onWriteError: (e) => errors.push(e.message) });
+      const events: Error[] = [];
+      store.on('error', (e) => events.push(e));
+      vi.spyOn(fs.promises, 'open').mockRejectedValueOnce(new Error('disk full'));
+      store.touchPush('A1', '', { type: 998, cnt: 4 });
+      vi.advanceTimersByTime(PRESENCE_WRITE_DELAY_MS);
+      await store.idle();
+      expect(errors).toEqual(['disk full']);
+      expect(events.map((e) => e.message)).toEqual(['disk full']);
+      expect(fileRecords(dir)[0].online).toBe(false);
+
+      // The next presence write carries the change that the failed one held …
+      store.savePresence();
+      vi.advanceTimersByTime(PRESENCE_WRITE_DELAY_MS);
+      await store.idle();
+      expect(fileRecords(dir)[0]).toMatchObject({ online: true, pingCnt: 4 });
+
+      // … and a quit writes it even when no later change came.
+      vi.spyOn(fs.promises, 'open').mockRejectedValueOnce(new Error('disk full'));
+      store.touchPush('A1', '', { type: 998, cnt: 5 });
+      vi.advanceTimersByTime(PRESENCE_WRITE_DELAY_MS);
+      await store.idle();
+      store.flush();
+      expect(fileRecords(dir)[0].pingCnt).toBe(5);
+      expect(errors).toHaveLength(2);
+    });
   });
 
   it('touchPush without a match changes nothing and writes nothing', () => {

@@ -6,7 +6,7 @@
 // next write.
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
-import { isRecord, loadJsonFile, toJsonText, writeTextFileSync } from '../../store/atomic-json.js';
+import { isRecord, loadJsonFile, toJsonText, writeTextFileAsync, writeTextFileSync } from '../../store/atomic-json.js';
 import { log } from '../../log.js';
 import { secretBoxFor, type SecretBox } from '../../secret/secret-box.js';
 import { nowSec } from '../../../shared/protocol.js';
@@ -30,6 +30,8 @@ type SealedField = (typeof SEALED_FIELDS)[number];
 const HEARTBEAT_TYPE = 998;
 /** How long a presence change may wait for its write, ms. */
 export const PRESENCE_WRITE_DELAY_MS = 1000;
+/** Records serialised per turn of the event loop by a presence write: about a millisecond's work. */
+const PRESENCE_SLICE = 50;
 
 /** Longest text of a report value that a record keeps (`lastNetCh`, `pingCnt`); a board sends a few characters. */
 const REPORT_TEXT_MAX = 64;
@@ -190,6 +192,15 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
   private readonly _sealed = new WeakMap<DeviceRecord, Partial<Record<SealedField, SealCacheEntry>>>();
   /** A presence change waits for this write, at most PRESENCE_WRITE_DELAY_MS away. */
   private _presenceTimer: NodeJS.Timeout | null = null;
+  /** Generation of the newest serialisation, and of the newest one on disk. */
+  private _gen = 0;
+  private _writtenGen = 0;
+  /** The presence write under way, if any. */
+  private _presenceWrite: Promise<void> | null = null;
+  /** A presence change came while a presence write was under way: another one follows it. */
+  private _presenceAgain = false;
+  /** The list holds changes that no write has stored yet (a failed write leaves them here). */
+  private _unsaved = false;
 
   constructor(userDataDir: string, opts: DeviceStoreOptions = {}) {
     super();
@@ -225,13 +236,18 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
 
   /** Writes the file now. A failure is reported, never thrown; the list keeps every change. */
   save(): boolean {
-    // The whole list is written, a waiting presence change with it.
+    // The whole list is written, a waiting presence change with it; a presence write still under way
+    // holds an older list and will not land over this one.
     this._cancelPresenceWrite();
     this._normalize();
+    const gen = ++this._gen;
     try {
       writeTextFileSync(this.file, this._serialize());
+      this._writtenGen = gen;
+      this._unsaved = false;
       return true;
     } catch (e) {
+      this._unsaved = true;
       this._reportWriteError(e);
       return false;
     }
@@ -239,29 +255,87 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
 
   /**
    * Writes a presence change (report times, online marks, health verdicts) within a second instead of at
-   * once: a fleet heartbeats all day, and a whole-file write per heartbeat would keep the event loop busy
-   * writing. A kill loses at most the last second of presence, never a record or an edit, since every
-   * other change writes the file at once and takes the waiting presence with it.
+   * once, and off the event loop: a fleet heartbeats all day, and a whole-file write per heartbeat would
+   * keep the loop busy writing. A kill loses at most the last second of presence, never a record or an
+   * edit, since every other change writes the file at once and takes the waiting presence with it.
    */
   savePresence(): void {
+    this._unsaved = true;
     if (this._presenceTimer) return;
+    if (this._presenceWrite) {
+      this._presenceAgain = true;
+      return;
+    }
     this._presenceTimer = setTimeout(() => {
       this._presenceTimer = null;
-      this.save();
+      this._writePresence();
     }, PRESENCE_WRITE_DELAY_MS);
     this._presenceTimer.unref();
   }
 
-  /** Writes a waiting presence change now (at quit). */
+  /** Writes what waits now and synchronously (at quit). */
   flush(): void {
-    if (this._presenceTimer) this.save();
+    if (this._presenceTimer || this._presenceWrite || this._unsaved) this.save();
+  }
+
+  /** Resolves once no presence write is under way. */
+  async idle(): Promise<void> {
+    while (this._presenceWrite) await this._presenceWrite;
   }
 
   private _cancelPresenceWrite(): void {
+    this._presenceAgain = false;
     if (this._presenceTimer) {
       clearTimeout(this._presenceTimer);
       this._presenceTimer = null;
     }
+  }
+
+  private _writePresence(): void {
+    this._normalize();
+    const gen = ++this._gen;
+    this._unsaved = false;
+    this._presenceWrite = this._writePresenceAsync(gen)
+      .then(
+        (replaced) => {
+          if (replaced) this._writtenGen = gen;
+        },
+        (e: unknown) => {
+          // A newer synchronous write may have stored this list already; otherwise the change waits for
+          // the next write, as after any failed write.
+          if (this._writtenGen >= gen) return;
+          this._unsaved = true;
+          this._reportWriteError(e);
+        },
+      )
+      .finally(() => {
+        this._presenceWrite = null;
+        if (this._presenceAgain) {
+          this._presenceAgain = false;
+          this.savePresence();
+        }
+      });
+  }
+
+  /**
+   * Serialises the list a slice of records per turn of the event loop, so that the receiver's answers
+   * never wait for the whole fleet's text; each record is serialised whole within one turn. A
+   * synchronous write in between makes this one moot.
+   */
+  private async _writePresenceAsync(gen: number): Promise<boolean> {
+    const list = this.devices.slice();
+    if (list.length === 0) return writeTextFileAsync(this.file, toJsonText([]), { stillCurrent: () => gen > this._writtenGen });
+    // One piece per slice, each ending where the next record's separator begins.
+    const pieces: string[] = [];
+    for (let i = 0; i < list.length; i += PRESENCE_SLICE) {
+      if (i > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+      if (gen <= this._writtenGen) return false;
+      // Each element as JSON.stringify indents it inside the list.
+      const slice = list.slice(i, i + PRESENCE_SLICE).map((rec) => JSON.stringify([this._sealedRecord(rec)], null, 2).slice(2, -2));
+      pieces.push(`${i === 0 ? '[\n' : ',\n'}${slice.join(',\n')}`);
+    }
+    pieces.push('\n]\n');
+    return writeTextFileAsync(this.file, pieces, { stillCurrent: () => gen > this._writtenGen });
   }
 
   upsertByScan(hit: StoreScanHit, scanPassword: string): { device: DeviceRecord; isNew: boolean } {
@@ -520,17 +594,19 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
   }
 
   private _serialize(): string {
-    const out = this.devices.map((rec) => {
-      let copy: DeviceRecord | undefined;
-      for (const field of SEALED_FIELDS) {
-        const v = rec[field];
-        if (v === undefined || v === null || v === '') continue;
-        copy ??= { ...rec };
-        copy[field] = this._sealFor(rec, field, v);
-      }
-      return copy ?? rec;
-    });
-    return toJsonText(out);
+    return toJsonText(this.devices.map((rec) => this._sealedRecord(rec)));
+  }
+
+  /** The record as the file holds it: its credentials sealed. */
+  private _sealedRecord(rec: DeviceRecord): DeviceRecord {
+    let copy: DeviceRecord | undefined;
+    for (const field of SEALED_FIELDS) {
+      const v = rec[field];
+      if (v === undefined || v === null || v === '') continue;
+      copy ??= { ...rec };
+      copy[field] = this._sealFor(rec, field, v);
+    }
+    return copy ?? rec;
   }
 
   /** Folds duplicates and keys every known board by its devId; runs before every write. */

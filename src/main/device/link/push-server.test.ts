@@ -5,7 +5,7 @@ import type os from 'node:os';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../log.js';
 import { buildNow14 } from '../../../shared/protocol.js';
-import { PushServer, type DeviceMessage, type RawPushRequest } from './push-server.js';
+import { parsePushBody, PushServer, type DeviceMessage, type RawPushRequest } from './push-server.js';
 
 interface Reply {
   status: number;
@@ -174,6 +174,30 @@ describe('reports', () => {
     expect((pushes[0] as Record<string, unknown>).polluted).toBeUndefined();
   });
 
+  it.each<[string, string]>([
+    ['written out', '{"p":{"type":501,"__proto__":{"polluted":true},"smsBd":"a"}}'],
+    ['with an escaped underscore', '{"p":{"type":501,"\\u005f_proto__":{"polluted":true},"smsBd":"a"}}'],
+    ['with an escaped letter in capitals', '{"p":{"type":501,"__pr\\u006Fto__":{"polluted":true},"smsBd":"a"}}'],
+    ['nested', '{"p":{"type":501,"val":{"__proto__":{"polluted":true}},"smsBd":"a"}}'],
+    ['nested and escaped', '{"p":{"type":501,"val":{"__\\u0070roto__":{"polluted":true}},"smsBd":"a"}}'],
+  ])('drops a JSON member named __proto__ %s', (_what, body) => {
+    const report = parsePushBody('application/json', body)!;
+    expect(report).toMatchObject({ type: 501, smsBd: 'a' });
+    expect(Object.keys(report)).not.toContain('__proto__');
+    expect(Object.keys((report.val as object) ?? {})).not.toContain('__proto__');
+    // A copy made by assignment would take the member as its prototype.
+    expect(Object.getPrototypeOf(Object.assign({}, report))).toBe(Object.prototype);
+    expect((Object.assign({}, report.val ?? {}) as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('reads escaped text and a text "__proto__" value as the board sent them', () => {
+    expect(parsePushBody('application/json', '{"p":{"type":501,"smsBd":"\\u9a8c\\u8bc1\\u7801 __proto__","phNum":"0\\u0031"}}')).toEqual({
+      type: 501,
+      smsBd: '验证码 __proto__',
+      phNum: '01',
+    });
+  });
+
   const posing = { type: 501, devId: 'A1', smsBd: 'x', _src: 'extra-tenant', _tenantLabel: '老系统', _simCands: [{ num: '1', label: '' }], _dName: 'n', _srcIp: '10.0.0.9' };
   it.each<[string, SendOptions]>([
     ['JSON', { headers: JSON_TYPE, body: JSON.stringify(posing) }],
@@ -197,6 +221,30 @@ describe('reports', () => {
     expect(reply.body).toMatch(/^\d{14}$/);
     expect(raws).toHaveLength(1);
     expect(pushes).toHaveLength(1);
+  });
+});
+
+describe('the request as it came', () => {
+  it('is built only while someone needs it; the report is handed on and answered either way', async () => {
+    let wanted = false;
+    push.needsRaw = () => wanted;
+    await send(port, { headers: JSON_TYPE, body: '{"p":{"type":998,"devId":"A1"}}' });
+    await send(port, { method: 'GET', path: '/q9t/push?type=998&devId=A1' });
+    expect(raws).toHaveLength(0);
+    expect(pushes).toHaveLength(2);
+
+    wanted = true;
+    await send(port, { headers: JSON_TYPE, body: '{"p":{"type":998,"devId":"A1"}}' });
+    expect(raws).toHaveLength(1);
+    expect(raws[0][0]).toMatchObject({ method: 'POST', contentType: 'application/json; charset=utf-8', body: '{"p":{"type":998,"devId":"A1"}}' });
+
+    // A check that fails errs on the side of the re-send.
+    push.needsRaw = () => {
+      throw new Error('boom');
+    };
+    const reply = await send(port, { headers: FORM_TYPE, body: 'type=100' });
+    expect(reply.body).toMatch(/^\d{14}$/);
+    expect(raws).toHaveLength(2);
   });
 });
 

@@ -2,8 +2,8 @@
 // heartbeats, command completions).
 //
 // Every accepted request is answered at once and handed on as two synchronous events: `raw`, the
-// request as it came (for passthrough to the board's previous report address), then `push`, the parsed
-// report. Listeners must hand long work off: the board waits for the answer and re-sends a report that
+// request as it came (for passthrough to the board's previous report address; only when someone needs
+// it), then `push`, the parsed report. Listeners must hand long work off: the board waits for the answer and re-sends a report that
 // is not answered.
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
@@ -100,6 +100,11 @@ export interface PushServerOptions {
   /** Address to listen on; every IPv4 interface unless told otherwise (tests use loopback). */
   host?: string;
   bodyLimit?: number;
+  /**
+   * Whether anyone needs the request as it came just now (the `raw` event); asked for every request.
+   * Without it the request is built whenever `raw` has a listener.
+   */
+  needsRaw?: () => boolean;
 }
 
 export interface PushServerEvents {
@@ -158,6 +163,11 @@ function jsonNestingWithin(text: string, max: number): boolean {
 
 // A report field named __proto__ must stay data: later code that copies a report must not get a new prototype.
 const dropProto = (key: string, value: unknown) => (key === '__proto__' ? undefined : value);
+/**
+ * Whether a JSON text may hold a member named __proto__: written out, or with one of its letters as a
+ * \u escape. Only such a text needs the reviver, which makes a parse several times slower.
+ */
+const MAY_NAME_PROTO = /__proto__|\\u00(?:5f|6f|70|72|74)/i;
 
 /** The report of a POST body, or null when it cannot be read as one. */
 export function parsePushBody(contentType: string, body: string): DeviceMessage | null {
@@ -166,7 +176,7 @@ export function parsePushBody(contentType: string, body: string): DeviceMessage 
     if (!jsonNestingWithin(text, PUSH_JSON_MAX_DEPTH)) return null;
     let value: unknown;
     try {
-      value = text.trim() === '' ? {} : JSON.parse(text, dropProto);
+      value = text.trim() === '' ? {} : MAY_NAME_PROTO.test(text) ? JSON.parse(text, dropProto) : JSON.parse(text);
     } catch {
       return null;
     }
@@ -175,6 +185,12 @@ export function parsePushBody(contentType: string, body: string): DeviceMessage 
     return dropConsoleFields((isRecord(value.p) ? value.p : value) as DeviceMessage);
   }
   return parseFormReport(new URLSearchParams(body));
+}
+
+/** One header as flatHeaders gives it. */
+function headerText(v: string | string[] | undefined): string {
+  if (v === undefined) return '';
+  return Array.isArray(v) ? v.join(', ') : String(v);
 }
 
 function flatHeaders(h: http.IncomingHttpHeaders): Record<string, string> {
@@ -201,11 +217,14 @@ export class PushServer extends EventEmitter<PushServerEvents> {
   private readonly _host: string;
   private readonly _bodyLimit: number;
   private _starting: Promise<{ port: number }> | null = null;
+  /** See `PushServerOptions.needsRaw`; the owner of the `raw` listener may set it later. */
+  needsRaw: (() => boolean) | undefined;
 
   constructor(opts: PushServerOptions = {}) {
     super();
     this._host = opts.host ?? '0.0.0.0';
     this._bodyLimit = opts.bodyLimit ?? PUSH_BODY_LIMIT;
+    this.needsRaw = opts.needsRaw;
   }
 
   /** Listens on the preferred port (0: any free one). Rejects with the listen error, e.g. a taken port. */
@@ -295,15 +314,14 @@ export class PushServer extends EventEmitter<PushServerEvents> {
     const pathname = q >= 0 ? url.slice(0, q) : url;
     const search = q >= 0 && q < url.length - 1 ? url.slice(q) : '';
     if (pathname !== this.path) return this._answer(res, 404);
-    const headers = flatHeaders(req.headers);
-    const contentType = headers['content-type'] ?? '';
+    const contentType = headerText(req.headers['content-type']);
     if (req.method === 'GET') {
-      const raw: RawPushRequest = { method: 'GET', pathname, search, contentType, body: '', headers };
+      const raw = this._rawWanted() ? { method: 'GET', pathname, search, contentType, body: '', headers: flatHeaders(req.headers) } : null;
       return this._deliver(res, raw, parseFormReport(new URLSearchParams(search)));
     }
     if (req.method !== 'POST') return this._answer(res, 405);
 
-    const declared = Number(headers['content-length']);
+    const declared = Number(headerText(req.headers['content-length']));
     if (Number.isFinite(declared) && declared > this._bodyLimit) return this._tooLarge(req, res);
     const chunks: Buffer[] = [];
     let size = 0;
@@ -324,13 +342,24 @@ export class PushServer extends EventEmitter<PushServerEvents> {
       finished = true;
       const body = Buffer.concat(chunks).toString('utf8');
       const lowerType = contentType.toLowerCase();
-      const raw: RawPushRequest = { method: 'POST', pathname, search, contentType: lowerType, body, headers };
+      const raw = this._rawWanted() ? { method: 'POST', pathname, search, contentType: lowerType, body, headers: flatHeaders(req.headers) } : null;
       this._deliver(res, raw, parsePushBody(lowerType, body));
     });
   }
 
-  private _deliver(res: http.ServerResponse, raw: RawPushRequest, report: DeviceMessage | null): void {
-    this._emitSafely('raw', raw, report);
+  /** Whether the request as it came is wanted: building it copies every header. */
+  private _rawWanted(): boolean {
+    if (this.listenerCount('raw') === 0) return false;
+    try {
+      return this.needsRaw?.() ?? true;
+    } catch (e) {
+      log('push', 'raw request check failed:', (e as Error)?.message ?? String(e));
+      return true;
+    }
+  }
+
+  private _deliver(res: http.ServerResponse, raw: RawPushRequest | null, report: DeviceMessage | null): void {
+    if (raw) this._emitSafely('raw', raw, report);
     const hasType = report !== null && report.type !== undefined;
     const hasDevId = report !== null && report.devId !== undefined && report.devId !== null && String(report.devId) !== '';
     // A listener that must make the report safe first (the inbox's write) answers a promise; the board is

@@ -47,6 +47,8 @@ const methods = methodGroup({
    */
   _wirePush(): void {
     this.push.on('raw', (raw, report) => this.bus.emit('push:raw', { raw, report }));
+    // Passthrough is the one reader of the raw request; without a target it is not built.
+    this.push.needsRaw = () => this.passthrough.hasTargets();
     // The board is answered once the promise a new row gives has settled, so an answered SMS is on disk.
     this.push.on('push', (msg) => {
       try {
