@@ -190,13 +190,40 @@ function collectNumbers(v: unknown, depth: number, out: string[]): void {
   if (all) out.push(normNumber(all));
 }
 
+interface RuleNumbers {
+  list: string[];
+  set: Set<string>;
+  /** The distinct lengths of the listed numbers: only pieces of these lengths can hit. */
+  lengths: number[];
+}
+
+// What a rule's number restriction comes to, worked out once per frozen rule: the engine hands out its
+// configuration frozen, and a frozen rule with a frozen list cannot change under the cache.
+const ruleNumbers = new WeakMap<object, RuleNumbers>();
+
+function numbersOf(rule: ForwardRule): RuleNumbers {
+  const cached = ruleNumbers.get(rule);
+  if (cached) return cached;
+  const listed = words(rule.numList);
+  const list = listed.length ? listed.map(text) : _parseNumList(rule.numText);
+  const set = new Set(list);
+  const out = { list, set, lengths: [...new Set(list.map((n) => n.length))] };
+  if (Object.isFrozen(rule) && (!isObj(rule.numList) || Object.isFrozen(rule.numList))) ruleNumbers.set(rule, out);
+  return out;
+}
+
+function receivingNumbers(msg: ForwardMessage): string[] {
+  const found: string[] = [];
+  for (const f of NUMBER_FIELDS) collectNumbers(msg[f], 0, found);
+  return found;
+}
+
 /** Null when the rule restricts no receiving number; else its numbers that the message hits. */
 export function _numHitList(rule: ForwardRule, msg: ForwardMessage): string[] | null {
   if (rule.numEnabled !== true) return null;
-  const list = words(rule.numList).length ? words(rule.numList).map(text) : _parseNumList(rule.numText);
+  const { list } = numbersOf(rule);
   if (!list.length) return null;
-  const found: string[] = [];
-  for (const f of NUMBER_FIELDS) collectNumbers(msg[f], 0, found);
+  const found = receivingNumbers(msg);
   if (!found.length) return [];
   // Every piece of every collected number, so that each listed number costs one look-up, not a scan.
   const pieces = new Set<string>();
@@ -204,9 +231,15 @@ export function _numHitList(rule: ForwardRule, msg: ForwardMessage): string[] | 
   return list.filter((n) => pieces.has(n));
 }
 
+/** Whether `_numHitList` answers null or a list that is not empty, without building that list. */
 export function _numPass(rule: ForwardRule, msg: ForwardMessage): boolean {
-  const hits = _numHitList(rule, msg);
-  return hits === null || hits.length > 0;
+  if (rule.numEnabled !== true) return true;
+  const { list, set, lengths } = numbersOf(rule);
+  if (!list.length) return true;
+  for (const f of receivingNumbers(msg)) {
+    for (const n of lengths) for (let i = 0; i + n <= f.length; i++) if (set.has(f.slice(i, i + n))) return true;
+  }
+  return false;
 }
 
 export function _platformHit(platforms: unknown, msg: ForwardMessage): boolean {

@@ -261,3 +261,42 @@ describe('the tenant file', () => {
     expect(() => e.setEnabled('../x', true)).toThrow('tenant-forward: bad tenant id');
   });
 });
+
+describe('the file read for every operation', () => {
+  it('sees a rewrite of the same size and modification time at the very next read, and hands out nothing a caller can change', () => {
+    const e = engine();
+    e.upsertTarget('local', { id: 'h', kind: 'http', url: 'https://h.cn/a', secret: 'S1' });
+    e.upsertRule('local', { id: 'r1', name: 'aaaa', targetId: 'h', keywords: ['码'] });
+    const msg = { from: '10690000', text: '验证码 1234' };
+    const T = 1_700_000_000;
+    fs.utimesSync(cfgFile(), T, T);
+    const first = e.getConfig('local');
+    expect(e.evaluate('local', msg)).toMatchObject({ action: 'deliver' });
+
+    // A hand edit of equal length, with the modification time put back.
+    const size = fs.statSync(cfgFile()).size;
+    fs.writeFileSync(cfgFile(), fs.readFileSync(cfgFile(), 'utf8').replace('"aaaa"', '"bbbb"').replace('"码"', '"无"'));
+    fs.utimesSync(cfgFile(), T, T);
+    expect(fs.statSync(cfgFile())).toMatchObject({ size, mtimeMs: T * 1000 });
+    expect(e.getConfig('local').rules.map((r) => r.name)).toEqual(['bbbb']);
+    expect(e.evaluate('local', msg)).toEqual({ action: 'none' });
+
+    // What was handed out is frozen: neither the old answer nor the new one can be changed into the next.
+    const now = e.getConfig('local');
+    expect(() => {
+      now.rules[0].keywords.push('码');
+    }).toThrow(TypeError);
+    expect(() => {
+      (now.targets[0] as { url: string }).url = 'https://evil.cn/';
+    }).toThrow(TypeError);
+    expect(() => {
+      first.rules.length = 0;
+    }).toThrow(TypeError);
+    expect(e.getConfig('local')).toMatchObject({ targets: [{ url: 'https://h.cn/a', secret: 'S1' }], rules: [{ keywords: ['无'] }] });
+
+    // The changing operations still answer a changeable copy and keep the credential.
+    const next = e.setEnabled('local', false);
+    next.rules.length = 0;
+    expect(e.getConfig('local')).toMatchObject({ enabled: false, targets: [{ secret: 'S1' }], rules: [{ id: 'r1' }] });
+  });
+});

@@ -1,14 +1,19 @@
 // The tenant forward engine: per tenant a configuration of delivery targets and rules in one file, read
-// anew for every operation and every message (nothing is kept in memory, so a change is in force for the
-// next message), and the evaluation of a message against it.
+// anew for every operation and every message, so that a change another process or a hand edit makes is
+// in force for the next message, and the evaluation of a message against it.
 //
-// The file holds the targets' credentials; they are sealed with the secret box at rest and opened on
-// every read, so a copied user-data folder gives none of them away. The file itself keeps its format.
+// The file holds the targets' credentials; they are sealed with the secret box at rest and opened when
+// read, so a copied user-data folder gives none of them away. The file itself keeps its format.
+//
+// What depends only on the file's bytes (the parse, the opened credentials, the structures evaluation
+// derives from the rules) is kept in memory beside the bytes it came from and reused while every read
+// answers the same bytes. The configuration handed out is frozen, so no caller can change the next
+// answer; the changing operations work on a copy.
 import fs from 'node:fs';
 import path from 'node:path';
 import { log } from '../log.js';
 import type { SecretBox } from '../secret/secret-box.js';
-import { openStored, sealForFile } from '../secret/sealed.js';
+import { openStored, sealForFile, type Opened } from '../secret/sealed.js';
 import { moveAside, writeJsonFileSync } from '../store/atomic-json.js';
 import { applyTplToMsg, type PatternRunner } from '../../shared/tenant-forward-text.js';
 import type {
@@ -64,6 +69,20 @@ interface Loaded {
   unopened: Unopened;
 }
 
+/** The last parse of one tenant file, frozen, with the bytes it came from. */
+interface Cached extends Loaded {
+  bytes: Buffer;
+}
+
+/** Freezes a parsed JSON value and everything in it. */
+function deepFreeze<T>(v: T): T {
+  if (typeof v === 'object' && v !== null && !Object.isFrozen(v)) {
+    Object.freeze(v);
+    for (const e of Array.isArray(v) ? v : Object.values(v)) deepFreeze(e);
+  }
+  return v;
+}
+
 export class TenantForward {
   readonly dataDir: string;
   readonly contacts: ContactBook | undefined;
@@ -72,6 +91,10 @@ export class TenantForward {
   private readonly onCorruptFile?: (tenantId: string, movedTo: string | undefined) => void;
   private readonly runPattern: PatternRunner;
   private readonly overBudgetLogged = new Set<string>();
+  private readonly parsed = new Map<string, Cached>();
+  // Opened credentials by their sealed text, in memory only: the texts of the last file read and of
+  // the last write.
+  private opened = new Map<string, Opened>();
 
   constructor(opts: TenantForwardOptions) {
     if (!opts || !text(opts.dataDir)) throw new Error('tenant-forward: dataDir required');
@@ -94,8 +117,9 @@ export class TenantForward {
     return path.join(this.dataDir, 'forward', `${tenantId}.json`);
   }
 
+  /** The configuration as the file holds it now; frozen, and the same object while the file is unchanged. */
   getConfig(tenantId: string): ForwardConfig {
-    return this.load(tenantId).cfg;
+    return this.read(tenantId).cfg;
   }
 
   setEnabled(tenantId: string, enabled: unknown): ForwardConfig {
@@ -190,23 +214,41 @@ export class TenantForward {
     };
   }
 
+  /** A changeable copy of the configuration for the operations that write it. */
   private load(tenantId: string): Loaded {
+    const now = this.read(tenantId);
+    if (!Object.isFrozen(now.cfg)) return now;
+    const cfg = structuredClone(now.cfg);
     const unopened: Unopened = new WeakMap();
+    now.cfg.targets.forEach((t, i) => {
+      const kept = isObj(t) ? now.unopened.get(t) : undefined;
+      if (kept) unopened.set(cfg.targets[i], kept);
+    });
+    return { cfg, unopened };
+  }
+
+  /** Reads the tenant file; its parse is reused while the bytes are the same. */
+  private read(tenantId: string): Loaded {
     let file: string;
     try {
       file = this.configFile(tenantId);
     } catch (e) {
       log(SCOPE, 'read cfg failed:', tenantId, (e as Error).message);
-      return { cfg: emptyConfig(), unopened };
+      return { cfg: emptyConfig(), unopened: new WeakMap() };
     }
-    let raw: string;
+    let bytes: Buffer;
     try {
-      raw = fs.readFileSync(file, 'utf8');
+      bytes = fs.readFileSync(file);
     } catch (e) {
+      this.parsed.delete(file);
       const code = (e as NodeJS.ErrnoException).code;
       if (code !== 'ENOENT' && code !== 'ENOTDIR') log(SCOPE, 'read cfg failed:', tenantId, (e as Error).message);
-      return { cfg: emptyConfig(), unopened };
+      return { cfg: emptyConfig(), unopened: new WeakMap() };
     }
+    const last = this.parsed.get(file);
+    if (last && last.bytes.equals(bytes)) return last;
+    this.parsed.delete(file);
+    const raw = bytes.toString('utf8');
     let parsed: unknown;
     try {
       parsed = JSON.parse(raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw);
@@ -219,23 +261,34 @@ export class TenantForward {
       const movedTo = moveAside(file, SCOPE);
       log(SCOPE, 'read cfg failed:', tenantId, 'not a JSON object');
       this.onCorruptFile?.(tenantId, movedTo);
-      return { cfg: emptyConfig(), unopened };
+      return { cfg: emptyConfig(), unopened: new WeakMap() };
     }
-    const targets = Array.isArray(parsed.targets) ? parsed.targets.map((t: unknown) => this.openTarget(t, unopened)) : [];
-    return {
-      cfg: { enabled: !!parsed.enabled, targets, rules: Array.isArray(parsed.rules) ? parsed.rules : [] },
-      unopened,
-    };
+    const unopened: Unopened = new WeakMap();
+    const opened = new Map<string, Opened>();
+    const targets = Array.isArray(parsed.targets) ? parsed.targets.map((t: unknown) => this.openTarget(t, unopened, opened)) : [];
+    this.opened = opened;
+    const cfg = deepFreeze({ enabled: !!parsed.enabled, targets, rules: Array.isArray(parsed.rules) ? parsed.rules : [] });
+    const entry: Cached = { bytes, cfg, unopened };
+    this.parsed.set(file, entry);
+    return entry;
   }
 
-  private openTarget(stored: unknown, unopened: Unopened): ForwardTarget {
+  /** Opens one stored credential; a sealed text opened before is not opened again. */
+  private openField(stored: unknown, opened: Map<string, Opened>): Opened {
+    if (typeof stored !== 'string' || !this.box.isSealed(stored)) return openStored(this.box, stored);
+    const o = this.opened.get(stored) ?? opened.get(stored) ?? openStored(this.box, stored);
+    opened.set(stored, o);
+    return o;
+  }
+
+  private openTarget(stored: unknown, unopened: Unopened, opened: Map<string, Opened>): ForwardTarget {
     if (!isObj(stored)) return stored as ForwardTarget;
     const fields = CREDENTIAL_FIELDS[stored.kind as TargetKind] ?? [];
     const out: Record<string, unknown> = { ...stored };
     const kept: Record<string, string> = {};
     for (const f of fields) {
       if (!(f in stored)) continue;
-      const o = openStored(this.box, stored[f]);
+      const o = this.openField(stored[f], opened);
       out[f] = o.value;
       if (o.unopened !== undefined) kept[f] = o.unopened;
     }
@@ -249,7 +302,11 @@ export class TenantForward {
     const kept = unopened.get(target);
     const out: Record<string, unknown> = { ...target };
     for (const f of fields) {
-      if (f in out) out[f] = sealForFile(this.box, text(out[f]), kept?.[f]);
+      if (!(f in out)) continue;
+      const value = text(out[f]);
+      out[f] = sealForFile(this.box, value, kept?.[f]);
+      // The next read finds this text opened already.
+      if (value) this.opened.set(out[f] as string, { value, plain: false });
     }
     return out;
   }
