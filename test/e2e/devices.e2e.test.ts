@@ -276,6 +276,14 @@ describe('设备管理 with 30 simulated boards', () => {
   });
 
   it('turns stopped boards 离线 as their health items arrive and toasts the refresh', async () => {
+    // The pass that the stopped scan started may still run, and a refresh during a pass answers at once:
+    // a live check of the back end's own that runs a whole pass shows that none is running any more.
+    for (let i = 0; i < 150; i++) {
+      const reply = await p.evaluate(() => (globalThis as unknown as { q9t: { checkAllHealth(o: object): Promise<unknown> } }).q9t.checkAllHealth({ live: true }));
+      const data = (reply && typeof reply === 'object' && 'data' in reply ? (reply as { data: unknown }).data : reply) as { running?: boolean } | null;
+      if (data && data.running === false) break;
+      await p.waitForTimeout(200);
+    }
     for (const b of fleet.boards.slice(25)) await b.stop();
     const since = await toastCount();
     await p.locator('.dv-refresh').click();
