@@ -78,21 +78,8 @@ function fallbackWarning(w: InfRobustResult): string {
   return w.fallback && w.fallback !== 'std' ? `固件较旧，已用兼容方式下发（${w.fallback}）` : '';
 }
 
-/** The local forward receiver's default port: boards pointed at this PC's receiver use it. */
-const LOCAL_FORWARD_PORT = 19810;
-const localForwardPorts = new WeakMap<object, () => number>();
-
 const methods = methodGroup({
-  /** Tells the controller where the local forward server listens (0 when it does not). */
-  setLocalForwardPortSource(source: () => number): void {
-    localForwardPorts.set(this, source);
-  },
-
-  /**
-   * Whether an address points at one of this PC's receivers: the push receiver's port, the local forward
-   * receiver's default port or the port it listens on, with a loopback or local host. Such an address is
-   * never kept for passthrough, or every later report would reach this PC twice.
-   */
+  /** Whether an address points at this PC's push receiver (its port, and a loopback or local host). */
   _isSelfUrl(url: string): boolean {
     let u: URL;
     try {
@@ -100,15 +87,10 @@ const methods = methodGroup({
     } catch {
       return false;
     }
-    let lfPort = 0;
-    try {
-      lfPort = Number(localForwardPorts.get(this)?.()) || 0;
-    } catch {
-      lfPort = 0;
-    }
-    const ports = new Set([this.push.started ? this.push.port : 0, LOCAL_FORWARD_PORT, lfPort].filter((p) => p > 0));
+    const pushPort = this.push.started ? this.push.port : 0;
+    if (!pushPort) return false;
     const port = u.port ? Number(u.port) : u.protocol === 'https:' ? 443 : 80;
-    if (!ports.has(port)) return false;
+    if (port !== pushPort) return false;
     // The WHATWG parser gives an IPv6 host in brackets and normalises IPv4 forms (127.1, decimal).
     const host = u.hostname.toLowerCase().replace(/^\[|\]$/g, '');
     if (host === 'localhost' || host === '::1') return true;
