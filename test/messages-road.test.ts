@@ -123,6 +123,8 @@ describe('the push road through the bus', () => {
     const steps: string[] = [];
     const mark = (name: string) => () => void steps.push(name);
     const realDispatch = dc.passthrough.dispatch.bind(dc.passthrough);
+    // The receiver hands the raw request on only while passthrough has a target to re-send it to.
+    vi.spyOn(dc.passthrough, 'hasTargets').mockReturnValue(true);
     vi.spyOn(dc.passthrough, 'dispatch').mockImplementation((...a) => (steps.push('passthrough'), realDispatch(...a)));
     const realTouch = dc.store.touchPush.bind(dc.store);
     vi.spyOn(dc.store, 'touchPush').mockImplementation((...a) => (steps.push('touchPush'), realTouch(...a)));
