@@ -123,9 +123,17 @@ describe('start-up', () => {
   });
 
   it('with 19811 taken the push receiver moves to a free port while the firewall rule still names 19811', async () => {
+    // Something else (another program) holds the port. Another suite's console may hold it for a
+    // moment as well, so keep trying until this test holds it itself: a holder that lets go before
+    // the console starts would leave the port free.
     const blocker = net.createServer();
-    // Something else (another program) holds the port; if it is held already, it is taken all the same.
-    await new Promise<void>((r) => blocker.once('error', () => r()).listen(19811, '127.0.0.1', () => r()));
+    for (let held = false, tries = 0; !held; tries++) {
+      held = await new Promise<boolean>((r) => {
+        blocker.once('error', () => r(false)).listen(19811, '127.0.0.1', () => r(true));
+      });
+      if (!held && tries > 300) throw new Error('port 19811 stayed taken by something else');
+      if (!held) await new Promise((r) => setTimeout(r, 50));
+    }
     try {
       const scripts: string[] = [];
       const answers = ['DISABLED', '', 'false'];
