@@ -209,8 +209,10 @@ describe('clock checks from received SMS', () => {
   });
 
   it('after 200 automatic attempts SMS only warn, while a sync on demand still works', async () => {
-    // Two hundred boards that nobody answers for, each reached by its address alone.
-    await Promise.all(Array.from({ length: CLOCK_AUTO_MAX }, (_, i) => dc.checkClockBySms({ srcIp: `127.0.19.${i + 1}`, smsTs: nowSec() - 3600 })));
+    // Two hundred inventory boards that nobody answers for.
+    const silent = Array.from({ length: CLOCK_AUTO_MAX }, (_, i) => ({ id: `SILENT${i}`, devId: `SILENT${i}`, ip: `127.0.19.${i + 1}`, port: 1, tokenKnown: true, online: true, lastSeen: nowSec() }));
+    dc.store.all().push(...silent);
+    await Promise.all(silent.map((r) => dc.checkClockBySms({ devId: r.devId, smsTs: nowSec() - 3600 })));
     await sms();
     await new Promise((r) => setTimeout(r, 50));
     expect(nowSent()).toBe(0);
@@ -245,15 +247,22 @@ describe('clock checks from received SMS', () => {
   });
 });
 
-it('a local-forward SMS from a board the inventory does not know fixes its clock by address and writes nothing', async () => {
+it('a local-forward SMS from an inventory board an hour off fixes its clock', async () => {
+  const known = await board(81, { clockSkewSec: -3600 });
+  enrol(known);
+  dc.ingestLocalForwardMessage({ type: 501, devId: known.devId, slot: 1, phone: '95588', text: 'hello', smsTs: known.boardNowSec(), _srcIp: known.host });
+  await vi.waitFor(() => expect(known.ctrlRequests('now')).toHaveLength(1));
+  expect(Math.abs(known.clockSkewSec)).toBeLessThanOrEqual(1);
+});
+
+it('a local-forward SMS from a board the inventory does not know makes no request to its address', async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   const stranger = await new SimBoard({ host: '127.0.18.80', port: 80, devId: 'Q9TCLKLOCAL', clockSkewSec: -7200 }).start();
   boards.push(stranger);
   dc.ingestLocalForwardMessage({ type: 501, devId: stranger.devId, slot: 1, phone: '95588', text: 'hello', smsTs: stranger.boardNowSec(), _srcIp: stranger.host });
-  await vi.waitFor(() => expect(stranger.ctrlRequests('now')).toHaveLength(1));
-  expect(stranger.ctrlRequests('now')[0].query.token).toBe(DEFAULT_ADMIN_TOKEN);
-  expect(Math.abs(stranger.clockSkewSec)).toBeLessThanOrEqual(1);
+  await new Promise((r) => setTimeout(r, 300));
+  expect(stranger.ctrlRequests('now')).toHaveLength(0);
+  expect(stranger.clockSkewSec).toBe(-7200);
   expect(dc.store.all()).toEqual([]);
-  expect(dc.devices.size).toBe(0);
   expect(clockNotices()).toEqual([]);
 });

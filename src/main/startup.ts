@@ -32,6 +32,11 @@ import { UnifiedTick } from './unified-tick.js';
 import { UpdateConfigStore } from './update/update-config.js';
 import { Updater, type UpdaterOptions } from './update/updater.js';
 import { RpaServer } from './rpa/rpa-server.js';
+import { LocalForwardServer } from './localforward/local-forward-server.js';
+import { localForwardHandlers } from './handlers/local-forward-handlers.js';
+import { syncLaunchAtLogin } from './shell/launch-at-login.js';
+import type { LocalForwardMessage } from '../shared/local-forward-types.js';
+import type { VpageLogRecord, VpageVerdict } from '../shared/tenant-forward-types.js';
 import type { InboxEvent } from '../shared/inbox-types.js';
 import { errorText } from '../shared/values.js';
 
@@ -44,6 +49,7 @@ export const HANDLER_GROUPS: readonly HandlerGroup[] = [
   gatewayHandlers,
   fleetHandlers,
   forwardHandlers,
+  localForwardHandlers,
   maintenanceHandlers,
 ];
 
@@ -93,7 +99,18 @@ export interface Services {
   autoReboot: AutoRebootScheduler | null;
   autoFwOta: AutoFwOtaScheduler | null;
   autoBalance: AutoBalanceScheduler | null;
+  /** The local forward server; null when building it failed. */
+  localForward: LocalForwardServer | null;
+  /** The verification-code page pusher; the code-page hook finds no page while it is absent. */
+  vcodePusher: VcodePusher | null;
 }
+
+/** What the code-page hook of the local forward server needs of the verification-code page pusher. */
+export interface VcodePusher {
+  push(m: LocalForwardMessage, v: VpageVerdict): Promise<VpageLogRecord[]>;
+}
+
+const EMPTY_VERDICT: VpageVerdict = { ruleIds: [], ruleNames: {}, ruleMask: {}, blocked: false, blockRuleName: '' };
 
 /** One step of the start-up: started in its place of the list, stopped at quit in reverse order. */
 export interface StartupModule {
@@ -115,6 +132,8 @@ export class ServiceRegistry implements Services {
   autoReboot: AutoRebootScheduler | null = null;
   autoFwOta: AutoFwOtaScheduler | null = null;
   autoBalance: AutoBalanceScheduler | null = null;
+  localForward: LocalForwardServer | null = null;
+  vcodePusher: VcodePusher | null = null;
   private readonly started: StartupModule[] = [];
   private running = false;
 
@@ -270,6 +289,42 @@ export function startupModules(d: StartupDeps): StartupModule[] {
       stop: () => services.updater?.stop(),
     },
     {
+      // Built with the controller's local-forward entry points as its callbacks; it listens only when
+      // started (by the operator, or by itself further down when it ran at the last quit). Each stored
+      // SMS goes to the verification-code pages through the hook.
+      name: 'local-forward',
+      start: () => {
+        const dcForLf = dc();
+        try {
+          const lf = new LocalForwardServer({
+            userDataDir: d.userDataDir,
+            box: port.secretBox(),
+            emit: bridge.broadcast,
+            onCallEvent: (m) => dcForLf.handleLocalCallEvent(m),
+            onDeviceEvent: (m) => dcForLf.handleLocalDeviceEvent(m),
+            onInboxMessage: (m) => dcForLf.ingestLocalForwardMessage(m),
+            recoverSmsText: (q) => dcForLf.recoverRuvoduVivText(q),
+            resolveSim: (devId, slot) => dcForLf.resolveManualSim(devId, slot),
+          });
+          services.localForward = lf;
+          dcForLf.setLocalForwardPortSource(() => lf.port);
+          lf.onVcode = async (m, v) => {
+            try {
+              const rows = (await services.vcodePusher?.push(m, v ?? EMPTY_VERDICT)) ?? [];
+              if (Array.isArray(rows) && rows.length) lf.vpageLog.appendMany('local', rows);
+            } catch {
+              // A code page that could not be told never holds up the message.
+            }
+          };
+        } catch (e) {
+          log('local-forward', 'init failed:', errorText(e));
+          bridge.broadcast('ServiceErrorNotice', { scope: 'local-forward', message: errorText(e) });
+        }
+      },
+      // The server writes what it holds at quit.
+      stop: () => void services.localForward?.shutdown(),
+    },
+    {
       // Every operation is registered before the window can ask.
       name: 'handlers',
       start: () => {
@@ -287,6 +342,7 @@ export function startupModules(d: StartupDeps): StartupModule[] {
           appSettings: services.appSettings!,
           dialogPaths: d.dialogPaths,
           rpa: services.rpaServer,
+          localForward: services.localForward,
           autoReboot: services.autoReboot,
           autoFwOta: services.autoFwOta,
           autoBalance: services.autoBalance,
@@ -316,9 +372,34 @@ export function startupModules(d: StartupDeps): StartupModule[] {
         services.autoBalance = new AutoBalanceScheduler(opts);
       },
     },
+    {
+      // Launch at login mirrors the local forward server's setting; a failure is only logged.
+      name: 'launch-at-login',
+      start: () => {
+        const lf = services.localForward;
+        if (lf) syncLaunchAtLogin(port, lf.getSettings().launchAtLogin);
+      },
+    },
     { name: 'window', start: () => logic().createWindow() },
     // Without a tray the console runs on and the close button quits.
     { name: 'tray', start: () => logic().createTray() },
+    {
+      // The local forward server starts by itself, in the background, when it ran at the last quit.
+      name: 'local-forward-auto-start',
+      start: () => {
+        const lf = services.localForward;
+        if (!lf?.getSettings().autoStart) return;
+        void lf.start().then(
+          (status) => bridge.broadcast('LocalForwardAutoStartedNotice', status),
+          (e) => {
+            const message = `本地服务器自动启动失败：${errorText(e)}`;
+            // Also logged: at launch the notice may go out before any page listens.
+            log('local-forward', message);
+            bridge.broadcast('ServiceErrorNotice', { scope: 'local-forward', message });
+          },
+        );
+      },
+    },
     {
       // In the background; it falls back to a free port when 19811 is taken.
       name: 'push-receiver',

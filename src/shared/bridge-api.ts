@@ -21,6 +21,8 @@ import type * as Inbox from './inbox-types.js';
 import type * as Intake from './intake-types.js';
 import type * as Pt from './passthrough-types.js';
 import type * as Inv from './inventory-types.js';
+import type * as Lf from './local-forward-types.js';
+import type * as Tf from './tenant-forward-types.js';
 import type * as Note from './notice-types.js';
 import type * as Rec from './recording-types.js';
 import type * as Relay from './relay-types.js';
@@ -340,6 +342,24 @@ export const BRIDGE_OPS = {
   // Report addresses
   batchSetForward: orEmpty<Fleet.SetForwardOptions, Fleet.SetForwardOutcome>(),
   lfPointDevices: rec<[ids: string[], url: string], Fleet.SetForwardOutcome>()('ids', 'url'),
+  // The local forward server
+  lfStatus: none<Lf.LocalForwardStatus>(),
+  lfStart: orEmpty<{ port?: number; host?: string }, Lf.LocalForwardStatus>(),
+  lfStop: none<OkReply>(),
+  lfConfig: none<Tf.ForwardConfig>(),
+  lfSetEnabled: args<[enabled: boolean], Tf.ForwardConfig>(),
+  lfTargetUpsert: args<[t: Partial<Tf.ForwardTarget> | Record<string, unknown>], Tf.ForwardTarget>(),
+  lfTargetRemove: args<[id: string], Tf.ForwardConfig>(),
+  lfRuleUpsert: args<[r: Partial<Tf.ForwardRule> | Record<string, unknown>], Tf.ForwardRule>(),
+  lfRuleRemove: args<[id: string], Tf.ForwardConfig>(),
+  lfRuleSetEnabled: rec<[id: string, enabled: boolean], Tf.ForwardConfig>()('id', 'enabled'),
+  lfDeliveries: orEmpty<Lf.DeliveryQuery, Lf.DeliveryRecord[]>(),
+  lfPageDeliveries: orEmpty<Lf.DeliveryQuery, Tf.LogPage<Lf.DeliveryRecord>>(),
+  lfVpageLogs: orEmpty<{ page?: number; pageSize?: number; limit?: number; status?: string; keyword?: string }, Tf.LogPage<Tf.VpageLogRecord>>(),
+  lfVpageLogsClear: none<true | Refusal>(),
+  lfTestTarget: rec<[target: Partial<Tf.ForwardTarget> | Record<string, unknown>, sample?: string], Lf.DeliveryRecord>()('target', 'sample'),
+  lfSettings: none<Lf.LocalForwardSettings>(),
+  lfSettingsSet: args<[patch?: Partial<Lf.LocalForwardSettings>], Lf.LocalForwardSettings>(),
   batchSetCloudIngest: orEmpty<Fleet.CloudIngestOptions, Fleet.CloudIngestOutcome>(),
   enablePushToMe: rec<[id: string, localIp?: string], Fleet.PushToMeResult>()('id', 'localIp'),
   // Report-field slimming

@@ -41,7 +41,7 @@ export interface LocalForwardStatus {
 export interface LocalForwardDispatched {
   action: 'disabled' | 'blocked' | 'dispatched' | 'unmatched';
   /** The message's id in the server's buffer. */
-  msgId: string;
+  msgId: number;
   phone: string;
 }
 

@@ -8,6 +8,7 @@ import type { RpaServer } from '../rpa/rpa-server.js';
 import type { AutoRebootScheduler } from '../settings/auto-reboot.js';
 import type { AutoFwOtaScheduler } from '../settings/auto-firmware-ota.js';
 import type { AutoBalanceScheduler } from '../settings/auto-balance.js';
+import type { LocalForwardServer } from '../localforward/local-forward-server.js';
 
 export interface HandlerContext {
   dc: DeviceController;
@@ -26,6 +27,8 @@ export interface HandlerContext {
   autoReboot?: AutoRebootScheduler | null;
   autoFwOta?: AutoFwOtaScheduler | null;
   autoBalance?: AutoBalanceScheduler | null;
+  /** The local forward server; null when building it failed at start-up. */
+  localForward?: LocalForwardServer | null;
 }
 
 /** One group's handlers; the start-up registers every group's table on the bridge. */

@@ -2,6 +2,8 @@
 // book, SMS polling and local SMS intake, the board's HTTP push log, and the verification-code
 // interface for robots on this PC.
 import type { HandlerContext, HandlerGroup } from './handler-context.js';
+import type { ManualSimResult } from '../../shared/relay-types.js';
+import { text } from '../../shared/values.js';
 import { openRecording, recordingDataUrl, revealRecording } from './call-recording-files.js';
 import { givenOrEmpty, givenOrList } from '../../shared/values.js';
 
@@ -10,6 +12,28 @@ export const ERR_RPA_UNAVAILABLE = 'RPA取码接口未能创建';
 function rpaOf(c: HandlerContext) {
   if (!c.rpa) throw new Error(ERR_RPA_UNAVAILABLE);
   return c.rpa;
+}
+
+/**
+ * The local forward server's delivery rows of the board take the new labels, slot 1 then slot 2, each
+ * only when its label has a number or a name. A failure leaves the saved labels as they are.
+ */
+function deliveryBackfill(c: HandlerContext, r: ManualSimResult): { sim1: number; sim2: number } {
+  const out = { sim1: 0, sim2: 0 };
+  const lf = c.localForward;
+  if (!lf || !r.devId) return out;
+  for (const slot of [1, 2] as const) {
+    const label = r.manualSim[`sim${slot}`];
+    const num = text(label?.num).trim();
+    const name = text(label?.name).trim();
+    if (!num && !name) continue;
+    try {
+      out[`sim${slot}`] = lf.backfillManualSim(r.devId, slot, num, name).updated;
+    } catch {
+      // The labels are saved; the log keeps its earlier receivers.
+    }
+  }
+  return out;
 }
 
 export const messagesHandlers: HandlerGroup = (ctx) => ({
@@ -46,9 +70,9 @@ export const messagesHandlers: HandlerGroup = (ctx) => ({
   rpaSetEnabled: (enabled) => rpaOf(ctx()).setConfig({ enabled: !!enabled }),
   rpaResetToken: () => rpaOf(ctx()).resetToken(),
   setManualSim: (id, manualSim) => {
-    const r = ctx().dc.setManualSim(id, manualSim);
-    // The local forward server's delivery log takes the labels per slot once that server joins.
-    return { ...r, deliveryBackfill: { sim1: 0, sim2: 0 } };
+    const c = ctx();
+    const r = c.dc.setManualSim(id, manualSim);
+    return { ...r, deliveryBackfill: deliveryBackfill(c, r) };
   },
   callRecConfigGet: () => ctx().dc.callRecordingGet(),
   callRecConfigSet: (patch) => ctx().dc.callRecordingSet(givenOrEmpty(patch)),

@@ -39,7 +39,7 @@ export const SYNC_GAP_MS = 120;
 const ERRORS_MAX = 5;
 const CLOCK_ERROR_MAX = 160;
 
-/** The counters of the automatic fixes of this run. Board key: the record id, else "ip:" and the address. */
+/** The counters of the automatic fixes of this run. Board key: the record id. */
 export interface ClockGuard {
   autoCount: number;
   fixedAt: Map<string, number>;
@@ -176,9 +176,10 @@ export class BoardClocks {
     const now = this.nowSec();
     const offset = Math.round(now - boardTime);
     const rec = this._locateClockDevice(o);
-    const srcIp = text(o.srcIp);
-    if (!rec && !srcIp) return;
-    const key = rec ? rec.id : `ip:${srcIp}`;
+    // Only boards of the inventory: any LAN peer can post a report, and its source address must not
+    // choose where a command with the administrator's credential goes.
+    if (!rec) return;
+    const key = rec.id;
     const seen = { clockOffset: offset, clockOffsetAt: now };
 
     if (Math.abs(offset) <= CLOCK_TOLERANCE_SEC) {
@@ -205,8 +206,7 @@ export class BoardClocks {
     guard.fixedAt.set(key, now);
     guard.autoCount++;
 
-    // A board without a record: the factory administrator password, and nothing cached or stored.
-    const dev = rec ? (this.clients.get(rec.id) ?? this.clients.make(rec)) : this.clients.make({ ip: srcIp });
+    const dev = this.clients.get(rec.id) ?? this.clients.make(rec);
     try {
       await sendClock(dev);
     } catch (e) {

@@ -66,6 +66,14 @@ describe('_isSelfUrl', () => {
     await dc.push.stop();
     expect(dc._isSelfUrl(`http://127.0.0.1:${pushPort}/`)).toBe(false);
   });
+
+  it('also counts the local forward receiver: its default port and the port it listens on', () => {
+    expect(dc._isSelfUrl('http://127.0.0.1:19810/q9t/ingest')).toBe(true);
+    expect(dc._isSelfUrl('http://127.0.0.1:45001/q9t/ingest')).toBe(false);
+    dc.setLocalForwardPortSource(() => 45001);
+    expect(dc._isSelfUrl('http://127.0.0.1:45001/q9t/ingest')).toBe(true);
+    expect(dc._isSelfUrl('http://8.8.8.8:19810/q9t/ingest')).toBe(false);
+  });
 });
 
 describe('batchSetForward', () => {

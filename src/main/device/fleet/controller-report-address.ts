@@ -78,8 +78,21 @@ function fallbackWarning(w: InfRobustResult): string {
   return w.fallback && w.fallback !== 'std' ? `固件较旧，已用兼容方式下发（${w.fallback}）` : '';
 }
 
+/** The local forward receiver's default port: boards pointed at this PC's receiver use it. */
+const LOCAL_FORWARD_PORT = 19810;
+const localForwardPorts = new WeakMap<object, () => number>();
+
 const methods = methodGroup({
-  /** Whether an address points at this PC's push receiver (its port, and a loopback or local host). */
+  /** Tells the controller where the local forward server listens (0 when it does not). */
+  setLocalForwardPortSource(source: () => number): void {
+    localForwardPorts.set(this, source);
+  },
+
+  /**
+   * Whether an address points at one of this PC's receivers: the push receiver's port, the local forward
+   * receiver's default port or the port it listens on, with a loopback or local host. Such an address is
+   * never kept for passthrough, or every later report would reach this PC twice.
+   */
   _isSelfUrl(url: string): boolean {
     let u: URL;
     try {
@@ -87,10 +100,15 @@ const methods = methodGroup({
     } catch {
       return false;
     }
-    const pushPort = this.push.started ? this.push.port : 0;
-    if (!pushPort) return false;
+    let lfPort = 0;
+    try {
+      lfPort = Number(localForwardPorts.get(this)?.()) || 0;
+    } catch {
+      lfPort = 0;
+    }
+    const ports = new Set([this.push.started ? this.push.port : 0, LOCAL_FORWARD_PORT, lfPort].filter((p) => p > 0));
     const port = u.port ? Number(u.port) : u.protocol === 'https:' ? 443 : 80;
-    if (port !== pushPort) return false;
+    if (!ports.has(port)) return false;
     // The WHATWG parser gives an IPv6 host in brackets and normalises IPv4 forms (127.1, decimal).
     const host = u.hostname.toLowerCase().replace(/^\[|\]$/g, '');
     if (host === 'localhost' || host === '::1') return true;

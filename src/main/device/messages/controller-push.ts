@@ -10,6 +10,7 @@ import { log } from '../../log.js';
 import { PushServer, type DeviceMessage, type LocalIPv4, type RawPushRequest } from '../link/push-server.js';
 import type { DeviceRecord } from '../inventory/device-store.js';
 import type { InboxEvent } from '../../../shared/inbox-types.js';
+import type { LocalForwardMessage as CanonicalLocalForwardMessage } from '../../../shared/local-forward-types.js';
 import { nowSec } from '../../../shared/protocol.js';
 import { isObj, text, errorText, present } from '../../../shared/values.js';
 
@@ -20,8 +21,8 @@ export interface PushInfo {
   locals: LocalIPv4[];
 }
 
-/** A report as the local forward server hands it on: the board's fields under its own names. */
-export type LocalForwardMessage = Record<string, unknown>;
+/** A report as the local forward server hands it on; the controller's entries also take partial ones. */
+export type LocalForwardMessage = Partial<CanonicalLocalForwardMessage>;
 
 const SMS_TYPE = 501;
 const LOCAL_CALL_TYPES = new Set([601, 602, 603]);
@@ -192,6 +193,16 @@ const methods = methodGroup({
       this.bus.emit('inbox:new', ev);
     }
     return ev;
+  },
+
+  /** A ringing call of the local forward road, awaited before the call is stored; nothing answers it here. */
+  async handleLocalCallEvent(_m: LocalForwardMessage): Promise<void> {
+    return undefined;
+  },
+
+  /** Command results and call phases of the local forward road; no waiter takes them here. */
+  handleLocalDeviceEvent(_m: LocalForwardMessage): void {
+    return undefined;
   },
 
   /** Starts the push receiver on the port, or on any free port when that one is taken. */

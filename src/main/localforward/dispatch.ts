@@ -1,0 +1,361 @@
+// The engine's delivery side: one message from link expansion through evaluation to every matching
+// target at once, with one delivery-log record for every decision, and the readers of that log.
+//
+// The log is a JSON Lines file per tenant. An append never reads the file: a row count kept in memory
+// (counted from the file once) lets the file grow a little past the cap, and one rewrite through the
+// atomic writer then keeps the newest rows. Readers sort by time and keep the newest within the cap, so
+// the slack is never seen.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { log } from '../log.js';
+import { writeTextFileSync } from '../store/atomic-json.js';
+import type { BlockEntry, DeliveryQuery, DeliveryRecord, DeliveryStatus, DispatchOutcome } from '../../shared/local-forward-types.js';
+import { normalize } from '../../shared/tenant-forward-payload.js';
+import { _dateRangeText, _timeRangeText } from '../../shared/tenant-forward-text.js';
+import type { ForwardConfig, ForwardMessage, ForwardRule, ForwardTarget, LogPage } from '../../shared/tenant-forward-types.js';
+import { isObj, text } from '../../shared/values.js';
+import { _excluded, _inDateRange, _inTimeWindow, _kwHitMsg, _numHitList, _numPass, _platformHit } from './evaluate.js';
+import { expandRichSms, type ExpandOptions, type RichExpansion } from './link-expand.js';
+import type { SendResult, SenderEnv } from './sender-env.js';
+import { sendToTarget } from './sender-table.js';
+import { TenantForward, type TenantForwardOptions } from './tenant-forward.js';
+import { _normTarget, _parseNumList } from './tenant-model.js';
+
+export const MAX_DELIVERIES_PER_TENANT = 500;
+/** Rows the file may hold past the cap before one rewrite trims it. */
+export const DELIVERY_TRIM_SLACK = 50;
+const SCOPE = 'tenant-forward';
+const LF_SCOPE = 'local-forward';
+const TEST_TEXT = '这是一条 Q9T 转发测试短信';
+
+export interface DispatchingOptions extends TenantForwardOptions {
+  senderEnv?: SenderEnv;
+  expand?: ExpandOptions;
+  /** Replaces link expansion; tests hand their own. */
+  expandRichSms?: (text: string) => Promise<RichExpansion>;
+}
+
+type LooseRule = Partial<ForwardRule> & { id: string; name?: string };
+
+function words(v: unknown): unknown[] {
+  return Array.isArray(v) ? v : [];
+}
+
+/** The rule's short text in block reasons: its name, else its platforms and keywords. */
+export function _kwText(rule: Partial<ForwardRule>): string {
+  const name = text(rule.name);
+  if (name) return name.slice(0, 30);
+  const plats = words(rule.platforms).map(text);
+  const head = plats.length ? `平台:${plats.join('/')} ` : '';
+  return (head + words(rule.keywords).map(text).join(',')).trim().slice(0, 30);
+}
+
+function randomId16(): string {
+  return crypto.randomBytes(8).toString('hex');
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message || String(e) : String(e);
+}
+
+function parseLines(all: string): DeliveryRecord[] {
+  const rows: DeliveryRecord[] = [];
+  for (const line of all.split(/\r?\n/)) {
+    if (!line.trim()) continue;
+    try {
+      const v: unknown = JSON.parse(line);
+      if (isObj(v)) rows.push(v as unknown as DeliveryRecord);
+    } catch {
+      // A torn last line after a kill, or a foreign line.
+    }
+  }
+  return rows;
+}
+
+function byNewest(rows: DeliveryRecord[]): DeliveryRecord[] {
+  // Array sort is stable: rows of the same moment keep their file order.
+  return rows.sort((a, b) => (Number(b.at) || 0) - (Number(a.at) || 0));
+}
+
+function numberOr(v: unknown, fallback: number): number {
+  const n = typeof v === 'string' && v.trim() === '' ? NaN : Number(v);
+  return Number.isFinite(n) && n !== 0 ? n : fallback;
+}
+
+export class DispatchingTenantForward extends TenantForward {
+  private readonly env: SenderEnv;
+  private readonly expandOpts: ExpandOptions;
+  private readonly expandFn?: (text: string) => Promise<RichExpansion>;
+  private readonly clock: () => number;
+  private readonly rowCounts = new Map<string, number>();
+
+  constructor(opts: DispatchingOptions) {
+    super(opts);
+    this.env = opts.senderEnv ?? {};
+    this.expandOpts = opts.expand ?? {};
+    this.expandFn = opts.expandRichSms;
+    this.clock = opts.now ?? Date.now;
+  }
+
+  deliveryFile(tenantId: string): string {
+    this.configFile(tenantId);
+    return path.join(this.dataDir, 'forward', 'deliveries', `${tenantId}.jsonl`);
+  }
+
+  /** One message from end to end; never rejects for a sender's failure. */
+  async dispatch(tenantId: string, message: ForwardMessage): Promise<DispatchOutcome> {
+    const cfg = this.getConfig(tenantId);
+    if (!cfg.enabled) return { action: 'disabled' };
+    let msg: ForwardMessage = isObj(message) ? message : {};
+    try {
+      const exp = await (this.expandFn ? this.expandFn(text(msg.text)) : expandRichSms(text(msg.text), this.expandOpts));
+      if (exp.expanded) {
+        const forwarded = exp.summary || exp.text;
+        msg = { ...msg, text: forwarded, _richExpanded: true, _richUrl: exp.urls[0] ?? '', _richFull: exp.text };
+        log(LF_SCOPE, 'rich-link expanded:', text(message.text).length, '->', forwarded.length, exp.summary ? 'summary' : 'full');
+      }
+    } catch (e) {
+      log(LF_SCOPE, 'rich-link expand error:', errorText(e));
+    }
+    msg = this._annotate(msg);
+    const verdict = this.evaluate(tenantId, msg, cfg);
+    if (verdict.action === 'block') {
+      const rec = this._mkRecord(msg, verdict.rule, null, 'blocked', `命中黑名单「${_kwText(verdict.rule)}」，未投递`, 0);
+      this._appendDelivery(tenantId, rec);
+      return { action: 'blocked', delivery: rec };
+    }
+    const deliveries = verdict.action === 'deliver' ? verdict.deliveries : [];
+    const blocked: BlockEntry[] = verdict.action === 'deliver' ? verdict.blocks : [];
+    for (const b of blocked) {
+      this._appendDelivery(tenantId, this._mkRecord(msg, b.rule, b.target, 'blocked', `命中黑名单「${_kwText(b.rule)}」，该渠道不投递`, 0));
+    }
+    const done = await Promise.all(deliveries.map((d) => this._deliver(msg, d.rule, d.target)));
+    for (const rec of done) this._appendDelivery(tenantId, rec);
+    const covered = new Set([...deliveries.map((d) => d.target.id), ...blocked.map((b) => b.target.id)]);
+    const skipped = this._buildSkipped(msg, cfg, covered);
+    for (const rec of skipped) this._appendDelivery(tenantId, rec);
+    const action = done.length ? 'dispatched' : blocked.length ? 'blocked' : 'unmatched';
+    return { action, deliveries: done, blocked, skipped };
+  }
+
+  /** The sender's name from the address book on a copy; the stored message never changes. */
+  _annotate(msg: ForwardMessage): ForwardMessage {
+    if (text(msg.senderName) || !this.contacts) return msg;
+    const raw = isObj(msg.raw) ? msg.raw : {};
+    const number = [msg.from, msg.phone, raw.ph].map(text).find((v) => v.trim()) ?? '';
+    if (!number) return msg;
+    try {
+      const name = this.contacts.lookupName(number);
+      return name ? { ...msg, senderName: name } : msg;
+    } catch {
+      return msg;
+    }
+  }
+
+  /** One delivery of one rule to one target; a sender's raised error becomes a fail record. */
+  async _deliver(msg: ForwardMessage, rule: LooseRule, target: ForwardTarget): Promise<DeliveryRecord> {
+    // The board-imitating format carries the report as the board sent it.
+    const native = target.kind === 'http' && target.format === 'q9t-native';
+    const out = !native && isObj(rule.tpl) && rule.tpl.enabled ? this.applyTpl(msg, rule as ForwardRule) : msg;
+    let r: SendResult;
+    try {
+      r = await sendToTarget(target, out, rule as ForwardRule, { now: this.clock, ...this.env });
+    } catch (e) {
+      return this._mkRecord(msg, rule, target, 'fail', errorText(e), 0);
+    }
+    if (r.ok) return this._mkRecord(msg, rule, target, 'success', '', Number(r.status) || 0);
+    return this._mkRecord(msg, rule, target, 'fail', text(r.error) || '下游返回失败', Number(r.status) || 0);
+  }
+
+  /** The other targets of allow rules that this message did not reach, with the first check that failed. */
+  _buildSkipped(msg: ForwardMessage, cfg: ForwardConfig, covered: Set<string>): DeliveryRecord[] {
+    const now = this.clock();
+    const board = text(msg.devId).trim().toLowerCase();
+    const handled = new Set<string>();
+    const out: DeliveryRecord[] = [];
+    for (const item of words(cfg.rules)) {
+      if (!isObj(item)) continue;
+      const rule = item as unknown as ForwardRule;
+      if (rule.enabled === false || rule.mode !== 'allow') continue;
+      const slot = Number(rule.slot) || 0;
+      if (slot !== 0 && slot !== Number(msg.slot)) continue;
+      const boards = words(rule.deviceIds).map(text);
+      if (boards.length && (!board || !boards.includes(board))) continue;
+      if (!rule.targetId || covered.has(rule.targetId) || handled.has(rule.targetId)) continue;
+      const target = cfg.targets.find((t) => isObj(t) && t.id === rule.targetId);
+      if (!target) continue;
+      handled.add(rule.targetId);
+      const reason = this.skipReason(rule, msg, now);
+      if (reason) out.push(this._mkRecord(msg, rule, target, 'skipped', reason, 0));
+    }
+    return out;
+  }
+
+  private skipReason(rule: ForwardRule, msg: ForwardMessage, now: number): string {
+    if (!_inDateRange(rule, now)) return `不在生效日期（${_dateRangeText(rule)}），未投递`;
+    if (rule.timeEnabled && !_inTimeWindow(rule, now)) return `不在生效时段（${_timeRangeText(rule)}），未投递`;
+    if (!_numPass(rule, msg)) {
+      const nums = words(rule.numList).length ? words(rule.numList).map(text) : _parseNumList(rule.numText);
+      const more = nums.length > 5 ? ` 等 ${nums.length} 个` : '';
+      return `接收号码未命中（规则要求包含：${nums.slice(0, 5).join(' / ')}${more}），未投递`;
+    }
+    if (!_platformHit(rule.platforms, msg)) return `平台未命中（需包含：${words(rule.platforms).map(text).join(' / ')}），未投递`;
+    if (!_kwHitMsg(rule.keywords, msg, rule.kwLogic)) return `未命中白名单关键字（含收发号码${rule.kwLogic === 'and' ? '，需全部包含' : '，任一包含'}），未投递`;
+    if (_excluded(rule.excludeKeywords, msg)) return `命中排除关键字（${words(rule.excludeKeywords).map(text).join(' / ')}），未投递`;
+    return '';
+  }
+
+  _mkRecord(msg: ForwardMessage, rule: LooseRule | null, target: ForwardTarget | null, status: DeliveryStatus, error: string, respStatus: number): DeliveryRecord {
+    const now = this.clock();
+    const p = normalize(msg, now);
+    const joined = p.msIsdn ? '' : p.dName;
+    const hits = rule ? _numHitList(rule as ForwardRule, msg) : null;
+    const body = text(msg.content) || text(msg.text);
+    const rec: DeliveryRecord = {
+      id: randomId16(),
+      tenantMsgId: typeof msg.id === 'number' && Number.isFinite(msg.id) ? msg.id : null,
+      at: now,
+      phone: p.phone,
+      receiver: p.msIsdn || joined,
+      joinedReceivers: joined,
+      multiSim: joined ? 1 : 0,
+      scName: p.scName,
+      slot: p.slot,
+      numEnabled: rule?.numEnabled === true,
+      numHit: hits ?? [],
+      devId: p.devId,
+      ruleId: rule ? text(rule.id) : null,
+      ruleName: rule ? text(rule.name) : '',
+      targetId: target ? text(target.id) : null,
+      targetName: target ? text(target.name) : '',
+      targetKind: target ? text(target.kind) : '',
+      status,
+      error,
+      respStatus,
+      preview: body.slice(0, 60),
+    };
+    return rec;
+  }
+
+  /** Appends one record; a failure is logged and the record lost, the dispatch goes on. */
+  _appendDelivery(tenantId: string, rec: DeliveryRecord): void {
+    try {
+      const file = this.deliveryFile(tenantId);
+      const count = this.countRows(file);
+      fs.appendFileSync(file, JSON.stringify(rec) + '\n');
+      this.rowCounts.set(file, count + 1);
+      if (count + 1 > MAX_DELIVERIES_PER_TENANT + DELIVERY_TRIM_SLACK) this.trim(file);
+    } catch (e) {
+      log(SCOPE, 'append delivery failed:', tenantId, errorText(e));
+    }
+  }
+
+  private countRows(file: string): number {
+    const known = this.rowCounts.get(file);
+    if (known !== undefined) return known;
+    let n = 0;
+    try {
+      n = parseLines(fs.readFileSync(file, 'utf8')).length;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+    this.rowCounts.set(file, n);
+    return n;
+  }
+
+  private trim(file: string): void {
+    const kept = byNewest(parseLines(fs.readFileSync(file, 'utf8'))).slice(0, MAX_DELIVERIES_PER_TENANT);
+    writeTextFileSync(file, kept.map((r) => JSON.stringify(r) + '\n').join(''));
+    this.rowCounts.set(file, kept.length);
+  }
+
+  _readDeliveries(tenantId: string, q: DeliveryQuery = {}): DeliveryRecord[] {
+    let rows: DeliveryRecord[];
+    try {
+      rows = parseLines(fs.readFileSync(this.deliveryFile(tenantId), 'utf8'));
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') log(SCOPE, 'list deliveries failed:', errorText(e));
+      return [];
+    }
+    const status = text(q.status);
+    const keyword = text(q.keyword);
+    if (status) rows = rows.filter((r) => r.status === status);
+    if (keyword) {
+      rows = rows.filter((r) => [r.phone, r.preview, r.receiver, r.scName, r.targetName, r.ruleName].some((v) => text(v).includes(keyword)));
+    }
+    return byNewest(rows).slice(0, MAX_DELIVERIES_PER_TENANT);
+  }
+
+  listDeliveries(tenantId: string, limit: unknown = 50, q: DeliveryQuery = {}): DeliveryRecord[] {
+    const n = Math.max(0, Math.floor(numberOr(limit, 50)));
+    return this._readDeliveries(tenantId, q).slice(0, n);
+  }
+
+  pageDeliveries(tenantId: string, q: DeliveryQuery = {}): LogPage<DeliveryRecord> {
+    const rows = this._readDeliveries(tenantId, q);
+    const size = Math.min(200, Math.max(1, Math.floor(numberOr(numberOr(q.pageSize, Number(q.limit)), 20))));
+    const pages = Math.max(1, Math.ceil(rows.length / size));
+    const page = Math.min(pages, Math.max(1, Math.floor(numberOr(q.page, 1))));
+    return { rows: rows.slice((page - 1) * size, page * size), total: rows.length, page, pageSize: size };
+  }
+
+  /** Fills the receiver of this board's and slot's records once the user labels the SIM. */
+  backfillReceiver(tenantId: string, devId: unknown, slot: unknown, num: unknown, name: unknown): { updated: number } {
+    const board = text(devId).trim();
+    const number = text(num).trim();
+    const card = text(name).trim();
+    const s = Number(slot);
+    let file: string;
+    try {
+      file = this.deliveryFile(tenantId);
+    } catch {
+      return { updated: 0 };
+    }
+    if (!board || !Number.isFinite(s) || s <= 0 || (!number && !card) || !fs.existsSync(file)) return { updated: 0 };
+    let rows: DeliveryRecord[];
+    try {
+      rows = parseLines(fs.readFileSync(file, 'utf8'));
+    } catch (e) {
+      log(SCOPE, 'backfill read failed:', errorText(e));
+      return { updated: 0 };
+    }
+    let updated = 0;
+    for (const r of rows) {
+      if (r.devId !== board || Number(r.slot) !== s) continue;
+      const receiver = text(r.receiver);
+      if (receiver && receiver !== text(r.joinedReceivers)) continue;
+      let changed = false;
+      if (number) {
+        r.receiver = number;
+        r.joinedReceivers = '';
+        r.multiSim = 0;
+        changed = true;
+      }
+      if (card && !text(r.scName)) {
+        r.scName = card;
+        changed = true;
+      }
+      if (changed) updated++;
+    }
+    if (!updated) return { updated: 0 };
+    try {
+      writeTextFileSync(file, rows.map((r) => JSON.stringify(r) + '\n').join(''));
+      this.rowCounts.set(file, rows.length);
+    } catch (e) {
+      log(SCOPE, 'backfill write failed:', errorText(e));
+      return { updated: 0 };
+    }
+    return { updated };
+  }
+
+  /** Sends the test message to a target that is not saved, and logs the record under the rule "测试". */
+  async testTarget(tenantId: string, input: unknown, sample: unknown): Promise<DeliveryRecord> {
+    const target = _normTarget(input);
+    if (!target) throw new Error('目标参数不合法');
+    const msg: ForwardMessage = { phone: '10000000000', slot: 1, text: text(sample) || TEST_TEXT, msIsdn: '', scName: '', devId: 'test' };
+    const rec = await this._deliver(msg, { id: 'test', name: '测试' }, target);
+    this._appendDelivery(tenantId, rec);
+    return rec;
+  }
+}

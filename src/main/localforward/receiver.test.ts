@@ -1,0 +1,209 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Readable } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLogSink } from '../log.js';
+import type { LocalForwardMessage } from '../../shared/local-forward-types.js';
+import { canonize, createIngestHandler, MAX_BODY, messageOfPayload, normIp, parsePayload } from './receiver.js';
+
+let logged: string[] = [];
+let restore: ReturnType<typeof setLogSink>;
+beforeEach(() => {
+  logged = [];
+  restore = setLogSink((line) => logged.push(line));
+});
+afterEach(() => {
+  setLogSink(restore);
+});
+
+const ROBOT_TEXT = '验证码 778899，请勿泄露\n短信号码：+86 10690000\n短信时间：2025-03-04 05:06:07\n来自设备：ABC123\n卡槽：13800000000（卡2）联通主卡';
+
+function nest(depth: number): string {
+  return '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
+}
+
+describe('payload shapes', () => {
+  const cases: [string, string, Partial<LocalForwardMessage> | null][] = [
+    ['bare JSON', '{"type":501,"dId":"D1","ph":"106","bd":"hi","slt":1}', { type: 501, devId: 'D1', phone: '106', text: 'hi', slot: 1 }],
+    ['p-wrapped JSON', '{"p":{"type":501,"devId":"D2","phNum":"1","smsBd":"x"}}', { devId: 'D2', text: 'x' }],
+    ['p as a list is not unwrapped', '{"p":[1],"type":998}', { type: 998, devId: '' }],
+    ['p as text is not unwrapped', '{"p":"abc","type":998}', { type: 998 }],
+    ['raw JSON after p= keeps & + %', 'p={"type":501,"dId":"D3","ph":"1","bd":"验证码 123456 A&B+C%"}', { text: '验证码 123456 A&B+C%' }],
+    ['percent-encoded JSON in p', 'p=' + encodeURIComponent('{"type":501,"dId":"D4","ph":"9","bd":"a&b"}'), { devId: 'D4', text: 'a&b' }],
+    ['inner form in p', 'p=' + encodeURIComponent('type=501&dId=007&bd=0123&slt=2'), { devId: '007', text: '0123', slot: 2, type: 501 }],
+    ['form keeps identifiers as text', 'type=501&bd=0123&slt=2&dId=0123&ph=010', { text: '0123', slot: 2, devId: '0123', phone: '010' }],
+    ['percent-encoded JSON body', encodeURIComponent('{"type":501,"dId":"D5","ph":"1","bd":"z"}'), { devId: 'D5' }],
+    ['type "SMS"', '{"type":"SMS","dId":"a","bd":"x"}', { type: 501 }],
+    ['type " sms "', '{"type":" sms ","dId":"a","bd":"x"}', { type: 501 }],
+    ['type "501"', '{"type":"501","dId":"a","bd":"x"}', { type: 501 }],
+    ['numeric texts are decimals, blank 0', '{"type":501,"tm":" 1700000000 ","msgTs":"","netCh":"","code":"0x10"}', { smsTs: 1700000000, msgTs: 1700000000, netCh: 0, code: null }],
+    ['explicit null type is 0', '{"type":null,"bd":"x"}', { type: 0 }],
+  ];
+  it.each(cases)('%s', (_name, body, want) => {
+    const m = messageOfPayload(body);
+    expect(m).toMatchObject(want!);
+  });
+
+  it('a type of letters is a missing type and falls to raw-text restoration', () => {
+    expect(canonize({ type: 'abc', bd: 'x' })!.type).toBeNull();
+    expect(messageOfPayload('{"type":"abc","bd":"x"}')).toMatchObject({ type: null });
+  });
+
+  it.each([
+    ['DingTalk', { msgtype: 'text', text: { content: ROBOT_TEXT } }],
+    ['WeCom', { msgtype: 'text', text: { content: ROBOT_TEXT }, mentioned_list: [] }],
+    ['Feishu msg_type', { msg_type: 'text', content: { text: ROBOT_TEXT } }],
+    ['Feishu msgType', { msgType: 'text', content: { text: ROBOT_TEXT } }],
+    ['bare content text', { content: ROBOT_TEXT }],
+  ])('%s envelope restores the labelled report', (_n, env) => {
+    const m = messageOfPayload(JSON.stringify(env))!;
+    expect(m).toMatchObject({ type: 501, text: '验证码 778899，请勿泄露', phone: '+86 10690000', devId: 'ABC123', msIsdn: '13800000000', slot: 2, scName: '联通主卡' });
+    expect(m.smsTs).toBe(Math.floor(new Date(2025, 2, 4, 5, 6, 7).getTime() / 1000));
+  });
+
+  it('raw text with a content member is restored as the last try', () => {
+    const body = 'x=' + encodeURIComponent(`junk {"content":${JSON.stringify(ROBOT_TEXT)}`);
+    expect(messageOfPayload(body)).toMatchObject({ type: 501, devId: 'ABC123', slot: 2 });
+  });
+
+  it('garbage and JSON nested past 32 levels are unparseable', () => {
+    expect(messageOfPayload('%%%garbage')).toBeNull();
+    expect(parsePayload(nest(40))).toBeNull();
+    expect(parsePayload(nest(30))).toMatchObject({ a: {} });
+  });
+
+  it('normIp keeps IPv4 only', () => {
+    expect(normIp('::ffff:192.168.1.5')).toBe('192.168.1.5');
+    expect(normIp('10.0.0.2')).toBe('10.0.0.2');
+    expect(normIp('::1')).toBe('');
+  });
+});
+
+interface Captured {
+  status: number;
+  headers: http.OutgoingHttpHeaders;
+  body: string;
+}
+
+function fakeExchange(peer: string, url: string, method = 'GET', body = ''): Promise<Captured> {
+  const req = Readable.from(body ? [Buffer.from(body)] : []) as unknown as http.IncomingMessage;
+  Object.assign(req, { socket: { remoteAddress: peer }, url, method, headers: {} });
+  return new Promise((resolve) => {
+    const out: Captured = { status: 0, headers: {}, body: '' };
+    const res = {
+      headersSent: false,
+      destroyed: false,
+      writeHead(status: number, headers: http.OutgoingHttpHeaders) {
+        out.status = status;
+        out.headers = headers;
+        res.headersSent = true;
+      },
+      end(b?: string) {
+        out.body = b ?? '';
+        resolve(out);
+      },
+    };
+    createIngestHandler({ onMessage: () => null })(req, res as unknown as http.ServerResponse);
+  });
+}
+
+describe('request handler', () => {
+  it.each(['/ping', '/q9t/ingest'])('a public peer gets 403, Connection: close and no body on %s; nothing logged', async (p) => {
+    const r = await fakeExchange('8.8.8.8', p);
+    expect(r).toMatchObject({ status: 403, body: '' });
+    expect(r.headers.Connection).toBe('close');
+    expect(logged).toEqual([]);
+  });
+
+  describe('over loopback', () => {
+    let server: http.Server;
+    let port: number;
+    let got: LocalForwardMessage[];
+    let slowRoute: Promise<void> | null;
+    beforeEach(async () => {
+      got = [];
+      slowRoute = null;
+      server = http.createServer(
+        createIngestHandler({
+          onMessage: async (m) => {
+            got.push(m);
+            if (slowRoute) await slowRoute;
+            if (m.type === 100) return { timeText: '20250101000000' };
+            if (m.text === 'boom') throw new Error('router broke');
+            return {};
+          },
+        }),
+      );
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+      port = (server.address() as AddressInfo).port;
+    });
+    afterEach(async () => {
+      await new Promise((r) => server.close(r));
+    });
+
+    function send(path: string, method = 'POST', body?: string | Buffer, headers: http.OutgoingHttpHeaders = {}) {
+      return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>((resolve, reject) => {
+        const req = http.request({ host: '127.0.0.1', port, path, method, headers, agent: false }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c) => chunks.push(c));
+          res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks).toString() }));
+        });
+        req.on('error', reject);
+        req.end(body);
+      });
+    }
+
+    it('answers ping to any method, and 404 for near misses of the ingest path', async () => {
+      expect(await send('/ping', 'GET', undefined, { 'X-Forwarded-For': '8.8.8.8' })).toMatchObject({ status: 200, body: 'pong' });
+      expect((await send('/ping', 'DELETE')).body).toBe('pong');
+      for (const p of ['/q9t/ingest/', '/Q9T/ingest']) expect(await send(p)).toMatchObject({ status: 404, body: 'not found' });
+      expect(got).toEqual([]);
+    });
+
+    it('routes a report and answers with Connection: close; the source address is noted', async () => {
+      const r = await send('/q9t/ingest?x=1', 'POST', '{"type":501,"dId":"D","ph":"1","bd":"hi","_src":"cloud-relay"}');
+      expect(r).toMatchObject({ status: 200, body: '{"ok":true}' });
+      expect(r.headers.connection).toBe('close');
+      expect(r.headers['content-type']).toBe('text/plain');
+      expect(got[0]).toMatchObject({ text: 'hi', _srcIp: '127.0.0.1' });
+      expect(got[0].raw).not.toHaveProperty('_src');
+    });
+
+    it('reads the query for GET and for an empty POST body', async () => {
+      await send('/q9t/ingest?type=501&dId=0012&bd=007&ph=10086', 'GET');
+      await send('/q9t/ingest?type=501&dId=X&bd=hey&ph=1', 'POST', '');
+      expect(got.map((m) => [m.devId, m.text])).toEqual([
+        ['0012', '007'],
+        ['X', 'hey'],
+      ]);
+    });
+
+    it('type 100 gets the 14-digit time; garbage and a router failure still get ok', async () => {
+      expect((await send('/q9t/ingest', 'POST', '{"type":100,"dId":"D"}')).body).toBe('20250101000000');
+      expect((await send('/q9t/ingest', 'POST', '%%garbage%%')).body).toBe('{"ok":true}');
+      expect(logged.some((l) => l.startsWith('[local-forward] unparseable payload: %%garbage%%'))).toBe(true);
+      expect((await send('/q9t/ingest', 'POST', '{"type":501,"dId":"D","bd":"boom"}')).body).toBe('{"ok":true}');
+      expect(logged.some((l) => l.includes('ingest internal error: router broke'))).toBe(true);
+      expect((await send('/q9t/ingest', 'POST', nest(40))).body).toBe('{"ok":true}');
+    });
+
+    it('the answer waits for routing', async () => {
+      let release!: () => void;
+      slowRoute = new Promise((r) => (release = r));
+      let answered = false;
+      const p = send('/q9t/ingest', 'POST', '{"type":601,"dId":"D"}').then((r) => ((answered = true), r));
+      await new Promise((r) => setTimeout(r, 50));
+      expect(answered).toBe(false);
+      release();
+      expect((await p).status).toBe(200);
+    });
+
+    it('a body one byte over the cap gets no answer and is not routed', async () => {
+      const exact = await send('/q9t/ingest', 'POST', Buffer.alloc(MAX_BODY, 0x61));
+      expect(exact.status).toBe(200);
+      await expect(send('/q9t/ingest', 'POST', Buffer.alloc(MAX_BODY + 1, 0x61))).rejects.toThrow();
+      expect(got).toEqual([]);
+      expect(logged.some((l) => l.includes('read forward body failed: body too large'))).toBe(true);
+    });
+  });
+});
