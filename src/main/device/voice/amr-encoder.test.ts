@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createAmrNbDecoder } from '../../../../ui/shell/amr-decoder';
 import { CODEC_MARKER, ENCODER_LOAD_FAILED, AmrEncoder, defaultCodecPath, prepareCodecSource } from './amr-encoder.js';
 import { VoiceAnswer } from './voice-answer.js';
 import { MAX_AMR_BYTES } from './amr-format.js';
@@ -18,6 +17,13 @@ function sine(seconds: number, rate = 8000, amp = 0.5, hz = 440): Float32Array {
   const out = new Float32Array(Math.round(seconds * rate));
   for (let i = 0; i < out.length; i++) out[i] = amp * Math.sin((2 * Math.PI * hz * i) / rate);
   return out;
+}
+
+/** The window's own decoder, loaded by path: the window's sources are outside this project's type check. */
+async function windowDecoder(): Promise<{ decode(amr: Uint8Array): Int16Array } | null> {
+  const url = new URL('../../../../ui/shell/amr-decoder.ts', import.meta.url).href;
+  const mod = (await import(/* @vite-ignore */ url)) as { createAmrNbDecoder(): { decode(amr: Uint8Array): Int16Array } | null };
+  return mod.createAmrNbDecoder();
 }
 
 const modeOf = (buf: Uint8Array) => (buf[6] >> 3) & 0x0f;
@@ -62,7 +68,7 @@ describe('encodeToAmr', () => {
     // The window's decoder speaks to a worker's `self`.
     const g = globalThis as { self?: unknown };
     g.self = globalThis;
-    const decoder = createAmrNbDecoder();
+    const decoder = await windowDecoder();
     expect(decoder).not.toBeNull();
     try {
     // Lengths that land on each mode, 7 down to 0.
@@ -116,5 +122,35 @@ describe('encodeToAmr', () => {
     expect(low.seconds).toBeCloseTo(1, 1);
     const frames = (low.buf.length - 6) / 32;
     expect(frames).toBeGreaterThanOrEqual(48);
+  });
+});
+
+describe('encoding beside calls', () => {
+  it('a ring during a 157 s encode is still answered at once', async () => {
+    let answeredAt = 0;
+    const api = {
+      telAnswer: async () => ((answeredAt = Date.now()), { ok: true, code: 0, note: '' }),
+      telAmrPlay: async () => ({ ok: true, code: 0, note: '' }),
+      telHangup: async () => ({ ok: true }),
+      _effChannel: () => 'lan',
+    };
+    const eng = new VoiceAnswer({
+      userDataDir: dir,
+      resolve: (id) => ({ api: api as never, dev: { id } }),
+      env: { connectWaitMs: 0, noConnectSleepMs: 0, minWaitMs: 10, secondMs: 1 },
+    });
+    // Its readiness check fails on this board without voice files, which the ring does not need.
+    eng.setRule('r1', { enabled: true, fileName: 'a.amr' });
+    await eng.encoder.sizes();
+    const encoding = eng.encodeToAmr(sine(157), 8000);
+    await new Promise((r) => setTimeout(r, 100));
+    const rang = Date.now();
+    eng.onRing({ id: 'r1' }, { type: 601, slot: 1 });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(answeredAt).toBeGreaterThan(0);
+    // The codec blocks for over a second on this length; only its own thread may wait that long.
+    expect(answeredAt - rang).toBeLessThan(150);
+    expect((await encoding).mode).toBe(0);
+    eng.stop();
   });
 });
