@@ -17,6 +17,7 @@ import { fleetHandlers } from './handlers/fleet-handlers.js';
 import { forwardHandlers } from './handlers/forward-handlers.js';
 import { appExtraHandlers } from './handlers/app-extra-handlers.js';
 import { maintenanceHandlers } from './handlers/maintenance-handlers.js';
+import { voiceHandlers } from './handlers/voice-handlers.js';
 import { AutoRebootScheduler } from './settings/auto-reboot.js';
 import { AutoFwOtaScheduler } from './settings/auto-firmware-ota.js';
 import { AutoBalanceScheduler } from './settings/auto-balance.js';
@@ -51,6 +52,7 @@ export const HANDLER_GROUPS: readonly HandlerGroup[] = [
   forwardHandlers,
   localForwardHandlers,
   maintenanceHandlers,
+  voiceHandlers,
 ];
 
 export interface Notifier {

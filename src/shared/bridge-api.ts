@@ -29,6 +29,7 @@ import type * as Relay from './relay-types.js';
 import type * as Scan from './scan-types.js';
 import type * as Upd from './update-types.js';
 import type * as Sched from './scheduler-types.js';
+import type * as Voice from './voice-types.js';
 
 export type { DeviceRecord } from './device-record.js';
 export type { CtrlResult } from './ctrl-result.js';
@@ -389,6 +390,22 @@ export const BRIDGE_OPS = {
   // Number care
   lanLinkPreview: orEmpty<Care.LanLinkOptions, Care.LanLinkPlan>(),
   lanLinkRun: orEmpty<Care.LanLinkOptions, Care.LanLinkReport>(),
+  // Voice answer: rules, the AMR library and the boards' voice files
+  voiceGet: none<Voice.VoiceAnswerGetResult>(),
+  voiceSetEnabled: args<[on: boolean], { enabled: boolean }>(),
+  voiceSetRule: args<[id: string, patch?: Voice.VoiceRulePatch], Voice.VoiceAnswerRule>(),
+  voiceRemoveRule: args<[id: string], { removed: true }>(),
+  voiceStatus: none<Note.VoiceAnswerStatus>(),
+  voiceLocalList: none<Voice.AmrFileInfo[]>(),
+  voiceLocalPick: none<Voice.VoiceLocalPickResult>(),
+  voiceAddPcm: args<[pcm: Float32Array, sampleRate: number, name: string], Voice.AmrPcmAddResult>(),
+  voiceLocalRemove: args<[name: string], Voice.LocalAmrRemoveResult>(),
+  voiceLocalRead: args<[name: string], { fileName: string; base64: string }>(),
+  voiceUpload: args<[ids: string[], name: string], Voice.VoiceUploadResult>(),
+  voiceDeviceList: args<[id: string], Voice.BoardAmrList>(),
+  voiceDeviceRemove: args<[id: string, name: string], Voice.BoardAmrRemoveResult>(),
+  voiceEnsureReady: args<[id: string, name: string], Voice.VoiceReadyResult>(),
+  voiceTest: args<[id: string, slot: number], Voice.VoiceTestResult>(),
 } as const;
 
 export type BridgeOps = typeof BRIDGE_OPS;

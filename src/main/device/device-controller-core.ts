@@ -45,7 +45,8 @@ import { text, errorText } from '../../shared/values.js';
 import { ReportCodes } from './messages/report-codes.js';
 import { IntakeProvisioning } from './messages/intake-provision.js';
 import { OneShots, SmsPoll, type PollEnv } from './messages/sms-poll.js';
-import { LocalIntake, type VoiceRules } from './messages/local-intake.js';
+import { LocalIntake } from './messages/local-intake.js';
+import { VoiceAnswer, type VoiceEnv } from './voice/voice-answer.js';
 
 export type { Broadcast } from '../broadcast.js';
 
@@ -55,6 +56,7 @@ export interface DeviceEnv {
   health?: HealthEnv;
   fleet?: FleetEnv;
   poll?: PollEnv;
+  voice?: VoiceEnv;
 }
 
 export interface DeviceControllerOptions {
@@ -156,6 +158,12 @@ export class DeviceController {
   readonly localIntake: LocalIntake;
   /** The first health pass after the start. */
   readonly _healthStart = new OneShots();
+  /** Auto-answer of incoming calls, its AMR library and the boards' voice files. */
+  readonly voiceAnswer: VoiceAnswer;
+  /** Boards whose report-code merge for auto-answer is running. */
+  readonly _vaMsgCodeBusy = new Set<string>();
+  /** When each WeCom add-on board was last answered by the console, ms. */
+  readonly _grabAt = new Map<string, number>();
 
   constructor(opts: DeviceControllerOptions) {
     if (!opts || !opts.userDataDir) throw new Error('DeviceController needs userDataDir');
@@ -283,13 +291,25 @@ export class DeviceController {
       broadcast: this.broadcast,
       clock: this.clock,
       progress: (op, total) => this._batchProgress(op, total),
-      voiceRules: () => (this as { voiceAnswer?: VoiceRules }).voiceAnswer,
+      voiceRules: () => this.voiceAnswer,
     });
     this.gateway = getGateway();
     this._wireGateway();
     this._bootstrapDevices();
     this._subscribe();
     this._wirePush();
+    // Voice answer is built after the push road is wired.
+    this.voiceAnswer = new VoiceAnswer({
+      userDataDir: this.userDataDir,
+      resolve: (id) => {
+        const dev = this.store.get(id);
+        return dev ? { api: this._dev(id), dev } : null;
+      },
+      broadcast: this.broadcast,
+      boardOf: (m) => this._voiceBoardOf(m),
+      clock: this.clock,
+      env: opts.env?.voice,
+    });
   }
 
   /**
@@ -308,6 +328,7 @@ export class DeviceController {
     } catch (e) {
       log('migrate', 'call failed:', errorText(e));
     }
+    this.voiceAnswer.start();
     this.callRecordings?.makeFolder();
     // Only while enabled: a start regardless would undo the operator's "off" at every start of the console.
     if (this.callRecordings?.cfg.enabled) this.callRecordings.start();
@@ -335,6 +356,7 @@ export class DeviceController {
       },
       { name: 'poll', start: () => this.smsPoll.start(), stop: () => this.smsPoll.stop() },
       { name: 'intake', start: () => this.localIntake.start(), stop: () => this.localIntake.stop() },
+      { name: 'voice', start: () => undefined, stop: () => this.voiceAnswer.stop() },
     ];
   }
 
