@@ -34,6 +34,8 @@ import { Updater, type UpdaterOptions } from './update/updater.js';
 import { RpaServer } from './rpa/rpa-server.js';
 import { LocalForwardServer } from './localforward/local-forward-server.js';
 import { localForwardHandlers } from './handlers/local-forward-handlers.js';
+import { cloudForwardHandlers } from './handlers/cloud-forward-handlers.js';
+import { ForwardCloudClient, type ForwardCloudOptions } from './provisioning/forward-cloud-client.js';
 import { syncLaunchAtLogin } from './shell/launch-at-login.js';
 import type { LocalForwardMessage } from '../shared/local-forward-types.js';
 import type { VpageLogRecord, VpageVerdict } from '../shared/tenant-forward-types.js';
@@ -50,6 +52,7 @@ export const HANDLER_GROUPS: readonly HandlerGroup[] = [
   fleetHandlers,
   forwardHandlers,
   localForwardHandlers,
+  cloudForwardHandlers,
   maintenanceHandlers,
 ];
 
@@ -76,6 +79,8 @@ export interface StartupDeps {
   firewall?: FirewallOptions;
   /** Tests hand the updater their certificate authority, short limits and an installer launcher. */
   updaterOptions?: Partial<Omit<UpdaterOptions, 'store' | 'userDataDir'>>;
+  /** Tests hand the cloud tenant client their certificate authority and machine sources. */
+  forwardCloudOptions?: Partial<Omit<ForwardCloudOptions, 'userDataDir' | 'box'>>;
 }
 
 /** Flips to true once a quit is under way; the close handling lets the window go then. */
@@ -103,6 +108,8 @@ export interface Services {
   localForward: LocalForwardServer | null;
   /** The verification-code page pusher; the code-page hook finds no page while it is absent. */
   vcodePusher: VcodePusher | null;
+  /** The console's own tenant on the vendor cloud. */
+  forwardCloud: ForwardCloudClient | null;
 }
 
 /** What the code-page hook of the local forward server needs of the verification-code page pusher. */
@@ -134,6 +141,7 @@ export class ServiceRegistry implements Services {
   autoBalance: AutoBalanceScheduler | null = null;
   localForward: LocalForwardServer | null = null;
   vcodePusher: VcodePusher | null = null;
+  forwardCloud: ForwardCloudClient | null = null;
   private readonly started: StartupModule[] = [];
   private running = false;
 
@@ -289,6 +297,12 @@ export function startupModules(d: StartupDeps): StartupModule[] {
       stop: () => services.updater?.stop(),
     },
     {
+      name: 'forward-cloud',
+      start: () => {
+        services.forwardCloud = new ForwardCloudClient({ userDataDir: d.userDataDir, box: port.secretBox(), ...d.forwardCloudOptions });
+      },
+    },
+    {
       // Built with the controller's local-forward entry points as its callbacks; it listens only when
       // started (by the operator, or by itself further down when it ran at the last quit). Each stored
       // SMS goes to the verification-code pages through the hook.
@@ -343,6 +357,7 @@ export function startupModules(d: StartupDeps): StartupModule[] {
           dialogPaths: d.dialogPaths,
           rpa: services.rpaServer,
           localForward: services.localForward,
+          forwardCloud: services.forwardCloud,
           autoReboot: services.autoReboot,
           autoFwOta: services.autoFwOta,
           autoBalance: services.autoBalance,

@@ -29,6 +29,7 @@ import type * as Relay from './relay-types.js';
 import type * as Scan from './scan-types.js';
 import type * as Upd from './update-types.js';
 import type * as Sched from './scheduler-types.js';
+import type * as Cf from './cloud-forward-types.js';
 
 export type { DeviceRecord } from './device-record.js';
 export type { CtrlResult } from './ctrl-result.js';
@@ -360,6 +361,27 @@ export const BRIDGE_OPS = {
   lfTestTarget: rec<[target: Partial<Tf.ForwardTarget> | Record<string, unknown>, sample?: string], Lf.DeliveryRecord>()('target', 'sample'),
   lfSettings: none<Lf.LocalForwardSettings>(),
   lfSettingsSet: args<[patch?: Partial<Lf.LocalForwardSettings>], Lf.LocalForwardSettings>(),
+  // The console's own cloud tenant and its verification-code pages
+  fcloudState: none<Cf.CloudTenantState>(),
+  fcloudOpen: orEmpty<{ name?: string; contact?: string }, Cf.CloudTenantState>(),
+  fcloudConfig: none<Cf.CloudForwardConfig>(),
+  fcloudSetEnabled: args<[enabled: boolean], { enabled: boolean }>(),
+  fcloudTargetUpsert: args<[t: Partial<Tf.ForwardTarget> | Record<string, unknown>], OkReply>(),
+  fcloudTargetRemove: args<[id: string], OkReply>(),
+  fcloudRuleUpsert: args<[r: Partial<Cf.CloudForwardRule> | Record<string, unknown>], OkReply>(),
+  fcloudRuleRemove: args<[id: string], OkReply>(),
+  fcloudRuleSetEnabled: rec<[id: string, enabled: boolean], OkReply>()('id', 'enabled'),
+  fcloudDeliveries: orEmpty<Cf.CloudLogQuery, Cf.CloudLogPage<Cf.CloudDeliveryRow>>(),
+  fcloudVpageLogs: orEmpty<Cf.CloudLogQuery, Cf.CloudLogPage<Cf.CloudVpageLogRow>>(),
+  fcloudVpageLogsClear: none<Record<string, unknown>>(),
+  fcloudTestTarget: rec<[target: Partial<Tf.ForwardTarget> | Record<string, unknown>, sample?: string], Record<string, unknown>>()('target', 'sample'),
+  fcloudPushContacts: args<[rows?: unknown[]], { ok: true; count: number }>(),
+  vpageList: args<[module?: string], Cf.VcodePage[]>(),
+  vpageCreate: orEmpty<Cf.VcodePageInput, Cf.VcodePage | null>(),
+  vpageUpdate: orEmpty<Cf.VcodePageInput, Cf.VcodePage | null>(),
+  vpageToggle: rec<[token: string, enabled: boolean], Cf.VcodePage | null>()('token', 'enabled'),
+  vpageRemove: rec<[token: string], Record<string, unknown>>()('token'),
+  vpageClear: rec<[token: string], Record<string, unknown>>()('token'),
   batchSetCloudIngest: orEmpty<Fleet.CloudIngestOptions, Fleet.CloudIngestOutcome>(),
   enablePushToMe: rec<[id: string, localIp?: string], Fleet.PushToMeResult>()('id', 'localIp'),
   // Report-field slimming

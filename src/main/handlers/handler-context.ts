@@ -9,6 +9,7 @@ import type { AutoRebootScheduler } from '../settings/auto-reboot.js';
 import type { AutoFwOtaScheduler } from '../settings/auto-firmware-ota.js';
 import type { AutoBalanceScheduler } from '../settings/auto-balance.js';
 import type { LocalForwardServer } from '../localforward/local-forward-server.js';
+import type { ForwardCloudClient } from '../provisioning/forward-cloud-client.js';
 
 export interface HandlerContext {
   dc: DeviceController;
@@ -29,6 +30,8 @@ export interface HandlerContext {
   autoBalance?: AutoBalanceScheduler | null;
   /** The local forward server; null when building it failed at start-up. */
   localForward?: LocalForwardServer | null;
+  /** The console's own cloud tenant client; null until built. */
+  forwardCloud?: ForwardCloudClient | null;
 }
 
 /** One group's handlers; the start-up registers every group's table on the bridge. */
