@@ -36,9 +36,9 @@ import { LocalForwardServer } from './localforward/local-forward-server.js';
 import { localForwardHandlers } from './handlers/local-forward-handlers.js';
 import { cloudForwardHandlers } from './handlers/cloud-forward-handlers.js';
 import { ForwardCloudClient, type ForwardCloudOptions } from './provisioning/forward-cloud-client.js';
+import { VcodePusher, type VcodePusherOptions } from './provisioning/vcode-pusher.js';
 import { syncLaunchAtLogin } from './shell/launch-at-login.js';
-import type { LocalForwardMessage } from '../shared/local-forward-types.js';
-import type { VpageLogRecord, VpageVerdict } from '../shared/tenant-forward-types.js';
+import type { VpageVerdict } from '../shared/tenant-forward-types.js';
 import type { InboxEvent } from '../shared/inbox-types.js';
 import { errorText } from '../shared/values.js';
 
@@ -81,6 +81,7 @@ export interface StartupDeps {
   updaterOptions?: Partial<Omit<UpdaterOptions, 'store' | 'userDataDir'>>;
   /** Tests hand the cloud tenant client their certificate authority and machine sources. */
   forwardCloudOptions?: Partial<Omit<ForwardCloudOptions, 'userDataDir' | 'box'>>;
+  vcodePusherOptions?: Partial<Omit<VcodePusherOptions, 'forwardCloud'>>;
 }
 
 /** Flips to true once a quit is under way; the close handling lets the window go then. */
@@ -110,11 +111,6 @@ export interface Services {
   vcodePusher: VcodePusher | null;
   /** The console's own tenant on the vendor cloud. */
   forwardCloud: ForwardCloudClient | null;
-}
-
-/** What the code-page hook of the local forward server needs of the verification-code page pusher. */
-export interface VcodePusher {
-  push(m: LocalForwardMessage, v: VpageVerdict): Promise<VpageLogRecord[]>;
 }
 
 const EMPTY_VERDICT: VpageVerdict = { ruleIds: [], ruleNames: {}, ruleMask: {}, blocked: false, blockRuleName: '' };
@@ -337,6 +333,12 @@ export function startupModules(d: StartupDeps): StartupModule[] {
       },
       // The server writes what it holds at quit.
       stop: () => void services.localForward?.shutdown(),
+    },
+    {
+      name: 'vcode-pusher',
+      start: () => {
+        services.vcodePusher = new VcodePusher({ forwardCloud: services.forwardCloud, ...d.vcodePusherOptions });
+      },
     },
     {
       // Every operation is registered before the window can ask.
