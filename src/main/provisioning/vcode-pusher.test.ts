@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeVendorCloud, type FakeTenant } from '../../../test/sim/fake-vendor-cloud.js';
 import type { CloudTenantState } from '../../shared/cloud-forward-types.js';
+import type { LocalForwardMessage } from '../../shared/local-forward-types.js';
 import type { VpageVerdict } from '../../shared/tenant-forward-types.js';
 import { receiverShort, VcodePusher } from './vcode-pusher.js';
 
@@ -44,7 +45,7 @@ const sms = (o: Record<string, unknown> = {}) => ({
   devId: 'dev1',
   smsTs: 1_700_000_000,
   ...o,
-});
+}) as unknown as LocalForwardMessage;
 
 const verdict = (o: Partial<VpageVerdict> = {}): VpageVerdict => ({ ruleIds: [], ruleNames: {}, ruleMask: {}, blocked: false, blockRuleName: '', ...o });
 const pushes = () => cloud.at('/q9t/vpage/push').map((r) => r.json as Record<string, unknown>);
