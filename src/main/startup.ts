@@ -35,6 +35,10 @@ import { RpaServer } from './rpa/rpa-server.js';
 import { LocalForwardServer } from './localforward/local-forward-server.js';
 import { localForwardHandlers } from './handlers/local-forward-handlers.js';
 import { cloudForwardHandlers } from './handlers/cloud-forward-handlers.js';
+import { cloudAccessHandlers } from './handlers/cloud-access-handlers.js';
+import { ControlSession, type ControlSessionOptions } from './access/control-session.js';
+import { ProvisioningClient, type ProvisioningOptions } from './provisioning/provisioning-client.js';
+import { NullProvisioningClient } from './provisioning/provisioning-null.js';
 import { ForwardCloudClient, type ForwardCloudOptions } from './provisioning/forward-cloud-client.js';
 import { VcodePusher, type VcodePusherOptions } from './provisioning/vcode-pusher.js';
 import { syncLaunchAtLogin } from './shell/launch-at-login.js';
@@ -53,6 +57,7 @@ export const HANDLER_GROUPS: readonly HandlerGroup[] = [
   forwardHandlers,
   localForwardHandlers,
   cloudForwardHandlers,
+  cloudAccessHandlers,
   maintenanceHandlers,
 ];
 
@@ -82,6 +87,8 @@ export interface StartupDeps {
   /** Tests hand the cloud tenant client their certificate authority and machine sources. */
   forwardCloudOptions?: Partial<Omit<ForwardCloudOptions, 'userDataDir' | 'box'>>;
   vcodePusherOptions?: Partial<Omit<VcodePusherOptions, 'forwardCloud'>>;
+  provisioningOptions?: Partial<Omit<ProvisioningOptions, 'userDataDir' | 'box' | 'applyRelay' | 'getRelayConfig'>>;
+  controlSessionOptions?: Partial<Omit<ControlSessionOptions, 'userDataDir' | 'box'>>;
 }
 
 /** Flips to true once a quit is under way; the close handling lets the window go then. */
@@ -111,6 +118,10 @@ export interface Services {
   vcodePusher: VcodePusher | null;
   /** The console's own tenant on the vendor cloud. */
   forwardCloud: ForwardCloudClient | null;
+  /** Relay provisioning: real only in the sibling edition. */
+  provisioning: ProvisioningClient | NullProvisioningClient | null;
+  /** The control-plane session. */
+  session: ControlSession | null;
 }
 
 const EMPTY_VERDICT: VpageVerdict = { ruleIds: [], ruleNames: {}, ruleMask: {}, blocked: false, blockRuleName: '' };
@@ -138,6 +149,8 @@ export class ServiceRegistry implements Services {
   localForward: LocalForwardServer | null = null;
   vcodePusher: VcodePusher | null = null;
   forwardCloud: ForwardCloudClient | null = null;
+  provisioning: ProvisioningClient | NullProvisioningClient | null = null;
+  session: ControlSession | null = null;
   private readonly started: StartupModule[] = [];
   private running = false;
 
@@ -226,6 +239,17 @@ export function startupModules(d: StartupDeps): StartupModule[] {
       },
     },
     {
+      name: 'control-session',
+      start: () => {
+        services.session = new ControlSession({
+          userDataDir: d.userDataDir,
+          box: port.secretBox(),
+          appKey: d.flags.appKey ?? '',
+          ...d.controlSessionOptions,
+        });
+      },
+    },
+    {
       name: 'device',
       start: () => {
         services.dc = new DeviceController({
@@ -291,6 +315,23 @@ export function startupModules(d: StartupDeps): StartupModule[] {
         services.updater.start();
       },
       stop: () => services.updater?.stop(),
+    },
+    {
+      // The relay configuration reaches provisioning only through these two callbacks.
+      name: 'provisioning',
+      start: () => {
+        services.provisioning =
+          d.flags.edition === 'skyhall'
+            ? new ProvisioningClient({
+                userDataDir: d.userDataDir,
+                box: port.secretBox(),
+                applyRelay: (patch) => dc().applyRelayProvision(patch),
+                getRelayConfig: () => dc().relayConfigGet(),
+                adminKey: d.flags.adminKey ?? '',
+                ...d.provisioningOptions,
+              })
+            : new NullProvisioningClient();
+      },
     },
     {
       name: 'forward-cloud',
@@ -360,6 +401,8 @@ export function startupModules(d: StartupDeps): StartupModule[] {
           rpa: services.rpaServer,
           localForward: services.localForward,
           forwardCloud: services.forwardCloud,
+          provisioning: services.provisioning,
+          session: services.session,
           autoReboot: services.autoReboot,
           autoFwOta: services.autoFwOta,
           autoBalance: services.autoBalance,
@@ -511,8 +554,17 @@ export function startupModules(d: StartupDeps): StartupModule[] {
   ];
 }
 
-/** Runs the start-up once per registry; a second call answers the services it built. */
+/**
+ * Runs the start-up once per registry; a second call answers the services it built. The window waits
+ * for the control plane's open policy, but never longer than POLICY_WAIT_MS.
+ */
 export async function runStartup(d: StartupDeps): Promise<Services> {
-  if (!d.services.ran) d.services.run(startupModules(d));
+  if (d.services.ran) return d.services;
+  const modules = startupModules(d);
+  const windowAt = modules.findIndex((m) => m.name === 'window');
+  d.services.run(modules.slice(0, windowAt));
+  const session = d.services.session;
+  if (session) await waitBounded(session.openBootstrap(), POLICY_WAIT_MS);
+  d.services.run(modules.slice(windowAt));
   return d.services;
 }
