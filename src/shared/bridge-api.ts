@@ -30,6 +30,7 @@ import type * as Scan from './scan-types.js';
 import type * as Upd from './update-types.js';
 import type * as Sched from './scheduler-types.js';
 import type * as Voice from './voice-types.js';
+import type * as Cf from './cloud-forward-types.js';
 
 export type { DeviceRecord } from './device-record.js';
 export type { CtrlResult } from './ctrl-result.js';
@@ -361,6 +362,53 @@ export const BRIDGE_OPS = {
   lfTestTarget: rec<[target: Partial<Tf.ForwardTarget> | Record<string, unknown>, sample?: string], Lf.DeliveryRecord>()('target', 'sample'),
   lfSettings: none<Lf.LocalForwardSettings>(),
   lfSettingsSet: args<[patch?: Partial<Lf.LocalForwardSettings>], Lf.LocalForwardSettings>(),
+  // The console's own cloud tenant and its verification-code pages
+  fcloudState: none<Cf.CloudTenantState>(),
+  fcloudOpen: orEmpty<{ name?: string; contact?: string }, Cf.CloudTenantState>(),
+  fcloudConfig: none<Cf.CloudForwardConfig>(),
+  fcloudSetEnabled: args<[enabled: boolean], { enabled: boolean }>(),
+  fcloudTargetUpsert: args<[t: Partial<Tf.ForwardTarget> | Record<string, unknown>], OkReply>(),
+  fcloudTargetRemove: args<[id: string], OkReply>(),
+  fcloudRuleUpsert: args<[r: Partial<Cf.CloudForwardRule> | Record<string, unknown>], OkReply>(),
+  fcloudRuleRemove: args<[id: string], OkReply>(),
+  fcloudRuleSetEnabled: rec<[id: string, enabled: boolean], OkReply>()('id', 'enabled'),
+  fcloudDeliveries: orEmpty<Cf.CloudLogQuery, Cf.CloudLogPage<Cf.CloudDeliveryRow>>(),
+  fcloudVpageLogs: orEmpty<Cf.CloudLogQuery, Cf.CloudLogPage<Cf.CloudVpageLogRow>>(),
+  fcloudVpageLogsClear: none<Record<string, unknown>>(),
+  fcloudTestTarget: rec<[target: Partial<Tf.ForwardTarget> | Record<string, unknown>, sample?: string], Record<string, unknown>>()('target', 'sample'),
+  fcloudPushContacts: args<[rows?: unknown[]], { ok: true; count: number }>(),
+  vpageList: args<[module?: string], Cf.VcodePage[]>(),
+  vpageCreate: orEmpty<Cf.VcodePageInput, Cf.VcodePage | null>(),
+  vpageUpdate: orEmpty<Cf.VcodePageInput, Cf.VcodePage | null>(),
+  vpageToggle: rec<[token: string, enabled: boolean], Cf.VcodePage | null>()('token', 'enabled'),
+  vpageRemove: rec<[token: string], Record<string, unknown>>()('token'),
+  vpageClear: rec<[token: string], Record<string, unknown>>()('token'),
+  // Relay provisioning (the sibling edition) and the control plane; no screen calls them
+  provState: none<Cf.ProvStateView>(),
+  provApply: orEmpty<{ name?: string; contact?: string; note?: string }, Cf.ProvStateView | { ok: true; provisioned: false; note: string }>(),
+  provCheck: none<Cf.ProvStateView>(),
+  provCanAdmin: none<{ canAdmin: boolean }>(),
+  provAdminList: none<unknown>(),
+  provAdminApprove: args<[requestId: string], Record<string, unknown>>(),
+  provAdminReject: args<[requestId: string, reason?: string], Record<string, unknown>>(),
+  authStatus: none<Cf.AuthStatus>(),
+  authLogin: rec<[account: string, password: string], unknown>()('account', 'password'),
+  authMac: none<boolean>(),
+  authLogout: none<void>(),
+  authRefreshPolicy: none<unknown>(),
+  cloudDevices: none<Record<string, unknown>>(),
+  cloudDeviceShadow: args<[devId: string], Record<string, unknown>>(),
+  cloudDeviceCommand: rec<[devId: string, cmd: string, params?: unknown, timeout?: number], Record<string, unknown>>()('devId', 'cmd', 'params', 'timeout'),
+  cloudSyncNow: args<[devIds: string[]], Record<string, unknown>>(),
+  cloudDeviceMeta: rec<[devId: string, meta: Record<string, unknown>], Record<string, unknown>>()('devId', 'meta'),
+  adminTenants: none<Record<string, unknown>>(),
+  adminTenantCreate: rec<[name: string], Record<string, unknown>>()('name'),
+  adminTenantCap: rec<[tenantId: string, cap?: Record<string, unknown>], Record<string, unknown>>()('tenantId', 'cap'),
+  adminTenantAssignDevices: rec<[tenantId: string, devIds: string[]], Record<string, unknown>>()('tenantId', 'devIds'),
+  adminAccounts: none<Record<string, unknown>>(),
+  adminAccountCreate: rec<[account: string, password: string, tenantId?: string], Record<string, unknown>>()('account', 'password', 'tenantId'),
+  adminMacGrants: none<Record<string, unknown>>(),
+  adminMacGrant: rec<[mac: string, accountId: string, note?: string], Record<string, unknown>>()('mac', 'accountId', 'note'),
   batchSetCloudIngest: orEmpty<Fleet.CloudIngestOptions, Fleet.CloudIngestOutcome>(),
   enablePushToMe: rec<[id: string, localIp?: string], Fleet.PushToMeResult>()('id', 'localIp'),
   // Report-field slimming
