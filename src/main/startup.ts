@@ -7,6 +7,7 @@
 import type { BridgeHandlers, NoticeKind, NoticeMap, OpName } from '../shared/bridge-api.js';
 import type { BuildFlags } from '../shared/build-flags.js';
 import { DeviceController, PUSH_PORT, type DeviceControllerOptions } from './device/device-controller.js';
+import type { DeviceMessage } from './device/link/push-server.js';
 import { deviceHandlers } from './handlers/device-handlers.js';
 import { gatewayHandlers } from './handlers/gateway-handlers.js';
 import type { HandlerContext, HandlerGroup } from './handlers/handler-context.js';
@@ -358,6 +359,8 @@ export function startupModules(d: StartupDeps): StartupModule[] {
             onInboxMessage: (m) => dcForLf.ingestLocalForwardMessage(m),
             recoverSmsText: (q) => dcForLf.recoverRuvoduVivText(q),
             resolveSim: (devId, slot) => dcForLf.resolveManualSim(devId, slot),
+            // A board pointed here had its old report address kept for passthrough: it still gets each report.
+            onRawReport: (raw, m) => dcForLf._passthroughDispatch(raw, m ? m.devId : '', m ? (m.raw as DeviceMessage) : null),
           });
           services.localForward = lf;
           dcForLf.setLocalForwardPortSource(() => lf.port);

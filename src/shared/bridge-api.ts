@@ -247,6 +247,7 @@ export const BRIDGE_OPS = {
   pickProfileFile: none<Inv.ProfilePickResult>(),
   importProfile: args<[filePath: string], Inv.ProfileImportResult>(),
   pickNumPosFile: none<Inv.FilePickResult>(),
+  pickRuleNumFile: none<Inv.NamedFilePickResult>(),
   previewNumPos: args<[filePath: string], Inv.NumPosPreview>(),
   importNumPos: args<[filePath: string], Inv.NumPosImportResult>(),
   readTableText: args<[filePath: string], string>(),

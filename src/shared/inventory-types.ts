@@ -76,6 +76,7 @@ export type ProfilePickResult =
   | { canceled: false; filePath: string; fileTotal: number; fileValid: number; uniqueIds: number };
 
 export type FilePickResult = { canceled: true } | { canceled: false; filePath: string };
+export type NamedFilePickResult = { canceled: true } | { canceled: false; filePath: string; name: string };
 
 export interface ManualAddResult {
   device: DeviceRecord;

@@ -11,6 +11,7 @@ import {
   extractVcode,
   maskPhone,
   renderTplText,
+  splitNumList,
 } from './tenant-forward-text.js';
 import { normalize } from './tenant-forward-payload.js';
 import type { ForwardTpl } from './tenant-forward-types.js';
@@ -89,6 +90,10 @@ describe('maskPhone', () => {
     ['1380013', '138****'],
     ['10086', '10086'],
     ['+86 138 0013 8000', '861******8000'],
+    ['+8613812345678', '861******5678'],
+    ['8613812345678', '861******5678'],
+    ['123456', '123456'],
+    ['无数字', '无数字'],
     ['  ', ''],
   ])('%j → %s', (s, want) => expect(maskPhone(s)).toBe(want));
 });
@@ -113,22 +118,44 @@ describe('briefBody', () => {
   });
 });
 
-describe('renderTplText over the four modes', () => {
+describe('renderTplText over the four modes: the engine and the preview (with notes)', () => {
   const body = '【美团】您的验证码是123456，订单A-77 →短信号码: 10086';
-  it.each<[string, Partial<ForwardTpl> | undefined, string]>([
-    ['no template', undefined, '【美团】您的验证码是123456，订单A-77'],
-    ['disabled', { ...TPL, enabled: false, mode: 'brief' }, '【美团】您的验证码是123456，订单A-77'],
-    ['full', { ...TPL }, '【美团】您的验证码是123456，订单A-77'],
-    ['brief', { ...TPL, mode: 'brief' }, '【美团】验证码 123456'],
-    ['brief with brand', { ...TPL, mode: 'brief', brand: '外卖' }, '【外卖】验证码 123456'],
-    ['smart short', { ...TPL, mode: 'smart', maxLen: 10 }, '【美团】您的验证码是123456，订单A-77'],
-    ['regex group', { ...TPL, mode: 'regex', pattern: '验证码是(\\d{4,8})' }, '123456'],
-    ['regex group not taking part', { ...TPL, mode: 'regex', pattern: '订单(x)?a-\\d+' }, '订单A-77'],
-    ['regex case-exact', { ...TPL, mode: 'regex', pattern: '订单a-\\d+', ignoreCase: false }, '【美团】您的验证码是123456，订单A-77'],
-    ['regex only blanks', { ...TPL, mode: 'regex', pattern: '\\s*' }, '【美团】您的验证码是123456，订单A-77'],
-    ['regex broken', { ...TPL, mode: 'regex', pattern: '(' }, '【美团】您的验证码是123456，订单A-77'],
-    ['regex empty', { ...TPL, mode: 'regex', pattern: '' }, '【美团】您的验证码是123456，订单A-77'],
-  ])('%s', (_, tpl, want) => expect(renderTplText(body, tpl)).toBe(want));
+  const clean = '【美团】您的验证码是123456，订单A-77';
+  const SAMPLE = '【拼多多】您的验证码是 482913，5分钟内有效，请勿泄露。订单号AB1234，退订回T。';
+  const noted = (t: string, note: string) => `${t}\n${note}`;
+  const long250 = 'a'.repeat(230) + '。' + 'b'.repeat(19);
+  const long250NoEnd = 'a'.repeat(250);
+  // [case, text, template, engine result, preview result]
+  it.each<[string, string, Partial<ForwardTpl> | undefined, string, string]>([
+    ['no template', body, undefined, clean, clean],
+    ['disabled', body, { ...TPL, enabled: false, mode: 'brief' }, clean, clean],
+    ['full', body, { ...TPL }, clean, clean],
+    ['brief', body, { ...TPL, mode: 'brief' }, '【美团】验证码 123456', '【美团】验证码 123456'],
+    ['brief with brand', body, { ...TPL, mode: 'brief', brand: '外卖' }, '【外卖】验证码 123456', '【外卖】验证码 123456'],
+    ['brief, first sample: signature and code, not the order number', SAMPLE, { ...TPL, mode: 'brief' }, '【拼多多】验证码 482913', '【拼多多】验证码 482913'],
+    ['brief without a code', '您好，欢迎光临', { ...TPL, mode: 'brief' }, '您好，欢迎光临', noted('您好，欢迎光临', '（未识别到验证码，已发送完整原文）')],
+    ['brief, keyword then a long run: its last 8 digits', '验证码1234567890', { ...TPL, mode: 'brief' }, '验证码 34567890', '验证码 34567890'],
+    ['smart short', body, { ...TPL, mode: 'smart', maxLen: 10 }, clean, clean],
+    ['smart, first sample at 200 stays whole', SAMPLE, { ...TPL, mode: 'smart', maxLen: 200 }, SAMPLE, SAMPLE],
+    ['smart, 250 characters with "。" at 231 cut after it', long250, { ...TPL, mode: 'smart', maxLen: 200 },
+      'a'.repeat(230) + '。\n…（短信较长已精简，完整 250 字，请到管理台短信记录查看）', 'a'.repeat(230) + '。\n…（短信较长已精简，完整 250 字，请到管理台短信记录查看）'],
+    ['smart, 250 characters without an end cut at 200', long250NoEnd, { ...TPL, mode: 'smart', maxLen: 200 },
+      'a'.repeat(200) + '\n…（短信较长已精简，完整 250 字，请到管理台短信记录查看）', 'a'.repeat(200) + '\n…（短信较长已精简，完整 250 字，请到管理台短信记录查看）'],
+    ['smart, exactly 200 stays whole', 'a'.repeat(200), { ...TPL, mode: 'smart', maxLen: 200 }, 'a'.repeat(200), 'a'.repeat(200)],
+    ['full, footer after a line feed is dropped', '验证码 1234\n→短信号码：10086', { ...TPL }, '验证码 1234', '验证码 1234'],
+    ['full, two links and four line feeds', '看 http://a.cn/1\n\n\n\n再看 https://b.cn/2', { ...TPL }, '看 http://a.cn/1\n\n再看 [链接]', '看 http://a.cn/1\n\n再看 [链接]'],
+    ['regex group', body, { ...TPL, mode: 'regex', pattern: '验证码是(\\d{4,8})' }, '123456', '123456'],
+    ['regex without a group gives the whole match', body, { ...TPL, mode: 'regex', pattern: '订单a-\\d+' }, '订单A-77', '订单A-77'],
+    ['regex look-behind', body, { ...TPL, mode: 'regex', pattern: '(?<=验证码是)\\d+' }, '123456', '123456'],
+    ['regex group not taking part', body, { ...TPL, mode: 'regex', pattern: '订单(x)?a-\\d+' }, '订单A-77', '订单A-77'],
+    ['regex case-exact', body, { ...TPL, mode: 'regex', pattern: '订单a-\\d+', ignoreCase: false }, clean, noted(clean, '（正则未匹配到内容，已回退完整原文）')],
+    ['regex only blanks', body, { ...TPL, mode: 'regex', pattern: '\\s*' }, clean, noted(clean, '（正则未匹配到内容，已回退完整原文）')],
+    ['regex broken', body, { ...TPL, mode: 'regex', pattern: '(' }, clean, noted(clean, '（正则表达式有误，已回退原文）')],
+    ['regex empty', body, { ...TPL, mode: 'regex', pattern: '' }, clean, clean],
+  ])('%s', (_, input, tpl, engine, preview) => {
+    expect(renderTplText(input, tpl)).toBe(engine);
+    expect(renderTplText(input, tpl, undefined, { notes: true })).toBe(preview);
+  });
 
   it('smart mode condenses to at least 40 characters', () => {
     const long = '字'.repeat(100);
@@ -235,4 +262,12 @@ describe('normalize', () => {
     expect([joined.msIsdn, joined.scName, joined.dName, joined.smsTs]).toEqual(['13800138000', '联通', '13800138000联通', null]);
     expect(normalize({ from: 'a', phone: 'b', cc: '99', raw: { cc: '11' } }, NOW)).toMatchObject({ phone: 'a', cc: '11' });
   });
+});
+
+describe('splitNumList', () => {
+  it.each<[string, unknown, number | undefined, string[]]>([
+    ['86 prefix, separators, "|" and repeats, no cap', '8613812345678,12；13812345678|13812345678', undefined, ['13812345678', '13812345678', '13812345678']],
+    ['a list', ['a1', '23', '139 0000'], undefined, ['1390000']],
+    ['the cap', Array.from({ length: 10 }, (_, i) => String(100 + i)), 3, ['100', '101', '102']],
+  ])('%s', (_, v, cap, want) => expect(splitNumList(v, cap)).toEqual(want));
 });

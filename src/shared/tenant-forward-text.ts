@@ -204,28 +204,57 @@ function smartMax(maxLen: unknown): number {
   return Math.max(SMART_MIN, Number.isFinite(n) ? n : SMART_DEFAULT);
 }
 
+export const NOTE_NO_CODE = '（未识别到验证码，已发送完整原文）';
+export const NOTE_BAD_PATTERN = '（正则表达式有误，已回退原文）';
+export const NOTE_NO_MATCH = '（正则未匹配到内容，已回退完整原文）';
+
+export interface RenderOptions {
+  /** The editors' preview: a fallback to the clean text says why, where the engine falls back silently. */
+  notes?: boolean;
+}
+
+/** Whether a pattern compiles in the dialect the engine runs it in. */
+export function patternCompiles(pattern: string, flags = ''): boolean {
+  try {
+    new RegExp(pattern, flags);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The outgoing body of a message under a rule's template. */
-export function renderTplText(body: unknown, tpl: Partial<ForwardTpl> | null | undefined, run: PatternRunner = plainPatternRun): string {
+export function renderTplText(
+  body: unknown,
+  tpl: Partial<ForwardTpl> | null | undefined,
+  run: PatternRunner = plainPatternRun,
+  opts: RenderOptions = {},
+): string {
   const clean = cleanBody(body);
+  const fallback = (note: string) => (opts.notes ? `${clean}\n${note}` : clean);
   if (!isObj(tpl) || !tpl.enabled) return clean;
   switch (tpl.mode) {
-    case 'brief':
-      return briefBody(clean, tpl.brand);
+    case 'brief': {
+      const out = briefBody(clean, tpl.brand);
+      return opts.notes && !extractCode(clean) ? fallback(NOTE_NO_CODE) : out;
+    }
     case 'smart':
       return condenseBody(clean, smartMax(tpl.maxLen)).text;
     case 'regex': {
       const pattern = text(tpl.pattern);
       if (!pattern) return clean;
+      const flags = tpl.ignoreCase === false ? '' : 'i';
+      if (opts.notes && !patternCompiles(pattern, flags)) return fallback(NOTE_BAD_PATTERN);
       let m: PatternMatch | null;
       try {
-        m = run(pattern, tpl.ignoreCase === false ? '' : 'i', clean.slice(0, PATTERN_INPUT_MAX));
+        m = run(pattern, flags, clean.slice(0, PATTERN_INPUT_MAX));
       } catch {
         // A run cut off by its time budget counts as no match: the clean text goes out.
         m = null;
       }
-      if (!m) return clean;
+      if (!m) return fallback(NOTE_NO_MATCH);
       const picked = (m.group1 !== undefined ? m.group1 : m.whole).trim();
-      return picked || clean;
+      return picked || fallback(NOTE_NO_MATCH);
     }
     default:
       return clean;
@@ -317,4 +346,24 @@ export function _timeRangeText(rule: RangeFields): string {
   else if (key === '1,2,3,4,5,6,7') dayText = '每天';
   else dayText = days.map((d) => DAY_NAMES[d - 1]).join('');
   return `${from}-${to} ${dayText}`;
+}
+
+const NUM_SEP = /[\s,，、;；|]+/;
+
+/**
+ * The receiving numbers of a rule's number text or list: digits only, "86" dropped before 11 digits,
+ * pieces under 3 digits dropped, at most `cap` numbers (no cap when not given).
+ */
+export function splitNumList(v: unknown, cap = Infinity): string[] {
+  const entries = Array.isArray(v) ? v : text(v).split(NUM_SEP);
+  const out: string[] = [];
+  for (const e of entries) {
+    if (out.length >= cap) break;
+    let d = text(e).replace(/\D/g, '');
+    if (d.length === 13 && d.startsWith('86')) d = d.slice(2);
+    // A bare "86" or other short fragment would match nearly every number.
+    if (d.length < 3) continue;
+    out.push(d);
+  }
+  return out;
 }

@@ -16,7 +16,7 @@ let dir: string;
 let notices: { kind: string; payload: unknown }[];
 let dc: DeviceController;
 let ctx: HandlerContext;
-let h: Required<Pick<HandlerTable, 'exportProfile' | 'pickProfileFile' | 'importProfile' | 'pickNumPosFile' | 'previewNumPos' | 'importNumPos' | 'readTableText'>>;
+let h: Required<Pick<HandlerTable, 'exportProfile' | 'pickProfileFile' | 'importProfile' | 'pickNumPosFile' | 'pickRuleNumFile' | 'previewNumPos' | 'importNumPos' | 'readTableText'>>;
 let openAnswer: string[] | null;
 let saveAnswer: string | null;
 let openCalls: OpenDialogOptions[];
@@ -179,6 +179,16 @@ describe('readTableText', () => {
     await expect(async () => h.readTableText(xls)).rejects.toThrow('不支持老版 .xls，请在 Excel 里「另存为 .xlsx」后再导入');
     fs.rmSync(csv);
     await expect(async () => h.readTableText(csv)).rejects.toThrow(`文件不存在：${csv}`);
+  });
+
+  it('the rule editor\'s number file: its own title and filter, the name with the path, and only then readable', async () => {
+    const p = file('号码.txt', '\ufeff13800000001\n');
+    await expect(async () => h.readTableText(p)).rejects.toThrow();
+    expect(await h.pickRuleNumFile()).toEqual({ canceled: true });
+    openAnswer = [p];
+    expect(await h.pickRuleNumFile()).toEqual({ canceled: false, filePath: p, name: '号码.txt' });
+    expect(openCalls[0]).toMatchObject({ title: '选择号码文件', filters: [{ extensions: ['txt', 'csv', 'text', 'xlsx', 'xlsm', 'xls'] }] });
+    expect(await h.readTableText(p)).toBe('13800000001\n');
   });
 });
 

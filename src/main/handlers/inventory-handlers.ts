@@ -266,6 +266,11 @@ export const inventoryHandlers: HandlerGroup = (ctx) => ({
     return file ? { canceled: false, filePath: file } : { canceled: true };
   },
 
+  pickRuleNumFile: async () => {
+    const file = await pickOne(ctx(), '选择号码文件', [{ name: '号码文件', extensions: ['txt', 'csv', 'text', 'xlsx', 'xlsm', 'xls'] }]);
+    return file ? { canceled: false, filePath: file, name: path.basename(file) } : { canceled: true };
+  },
+
   previewNumPos: (filePath) => {
     const c = ctx();
     const file = pickedPath(c, filePath);

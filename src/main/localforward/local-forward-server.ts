@@ -13,6 +13,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { RawPushRequest } from '../device/link/push-server.js';
 import { log } from '../log.js';
 import type { SecretBox } from '../secret/secret-box.js';
 import { loadJsonFile, writeTextFileSync } from '../store/atomic-json.js';
@@ -71,6 +72,8 @@ export interface LocalForwardServerOptions {
   onInboxMessage?: (m: LocalForwardMessage) => unknown;
   recoverSmsText?: (q: RecoverQuery) => unknown;
   resolveSim?: (devId: string, slot: number) => ResolvedSim | Promise<ResolvedSim> | null | undefined;
+  /** Each accepted raw board request, after its answer is decided; not awaited. */
+  onRawReport?: (raw: RawPushRequest, m: LocalForwardMessage | null) => unknown;
   /** Engine options: the senders' waits and hooks, link expansion's. */
   engine?: Partial<Omit<DispatchingOptions, 'dataDir' | 'box'>>;
   readBackWaitsMs?: readonly number[];
@@ -289,7 +292,7 @@ export class LocalForwardServer {
     const port = o.port === undefined || o.port === null || o.port === '' ? DEFAULT_PORT : want;
     if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`端口不合法：${text(o.port)}`);
     const host = text(o.host) || '0.0.0.0';
-    const server = http.createServer(createIngestHandler({ onMessage: (m) => this._onMessage(m) }));
+    const server = http.createServer(createIngestHandler({ onMessage: (m) => this._onMessage(m), onRaw: this.o.onRawReport }));
     server.headersTimeout = 15_000;
     server.requestTimeout = 60_000;
     await new Promise<void>((resolve, reject) => {

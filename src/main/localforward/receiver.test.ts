@@ -4,6 +4,7 @@ import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../log.js';
 import type { LocalForwardMessage } from '../../shared/local-forward-types.js';
+import type { RawPushRequest } from '../device/link/push-server.js';
 import { canonize, createIngestHandler, MAX_BODY, messageOfPayload, normIp, parsePayload } from './receiver.js';
 
 let logged: string[] = [];
@@ -185,6 +186,40 @@ describe('request handler', () => {
       expect((await send('/q9t/ingest', 'POST', '{"type":501,"dId":"D","bd":"boom"}')).body).toBe('{"ok":true}');
       expect(logged.some((l) => l.includes('ingest internal error: router broke'))).toBe(true);
       expect((await send('/q9t/ingest', 'POST', nest(40))).body).toBe('{"ok":true}');
+    });
+
+    it('hands each accepted request on as received, after its answer, without waiting for it', async () => {
+      const raws: { raw: RawPushRequest; devId: string | undefined }[] = [];
+      const other = http.createServer(
+        createIngestHandler({
+          onMessage: () => ({}),
+          onRaw: (raw, m) => {
+            raws.push({ raw, devId: m?.devId });
+            return new Promise(() => undefined);
+          },
+        }),
+      );
+      await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+      const otherPort = (other.address() as AddressInfo).port;
+      try {
+        const body = 'p=%7B%22type%22%3A501%2C%22dId%22%3A%22D9%22%7D';
+        const post = await new Promise<number>((resolve, reject) => {
+          const req = http.request({ host: '127.0.0.1', port: otherPort, path: '/q9t/ingest?k=1', method: 'POST', headers: { 'Content-Type': 'Application/X-WWW-Form-Urlencoded' }, agent: false }, (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode!));
+          });
+          req.on('error', reject);
+          req.end(body);
+        });
+        expect(post).toBe(200);
+        await new Promise((r) => setTimeout(r, 20));
+        expect(raws).toHaveLength(1);
+        expect(raws[0].devId).toBe('D9');
+        expect(raws[0].raw).toMatchObject({ method: 'POST', pathname: '/q9t/ingest', search: '?k=1', contentType: 'application/x-www-form-urlencoded', body });
+        expect(raws[0].raw.headers['content-type']).toBe('Application/X-WWW-Form-Urlencoded');
+      } finally {
+        await new Promise((r) => other.close(r));
+      }
     });
 
     it('the answer waits for routing', async () => {

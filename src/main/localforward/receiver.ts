@@ -4,7 +4,7 @@
 import type http from 'node:http';
 import { log } from '../log.js';
 import { isPrivateAddr, remoteAddr } from '../net/lan-guard.js';
-import { dropConsoleFields } from '../device/link/push-server.js';
+import { dropConsoleFields, flatHeaders, type RawPushRequest } from '../device/link/push-server.js';
 import type { LocalForwardMessage } from '../../shared/local-forward-types.js';
 import { isObj, text } from '../../shared/values.js';
 
@@ -371,6 +371,11 @@ function endPlain(res: http.ServerResponse, status: number, body: string, close:
 export interface IngestHandlerOptions {
   /** Routing of one message; its `timeText`, when set, is the board's answer. */
   onMessage: (msg: LocalForwardMessage) => Promise<RoutingAnswer | null | undefined> | RoutingAnswer | null | undefined;
+  /**
+   * Each accepted ingest request as received, with its message (null when none was read), once the
+   * board's answer is decided; never awaited.
+   */
+  onRaw?: (raw: RawPushRequest, msg: LocalForwardMessage | null) => unknown;
   maxBody?: number;
 }
 
@@ -408,9 +413,10 @@ export function createIngestHandler(opts: IngestHandlerOptions): (req: http.Inco
       if (reason === 'body too large') return;
     }
     let answer = '{"ok":true}';
+    let msg: LocalForwardMessage | null = null;
     try {
       const source = req.method === 'GET' || body === '' ? new URLSearchParams(search).toString() : body;
-      const msg = messageOfPayload(source);
+      msg = messageOfPayload(source);
       if (!msg) {
         log(SCOPE, 'unparseable payload:', (body || source).slice(0, 120));
       } else {
@@ -423,5 +429,32 @@ export function createIngestHandler(opts: IngestHandlerOptions): (req: http.Inco
       log(SCOPE, 'ingest internal error:', e instanceof Error ? e.message : String(e));
     }
     if (!res.destroyed) endPlain(res, 200, answer, true);
+    if (opts.onRaw) handRaw(opts.onRaw, req, rawUrl, search, body, msg);
+  }
+}
+
+function handRaw(
+  onRaw: NonNullable<IngestHandlerOptions['onRaw']>,
+  req: http.IncomingMessage,
+  rawUrl: string,
+  search: string,
+  body: string,
+  msg: LocalForwardMessage | null,
+): void {
+  const get = req.method === 'GET';
+  const contentType = text(req.headers['content-type']);
+  const raw: RawPushRequest = {
+    method: get ? 'GET' : 'POST',
+    pathname: rawUrl.split('?')[0],
+    search: search ? `?${search}` : '',
+    contentType: get ? contentType : contentType.toLowerCase(),
+    body: get ? '' : body,
+    headers: flatHeaders(req.headers),
+  };
+  try {
+    const r = onRaw(raw, msg);
+    if (r instanceof Promise) r.catch((e: unknown) => log(SCOPE, 'raw hand-on failed:', e instanceof Error ? e.message : String(e)));
+  } catch (e) {
+    log(SCOPE, 'raw hand-on failed:', e instanceof Error ? e.message : String(e));
   }
 }

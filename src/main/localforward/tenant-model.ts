@@ -1,7 +1,7 @@
 // How every input of the tenant forward model is normalised before it is stored: targets (exactly their
 // kind's fields, or refused whole), rules, templates, the number list and the ServerChan address.
 import crypto from 'node:crypto';
-import { normDate } from '../../shared/tenant-forward-text.js';
+import { normDate, splitNumList } from '../../shared/tenant-forward-text.js';
 import {
   HTTP_FORMATS,
   MAIL_PROVIDERS,
@@ -243,22 +243,11 @@ function wordList(v: unknown, sep: RegExp): string[] {
     .slice(0, LIST_MAX);
 }
 
-const NUM_SEP = /[\s,，、;；|]+/;
 const NUM_LIST_MAX = 3000;
 
-/** The numbers of a receiving-number restriction: digits only, "86" dropped before 11 digits, under 3 digits dropped. */
+/** The numbers of a receiving-number restriction, at most 3000 of them. */
 export function _parseNumList(v: unknown): string[] {
-  const entries = Array.isArray(v) ? v : text(v).split(NUM_SEP);
-  const out: string[] = [];
-  for (const e of entries) {
-    let d = text(e).replace(/\D/g, '');
-    if (d.length === 13 && d.startsWith('86')) d = d.slice(2);
-    // A bare "86" or other short fragment would match nearly every number.
-    if (d.length < 3) continue;
-    out.push(d);
-    if (out.length >= NUM_LIST_MAX) break;
-  }
-  return out;
+  return splitNumList(v, NUM_LIST_MAX);
 }
 
 const ALL_DAYS = [1, 2, 3, 4, 5, 6, 7];

@@ -193,7 +193,8 @@ function headerText(v: string | string[] | undefined): string {
   return Array.isArray(v) ? v.join(', ') : String(v);
 }
 
-function flatHeaders(h: http.IncomingHttpHeaders): Record<string, string> {
+/** Request headers as one text per name (names are lower case already). */
+export function flatHeaders(h: http.IncomingHttpHeaders): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(h)) {
     if (v === undefined) continue;
