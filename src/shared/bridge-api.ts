@@ -9,6 +9,7 @@
 // This module imports neither side.
 
 import type { DeviceRecord } from './device-record.js';
+import type { DevicePresence } from './device-record.js';
 import type { CtrlResult } from './ctrl-result.js';
 import type * as Batch from './batch-types.js';
 import type * as Carrier from './carrier-types.js';
@@ -33,6 +34,7 @@ import type * as Voice from './voice-types.js';
 import type * as Cf from './cloud-forward-types.js';
 
 export type { DeviceRecord } from './device-record.js';
+export type { DevicePresence } from './device-record.js';
 export type { CtrlResult } from './ctrl-result.js';
 
 // ---------------------------------------------------------------- replies and packing
@@ -516,6 +518,8 @@ export interface NoticeMap {
   ServiceErrorNotice: { scope: string; message: string };
   InfoNotice: { type?: string; text?: string; scope?: string; message?: string };
   DeviceListChangedNotice: undefined | { msg: unknown; deviceId: string | null };
+  /** The boards whose presence changed since the last such notice, sent at most every 300 ms. */
+  DevicePresenceNotice: { devices: DevicePresence[] };
   DeviceRecordsImportedNotice: { reason: 'import-profile' | 'import-num-pos' };
   NewMessageNotice: Inbox.InboxEvent;
   NewRecordingNotice: Inbox.RecordingRecord;
@@ -564,6 +568,7 @@ export const NOTICE_ALLOW_LIST = [
   'ServiceErrorNotice',
   'InfoNotice',
   'DeviceListChangedNotice',
+  'DevicePresenceNotice',
   'NewMessageNotice',
   'NewRecordingNotice',
   'SmsPollProgressNotice',
