@@ -12,6 +12,7 @@ register('startup', async () => (await import('./startup.bench.js')).benchStartu
 register('bridge', async () => (await import('./bridge.bench.js')).benchBridge);
 register('device-store', async () => (await import('./device-store.bench.js')).benchDeviceStoreWrite);
 register('push', async () => (await import('./push.bench.js')).benchPushServer);
+register('road', async () => (await import('./road.bench.js')).benchRoad);
 register('scan', async () => (await import('./scan.bench.js')).benchScan);
 register('health', async () => (await import('./health.bench.js')).benchHealth);
 register('sms-poll', async () => (await import('./sms-poll.bench.js')).benchSmsPoll);

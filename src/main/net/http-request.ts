@@ -203,8 +203,9 @@ function once(opts: HttpRequestOptions & { method: string }, url: URL, follow: b
       timer.unref();
     }
     req.on('socket', (sock) => {
-      if (!sock.connecting) connected = true;
-      else sock.once('connect', () => (connected = true));
+      // A connection attempt that failed at once (no route) leaves a closed socket that never connected.
+      if (sock.connecting) sock.once('connect', () => (connected = true));
+      else if (!sock.destroyed) connected = true;
     });
     req.on('timeout', () => fail('idle', 'timeout', { code: 'ETIMEDOUT' }));
     req.on('error', (e: Error & { code?: string }) => fail('network', errorText(e), { cause: e, code: e.code }));

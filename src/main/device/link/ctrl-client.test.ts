@@ -107,6 +107,11 @@ describe('CtrlResult rules', () => {
     const r = await httpCtrl({ ip: HOST, port: 70000, cmd: 'ping' });
     expect(r).toMatchObject({ ok: false, networkError: true, connectStage: true });
   });
+
+  it('a connection attempt that fails at once (an address this PC does not have) never reached the board', async () => {
+    const r = await httpCtrl({ ip: HOST, port: board.port, cmd: 'ping', localAddress: '192.0.2.1' });
+    expect(r).toMatchObject({ ok: false, networkError: true, errCode: 'EADDRNOTAVAIL', connectStage: true });
+  });
 });
 
 describe('urgentCtrl', () => {

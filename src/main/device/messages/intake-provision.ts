@@ -106,13 +106,19 @@ export class IntakeProvisioning {
     }
   }
 
-  /** The provisioning steps; the caller holds the board's turn. Each step's failure ends that step only. */
+  /**
+   * The provisioning steps; the caller holds the board's turn. Each step's failure ends that step only,
+   * but a board that cannot be connected to at the first read is left at once: every later step would
+   * fail the same way, and a pass over a fleet of such boards would spend the event loop on the errors.
+   */
   async provision(client: Q9TDevice, options: EnsureOptions = {}): Promise<IntakeCheckResult> {
     const items: IntakeItem[] = [];
     let ok = true;
+    const unreachable = { ok: false, changed: false, changedItems: [] };
     if (options?.msgCodeOnly !== true) {
       try {
         const q = await client.askStoreSmsEnable();
+        if (q.connectStage === true) return unreachable;
         const val = q.ok && isObj(q.raw) ? text(q.val) : '';
         if (!bothOn(val)) {
           // Written to flash; the board applies it at its next restart.
@@ -135,6 +141,7 @@ export class IntakeProvisioning {
       let en: Set<number> | null = null;
       try {
         const q = await client.askAllMsgCode();
+        if (q.connectStage === true && options?.msgCodeOnly === true) return unreachable;
         if (q.ok) en = enabledOf(isObj(q.raw) && q.raw.val !== undefined ? q.raw.val : q.val);
       } catch {
         en = null;

@@ -29,6 +29,11 @@ export const MAX_POLL_SEC = 300;
 export const FIRST_POLL_MS = 6000;
 
 export const POLL_WORKERS = 8;
+/**
+ * First-time intake checks under way at once at most. The poll starts one for every board it reaches
+ * that needs one, up to a whole fleet in one pass; each costs up to six requests.
+ */
+export const FIRST_CHECKS_AT_ONCE = 2;
 export const POLL_NOW_WORKERS = 24;
 /** The immediate poll's command time-out, and the longest it waits for a board's turn, ms. */
 export const POLL_NOW_TIMEOUT_MS = 2500;
@@ -143,6 +148,9 @@ export class SmsPoll {
   polling = false;
   readonly oneShots = new OneShots();
   private readonly env: PollEnv;
+  private _checksRunning = 0;
+  /** First-time checks waiting for a place; a finished check hands its place to the first of them. */
+  private readonly _checksWaiting: (() => void)[] = [];
 
   constructor(private readonly deps: SmsPollDeps) {
     this.env = deps.env ?? {};
@@ -293,7 +301,7 @@ export class SmsPoll {
     if (needsIntake && !intake.checked.has(id) && intake.checkDue(id, this.now()) && intake.autoOn()) {
       intake.checked.add(id);
       // Takes the board's turn, so it runs after this poll.
-      void this.firstIntakeCheck(id, dev, rec.storePushed === true);
+      void this.checkInPlace(() => this.firstIntakeCheck(id, dev, rec.storePushed === true));
     }
 
     let r;
@@ -324,6 +332,18 @@ export class SmsPoll {
       await storeRead;
     }
     return true;
+  }
+
+  private async checkInPlace(work: () => Promise<void>): Promise<void> {
+    if (this._checksRunning >= FIRST_CHECKS_AT_ONCE) await new Promise<void>((resolve) => this._checksWaiting.push(resolve));
+    else this._checksRunning++;
+    try {
+      await work();
+    } finally {
+      const next = this._checksWaiting.shift();
+      if (next) next();
+      else this._checksRunning--;
+    }
   }
 
   /** The first-time local intake check of a board this run; a failure lets a later poll try again. */

@@ -1,0 +1,164 @@
+// The push road of a console started as its operator starts it, beside bare Node servers measured in
+// the same run, with the load from several threads (load-gen.ts) and each figure from three runs
+// (median, lowest and highest):
+// - 200 boards at saturation (16 at once), heartbeats only, and one report in ten an SMS with the inbox
+//   at its caps, each with the device page open in Debian's chromium and with no window;
+// - 1000 boards at 90 heartbeats and 20 SMS a second, the inbox at its caps and the device page open,
+//   load from the start: the answers of the first 20 s and those once settled (after the first poll
+//   pass), heartbeats beside the bare server and SMS beside a bare server that appends each SMS to a
+//   file and fsyncs it before answering; the console's peak resident memory;
+// - 5000 boards, heartbeats at saturation, with the slowest second of the run.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import { spawnConsole, waitFor } from '../test/e2e/console-harness.js';
+import { removeRun, startDevicesConsole } from '../test/e2e/devices-harness.js';
+import { fullInbox } from './inbox.bench.js';
+import { benchDevId, runLoadGen } from './load-gen.js';
+
+const RUNS = 3;
+const SAT_MS = 3000;
+const START_SEC = 20;
+const SETTLED_FROM_SEC = 28;
+const FLEET_SEC = 38;
+const BARE_SEC = 10;
+
+interface RoadConsole {
+  port: number;
+  proc: ChildProcess;
+  stop: () => Promise<void>;
+}
+
+function seed(boards: number, inbox: boolean): Record<string, unknown> {
+  const devices = Array.from({ length: boards }, (_, i) => ({
+    id: benchDevId(i), devId: benchDevId(i), name: `机${i + 1}`, ip: `10.99.${Math.floor(i / 250)}.${2 + (i % 250)}`, port: 80, tokenKnown: true, online: true,
+  }));
+  return inbox ? { 'devices.json': devices, 'messages.json': fullInbox(boards) } : { 'devices.json': devices };
+}
+
+async function pushPort(lines: string[]): Promise<number> {
+  const line = await waitFor(() => lines.find((l) => /receiver on port \d+/.test(l)), 20_000, 'the push receiver');
+  return Number(/receiver on port (\d+)/.exec(line)![1]);
+}
+
+async function startRoadConsole(boards: number, inbox: boolean, window: boolean): Promise<RoadConsole> {
+  if (window) {
+    const c = await startDevicesConsole({ onboarded: true, hash: '#/devices', seed: seed(boards, inbox) });
+    await c.page.locator('tr.dt-row').first().waitFor({ timeout: 30_000 });
+    return { port: await pushPort(c.lines), proc: c.proc, stop: async () => (await c.stop(), removeRun(c)) };
+  }
+  const c = await spawnConsole({ seed: seed(boards, inbox) });
+  return {
+    port: await pushPort(c.lines),
+    proc: c.proc,
+    stop: async () => {
+      c.proc.kill('SIGKILL');
+      await new Promise((r) => c.proc.once('exit', r));
+      fs.rmSync(c.home, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The peak resident memory of a process so far, MB (Linux); NaN where it cannot be read. */
+function peakMb(pid: number | undefined): number {
+  try {
+    const m = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(path.join('/proc', String(pid), 'status'), 'utf8'));
+    return m ? Number(m[1]) / 1024 : NaN;
+  } catch {
+    return NaN;
+  }
+}
+
+const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+
+/** Each figure's median of the runs, with its lowest and highest. */
+function spread(runs: Record<string, number>[]): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const k of Object.keys(runs[0])) {
+    const v = runs.map((r) => r[k]);
+    out[k] = median(v);
+    out[`${k} (lowest)`] = Math.min(...v);
+    out[`${k} (highest)`] = Math.max(...v);
+  }
+  return out;
+}
+
+async function saturation(barePort: number): Promise<Record<string, number>> {
+  const out: Record<string, number> = {};
+  const bare = (await runLoadGen(['saturate', barePort, 200, 16, SAT_MS]).result).perSec;
+  const bareSms = (await runLoadGen(['saturate', barePort, 200, 16, SAT_MS, 4, 10]).result).perSec;
+  for (const window of [false, true]) {
+    const label = window ? 'window open' : 'no window';
+    const hb = await startRoadConsole(200, false, window);
+    try {
+      const r = await runLoadGen(['saturate', hb.port, 200, 16, SAT_MS]).result;
+      out[`200 boards heartbeats, ${label}: console / bare`] = r.perSec / bare;
+    } finally {
+      await hb.stop();
+    }
+    const sms = await startRoadConsole(200, true, window);
+    try {
+      const r = await runLoadGen(['saturate', sms.port, 200, 16, SAT_MS, 4, 10]).result;
+      out[`200 boards 1 in 10 SMS at caps, ${label}: console / bare`] = r.perSec / bareSms;
+    } finally {
+      await sms.stop();
+    }
+  }
+  return out;
+}
+
+async function fleet1000(barePort: number, fsyncPort: number): Promise<Record<string, number>> {
+  const load = (port: number, sec: number, early = sec, late = 0) => runLoadGen(['offer', port, 1000, 90, 20, sec, 4, early, late]).result;
+  const bare = await load(barePort, BARE_SEC);
+  const durable = await load(fsyncPort, BARE_SEC);
+  const c = await startRoadConsole(1000, true, true);
+  try {
+    const r = await load(c.port, FLEET_SEC, START_SEC, SETTLED_FROM_SEC);
+    return {
+      '1000 boards first 20 s: heartbeat p99 / bare': r.earlyHbP99 / bare.hbP99,
+      '1000 boards first 20 s: SMS p99 / fsync bare': r.earlySmsP99 / durable.smsP99,
+      '1000 boards settled: heartbeat p99 / bare': r.lateHbP99 / bare.hbP99,
+      '1000 boards settled: SMS p99 / fsync bare': r.lateSmsP99 / durable.smsP99,
+      '1000 boards first 20 s: heartbeat p99 ms': r.earlyHbP99,
+      '1000 boards settled: heartbeat p99 ms': r.lateHbP99,
+      '1000 boards settled: SMS p99 ms': r.lateSmsP99,
+      'bare heartbeat p99 ms': bare.hbP99,
+      'fsync bare SMS p99 ms': durable.smsP99,
+      '1000 boards failed requests': r.errors,
+      '1000 boards console peak resident MB': peakMb(c.proc.pid),
+    };
+  } finally {
+    await c.stop();
+  }
+}
+
+async function fleet5000(barePort: number): Promise<Record<string, number>> {
+  const bare = await runLoadGen(['saturate', barePort, 5000, 16, 6000]).result;
+  const c = await startRoadConsole(5000, false, false);
+  try {
+    const r = await runLoadGen(['saturate', c.port, 5000, 16, 6000]).result;
+    return {
+      '5000 boards heartbeats: console / bare': r.perSec / bare.perSec,
+      '5000 boards slowest second: console / bare': r.minWindowPerSec / bare.perSec,
+    };
+  } finally {
+    await c.stop();
+  }
+}
+
+export async function benchRoad(): Promise<Record<string, number>> {
+  const bare = runLoadGen(['bare']);
+  const fsyncBare = runLoadGen(['bare-fsync']);
+  try {
+    const barePort = (await bare.result).port;
+    const fsyncPort = (await fsyncBare.result).port;
+    const runs: Record<string, number>[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      runs.push({ ...(await saturation(barePort)), ...(await fleet1000(barePort, fsyncPort)), ...(await fleet5000(barePort)) });
+    }
+    return spread(runs);
+  } finally {
+    bare.proc.kill();
+    fsyncBare.proc.kill();
+  }
+}
