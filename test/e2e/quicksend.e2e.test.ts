@@ -202,11 +202,8 @@ describe('sending', () => {
     await dlg.locator('.el-dialog__footer button', { hasText: '取消' }).click();
 
     await makeTemplate({ board: '临时机', name: '临时模板', phone: '13400000002', body: '板子已经不在了' });
+    // The removal announces itself: the window's device list follows without a reload of the page.
     await c.data('removeDevices', [NO_DEVID]);
-    // The window's device list follows the inventory at the next list notice: a board's heartbeat.
-    const push = await c.data<{ port: number }>('pushInfo');
-    board.report.url = `http://127.0.0.1:${push.port}/q9t/push`;
-    await board.pushHeartbeat();
     const row = templateRows().filter({ hasText: '临时模板' });
     await expect.poll(() => row.textContent()).toContain('该设备已移除');
     dlg = await sendTemplate('临时模板');

@@ -445,6 +445,9 @@ const methods = methodGroup({
     }
     const removed = this.store.removeMany([...drop]);
     for (const id of drop) this.devices.delete(id);
+    // Presence reaches the window as patches of rows it holds, so a removal is announced on its own:
+    // every screen's list drops the board (folded with other list changes).
+    if (removed > 0) this.broadcast('DeviceListChangedNotice');
     return { removed };
   },
 
