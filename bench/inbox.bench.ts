@@ -24,7 +24,7 @@ const now = () => Math.floor(Date.now() / 1000);
 
 
 /** An inbox document at its caps, rows shaped as the roads write them. */
-function fullInbox(boards: number): Record<string, unknown> {
+export function fullInbox(boards: number): Record<string, unknown> {
   const t = now() - 86_400;
   const sms = Array.from({ length: SMS_CAP }, (_, i) => ({
     devId: benchDevId(i % boards), netCh: 'wifi', msgTs: t + i, _key: `seed-${i}`, kind: 'in', slot: 1 + (i % 2), phone: '106900001234',
