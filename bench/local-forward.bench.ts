@@ -2,7 +2,8 @@
 // - the ingest road: distinct SMS posted to /q9t/ingest from 20 loopback sources, 20 a second for 15 s,
 //   through the server, its buffer, the inbox (a real message store) and dispatch to three "http"
 //   targets on loopback sinks, against a bare node:http server answering {"ok":true} to the same
-//   requests; the inbox row's synced write alone is printed beside it, as it is the floor;
+//   requests; the inbox row's synced write alone is printed beside it, as it is the floor; the same
+//   road once more with the inbox at its caps and the buffer at 5000, printed without an aim;
 // - one save of the buffer at 5000 realistic reports against the atomic write of the same bytes;
 // - one append to the delivery log at 500 rows against a bare append of the same line.
 import crypto from 'node:crypto';
@@ -13,7 +14,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { MessageStore } from '../src/main/device/messages/message-store.js';
 import type { DeviceMessage } from '../src/main/device/link/push-server.js';
-import { LocalForwardServer } from '../src/main/localforward/local-forward-server.js';
+import { LocalForwardServer, MAX_MESSAGES } from '../src/main/localforward/local-forward-server.js';
 import { canonize } from '../src/main/localforward/receiver.js';
 import { DispatchingTenantForward, MAX_DELIVERIES_PER_TENANT } from '../src/main/localforward/dispatch.js';
 import { setLogSink } from '../src/main/log.js';
@@ -21,6 +22,7 @@ import { createSecretBox } from '../src/main/secret/secret-box.js';
 import { writeTextFileSync } from '../src/main/store/atomic-json.js';
 import type { LocalForwardMessage } from '../src/shared/local-forward-types.js';
 import { quantile } from './push.bench.js';
+import { fullInbox } from './inbox.bench.js';
 
 const RATE = 20;
 const SECONDS = 15;
@@ -93,9 +95,21 @@ async function offer(port: number): Promise<number[]> {
   return lat.sort((a, b) => a - b);
 }
 
-async function ingestRoad(): Promise<Record<string, number>> {
+/** The buffer file at its cap: realistic reports none of which the offered SMS repeat. */
+function fullBuffer(dir: string): void {
+  const messages = Array.from({ length: MAX_MESSAGES }, (_, i) => ({ ...canonize(JSON.parse(smsBody(100_000 + i)))!, id: i + 1 }));
+  fs.mkdirSync(path.join(dir, 'local-forward'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'local-forward', 'messages.json'), JSON.stringify({ seq: MAX_MESSAGES, messages }));
+}
+
+/** The road's latencies and the inbox writes alone; `atCaps` starts the inbox at its caps and the buffer at 5000. */
+async function ingestRoad(atCaps: boolean): Promise<{ lat: number[]; inboxWrites: number[] }> {
   const dir = tmp('lf-ingest');
   const out = await sinks(3);
+  if (atCaps) {
+    fs.writeFileSync(path.join(dir, 'messages.json'), JSON.stringify(fullInbox(SOURCES)));
+    fullBuffer(dir);
+  }
   const inbox = new MessageStore(dir);
   const inboxWrites: number[] = [];
   const server = new LocalForwardServer({
@@ -114,10 +128,15 @@ async function ingestRoad(): Promise<Record<string, number>> {
     server.upsertRule({ name: `r${i}`, mode: 'allow', targetId: t.id });
   }
   const st = await server.start({ port: 0, host: '127.0.0.1' });
-  const lf = await offer(st.port);
+  const lat = await offer(st.port);
   await server.idle();
   await server.shutdown();
+  await out.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+  return { lat, inboxWrites: inboxWrites.sort((a, b) => a - b) };
+}
 
+async function bareServer(): Promise<number[]> {
   const bare = http.createServer((req, res) => {
     req.resume();
     req.on('end', () => {
@@ -128,16 +147,24 @@ async function ingestRoad(): Promise<Record<string, number>> {
   await new Promise<void>((r) => bare.listen(0, '127.0.0.1', () => r()));
   const base = await offer((bare.address() as { port: number }).port);
   await new Promise((r) => bare.close(r));
-  await out.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-  const w = inboxWrites.sort((a, b) => a - b);
+  return base;
+}
+
+async function ingestFigures(): Promise<Record<string, number>> {
+  const empty = await ingestRoad(false);
+  const base = await bareServer();
+  const full = await ingestRoad(true);
   return {
-    'ingest p50 ms': quantile(lf, 0.5),
-    'ingest p99 ms': quantile(lf, 0.99),
+    'ingest p50 ms': quantile(empty.lat, 0.5),
+    'ingest p99 ms': quantile(empty.lat, 0.99),
     'bare server p50 ms': quantile(base, 0.5),
     'bare server p99 ms': quantile(base, 0.99),
-    'ingest/bare p50 ratio (aim <= 3)': quantile(lf, 0.5) / quantile(base, 0.5),
-    'inbox synced write alone p50 ms': quantile(w, 0.5),
+    'ingest/bare p50 ratio (aim <= 3)': quantile(empty.lat, 0.5) / quantile(base, 0.5),
+    'inbox synced write alone p50 ms': quantile(empty.inboxWrites, 0.5),
+    'at caps: ingest p50 ms': quantile(full.lat, 0.5),
+    'at caps: ingest p99 ms': quantile(full.lat, 0.99),
+    'at caps: ingest/bare p50 ratio': quantile(full.lat, 0.5) / quantile(base, 0.5),
+    'at caps: inbox synced write alone p50 ms': quantile(full.inboxWrites, 0.5),
   };
 }
 
@@ -215,7 +242,7 @@ function deliveryAppend(): Record<string, number> {
 export async function benchLocalForward(): Promise<Record<string, number>> {
   const restore = setLogSink(() => undefined);
   try {
-    return { ...(await bufferSave()), ...deliveryAppend(), ...(await ingestRoad()) };
+    return { ...(await bufferSave()), ...deliveryAppend(), ...(await ingestFigures()) };
   } finally {
     setLogSink(restore);
   }

@@ -246,6 +246,11 @@ describe('设备管理 with 30 simulated boards', () => {
     await chooseSpeed('快速');
 
     since = await toastCount();
+    await p.evaluate(() => {
+      const w = globalThis as unknown as { q9t: { on(k: string, cb: () => void): void }; __healthDone: number };
+      w.__healthDone = 0;
+      w.q9t.on('HealthCheckDoneNotice', () => void w.__healthDone++);
+    });
     await p.locator('.dv-scan').click();
     await p.locator('.dv-progress-text', { hasText: '刷新存量状态' }).waitFor({ timeout: 60_000 });
     await p.locator('.dv-stop').click();
@@ -273,11 +278,14 @@ describe('设备管理 with 30 simulated boards', () => {
     expect(await p.locator('.dv-progress').count()).toBe(0);
     await p.locator('.dv-stop').click();
     await p.locator('.dv-scan').waitFor({ timeout: 30_000 });
+    // The refresh stage asked for its pass with a start delay, and the stop leaves that pass to run: it
+    // ends here, or it would start in the middle of the next case, whose refresh then answers at once.
+    await p.waitForFunction(() => (globalThis as unknown as { __healthDone: number }).__healthDone > 0, null, { timeout: 60_000 });
   });
 
   it('turns stopped boards 离线 as their health items arrive and toasts the refresh', async () => {
-    // The pass that the stopped scan started may still run, and a refresh during a pass answers at once:
-    // a live check of the back end's own that runs a whole pass shows that none is running any more.
+    // A refresh during a pass answers at once: a live check of the back end's own that runs a whole pass
+    // shows that none is running any more.
     for (let i = 0; i < 150; i++) {
       const reply = await p.evaluate(() => (globalThis as unknown as { q9t: { checkAllHealth(o: object): Promise<unknown> } }).q9t.checkAllHealth({ live: true }));
       const data = (reply && typeof reply === 'object' && 'data' in reply ? (reply as { data: unknown }).data : reply) as { running?: boolean } | null;

@@ -188,6 +188,9 @@ describe('the delivery log', () => {
       ['13800000002', '', 0],
       ['13900000000', '', 0],
     ]);
+    // The rewrite put a new file in place: the next record lands in it.
+    e._appendDelivery('local', e._mkRecord({ ...SMS, text: 'after' }, null, null, 'success', '', 200));
+    expect(logRows().map((r) => r.preview)).toEqual([SMS.text, SMS.text, 'after']);
   });
 
   it('testTarget: an e-mail input without password is refused; a valid one adds a test row', async () => {

@@ -89,6 +89,8 @@ export class DispatchingTenantForward extends TenantForward {
   private readonly expandFn?: (text: string) => Promise<RichExpansion>;
   private readonly clock: () => number;
   private readonly rowCounts = new Map<string, number>();
+  private readonly deliveryFiles = new Map<string, string>();
+  private readonly logFds = new Map<string, number>();
 
   constructor(opts: DispatchingOptions) {
     super(opts);
@@ -99,8 +101,14 @@ export class DispatchingTenantForward extends TenantForward {
   }
 
   deliveryFile(tenantId: string): string {
-    this.configFile(tenantId);
-    return path.join(this.dataDir, 'forward', 'deliveries', `${tenantId}.jsonl`);
+    // Asked on every append: the checked path is worked out once per tenant.
+    let file = this.deliveryFiles.get(tenantId);
+    if (file === undefined) {
+      this.configFile(tenantId);
+      file = path.join(this.dataDir, 'forward', 'deliveries', `${tenantId}.jsonl`);
+      this.deliveryFiles.set(tenantId, file);
+    }
+    return file;
   }
 
   /** One message from end to end; never rejects for a sender's failure. */
@@ -243,12 +251,48 @@ export class DispatchingTenantForward extends TenantForward {
     try {
       const file = this.deliveryFile(tenantId);
       const count = this.countRows(file);
-      fs.appendFileSync(file, JSON.stringify(rec) + '\n');
+      this.appendLine(file, JSON.stringify(rec) + '\n');
       this.rowCounts.set(file, count + 1);
       if (count + 1 > MAX_DELIVERIES_PER_TENANT + DELIVERY_TRIM_SLACK) this.trim(file);
     } catch (e) {
       log(SCOPE, 'append delivery failed:', tenantId, errorText(e));
     }
+  }
+
+  /**
+   * One write on a descriptor kept open in append mode: opening and closing the file for each record
+   * cost twice the write itself. A failed write drops the descriptor, so the next record opens afresh.
+   */
+  private appendLine(file: string, line: string): void {
+    let fd = this.logFds.get(file);
+    if (fd === undefined) {
+      fd = fs.openSync(file, 'a');
+      this.logFds.set(file, fd);
+    }
+    try {
+      const bytes = Buffer.from(line, 'utf8');
+      for (let at = 0; at < bytes.length; ) at += fs.writeSync(fd, bytes, at);
+    } catch (e) {
+      this.closeLog(file);
+      throw e;
+    }
+  }
+
+  /** Closes the append descriptor of a log; a rewrite renames a new file over it and must be seen. */
+  private closeLog(file: string): void {
+    const fd = this.logFds.get(file);
+    if (fd === undefined) return;
+    this.logFds.delete(file);
+    try {
+      fs.closeSync(fd);
+    } catch {
+      // already closed
+    }
+  }
+
+  /** Closes every append descriptor; the next record opens its log again. */
+  closeLogs(): void {
+    for (const file of [...this.logFds.keys()]) this.closeLog(file);
   }
 
   private countRows(file: string): number {
@@ -266,6 +310,7 @@ export class DispatchingTenantForward extends TenantForward {
 
   private trim(file: string): void {
     const kept = byNewest(parseLines(fs.readFileSync(file, 'utf8'))).slice(0, MAX_DELIVERIES_PER_TENANT);
+    this.closeLog(file);
     writeTextFileSync(file, kept.map((r) => JSON.stringify(r) + '\n').join(''));
     this.rowCounts.set(file, kept.length);
   }
@@ -340,6 +385,7 @@ export class DispatchingTenantForward extends TenantForward {
     }
     if (!updated) return { updated: 0 };
     try {
+      this.closeLog(file);
       writeTextFileSync(file, rows.map((r) => JSON.stringify(r) + '\n').join(''));
       this.rowCounts.set(file, rows.length);
     } catch (e) {

@@ -26,6 +26,8 @@ beforeEach(async () => {
   sink = await new HttpSink().start();
 });
 afterEach(async () => {
+  // Work queued on faked timers (a dispatch starts on the next turn of the loop) runs before the real ones return.
+  if (vi.isFakeTimers()) await vi.runAllTimersAsync();
   vi.useRealTimers();
   for (const s of servers.splice(0)) {
     await s.idle();

@@ -333,6 +333,7 @@ export class LocalForwardServer {
   async shutdown(): Promise<void> {
     // Written first, synchronously: a quit does not wait for the listener to close.
     this.saveNow();
+    this.engine.closeLogs();
     const server = this.server;
     this.server = null;
     this.port = 0;
@@ -426,17 +427,29 @@ export class LocalForwardServer {
       this._restoreRow(m);
       return id;
     }
-    const hook = this.onVcode;
-    if (typeof hook === 'function') {
-      try {
-        const verdict = vpageVerdict(this.engine.evaluate(TENANT, m));
-        void this.track(Promise.resolve().then(() => hook(m, verdict)).catch(() => undefined));
-      } catch {
-        // The page hook never holds up forwarding.
+    this.afterAnswer(() => {
+      const hook = this.onVcode;
+      if (typeof hook === 'function') {
+        try {
+          const verdict = vpageVerdict(this.engine.evaluate(TENANT, m));
+          void this.track(Promise.resolve().then(() => hook(m, verdict)).catch(() => undefined));
+        } catch {
+          // The page hook never holds up forwarding.
+        }
       }
-    }
-    this.startDispatch(m, id, text(m.phone), 'dispatch failed:');
+      this.startDispatch(m, id, text(m.phone), 'dispatch failed:');
+    });
     return id;
+  }
+
+  /**
+   * Runs the work on the next turn of the event loop: the page verdict and the start of a dispatch
+   * (rule evaluation, building three requests) would otherwise run before the board's answer is written.
+   */
+  private afterAnswer(work: () => void): void {
+    void this.track(
+      new Promise<void>((r) => setImmediate(r)).then(work).catch((e) => log(SCOPE, 'after-answer work failed:', errorText(e))),
+    );
   }
 
   private _ingestOther(m: LocalForwardMessage): number {
@@ -462,7 +475,7 @@ export class LocalForwardServer {
       kind: 'call-in',
       senderName: name,
     };
-    this.startDispatch(notice, id, text(m.phone), 'call dispatch failed:');
+    this.afterAnswer(() => this.startDispatch(notice, id, text(m.phone), 'call dispatch failed:'));
     return id;
   }
 
