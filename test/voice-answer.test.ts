@@ -154,7 +154,7 @@ describe('a run against the board', () => {
 describe('waits tied to their board', () => {
   it('20 boards ring at once, half reporting without devId: each plays its own file and hangs up after its own end', async () => {
     await start();
-    const rig = [];
+    const rig: { board: SimBoard; id: string }[] = [];
     for (let i = 0; i < 20; i++) {
       const r = await addBoard(10 + i);
       r.board.voice.playMs = (i + 1) * 50;
