@@ -45,6 +45,8 @@ interface SlotCall {
   phNum: string;
   startTs: number;
   recording: boolean;
+  /** Length of the recording in progress, s. */
+  recordSec: number;
   timers: NodeJS.Timeout[];
 }
 
@@ -73,7 +75,7 @@ export class SimCalls {
   constructor(private readonly host: SimCallHost) {}
 
   private idle(): SlotCall {
-    return { state: 'idle', phNum: '', startTs: 0, recording: false, timers: [] };
+    return { state: 'idle', phNum: '', startTs: 0, recording: false, recordSec: 0, timers: [] };
   }
 
   private call(slot: number): SlotCall {
@@ -169,6 +171,7 @@ export class SimCalls {
     if (params.p7 === '1') {
       const seconds = Number(params.p8) > 0 ? Number(params.p8) : BOARD_RECORD_SEC;
       c.recording = true;
+      c.recordSec = seconds;
       const startTs = c.startTs;
       const phNum = c.phNum;
       this.after(c, Math.min(seconds, duration) * this.secondMs, () => {
@@ -185,7 +188,7 @@ export class SimCalls {
     c.timers = [];
     if (c.recording) {
       c.recording = false;
-      void this.uploadRecording(slot, c.phNum, c.startTs, BOARD_RECORD_SEC);
+      void this.uploadRecording(slot, c.phNum, c.startTs, c.recordSec);
     }
     c.state = 'idle';
     if (report && was !== 'idle') void this.report(slot, { type: 603, phNum: c.phNum, telStartTs: c.startTs, telEndTs: this.host.boardNowSec() });
