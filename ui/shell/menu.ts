@@ -54,6 +54,7 @@ export const SCREENS: ScreenRow[] = [
   { path: '/quicksend', name: 'QuickSendView', load: () => import('../views/quicksend/QuickSendView.vue') },
   { path: '/contacts', name: 'ContactsView', load: () => import('../views/contacts/ContactsView.vue') },
   { path: '/lanlink', name: 'LanLinkView', load: () => import('../views/lanlink/LanLinkView.vue') },
+  { path: '/voiceanswer', name: 'VoiceAnswerView', load: () => import('../views/voiceanswer/VoiceAnswerView.vue') },
 ];
 
 /** The menu of an edition: entries whose screen exists, less those the edition hides. */
