@@ -102,6 +102,7 @@ export const BATCH_PROGRESS_OPS = [
   'batchQueryBalance',
   'batchQueryBalanceByCall',
   'lanLinkRun',
+  'batchSetWecomCallAddon',
   // The controller's named board command on each board in turn, and the local SMS intake.
   'batch',
   'enableLocalSmsCollectionBatch',

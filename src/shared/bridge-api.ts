@@ -344,6 +344,7 @@ export const BRIDGE_OPS = {
   slotTraffic: rec<[id: string, slot: number, opt?: Fleet.SlotTrafficOptions], Fleet.SlotTrafficAnswer>()('id', 'slot', 'opt'),
   cardInfo: rec<[id: string, slot: number, opt?: Fleet.CardInfoOptions], Fleet.CardInfoAnswer>()('id', 'slot', 'opt'),
   batchCallInMode: orEmpty<Fleet.CallInModeOptions, Fleet.CallInModeOutcome | Fleet.BatchRefusal>(),
+  batchWecomCallAddon: orEmpty<Fleet.WecomCallAddonOptions, Fleet.WecomCallAddonOutcome | Fleet.BatchRefusal>(),
   // Report addresses
   batchSetForward: orEmpty<Fleet.SetForwardOptions, Fleet.SetForwardOutcome>(),
   lfPointDevices: rec<[ids: string[], url: string], Fleet.SetForwardOutcome>()('ids', 'url'),

@@ -176,6 +176,34 @@ export interface WecomCallAddon {
   updatedAt: number;
 }
 
+/** `batchSetWecomCallAddon`: set-up or removal of the WeCom call add-on on each board. */
+export interface WecomCallAddonOptions {
+  ids?: string[];
+  remove?: boolean;
+  slots?: unknown[];
+  ringSeconds?: number;
+  maxSeconds?: number;
+  notify?: boolean;
+  textMode?: boolean;
+  webhooks?: string[];
+  relayBase?: string;
+}
+export interface WecomCallAddonItem extends BatchItemResult {
+  ip: string;
+  name: string;
+  error: string;
+  steps: string[];
+  warnings: string[];
+  /** The board's relay key. */
+  key: string;
+}
+export type WecomCallAddonOutcome = BatchOutcome<WecomCallAddonItem> & {
+  remove: boolean;
+  ringSeconds: number;
+  maxSeconds: number;
+  slots: number[];
+};
+
 // ---------------------------------------------------------------- report addresses
 
 export interface SetForwardOptions {

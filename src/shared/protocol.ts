@@ -146,6 +146,10 @@ export const ALL_MSG_CODES: readonly number[] = Object.freeze(
     .sort((a, b) => a - b),
 );
 export const RECOMMENDED_MSG_CODES: readonly number[] = Object.freeze([100, 204, 501, 502, 601, 603, 998]);
+/** What a board recording its calls for the WeCom add-on reports: the call phases and the recording's upload. */
+export const MSG_CODES_RECORD: readonly number[] = Object.freeze([601, 602, 603, 695, 696]);
+/** The reports every console-driven board keeps on beside them. */
+export const MSG_CODES_CORE: readonly number[] = Object.freeze([100, 204, 501, 502, 503, 601, 602, 603, 620, 621, 622, 623, 998]);
 
 // ---------------------------------------------------------------- report fields
 

@@ -124,14 +124,3 @@ export interface VoiceLocalPickResult {
   needTranscode: { name: string; size: number; base64: string }[];
   failed: { file: string; error: string }[];
 }
-
-/** The device record's mark of a board set up for the WeCom call add-on. */
-export interface WecomCallAddonMarker {
-  enabled: boolean;
-  slots: number[];
-  /** Recording length of the grab, 1-60 s. */
-  recordSec: number;
-  maxSeconds: number;
-  /** Milliseconds. */
-  updatedAt: number;
-}

@@ -21,6 +21,7 @@ import {
 } from '../../src/shared/protocol.js';
 import { carrierKeyByPlmn, type CarrierKey } from '../../src/shared/carrier.js';
 import { SIM_BALANCE_REPLY, ownNumberReply } from './carrier-replies.js';
+import { SimCalls } from './sim-calls.js';
 
 // ---------------------------------------------------------------- types
 
@@ -325,6 +326,10 @@ export class SimBoard {
   amrFiles = new Map<string, number>();
   amrTotalBytes = 4 * 1024 * 1024;
   amrUploading = false;
+  /** Incoming calls, voice playback and recordings, with their faults. */
+  readonly voice: SimCalls = new SimCalls(this);
+  /** The `/mgr` answer mode and ring count of a slot; the web administration plugs it in. */
+  callInMode: (slot: number) => { mode: number; ringCount: number } | null = () => null;
   httpLog = { header: 0, body: 0, ok: [] as string[], err: [] as string[] };
   /** The board's own SMS store read by `querysms`, oldest first; only the latest 100 count. */
   sms: SimSms[] = [];
@@ -434,6 +439,7 @@ export class SimBoard {
 
   async stop(): Promise<void> {
     this.fault = null;
+    this.voice.stop();
     this.stopHeartbeats();
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
@@ -686,9 +692,16 @@ export class SimBoard {
     res.writeHead(200, { 'Content-Type': 'application/json' });
     res.end(JSON.stringify({ status: 'received', filename: part.filename, size: part.data.length }));
     this.later(() => {
+      const f = this.voice.faults;
       this.amrFiles.set(part.filename, part.data.length);
+      this.voice.noteFile(part.filename, part.data);
       this.amrUploading = false;
-      void this.push({ type: 402, subType: SUBTYPE_AMR_UPLOAD, code: 0, fname: part.filename, fsize: part.data.length });
+      if (f.noUploadAck) return;
+      const code = f.uploadCode ?? 0;
+      void this.push(
+        { type: 402, subType: SUBTYPE_AMR_UPLOAD, code, ...(f.uploadNote ? { note: f.uploadNote } : {}), fname: part.filename, fsize: part.data.length },
+        { anonymous: f.anonymous },
+      );
     });
   }
 
@@ -713,8 +726,13 @@ export class SimBoard {
    * POST form or POST JSON, optionally under `p`) unless `format` says otherwise. Reports whose type
    * is not switched on are not sent (unless `force`); nothing is sent without a report address.
    */
-  async push(report: Record<string, unknown>, opts: { format?: PushFormat; force?: boolean; url?: string } = {}): Promise<PushOutcome> {
+  async push(
+    report: Record<string, unknown>,
+    opts: { format?: PushFormat; force?: boolean; url?: string; anonymous?: boolean } = {},
+  ): Promise<PushOutcome> {
     const full = { ...this.baseReport(), ...report };
+    // Some firmware leaves the devId out of call, playback and command reports.
+    if (opts.anonymous) delete full.devId;
     const url = opts.url ?? this.report.url;
     const format: PushFormat =
       opts.format ?? (this.report.method === 0 ? 'query' : this.report.ctype === 1 ? (this.pushJsonP ? 'json-p' : 'json') : 'form');
@@ -831,9 +849,9 @@ export class SimBoard {
     return { from: svc.phone, text: SIM_WRONG_COMMAND_REPLY };
   }
 
-  /** A ringing incoming call (report 601) on a slot. */
+  /** A ringing incoming call (report 601) on a slot, kept ringing until it is answered or hung up. */
   ring(slot: number, phNum: string): Promise<PushOutcome> {
-    return this.push({ type: 601, ...this.simFields(slot), phNum, telStartTs: this.boardNowSec(), telDir: 0 });
+    return this.voice.ring(slot, phNum) as Promise<PushOutcome>;
   }
 
   simFields(slot: number): Record<string, unknown> {
@@ -1102,7 +1120,9 @@ export class SimBoard {
       if (this.network) this.later(() => void this.network?.ring(this, slot, ctx.params.p2));
       return { type: 401 };
     });
-    for (const w of ['telanswer', 'telhangup', 'telstoptts', 'telkeyclear', 'telstoprecord', 'telamrstop'])
+    C('telanswer', (ctx) => (slotOf(ctx.params.p1) ? (act(ctx), this.voice.telanswer(Number(ctx.params.p1), ctx.params)) : bad()));
+    C('telhangup', (ctx) => (slotOf(ctx.params.p1) ? (act(ctx), this.voice.telhangup(Number(ctx.params.p1))) : bad()));
+    for (const w of ['telstoptts', 'telkeyclear', 'telstoprecord', 'telamrstop'])
       C(w, (ctx) => (slotOf(ctx.params.p1) ? act(ctx) : bad()));
     C('telstarttts', (ctx) => (slotOf(ctx.params.p1) && ctx.params.p2 ? act(ctx) : bad()));
     C('telkeypress', (ctx) => (slotOf(ctx.params.p1) && ctx.params.p2 ? act(ctx) : bad()));
@@ -1110,8 +1130,8 @@ export class SimBoard {
     C('telrecordupload', (ctx) => (ctx.params.p1 ? act(ctx) : bad()));
     C('telamrplay', (ctx) => {
       if (!slotOf(ctx.params.p1)) return bad();
-      if (!this.amrFiles.has(ctx.params.p2 ?? '')) return { code: 200, note: 'no such file' };
-      return act(ctx);
+      act(ctx);
+      return this.voice.telamrplay(Number(ctx.params.p1), ctx.params.p2 ?? '');
     });
     C('querytel', (ctx) => {
       const type = Number(ctx.params.p3 ?? '0');
@@ -1141,13 +1161,14 @@ export class SimBoard {
       };
     };
     C('uploadamrlist', (ctx) => {
-      this.later(() => void this.push({ ...amrReport(), tid: ctx.tid }));
+      if (!this.voice.faults.noList) this.later(() => void this.push({ ...amrReport(), tid: ctx.tid }, { anonymous: this.voice.faults.anonymous }));
       return { type: 401, subType: SUBTYPE_AMR_LIST };
     });
     C('uploadamrremove', (ctx) => {
       const name = ctx.params.p1 ?? '';
       const existed = this.amrFiles.delete(name);
-      this.later(() => void this.push({ ...amrReport(), code: existed ? 0 : 200, tid: ctx.tid }));
+      if (!this.voice.faults.noList)
+        this.later(() => void this.push({ ...amrReport(), code: existed ? 0 : 200, tid: ctx.tid }, { anonymous: this.voice.faults.anonymous }));
       return { type: 401, subType: SUBTYPE_AMR_LIST };
     });
 

@@ -28,6 +28,16 @@ export interface RelayRequest {
   connection: string;
 }
 
+/** How registration misbehaves: a set answer, no answer at all, or a body that is no JSON. */
+export type RegisterFault = { errcode: number; errmsg: string } | 'stall' | 'not-json';
+
+export interface RelayRegistration {
+  body: Record<string, unknown>;
+  /** The `x-reg-key` header, empty when missing. */
+  regKey: string;
+  status: number;
+}
+
 export interface FakeAmrRelayOptions {
   host?: string;
   tls?: { key: string; cert: string };
@@ -51,6 +61,11 @@ export class FakeAmrRelay {
   /** Faults of the file route by recording id; "*" applies to every id. */
   readonly fileFaults = new Map<string, FileFault>();
   readonly requests: RelayRequest[] = [];
+  registerFault: RegisterFault | null = null;
+  /** Registrations of these keys are never answered, whatever `registerFault` says. */
+  readonly stallKeys = new Set<string>();
+  readonly registrations: RelayRegistration[] = [];
+  private _seq = 0;
   private readonly _tls?: { key: string; cert: string };
   private _server: http.Server | https.Server | null = null;
   private readonly _sockets = new Set<net.Socket>();
@@ -106,6 +121,12 @@ export class FakeAmrRelay {
   }
 
   private _handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+    if (req.method === 'POST') {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => this._post(req, res, Buffer.concat(chunks)));
+      return;
+    }
     const url = new URL(req.url ?? '/', 'http://relay');
     const query = Object.fromEntries(url.searchParams.entries());
     const headerKey = String(req.headers['x-amr-key'] ?? '');
@@ -115,6 +136,51 @@ export class FakeAmrRelay {
     if (url.pathname === '/q9t/amr/recordings') return this._list(res, known, key, query);
     if (url.pathname === '/q9t/amr/file') return this._file(res, known, key, query.id ?? '');
     this._json(res, 404, { error: 'not found' });
+  }
+
+  private _post(req: http.IncomingMessage, res: http.ServerResponse, body: Buffer): void {
+    const url = new URL(req.url ?? '/', 'http://relay');
+    const query = Object.fromEntries(url.searchParams.entries());
+    this.requests.push({ path: url.pathname, query, headerKey: String(req.headers['x-amr-key'] ?? ''), connection: String(req.headers.connection ?? '') });
+    if (url.pathname === '/q9t/amr/register') return this._register(req, res, body);
+    if (url.pathname === '/q9t/amr') {
+      // A board's recording upload, kept under its key for the sync to list and fetch.
+      const key = query.key ?? '';
+      if (!this.items.has(key)) return this._json(res, 401, { errcode: 401, errmsg: 'unknown key' });
+      const id = `rec${++this._seq}`;
+      this.files.set(id, body);
+      this.add(key, { id, recvAt: Math.floor(Date.now() / 1000), slot: Number(query.slot), phone: query.phNum ?? '', telStartTs: Number(query.telStartTs), size: body.length });
+      return this._json(res, 200, { errcode: 0 });
+    }
+    this._json(res, 404, { error: 'not found' });
+  }
+
+  private _register(req: http.IncomingMessage, res: http.ServerResponse, raw: Buffer): void {
+    let body: Record<string, unknown> = {};
+    try {
+      body = JSON.parse(raw.toString('utf8')) as Record<string, unknown>;
+    } catch {
+      // recorded as empty
+    }
+    const regKey = String(req.headers['x-reg-key'] ?? '');
+    const key = typeof body.key === 'string' ? body.key : '';
+    const entry: RelayRegistration = { body, regKey, status: 0 };
+    this.registrations.push(entry);
+    const fault = this.registerFault;
+    if (fault === 'stall' || this.stallKeys.has(key)) return;
+    if (fault === 'not-json') {
+      entry.status = 200;
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      return void res.end('<html>ok</html>');
+    }
+    if (this.items.has(key) && regKey !== key) {
+      entry.status = 401;
+      return this._json(res, 401, { errcode: 401, errmsg: 'key registered' });
+    }
+    entry.status = 200;
+    if (fault) return this._json(res, 200, fault);
+    this.register(key);
+    this._json(res, 200, { errcode: 0 });
   }
 
   private _list(res: http.ServerResponse, known: boolean, key: string, query: Record<string, string>): void {

@@ -402,5 +402,7 @@ export function installSimMgr(board: SimBoard): SimMgr {
   };
   board.addRoute('*', '/mgr', route);
   board.addRoute('*', '/saveForwardConfig', route);
+  // Incoming calls follow the answer mode and ring count saved here.
+  board.callInMode = (slot) => ({ mode: Number(mgr.boardParams[`cimd${slot}`]) || 0, ringCount: Number(mgr.boardParams[`cirn${slot}`]) || 0 });
   return mgr;
 }

@@ -56,6 +56,7 @@ export const SCREENS: ScreenRow[] = [
   { path: '/lanlink', name: 'LanLinkView', load: () => import('../views/lanlink/LanLinkView.vue') },
   { path: '/localforward', name: 'LocalForwardView', load: () => import('../views/localforward/LocalForwardView.vue') },
   { path: '/settings', name: 'SettingsView', load: () => import('../views/settings/SettingsView.vue') },
+  { path: '/voiceanswer', name: 'VoiceAnswerView', load: () => import('../views/voiceanswer/VoiceAnswerView.vue') },
 ];
 
 /** The menu of an edition: entries whose screen exists, less those the edition hides. */

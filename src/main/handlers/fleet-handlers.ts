@@ -22,6 +22,7 @@ export const fleetHandlers: HandlerGroup = (ctx) => ({
   slotTraffic: ({ id, slot, opt }) => ctx().dc.enableDeviceSlotTraffic(text(id), slot, options(opt)),
   cardInfo: ({ id, slot, opt }) => ctx().dc.setDeviceCardInfo(text(id), slot, options(opt)),
   batchCallInMode: (opt) => ctx().dc.batchSetCallInMode(options(opt)),
+  batchWecomCallAddon: (opt) => ctx().dc.batchSetWecomCallAddon(options(opt)),
   batchSetForward: (opt) => ctx().dc.batchSetForward(options(opt)),
   // The local forward page points boards at its receiver.
   lfPointDevices: ({ ids, url }) => ctx().dc.batchSetForward({ ids, mode: 'custom', url: text(url) }),

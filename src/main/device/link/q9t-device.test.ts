@@ -76,7 +76,8 @@ const ROWS: Row[] = [
   ['telDial last option', (d) => d.telDial(1, '10086', { tts: '', uploadAfter: true }), 'teldial', { p1: '1', p2: '10086', p11: '1' }],
   [
     'telAnswer',
-    (d) => d.telAnswer(1, { duration: 60, record: 1, recordSec: 30, uploadAfter: 1 }),
+    // A board answers only a ringing call.
+    (d) => (void board.ring(1, '13800000009'), d.telAnswer(1, { duration: 60, record: 1, recordSec: 30, uploadAfter: 1 })),
     'telanswer',
     { p1: '1', p2: '60', p7: '1', p8: '30', p10: '1' },
   ],
@@ -91,7 +92,13 @@ const ROWS: Row[] = [
   ['telRecordUpload', (d) => d.telRecordUpload('rec1'), 'telrecordupload', { p1: 'rec1' }],
   ['queryTel defaults', (d) => d.queryTel(), 'querytel', { p1: '1', p2: '20', p3: '0' }],
   ['queryTel all', (d) => d.queryTel(2, 5, 3, '138'), 'querytel', { p1: '2', p2: '5', p3: '3', p4: '138' }],
-  ['telAmrPlay', (d) => d.telAmrPlay(1, 'hello.amr'), 'telamrplay', { p1: '1', p2: 'hello.amr' }],
+  [
+    'telAmrPlay',
+    // A board plays only into a connected call that it does not record.
+    (d) => (void board.ring(1, '13800000009'), board.voice.telanswer(1, {}), d.telAmrPlay(1, 'hello.amr')),
+    'telamrplay',
+    { p1: '1', p2: 'hello.amr' },
+  ],
   ['telAmrStop', (d) => d.telAmrStop(1), 'telamrstop', { p1: '1' }],
   ['amrList', (d) => d.amrList(), 'uploadamrlist', {}, (r) => expect(r.type).toBe(401)],
   ['amrRemove', (d) => d.amrRemove('old.amr'), 'uploadamrremove', { p1: 'old.amr' }, () => expect(board.amrFiles.has('old.amr')).toBe(false)],
