@@ -32,6 +32,7 @@ register('tenant-fanout', async () => (await import('./tenant-fanout.bench.js'))
 register('scheduler-tick', async () => (await import('./maintenance.bench.js')).benchSchedulerTick);
 register('update-download', async () => (await import('./maintenance.bench.js')).benchUpdateDownload);
 register('local-forward', async () => (await import('./local-forward.bench.js')).benchLocalForward);
+register('vcode-push', async () => (await import('./vcode-push.bench.js')).benchVcodePush);
 
 function fmt(v: number): string {
   if (!Number.isFinite(v)) return String(v);
