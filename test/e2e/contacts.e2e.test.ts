@@ -362,7 +362,8 @@ describe('the file across restarts', () => {
       ['留下', ['1']],
       ['', ['13800000001']],
     ]);
-    expect(cloudRequests).toEqual([]);
+    // The control plane's open policy, asked at every start, carries nothing of the book.
+    expect(cloudRequests.filter((r) => r !== 'GET /api/open/policy')).toEqual([]);
     expect(c.strays).toEqual([]);
   });
 });
