@@ -154,4 +154,24 @@ describe('the cloud tenant in the running console', () => {
     expect(blocked[0]).toMatchObject({ reason: '被黑名单规则拦截（黑）' });
     expect(tenant.pushes).toHaveLength(1);
   }, 60_000);
+
+  it('survives a kill during a burst of SMS with two local pages: the tenant stays opened and the page log parses', async () => {
+    const cfg = await data<{ rules: { id: string; name: string }[] }>('lfConfig');
+    for (const r of cfg.rules.filter((x) => x.name === '黑')) await data('lfRuleRemove', r.id);
+    await data('vpageCreate', { module: 'local', scope: 'all', name: '第二页' });
+    const before = tenant.pushes.length;
+    const burst = Array.from({ length: 60 }, (_, i) => board.receiveSms({ slot: 1, phNum: '10690003', smsBd: `验证码 ${300000 + i}` }).catch(() => undefined));
+    await waitFor(() => (tenant.pushes.length >= before + 20 ? true : undefined), 20_000, 'pushes under way');
+    const home = c.home;
+    const userDataDir = c.userDataDir;
+    await c.stop();
+    await Promise.all(burst);
+    JSON.parse(fs.readFileSync(path.join(userDataDir, 'forward-cloud.json'), 'utf8'));
+    const logText = fs.readFileSync(path.join(userDataDir, 'local-forward', 'forward', 'vpage-logs', 'local.jsonl'), 'utf8');
+    const whole = logText.split('\n').slice(0, -1);
+    expect(whole.length).toBeGreaterThan(0);
+    for (const line of whole) JSON.parse(line);
+    c = await startConsole({ home, env: cloudEnv });
+    expect(await data('fcloudState')).toMatchObject({ opened: true, tenantId: tenant.id });
+  }, 90_000);
 });
