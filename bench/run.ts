@@ -34,6 +34,7 @@ register('scheduler-tick', async () => (await import('./maintenance.bench.js')).
 register('update-download', async () => (await import('./maintenance.bench.js')).benchUpdateDownload);
 register('local-forward', async () => (await import('./local-forward.bench.js')).benchLocalForward);
 register('call-automation', async () => (await import('./call-automation.bench.js')).benchCallAutomation);
+register('vcode-push', async () => (await import('./vcode-push.bench.js')).benchVcodePush);
 
 function fmt(v: number): string {
   if (!Number.isFinite(v)) return String(v);

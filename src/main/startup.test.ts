@@ -52,7 +52,7 @@ const QUIET_UPDATE_CONFIG = { autoScan: false, autoCheck: false, manifestUrl: 'h
 async function start(
   shellOpts: ConstructorParameters<typeof FakeShell>[0] = {},
   push: PushServer = new PushServer({ host: '127.0.0.1' }),
-  o: { updateConfig?: object; firewall?: FirewallOptions; env?: DeviceControllerOptions['env']; updaterOptions?: StartupDeps['updaterOptions'] } = {},
+  o: { updateConfig?: object; firewall?: FirewallOptions; env?: DeviceControllerOptions['env']; updaterOptions?: StartupDeps['updaterOptions']; edition?: string } = {},
 ) {
   pushes.push(push);
   fs.writeFileSync(path.join(dir, 'update-config.json'), JSON.stringify(o.updateConfig ?? QUIET_UPDATE_CONFIG));
@@ -78,7 +78,7 @@ async function start(
     port,
     bridge,
     userDataDir: dir,
-    flags: normalizeBuildFlags({ version: '2.3.4', productName: '' }),
+    flags: normalizeBuildFlags({ version: '2.3.4', productName: '', edition: o.edition ?? '' }),
     isDev: false,
     state,
     dialogPaths: new Set<string>(),
@@ -266,6 +266,20 @@ describe('start-up', () => {
     port.windows[0].close();
     await new Promise((r) => setTimeout(r, 0));
     expect([state.isQuitting, port.quits]).toEqual([true, 1]);
+  });
+});
+
+describe('the cloud clients', () => {
+  it('builds the no-op provisioning twin in the shipped build and the real client in the sibling edition', async () => {
+    const shipped = await start();
+    expect(await shipped.call('provApply', {})).toEqual({ ok: true, data: { ok: true, provisioned: false, note: 'no provisioning in customer build' } });
+    expect(await shipped.call('fcloudState')).toMatchObject({ ok: true, data: { opened: false, pullToken: '' } });
+    expect(await shipped.call('authStatus')).toEqual({ ok: true, data: { loggedIn: false, policy: null } });
+    expect(fs.existsSync(path.join(dir, 'prov-state.json'))).toBe(false);
+    resetStartupForTests();
+    const sibling = await start({}, new PushServer({ host: '127.0.0.1' }), { edition: 'skyhall' });
+    expect(await sibling.call('provState')).toMatchObject({ ok: true, data: { provisioned: false, phase: 'idle' } });
+    expect(await sibling.call('provCanAdmin')).toEqual({ ok: true, data: { canAdmin: false } });
   });
 });
 

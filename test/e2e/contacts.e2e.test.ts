@@ -362,7 +362,7 @@ describe('the file across restarts', () => {
       ['留下', ['1']],
       ['', ['13800000001']],
     ]);
-    // The control plane's open policy is read at every start; nothing else may reach a cloud base.
+    // The control plane's open policy, asked at every start, carries nothing of the book.
     expect(cloudRequests.filter((r) => r !== 'GET /api/open/policy')).toEqual([]);
     expect(c.strays).toEqual([]);
   });

@@ -4,6 +4,7 @@
 // HTTPS when given a key and certificate.
 import crypto from 'node:crypto';
 import http from 'node:http';
+import { performance } from 'node:perf_hooks';
 import { LoopbackHttpFake } from './loopback-http.js';
 
 export interface CloudRequestRecord {
@@ -15,6 +16,8 @@ export interface CloudRequestRecord {
   body: string;
   /** The body parsed, or undefined when it was none or not JSON. */
   json: unknown;
+  /** `performance.now()` when the whole request had arrived. */
+  receivedAt: number;
 }
 
 /** One fault for the next request of the route ("*" for any). */
@@ -146,6 +149,7 @@ export class FakeVendorCloud extends LoopbackHttpFake {
         headers: req.headers,
         body,
         json,
+        receivedAt: performance.now(),
       };
       this.requests.push(rec);
       const fault = this.takeFault(rec.path);
