@@ -69,6 +69,20 @@ module.exports = {
       from: { path: '^src/main/', pathNot: ['^src/main/device/', '\\.test\\.ts$'] },
       to: { path: '^src/main/device/[^/]+/', pathNot: '^src/main/device/link/' },
     },
+    {
+      name: 'cloud-clients-own-roads',
+      severity: 'error',
+      comment: 'the cloud tenant, provisioning and control-plane clients use the transport, the secret box, the stores and the forward engine; the relay configuration reaches them only through callbacks',
+      from: { path: '^src/main/(provisioning|access)/' },
+      to: {
+        path: '^src/main/',
+        pathNot: [
+          '^src/main/(provisioning|access|net|secret|store|localforward)/',
+          '^src/main/(log|clock)\\.ts$',
+          '^src/main/shell/user-data\\.ts$',
+        ],
+      },
+    },
   ],
   options: {
     doNotFollow: { path: 'node_modules' },

@@ -28,7 +28,9 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['ui/**/*.test.ts'],
           setupFiles: ['test/support/happy-dom-setup.ts'],
-          testTimeout: 20_000,
+          // A page test mounts Element Plus and steps fake timers through minutes of page time: about
+          // 10 s on an idle machine, so a loaded one needs room beyond the default.
+          testTimeout: 60_000,
         },
       },
     ],

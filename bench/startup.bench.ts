@@ -17,12 +17,17 @@ function rssMb(pid: number): number {
   return Number(m[1]) / 1024;
 }
 
-async function once(): Promise<{ ms: number; mb: number }> {
+// `viaNpm` starts the console the way a user does (`npm start` with nothing to build: the start
+// script checks the build stamps, then becomes the console); otherwise the built entry is run directly,
+// which is the floor the start script's own cost is measured against.
+async function once(viaNpm = false): Promise<{ ms: number; mb: number }> {
   // A seeded updater configuration and loopback cloud bases: the console scans and fetches nothing.
   const home = tempHome();
   const env = isolatedEnv(home);
   const t0 = process.hrtime.bigint();
-  const child = spawn(process.execPath, [MAIN_JS, '--no-window'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+  const child = viaNpm
+    ? spawn('npm', ['start', '--silent', '--', '--no-window'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'ignore'], detached: true })
+    : spawn(process.execPath, [MAIN_JS, '--no-window'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
   try {
     const ms = await new Promise<number>((resolve, reject) => {
       let buf = '';
@@ -38,7 +43,13 @@ async function once(): Promise<{ ms: number; mb: number }> {
     });
     return { ms, mb: rssMb(child.pid!) };
   } finally {
-    child.kill('SIGKILL');
+    if (viaNpm) {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // Gone already.
+      }
+    } else child.kill('SIGKILL');
     await new Promise((r) => (child.exitCode !== null || child.signalCode !== null ? r(null) : child.once('exit', r)));
     fs.rmSync(home, { recursive: true, force: true });
   }
@@ -50,7 +61,13 @@ export async function benchStartup(): Promise<Record<string, number>> {
   for (let i = 0; i < RUNS; i++) runs.push(await once());
   const ms = runs.map((r) => r.ms).sort((a, b) => a - b);
   const mb = runs.map((r) => r.mb).sort((a, b) => a - b);
+  const npmRuns: number[] = [];
+  for (let i = 0; i < RUNS; i++) npmRuns.push((await once(true)).ms);
+  npmRuns.sort((a, b) => a - b);
+  const npmMedian = npmRuns[Math.floor(RUNS / 2)];
   return {
+    'npm start to ready, nothing to build, median (ms; aim < 2000)': npmMedian,
+    'npm start / direct start, median': npmMedian / ms[Math.floor(RUNS / 2)],
     'start to ready, median (ms)': ms[Math.floor(RUNS / 2)],
     'start to ready, slowest (ms)': ms[RUNS - 1],
     'resident memory after start, median (MB)': mb[Math.floor(RUNS / 2)],

@@ -327,7 +327,7 @@ describe('report codes', () => {
         [ra.id]: { enabled: true, fileName: 'a.amr' },
       },
     };
-    (dc as unknown as { voiceAnswer: unknown }).voiceAnswer = { getConfig: () => config };
+    vi.spyOn(dc.voiceAnswer, 'getConfig').mockImplementation(() => config as unknown as ReturnType<typeof dc.voiceAnswer.getConfig>);
     useSimTime();
     await drive(dc._syncVoiceAnswerMsgCodes());
     for (const x of [a, b]) expect([...x.msgCodes].sort()).toEqual([100, 601, 602, 603, 683, 685]);

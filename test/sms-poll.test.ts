@@ -184,6 +184,29 @@ describe('background pass', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe(before);
   });
 
+  it('starts a failed first-time intake check again only after the poll\'s back-off, and stores its result once it succeeds', async () => {
+    const b = await board(9);
+    const rec = enrol(b, { callPollAt: now(), smsStoreAt: now(), smsStoreVal: '1:on;2:on' });
+    b.setFault({ kind: 'reset', cmds: ['storesmsen'] });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const checks: number[] = [];
+    // One poll every 15 s for 10 minutes: the check runs at the failures 1, 2, 3 … after 0, 30, 60, 120, 240 s.
+    for (let t = 0; t < 600; t += 15) {
+      const before = b.ctrlRequests('storesmsen').length;
+      expect(await dc._pollRuvoduViv(dc.store.get(rec.id)!)).toBe(true);
+      await until(() => !dc._turns.busy(rec.id));
+      if (b.ctrlRequests('storesmsen').length > before) checks.push(t);
+      vi.setSystemTime(Date.now() + 15_000);
+    }
+    expect(checks).toEqual([0, 15, 45, 105, 225, 465]);
+    expect(dc.store.get(rec.id)?.storePushed).not.toBe(true);
+
+    b.setFault(null);
+    vi.setSystemTime(Date.now() + 300_000);
+    expect(await dc._pollRuvoduViv(dc.store.get(rec.id)!)).toBe(true);
+    await until(() => dc.store.get(rec.id)?.storePushed === true);
+  });
+
   it('reads the storage switch only after a good SMS query and at most every 600 s, saving what it read', async () => {
     const b = await board(9, { slots: [{}, { storeSms: false }] });
     const rec = enrol(b, { storePushed: true, storePushVer: 2, callPollAt: now() });

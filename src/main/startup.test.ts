@@ -86,6 +86,8 @@ async function start(
     deviceControllerOptions: { push, env: o.env },
     firewall: o.firewall,
     updaterOptions: o.updaterOptions,
+    // The control plane's open policy is asked at start-up: the discard port of loopback refuses at once.
+    controlSessionOptions: { base: 'http://127.0.0.1:9' },
   };
   await runStartup(deps);
   const call = (op: string, ...args: unknown[]) => bridge.dispatch(op, args) as Promise<BridgeReply<any>>;

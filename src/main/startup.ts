@@ -18,6 +18,7 @@ import { fleetHandlers } from './handlers/fleet-handlers.js';
 import { forwardHandlers } from './handlers/forward-handlers.js';
 import { appExtraHandlers } from './handlers/app-extra-handlers.js';
 import { maintenanceHandlers } from './handlers/maintenance-handlers.js';
+import { voiceHandlers } from './handlers/voice-handlers.js';
 import { AutoRebootScheduler } from './settings/auto-reboot.js';
 import { AutoFwOtaScheduler } from './settings/auto-firmware-ota.js';
 import { AutoBalanceScheduler } from './settings/auto-balance.js';
@@ -35,9 +36,15 @@ import { Updater, type UpdaterOptions } from './update/updater.js';
 import { RpaServer } from './rpa/rpa-server.js';
 import { LocalForwardServer } from './localforward/local-forward-server.js';
 import { localForwardHandlers } from './handlers/local-forward-handlers.js';
+import { cloudForwardHandlers } from './handlers/cloud-forward-handlers.js';
+import { cloudAccessHandlers } from './handlers/cloud-access-handlers.js';
+import { ControlSession, type ControlSessionOptions } from './access/control-session.js';
+import { ProvisioningClient, type ProvisioningOptions } from './provisioning/provisioning-client.js';
+import { NullProvisioningClient } from './provisioning/provisioning-null.js';
+import { ForwardCloudClient, type ForwardCloudOptions } from './provisioning/forward-cloud-client.js';
+import { VcodePusher, type VcodePusherOptions } from './provisioning/vcode-pusher.js';
 import { syncLaunchAtLogin } from './shell/launch-at-login.js';
-import type { LocalForwardMessage } from '../shared/local-forward-types.js';
-import type { VpageLogRecord, VpageVerdict } from '../shared/tenant-forward-types.js';
+import type { VpageVerdict } from '../shared/tenant-forward-types.js';
 import type { InboxEvent } from '../shared/inbox-types.js';
 import { errorText } from '../shared/values.js';
 
@@ -51,7 +58,10 @@ export const HANDLER_GROUPS: readonly HandlerGroup[] = [
   fleetHandlers,
   forwardHandlers,
   localForwardHandlers,
+  cloudForwardHandlers,
+  cloudAccessHandlers,
   maintenanceHandlers,
+  voiceHandlers,
 ];
 
 export interface Notifier {
@@ -77,6 +87,11 @@ export interface StartupDeps {
   firewall?: FirewallOptions;
   /** Tests hand the updater their certificate authority, short limits and an installer launcher. */
   updaterOptions?: Partial<Omit<UpdaterOptions, 'store' | 'userDataDir'>>;
+  /** Tests hand the cloud tenant client their certificate authority and machine sources. */
+  forwardCloudOptions?: Partial<Omit<ForwardCloudOptions, 'userDataDir' | 'box'>>;
+  vcodePusherOptions?: Partial<Omit<VcodePusherOptions, 'forwardCloud'>>;
+  provisioningOptions?: Partial<Omit<ProvisioningOptions, 'userDataDir' | 'box' | 'applyRelay' | 'getRelayConfig'>>;
+  controlSessionOptions?: Partial<Omit<ControlSessionOptions, 'userDataDir' | 'box'>>;
 }
 
 /** Flips to true once a quit is under way; the close handling lets the window go then. */
@@ -104,11 +119,12 @@ export interface Services {
   localForward: LocalForwardServer | null;
   /** The verification-code page pusher; the code-page hook finds no page while it is absent. */
   vcodePusher: VcodePusher | null;
-}
-
-/** What the code-page hook of the local forward server needs of the verification-code page pusher. */
-export interface VcodePusher {
-  push(m: LocalForwardMessage, v: VpageVerdict): Promise<VpageLogRecord[]>;
+  /** The console's own tenant on the vendor cloud. */
+  forwardCloud: ForwardCloudClient | null;
+  /** Relay provisioning: real only in the sibling edition. */
+  provisioning: ProvisioningClient | NullProvisioningClient | null;
+  /** The control-plane session. */
+  session: ControlSession | null;
 }
 
 const EMPTY_VERDICT: VpageVerdict = { ruleIds: [], ruleNames: {}, ruleMask: {}, blocked: false, blockRuleName: '' };
@@ -135,6 +151,9 @@ export class ServiceRegistry implements Services {
   autoBalance: AutoBalanceScheduler | null = null;
   localForward: LocalForwardServer | null = null;
   vcodePusher: VcodePusher | null = null;
+  forwardCloud: ForwardCloudClient | null = null;
+  provisioning: ProvisioningClient | NullProvisioningClient | null = null;
+  session: ControlSession | null = null;
   private readonly started: StartupModule[] = [];
   private running = false;
 
@@ -223,6 +242,17 @@ export function startupModules(d: StartupDeps): StartupModule[] {
       },
     },
     {
+      name: 'control-session',
+      start: () => {
+        services.session = new ControlSession({
+          userDataDir: d.userDataDir,
+          box: port.secretBox(),
+          appKey: d.flags.appKey ?? '',
+          ...d.controlSessionOptions,
+        });
+      },
+    },
+    {
       name: 'device',
       start: () => {
         services.dc = new DeviceController({
@@ -290,6 +320,29 @@ export function startupModules(d: StartupDeps): StartupModule[] {
       stop: () => services.updater?.stop(),
     },
     {
+      // The relay configuration reaches provisioning only through these two callbacks.
+      name: 'provisioning',
+      start: () => {
+        services.provisioning =
+          d.flags.edition === 'skyhall'
+            ? new ProvisioningClient({
+                userDataDir: d.userDataDir,
+                box: port.secretBox(),
+                applyRelay: (patch) => dc().applyRelayProvision(patch),
+                getRelayConfig: () => dc().relayConfigGet(),
+                adminKey: d.flags.adminKey ?? '',
+                ...d.provisioningOptions,
+              })
+            : new NullProvisioningClient();
+      },
+    },
+    {
+      name: 'forward-cloud',
+      start: () => {
+        services.forwardCloud = new ForwardCloudClient({ userDataDir: d.userDataDir, box: port.secretBox(), ...d.forwardCloudOptions });
+      },
+    },
+    {
       // Built with the controller's local-forward entry points as its callbacks; it listens only when
       // started (by the operator, or by itself further down when it ran at the last quit). Each stored
       // SMS goes to the verification-code pages through the hook.
@@ -328,6 +381,12 @@ export function startupModules(d: StartupDeps): StartupModule[] {
       stop: () => void services.localForward?.shutdown(),
     },
     {
+      name: 'vcode-pusher',
+      start: () => {
+        services.vcodePusher = new VcodePusher({ forwardCloud: services.forwardCloud, ...d.vcodePusherOptions });
+      },
+    },
+    {
       // Every operation is registered before the window can ask.
       name: 'handlers',
       start: () => {
@@ -346,6 +405,9 @@ export function startupModules(d: StartupDeps): StartupModule[] {
           dialogPaths: d.dialogPaths,
           rpa: services.rpaServer,
           localForward: services.localForward,
+          forwardCloud: services.forwardCloud,
+          provisioning: services.provisioning,
+          session: services.session,
           autoReboot: services.autoReboot,
           autoFwOta: services.autoFwOta,
           autoBalance: services.autoBalance,
@@ -497,8 +559,17 @@ export function startupModules(d: StartupDeps): StartupModule[] {
   ];
 }
 
-/** Runs the start-up once per registry; a second call answers the services it built. */
+/**
+ * Runs the start-up once per registry; a second call answers the services it built. The window waits
+ * for the control plane's open policy, but never longer than POLICY_WAIT_MS.
+ */
 export async function runStartup(d: StartupDeps): Promise<Services> {
-  if (!d.services.ran) d.services.run(startupModules(d));
+  if (d.services.ran) return d.services;
+  const modules = startupModules(d);
+  const windowAt = modules.findIndex((m) => m.name === 'window');
+  d.services.run(modules.slice(0, windowAt));
+  const session = d.services.session;
+  if (session) await waitBounded(session.openBootstrap(), POLICY_WAIT_MS);
+  d.services.run(modules.slice(windowAt));
   return d.services;
 }

@@ -9,6 +9,7 @@
 // This module imports neither side.
 
 import type { DeviceRecord } from './device-record.js';
+import type { DevicePresence } from './device-record.js';
 import type { CtrlResult } from './ctrl-result.js';
 import type * as Batch from './batch-types.js';
 import type * as Carrier from './carrier-types.js';
@@ -29,8 +30,11 @@ import type * as Relay from './relay-types.js';
 import type * as Scan from './scan-types.js';
 import type * as Upd from './update-types.js';
 import type * as Sched from './scheduler-types.js';
+import type * as Voice from './voice-types.js';
+import type * as Cf from './cloud-forward-types.js';
 
 export type { DeviceRecord } from './device-record.js';
+export type { DevicePresence } from './device-record.js';
 export type { CtrlResult } from './ctrl-result.js';
 
 // ---------------------------------------------------------------- replies and packing
@@ -361,6 +365,53 @@ export const BRIDGE_OPS = {
   lfTestTarget: rec<[target: Partial<Tf.ForwardTarget> | Record<string, unknown>, sample?: string], Lf.DeliveryRecord>()('target', 'sample'),
   lfSettings: none<Lf.LocalForwardSettings>(),
   lfSettingsSet: args<[patch?: Partial<Lf.LocalForwardSettings>], Lf.LocalForwardSettings>(),
+  // The console's own cloud tenant and its verification-code pages
+  fcloudState: none<Cf.CloudTenantState>(),
+  fcloudOpen: orEmpty<{ name?: string; contact?: string }, Cf.CloudTenantState>(),
+  fcloudConfig: none<Cf.CloudForwardConfig>(),
+  fcloudSetEnabled: args<[enabled: boolean], { enabled: boolean }>(),
+  fcloudTargetUpsert: args<[t: Partial<Tf.ForwardTarget> | Record<string, unknown>], OkReply>(),
+  fcloudTargetRemove: args<[id: string], OkReply>(),
+  fcloudRuleUpsert: args<[r: Partial<Cf.CloudForwardRule> | Record<string, unknown>], OkReply>(),
+  fcloudRuleRemove: args<[id: string], OkReply>(),
+  fcloudRuleSetEnabled: rec<[id: string, enabled: boolean], OkReply>()('id', 'enabled'),
+  fcloudDeliveries: orEmpty<Cf.CloudLogQuery, Cf.CloudLogPage<Cf.CloudDeliveryRow>>(),
+  fcloudVpageLogs: orEmpty<Cf.CloudLogQuery, Cf.CloudLogPage<Cf.CloudVpageLogRow>>(),
+  fcloudVpageLogsClear: none<Record<string, unknown>>(),
+  fcloudTestTarget: rec<[target: Partial<Tf.ForwardTarget> | Record<string, unknown>, sample?: string], Record<string, unknown>>()('target', 'sample'),
+  fcloudPushContacts: args<[rows?: unknown[]], { ok: true; count: number }>(),
+  vpageList: args<[module?: string], Cf.VcodePage[]>(),
+  vpageCreate: orEmpty<Cf.VcodePageInput, Cf.VcodePage | null>(),
+  vpageUpdate: orEmpty<Cf.VcodePageInput, Cf.VcodePage | null>(),
+  vpageToggle: rec<[token: string, enabled: boolean], Cf.VcodePage | null>()('token', 'enabled'),
+  vpageRemove: rec<[token: string], Record<string, unknown>>()('token'),
+  vpageClear: rec<[token: string], Record<string, unknown>>()('token'),
+  // Relay provisioning (the sibling edition) and the control plane; no screen calls them
+  provState: none<Cf.ProvStateView>(),
+  provApply: orEmpty<{ name?: string; contact?: string; note?: string }, Cf.ProvStateView | { ok: true; provisioned: false; note: string }>(),
+  provCheck: none<Cf.ProvStateView>(),
+  provCanAdmin: none<{ canAdmin: boolean }>(),
+  provAdminList: none<unknown>(),
+  provAdminApprove: args<[requestId: string], Record<string, unknown>>(),
+  provAdminReject: args<[requestId: string, reason?: string], Record<string, unknown>>(),
+  authStatus: none<Cf.AuthStatus>(),
+  authLogin: rec<[account: string, password: string], unknown>()('account', 'password'),
+  authMac: none<boolean>(),
+  authLogout: none<void>(),
+  authRefreshPolicy: none<unknown>(),
+  cloudDevices: none<Record<string, unknown>>(),
+  cloudDeviceShadow: args<[devId: string], Record<string, unknown>>(),
+  cloudDeviceCommand: rec<[devId: string, cmd: string, params?: unknown, timeout?: number], Record<string, unknown>>()('devId', 'cmd', 'params', 'timeout'),
+  cloudSyncNow: args<[devIds: string[]], Record<string, unknown>>(),
+  cloudDeviceMeta: rec<[devId: string, meta: Record<string, unknown>], Record<string, unknown>>()('devId', 'meta'),
+  adminTenants: none<Record<string, unknown>>(),
+  adminTenantCreate: rec<[name: string], Record<string, unknown>>()('name'),
+  adminTenantCap: rec<[tenantId: string, cap?: Record<string, unknown>], Record<string, unknown>>()('tenantId', 'cap'),
+  adminTenantAssignDevices: rec<[tenantId: string, devIds: string[]], Record<string, unknown>>()('tenantId', 'devIds'),
+  adminAccounts: none<Record<string, unknown>>(),
+  adminAccountCreate: rec<[account: string, password: string, tenantId?: string], Record<string, unknown>>()('account', 'password', 'tenantId'),
+  adminMacGrants: none<Record<string, unknown>>(),
+  adminMacGrant: rec<[mac: string, accountId: string, note?: string], Record<string, unknown>>()('mac', 'accountId', 'note'),
   batchSetCloudIngest: orEmpty<Fleet.CloudIngestOptions, Fleet.CloudIngestOutcome>(),
   enablePushToMe: rec<[id: string, localIp?: string], Fleet.PushToMeResult>()('id', 'localIp'),
   // Report-field slimming
@@ -390,6 +441,22 @@ export const BRIDGE_OPS = {
   // Number care
   lanLinkPreview: orEmpty<Care.LanLinkOptions, Care.LanLinkPlan>(),
   lanLinkRun: orEmpty<Care.LanLinkOptions, Care.LanLinkReport>(),
+  // Voice answer: rules, the AMR library and the boards' voice files
+  voiceGet: none<Voice.VoiceAnswerGetResult>(),
+  voiceSetEnabled: args<[on: boolean], { enabled: boolean }>(),
+  voiceSetRule: args<[id: string, patch?: Voice.VoiceRulePatch], Voice.VoiceAnswerRule>(),
+  voiceRemoveRule: args<[id: string], { removed: true }>(),
+  voiceStatus: none<Note.VoiceAnswerStatus>(),
+  voiceLocalList: none<Voice.AmrFileInfo[]>(),
+  voiceLocalPick: none<Voice.VoiceLocalPickResult>(),
+  voiceAddPcm: args<[pcm: Float32Array, sampleRate: number, name: string], Voice.AmrPcmAddResult>(),
+  voiceLocalRemove: args<[name: string], Voice.LocalAmrRemoveResult>(),
+  voiceLocalRead: args<[name: string], { fileName: string; base64: string }>(),
+  voiceUpload: args<[ids: string[], name: string], Voice.VoiceUploadResult>(),
+  voiceDeviceList: args<[id: string], Voice.BoardAmrList>(),
+  voiceDeviceRemove: args<[id: string, name: string], Voice.BoardAmrRemoveResult>(),
+  voiceEnsureReady: args<[id: string, name: string], Voice.VoiceReadyResult>(),
+  voiceTest: args<[id: string, slot: number], Voice.VoiceTestResult>(),
 } as const;
 
 export type BridgeOps = typeof BRIDGE_OPS;
@@ -451,6 +518,8 @@ export interface NoticeMap {
   ServiceErrorNotice: { scope: string; message: string };
   InfoNotice: { type?: string; text?: string; scope?: string; message?: string };
   DeviceListChangedNotice: undefined | { msg: unknown; deviceId: string | null };
+  /** The boards whose presence changed since the last such notice, sent at most every 300 ms. */
+  DevicePresenceNotice: { devices: DevicePresence[] };
   DeviceRecordsImportedNotice: { reason: 'import-profile' | 'import-num-pos' };
   NewMessageNotice: Inbox.InboxEvent;
   NewRecordingNotice: Inbox.RecordingRecord;
@@ -499,6 +568,7 @@ export const NOTICE_ALLOW_LIST = [
   'ServiceErrorNotice',
   'InfoNotice',
   'DeviceListChangedNotice',
+  'DevicePresenceNotice',
   'NewMessageNotice',
   'NewRecordingNotice',
   'SmsPollProgressNotice',

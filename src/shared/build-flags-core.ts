@@ -10,6 +10,8 @@ export interface BuildFlags {
   gwPort?: number;
   devicePort?: number;
   adminKey?: string;
+  /** The control plane's app key for open calls; never reaches the window. */
+  appKey?: string;
 }
 
 export const DEFAULT_PRODUCT_NAME = 'Q9T设备短信管理台';
@@ -30,5 +32,6 @@ export function normalizeBuildFlags(input: unknown): BuildFlags {
   if (num(o.gwPort) !== undefined) flags.gwPort = num(o.gwPort);
   if (num(o.devicePort) !== undefined) flags.devicePort = num(o.devicePort);
   if (text(o.adminKey)) flags.adminKey = text(o.adminKey);
+  if (text(o.appKey)) flags.appKey = text(o.appKey);
   return flags;
 }

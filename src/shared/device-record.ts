@@ -9,6 +9,13 @@ export interface DeviceStat {
   [k: string]: unknown;
 }
 
+/** The presence fields that a report changes, as the window patches them into the board's row. */
+export const PRESENCE_FIELDS = ['online', 'lastSeen', 'lastPushAt', 'lastPushType', 'everOnline', 'probeError', 'lastNetCh', 'pingCnt'] as const;
+export type PresenceField = (typeof PRESENCE_FIELDS)[number];
+
+/** One board's presence: its record id and those of the presence fields that the record holds. */
+export type DevicePresence = { id: string } & Partial<Pick<DeviceRecord, PresenceField>>;
+
 /** One board of the inventory. Fields the store does not know are kept and written back unchanged. */
 export interface DeviceRecord {
   id: string;

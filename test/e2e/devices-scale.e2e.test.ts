@@ -76,6 +76,8 @@ afterAll(async () => {
   if (c) removeRun(c);
 });
 
+const strangerHeartbeat = (k: number) =>
+  sendReport(pushUrl, { type: 998, devId: `Q9TOUT${String(k).padStart(6, '0')}`, msgTs: Math.floor(Date.now() / 1000), pingIntvl: 110 }, 'json');
 const heartbeat = (i: number) => sendReport(pushUrl, { type: 998, devId: devIdOf(i), msgTs: Math.floor(Date.now() / 1000), pingIntvl: 110 }, 'json');
 
 describe('设备管理 at 1000 boards', () => {
@@ -90,7 +92,8 @@ describe('设备管理 at 1000 boards', () => {
     const before = c.calls.get('listDevices') ?? 0;
     c.maxInFlight.set('listDevices', 0);
     const start = Date.now();
-    await Promise.all(Array.from({ length: 60 }, (_, k) => heartbeat(500 + k)));
+    // Reports of boards the list lacks reload it; those of its own boards only patch their rows.
+    await Promise.all(Array.from({ length: 60 }, (_, k) => strangerHeartbeat(k)));
     // The back end sends at most one list notice per merge window; a slow machine may stretch the burst
     // over more than one window.
     const windows = Math.ceil((Date.now() - start) / LIST_NOTICE_MERGE_MS);
@@ -112,5 +115,43 @@ describe('设备管理 at 1000 boards', () => {
     const mutated = await p.evaluate(() => (globalThis as unknown as { __mutated: string[] }).__mutated);
     expect(mutated.length).toBeGreaterThan(0);
     expect([...new Set(mutated)]).toEqual([id]);
+  });
+
+  it('follows 20 heartbeats a second in the rows within a second, without one list reload', async () => {
+    const rows = p.locator('tr.dt-row');
+    const targets: { id: string; i: number }[] = [];
+    for (let n = 3; n < 8; n++) {
+      const id = (await rows.nth(n).getAttribute('data-id'))!;
+      if ((await rows.nth(n).locator('.dt-status-text').textContent()) === '离线') targets.push({ id, i: SEED.findIndex((r) => r.id === id) });
+    }
+    expect(targets.length).toBeGreaterThan(0);
+    // The page notes when each target row first reads 在线.
+    await p.evaluate((ids) => {
+      const g = globalThis as any;
+      g.__onlineAt = {};
+      const look = () => {
+        for (const id of ids) {
+          const cell = g.document.querySelector(`tr.dt-row[data-id="${id}"] .dt-status-text`);
+          if (!g.__onlineAt[id] && cell?.textContent === '在线') g.__onlineAt[id] = Date.now();
+        }
+        if (Object.keys(g.__onlineAt).length < ids.length) g.requestAnimationFrame(look);
+      };
+      look();
+    }, targets.map((t) => t.id));
+    await quiet(1000);
+    const before = c.calls.get('listDevices') ?? 0;
+    // 3 s at 20 reports a second over 60 boards, the targets' first heartbeats among them.
+    const sentAt = new Map<string, number>();
+    for (let tick = 0; tick < 60; tick++) {
+      const t = tick >= 20 && (tick - 20) % 8 === 0 ? targets[(tick - 20) / 8] : undefined;
+      if (t) sentAt.set(t.id, Date.now());
+      await heartbeat(t ? t.i : 100 + tick);
+      await p.waitForTimeout(50);
+    }
+    await p.waitForTimeout(1000);
+    const onlineAt = await p.evaluate(() => (globalThis as unknown as { __onlineAt: Record<string, number> }).__onlineAt);
+    expect(sentAt.size).toBe(targets.length);
+    for (const [id, at] of sentAt) expect(onlineAt[id] - at, id).toBeLessThan(1000);
+    expect((c.calls.get('listDevices') ?? 0) - before).toBe(0);
   });
 });

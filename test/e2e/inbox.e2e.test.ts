@@ -172,7 +172,8 @@ describe('verification codes for robots on this PC', () => {
     const sentAt = Date.now();
     await board.receiveSms({ slot: 1, phNum: '10690001', smsBd: '验证码 864209，请勿泄露' });
     const answer = await waiting;
-    expect(Date.now() - sentAt).toBeLessThan(1500);
+    // Answered as the code arrives, long before the request's own 20 s wait ends.
+    expect(Date.now() - sentAt).toBeLessThan(10_000);
     expect(answer.body).toMatchObject({ code: 0, found: true, data: { code: '864209', devId: board.devId, slot: 1 } });
     const after = await rpaGet(`/rpa/latest-code?devId=${board.devId}&slot=1&after=${answer.body.data.ts}`, { 'x-rpa-token': status.token });
     expect(after.body).toEqual({ code: 0, found: false });

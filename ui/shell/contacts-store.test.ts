@@ -57,3 +57,33 @@ describe('ContactsStore', () => {
     expect(calls).toEqual(['contactsList', 'contactsImport']);
   });
 });
+
+describe('cloudSync', () => {
+  it('pushes the book after each change, folds a burst into one running and one waiting, and ignores failures', async () => {
+    const pushes: (() => void)[] = [];
+    const { calls, q9t } = fakeBridge({
+      contactsList: () => ({ ok: true, data: book }),
+      contactsUpsert: () => ({ ok: true, data: book[0] }),
+      contactsImport: () => ({ ok: true, data: { added: 2, updated: 0, skipped: 0 } }),
+    });
+    q9t.fcloudPushContacts = vi.fn(
+      (...a: unknown[]) =>
+        new Promise<BridgeReply>((resolve) => {
+          expect(a).toEqual([]);
+          pushes.push(() => resolve({ ok: false, error: '尚未开通，请先完成自动开通' }));
+        }),
+    );
+    const s = useContactsStore();
+    await s.importRows([['a', '1']]);
+    await s.upsert({ name: 'x' });
+    await s.upsert({ name: 'y' });
+    await s.upsert({ name: 'z' });
+    expect(pushes).toHaveLength(1);
+    pushes[0]();
+    await vi.waitFor(() => expect(pushes).toHaveLength(2));
+    pushes[1]();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(q9t.fcloudPushContacts).toHaveBeenCalledTimes(2);
+    expect(calls.filter((c) => c === 'contactsUpsert')).toHaveLength(3);
+  });
+});

@@ -34,29 +34,54 @@ export const useContactsStore = defineStore('contacts', () => {
     if (!loaded.value) await reload();
   }
 
+  // The cloud tenant names senders in its deliveries from this book. Pushes fold into one running and
+  // one waiting, so an import followed by a burst of edits sends at most two.
+  let syncRunning: Promise<void> | null = null;
+  let syncPending = false;
+
+  function cloudSync(): void {
+    if (syncRunning) {
+      syncPending = true;
+      return;
+    }
+    syncRunning = BridgeClient.fcloudPushContacts()
+      .then(() => undefined, () => undefined)
+      .finally(() => {
+        syncRunning = null;
+        if (syncPending) {
+          syncPending = false;
+          cloudSync();
+        }
+      });
+  }
+
   async function upsert(rec: ContactInput): Promise<ContactRecord> {
     const saved = await BridgeClient.contactsUpsert(rec);
     await reload();
+    cloudSync();
     return saved;
   }
 
   async function remove(id: string): Promise<void> {
     await BridgeClient.contactsRemove(id);
     await reload();
+    cloudSync();
   }
 
   async function importRows(rows: unknown[], mode: ContactImportMode = 'merge'): Promise<ContactImportResult> {
     const counts = await BridgeClient.contactsImport(rows, mode);
     await reload();
+    cloudSync();
     return counts;
   }
 
   async function clearAll(): Promise<void> {
     await BridgeClient.contactsClear();
     await reload();
+    cloudSync();
   }
 
-  return { list, loaded, count, resolve, normalizePhone: normPhone, reload, ensure, upsert, remove, importRows, clearAll };
+  return { list, loaded, count, resolve, normalizePhone: normPhone, reload, ensure, upsert, remove, importRows, clearAll, cloudSync };
 });
 
 export type ContactsStore = ReturnType<typeof useContactsStore>;

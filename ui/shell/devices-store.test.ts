@@ -253,6 +253,54 @@ describe('notifications', () => {
   });
 });
 
+describe('presence of reporting boards', () => {
+  async function started(list: DeviceRecord[]) {
+    const store = useDevicesStore();
+    const p = store.init();
+    fake.answer(list);
+    await p;
+    return store;
+  }
+
+  it('patches the named rows in place, presence fields only, without a reload', async () => {
+    const store = await started([rec('a', { online: false, lastSeen: 1, name: 'A' }), rec('b', { online: true, lastSeen: 2 })]);
+    const [a, b] = store.list;
+    const listBefore = store.list;
+    fake.emit('DevicePresenceNotice', {
+      devices: [{ id: 'a', online: true, lastSeen: 50, lastPushType: 998, pingCnt: 7, name: 'forged', stat: { x: 1 } }],
+    });
+    expect(store.list).toBe(listBefore);
+    expect(store.list[0]).toBe(a);
+    expect(store.list[1]).toBe(b);
+    expect(store.list[0]).toMatchObject({ online: true, lastSeen: 50, lastPushType: 998, pingCnt: 7, name: 'A' });
+    expect(store.list[0].stat).toBeUndefined();
+    expect(store.list[1]).toEqual(rec('b', { online: true, lastSeen: 2 }));
+    expect(store.onlineCount).toBe(2);
+    expect(fake.bridge.listCalls).toBe(1);
+  });
+
+  it('reloads when a named board is not in the list yet', async () => {
+    const store = await started([rec('a')]);
+    fake.always(() => [rec('a'), rec('new', { online: true })]);
+    fake.emit('DevicePresenceNotice', { devices: [{ id: 'new', online: true }] });
+    await vi.waitFor(() => expect(store.list.map((r) => r.id)).toEqual(['a', 'new']));
+    expect(fake.bridge.listCalls).toBe(2);
+  });
+
+  it.each([
+    ['a report of a board the list holds', { msg: { type: 998 }, deviceId: 'a' }, 1],
+    ['a report of a board the list lacks', { msg: { type: 998 }, deviceId: 'zz' }, 2],
+    ['a report of an unknown board', { msg: { type: 998 }, deviceId: null }, 2],
+    ['a structural change', undefined, 2],
+  ])('the list notice of %s: %i list reads in all', async (_name, payload, reads) => {
+    await started([rec('a')]);
+    fake.always(() => [rec('a')]);
+    fake.emit('DeviceListChangedNotice', payload);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(fake.bridge.listCalls).toBe(reads);
+  });
+});
+
 describe('recheckHealth', () => {
   it('asks a live pass, then reloads and answers the summary', async () => {
     const store = useDevicesStore();

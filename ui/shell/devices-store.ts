@@ -1,7 +1,8 @@
 // The window's one live copy of the inventory, the running scan's state and the online rule.
 import { defineStore } from 'pinia';
 import { computed, ref, toRaw } from 'vue';
-import type { DeviceRecord, NoticeMap, OpResult } from '@shared/bridge-api';
+import type { DevicePresence, DeviceRecord, NoticeMap, OpResult } from '@shared/bridge-api';
+import { PRESENCE_FIELDS } from '@shared/device-record';
 import { BridgeClient } from './bridge-client';
 import { isOffline, sameJson, slotStatusText } from './page-helpers';
 
@@ -94,6 +95,46 @@ export const useDevicesStore = defineStore('devices', () => {
     reload().catch(() => {});
   }
 
+  /**
+   * Writes the presence of boards that reported into their records in place, so that only their rows
+   * are drawn again; a board the list does not hold yet has the list reloaded.
+   */
+  function patchPresence(devices: readonly DevicePresence[] | undefined): void {
+    if (!Array.isArray(devices) || devices.length === 0) return;
+    const at = new Map<unknown, number>();
+    toRaw(list.value).forEach((r, i) => {
+      if (r && !at.has(r.id)) at.set(r.id, i);
+    });
+    let missing = false;
+    for (const p of devices) {
+      if (!p || typeof p !== 'object') continue;
+      const i = at.get(p.id);
+      if (i === undefined) {
+        missing = true;
+        continue;
+      }
+      const rec = list.value[i];
+      const raw = toRaw(rec);
+      for (const field of PRESENCE_FIELDS) {
+        if (Object.hasOwn(p, field) && !sameJson(raw[field], p[field])) rec[field] = p[field] as never;
+      }
+    }
+    if (missing) quietReload();
+  }
+
+  // Every report asks whether its board is in the list; the ids are gathered once per list.
+  let heldFor: DeviceRecord[] | null = null;
+  let held = new Set<unknown>();
+  function holds(id: unknown): boolean {
+    if (typeof id !== 'string' || id === '') return false;
+    const raw = toRaw(list.value);
+    if (raw !== heldFor) {
+      held = new Set(raw.map((r) => r?.id));
+      heldFor = raw;
+    }
+    return held.has(id);
+  }
+
   function findByAnyId(id: unknown): DeviceRecord | undefined {
     if (id === undefined || id === null || id === '') return undefined;
     return list.value.find((r) => r.id === id || r.ip === id || r.devId === id);
@@ -136,7 +177,12 @@ export const useDevicesStore = defineStore('devices', () => {
       if (rec) rec.pwdMismatch = !!p.mismatch;
     });
     on('PasswordCheckDoneNotice', quietReload);
-    on('DeviceListChangedNotice', quietReload);
+    // A report of a board the list holds changes only that board's presence, which the presence
+    // notice brings; every other list notice reloads.
+    on('DeviceListChangedNotice', (p) => {
+      if (!p || !holds(p.deviceId)) quietReload();
+    });
+    on('DevicePresenceNotice', (p) => patchPresence(p?.devices));
     on('HealthCheckItemNotice', (p) => {
       const rec = findByAnyId(p?.id);
       if (rec) rec.online = !!p.online;

@@ -36,3 +36,12 @@ export function formatDateTime(value: unknown): string {
     `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`
   );
 }
+
+/** "MM-DD HH:mm" in local time; an empty text without a time. Numbers below 10^12 are seconds. */
+export function formatMonthDayTime(value: unknown): string {
+  if (value === undefined || value === null || value === '' || value === 0) return '';
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value) : NaN;
+  const d = Number.isFinite(n) ? fromNumber(n) : new Date(String(value));
+  if (Number.isNaN(d.getTime())) return '';
+  return `${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}

@@ -55,6 +55,7 @@ export const SCREENS: ScreenRow[] = [
   { path: '/contacts', name: 'ContactsView', load: () => import('../views/contacts/ContactsView.vue') },
   { path: '/lanlink', name: 'LanLinkView', load: () => import('../views/lanlink/LanLinkView.vue') },
   { path: '/localforward', name: 'LocalForwardView', load: () => import('../views/localforward/LocalForwardView.vue') },
+  { path: '/settings', name: 'SettingsView', load: () => import('../views/settings/SettingsView.vue') },
 ];
 
 /** The menu of an edition: entries whose screen exists, less those the edition hides. */

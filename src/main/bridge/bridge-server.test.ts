@@ -348,13 +348,13 @@ describe('frame bounds', () => {
   it('takes an open dialog answer with large files only while the page owes it', async () => {
     const { bridge, port } = await startServer();
     const c = await shellHost(port);
-    const files = [{ name: '号码表.xlsx', dataBase64: 'QUJD'.repeat(1.5 * MiB) }];
+    const files = [{ name: '号码表.xlsx', dataBase64: 'QUJD'.repeat(FRAME_BYTES / 4 + MiB) }];
     c.ws.on('message', (d) => {
       const f = JSON.parse(d.toString());
       if (f.t === 'shell') c.ws.send(JSON.stringify({ t: 'shellReply', id: f.id, result: { canceled: false, files } }));
     });
     const answer = (await bridge.shellRequest('openDialog', { multi: false })) as { files: typeof files };
-    expect(answer.files[0].dataBase64.length).toBe(6 * MiB);
+    expect(answer.files[0].dataBase64.length).toBe(FRAME_BYTES + 4 * MiB);
     // Owed no more: the same frame now closes the socket.
     const closed = closeCode(c.ws);
     c.ws.send(JSON.stringify({ t: 'shellReply', id: 1, result: { canceled: false, files } }));
@@ -362,9 +362,9 @@ describe('frame bounds', () => {
   });
 
   it.each<[string, string, (id: number) => string]>([
-    ['a call while an open dialog answer is owed', 'openDialog', () => bigCall(5, 5 * MiB)],
-    ['the answer to another id while an open dialog answer is owed', 'openDialog', (id) => JSON.stringify({ t: 'shellReply', id: id + 1, result: 'y'.repeat(5 * MiB) })],
-    ['a large answer to a request that carries no file', 'messageBox', (id) => JSON.stringify({ t: 'shellReply', id, result: 'y'.repeat(5 * MiB) })],
+    ['a call while an open dialog answer is owed', 'openDialog', () => bigCall(5, FRAME_BYTES + MiB)],
+    ['the answer to another id while an open dialog answer is owed', 'openDialog', (id) => JSON.stringify({ t: 'shellReply', id: id + 1, result: 'y'.repeat(FRAME_BYTES + MiB) })],
+    ['a large answer to a request that carries no file', 'messageBox', (id) => JSON.stringify({ t: 'shellReply', id, result: 'y'.repeat(FRAME_BYTES + MiB) })],
   ])('closes the socket for %s', async (_what, kind, frame) => {
     const { bridge, port } = await startServer();
     reg(bridge, 'size', (text: string) => text.length);

@@ -11,10 +11,11 @@ import { log } from '../log.js';
 import { ERR_BAD_ARGS, MAX_ARG_DEPTH, admitArgs, nestingWithin } from './bridge-args.js';
 
 /**
- * Largest frame a page may send, far above any call's arguments. A larger frame closes the page's
+ * Largest frame a page may send, above any call's arguments: the largest is a recording's decoded
+ * samples, 157 s of 8 kHz floats, about 6.7 MB in the wire codec's base64. A larger frame closes the page's
  * socket with 1009 (the page reconnects) before its payload is read, so it costs the back end nothing.
  */
-export const FRAME_BYTES = 4 * 1024 * 1024;
+export const FRAME_BYTES = 8 * 1024 * 1024;
 /**
  * Larger bounds for the page's answers that carry files, by shell request kind: an open dialog answers
  * with the picked files (a table to import, audio for the voice library) in base64. The page's socket

@@ -37,6 +37,7 @@ import { newDeviceBus, type DeviceBus, type ReportEvent } from './device-events.
 import type { BoardClients } from './link/board-clients.js';
 import { ScanService } from './inventory/scan-service.js';
 import { HealthPatrol } from './inventory/health-patrol.js';
+import { PresenceNotices } from './inventory/presence-notices.js';
 import { ForwardReadQueue } from './inventory/forward-read-queue.js';
 import { BoardClocks } from './fleet/board-clocks.js';
 import { BalanceQueries } from './fleet/balance-queries.js';
@@ -45,7 +46,8 @@ import { text, errorText } from '../../shared/values.js';
 import { ReportCodes } from './messages/report-codes.js';
 import { IntakeProvisioning } from './messages/intake-provision.js';
 import { OneShots, SmsPoll, type PollEnv } from './messages/sms-poll.js';
-import { LocalIntake, type VoiceRules } from './messages/local-intake.js';
+import { LocalIntake } from './messages/local-intake.js';
+import { VoiceAnswer, type VoiceEnv } from './voice/voice-answer.js';
 
 export type { Broadcast } from '../broadcast.js';
 
@@ -55,6 +57,7 @@ export interface DeviceEnv {
   health?: HealthEnv;
   fleet?: FleetEnv;
   poll?: PollEnv;
+  voice?: VoiceEnv;
 }
 
 export interface DeviceControllerOptions {
@@ -156,6 +159,14 @@ export class DeviceController {
   readonly localIntake: LocalIntake;
   /** The first health pass after the start. */
   readonly _healthStart = new OneShots();
+  /** Auto-answer of incoming calls, its AMR library and the boards' voice files. */
+  readonly voiceAnswer: VoiceAnswer;
+  /** Boards whose report-code merge for auto-answer is running. */
+  readonly _vaMsgCodeBusy = new Set<string>();
+  /** When each WeCom add-on board was last answered by the console, ms. */
+  readonly _grabAt = new Map<string, number>();
+  /** The boards that reported, told to the window in batches. */
+  readonly presenceNotices: PresenceNotices;
 
   constructor(opts: DeviceControllerOptions) {
     if (!opts || !opts.userDataDir) throw new Error('DeviceController needs userDataDir');
@@ -283,13 +294,26 @@ export class DeviceController {
       broadcast: this.broadcast,
       clock: this.clock,
       progress: (op, total) => this._batchProgress(op, total),
-      voiceRules: () => (this as { voiceAnswer?: VoiceRules }).voiceAnswer,
+      voiceRules: () => this.voiceAnswer,
     });
+    this.presenceNotices = new PresenceNotices({ get: (id) => this.store.get(id), broadcast: this.broadcast });
     this.gateway = getGateway();
     this._wireGateway();
     this._bootstrapDevices();
     this._subscribe();
     this._wirePush();
+    // Voice answer is built after the push road is wired.
+    this.voiceAnswer = new VoiceAnswer({
+      userDataDir: this.userDataDir,
+      resolve: (id) => {
+        const dev = this.store.get(id);
+        return dev ? { api: this._dev(id), dev } : null;
+      },
+      broadcast: this.broadcast,
+      boardOf: (m) => this._voiceBoardOf(m),
+      clock: this.clock,
+      env: opts.env?.voice,
+    });
   }
 
   /**
@@ -308,6 +332,7 @@ export class DeviceController {
     } catch (e) {
       log('migrate', 'call failed:', errorText(e));
     }
+    this.voiceAnswer.start();
     this.callRecordings?.makeFolder();
     // Only while enabled: a start regardless would undo the operator's "off" at every start of the console.
     if (this.callRecordings?.cfg.enabled) this.callRecordings.start();
@@ -316,13 +341,14 @@ export class DeviceController {
   }
 
   /**
-   * The controller's timed services in their start order: the forward-channel reads, the scan's
-   * remembered parameters, the balance clean-up at once, a health pass after 1.5 s, the SMS poll (first
-   * pass after 6 s, then every period), local intake (the sweep after 4 s and every 10 minutes, the
-   * auto-answer code sync after 20 s). They stop in the reverse order.
+   * The controller's timed services in their start order: the batched presence notices, the
+   * forward-channel reads, the scan's remembered parameters, the balance clean-up at once, a health
+   * pass after 1.5 s, the SMS poll (first pass after 6 s, then every period), local intake (the sweep
+   * after 4 s and every 10 minutes, the auto-answer code sync after 20 s). They stop in the reverse order.
    */
   _timedServices(): { name: string; start(): void; stop?(): void }[] {
     return [
+      { name: 'presence-notices', start: () => this.presenceNotices.start(), stop: () => this.presenceNotices.stop() },
       { name: 'forward-reads', start: () => this.forwardReads.start(), stop: () => this.forwardReads.stop() },
       { name: 'scan', start: () => this.scan.start(), stop: () => this.scan.stop() },
       { name: 'own-number', start: () => undefined, stop: () => this.ownNumberQueries.stop() },
@@ -335,6 +361,7 @@ export class DeviceController {
       },
       { name: 'poll', start: () => this.smsPoll.start(), stop: () => this.smsPoll.stop() },
       { name: 'intake', start: () => this.localIntake.start(), stop: () => this.localIntake.stop() },
+      { name: 'voice', start: () => undefined, stop: () => this.voiceAnswer.stop() },
     ];
   }
 
@@ -342,7 +369,7 @@ export class DeviceController {
    * Everything that hears the roads, subscribed once and heard in this order: passthrough of the raw
    * push request; the board clock check of each SMS; the call board of a call phase; the carrier
    * replies (balance, then own number); the device forwarder with its notice; local intake of a board
-   * a scan took in. Each is reached by its controller name, so a replaced method is the one heard.
+   * a scan took in; the window's batched presence of the board that reported. Each is reached by its controller name, so a replaced method is the one heard.
    */
   _subscribe(): void {
     const bus = this.bus;
@@ -374,6 +401,9 @@ export class DeviceController {
       );
     });
     bus.on('board:added', ({ id }) => this._storePushEnqueue(id));
+    bus.on('report', (ev) => {
+      if (ev.rec) this.presenceNotices.touched(ev.rec.id);
+    });
   }
 
   /** Starts the timed services; one that fails to start is logged and the others start all the same. */

@@ -24,6 +24,7 @@ import './fleet/controller-passthrough.js';
 import './fleet/controller-balance.js';
 import './fleet/controller-clock.js';
 import './fleet/controller-number-care.js';
+import './voice/controller-voice.js';
 
 export { DeviceController, PUSH_PORT, parseFwVer, type Broadcast, type DeviceControllerOptions } from './device-controller-core.js';
 export { DEVICE_OPERATIONS } from './messages/controller-commands.js';

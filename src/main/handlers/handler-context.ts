@@ -9,6 +9,10 @@ import type { AutoRebootScheduler } from '../settings/auto-reboot.js';
 import type { AutoFwOtaScheduler } from '../settings/auto-firmware-ota.js';
 import type { AutoBalanceScheduler } from '../settings/auto-balance.js';
 import type { LocalForwardServer } from '../localforward/local-forward-server.js';
+import type { ForwardCloudClient } from '../provisioning/forward-cloud-client.js';
+import type { ProvisioningClient } from '../provisioning/provisioning-client.js';
+import type { NullProvisioningClient } from '../provisioning/provisioning-null.js';
+import type { ControlSession } from '../access/control-session.js';
 
 export interface HandlerContext {
   dc: DeviceController;
@@ -29,6 +33,12 @@ export interface HandlerContext {
   autoBalance?: AutoBalanceScheduler | null;
   /** The local forward server; null when building it failed at start-up. */
   localForward?: LocalForwardServer | null;
+  /** The console's own cloud tenant client; null until built. */
+  forwardCloud?: ForwardCloudClient | null;
+  /** Relay provisioning: the real client in the sibling edition, else its no-op twin. */
+  provisioning?: ProvisioningClient | NullProvisioningClient | null;
+  /** The control-plane session. */
+  session?: ControlSession | null;
 }
 
 /** One group's handlers; the start-up registers every group's table on the bridge. */

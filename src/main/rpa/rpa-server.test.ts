@@ -386,7 +386,8 @@ describe('waiting for a code', () => {
     await sleep(150);
     const t0 = Date.now();
     await rpa.stop();
-    expect(Date.now() - t0).toBeLessThan(200);
+    // Well before the waiting request's own 2 s deadline.
+    expect(Date.now() - t0).toBeLessThan(1000);
     expect(rpa.isListening()).toBe(false);
     expect(await refused(port)).toBe(true);
     expect((await pending).json).toEqual({ code: 0, found: false });

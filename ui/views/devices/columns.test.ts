@@ -21,7 +21,7 @@ const stored = (key: string) => localStorage.getItem(key);
 describe('column widths', () => {
   it.each<[string, Record<string, number>, boolean, Record<string, number>]>([
     ['actions 180 widened, ip 140 narrowed, phone 600 narrowed', { actions: 180, ip: 140, phone: 600 }, false, { actions: 200, ip: 112, phone: 520 }],
-    ['actions 181 kept', { actions: 181, ip: 100 }, false, { actions: 181, ip: 100, phone: 520 }],
+    ['actions 181 kept, phone at its default', { actions: 181, ip: 100 }, false, { actions: 181, ip: 100, phone: 440 }],
     ['flags set: stored widths as they are', { actions: 150, ip: 140, phone: 600 }, true, { actions: 150, ip: 140, phone: 600 }],
   ])('%s', (_n, widths, flagsSet, want) => {
     localStorage.setItem(CACHE_KEYS.deviceCols, JSON.stringify(widths));

@@ -24,7 +24,8 @@ export const deviceColumns: readonly DeviceColumn[] = Object.freeze([
   { key: 'status', label: '状态', width: 78, min: 68, mono: false, sortKey: (r, on) => (isRowOnline(r, on) ? 1 : 0) },
   { key: 'name', label: '别名', width: 130, min: 90, mono: false, sortKey: (r) => str(r.name) },
   { key: 'location', label: '位置', width: 130, min: 90, mono: false, sortKey: (r) => str(r.location) },
-  { key: 'phone', label: '手机号 / 卡名称', width: 520, min: 380, mono: false, sortKey: (r) => firstPhone(r) },
+  // 440: two SIM lines need about 300 px, and at 1280 px the IP column then stays clear of the fixed actions column.
+  { key: 'phone', label: '手机号 / 卡名称', width: 440, min: 380, mono: false, sortKey: (r) => firstPhone(r) },
   { key: 'ip', label: 'IP', width: 112, min: 96, mono: true, sortKey: (r) => ipv4ToUint32(r.ip) },
   { key: 'smsStore', label: '短信存储', width: 118, min: 100, mono: false, sortKey: (r) => smsStoreState(r) },
   { key: 'firmware', label: '固件', width: 92, min: 70, mono: false, sortKey: (r) => str(r.stat?.hwVer) || str(r.hwVer) || '' },

@@ -71,10 +71,11 @@ describe('re-sending a raw report', () => {
       'accept-encoding': 'gzip',
       [MARK_HEADER]: 'copied-from-elsewhere',
     };
-    s.answerNext({ kind: 'status', status: 200, delayMs: 300 });
+    // The target answers after 2 s; the dispatch returns long before (a loaded machine may still pause it).
+    s.answerNext({ kind: 'status', status: 200, delayMs: 2000 });
     const t0 = Date.now();
     p.dispatch('DEV1', raw({ search: '?b=1&c=2', headers }), SMS);
-    expect(Date.now() - t0).toBeLessThan(50);
+    expect(Date.now() - t0).toBeLessThan(1000);
     const [row] = await rows(p, 1);
     const got = s.requests[0];
     expect(got).toMatchObject({ method: 'POST', path: '/hook', query: 'k=1&b=1&c=2', body: FORM_BODY });

@@ -569,6 +569,31 @@ describe('presence verdicts', () => {
   });
 });
 
+describe('look-ups by id and devId', () => {
+  it('follow every change that callers make to the live list', () => {
+    const store = open(withFile([{ id: 'A', devId: 'A', ip: '10.0.0.1' }, { id: 'B', devId: 'B', ip: '10.0.0.2' }]));
+    const a = store.get('A')!;
+    expect(store.get('B')?.ip).toBe('10.0.0.2');
+    // Pushed and spliced by a caller, a record swapped in place, an id changed in place.
+    store.devices.push({ id: 'C', devId: 'C', ip: '10.0.0.3' });
+    expect(store.get('C')?.ip).toBe('10.0.0.3');
+    store.devices.splice(0, 1);
+    expect(store.get('A')).toBeUndefined();
+    expect(store.get('C')?.ip).toBe('10.0.0.3');
+    store.devices[0] = { id: 'B', devId: 'B', ip: '10.0.0.9' };
+    expect(store.get('B')?.ip).toBe('10.0.0.9');
+    store.devices[1].id = 'D';
+    store.devices[1].devId = 'D';
+    expect(store.get('C')).toBeUndefined();
+    expect(store.get('D')?.ip).toBe('10.0.0.3');
+    store.devices.unshift(a);
+    expect(store.touchPush('A', '', { type: 998 })).toBe(a);
+    expect(store.get('A')?.online).toBe(true);
+    expect(store.removeMany(['A'])).toBe(1);
+    expect(store.touchPush('A', '', { type: 998 })).toBeUndefined();
+  });
+});
+
 describe('writes', () => {
   it('folds duplicates that a caller put into the live list before writing, never marking a LAN record cloud-only', () => {
     const dir = tmpDir();

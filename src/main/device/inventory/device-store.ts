@@ -176,6 +176,47 @@ export function foldDuplicates(list: readonly unknown[]): { list: DeviceRecord[]
   return { list: out, changed };
 }
 
+/**
+ * The position of each key's first record in the live list, for look-ups without a scan. The list is
+ * open to every caller, so a hit is checked against the record it points at and the index is rebuilt
+ * whenever the list's length changed or a hit no longer holds; a miss rebuilds once and looks again.
+ */
+class ListIndex {
+  private readonly _at = new Map<string, number>();
+  private _len = -1;
+
+  constructor(
+    private readonly _list: DeviceRecord[],
+    private readonly _key: (rec: DeviceRecord) => string,
+  ) {}
+
+  find(key: string): DeviceRecord | undefined {
+    if (this._len === this._list.length) {
+      const hit = this._hit(key);
+      if (hit) return hit;
+    }
+    this._rebuild();
+    return this._hit(key);
+  }
+
+  private _hit(key: string): DeviceRecord | undefined {
+    const at = this._at.get(key);
+    if (at === undefined) return undefined;
+    const rec = this._list[at];
+    return rec && this._key(rec) === key ? rec : undefined;
+  }
+
+  private _rebuild(): void {
+    this._at.clear();
+    this._list.forEach((rec, i) => {
+      if (!rec) return;
+      const key = this._key(rec);
+      if (!this._at.has(key)) this._at.set(key, i);
+    });
+    this._len = this._list.length;
+  }
+}
+
 interface SealCacheEntry {
   plain: string;
   sealed: string;
@@ -201,6 +242,8 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
   private _presenceAgain = false;
   /** The list holds changes that no write has stored yet (a failed write leaves them here). */
   private _unsaved = false;
+  private readonly _byId = new ListIndex(this.devices, (rec) => rec.id);
+  private readonly _byDevId = new ListIndex(this.devices, (rec) => text(rec.devId));
 
   constructor(userDataDir: string, opts: DeviceStoreOptions = {}) {
     super();
@@ -216,7 +259,7 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
 
   get(id: string): DeviceRecord | undefined {
     if (!id) return undefined;
-    return this.devices.find((d) => d.id === id);
+    return this._byId.find(id);
   }
 
   /** The first record whose id, address or board id equals the key. */
@@ -424,7 +467,7 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
   touchPush(devId: string, ip: string, report: StorePushReport): DeviceRecord | undefined {
     const id = text(devId);
     const addr = text(ip);
-    let rec = id ? this.devices.find((d) => text(d.devId) === id) : undefined;
+    let rec = id ? this._byDevId.find(id) : undefined;
     if (!rec && addr) rec = this.devices.find((d) => d.ip === addr);
     if (!rec) return undefined;
     const now = nowSec();
@@ -468,7 +511,7 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
    * object: callers get the record the list holds, never one that left it.
    */
   private _live(rec: DeviceRecord): DeviceRecord {
-    if (this.devices.includes(rec)) return rec;
+    if (this._byId.find(rec.id) === rec || this.devices.includes(rec)) return rec;
     const key = foldKey(rec);
     return this.devices.find((d) => foldKey(d) === key) ?? rec;
   }

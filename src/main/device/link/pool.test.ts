@@ -36,6 +36,20 @@ describe('runPool', () => {
     ]);
   });
 
+  it('gives the event loop a turn between items that settle at once', async () => {
+    let done = 0;
+    const seen: number[] = [];
+    const tick = setInterval(() => seen.push(done), 0);
+    try {
+      await runPool(Array.from({ length: 200 }, (_, i) => i), () => void done++, { concurrency: 2 });
+    } finally {
+      clearInterval(tick);
+    }
+    expect(done).toBe(200);
+    // A timer ran while the pass was under way, not only before or after it.
+    expect(seen.some((n) => n > 0 && n < 200)).toBe(true);
+  });
+
   it('stops taking items once asked, and runs nothing for an empty list', async () => {
     const seen: number[] = [];
     await runPool([1, 2, 3], async (n) => void seen.push(n), { concurrency: 1, shouldStop: () => seen.length >= 2 });

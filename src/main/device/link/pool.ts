@@ -3,6 +3,19 @@
 // pause after each item.
 import { sleep } from '../../../shared/values.js';
 
+// Taken when the module loads, so that the turn given back is the event loop's own even where the
+// timers are replaced.
+const nextTurn = setImmediate;
+
+/**
+ * Gives the event loop back: the receiver's answers and other I/O run before the pass takes its next
+ * board. Without it a run of boards that settle at once (passed over, refused from the cache) would be
+ * worked through in one turn.
+ */
+export function yieldToLoop(): Promise<void> {
+  return new Promise((resolve) => nextTurn(resolve));
+}
+
 export interface PoolOptions {
   /** Workers at most; never more than there are items, at least one. */
   concurrency: number;
@@ -39,6 +52,7 @@ export async function runPool<T>(
         }
       }
       if (gap > 0 && cursor < items.length) await sleep(gap);
+      else if (cursor < items.length) await yieldToLoop();
     }
   };
   await Promise.all(Array.from({ length: n }, worker));

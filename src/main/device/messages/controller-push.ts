@@ -93,6 +93,7 @@ const methods = methodGroup({
         this.broadcast('DeviceListChangedNotice');
       }
     }
+    this._voicePush(rec, msg);
     // Every SMS, a repeated one too: the clock check and the carrier replies want each one.
     const smsTime = Number(msg.type) === SMS_TYPE ? { smsTs: present(msg.smsTs) ? msg.smsTs : present(msg.msgTs) ? msg.msgTs : msg.tm } : undefined;
     this.bus.emit('report', { road: 'push', rec, msg, inbox: ev, ...(smsTime ? { smsTime } : {}) });
@@ -193,16 +194,6 @@ const methods = methodGroup({
       this.bus.emit('inbox:new', ev);
     }
     return ev;
-  },
-
-  /** A ringing call of the local forward road, awaited before the call is stored; nothing answers it here. */
-  async handleLocalCallEvent(_m: LocalForwardMessage): Promise<void> {
-    return undefined;
-  },
-
-  /** Command results and call phases of the local forward road; no waiter takes them here. */
-  handleLocalDeviceEvent(_m: LocalForwardMessage): void {
-    return undefined;
   },
 
   /** Starts the push receiver on the port, or on any free port when that one is taken. */

@@ -58,9 +58,17 @@ export interface IntakeProvisioningDeps {
   settings?: AppSettings;
 }
 
+/** The failures in a row of a board's first-time check and when the poll may start it again, Unix s. */
+interface CheckRetry {
+  fails: number;
+  at: number;
+}
+
 export class IntakeProvisioning {
   /** Record ids whose first-time local intake check started in this run. */
   readonly checked = new Set<string>();
+  /** Boards whose first-time check failed: the poll starts it again only after their back-off. */
+  private readonly _retry = new Map<string, CheckRetry>();
 
   constructor(private readonly deps: IntakeProvisioningDeps) {}
 
@@ -71,6 +79,22 @@ export class IntakeProvisioning {
     } catch {
       return true;
     }
+  }
+
+  /** Whether the poll may start a board's first-time check now (Unix s): not while it is backed off. */
+  checkDue(id: string, now: number): boolean {
+    const r = this._retry.get(id);
+    return !r || now >= r.at;
+  }
+
+  /** A first-time check failed; the next waits as long as the poll waits after that many failures. */
+  checkFailed(id: string, now: number, backoffSec: (fails: number) => number): void {
+    const fails = (this._retry.get(id)?.fails ?? 0) + 1;
+    this._retry.set(id, { fails, at: now + backoffSec(fails) });
+  }
+
+  checkSucceeded(id: string): void {
+    this._retry.delete(id);
   }
 
   /** Provisions local intake on one board in its turn. Never rejects. */

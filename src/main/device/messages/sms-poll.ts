@@ -290,7 +290,7 @@ export class SmsPoll {
     if (!rec || !dev) return false;
 
     const needsIntake = rec.storePushed !== true || pushVer(rec) < 2;
-    if (needsIntake && !intake.checked.has(id) && intake.autoOn()) {
+    if (needsIntake && !intake.checked.has(id) && intake.checkDue(id, this.now()) && intake.autoOn()) {
       intake.checked.add(id);
       // Takes the board's turn, so it runs after this poll.
       void this.firstIntakeCheck(id, dev, rec.storePushed === true);
@@ -333,14 +333,17 @@ export class SmsPoll {
       const r = await intake.ensure(dev, { msgCodeOnly });
       if (!r.ok) {
         intake.checked.delete(id);
+        intake.checkFailed(id, this.now(), pollBackoffSec);
         return;
       }
+      intake.checkSucceeded(id);
       const patch: Partial<DeviceRecord> = { storePushed: true, storePushedAt: this.now() };
       if (callCodesOn(r)) Object.assign(patch, { storePushVer: 2, storePushTries: 0 });
       else patch.storePushTries = (Number(store.get(id)?.storePushTries) || 0) + 1;
       store.update(id, patch);
     } catch {
       intake.checked.delete(id);
+      intake.checkFailed(id, this.now(), pollBackoffSec);
     }
   }
 
