@@ -282,8 +282,9 @@ describe('the local forward page', () => {
     expect(boards[0].report.url).toBe(ingestUrl());
 
     const oldBefore = sink.requests.filter((r) => r.path === '/old/1').length;
+    const inBefore = sink.requests.filter((r) => r.path === '/in').length;
     await boards[0].receiveSms({ slot: 1, phNum: '10690001', smsBd: '【淘宝】您的验证码是 135790，5分钟内有效' });
-    await waitFor(async () => (sink.requests.some((r) => r.path === '/in') ? true : undefined), 20_000, 'the rule delivery');
+    await waitFor(async () => (sink.requests.filter((r) => r.path === '/in').length > inBefore ? true : undefined), 20_000, 'the rule delivery');
     // The body's JSON may escape the Chinese text; read back it compares as the characters themselves.
     const decoded = (b: string) => {
       try {
@@ -292,8 +293,8 @@ describe('the local forward page', () => {
         return b;
       }
     };
-    const delivered = sink.requests.filter((r) => r.path === '/in').map((r) => decoded(r.body));
-    expect(delivered.some((b) => b.includes('【淘宝】验证码 135790'))).toBe(true);
+    const delivered = sink.requests.filter((r) => r.path === '/in').slice(inBefore).map((r) => decoded(r.body));
+    expect(delivered.join('\n')).toContain('【淘宝】验证码 135790');
     await waitFor(async () => (sink.requests.filter((r) => r.path === '/old/1').length > oldBefore ? true : undefined), 20_000, 'the passthrough copy');
     await new Promise((r) => setTimeout(r, 500));
     const old = sink.requests.filter((r) => r.path === '/old/1').slice(oldBefore);
@@ -347,6 +348,7 @@ describe('the local forward page', () => {
     await c.data('lfTargetUpsert', { kind: 'http', name: '后台添加', url: sink.url('/bg'), format: 'json', method: 'POST' });
     const reads = c.calls.get('lfConfig') ?? 0;
     await c.go('/dashboard');
+    await view().waitFor({ state: 'hidden' });
     await c.go('/localforward');
     await view().waitFor();
     expect(c.calls.get('lfConfig')).toBe(reads);
