@@ -325,6 +325,12 @@ describe('the local forward page', () => {
     expect(sink.requests.slice(before).filter((r) => r.path.startsWith('/old/'))).toEqual([]);
   });
 
+  it('the page manager before the cloud tenant is opened: the alert with "去开通" and no toast', async () => {
+    await view().locator('.el-alert', { hasText: '请先完成「云端多元化转发」开通' }).waitFor();
+    expect(await view().locator('.el-alert', { hasText: '请先完成「云端多元化转发」开通' }).getByText('去开通').count()).toBe(1);
+    expect((await c.toasts()).filter((t) => t.type === 'error' && /开通/.test(t.text))).toEqual([]);
+  });
+
   it('the page with targets, rules and both log tabs', async () => {
     await view().locator('.dlc-refresh').click();
     await view().locator('.lfv-server').evaluate((el) => el.scrollIntoView());
