@@ -32,6 +32,8 @@ export interface ScreensConsole {
   strays: string[];
   /** Operations answered with this error instead of reaching the back end (a failing back end). */
   failing: Map<string, string>;
+  /** Rewrites of the page's calls and of their successful replies, set by a test as it goes. */
+  rewrite: BridgeRewrite;
   /** Content-policy violations the page reported. */
   violations(): string[];
   call<T = unknown>(op: string, ...args: unknown[]): Promise<{ ok: boolean; data?: T; error?: string }>;
@@ -45,6 +47,13 @@ export interface ScreensConsole {
   shot(name: string): Promise<string>;
   file(name: string): string;
   stop(): Promise<void>;
+}
+
+export interface BridgeRewrite {
+  /** New arguments of a call of the page; undefined sends it as it is. */
+  call?(op: string, args: unknown[]): unknown[] | undefined;
+  /** New data of a successful reply to the page; undefined hands it on as it is. */
+  reply?(op: string, data: unknown): unknown;
 }
 
 export interface ScreensConsoleOptions {
@@ -94,8 +103,23 @@ export async function startScreensConsole(o: ScreensConsoleOptions = {}): Promis
   const calls = new Map<string, number>();
   const args = new Map<string, unknown[][]>();
   const failing = new Map<string, string>();
+  const rewrite: BridgeRewrite = {};
+  const opOfCall = new Map<number, string>();
   await page.routeWebSocket(/\/q9t-bridge/, (ws) => {
     const server = ws.connectToServer();
+    server.onMessage((message) => {
+      if (!rewrite.reply) return ws.send(message);
+      const text = typeof message === 'string' ? message : message.toString('utf8');
+      let frame: { t?: string; id?: number; reply?: { ok?: boolean; data?: unknown } } = {};
+      try {
+        frame = JSON.parse(text) as typeof frame;
+      } catch {
+        // not a reply frame
+      }
+      const op = frame.t === 'reply' && typeof frame.id === 'number' ? opOfCall.get(frame.id) : undefined;
+      const data = op && frame.reply?.ok === true ? rewrite.reply(op, frame.reply.data) : undefined;
+      ws.send(data === undefined ? message : JSON.stringify({ ...frame, reply: { ...frame.reply, data } }));
+    });
     ws.onMessage((message) => {
       const text = typeof message === 'string' ? message : message.toString('utf8');
       let frame: { t?: string; op?: string; id?: number; args?: unknown[] } = {};
@@ -112,6 +136,9 @@ export async function startScreensConsole(o: ScreensConsoleOptions = {}): Promis
           ws.send(JSON.stringify({ t: 'reply', id: frame.id, reply: { ok: false, error } }));
           return;
         }
+        if (typeof frame.id === 'number') opOfCall.set(frame.id, frame.op);
+        const rewritten = rewrite.call?.(frame.op, Array.isArray(frame.args) ? frame.args : []);
+        if (rewritten) return server.send(JSON.stringify({ ...frame, args: rewritten }));
       }
       server.send(message);
     });
@@ -135,6 +162,7 @@ export async function startScreensConsole(o: ScreensConsoleOptions = {}): Promis
     args,
     strays,
     failing,
+    rewrite,
     violations,
     call,
     async data<T>(op: string, ...args: unknown[]) {

@@ -55,6 +55,7 @@ export const SCREENS: ScreenRow[] = [
   { path: '/contacts', name: 'ContactsView', load: () => import('../views/contacts/ContactsView.vue') },
   { path: '/lanlink', name: 'LanLinkView', load: () => import('../views/lanlink/LanLinkView.vue') },
   { path: '/localforward', name: 'LocalForwardView', load: () => import('../views/localforward/LocalForwardView.vue') },
+  { path: '/relay', name: 'RelayView', load: () => import('../views/relay/RelayView.vue') },
   { path: '/settings', name: 'SettingsView', load: () => import('../views/settings/SettingsView.vue') },
   { path: '/voiceanswer', name: 'VoiceAnswerView', load: () => import('../views/voiceanswer/VoiceAnswerView.vue') },
 ];

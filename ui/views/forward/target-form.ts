@@ -272,7 +272,7 @@ export interface ToastText {
   text: string;
 }
 
-type TestRecord = Pick<DeliveryRecord, 'status' | 'respStatus' | 'error'> | null | undefined;
+type TestRecord = Partial<Pick<DeliveryRecord, 'respStatus' | 'error'>> & { status?: string } | null | undefined;
 const statusLabel = (rec: TestRecord) => (rec?.respStatus ? `HTTP ${rec.respStatus}` : '');
 const errorMessage = (e: unknown) => (e instanceof Error ? e.message : str(e));
 
