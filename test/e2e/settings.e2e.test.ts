@@ -313,7 +313,7 @@ describe('settings screen', () => {
     expect(c.calls.get('extraRelaySet') ?? 0).toBe(sets);
   });
 
-  it('copies the RPA address, keeps the token on a cancelled reset and changes it on a confirmed one', async () => {
+  it('copies the RPA address, keeps the token on a cancelled reset, changes it on a confirmed one, and switches the interface on', async () => {
     const rpa = card('rpa');
     let since = await toastsNow();
     await rpa.locator('.q9t-rpa-copy-base').click();
@@ -330,6 +330,10 @@ describe('settings screen', () => {
     const fresh = await rpa.locator('.q9t-rpa-token input').inputValue();
     expect(fresh).not.toBe(token);
     expect(fresh.length).toBeGreaterThan(0);
+    since = await toastsNow();
+    await rpa.locator('.q9t-rpa-switch').click();
+    await c.toast('RPA取码接口已开启', since);
+    expect((await c.data<{ enabled: boolean }>('rpaStatus')).enabled).toBe(true);
   });
 
   it('opens the change log with the running version marked', async () => {
