@@ -32,6 +32,7 @@ register('tenant-forward', async () => (await import('./tenant-forward.bench.js'
 register('tenant-fanout', async () => (await import('./tenant-fanout.bench.js')).benchTenantFanout);
 register('scheduler-tick', async () => (await import('./maintenance.bench.js')).benchSchedulerTick);
 register('update-download', async () => (await import('./maintenance.bench.js')).benchUpdateDownload);
+register('settings-screen', async () => (await import('./settings-screen.bench.js')).benchSettingsScreen);
 register('local-forward', async () => (await import('./local-forward.bench.js')).benchLocalForward);
 register('call-automation', async () => (await import('./call-automation.bench.js')).benchCallAutomation);
 register('vcode-push', async () => (await import('./vcode-push.bench.js')).benchVcodePush);

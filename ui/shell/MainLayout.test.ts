@@ -87,6 +87,39 @@ describe('MainLayout', () => {
   });
 });
 
+describe('the top bar update button and notice', () => {
+  it('a notice opens the closed dialog for a silent check 50 ms later; while it is open further notices do nothing', async () => {
+    let announce: (() => void) | undefined;
+    const checks: unknown[] = [];
+    (window as unknown as { q9t: unknown }).q9t = {
+      appInfo: () => Promise.resolve({ ok: true, data: { version: '1.0.0', platform: 'linux', isDev: false } }),
+      listDevices: () => Promise.resolve({ ok: true, data: [] }),
+      on: () => () => {},
+      onUpdateAvailable: (cb: () => void) => (announce = cb),
+      offUpdateAvailable: () => {},
+      onUpdateProgress: () => () => {},
+      offUpdateProgress: () => {},
+      updateCheck: (o: unknown) => {
+        checks.push(o);
+        return Promise.resolve({ ok: true, data: { ok: true, current: '1.0.0', latest: '1.0.0', update: false, skipped: false, info: {}, manifestUrl: '' } });
+      },
+    };
+    const { wrapper } = await mountApp('/dashboard');
+    expect(wrapper.find('.q9t-update-btn').text()).toBe('更新');
+    announce!();
+    await new Promise((r) => setTimeout(r, 80));
+    await flushPromises();
+    expect(checks).toEqual([{ manual: false }]);
+    expect(document.querySelector('.q9t-update-dialog')?.textContent).toContain('当前已是最新版本');
+    announce!();
+    await new Promise((r) => setTimeout(r, 80));
+    expect(checks).toHaveLength(1);
+    await wrapper.find('.q9t-update-btn').trigger('click');
+    await flushPromises();
+    expect(checks).toEqual([{ manual: false }, { manual: true }]);
+  });
+});
+
 describe('routes', () => {
   it.each([
     ['/', '/dashboard'],

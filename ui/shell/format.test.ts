@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatDateTime } from './format';
+import { formatDateTime, formatMonthDayTime } from './format';
 
 const local = (d: Date) => {
   const p = (n: number) => String(n).padStart(2, '0');
@@ -37,5 +37,21 @@ describe('formatDateTime', () => {
   it('gives back an invalid date as text', () => {
     expect(formatDateTime(NaN)).toBe('NaN');
     expect(formatDateTime(new Date('x'))).toBe('Invalid Date');
+  });
+});
+
+describe('formatMonthDayTime', () => {
+  const at = new Date(2026, 1, 3, 4, 5, 59);
+  it.each([
+    [at.getTime(), '02-03 04:05'],
+    [Math.floor(at.getTime() / 1000), '02-03 04:05'],
+    [String(at.getTime()), '02-03 04:05'],
+    [undefined, ''],
+    [null, ''],
+    [0, ''],
+    ['', ''],
+    ['never', ''],
+  ])('%j → %j', (v, want) => {
+    expect(formatMonthDayTime(v)).toBe(want);
   });
 });

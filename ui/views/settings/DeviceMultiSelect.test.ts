@@ -3,9 +3,9 @@ import { defineComponent, h, ref } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
 import DeviceMultiSelect from './DeviceMultiSelect.vue';
-import { selectionSummary } from './multi-select';
+import { selectionSummary, type PickableDevice } from './multi-select';
 
-const BOARDS = [
+const BOARDS: PickableDevice[] = [
   { id: 'r1', name: '甲', ip: '10.0.0.1', devId: 'Q9TA0001' },
   { id: 'r2', name: '', ip: '10.0.0.2', devId: 'Q9TA0002' },
   { id: 'r3', devId: 'Q9TA0003' },
@@ -40,9 +40,13 @@ function mountSelect(initial: unknown[], devices = BOARDS, disabled = false) {
 
 const panel = () => document.querySelector<HTMLElement>('.q9t-multi-panel');
 const rowLabels = () => [...document.querySelectorAll('.q9t-pick-row')].map((r) => r.textContent?.trim());
+/** Clicks the field and waits (at most 500 ms) for the panel, which is built only once shown. */
 async function open(wrapper: ReturnType<typeof mount>) {
   await wrapper.find('.q9t-multi-field').trigger('click');
-  await flushPromises();
+  for (let i = 0; i < 25 && !panel(); i++) {
+    await new Promise((r) => setTimeout(r, 20));
+    await flushPromises();
+  }
 }
 async function search(text: string) {
   const input = panel()!.querySelector<HTMLInputElement>('input')!;
