@@ -31,6 +31,8 @@ register('tenant-forward', async () => (await import('./tenant-forward.bench.js'
 register('tenant-fanout', async () => (await import('./tenant-fanout.bench.js')).benchTenantFanout);
 register('scheduler-tick', async () => (await import('./maintenance.bench.js')).benchSchedulerTick);
 register('update-download', async () => (await import('./maintenance.bench.js')).benchUpdateDownload);
+register('device-scroll', async () => (await import('./fleet-screens.bench.js')).benchDeviceScroll);
+register('sms-console-clicks', async () => (await import('./fleet-screens.bench.js')).benchSmsConsoleClicks);
 register('local-forward', async () => (await import('./local-forward.bench.js')).benchLocalForward);
 
 function fmt(v: number): string {
