@@ -33,6 +33,7 @@ register('scheduler-tick', async () => (await import('./maintenance.bench.js')).
 register('update-download', async () => (await import('./maintenance.bench.js')).benchUpdateDownload);
 register('device-scroll', async () => (await import('./fleet-screens.bench.js')).benchDeviceScroll);
 register('sms-console-clicks', async () => (await import('./fleet-screens.bench.js')).benchSmsConsoleClicks);
+register('screen-load', async () => (await import('./screen-load.bench.js')).benchScreenLoad);
 register('local-forward', async () => (await import('./local-forward.bench.js')).benchLocalForward);
 
 function fmt(v: number): string {
