@@ -47,7 +47,8 @@ export interface BoardForwardChannel {
 }
 
 /** `forwardChannels`: the channel list of one board. */
-export type ForwardChannelsAnswer = { ok: true; ip: string; channels: BoardForwardChannel[] } | { ok: false; error: string };
+/** `current`: the channel the board forwards by now, empty when its settings could not be read. */
+export type ForwardChannelsAnswer = { ok: true; ip: string; channels: BoardForwardChannel[]; current: string } | { ok: false; error: string };
 
 /** One board of `batchForwardInfo`: the summary of its current channel on success. */
 export interface ForwardInfoItem extends BatchItemResult {

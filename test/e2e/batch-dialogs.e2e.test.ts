@@ -101,18 +101,25 @@ const allBoards = () => [...m.values(), ...pf];
 // ---------------------------------------------------------------- the menu
 
 describe('the batch menu', () => {
-  it('lists the entries in order, all of them enabled, the two danger ones in their colour', async () => {
+  it('lists the entries in order, all of them enabled, the three danger ones apart in their colour, within the window', async () => {
     await p.locator('.dv-batch-btn').click();
     const items = p.locator('.dv-batch-menu .el-dropdown-menu__item');
     await items.first().waitFor();
-    const rows = await items.evaluateAll((els) => els.map((e) => [e.getAttribute('data-batch'), e.getAttribute('aria-disabled') === 'true', e.classList.contains('dv-danger')]));
+    const rows = await items.evaluateAll((els) =>
+      els.map((e) => [e.getAttribute('data-batch'), e.getAttribute('aria-disabled') === 'true', e.classList.contains('dv-danger'), !!e.previousElementSibling?.classList.contains('el-dropdown-menu__item--divided')]),
+    );
     expect(rows.map((r) => r[0])).toEqual([
       'mgrforward', 'clearcfg', 'rename', 'exportprofile', 'importprofile', 'smsstore', 'smsfilter', 'traffic', 'callin', 'wifi', 'ota',
       'balance', 'balcall', 'msgcodeoff', 'synctime', 'restart', 'led', 'qdst', 'outbound', 'factreset', 'delete',
     ]);
     const disabled = rows.filter((r) => r[1]).map((r) => r[0]);
     expect(disabled).toEqual([]);
-    expect(rows.filter((r) => r[2]).map((r) => r[0])).toEqual(['factreset', 'delete']);
+    expect(rows.filter((r) => r[2]).map((r) => r[0])).toEqual(['outbound', 'factreset', 'delete']);
+    expect(rows.filter((r) => r[3]).map((r) => r[0])).toEqual(['outbound', 'delete']);
+    // The page itself never scrolls: the menu ends inside the window and the top bar stays in view.
+    const menuBottom = await p.locator('.dv-batch-menu').evaluate((e) => e.closest('.el-popper')!.getBoundingClientRect().bottom);
+    expect(menuBottom).toBeLessThanOrEqual(820);
+    expect(await p.evaluate(() => (globalThis as unknown as { scrollY: number }).scrollY)).toBe(0);
     await c.shot('batch-menu');
     // The menu scrolls within the window; its foot holds the two danger entries after their divider.
     await p.locator('.dv-batch-menu .el-dropdown-menu__item[data-batch="delete"]').scrollIntoViewIfNeeded();

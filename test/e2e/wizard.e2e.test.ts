@@ -142,7 +142,7 @@ describe('the first-run wizard', () => {
     await atStep(3);
   });
 
-  it('sends nothing to any board on the number step, then lists the source board’s channels', async () => {
+  it('sends nothing to any board on the number step, then lists the source board’s channels with its current one chosen', async () => {
     // The wizard reaches boards only through the bridge: on this step the page asks nothing of it, and no
     // board gets a write or a SIM command (the console's own reads after the scan may still run).
     const callsBefore = new Map(c.calls);
@@ -154,6 +154,8 @@ describe('the first-run wizard', () => {
     expect(during.filter((k) => k === '/saveForwardConfig')).toEqual([]);
     expect(during.filter((k) => /ctrl:(readcard|setcardinfo|writecard|sendsms|teldial)/.test(k))).toEqual([]);
 
+    // Every board forwards to DingTalk now: the guide chooses that, never the first of the list ("0").
+    for (const m of mgrs.values()) m.forward.FORWARD_METHOD = '13';
     const readAt = Date.now();
     await wizard().locator('.wz-next').click();
     await atStep(4);
@@ -162,6 +164,7 @@ describe('the first-run wizard', () => {
     expect(chips).toEqual(['0', '1', '2', '8', '10', '11', '13', '16', '77', '90']);
     expect(await wizard().locator('.wz-block-head').first().textContent()).toContain('（从主板后台 /mgr 实时读取，共 10 个）');
     expect(boardTraffic(readAt).some((k) => k.startsWith('/mgr'))).toBe(true);
+    expect(await wizard().locator('.wz-chip.el-tag--dark').getAttribute('data-channel')).toBe('13');
     await p.waitForTimeout(500);
     await c.shot('wizard-step-4');
   });

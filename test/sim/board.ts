@@ -258,7 +258,8 @@ function defaultSlot(n: number, over: Partial<SimSlot> = {}): SimSlot {
     iccId: `8986000000000000000${n}`,
     imsi: `46000000000000${n}`,
     plmn: n === 1 ? '46000' : '46001',
-    dbm: -71 - n,
+    // The board reports its signal as a percentage in the dbm fields.
+    dbm: 78 - 6 * n,
     simNet: 1,
     trafficTotalMB: 1024,
     trafficConsumedKB: 2048,

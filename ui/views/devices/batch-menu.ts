@@ -56,7 +56,8 @@ export const BATCH_MENU: readonly BatchMenuEntry[] = Object.freeze([
   { key: 'restart', text: '批量重启设备' },
   { key: 'led', text: '批量配置熄灯时间（常亮 / 常熄 / 自定义时段）' },
   { key: 'qdst', text: '批量港卡 / 国内模式切换（qdst）' },
-  { key: 'outbound', text: '批量设置外呼和短信权限（允许/禁止拨打与短信）' },
+  // The entries that change permissions, reset or delete stand apart at the foot, in the danger colour.
+  { key: 'outbound', text: '批量设置外呼和短信权限（允许/禁止拨打与短信）', danger: true, divided: true },
   { key: 'factreset', text: '批量恢复出厂（高危）', danger: true },
   { key: 'delete', text: '批量删除设备', danger: true, divided: true },
 ] satisfies BatchMenuEntry[]);

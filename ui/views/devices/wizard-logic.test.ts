@@ -4,6 +4,7 @@ import type { BoardForwardChannel } from '@shared/batch-types';
 import type { LocalSubnet } from '@shared/scan-types';
 import {
   channelSourceBoard,
+  defaultChannel,
   defaultSubnet,
   finishedChannelText,
   isWizardIp,
@@ -37,6 +38,17 @@ const MAIL: BoardForwardChannel = {
 };
 
 describe('wizard rules', () => {
+  const DEVELOPER: BoardForwardChannel = { ...WECOM, value: '0', cnName: '开发者模式', fields: [] };
+  it.each<[string, BoardForwardChannel[], string, string | null]>([
+    ['the current channel when listed', [DEVELOPER, WECOM, DINGTALK], '13', '13'],
+    ['no current channel: the first other than 0', [DEVELOPER, WECOM, DINGTALK], '', '10'],
+    ['a current channel not listed: the first other than 0', [DEVELOPER, MAIL, DINGTALK], '77', '8'],
+    ['a board standing on 0: the first other than 0', [DEVELOPER, WECOM], '0', '10'],
+    ['only 0 listed and nothing current: none', [DEVELOPER], '', null],
+  ])('chooses by itself: %s', (_n, list, current, want) => {
+    expect(defaultChannel(list, current)?.value ?? null).toBe(want);
+  });
+
   it('picks the first physical subnet, else the first; names options', () => {
     expect(defaultSubnet([net('a', true), net('b', false)])?.network).toBe('b');
     expect(defaultSubnet([net('a', true)])?.network).toBe('a');

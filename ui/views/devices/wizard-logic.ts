@@ -61,6 +61,8 @@ export function keepSelection(selection: readonly string[], list: readonly Devic
   return kept;
 }
 
+const DEVELOPER_CHANNEL = '0';
+
 /** The board whose web administration lists the channels: selected and online, else online, else the first. */
 export function channelSourceBoard(list: readonly DeviceRecord[], selection: readonly string[]): DeviceRecord | null {
   const sel = new Set(selection);
@@ -112,6 +114,16 @@ export function pushFields(channel: BoardForwardChannel, values: Record<string, 
     out.smtpEncryption = smtpEncryption(values.smtpPort);
   }
   return out;
+}
+
+/**
+ * The channel the guide chooses by itself: the board's current one when the list holds it, else the
+ * first other than "0". Saving "0" switches the board to developer mode and clears its forward
+ * settings, so that one is only ever chosen by a click, even on a board that stands on it now.
+ */
+export function defaultChannel(channels: readonly BoardForwardChannel[], current: string): BoardForwardChannel | null {
+  const usable = channels.filter((c) => c.value !== DEVELOPER_CHANNEL);
+  return usable.find((c) => c.value === current) ?? usable[0] ?? null;
 }
 
 /** Every field of the channel, hidden ones included, as empty text. */

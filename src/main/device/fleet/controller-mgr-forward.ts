@@ -27,7 +27,8 @@ const methods = methodGroup({
     if (!dev) return { ok: false, error: NO_DEVICE };
     try {
       const { channels } = await fetchForwardChannels(dev);
-      return { ok: true, ip: dev.ip, channels };
+      const read = await this._readAndStoreForward(text(id)).catch(() => undefined);
+      return { ok: true, ip: dev.ip, channels, current: read?.ok ? text(read.info.method) : '' };
     } catch (e) {
       return { ok: false, error: failureText(e) };
     }
