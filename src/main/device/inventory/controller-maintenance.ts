@@ -445,6 +445,8 @@ const methods = methodGroup({
     }
     const removed = this.store.removeMany([...drop]);
     for (const id of drop) this.devices.delete(id);
+    // A structural change: a window keeps its list in step by reports' presence alone otherwise.
+    if (removed > 0) this.broadcast('DeviceListChangedNotice');
     return { removed };
   },
 
