@@ -288,6 +288,14 @@ describe('removal and purges', () => {
     expect(notices).toHaveLength(1);
   });
 
+  it('removeDevices tells the window of a removal, and of nothing when nothing went', () => {
+    put({ id: 'LAN000002', devId: 'LAN000002', ip: '10.0.0.8' });
+    dc.removeDevices(['missing']);
+    expect(notices).toEqual([]);
+    dc.removeDevices(['LAN000002']);
+    expect(notices).toEqual([{ kind: 'DeviceListChangedNotice', payload: undefined }]);
+  });
+
   it('purgeStale removes only never-seen records without name or location', () => {
     put(
       { id: '10.0.0.1', ip: '10.0.0.1' },
