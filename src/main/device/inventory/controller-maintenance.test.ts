@@ -273,7 +273,7 @@ describe('changeAdminPassword', () => {
 });
 
 describe('removal and purges', () => {
-  it('removeDevices remembers removed cloud boards only and announces a removal', () => {
+  it('removeDevices remembers removed cloud boards only', () => {
     put(
       { id: 'EXT000001', devId: 'EXT000001', ip: '', cloudOnly: true, extraTenant: true },
       { id: 'LAN000001', devId: 'LAN000001', ip: '10.0.0.9' },
@@ -283,9 +283,6 @@ describe('removal and purges', () => {
     expect(dc.listDevices().map((r) => r.id)).toEqual(['KEEP00001']);
     expect(JSON.parse(fs.readFileSync(path.join(dir, 'cloud-removed.json'), 'utf8'))).toEqual(['EXT000001']);
     expect(dc._isCloudRemoved('LAN000001')).toBe(false);
-    expect(notices).toEqual([{ kind: 'DeviceListChangedNotice', payload: undefined }]);
-    expect(dc.removeDevices(['missing'])).toEqual({ removed: 0 });
-    expect(notices).toHaveLength(1);
   });
 
   it('removeDevices tells the window of a removal, and of nothing when nothing went', () => {
