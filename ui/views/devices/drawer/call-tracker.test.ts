@@ -136,6 +136,16 @@ describe('phases', () => {
     expect([t.live.active, t.live.phase]).toEqual([false, '']);
   });
 
+  it('shows each second of talk time as it completes, whenever in a tick the connect came', async () => {
+    t.startCall(DEV, 1, PHONE);
+    await vi.advanceTimersByTimeAsync(300);
+    bridge.emit('NewMessageNotice', report('connected'));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(t.timerText).toBe('0:00');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.timerText).toBe('0:01');
+  });
+
   it('an end without a connect shows 0:00 and 这通没有接通; a call-log duration of 42 shows 0:42', () => {
     t.startCall(DEV, 1, PHONE);
     bridge.emit('NewMessageNotice', report('end'));

@@ -228,7 +228,15 @@ export function createCallTracker(currentDevId: () => string): CallTracker {
     const next = rankOf(phase);
     if (cur >= 0 && next >= 0 && next < cur) return;
     const now = Date.now();
-    if (phase === 'connected' && !live.connectAt) live.connectAt = now;
+    if (phase === 'connected' && !live.connectAt) {
+      live.connectAt = now;
+      // The talk clock counts from the connect: its ticks fall on the connect's half seconds, so it
+      // shows each second as it completes rather than up to a tick late.
+      if (clock) {
+        clearInterval(clock);
+        clock = setInterval(tick, CLOCK_MS);
+      }
+    }
     if (phase === 'end') {
       live.endedAt = now;
       if (live.duration === 0) live.duration = live.connectAt ? Math.max(0, Math.floor((now - live.connectAt) / 1000)) : 0;
