@@ -10,7 +10,7 @@ const TARGET = { id: 't1', kind: 'http', name: '内网接口', url: 'http://127.
 const RULE = { id: 'r1', name: '验证码规则', enabled: true, mode: 'allow', keywords: ['验证码'], platforms: [], excludeKeywords: [], targetId: 't1', slot: 0, deviceIds: [], tpl: null };
 
 function mountView() {
-  return mount(LocalForwardView, { attachTo: document.body, global: { plugins: [createPinia(), ElementPlus] } });
+  return mount(LocalForwardView, { attachTo: document.body, global: { plugins: [createPinia(), ElementPlus], stubs: { VcodePages: true } } });
 }
 const body = () => document.body;
 const q = (sel: string) => body().querySelector(sel) as HTMLElement;
