@@ -356,7 +356,7 @@ export function startupModules(d: StartupDeps): StartupModule[] {
             emit: bridge.broadcast,
             onCallEvent: (m) => dcForLf.handleLocalCallEvent(m),
             onDeviceEvent: (m) => dcForLf.handleLocalDeviceEvent(m),
-            onInboxMessage: (m) => dcForLf.ingestLocalForwardMessage(m),
+            onInboxMessage: (m) => dcForLf.ingestLocalForwardGrouped(m),
             recoverSmsText: (q) => dcForLf.recoverRuvoduVivText(q),
             resolveSim: (devId, slot) => dcForLf.resolveManualSim(devId, slot),
             // A board pointed here had its old report address kept for passthrough: it still gets each report.

@@ -147,6 +147,21 @@ describe('routing', () => {
     expect(s.bufferedMessages().map((m) => m.dup)).toEqual([true, true]);
   });
 
+  it('with a group-committing inbox the answer waits for the write that holds the row; a repeat reads as dup', async () => {
+    let finish!: (ok: boolean) => void;
+    const written = new Promise<boolean>((r) => (finish = r));
+    const answers = [{ event: { id: 'row' }, written }, { event: null, written: null }];
+    const { s } = make({ onInboxMessage: () => answers.shift() });
+    let answered = false;
+    const first = s._onMessage(msg({ type: 501, dId: 'D', ph: '1', bd: 'x' })).then((r) => ((answered = true), r));
+    await new Promise((r) => setTimeout(r, 30));
+    expect(answered).toBe(false);
+    finish(true);
+    expect(await first).toMatchObject({ stored: true, type: 501 });
+    await s._onMessage(msg({ type: 501, dId: 'D', ph: '1', bd: 'x' }));
+    expect(s.bufferedMessages().map((m) => m.dup ?? false)).toEqual([false, true]);
+  });
+
   it.each<[string, Record<number, string>, number | null, string]>([
     ['slot 2 alone has a number', { 1: '', 2: '13800000002' }, 2, '13800000002'],
     ['both slots have numbers', { 1: '13800000001', 2: '13800000002' }, null, ''],

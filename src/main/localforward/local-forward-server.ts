@@ -68,7 +68,11 @@ export interface LocalForwardServerOptions {
   emit?: Emit;
   onCallEvent?: (m: LocalForwardMessage) => unknown;
   onDeviceEvent?: (m: LocalForwardMessage) => unknown;
-  /** Answers the inbox row it added, null for a report the inbox already held. */
+  /**
+   * Answers the inbox row it added, null for a report the inbox already held; or, for an inbox that
+   * writes by group commit, `{event, written}` with the promise of the write that holds the row, which
+   * the board's answer waits for.
+   */
   onInboxMessage?: (m: LocalForwardMessage) => unknown;
   recoverSmsText?: (q: RecoverQuery) => unknown;
   resolveSim?: (devId: string, slot: number) => ResolvedSim | Promise<ResolvedSim> | null | undefined;
@@ -402,30 +406,44 @@ export class LocalForwardServer {
         void this.track(this._recoverAndIngestAsync(m));
         return { stored: true, deferred: true, type };
       }
-      return { stored: true, id: this._ingestAndDispatch(m), type };
+      const { id, written } = this._ingestAndDispatch(m);
+      if (written) await written;
+      return { stored: true, id, type };
     }
-    return { stored: true, id: this._ingestOther(m), type };
+    const { id, written } = this._ingestOther(m);
+    if (written) await written;
+    return { stored: true, id, type };
   }
 
-  /** Mirrors into the inbox; answers true when the inbox already held the report. */
-  private mirror(m: LocalForwardMessage): boolean {
+  /**
+   * Mirrors into the inbox: `dup` when the inbox already held the report, `written` the inbox write the
+   * answer waits for (null when the inbox wrote at once or took nothing).
+   */
+  private mirror(m: LocalForwardMessage): { dup: boolean; written: Promise<unknown> | null } {
     const f = fn(this.o.onInboxMessage);
-    if (!f) return false;
+    if (!f) return { dup: false, written: null };
     try {
+      let answer = f(m);
+      let written: Promise<unknown> | null = null;
+      if (isObj(answer) && 'written' in answer && 'event' in answer) {
+        written = answer.written instanceof Promise ? answer.written : null;
+        answer = answer.event;
+      }
       // Only a report the inbox could have taken counts as a repeat when it adds nothing.
-      return f(m) === null && !!text(m.devId);
+      return { dup: answer === null && !!text(m.devId), written };
     } catch (e) {
       log(SCOPE, 'onInboxMessage err:', errorText(e));
-      return false;
+      return { dup: false, written: null };
     }
   }
 
-  private _ingestAndDispatch(m: LocalForwardMessage): number {
+  private _ingestAndDispatch(m: LocalForwardMessage): { id: number; written: Promise<unknown> | null } {
     const id = this._store(m);
-    if (this.mirror(m)) {
+    const { dup, written } = this.mirror(m);
+    if (dup) {
       m.dup = true;
       this._restoreRow(m);
-      return id;
+      return { id, written };
     }
     this.afterAnswer(() => {
       const hook = this.onVcode;
@@ -439,7 +457,7 @@ export class LocalForwardServer {
       }
       this.startDispatch(m, id, text(m.phone), 'dispatch failed:');
     });
-    return id;
+    return { id, written };
   }
 
   /**
@@ -452,16 +470,17 @@ export class LocalForwardServer {
     );
   }
 
-  private _ingestOther(m: LocalForwardMessage): number {
+  private _ingestOther(m: LocalForwardMessage): { id: number; written: Promise<unknown> | null } {
     const id = this._store(m);
     const type = Number(m.type);
-    if (!CALL_TYPES.has(type)) return id;
-    if (this.mirror(m)) {
+    if (!CALL_TYPES.has(type)) return { id, written: null };
+    const { dup, written } = this.mirror(m);
+    if (dup) {
       m.dup = true;
       this._restoreRow(m);
-      return id;
+      return { id, written };
     }
-    if (type !== CALL_RING) return id;
+    if (type !== CALL_RING) return { id, written };
     const number = text(m.phone).trim() || '未知号码';
     let name = '';
     try {
@@ -476,7 +495,7 @@ export class LocalForwardServer {
       senderName: name,
     };
     this.afterAnswer(() => this.startDispatch(notice, id, text(m.phone), 'call dispatch failed:'));
-    return id;
+    return { id, written };
   }
 
   private startDispatch(m: LocalForwardMessage, id: number, phone: string, failText: string): void {

@@ -129,9 +129,20 @@ const methods = methodGroup({
 
   /** The local forward server's inbox entry: SMS (501 and 1) and call phases. */
   ingestLocalForwardMessage(m: LocalForwardMessage): InboxEvent | null {
-    if (!isObj(m)) return null;
+    return this.ingestLocalForwardGrouped(m).event;
+  },
+
+  /**
+   * The same by group commit: the row reaches the disk with the next group write, shared with every
+   * report that arrives meanwhile, and `written` settles when that write ended (null when the report
+   * changed nothing). The local forward server answers the board only then.
+   */
+  ingestLocalForwardGrouped(m: LocalForwardMessage): { event: InboxEvent | null; written: Promise<boolean> | null } {
+    if (!isObj(m)) return { event: null, written: null };
     const type = Number(m.type);
-    return type === SMS_TYPE || type === 1 ? this.ingestLocalForwardSms(m) : this.ingestLocalForwardCall(m);
+    const sms = type === SMS_TYPE || type === 1;
+    const { result, written } = this.messages.groupedWrite(() => (sms ? this.ingestLocalForwardSms(m) : this.ingestLocalForwardCall(m)));
+    return { event: result, written };
   },
 
   /** An SMS the local forward server received. The board's slot (1 = SIM1, 2 = SIM2) is kept as it is. */

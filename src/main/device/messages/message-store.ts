@@ -95,6 +95,11 @@ export class MessageStore extends EventEmitter<MessageStoreEvents> {
     return { event: result, written };
   }
 
+  /** Runs `fn` with every inbox save it makes folded into one group commit (see `ingestGrouped`). */
+  groupedWrite<T>(fn: () => T): { result: T; written: Promise<boolean> | null } {
+    return this._doc.grouped(fn);
+  }
+
   /** Writes at once whatever waits for a group write; the quit calls it. */
   flush(): void {
     this._doc.flush();
