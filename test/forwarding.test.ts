@@ -10,6 +10,7 @@ import { BUILD_FLAGS } from '../src/shared/build-flags.js';
 import type { DeviceController } from '../src/main/device/device-controller.js';
 import { forwardHandlers } from '../src/main/handlers/forward-handlers.js';
 import type { HandlerContext } from '../src/main/handlers/handler-context.js';
+import type { ExtraRelayConfigView } from '../src/shared/forward-types.js';
 import { FakeRelay } from './sim/fake-relay.js';
 import { HttpSink } from './sim/http-sink.js';
 import { testController, type SentNotice } from './support/test-controller.js';
@@ -171,5 +172,17 @@ describe('bridge handlers', () => {
     expect(h.relayConfigSet!(undefined as never)).toMatchObject({ enabled: true, intervalSec: 20 });
     expect(await h.extraRelayCloudDeliveries!(undefined as never)).toEqual({ available: false, items: [], error: '未配置附加云租户' });
     expect(h.extraRelaySet!(undefined as never)).toMatchObject({ available: true, anchored: false });
+  });
+
+  it('switching the extra tenant on without a token takes the opened cloud tenant\'s, never over its own', () => {
+    dc = testController(dir, notices);
+    let cloud = { opened: false, pullToken: '', baseUrl: 'http://127.0.0.1:9' };
+    const h = forwardHandlers(() => ({ dc, forwardCloud: { credentials: () => cloud } }) as unknown as HandlerContext);
+    expect(h.extraRelaySet!({ enabled: true })).toMatchObject({ enabled: true, pullToken: '' });
+    cloud = { opened: true, pullToken: 'tenant-token', baseUrl: 'http://127.0.0.1:9' };
+    expect(h.extraRelaySet!({ enabled: false })).toMatchObject({ enabled: false, pullToken: '' });
+    const own = (h.extraRelaySet!({ enabled: false }) as ExtraRelayConfigView).baseUrl;
+    expect(h.extraRelaySet!({ enabled: true, label: '本机租户' })).toMatchObject({ enabled: true, label: '本机租户', pullToken: 'tenant-token', baseUrl: own });
+    expect(h.extraRelaySet!({ enabled: true, pullToken: 'own', baseUrl: 'http://127.0.0.1:8' })).toMatchObject({ pullToken: 'own', baseUrl: 'http://127.0.0.1:8' });
   });
 });

@@ -1,7 +1,21 @@
 // Bridge handlers of device forwarding and the cloud relay: the relay client, the extra-tenant mirror and
 // the device forwarder. Each hands its arguments to the controller's wrapper; the wrappers turn a missing
 // patch, query, target or rule into an empty record.
-import type { HandlerGroup } from './handler-context.js';
+import { isObj } from '../../shared/values.js';
+import type { ExtraRelayConfigView } from '../../shared/forward-types.js';
+import type { HandlerContext, HandlerGroup } from './handler-context.js';
+
+/**
+ * Switching the extra-tenant mirror on without a token of its own takes the console's own cloud tenant's
+ * pull token: the window only ever sees that token masked, so it cannot copy it itself. (The mirror's
+ * base address is never empty, an empty one reads as its default, so it keeps its own.)
+ */
+function adoptCloudToken(c: HandlerContext, patch: unknown, view: ExtraRelayConfigView): ExtraRelayConfigView {
+  if (!isObj(patch) || patch.enabled !== true || view.pullToken) return view;
+  const cloud = c.forwardCloud?.credentials();
+  if (!cloud?.opened || !cloud.pullToken) return view;
+  return c.dc.extraRelayConfigSet({ pullToken: cloud.pullToken });
+}
 
 export const forwardHandlers: HandlerGroup = (ctx) => ({
   relayConfigGet: () => ctx().dc.relayConfigGet(),
@@ -9,7 +23,10 @@ export const forwardHandlers: HandlerGroup = (ctx) => ({
   relayPullNow: () => ctx().dc.relayPullNow(),
   relayResetCursor: () => ctx().dc.relayResetCursor(),
   extraRelayGet: () => ctx().dc.extraRelayConfigGet(),
-  extraRelaySet: (patch) => ctx().dc.extraRelayConfigSet(patch),
+  extraRelaySet: (patch) => {
+    const c = ctx();
+    return adoptCloudToken(c, patch, c.dc.extraRelayConfigSet(patch));
+  },
   extraRelayPullNow: () => ctx().dc.extraRelayPullNow(),
   extraRelayResetCursor: () => ctx().dc.extraRelayResetCursor(),
   extraRelayCloudDeliveries: (q) => ctx().dc.extraRelayCloudDeliveries(q),
