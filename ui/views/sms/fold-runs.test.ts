@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { foldRuns } from './fold-runs';
 
 describe('foldRuns', () => {
@@ -26,5 +26,33 @@ describe('foldRuns', () => {
     release();
     await next;
     expect(seen).toEqual([0, 5, 1]);
+  });
+
+  it('with a gap, folds the calls of a burst into one run per gap and still ends on the latest state', async () => {
+    vi.useFakeTimers();
+    try {
+      const seen: number[] = [];
+      let state = 0;
+      const run = foldRuns(async () => {
+        seen.push(state);
+      }, 250);
+      // Twenty calls a second for one second.
+      for (let i = 1; i <= 20; i++) {
+        state = i;
+        void run();
+        await vi.advanceTimersByTimeAsync(50);
+      }
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(seen[0]).toBe(1);
+      expect(seen.at(-1)).toBe(20);
+      expect(seen.length).toBeLessThanOrEqual(5);
+      // Once the gap has passed, the next call runs at once.
+      state = 21;
+      void run();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(seen.at(-1)).toBe(21);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

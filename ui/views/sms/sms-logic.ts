@@ -10,6 +10,8 @@ export const CALL_GAP_SEC = 600;
 export const CALLS_LIMIT = 500;
 export const REFRESH_MS = 5 * 60 * 1000;
 export const PROGRESS_RELOAD_MS = 700;
+/** Least pause between two silent reloads asked for by new-message notices: a burst of twenty a second redraws the page a few times a second. */
+export const NOTICE_RELOAD_GAP_MS = 250;
 
 export type ConsoleTab = 'in' | 'calls' | 'sent';
 
