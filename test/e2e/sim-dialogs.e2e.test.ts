@@ -1,9 +1,10 @@
 // The SIM dialogs and the board HTTP-log viewer of 设备管理 in chromium, against a windowless console
 // with simulated boards on 127.0.0.160-163 (free ports) added with addManual and a pure-cloud board
 // seeded in devices.json with its stored SMS. Waits of 47 s run on the page's clock.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { SimBoard } from '../sim/board.js';
+import { closeLeftovers } from './batch-harness.js';
 import { removeRun, startDevicesConsole, waitFor, type DevicesConsole } from './devices-harness.js';
 
 vi.setConfig({ testTimeout: 120_000 });
@@ -81,10 +82,31 @@ afterAll(async () => {
   await Promise.all([q, o, n, l].map((x) => x?.stop()));
 });
 
+// A failed case leaves its picture and what covers the page, then closes what it left open, so that the
+// next case starts from the bare table rather than failing behind the same box.
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state === 'fail') {
+    const name = `sim-dialogs-failed-${ctx.task.name.slice(0, 40).replace(/[^\w\u4e00-\u9fff]+/g, '-')}`;
+    await c.shot(name).catch(() => undefined);
+    const open: string[] = [];
+    for (const e of await p.locator('.el-message-box, .el-dialog, .el-message').all()) {
+      open.push(`${await e.getAttribute('class', { timeout: 1000 }).catch(() => '')} | ${(await e.innerText({ timeout: 1000 }).catch(() => '')).slice(0, 80)}`);
+    }
+    console.log(`[sim-dialogs] after the failure of "${ctx.task.name}":\n  ${open.join('\n  ')}`);
+    await p.clock.resume().catch(() => undefined);
+    await closeLeftovers(p);
+    // The cases of one group share their open dialog, so only a failure closes it.
+    for (const d of await p.locator('.el-dialog:visible').all()) await closeDialog(d).catch(() => undefined);
+  } else {
+    await closeLeftovers(p);
+  }
+});
+
 // ---------------------------------------------------------------- helpers
 
 const rowOf = (devId: string): Locator => p.locator(`tr.dt-row:has(td.dt-c-devId:has-text("${devId}"))`);
-const box = (): Locator => p.locator('.el-message-box').last();
+// The topmost box that is shown: one still fading out after its answer is not the one to press.
+const box = (): Locator => p.locator('.el-message-box:visible').last();
 const count = async () => (await c.toasts()).length;
 const quick = (): Locator => p.locator('.sq-dialog');
 const requests = (board: SimBoard, cmd: string) => board.ctrlRequests(cmd).map((r) => r.query);
@@ -96,9 +118,11 @@ async function closeDialog(d: Locator): Promise<void> {
   await d.locator('.el-dialog__headerbtn').click();
   await d.waitFor({ state: 'hidden' });
 }
+/** Presses the button of the shown box and waits for that box, not a later one, to go. */
 async function boxButton(text: string): Promise<void> {
+  const shown = await box().elementHandle();
   await box().locator('.el-message-box__btns button', { hasText: text }).click();
-  await box().waitFor({ state: 'hidden' }).catch(() => undefined);
+  await shown?.waitForElementState('hidden');
 }
 /** A screenshot with the toasts hidden and the transitions settled. */
 async function shot(name: string): Promise<void> {
@@ -139,6 +163,9 @@ describe('发短信/打电话', () => {
   });
 
   it('keeps calling until the call’s duration + 2 s, refuses a free call meanwhile, and hangs up', async () => {
+    // The page's clock stands still from before the dial: under load the steps below take seconds of
+    // real time, which a running clock would add to the 46 s and so end the call before its check.
+    await p.clock.pauseAt((await p.evaluate(() => Date.now())) + 1000);
     let since = await count();
     await quick().locator('.sq-bal-call').click();
     await c.toast('正在拨打 中国联通（100102）查话费，8 秒后自动按 1#，45 秒后自动挂断，听语音播报即可', since);
@@ -148,10 +175,11 @@ describe('发短信/打电话', () => {
     await quick().locator('.sq-dial').click();
     await c.toast('这张卡正在通话中，先挂断再拨', since);
     expect(requests(q, 'teldial')).toHaveLength(1);
-    await p.clock.fastForward(46_000);
+    await p.clock.runFor(46_000);
     expect(await quick().locator('.sq-hangup').isDisabled()).toBe(false);
-    await p.clock.fastForward(1_500);
+    await p.clock.runFor(1_500);
     await waitFor(async () => ((await quick().locator('.sq-hangup').isDisabled()) ? true : undefined), 5000, 'the call over');
+    await p.clock.resume();
 
     await quick().locator('.sq-call-to input').fill('13900000031');
     since = await count();
@@ -189,8 +217,13 @@ describe('发短信/打电话', () => {
     await openQuick(Q_ID, 1);
     await quick().waitFor();
     const asked = () => requests(q, 'sendsms').filter((r) => r.p2 === '10086' && r.p3 === 'HM');
-    await quick().locator('.sq-own').click();
-    await quick().locator('.sq-own').click({ force: true });
+    // Both clicks in one task, before the first can turn the button to loading: two clicks of the
+    // test process would let the board's quick reply open the box in between, and the second click
+    // would land on the box's backdrop and dismiss it.
+    await quick().locator('.sq-own').evaluate((b: { click(): void }) => {
+      b.click();
+      b.click();
+    });
     await box().waitFor({ timeout: 30_000 });
     expect(await box().locator('.el-message-box__message').textContent()).toBe('确认对该设备执行：把本机号码 13800000077 写入 SIM1（writecard）？');
     expect(asked()).toHaveLength(1);
