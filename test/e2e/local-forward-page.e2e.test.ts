@@ -11,6 +11,8 @@ import type { Locator, Page } from 'playwright-core';
 import { HttpSink } from '../sim/http-sink.js';
 import { RobotSink } from '../sim/robot-sink.js';
 import { SimBoard } from '../sim/board.js';
+import { FakeAmrRelay } from '../sim/fake-amr-relay.js';
+import { installSimMgr, type SimMgr } from '../sim/mgr.js';
 import { provisionedRecord } from './e2e-support.js';
 import { removeScreensRun, startScreensConsole, waitFor, type ScreensConsole } from './screens-harness.js';
 
@@ -18,12 +20,17 @@ vi.setConfig({ testTimeout: 90_000 });
 
 const SECRET = 'SEC-page-e2e';
 const NAMES = ['指向甲', '指向乙', '拒收丙', '本机丁'];
+const ADDON_NAMES = ['来电戊', '来电己'];
+const HOOK = 'https://qyapi.weixin.example/cgi-bin/webhook/send?key=call-hook-1';
 
 let c: ScreensConsole;
 let p: Page;
 let sink: HttpSink;
 let robot: RobotSink;
 const boards: SimBoard[] = [];
+/** Boards with their web administration, where the add-on writes the answer mode. */
+const addonBoards: { board: SimBoard; mgr: SimMgr }[] = [];
+let amrRelay: FakeAmrRelay;
 let lfPort = 0;
 let blocker: net.Server | null = null;
 let blockedPort = 0;
@@ -38,11 +45,23 @@ beforeAll(async () => {
     boards.push(b);
   }
   boards[2].registerCommand('setinf', () => ({ code: 101, note: 'Invalid arguments.' }));
-  const devices = boards.map((b, i) => provisionedRecord(b, { name: NAMES[i], everOnline: true, stat: { pingIntvl: 3600 } }));
+  for (const [i] of ADDON_NAMES.entries()) {
+    const board = await new SimBoard({ host: `127.0.36.${i + 11}`, port: 0, devId: `Q9TLFW${String(i + 1).padStart(6, '0')}`, reportUrl: sink.url(`/addon/${i + 1}`) }).start();
+    addonBoards.push({ board, mgr: installSimMgr(board) });
+  }
+  amrRelay = await new FakeAmrRelay().start();
+  const devices = [
+    ...boards.map((b, i) => provisionedRecord(b, { name: NAMES[i], everOnline: true, stat: { pingIntvl: 3600 } })),
+    ...addonBoards.map(({ board }, i) => provisionedRecord(board, { name: ADDON_NAMES[i], everOnline: true, stat: { pingIntvl: 3600 } })),
+  ];
   blocker = net.createServer();
   await new Promise<void>((r) => blocker!.listen(0, '127.0.0.1', r));
   blockedPort = (blocker.address() as net.AddressInfo).port;
-  c = await startScreensConsole({ seed: { 'devices.json': devices, 'app-settings.json': { pollIntervalSec: 300, pollTuneVer: 2 } }, route: '/localforward' });
+  c = await startScreensConsole({
+    seed: { 'devices.json': devices, 'app-settings.json': { pollIntervalSec: 300, pollTuneVer: 2 } },
+    route: '/localforward',
+    env: { Q9T_AMR_RELAY_BASE: amrRelay.base() },
+  });
   p = c.page;
   // The server listens where the test says; its status then names that port's loopback address the way
   // it names a LAN interface's.
@@ -64,6 +83,8 @@ afterAll(async () => {
   await c?.stop();
   if (c) removeScreensRun(c);
   for (const b of boards) await b.stop();
+  for (const { board } of addonBoards) await board.stop();
+  await amrRelay?.stop();
   await sink?.stop();
   await robot?.stop();
   await new Promise((r) => (blocker ? blocker.close(r) : r(undefined)));
@@ -329,6 +350,63 @@ describe('the local forward page', () => {
     await view().locator('.el-alert', { hasText: '请先完成「云端多元化转发」开通' }).waitFor();
     expect(await view().locator('.el-alert', { hasText: '请先完成「云端多元化转发」开通' }).getByText('去开通').count()).toBe(1);
     expect((await c.toasts()).filter((t) => t.type === 'error' && /开通/.test(t.text))).toEqual([]);
+  });
+
+  it('"下发设备" of a wecom-call target pushes the add-on to two ticked boards after the confirmation; a removal without slots sends none', async () => {
+    await c.data('lfTargetUpsert', { kind: 'wecom-call', name: '来电录音群', webhook1: HOOK, webhook2: '', webhook3: '', msgType: 'text' });
+    await view().locator('.lfv-reload').click();
+    const openAddon = async (): Promise<Locator> => {
+      await (await targetRow('来电录音群')).locator('.lfv-t-addon').click();
+      const d = dialog('wca');
+      await d.waitFor();
+      await d.locator('.wca-scope .el-radio', { hasText: '勾选设备' }).click();
+      for (const name of ADDON_NAMES) await d.locator('.wca-body-row', { hasText: name }).click();
+      return d;
+    };
+    const ids = addonBoards.map(({ board }) => board.devId);
+
+    let d = await openAddon();
+    expect((await d.locator('.wca-go').textContent())?.trim()).toBe('一键下发（2 台）');
+    await c.shot('wecom-call-addon-dialog');
+    await d.locator('.wca-go').click();
+    await box().waitFor();
+    expect(await box().textContent()).toContain('确认向 2 台设备下发来电接听+录音？设备会按设置自动接听来电。');
+    let n = await since();
+    await confirmBox();
+    expect((await c.toast('已配置', n, 60_000)).text).toBe('已配置 2 台');
+    await d.waitFor({ state: 'hidden' });
+    expect(c.args.get('batchWecomCallAddon')?.at(-1)).toEqual([
+      { ids, remove: false, slots: [1, 2], ringSeconds: 3, maxSeconds: 60, notify: true, textMode: true, webhooks: [HOOK] },
+    ]);
+    expect(amrRelay.registrations.map((r) => [r.body.webhooks, r.body.notify, r.body.textMode])).toEqual([
+      [[HOOK], true, true],
+      [[HOOK], true, true],
+    ]);
+    for (const { board, mgr } of addonBoards) {
+      expect(board.amrUrl.startsWith(`${amrRelay.base()}/q9t/amr?key=`)).toBe(true);
+      expect([mgr.boardParams.cimd1, mgr.boardParams.cirn1, mgr.boardParams.cimd2, mgr.boardParams.cirn2].map(String)).toEqual(['2', '3', '2', '3']);
+    }
+    const others = boards.map((b) => b.amrUrl);
+    expect(others.every((u) => !u.includes('/q9t/amr'))).toBe(true);
+
+    d = await openAddon();
+    for (const slot of ['卡槽1', '卡槽2']) await d.locator('.wca-slots .el-checkbox', { hasText: slot }).click();
+    expect(await d.locator('.wca-go').isDisabled()).toBe(true);
+    await d.locator('.wca-remove').click();
+    await box().waitFor();
+    expect(await box().textContent()).toContain('确认移除 2 台设备的来电接听+录音（恢复不接听）？');
+    n = await since();
+    await confirmBox();
+    expect((await c.toast('已恢复', n, 60_000)).text).toBe('已恢复 2 台');
+    await d.waitFor({ state: 'hidden' });
+    expect(c.args.get('batchWecomCallAddon')?.at(-1)).toEqual([
+      { ids, remove: true, slots: [], ringSeconds: 3, maxSeconds: 60, notify: true, textMode: true, webhooks: [HOOK] },
+    ]);
+    for (const { board, mgr } of addonBoards) {
+      expect(board.amrUrl.includes('/q9t/amr')).toBe(false);
+      // Without a slot the answer mode stays as the push left it.
+      expect(String(mgr.boardParams.cimd1)).toBe('2');
+    }
   });
 
   it('the page with targets, rules and both log tabs', async () => {
