@@ -2,7 +2,8 @@
 // point at a closed loopback port and no SMS arrives, so nothing is ever sent):
 // - the rule editor's preview: one keystroke in the sample text, on a 500-character SMS with a footer and
 //   three links, in the modes smart and regex, from the input event to the preview body updated and laid
-//   out; beside it the same keystroke in the dialog's name box, which the preview does not read;
+//   out; beside it the same keystroke into the same text in the dialog's keyword box, which the preview
+//   does not read;
 // - the local forward page's first paint with 500 rules over 50 targets, 5,000 records appended to the
 //   delivery log (which keeps its cap) and 5,000 page-log rows, against 10 rules and 50 rows in a second
 //   console of the same run; the longest main-thread block of each is printed.
@@ -66,6 +67,9 @@ async function keystrokes(p: Page, sel: string, watch: string, checkPreview: boo
   return p.evaluate(`(${KEYSTROKES})(${JSON.stringify([sel, watch, KEYS, checkPreview])})`) as Promise<number[]>;
 }
 
+/** The keyword box of the same dialog: a textarea that the preview does not read. */
+const PLAIN = '.el-dialog.frd .frd-keywords textarea';
+
 export async function benchRulePreview(): Promise<Record<string, number>> {
   let c: ScreensConsole | null = null;
   try {
@@ -78,6 +82,8 @@ export async function benchRulePreview(): Promise<Record<string, number>> {
     await d.locator('.frd-tpl-enabled .el-radio').nth(1).click();
     await d.locator('.tpl-s-text textarea').waitFor();
     await d.locator('.tpl-s-text textarea').fill(longSms());
+    // The baseline box holds the same text, so both keystrokes edit and lay out the same 500 characters.
+    await p.locator(PLAIN).fill(longSms());
     const out: Record<string, number> = {};
     for (const mode of ['smart', 'regex'] as const) {
       await d.locator(`.tpl-card-${mode}`).click();
@@ -86,10 +92,10 @@ export async function benchRulePreview(): Promise<Record<string, number>> {
       // Warm the page's code paths before timing.
       await keystrokes(p, '.el-dialog.frd .tpl-s-text textarea', '.el-dialog.frd .tpl-out-body', true);
       const preview = p95(await keystrokes(p, '.el-dialog.frd .tpl-s-text textarea', '.el-dialog.frd .tpl-out-body', true));
-      await keystrokes(p, '.el-dialog.frd .frd-name input', '.el-dialog.frd .frd-name', false);
-      const plain = p95(await keystrokes(p, '.el-dialog.frd .frd-name input', '.el-dialog.frd .frd-name', false));
+      await keystrokes(p, PLAIN, '.el-dialog.frd .frd-keywords', false);
+      const plain = p95(await keystrokes(p, PLAIN, '.el-dialog.frd .frd-keywords', false));
       out[`${mode}: sample keystroke to preview, p95 (ms, aim <= 16)`] = preview;
-      out[`${mode}: name-box keystroke, no preview, p95 (ms)`] = plain;
+      out[`${mode}: same keystroke, keyword box, no preview, p95 (ms)`] = plain;
       out[`${mode}: ratio preview / no preview`] = preview / plain;
     }
     return out;
@@ -201,6 +207,8 @@ async function firstPaints(c: ScreensConsole): Promise<{ paint: number; block: n
     await p.evaluate(() => ((globalThis as unknown as { location: { hash: string } }).location.hash = '#/dashboard'));
     await p.reload();
     await p.waitForFunction(() => 'q9t' in globalThis);
+    // The bench's functions reach the page as compiled by tsx, which names them through this helper.
+    await p.evaluate('globalThis.__name = (f) => f');
     const watch = await watchMainThread(p);
     await p.waitForTimeout(500);
     const [t0, ms] = (await p.evaluate(TIME_PAGE)) as [number, number];
