@@ -37,6 +37,8 @@ register('device-scroll', async () => (await import('./fleet-screens.bench.js'))
 register('sms-console-clicks', async () => (await import('./fleet-screens.bench.js')).benchSmsConsoleClicks);
 register('screen-load', async () => (await import('./screen-load.bench.js')).benchScreenLoad);
 register('local-forward', async () => (await import('./local-forward.bench.js')).benchLocalForward);
+register('rule-preview', async () => (await import('./forward-screens.bench.js')).benchRulePreview);
+register('local-forward-page', async () => (await import('./forward-screens.bench.js')).benchLocalForwardPaint);
 register('call-automation', async () => (await import('./call-automation.bench.js')).benchCallAutomation);
 register('vcode-push', async () => (await import('./vcode-push.bench.js')).benchVcodePush);
 
