@@ -30,7 +30,19 @@ export interface FleetProcOptions {
   prefix?: string;
   /** Each board holds one SIM, in slot 1, under a number of its own (from its address); slot 2 is empty. */
   oneNumberedSim?: boolean;
+  /** Opens a command channel to each process (`FleetCall`): boards ring on command and tell when their commands arrived. */
+  calls?: boolean;
 }
+
+/** Commands of the channel, applied to every board of a process; each answers when it is done. */
+export type FleetCall =
+  | { op: 'voice'; reportUrl: string; playMs: number; files: string[] }
+  | { op: 'ring'; slot: number; from: string }
+  | { op: 'hangup'; slot: number }
+  | { op: 'arrivals'; cmd: string };
+
+/** Per devId: `ring` answers the epoch ms the ring was pushed, `arrivals` the epoch ms of each command's arrival. */
+export type FleetCallReply = Record<string, number | number[]>;
 
 /** Starts `count` boards from `first` on in `procs` processes; answers the boards and a stop. */
 export async function startFleetProcs(
@@ -39,7 +51,7 @@ export async function startFleetProcs(
   port: number,
   procs: number,
   o: FleetProcOptions = {},
-): Promise<{ boards: FleetBoard[]; stop: () => Promise<void> }> {
+): Promise<{ boards: FleetBoard[]; call: (c: FleetCall) => Promise<FleetCallReply>; stop: () => Promise<void> }> {
   const children: ChildProcess[] = [];
   const parts: Promise<FleetBoard[]>[] = [];
   for (let p = 0; p < Math.min(procs, count); p++) {
@@ -47,7 +59,7 @@ export async function startFleetProcs(
     const args = [intToIp(ipToInt(first) + p), String(n), String(procs), String(port), `${o.prefix ?? 'P'}${p}`, o.fault ? JSON.stringify(o.fault) : '', o.oneNumberedSim ? 'one-sim' : ''];
     const child = spawn(process.execPath, ['--import', 'tsx', HERE, ...args], {
       cwd: path.dirname(path.dirname(HERE)),
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: o.calls ? ['ignore', 'pipe', 'inherit', 'ipc'] : ['ignore', 'pipe', 'inherit'],
     });
     children.push(child);
     parts.push(
@@ -64,8 +76,15 @@ export async function startFleetProcs(
   }
   const byHost = (b: FleetBoard) => ipToInt(b.host);
   const boards = (await Promise.all(parts)).flat().sort((a, b) => byHost(a) - byHost(b));
+  // One command at a time per process, so each reply is the answer to the last command sent.
+  const ask = (child: ChildProcess, c: FleetCall) =>
+    new Promise<FleetCallReply>((resolve) => {
+      child.once('message', (m) => resolve(m as FleetCallReply));
+      child.send(c);
+    });
   return {
     boards,
+    call: async (c) => Object.assign({}, ...(await Promise.all(children.map((child) => ask(child, c))))),
     stop: async () => {
       await Promise.all(children.map((c) => (c.exitCode === null ? new Promise((r) => (c.once('exit', r), c.kill())) : undefined)));
     },
@@ -86,5 +105,34 @@ if (process.argv[1] === HERE) {
     }
   }
   console.log(JSON.stringify(fleet.boards.map((b) => ({ host: b.host, devId: b.devId, adminPassword: b.adminPassword }))));
+  if (process.send) {
+    process.on('message', (m: FleetCall) => {
+      void (async (): Promise<FleetCallReply> => {
+        const out: FleetCallReply = {};
+        if (m.op === 'voice') {
+          for (const b of fleet.boards) {
+            b.report.url = m.reportUrl;
+            // Pushed as the call happens: the ring's moment is then the moment the console is told.
+            b.reportDelayMs = 0;
+            for (const code of [601, 602, 603, 683, 685]) b.msgCodes.add(code);
+            b.voice.playMs = m.playMs;
+            for (const f of m.files) b.amrFiles.set(f, 1000);
+          }
+        } else if (m.op === 'ring') {
+          await Promise.all(
+            fleet.boards.map((b) => {
+              out[b.devId] = performance.now() + performance.timeOrigin;
+              return b.ring(m.slot, m.from);
+            }),
+          );
+        } else if (m.op === 'hangup') {
+          for (const b of fleet.boards) b.voice.callerHangup(m.slot);
+        } else {
+          for (const b of fleet.boards) out[b.devId] = b.ctrlRequests(m.cmd).map((r) => r.at);
+        }
+        return out;
+      })().then((r) => process.send!(r));
+    });
+  }
   process.on('SIGTERM', () => void fleet.stop().then(() => process.exit(0)));
 }
