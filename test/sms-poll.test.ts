@@ -230,7 +230,8 @@ describe('the call log', () => {
     const b = await board(10);
     b.calls.push({ slot: 1, dir: 0, phNum: '13800000001', telStartTs: now() - 60, telEndTs: now() - 30, conn: 1 });
     b.calls.push({ slot: 2, dir: 1, phNum: '10086', telStartTs: 900, telEndTs: 960, conn: 1 });
-    const rec = enrol(b, { ...SETTLED(), callPollAt: now() - 299, addedAt: 1000 });
+    // Ten seconds short of the period: a second that turns during the pass must not make it due.
+    const rec = enrol(b, { ...SETTLED(), callPollAt: now() - 290, addedAt: 1000 });
     await dc._pollRuvoduViv(rec);
     expect(b.ctrlRequests('querytel')).toEqual([]);
     dc.store.update(rec.id, { callPollAt: now() - 300 }, false);
