@@ -13,6 +13,7 @@ import {
   textIds,
   timePart,
   wholeIn,
+  SettingsSchedule,
   type SchedulerOptions,
   pad2,
 } from './scheduler-common.js';
@@ -48,33 +49,9 @@ function daysInMonth(t: number): number {
 /** The statistics of one query run, `noVoice` and `mode` absent when there was no target. */
 type RunStats = BalanceRunStats & { mode?: AutoBalanceConfig['mode']; reason: string };
 
-export class AutoBalanceScheduler {
-  _lastTickMinute = '';
-  _busy = false;
-  private readonly o: SchedulerOptions;
-
+export class AutoBalanceScheduler extends SettingsSchedule<AutoBalanceConfig> {
   constructor(opts: SchedulerOptions) {
-    this.o = opts;
-  }
-
-  private now(): number {
-    return (this.o.now ?? Date.now)();
-  }
-
-  _read(): AutoBalanceConfig {
-    try {
-      return normalizeAutoBalance(this.o.getCfg()?.[BALANCE_KEY]);
-    } catch {
-      return normalizeAutoBalance(undefined);
-    }
-  }
-
-  _write(cfg: AutoBalanceConfig): void {
-    try {
-      this.o.setPatch({ [BALANCE_KEY]: cfg });
-    } catch (e) {
-      log('balance', 'settings write failed:', errorMessage(e));
-    }
+    super(opts, { key: BALANCE_KEY, normalize: normalizeAutoBalance, logTag: 'balance' });
   }
 
   private _ids(cfg: AutoBalanceConfig, override: unknown[] | null): string[] {
@@ -159,17 +136,5 @@ export class AutoBalanceScheduler {
     } finally {
       this._busy = false;
     }
-  }
-
-  /** `autoBalanceSave`: fields absent from the patch (stamps, logs) stay as stored. */
-  save(patch: unknown): AutoBalanceConfig {
-    const p = isObject(patch) ? patch : {};
-    this._write(normalizeAutoBalance({ ...this._read(), ...p }));
-    this._lastTickMinute = '';
-    return this._read();
-  }
-
-  get(): AutoBalanceConfig {
-    return this._read();
   }
 }

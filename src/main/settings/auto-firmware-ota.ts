@@ -11,10 +11,10 @@ import {
   isObject,
   isReachable,
   minuteKey,
-  resolveTargets,
   sleep,
   textIds,
   timePart,
+  SettingsSchedule,
   type SchedulerOptions,
   pad2,
 } from './scheduler-common.js';
@@ -39,37 +39,9 @@ export function normalizeAutoFwOta(v: unknown): AutoFwOtaConfig {
   };
 }
 
-export class AutoFwOtaScheduler {
-  _lastTickMinute = '';
-  _busy = false;
-  private readonly o: SchedulerOptions;
-
+export class AutoFwOtaScheduler extends SettingsSchedule<AutoFwOtaConfig> {
   constructor(opts: SchedulerOptions) {
-    this.o = opts;
-  }
-
-  private now(): number {
-    return (this.o.now ?? Date.now)();
-  }
-
-  _read(): AutoFwOtaConfig {
-    try {
-      return normalizeAutoFwOta(this.o.getCfg()?.[FW_KEY]);
-    } catch {
-      return normalizeAutoFwOta(undefined);
-    }
-  }
-
-  _write(cfg: AutoFwOtaConfig): void {
-    try {
-      this.o.setPatch({ [FW_KEY]: cfg });
-    } catch (e) {
-      log('fw-ota', 'settings write failed:', errorMessage(e));
-    }
-  }
-
-  _resolveTargets(ids: readonly unknown[] | null | undefined): DeviceRecord[] {
-    return resolveTargets(this.o.dc.store.all(), ids);
+    super(opts, { key: FW_KEY, normalize: normalizeAutoFwOta, logTag: 'fw-ota' });
   }
 
   /** The run's stamps and log row over the configuration as stored now, so a save made meanwhile stays. */
@@ -139,17 +111,5 @@ export class AutoFwOtaScheduler {
     } finally {
       this._busy = false;
     }
-  }
-
-  /** `autoFwOtaSave`: fields absent from the patch (stamps, logs) stay as stored. */
-  save(patch: unknown): AutoFwOtaConfig {
-    const p = isObject(patch) ? patch : {};
-    this._write(normalizeAutoFwOta({ ...this._read(), ...p }));
-    this._lastTickMinute = '';
-    return this._read();
-  }
-
-  get(): AutoFwOtaConfig {
-    return this._read();
   }
 }

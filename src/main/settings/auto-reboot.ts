@@ -19,12 +19,12 @@ import {
   isReachable,
   minuteKey,
   minuteStart,
-  resolveTargets,
   resultOk,
   shortLabel,
   timePart,
   todayAt,
   wholeNumber,
+  SettingsSchedule,
   type SchedulerOptions,
   pad2,
 } from './scheduler-common.js';
@@ -110,42 +110,15 @@ function deltaChanged(d: RebootDelta): boolean {
   return !!d.scheduled || d.baselineAt !== undefined || Object.keys(d.lastReboot).length > 0 || d.logs.length > 0;
 }
 
-export class AutoRebootScheduler {
-  _lastTickMinute = '';
-  _busy = false;
+export class AutoRebootScheduler extends SettingsSchedule<AutoRebootConfig> {
   /**
    * The start of the last minute a tick of this run evaluated for the daily plan; null at start and
    * after a save, when a tick looks at its own minute only.
    */
   private _lastEvalMinute: number | null = null;
-  private readonly o: SchedulerOptions;
 
   constructor(opts: SchedulerOptions) {
-    this.o = opts;
-  }
-
-  private now(): number {
-    return (this.o.now ?? Date.now)();
-  }
-
-  _read(): AutoRebootConfig {
-    try {
-      return normalizeAutoReboot(this.o.getCfg()?.[REBOOT_KEY]);
-    } catch {
-      return normalizeAutoReboot(undefined);
-    }
-  }
-
-  _write(cfg: AutoRebootConfig): void {
-    try {
-      this.o.setPatch({ [REBOOT_KEY]: cfg });
-    } catch (e) {
-      log('reboot', 'settings write failed:', errorMessage(e));
-    }
-  }
-
-  _resolveTargets(ids: readonly unknown[] | null | undefined): DeviceRecord[] {
-    return resolveTargets(this.o.dc.store.all(), ids);
+    super(opts, { key: REBOOT_KEY, normalize: normalizeAutoReboot, logTag: 'reboot' });
   }
 
   private _apply(d: RebootDelta): void {
@@ -312,7 +285,7 @@ export class AutoRebootScheduler {
    * stored value keeps the stored one, so a screen that loaded the section before a run cannot roll
    * the run's stamps back.
    */
-  save(patch: unknown): AutoRebootConfig {
+  override save(patch: unknown): AutoRebootConfig {
     const stored = this._read();
     const p = isObject(patch) ? patch : {};
     const next = normalizeAutoReboot({ ...stored, ...p });
@@ -335,10 +308,6 @@ export class AutoRebootScheduler {
     this._write(next);
     this._lastTickMinute = '';
     this._lastEvalMinute = null;
-    return this._read();
-  }
-
-  get(): AutoRebootConfig {
     return this._read();
   }
 }

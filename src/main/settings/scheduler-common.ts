@@ -2,6 +2,7 @@
 // numbers read from leading digits, target resolution, reachability, board labels and the narrow view
 // of the device controller that they use.
 import type { Broadcast, DeviceController, DeviceRecord } from '../device/device-controller.js';
+import { log } from '../log.js';
 
 /** The part of the device controller the schedulers use. */
 export interface SchedulerDc {
@@ -145,3 +146,57 @@ export function errorMessage(e: unknown): string {
 }
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/**
+ * A schedule whose configuration is one key of the settings object: every read goes back to the
+ * settings store (so a save made while a run is under way is what the run's stamps land on), an
+ * unreadable value reads as the defaults, and a failed write is logged rather than thrown into a tick.
+ */
+export abstract class SettingsSchedule<C> {
+  _lastTickMinute = '';
+  _busy = false;
+  protected readonly o: SchedulerOptions;
+
+  constructor(
+    opts: SchedulerOptions,
+    private readonly section: { key: string; normalize: (v: unknown) => C; logTag: string },
+  ) {
+    this.o = opts;
+  }
+
+  protected now(): number {
+    return (this.o.now ?? Date.now)();
+  }
+
+  _read(): C {
+    try {
+      return this.section.normalize(this.o.getCfg()?.[this.section.key]);
+    } catch {
+      return this.section.normalize(undefined);
+    }
+  }
+
+  _write(cfg: C): void {
+    try {
+      this.o.setPatch({ [this.section.key]: cfg });
+    } catch (e) {
+      log(this.section.logTag, 'settings write failed:', errorMessage(e));
+    }
+  }
+
+  _resolveTargets(ids: readonly unknown[] | null | undefined): DeviceRecord[] {
+    return resolveTargets(this.o.dc.store.all(), ids);
+  }
+
+  /** Fields absent from the patch (stamps, logs) stay as stored; the next tick evaluates afresh. */
+  save(patch: unknown): C {
+    const p = isObject(patch) ? patch : {};
+    this._write(this.section.normalize({ ...this._read(), ...p }));
+    this._lastTickMinute = '';
+    return this._read();
+  }
+
+  get(): C {
+    return this._read();
+  }
+}
