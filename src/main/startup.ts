@@ -267,7 +267,7 @@ export function startupModules(d: StartupDeps): StartupModule[] {
       stop: () => {
         // Presence and passthrough's re-send log wait up to a second for their write; a quit writes them now.
         dc().store.flush();
-        dc().messages.flush();
+        dc().messages.stop();
         dc().passthrough.flush();
       },
     },

@@ -137,3 +137,17 @@ export async function startConsole(o: StartOptions = {}): Promise<RunningConsole
     },
   };
 }
+
+/**
+ * Starts the console of a home once more until its push receiver is up, then kills it: its start has
+ * applied what the inbox journal held and written it into messages.json by then.
+ */
+export async function restartOnce(home: string): Promise<void> {
+  const again = await spawnConsole({ home });
+  try {
+    await waitFor(() => (again.lines.some((l) => /receiver on port \d+/.test(l)) ? true : undefined), 20_000, 'the push receiver');
+  } finally {
+    again.proc.kill('SIGKILL');
+    await new Promise((r) => (again.proc.exitCode !== null || again.proc.signalCode !== null ? r(null) : again.proc.once('exit', r)));
+  }
+}

@@ -7,7 +7,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SimBoard } from '../sim/board.js';
-import { startConsole, waitFor, type RunningConsole } from './console-harness.js';
+import { restartOnce, startConsole, waitFor, type RunningConsole } from './console-harness.js';
 
 const HOST = '127.0.0.81';
 const CODE_SMS = '您的验证码：123456，5分钟内有效';
@@ -198,6 +198,7 @@ describe('a kill during a burst of reports', () => {
     c.proc.kill('SIGKILL');
     await Promise.allSettled(burst);
     await new Promise((r) => c.proc.once('exit', r));
+    await restartOnce(c.home);
     const doc = JSON.parse(fs.readFileSync(path.join(c.userDataDir, 'messages.json'), 'utf8'));
     const stored = new Set(doc.sms.map((r: { text: string }) => r.text));
     expect(answered.filter((t) => !stored.has(t))).toEqual([]);

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpSink } from '../sim/http-sink.js';
 import { RobotSink } from '../sim/robot-sink.js';
 import { SimBoard } from '../sim/board.js';
-import { startConsole, waitFor, type RunningConsole } from './console-harness.js';
+import { restartOnce, startConsole, waitFor, type RunningConsole } from './console-harness.js';
 
 const HOST = '127.0.0.91';
 const DEV = 'Q9TE2ELF0001';
@@ -228,6 +228,7 @@ describe('a hard kill during a burst', () => {
       await Promise.all(sends);
       await new Promise((res) => app.proc.exitCode !== null || app.proc.signalCode !== null ? res(null) : app.proc.once('exit', res));
       expect(answered.length).toBeGreaterThan(10);
+      await restartOnce(app.home);
       const inbox = fs.readFileSync(path.join(app.userDataDir, 'messages.json'), 'utf8');
       JSON.parse(inbox);
       for (const b of answered) expect(inbox).toContain(b);

@@ -8,11 +8,16 @@
 // encoded JSON is kept until the store touches that row, so an ingest into a full inbox costs little more
 // than the file write.
 //
-// Reports that a board waits on use the group commit (`commit()`): the file is written off the event
-// loop, and rows that arrive while a write is under way all go out with the next one, so a storm of SMS
-// costs one write per group rather than one per SMS. The other changes write synchronously (`save()`).
-// Every write carries the whole document, so a newer write, of either kind, also carries the rows of an
-// older one still under way; that older one is then dropped instead of renamed over the newer file.
+// Reports that a board waits on use the group commit (`commit()`): one write off the event loop carries
+// every row that arrived while the one before it was under way. A group that only added rows is appended
+// to the journal beside the file (inbox-journal.ts), so its cost follows the rows, not the file; the
+// journal is folded into the file (written whole) once it has grown past a bound, after a quiet while,
+// at the stop and at the next start, which first applies what the journal holds. A group that changed a
+// stored row, and every other change (`save()`, synchronous), write the whole file, which also ends the
+// journal. A newer whole-file write carries the rows of an older write still under way; that older one is
+// then dropped instead of renamed over the newer file.
+import fs from 'node:fs';
+import path from 'node:path';
 import { loadJsonFile, moveAside, writeTextFileAsync, writeTextFileSync } from '../../store/atomic-json.js';
 import { log } from '../../log.js';
 import { isObj } from '../../../shared/values.js';
@@ -25,6 +30,7 @@ import type {
   SmsRecord,
 } from '../../../shared/inbox-types.js';
 import { extractVerifyCode } from './verify-code.js';
+import { appendJournal, digestOfFile, fileDigest, journalHeader, journalLine, readJournal, JOURNAL_FILE, type JournalList } from './inbox-journal.js';
 import { boundedText, short, simCandidates, storedSmsKey, str, LABEL_MAX, TEN_TO_THIRTEEN_DIGITS, toEpoch } from './inbox-values.js';
 
 export const MESSAGES_FILE = 'messages.json';
@@ -190,17 +196,36 @@ function migrate(doc: InboxDocument): boolean {
   return changed;
 }
 
+/** Each list's cap, for the rows that the journal puts back at the start. */
+export type InboxCaps = Readonly<Record<JournalList, number>>;
+
+export interface JournalOptions {
+  /** A journal this long (bytes) is folded into the file with the next group write. */
+  foldBytes?: number;
+  /** Milliseconds without an append after which the journal is folded; 0 for never. */
+  quietMs?: number;
+}
+
+// A fold writes the whole file (about 1.3 MB with every list at its cap); at 20 SMS a second this bound
+// means one fold about every half minute, and a start replays at most a few hundred rows.
+const FOLD_BYTES = 256 * 1024;
+const QUIET_MS = 5000;
+
 /** The loaded document and its file: the lists' rows change in memory, `save()` writes them whole. */
 export class InboxFile {
   readonly file: string;
+  readonly journalFile: string;
   /** The document itself, for readers; only the store writes it. */
   readonly data: InboxDocument;
   private readonly _onError: (err: Error) => void;
+  private readonly _caps: InboxCaps;
+  private readonly _foldBytes: number;
+  private readonly _quietMs: number;
   // A row's JSON bytes from the last save; dropped whenever the store changes that row.
   private readonly _rowBytes = new WeakMap<object, Buffer>();
   private _unsaved: boolean;
   private _unreadable: boolean;
-  /** Generation of the newest serialisation, and of the newest one on disk. */
+  /** Generation of the newest whole-file serialisation, and of the newest one on disk. */
   private _gen = 0;
   private _writtenGen = 0;
   private _groupWriting = false;
@@ -209,26 +234,60 @@ export class InboxFile {
   /** Inside `grouped`: saves become one group commit at its end. */
   private _deferring = false;
   private _deferred = false;
+  /** Rows added since the last write took them, oldest first: what the next append carries. */
+  private _added: { list: JournalList; row: object }[] = [];
+  /** Rows added inside `grouped` since its last save. */
+  private _addsSinceSave = 0;
+  /** A change that no journal line carries waits for the disk: the next group write is a whole file. */
+  private _wholeDue: boolean;
+  /** The journal is long enough or has been quiet: the next group write folds it. */
+  private _foldDue = false;
+  /** Digest of the file on disk; null until a journal first needs it. */
+  private _base: string | null = null;
+  /** Counts whole-file writes: a journal write begun before one no longer writes the journal. */
+  private _epoch = 0;
+  /** The next append begins a new journal. */
+  private _journalFresh = true;
+  private _journalBytes = 0;
+  private _quietTimer: NodeJS.Timeout | null = null;
+  private _started = false;
 
-  constructor(file: string, onError: (err: Error) => void) {
+  constructor(file: string, onError: (err: Error) => void, caps: InboxCaps, opts: JournalOptions = {}) {
     this.file = file;
+    this.journalFile = path.join(path.dirname(file), JOURNAL_FILE);
     this._onError = onError;
+    this._caps = caps;
+    this._foldBytes = opts.foldBytes ?? FOLD_BYTES;
+    this._quietMs = opts.quietMs ?? QUIET_MS;
     const { doc, changed, unreadable } = readInbox(file);
     this.data = doc;
-    this._unsaved = changed;
     this._unreadable = unreadable;
+    // A journal found at the load is folded by the start, whatever it held.
+    this._unsaved = this._replayJournal() || changed;
+    // Until the file is written once, a journal could not name it: a repaired load, or one moved aside.
+    this._wholeDue = this._unsaved || unreadable;
   }
 
-  /** Moves an unreadable file aside and writes what the load repaired or migrated, once. */
+  /** Moves an unreadable file aside and writes what the load repaired, migrated or replayed, once. */
   settle(): void {
+    this._started = true;
     this._moveUnreadableAside();
     if (this._unsaved) this.save();
+  }
+
+  /** Folds the journal into the file and stops the quiet-while fold (the quit). */
+  stop(): void {
+    this._started = false;
+    this._clearQuiet();
+    this.flush();
   }
 
   /** Puts a row at the head of its list and drops the oldest beyond the cap; answers the rows dropped. */
   insert<K extends 'sms' | 'calls' | 'sent' | 'recordings'>(key: K, row: InboxDocument[K][number], cap: number): InboxDocument[K][number][] {
     const list = this.data[key] as InboxDocument[K][number][];
     list.unshift(row);
+    this._added.push({ list: key, row });
+    this._addsSinceSave++;
     return list.length > cap ? list.splice(cap) : [];
   }
 
@@ -241,12 +300,14 @@ export class InboxFile {
     }
     const removed = list.length - w;
     list.length = w;
+    if (removed > 0) this._wholeDue = true;
     return removed;
   }
 
   /** Marks a row changed, so the next save serialises it again. */
   touch(row: object): void {
     this._rowBytes.delete(row);
+    this._wholeDue = true;
   }
 
   /** Takes `json` as the row's serialised form, for a row built from exactly that text. */
@@ -257,6 +318,9 @@ export class InboxFile {
   /** Writes the document now; a failure is reported through `onError` and the change waits for the next save. */
   save(): boolean {
     if (this._deferring) {
+      // A save that follows no added row changed something else, which only the whole file carries.
+      if (this._addsSinceSave === 0) this._wholeDue = true;
+      this._addsSinceSave = 0;
       this._deferred = true;
       this._unsaved = true;
       return true;
@@ -264,13 +328,20 @@ export class InboxFile {
     this._moveUnreadableAside();
     const gen = ++this._gen;
     try {
-      writeTextFileSync(this.file, this._serialize());
+      const bytes = this._serialize();
+      writeTextFileSync(this.file, bytes);
       this._writtenGen = gen;
       this._unsaved = false;
+      this._wholeDue = false;
+      this._added = [];
+      this._addsSinceSave = 0;
+      this._wholeWritten(bytes);
       // Rows waiting for a group write are on disk now.
       this._settleWaiters(true);
       return true;
     } catch (e) {
+      this._unsaved = true;
+      this._wholeDue = true;
       this._failed(e);
       return false;
     }
@@ -294,6 +365,7 @@ export class InboxFile {
   grouped<T>(fn: () => T): { result: T; written: Promise<boolean> | null } {
     this._deferring = true;
     this._deferred = false;
+    this._addsSinceSave = 0;
     let result: T;
     try {
       result = fn();
@@ -303,9 +375,9 @@ export class InboxFile {
     return { result, written: this._deferred ? this.commit() : null };
   }
 
-  /** Writes at once what waits for a group write (the quit). */
+  /** Writes at once, whole, what waits for a group write or sits in the journal (the quit). */
   flush(): void {
-    if (this.pending || this._unsaved) this.save();
+    if (this.pending || this._unsaved || this._wholeDue || this._added.length > 0 || this._journalBytes > 0) this.save();
   }
 
   /** Whether rows wait for a write that has not ended yet. */
@@ -314,14 +386,80 @@ export class InboxFile {
   }
 
   private _writeGroup(): void {
+    if (this._wholeDue || (this._foldDue && this._journalBytes > 0)) return this._writeWhole();
+    this._foldDue = false;
+    if (this._added.length > 0) return this._writeJournal();
+    this._settleWaiters(true);
+  }
+
+  private _next(): void {
+    if (this._waiters.length > 0 || this._foldDue) this._writeGroup();
+  }
+
+  /** The group as lines appended to the journal, which is begun anew after each whole-file write. */
+  private _writeJournal(): void {
+    const waiters = this._waiters;
+    this._waiters = [];
+    const added = this._added;
+    this._added = [];
+    const epoch = this._epoch;
+    const fresh = this._journalFresh;
+    let bytes: Buffer;
+    try {
+      const pieces: Uint8Array[] = fresh ? [Buffer.from(journalHeader(this._baseDigest()))] : [];
+      for (const { list, row } of added) pieces.push(...journalLine(list, this._rowJson(row)));
+      bytes = Buffer.concat(pieces);
+    } catch (e) {
+      this._wholeDue = true;
+      this._failed(e);
+      for (const w of waiters) w(false);
+      return;
+    }
+    this._groupWriting = true;
+    appendJournal(this.journalFile, bytes, fresh)
+      .then(
+        () => {
+          if (epoch === this._epoch) {
+            this._journalFresh = false;
+            this._journalBytes += bytes.length;
+            if (this._journalBytes >= this._foldBytes) this._foldDue = true;
+            else this._armQuiet();
+          }
+          if (!this._wholeDue && this._added.length === 0 && this._waiters.length === 0) this._unsaved = false;
+          for (const w of waiters) w(true);
+        },
+        (e: unknown) => {
+          // A whole-file write since this append began carried its rows.
+          const onDisk = epoch !== this._epoch;
+          if (!onDisk) {
+            // The journal may now end in part of this append: whatever follows goes into the file whole.
+            this._wholeDue = true;
+            this._failed(e);
+          }
+          for (const w of waiters) w(onDisk);
+        },
+      )
+      .finally(() => {
+        this._groupWriting = false;
+        this._next();
+      });
+  }
+
+  /** The group (or a fold) as the whole file, written off the event loop. */
+  private _writeWhole(): void {
     this._moveUnreadableAside();
     const waiters = this._waiters;
     this._waiters = [];
+    // Rows added from here on go to the journal that this write begins.
+    this._added = [];
+    this._wholeDue = false;
+    this._foldDue = false;
     const gen = ++this._gen;
     let bytes: Buffer;
     try {
       bytes = this._serialize();
     } catch (e) {
+      this._wholeDue = true;
       this._failed(e);
       for (const w of waiters) w(false);
       return;
@@ -330,21 +468,121 @@ export class InboxFile {
     writeTextFileAsync(this.file, bytes, { stillCurrent: () => gen > this._writtenGen })
       .then(
         (replaced) => {
-          if (replaced) this._writtenGen = gen;
-          if (this._writtenGen >= this._gen) this._unsaved = false;
+          if (replaced) {
+            this._writtenGen = gen;
+            this._wholeWritten(bytes);
+          }
+          if (this._writtenGen >= this._gen && !this._wholeDue && this._added.length === 0) this._unsaved = false;
           for (const w of waiters) w(true);
         },
         (e: unknown) => {
           // A newer synchronous save may have written these rows already.
           const onDisk = this._writtenGen >= gen;
-          if (!onDisk) this._failed(e);
+          if (!onDisk) {
+            this._wholeDue = true;
+            this._failed(e);
+          }
           for (const w of waiters) w(onDisk);
         },
       )
       .finally(() => {
         this._groupWriting = false;
-        if (this._waiters.length > 0) this._writeGroup();
+        this._next();
       });
+  }
+
+  /** The file now holds `bytes`, everything the journal held with it: the journal ends. */
+  private _wholeWritten(bytes: Buffer): void {
+    this._epoch++;
+    this._base = fileDigest(bytes);
+    this._journalFresh = true;
+    this._journalBytes = 0;
+    this._foldDue = false;
+    this._clearQuiet();
+    try {
+      fs.rmSync(this.journalFile, { force: true });
+    } catch (e) {
+      // Left behind, it names a file that is gone and is never read; the next append truncates it.
+      log(INBOX_SCOPE, `could not remove ${JOURNAL_FILE}:`, e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  private _baseDigest(): string {
+    if (this._base === null) this._base = digestOfFile(this.file);
+    return this._base;
+  }
+
+  /** A row's JSON, kept for the file's next whole write as well. */
+  private _rowJson(row: object): Buffer {
+    let bytes = this._rowBytes.get(row);
+    if (bytes === undefined) {
+      bytes = Buffer.from(`,${JSON.stringify(row)}`);
+      this._rowBytes.set(row, bytes);
+    }
+    return bytes.subarray(1);
+  }
+
+  private _armQuiet(): void {
+    if (!this._started || this._quietMs <= 0) return;
+    if (this._quietTimer) {
+      this._quietTimer.refresh();
+      return;
+    }
+    this._quietTimer = setTimeout(() => {
+      this._quietTimer = null;
+      if (this._journalBytes === 0) return;
+      this._foldDue = true;
+      if (!this._groupWriting) this._writeGroup();
+    }, this._quietMs);
+    this._quietTimer.unref();
+  }
+
+  private _clearQuiet(): void {
+    if (this._quietTimer) clearTimeout(this._quietTimer);
+    this._quietTimer = null;
+  }
+
+  /**
+   * Applies the rows of a journal that continues the file, in their order, as their intake did: a row
+   * whose key the list holds already is left out, and each list keeps its cap. Answers whether there
+   * was a journal (the start then folds it, whatever it held).
+   */
+  private _replayJournal(): boolean {
+    const j = readJournal(this.journalFile);
+    if (j.status === 'missing') return false;
+    if (j.status === 'headless') {
+      // Only a journal cut short while it was begun looks like this, and none of its rows was answered.
+      log(INBOX_SCOPE, `${JOURNAL_FILE} has no readable first line; left unread`);
+      return true;
+    }
+    const base = digestOfFile(this.file);
+    if (j.base !== base) {
+      log(INBOX_SCOPE, `${JOURNAL_FILE} was folded into ${MESSAGES_FILE} already; left unread`);
+      return true;
+    }
+    this._base = base;
+    if (j.tornTail) log(INBOX_SCOPE, `${JOURNAL_FILE}: its last line was cut short and is left out`);
+    if (j.badLines > 0) log(INBOX_SCOPE, `${JOURNAL_FILE}: left out ${j.badLines} unreadable line(s)`);
+    const smsKeys = new Set(this.data.sms.map((r) => str(r._key)));
+    const callKeys = new Set(this.data.calls.map((r) => str(r._callKey)).filter((k) => k !== ''));
+    let applied = 0;
+    for (const { list, row } of j.rows) {
+      const smsKey = list === 'sms' ? str(row._key) : '';
+      const callKey = list === 'calls' ? str(row._callKey) : '';
+      if ((list === 'sms' && smsKeys.has(smsKey)) || (callKey && callKeys.has(callKey))) continue;
+      const rows = this.data[list] as unknown as Record<string, unknown>[];
+      rows.unshift(row);
+      if (list === 'sms') smsKeys.add(smsKey);
+      if (callKey) callKeys.add(callKey);
+      // A row the cap drops may arrive again and is new then, as at its intake.
+      for (const gone of rows.length > this._caps[list] ? rows.splice(this._caps[list]) : []) {
+        if (list === 'sms') smsKeys.delete(str(gone._key));
+        if (list === 'calls') callKeys.delete(str(gone._callKey));
+      }
+      applied++;
+    }
+    log(INBOX_SCOPE, `applied ${applied} row(s) of ${JOURNAL_FILE}`);
+    return true;
   }
 
   private _settleWaiters(written: boolean): void {

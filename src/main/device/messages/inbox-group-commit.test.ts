@@ -9,17 +9,20 @@ const NOW = 1_760_000_000;
 let dir: string;
 let restoreLog: ReturnType<typeof setLogSink>;
 const file = () => path.join(dir, 'messages.json');
-const onDisk = () => (JSON.parse(fs.readFileSync(file(), 'utf8')) as { sms: { text: string }[] }).sms.map((r) => r.text);
+const journal = () => path.join(dir, 'messages.journal');
+/** What a start would find on disk: the file with the journal's rows applied (the load itself writes nothing). */
+const diskDoc = () => new MessageStore(dir, { now: () => NOW }).data;
+const onDisk = () => diskDoc().sms.map((r) => r.text);
 const sms = (n: number): InboxReport => ({ type: 501, devId: 'D1', slot: 1, phNum: '10086', smsBd: `第${n}条`, smsTs: NOW + n, msgTs: NOW + n });
 const open = () => {
   const store = new MessageStore(dir, { now: () => NOW });
   store.start();
   return store;
 };
-/** Counts the temporary files the inbox's writes open, sync and async alike. */
+/** Counts the writes of the inbox, sync and async alike: the temporary files of whole writes and the journal's appends. */
 function countWrites(): { n: number } {
   const seen = { n: 0 };
-  const tmp = (p: unknown) => String(p).startsWith(file()) && String(p).endsWith('.tmp');
+  const tmp = (p: unknown) => (String(p).startsWith(file()) && String(p).endsWith('.tmp')) || String(p) === journal();
   const realOpen = fs.promises.open.bind(fs.promises);
   vi.spyOn(fs.promises, 'open').mockImplementation(((p: fs.PathLike, ...rest: unknown[]) => {
     if (tmp(p)) seen.n++;
@@ -66,7 +69,7 @@ describe('inbox group commit', () => {
     const second = store.ingestGrouped(sms(2));
     expect(await first.written).toBe(true);
     expect(await second.written).toBe(true);
-    const doc = JSON.parse(fs.readFileSync(file(), 'utf8')) as { sms: { text: string; read: boolean }[] };
+    const doc = diskDoc();
     expect(doc.sms.map((r) => [r.text, r.read])).toEqual([['第2条', false], ['第1条', true]]);
     expect(fs.readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
@@ -76,10 +79,12 @@ describe('inbox group commit', () => {
     const errors: string[] = [];
     store.on('error', (e) => errors.push(e.message));
     fs.mkdirSync(file());
+    fs.mkdirSync(journal());
     const failed = store.ingestGrouped(sms(1));
     expect(await failed.written).toBe(false);
     expect(errors).toHaveLength(1);
     fs.rmSync(file(), { recursive: true });
+    fs.rmSync(journal(), { recursive: true });
     expect(await store.ingestGrouped(sms(2)).written).toBe(true);
     expect(onDisk()).toEqual(['第2条', '第1条']);
   });

@@ -1,6 +1,7 @@
 // The local inbox: received SMS, call events, the sent log, call recordings and send templates in one
 // document, `messages.json`, written whole before every changing operation returns, or, for the reports a
-// board waits on, by group commit before the board is answered.
+// board waits on, by group commit before the board is answered (new rows appended to the journal beside
+// the file, folded into it later; see inbox-document.ts).
 //
 // Other modules read the lists through `data` (newest first) and never write them. The store is the one
 // class callers use; each list lives in a module of its own over the shared document (inbox-document.ts).
@@ -26,14 +27,15 @@ import type {
   SmsReceiver,
   SmsRecord,
 } from '../../../shared/inbox-types.js';
-import { InboxFile, INBOX_SCOPE, MESSAGES_FILE, type InboxDocument, type MessageStoreEvents } from './inbox-document.js';
+import { InboxFile, INBOX_SCOPE, MESSAGES_FILE, type InboxDocument, type JournalOptions, type MessageStoreEvents } from './inbox-document.js';
 import { field, num, str, type InboxReport } from './inbox-values.js';
-import { SmsList, type ApplyManualSimOptions, type MarkReadOptions } from './inbox-sms.js';
-import { SentLog } from './inbox-sent.js';
-import { CallsAndRecordings, isCallPhase, type IngestRecordingResult } from './inbox-calls.js';
+import { SmsList, SMS_CAP, type ApplyManualSimOptions, type MarkReadOptions } from './inbox-sms.js';
+import { SentLog, SENT_CAP } from './inbox-sent.js';
+import { CallsAndRecordings, CALLS_CAP, isCallPhase, RECORDINGS_CAP, type IngestRecordingResult } from './inbox-calls.js';
 import { SendTemplates } from './inbox-templates.js';
 
-export { MESSAGES_FILE, type InboxDocument, type MessageStoreEvents } from './inbox-document.js';
+export { MESSAGES_FILE, type InboxDocument, type JournalOptions, type MessageStoreEvents } from './inbox-document.js';
+export { JOURNAL_FILE } from './inbox-journal.js';
 export { normalizeInboxPhone, stripFwTail, toEpoch, type InboxReport } from './inbox-values.js';
 export { SMS_CAP, type ApplyManualSimOptions, type MarkReadOptions } from './inbox-sms.js';
 export { SENT_CAP } from './inbox-sent.js';
@@ -43,6 +45,8 @@ export { ERR_BAD_TEMPLATE, ERR_NO_CONTENT, ERR_NO_RECIPIENT, ERR_NO_SENDER } fro
 export interface MessageStoreOptions {
   /** Unix seconds. */
   now?: () => number;
+  /** When the journal of new rows is folded into the file. */
+  journal?: JournalOptions;
 }
 
 export class MessageStore extends EventEmitter<MessageStoreEvents> {
@@ -58,7 +62,12 @@ export class MessageStore extends EventEmitter<MessageStoreEvents> {
   /** Loads the file and writes nothing; `start()` writes what the load repaired or migrated. */
   constructor(userDataDir: string, opts: MessageStoreOptions = {}) {
     super();
-    this._doc = new InboxFile(path.join(userDataDir, MESSAGES_FILE), (err) => this._emitSafe('error', err));
+    this._doc = new InboxFile(
+      path.join(userDataDir, MESSAGES_FILE),
+      (err) => this._emitSafe('error', err),
+      { sms: SMS_CAP, calls: CALLS_CAP, sent: SENT_CAP, recordings: RECORDINGS_CAP },
+      opts.journal,
+    );
     this.file = this._doc.file;
     this.data = this._doc.data;
     const ctx = { doc: this._doc, now: opts.now ?? nowSec, emit: this._emitSafe.bind(this) };
@@ -68,9 +77,14 @@ export class MessageStore extends EventEmitter<MessageStoreEvents> {
     this._templates = new SendTemplates(ctx);
   }
 
-  /** Moves an unreadable file aside and writes what the load repaired or migrated. */
+  /** Moves an unreadable file aside and writes what the load repaired, migrated or read from the journal. */
   start(): void {
     this._doc.settle();
+  }
+
+  /** Writes the whole file at once, folding the journal into it (the quit). */
+  stop(): void {
+    this._doc.stop();
   }
 
   // ---------------------------------------------------------------- intake
@@ -100,7 +114,7 @@ export class MessageStore extends EventEmitter<MessageStoreEvents> {
     return this._doc.grouped(fn);
   }
 
-  /** Writes at once whatever waits for a group write; the quit calls it. */
+  /** Writes at once, whole, whatever waits for a group write or sits in the journal. */
   flush(): void {
     this._doc.flush();
   }
