@@ -35,6 +35,8 @@ export type DeviceInfoPatch = DeviceInfo | Record<string, unknown>;
 export interface CmdOptions {
   timeout?: number;
   tid?: string;
+  /** An open connection to the board for a LAN command (`HttpCtrlOptions.socket`); closed in every case. */
+  socket?: net.Socket;
 }
 
 export interface UrgentOptions {
@@ -208,13 +210,14 @@ export class Q9TDevice {
   async _cmd(cmd: string, params: CtrlParams | null = null, opts: CmdOptions = {}): Promise<CtrlResult> {
     const tid = opts.tid || nextTid();
     if (this._effChannel() === 'cloud') {
+      opts.socket?.destroy();
       try {
         return await this.gateway().gwCtrl(String(this.info.devId), cmd, params, opts.timeout ?? HTTP_TIMEOUT_MS, tid);
       } catch (err) {
         return transportFailure(err, tid, false);
       }
     }
-    return httpCtrl({ ip: this.ip, port: this.port, token: this.token, cmd, params, tid, timeout: opts.timeout });
+    return httpCtrl({ ip: this.ip, port: this.port, token: this.token, cmd, params, tid, timeout: opts.timeout, socket: opts.socket });
   }
 
   /**
@@ -250,8 +253,8 @@ export class Q9TDevice {
   ping() {
     return this._cmd('ping');
   }
-  stat() {
-    return this._cmd('stat');
+  stat(opts?: CmdOptions) {
+    return this._cmd('stat', null, opts);
   }
   restart(opts?: CmdOptions) {
     return this._resetCmd('restart', null, opts);
