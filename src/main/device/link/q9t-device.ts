@@ -167,6 +167,8 @@ export class Q9TDevice {
   ip: string;
   port: number;
   private readonly gateway: () => Gateway;
+  // The token is a digest of the password: a pass over a fleet would otherwise hash once per board and command.
+  private _token: { token: unknown; pwd: unknown; fallback: string; value: string } | null = null;
 
   constructor(record: DeviceInfo, opts: { gateway?: Gateway } = {}) {
     this.info = { ...record };
@@ -187,9 +189,14 @@ export class Q9TDevice {
     if (present(patch.port) && Number.isInteger(p) && p > 0) this.port = p;
   }
 
-  /** The admin token of this board, computed afresh from the record. */
+  /** The admin token of this board, computed afresh from the record (kept while its inputs stay the same). */
   get token(): string {
-    return recordAdminToken(this.info, defaultAdminPassword);
+    const { token, adminPassword } = this.info;
+    const m = this._token;
+    if (m && m.token === token && m.pwd === adminPassword && m.fallback === defaultAdminPassword) return m.value;
+    const value = recordAdminToken(this.info, defaultAdminPassword);
+    this._token = { token, pwd: adminPassword, fallback: defaultAdminPassword, value };
+    return value;
   }
 
   /** `cloud` when the gateway lists this board as online, else `lan`. */
