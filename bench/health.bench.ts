@@ -49,8 +49,11 @@ export async function benchHealth(): Promise<Record<string, number>> {
     const perBoardMs = (performance.now() - t0) / SERIAL_SAMPLE;
 
     t0 = performance.now();
+    const elu0 = performance.eventLoopUtilization();
     const r = await dc.checkAllHealth();
     const passMs = performance.now() - t0;
+    // Near 1 means the pass waits on this process's own event loop, not on the boards.
+    const busy = performance.eventLoopUtilization(elu0);
     if (r.online !== BOARDS) throw new Error(`health pass found ${r.online} of ${BOARDS} boards present`);
     const boundMs = Math.ceil(BOARDS / HEALTH_CONCURRENCY) * perBoardMs;
     return {
@@ -61,6 +64,8 @@ export async function benchHealth(): Promise<Record<string, number>> {
       'pacing bound ms (ceil(500/6) x one board)': boundMs,
       'pass / pacing bound': passMs / boundMs,
       'serial cost ms (500 x one board)': BOARDS * perBoardMs,
+      'event loop busy during the pass': busy.utilization,
+      'event loop busy per board ms': busy.active / BOARDS,
     };
   } finally {
     await fleet.stop();

@@ -1,6 +1,7 @@
 // The health patrol against simulated boards on port 80 of 127.0.0.192-194 (loopback only), switched off
 // and on between passes.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -95,6 +96,36 @@ describe('verdicts', () => {
       expect(dc.store.get('HLT193')).toMatchObject({ online: true, failStreak: 0, probeError: note });
     } finally {
       if (prev) b.registerCommand('stat', prev);
+    }
+  });
+
+  it('a board that takes the connection but never answers its status read is present but unreadable', async () => {
+    dc = testController(dir, notices, { env: { health: { probeTimeoutMs: 300, retryGapsMs: [20, 40], statTimeoutMs: 300 } } });
+    addBoard(a);
+    await a.setFault('silent');
+    const before = a.ctrlRequests('stat').length;
+    expect(await dc.checkAllHealth({ live: true })).toMatchObject({ total: 1, online: 1, offline: 0 });
+    expect(dc.store.get('HLT192')).toMatchObject({ online: true, failStreak: 0, probeError: '在线，但读不到详情（timeout）' });
+    // One status read per pass, even when it fails.
+    expect(a.ctrlRequests('stat').length - before).toBe(1);
+  });
+
+  it('reads the status over the probe connection: one connection per board and pass', async () => {
+    let connections = 0;
+    const stat = JSON.stringify({ code: 0, type: 402, devId: 'ONE1', hwVer: 'h1' });
+    const server = net.createServer((s) => {
+      connections++;
+      s.once('data', () => s.end(`HTTP/1.1 200 OK\r\nContent-Length: ${stat.length}\r\n\r\n${stat}`));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const port = (server.address() as net.AddressInfo).port;
+      dc.store.all().push({ id: 'ONE1', devId: 'ONE1', ip: '127.0.0.1', port, online: false, forwardInfo: { method: '', label: '', detail: '', at: nowSec() } });
+      expect(await dc.checkAllHealth()).toMatchObject({ total: 1, online: 1, offline: 0 });
+      expect(connections).toBe(1);
+      expect(dc.store.get('ONE1')).toMatchObject({ online: true, hwVer: 'h1', stat: { devId: 'ONE1' } });
+    } finally {
+      server.close();
     }
   });
 

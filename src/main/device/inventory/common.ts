@@ -23,6 +23,8 @@ export interface HealthEnv {
   probeTimeoutMs?: number;
   /** Pauses before the second and the third TCP attempt, ms ([500, 1200]). */
   retryGapsMs?: [number, number];
+  /** Time-out of the status read, ms (the command client's own). */
+  statTimeoutMs?: number;
 }
 
 export interface ForwardInfo {

@@ -5,7 +5,8 @@
 import { isRecord } from '../../store/atomic-json.js';
 import { log } from '../../log.js';
 import type { HealthOptions, HealthSummary } from '../../../shared/scan-types.js';
-import { tcpProbe, type CtrlResult } from '../link/ctrl-client.js';
+import type net from 'node:net';
+import { tcpConnect, type CtrlResult } from '../link/ctrl-client.js';
 import type { DeviceRecord, DeviceStore } from './device-store.js';
 import type { BoardClients } from '../link/board-clients.js';
 import type { Broadcast } from '../../broadcast.js';
@@ -87,16 +88,21 @@ export class HealthPatrol {
     this.healthTimer = null;
   }
 
-  /** TCP probe with up to three attempts; an empty address fails at once, since it would reach this PC. */
-  async probeWithRetries(ip: string, port: number): Promise<boolean> {
-    if (!ip) return false;
+  /**
+   * TCP probe with up to three attempts; answers the open connection, which then carries the status
+   * read, so that a board sees one connection per pass. An empty address fails at once, since it would
+   * reach this PC.
+   */
+  async connectWithRetries(ip: string, port: number): Promise<net.Socket | null> {
+    if (!ip) return null;
     const timeout = this.env.probeTimeoutMs ?? 2500;
     const gaps = this.env.retryGapsMs ?? [500, 1200];
     for (let attempt = 0; attempt < 3; attempt++) {
       if (attempt > 0) await pause(gaps[attempt - 1]);
-      if (await tcpProbe(ip, port, timeout)) return true;
+      const sock = await tcpConnect(ip, port, timeout);
+      if (sock) return sock;
     }
-    return false;
+    return null;
   }
 
 
@@ -164,10 +170,19 @@ export class HealthPatrol {
     try {
       const ip = text(d.ip).trim();
       const port = Number(d.port) > 0 ? Number(d.port) : 80;
-      if (await this.probeWithRetries(ip, port)) {
+      const sock = await this.connectWithRetries(ip, port);
+      if (sock) {
         const dev = this.clients.get(id);
-        if (!dev) throw new Error('设备不存在');
-        const r = await dev.stat();
+        if (!dev) {
+          sock.destroy();
+          throw new Error('设备不存在');
+        }
+        let r: CtrlResult;
+        try {
+          r = await dev.stat({ socket: sock, timeout: this.env.statTimeoutMs });
+        } finally {
+          sock.destroy();
+        }
         if (r.ok && isRecord(r.raw)) {
           this.store.setStat(id, r.raw, false);
           const rec = this.store.get(id);
@@ -214,10 +229,19 @@ export class HealthPatrol {
       try {
         const ip = text(d.ip).trim();
         const port = Number(d.port) > 0 ? Number(d.port) : 80;
-        if (!(await tcpProbe(ip, port, CLAIM_PROBE_TIMEOUT_MS))) continue;
+        const sock = await tcpConnect(ip, port, CLAIM_PROBE_TIMEOUT_MS);
+        if (!sock) continue;
         const dev = this.clients.get(d.id);
-        if (!dev) continue;
-        const r = await dev.stat();
+        if (!dev) {
+          sock.destroy();
+          continue;
+        }
+        let r: CtrlResult;
+        try {
+          r = await dev.stat({ socket: sock, timeout: this.env.statTimeoutMs });
+        } finally {
+          sock.destroy();
+        }
         const stat = isRecord(r.raw) ? r.raw : null;
         const want = text(d.devId).trim();
         // A board at that address with another devId is never taken for this record.

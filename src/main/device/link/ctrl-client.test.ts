@@ -2,7 +2,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SimBoard, type SimFault } from '../../../../test/sim/board.js';
 import { stalledPort } from '../../../../test/sim/stalled-port.js';
-import { httpCtrl, nextTid, tcpProbe, urgentCtrl, type CtrlResult } from './ctrl-client.js';
+import { httpCtrl, nextTid, readHttpReply, tcpConnect, tcpProbe, urgentCtrl, type CtrlResult } from './ctrl-client.js';
 
 // This file's boards live on 127.0.0.11 and 127.0.0.12, port 0.
 const HOST = '127.0.0.11';
@@ -61,6 +61,25 @@ describe('CtrlResult rules', () => {
     }
   });
 
+  // A command over a connection opened beforehand reads the reply itself: the same rules must hold.
+  it.each(cases)('%s, over a connection opened beforehand', async (_name, fault, want) => {
+    await board.setFault(fault);
+    try {
+      const sock = await tcpConnect(HOST, board.port, 400);
+      if (fault?.kind === 'refused') {
+        expect(sock).toBeNull();
+        return;
+      }
+      expect(sock).not.toBeNull();
+      const r = await send({ tid: 'tid-x', socket: sock! });
+      expect(r).toMatchObject({ ...want, tid: 'tid-x' });
+      if (!r.networkError) expect(r.networkError).toBeUndefined();
+      expect(sock!.destroyed).toBe(true);
+    } finally {
+      await board.setFault(null);
+    }
+  });
+
   it('keeps only the first 200 characters of a text reply', async () => {
     await board.setFault({ kind: 'text', body: 'x'.repeat(300) });
     const r = await send();
@@ -111,6 +130,49 @@ describe('CtrlResult rules', () => {
   it('a connection attempt that fails at once (an address this PC does not have) never reached the board', async () => {
     const r = await httpCtrl({ ip: HOST, port: board.port, cmd: 'ping', localAddress: '192.0.2.1' });
     expect(r).toMatchObject({ ok: false, networkError: true, errCode: 'EADDRNOTAVAIL', connectStage: true });
+  });
+});
+
+describe('a reply read from an open connection', () => {
+  const head = 'HTTP/1.1 200 OK\r\nServer: B\r\n';
+  // Each row: the bytes received, whether the peer closed, then the body read (null: more bytes needed).
+  const framings: [string, string, boolean, string | null][] = [
+    ['by length', head + 'Content-Length: 2\r\n\r\n{}', false, '{}'],
+    ['by length, not all in yet', head + 'Content-Length: 4\r\n\r\n{}', false, null],
+    ['chunked, chunks in pieces', head + 'Transfer-Encoding: chunked\r\n\r\n3\r\n{"a\r\n4;x=1\r\n":1}\r\n0\r\n\r\n', false, '{"a":1}'],
+    ['chunked, last chunk not in yet', head + 'Transfer-Encoding: chunked\r\n\r\n2\r\n{}\r\n', true, null],
+    ['framed by the close', head + '\r\n{"b":2}', true, '{"b":2}'],
+    ['framed by the close, still open', head + '\r\n{"b":2}', false, null],
+    ['an interim answer first', 'HTTP/1.1 100 Continue\r\n\r\n' + head + 'Content-Length: 2\r\n\r\nok', false, 'ok'],
+    ['the head not complete', 'HTTP/1.1 200 OK\r\nContent-Len', true, null],
+  ];
+  it.each(framings)('%s', (_name, bytes, ended, body) => {
+    const r = readHttpReply(Buffer.from(bytes, 'latin1'), ended);
+    if (body === null) expect(r).toBeNull();
+    else expect(r).toEqual({ status: expect.any(Number), location: '', server: 'B', body: Buffer.from(body) });
+  });
+
+  it.each([
+    ['not HTTP', 'SSH-2.0-x\r\n\r\n'],
+    ['a broken chunk size', head + 'Transfer-Encoding: chunked\r\n\r\nzz\r\n'],
+    ['two lengths', head + 'Content-Length: 1\r\nContent-Length: 2\r\n\r\nab'],
+    ['a head without end', 'HTTP/1.1 200 OK\r\nX: ' + 'a'.repeat(20000)],
+  ])('refuses %s', (_name, bytes) => {
+    expect(() => readHttpReply(Buffer.from(bytes, 'latin1'), false)).toThrow(/Parse Error/);
+  });
+
+  it('a reply cut short by the close is a failure after the connection, and the socket is closed', async () => {
+    const server = net.createServer((s) => s.once('data', () => s.end('HTTP/1.1 200 OK\r\nContent-Length: 50\r\n\r\n{"code":0')));
+    await new Promise<void>((r) => server.listen(0, HOST, r));
+    try {
+      const port = (server.address() as net.AddressInfo).port;
+      const sock = await tcpConnect(HOST, port, 400);
+      const r = await httpCtrl({ ip: HOST, port, cmd: 'stat', socket: sock!, timeout: 1000 });
+      expect(r).toMatchObject({ ok: false, note: 'response aborted', networkError: true, connectStage: false });
+      expect(sock!.destroyed).toBe(true);
+    } finally {
+      server.close();
+    }
   });
 });
 

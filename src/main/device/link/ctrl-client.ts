@@ -20,6 +20,11 @@ export interface HttpCtrlOptions {
   tid?: string;
   timeout?: number;
   localAddress?: string;
+  /**
+   * A connection to the board already open (from `tcpConnect`): the command goes over it instead of a
+   * new one, and the socket is closed when the command ends, whatever its outcome.
+   */
+  socket?: net.Socket;
 }
 
 export interface UrgentAttempt {
@@ -148,8 +153,12 @@ function portOf(port: number | undefined): number {
 export function httpCtrl(opts: HttpCtrlOptions): Promise<CtrlResult> {
   const tid = opts.tid ?? nextTid();
   const timeout = opts.timeout && opts.timeout > 0 ? opts.timeout : HTTP_TIMEOUT_MS;
-  if (!opts.ip) return Promise.resolve(noAddressFailure(tid));
+  if (!opts.ip) {
+    opts.socket?.destroy();
+    return Promise.resolve(noAddressFailure(tid));
+  }
   const path = '/ctrl?' + buildCtrlQuery(opts.token, opts.cmd, opts.params, tid);
+  if (opts.socket) return ctrlOnSocket(opts.socket, opts.ip, portOf(opts.port), path, tid, timeout);
 
   let url: URL;
   try {
@@ -285,5 +294,165 @@ export function tcpProbe(ip: string, port: number = HTTP_PORT, timeout = 1200, l
     }
     sock.once('connect', () => finish(true));
     sock.once('error', () => finish(false));
+  });
+}
+
+/** Opens a TCP connection to ip:port within the time-out; answers the socket, or null on a time-out or any error. Sends nothing. */
+export function tcpConnect(ip: string, port: number = HTTP_PORT, timeout = 1200): Promise<net.Socket | null> {
+  if (!ip) return Promise.resolve(null);
+  return new Promise<net.Socket | null>((resolve) => {
+    let sock: net.Socket;
+    const fail = () => {
+      clearTimeout(timer);
+      sock?.destroy();
+      resolve(null);
+    };
+    const timer = setTimeout(fail, timeout);
+    try {
+      sock = net.connect({ host: ip, port: portOf(port) });
+    } catch {
+      fail();
+      return;
+    }
+    sock.once('error', fail);
+    sock.once('connect', () => {
+      clearTimeout(timer);
+      sock.removeListener('error', fail);
+      resolve(sock);
+    });
+  });
+}
+
+// The head of a reply larger than this is not a board's (Node's own client stops at 16 KiB as well).
+const MAX_HEAD_BYTES = 16 * 1024;
+const CRLF2 = Buffer.from('\r\n\r\n');
+
+interface RawReply {
+  status: number;
+  location: string;
+  server: string;
+  body: Buffer;
+}
+
+class ReplyFormatError extends Error {}
+
+/**
+ * Reads one HTTP/1.1 reply out of the bytes received so far: the reply once it is complete, null while
+ * more bytes are needed. `ended` tells that the peer closed, which completes a reply framed by the close.
+ */
+export function readHttpReply(buf: Buffer, ended: boolean): RawReply | null {
+  let start = 0;
+  for (;;) {
+    const headEnd = buf.indexOf(CRLF2, start);
+    if (headEnd < 0) {
+      if (buf.length - start > MAX_HEAD_BYTES) throw new ReplyFormatError('Parse Error: Header overflow');
+      return null;
+    }
+    const lines = buf.toString('latin1', start, headEnd).split('\r\n');
+    const m = /^HTTP\/1\.[01] (\d{3})(?: |$)/.exec(lines[0]);
+    if (!m) throw new ReplyFormatError('Parse Error: Expected HTTP/');
+    const status = Number(m[1]);
+    const bodyStart = headEnd + 4;
+    // An interim answer (100 Continue and the like) comes before the real one.
+    if (status >= 100 && status < 200 && status !== 101) {
+      start = bodyStart;
+      continue;
+    }
+    let location = '';
+    let server = '';
+    let length = -1;
+    let chunked = false;
+    for (let i = 1; i < lines.length; i++) {
+      const line = lines[i];
+      const colon = line.indexOf(':');
+      if (colon <= 0) throw new ReplyFormatError('Parse Error: Invalid header');
+      const name = line.slice(0, colon).trim().toLowerCase();
+      const value = line.slice(colon + 1).trim();
+      if (name === 'content-length') {
+        if (!/^\d+$/.test(value) || (length >= 0 && Number(value) !== length)) throw new ReplyFormatError('Parse Error: Invalid content-length');
+        length = Number(value);
+      } else if (name === 'transfer-encoding') chunked = /(?:^|,)\s*chunked\s*$/i.test(value);
+      else if (name === 'location') location = value;
+      else if (name === 'server') server = value;
+    }
+    const head = { status, location, server };
+    if (status === 204 || status === 304) return { ...head, body: Buffer.alloc(0) };
+    if (chunked) {
+      const body = readChunked(buf, bodyStart);
+      if (body) return { ...head, body };
+    } else if (length >= 0) {
+      if (buf.length - bodyStart >= length) return { ...head, body: buf.subarray(bodyStart, bodyStart + length) };
+    } else if (ended) return { ...head, body: buf.subarray(bodyStart) };
+    return null;
+  }
+}
+
+/** The body of a chunked reply once its last chunk is in, null before. Trailers are not read. */
+function readChunked(buf: Buffer, from: number): Buffer | null {
+  const parts: Buffer[] = [];
+  let pos = from;
+  for (;;) {
+    const eol = buf.indexOf('\r\n', pos, 'latin1');
+    if (eol < 0) return null;
+    const sizeText = buf.toString('latin1', pos, eol).split(';')[0].trim();
+    if (!/^[0-9a-fA-F]{1,8}$/.test(sizeText)) throw new ReplyFormatError('Parse Error: Invalid character in chunk size');
+    const size = parseInt(sizeText, 16);
+    if (size === 0) return parts.length === 1 ? parts[0] : Buffer.concat(parts);
+    const end = eol + 2 + size;
+    if (buf.length < end + 2) return null;
+    parts.push(buf.subarray(eol + 2, end));
+    pos = end + 2;
+  }
+}
+
+/**
+ * One `/ctrl` request over a connection already open, read without Node's HTTP client: on a LAN the
+ * client's request set-up costs more main-thread time than the board's whole answer, and a pass over a
+ * fleet pays it once per board. Same bounds and same results as the request of `httpCtrl`.
+ */
+function ctrlOnSocket(sock: net.Socket, ip: string, port: number, path: string, tid: string, timeout: number): Promise<CtrlResult> {
+  return new Promise<CtrlResult>((resolve) => {
+    let buf: Buffer = Buffer.alloc(0);
+    let done = false;
+    const finish = (r: CtrlResult) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      sock.removeAllListeners('data');
+      sock.destroy();
+      resolve(r);
+    };
+    const take = (ended: boolean) => {
+      if (done) return;
+      let reply: RawReply | null;
+      try {
+        reply = readHttpReply(buf, ended);
+      } catch (e) {
+        finish(transportFailure(e, tid, true));
+        return;
+      }
+      if (reply) {
+        const r = parseBody(reply.body.toString('utf8'), tid, reply.status);
+        r.location = reply.location;
+        r.server = reply.server;
+        finish(r);
+      } else if (ended) finish(transportFailure(new Error('response aborted'), tid, true));
+    };
+    // A control reply is one small JSON text: a board that trickles it is as stuck as one that is silent.
+    const timer = setTimeout(() => finish(transportFailure(new Error('timeout'), tid, true)), timeout);
+    if (sock.destroyed || !sock.writable) {
+      finish(transportFailure(new Error('socket closed'), tid, true));
+      return;
+    }
+    sock.on('data', (chunk: Buffer) => {
+      buf = buf.length === 0 ? chunk : Buffer.concat([buf, chunk]);
+      if (buf.length > MAX_REPLY_BYTES) finish(transportFailure(new Error('response too large'), tid, true));
+      else take(false);
+    });
+    sock.once('end', () => take(true));
+    sock.once('close', () => take(true));
+    sock.on('error', (err) => finish(transportFailure(err, tid, true)));
+    const host = net.isIPv6(ip) ? `[${ip}]` : ip;
+    sock.write(`GET ${path} HTTP/1.1\r\nConnection: close\r\nHost: ${port === HTTP_PORT ? host : `${host}:${port}`}\r\n\r\n`);
   });
 }

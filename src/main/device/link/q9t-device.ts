@@ -35,6 +35,8 @@ export type DeviceInfoPatch = DeviceInfo | Record<string, unknown>;
 export interface CmdOptions {
   timeout?: number;
   tid?: string;
+  /** An open connection to the board for a LAN command (`HttpCtrlOptions.socket`); closed in every case. */
+  socket?: net.Socket;
 }
 
 export interface UrgentOptions {
@@ -165,6 +167,8 @@ export class Q9TDevice {
   ip: string;
   port: number;
   private readonly gateway: () => Gateway;
+  // The token is a digest of the password: a pass over a fleet would otherwise hash once per board and command.
+  private _token: { token: unknown; pwd: unknown; fallback: string; value: string } | null = null;
 
   constructor(record: DeviceInfo, opts: { gateway?: Gateway } = {}) {
     this.info = { ...record };
@@ -185,9 +189,14 @@ export class Q9TDevice {
     if (present(patch.port) && Number.isInteger(p) && p > 0) this.port = p;
   }
 
-  /** The admin token of this board, computed afresh from the record. */
+  /** The admin token of this board, computed afresh from the record (kept while its inputs stay the same). */
   get token(): string {
-    return recordAdminToken(this.info, defaultAdminPassword);
+    const { token, adminPassword } = this.info;
+    const m = this._token;
+    if (m && m.token === token && m.pwd === adminPassword && m.fallback === defaultAdminPassword) return m.value;
+    const value = recordAdminToken(this.info, defaultAdminPassword);
+    this._token = { token, pwd: adminPassword, fallback: defaultAdminPassword, value };
+    return value;
   }
 
   /** `cloud` when the gateway lists this board as online, else `lan`. */
@@ -208,13 +217,14 @@ export class Q9TDevice {
   async _cmd(cmd: string, params: CtrlParams | null = null, opts: CmdOptions = {}): Promise<CtrlResult> {
     const tid = opts.tid || nextTid();
     if (this._effChannel() === 'cloud') {
+      opts.socket?.destroy();
       try {
         return await this.gateway().gwCtrl(String(this.info.devId), cmd, params, opts.timeout ?? HTTP_TIMEOUT_MS, tid);
       } catch (err) {
         return transportFailure(err, tid, false);
       }
     }
-    return httpCtrl({ ip: this.ip, port: this.port, token: this.token, cmd, params, tid, timeout: opts.timeout });
+    return httpCtrl({ ip: this.ip, port: this.port, token: this.token, cmd, params, tid, timeout: opts.timeout, socket: opts.socket });
   }
 
   /**
@@ -250,8 +260,8 @@ export class Q9TDevice {
   ping() {
     return this._cmd('ping');
   }
-  stat() {
-    return this._cmd('stat');
+  stat(opts?: CmdOptions) {
+    return this._cmd('stat', null, opts);
   }
   restart(opts?: CmdOptions) {
     return this._resetCmd('restart', null, opts);
