@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isRecord, loadJsonFile, removeLeftoverTemps, tempFileFor, writeJsonFile, writeJsonFileSync } from './atomic-json.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isRecord, loadJsonFile, removeLeftoverTemps, tempFileFor, writeJsonFile, writeJsonFileSync, writeTextFileAsync, writeTextFileSync } from './atomic-json.js';
 import { setLogSink } from '../log.js';
 
 let dir: string;
@@ -62,6 +62,33 @@ describe('writes', () => {
     const f = path.join(dir, 'c.json');
     await Promise.all(Array.from({ length: 20 }, (_, i) => writeJsonFile(f, { i })));
     expect(JSON.parse(fs.readFileSync(f, 'utf8'))).toEqual({ i: 19 });
+  });
+
+  // More pieces than one gathered write of the system takes (1024 on Linux), some of them empty.
+  const pieces = Array.from({ length: 3000 }, (_, i) => Buffer.from(i % 7 === 0 ? '' : `,${i}短`));
+  const whole = Buffer.concat(pieces).toString('utf8');
+
+  it('writes byte pieces in order, also when the system takes only part of a gathered write', () => {
+    const f = path.join(dir, 'g.json');
+    const real = fs.writevSync;
+    // At most 997 bytes per call: the rest must go on from the middle of a piece (of a character's bytes).
+    const spy = vi.spyOn(fs, 'writevSync').mockImplementation((fd, bufs) => {
+      const head = Buffer.concat(bufs as Uint8Array[]).subarray(0, 997);
+      return real(fd, [head]);
+    });
+    try {
+      writeTextFileSync(f, pieces);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(fs.readFileSync(f, 'utf8')).toBe(whole);
+  });
+
+  it('writes byte pieces between text pieces in order off the loop', async () => {
+    const f = path.join(dir, 'h.json');
+    expect(await writeTextFileAsync(f, ['[', ...pieces, ']', ...pieces.slice(0, 3)])).toBe(true);
+    expect(fs.readFileSync(f, 'utf8')).toBe(`[${whole}]${Buffer.concat(pieces.slice(0, 3)).toString('utf8')}`);
+    expect(fs.readdirSync(dir)).toEqual(['h.json']);
   });
 
   it('removes its temporary file when the rename fails', () => {

@@ -155,15 +155,38 @@ export function writeJsonFileSync(file: string, value: unknown, opts: WriteOptio
   writeTextFileSync(file, text, opts);
 }
 
-/** The atomic write for text that is already serialised. */
-export function writeTextFileSync(file: string, text: string | Uint8Array, opts: WriteOptions = {}): void {
+/** What is left of `bufs` after the first `written` bytes; whole buffers are kept, not copied. */
+function restAfter(bufs: readonly Uint8Array[], written: number): Uint8Array[] {
+  let i = 0;
+  while (i < bufs.length && written >= bufs[i].byteLength) written -= bufs[i++].byteLength;
+  const rest = bufs.slice(i);
+  if (rest.length > 0 && written > 0) rest[0] = rest[0].subarray(written);
+  return rest;
+}
+
+const totalBytes = (bufs: readonly Uint8Array[]) => bufs.reduce((n, b) => n + b.byteLength, 0);
+
+/**
+ * The atomic write for text that is already serialised. A list of byte pieces is written as they are,
+ * in one gathered write, so a large file assembled from cached pieces is never copied into one buffer.
+ */
+export function writeTextFileSync(file: string, text: string | Uint8Array | readonly Uint8Array[], opts: WriteOptions = {}): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const tmp = tempFileFor(file);
   // The temporary file is created with the mode, so the renamed file never was readable by others.
   const fd = opts.mode === undefined ? fs.openSync(tmp, 'w') : fs.openSync(tmp, 'w', opts.mode);
   try {
     try {
-      fs.writeFileSync(fd, text);
+      if (typeof text === 'string' || text instanceof Uint8Array) {
+        fs.writeFileSync(fd, text);
+      } else {
+        // A gathered write may end short of the whole; the rest goes in the next one.
+        for (let rest = [...text]; rest.length > 0; ) {
+          const written = fs.writevSync(fd, rest);
+          if (written <= 0 && totalBytes(rest) > 0) throw new Error(`short write to ${path.basename(tmp)}`);
+          rest = restAfter(rest, written);
+        }
+      }
       fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
@@ -193,7 +216,8 @@ export interface AsyncWriteOptions extends WriteOptions {
  * the thread pool; the rename itself runs on the loop, so no synchronous write can fall between the
  * check of `stillCurrent` and the rename. Answers whether the file was replaced; rejects with the write
  * error, the old file then staying as it was. Data given in pieces is encoded and written a piece at a
- * time, so a large text never holds the loop for its whole length.
+ * time, so a large text never holds the loop for its whole length; byte pieces in a row are written as
+ * they are, in one gathered write, so a file assembled from cached pieces is never copied whole.
  */
 export async function writeTextFileAsync(
   file: string,
@@ -209,7 +233,17 @@ export async function writeTextFileAsync(
         await fh.writeFile(data);
       } else {
         // Each call writes on from where the last one ended.
-        for (const piece of data) await fh.writeFile(piece);
+        let bytes: Uint8Array[] = [];
+        for (const piece of data) {
+          if (piece instanceof Uint8Array) {
+            bytes.push(piece);
+            continue;
+          }
+          await writeAll(fh, bytes);
+          bytes = [];
+          await fh.writeFile(piece);
+        }
+        await writeAll(fh, bytes);
       }
       await fh.sync();
     } finally {
@@ -228,6 +262,15 @@ export async function writeTextFileAsync(
       // The write error is what the caller needs to hear.
     }
     throw e;
+  }
+}
+
+/** Writes every byte of `bufs` at the handle's position, in as few gathered writes as it takes. */
+async function writeAll(fh: fs.promises.FileHandle, bufs: Uint8Array[]): Promise<void> {
+  for (let rest = bufs; rest.length > 0; ) {
+    const { bytesWritten } = await fh.writev(rest);
+    if (bytesWritten <= 0 && totalBytes(rest) > 0) throw new Error('short write');
+    rest = restAfter(rest, bytesWritten);
   }
 }
 

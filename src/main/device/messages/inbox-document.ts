@@ -455,7 +455,7 @@ export class InboxFile {
     this._wholeDue = false;
     this._foldDue = false;
     const gen = ++this._gen;
-    let bytes: Buffer;
+    let bytes: Buffer[];
     try {
       bytes = this._serialize();
     } catch (e) {
@@ -604,10 +604,11 @@ export class InboxFile {
   }
 
   /**
-   * The document as compact UTF-8 JSON, byte for byte what JSON.stringify gives, assembled from the
-   * cached bytes of each row: only new and changed rows are serialised and encoded.
+   * The document as compact UTF-8 JSON, byte for byte what JSON.stringify gives, in pieces made of the
+   * cached bytes of each row: only new and changed rows are serialised and encoded, and the pieces go to
+   * the file as they are (the whole text is never copied into one buffer, once per write).
    */
-  private _serialize(): Buffer {
+  private _serialize(): Buffer[] {
     const chunks: Buffer[] = [];
     let first = true;
     for (const key of Object.keys(this.data)) {
@@ -624,7 +625,7 @@ export class InboxFile {
       }
     }
     chunks.push(first ? EMPTY_OBJECT : CLOSE_OBJECT);
-    return Buffer.concat(chunks);
+    return chunks;
   }
 
   /** Each row's bytes are cached with a leading comma; the first row of a list goes without it. */
