@@ -1,0 +1,166 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { defineComponent, h, nextTick, shallowRef } from 'vue';
+import { flushPromises, mount } from '@vue/test-utils';
+import ElementPlus from 'element-plus';
+import PageTable from './PageTable.vue';
+import { cellClassOf, fixedOffsets, type PageColumn } from './page-table';
+
+interface Row {
+  k: string;
+  t: number;
+  note: string;
+}
+const row = (k: string, t: number, note = `备注${k}`): Row => ({ k, t, note });
+
+const COLUMNS: PageColumn<Row>[] = [
+  { key: 'time', label: '时间', width: 100, sortBy: (r) => r.t },
+  { key: 'note', label: '备注', minWidth: 120, overflowTooltip: true },
+  { key: 'act', label: '操作', width: 60, fixed: 'right' },
+];
+
+function mountTable(first: Row[]) {
+  const rows = shallowRef<Row[]>(first);
+  const events = { click: [] as string[], dbl: [] as string[], picked: [] as string[][] };
+  const Host = defineComponent({
+    setup: () => () =>
+      h(
+        PageTable<Row>,
+        {
+          ref: 'table',
+          rows: rows.value,
+          columns: COLUMNS,
+          rowKey: (r: Row) => r.k,
+          selectionWidth: 34,
+          loading: false,
+          emptyText: '暂无记录',
+          onRowClick: (r: Row) => events.click.push(r.k),
+          onRowDblclick: (r: Row) => events.dbl.push(r.k),
+          onSelectionChange: (list: Row[]) => events.picked.push(list.map((r) => `${r.k}:${r.note}`)),
+        },
+        { time: ({ row: r }: { row: Row }) => h('span', { class: 'time' }, String(r.t)), note: ({ row: r }: { row: Row }) => r.note, act: () => h('button', '回复') },
+      ),
+  });
+  const wrapper = mount(Host, { attachTo: document.body, global: { plugins: [ElementPlus] } });
+  const trs = () => wrapper.findAll('.el-table__body-wrapper tr.el-table__row');
+  const times = () => wrapper.findAll('tbody .time').map((w) => w.text());
+  const headTick = () => wrapper.find('thead .el-checkbox__input');
+  return { wrapper, rows, events, trs, times, headTick };
+}
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('the page table', () => {
+  it('ticks rows and the whole page, keeps the ticks of rows a reload brings back, and tells row clicks from tick clicks', async () => {
+    const t = mountTable([row('a', 3), row('b', 1), row('c', 2)]);
+    await t.trs()[0].find('input[type=checkbox]').trigger('change');
+    await t.trs()[2].find('input[type=checkbox]').trigger('change');
+    expect(t.events.picked.at(-1)).toEqual(['a:备注a', 'c:备注c']);
+    expect(t.headTick().classes()).toContain('is-indeterminate');
+    expect(t.trs()[0].find('.el-checkbox').classes()).toContain('is-checked');
+
+    // A reload: c is gone, a comes back as a new object; the ticks follow the keys.
+    t.rows.value = [row('d', 4), row('a', 3, '新备注'), row('b', 1)];
+    await nextTick();
+    expect(t.events.picked.at(-1)).toEqual(['a:新备注']);
+    expect(t.trs().map((r) => r.find('.el-checkbox').classes().includes('is-checked'))).toEqual([false, true, false]);
+
+    await t.wrapper.find('thead input[type=checkbox]').trigger('change');
+    expect(t.events.picked.at(-1)).toEqual(['d:备注d', 'a:新备注', 'b:备注b']);
+    expect(t.headTick().classes()).toContain('is-checked');
+    (t.wrapper.findComponent(PageTable).vm as unknown as { clearSelection(): void }).clearSelection();
+    await nextTick();
+    expect(t.events.picked.at(-1)).toEqual([]);
+    expect(t.wrapper.findAll('tbody .el-checkbox.is-checked')).toHaveLength(0);
+
+    await t.trs()[1].find('.el-checkbox').trigger('click');
+    await t.trs()[1].find('.time').trigger('click');
+    await t.trs()[2].find('td[data-col="note"] .cell').trigger('dblclick');
+    expect(t.events.click).toEqual(['a']);
+    expect(t.events.dbl).toEqual(['b']);
+  });
+
+  it('sorts within the page by header and caret clicks, and keeps the order for new rows', async () => {
+    const t = mountTable([row('a', 3), row('b', 1), row('c', 2)]);
+    const head = () => t.wrapper.findAll('thead th')[1];
+    await head().trigger('click');
+    expect(t.times()).toEqual(['1', '2', '3']);
+    expect(head().classes()).toContain('ascending');
+    await head().trigger('click');
+    expect(t.times()).toEqual(['3', '2', '1']);
+    expect(head().classes()).toContain('descending');
+
+    t.rows.value = [row('e', 0), row('d', 5), ...t.rows.value];
+    await nextTick();
+    expect(t.times()).toEqual(['5', '3', '2', '1', '0']);
+
+    await head().trigger('click');
+    expect(t.times()).toEqual(['0', '5', '3', '1', '2']);
+    await head().find('.sort-caret.ascending').trigger('click');
+    expect(t.times()).toEqual(['0', '1', '2', '3', '5']);
+    await head().find('.sort-caret.ascending').trigger('click');
+    expect(t.times()).toEqual(['0', '5', '3', '1', '2']);
+    // A column without a sort value ignores clicks.
+    await t.wrapper.findAll('thead th')[2].trigger('click');
+    expect(t.times()).toEqual(['0', '5', '3', '1', '2']);
+  });
+
+  it('moves no other row when a new one arrives at the top', async () => {
+    const t = mountTable([row('a', 3), row('b', 2), row('c', 1)]);
+    const before = t.trs().map((w) => w.element);
+    t.rows.value = [row('n', 4), ...t.rows.value.slice(0, 2)];
+    await nextTick();
+    const after = t.trs().map((w) => w.element);
+    expect(after.slice(1)).toEqual(before.slice(0, 2));
+    expect(after[1]).toBe(before[0]);
+    expect(before[2].isConnected).toBe(false);
+  });
+
+  it('shows a cut text whole in one tooltip made at the first hover that needs it, and the empty text without rows', async () => {
+    const t = mountTable([row('a', 1, '短备注'), row('b', 2, '一条很长很长的备注，列宽放不下，只显示前半截')]);
+    const cells = t.wrapper.findAll('tbody td[data-col="note"] .cell');
+    expect(cells[0].classes()).toContain('el-tooltip');
+    const size = (el: Element, scrollWidth: number) => {
+      for (const [k, v] of Object.entries({ scrollWidth, clientWidth: 100, scrollHeight: 23, clientHeight: 23 })) Object.defineProperty(el, k, { value: v, configurable: true });
+    };
+    size(cells[0].element, 100);
+    size(cells[1].element, 260);
+
+    await cells[0].trigger('mouseover');
+    await flushPromises();
+    expect(document.querySelector('.sv-pt-tip')).toBeNull();
+
+    await cells[1].trigger('mouseover');
+    await flushPromises();
+    const tip = document.querySelector('.sv-pt-tip');
+    expect(tip?.textContent).toContain('一条很长很长的备注，列宽放不下，只显示前半截');
+
+    t.rows.value = [];
+    await nextTick();
+    expect(t.wrapper.find('.el-table__empty-text').text()).toBe('暂无记录');
+    expect(t.wrapper.find('thead input[type=checkbox]').attributes('disabled')).toBeDefined();
+  });
+});
+
+describe('fixed columns', () => {
+  it('stick at their edges with the shadow on the inner one', () => {
+    const cols = [
+      { width: 34, fixed: 'left' as const },
+      { width: 24, fixed: 'left' as const },
+      { width: 100 },
+      { minWidth: 200 },
+      { width: 40, fixed: 'right' as const },
+      { width: 56, fixed: 'right' as const },
+    ];
+    expect(fixedOffsets(cols)).toEqual([0, 34, undefined, undefined, 56, 0]);
+    expect(cols.map((_, i) => cellClassOf(cols, i))).toEqual([
+      'el-table__cell el-table-fixed-column--left',
+      'el-table__cell el-table-fixed-column--left is-last-column',
+      'el-table__cell',
+      'el-table__cell',
+      'el-table__cell el-table-fixed-column--right is-first-column',
+      'el-table__cell el-table-fixed-column--right',
+    ]);
+  });
+});

@@ -1,0 +1,90 @@
+// The working of a console tab's page table, without a DOM: column classes and sticky offsets, the
+// order of a sort within the page, ticks kept across new rows, and when a cell's text is cut.
+
+export type SortOrder = 'ascending' | 'descending' | null;
+
+export interface PageColumn<T> {
+  /** The column's name, also the name of the slot that draws its cells. */
+  key: string;
+  label?: string;
+  width?: number;
+  /** A column without width takes the room the others leave, never less than this. */
+  minWidth?: number;
+  fixed?: 'left' | 'right';
+  /** Sortable within the page by this value. */
+  sortBy?: (row: T) => number;
+  className?: string;
+  /** A cut text shows in full in a tooltip on hover. */
+  overflowTooltip?: boolean;
+}
+
+type Col = Pick<PageColumn<unknown>, 'width' | 'minWidth' | 'fixed' | 'className'>;
+
+/** The narrowest the table may be: every width, and every free column at its minimum. */
+export function tableMinWidth(cols: readonly Col[]): number {
+  return cols.reduce((n, c) => n + (c.width ?? c.minWidth ?? 80), 0);
+}
+
+/** The sticky offset of each fixed column from its edge; undefined for the others. */
+export function fixedOffsets(cols: readonly Col[]): (number | undefined)[] {
+  const out: (number | undefined)[] = cols.map(() => undefined);
+  let left = 0;
+  for (let i = 0; i < cols.length && cols[i].fixed === 'left'; i++) {
+    out[i] = left;
+    left += cols[i].width ?? 0;
+  }
+  let right = 0;
+  for (let i = cols.length - 1; i >= 0 && cols[i].fixed === 'right'; i--) {
+    out[i] = right;
+    right += cols[i].width ?? 0;
+  }
+  return out;
+}
+
+/** A cell's classes as Element Plus's table names them: the fixed side, and the edge a shadow falls from. */
+export function cellClassOf(cols: readonly Col[], i: number): string {
+  const c = cols[i];
+  const out = ['el-table__cell'];
+  if (c.fixed === 'left') {
+    out.push('el-table-fixed-column--left');
+    if (cols[i + 1]?.fixed !== 'left') out.push('is-last-column');
+  } else if (c.fixed === 'right') {
+    out.push('el-table-fixed-column--right');
+    if (cols[i - 1]?.fixed !== 'right') out.push('is-first-column');
+  }
+  if (c.className) out.push(c.className);
+  return out.join(' ');
+}
+
+/** A header click steps none → ascending → descending → none; a click on one caret chooses it, or none when it is on. */
+export function nextSortOrder(now: SortOrder, given?: SortOrder): SortOrder {
+  if (given) return now === given ? null : given;
+  return now === null ? 'ascending' : now === 'ascending' ? 'descending' : null;
+}
+
+/** The rows in the order given; equal values keep their order in either direction. */
+export function sortRows<T>(rows: readonly T[], by: (row: T) => number, order: Exclude<SortOrder, null>): T[] {
+  const dir = order === 'ascending' ? 1 : -1;
+  return rows
+    .map((row, i) => ({ row, i, v: by(row) }))
+    .sort((a, b) => (a.v === b.v ? a.i - b.i : (a.v < b.v ? -1 : 1) * dir))
+    .map((x) => x.row);
+}
+
+/** The ticks that stay when new rows come: those of rows still there. */
+export function selectionAfterRows(ticked: ReadonlySet<string>, keys: readonly string[]): Set<string> {
+  return new Set(keys.filter((k) => ticked.has(k)));
+}
+
+/** The scrolled state Element Plus names on its table, for the fixed columns' shadows. */
+export function scrollingClass(left: number, scrollWidth: number, clientWidth: number): string {
+  if (scrollWidth - clientWidth <= 1) return 'is-scrolling-none';
+  if (left <= 0) return 'is-scrolling-left';
+  if (left + clientWidth >= scrollWidth - 1) return 'is-scrolling-right';
+  return 'is-scrolling-middle';
+}
+
+/** The cell's content is wider or taller than the cell shows. */
+export function isCut(el: { scrollWidth: number; clientWidth: number; scrollHeight: number; clientHeight: number }): boolean {
+  return el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1;
+}
