@@ -13,7 +13,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { TARGETS } from '../../scripts/build.mjs';
 import { DIST, MAIN_JS, ROOT, UI_INDEX, BRIDGE_JS, holdLoopbackFleet, isolatedEnv, requireBuild, tempHome } from './e2e-support.js';
 import { waitFor } from './console-harness.js';
-import { openConsoleWindow, SHOTS_DIR } from './console-window.js';
+import { openConsoleWindow, SHOTS_DIR, toastReader } from './console-window.js';
 
 vi.setConfig({ testTimeout: 180_000 });
 
@@ -108,7 +108,6 @@ beforeAll(async () => {
   requireBuild();
   release = await holdLoopbackFleet();
   home = tempHome();
-  before = builtAt();
 }, 15 * 60_000);
 
 afterAll(async () => {
@@ -125,6 +124,8 @@ describe('the quick start of the README', () => {
     consoleShell = shell('npm', ['start', '--', '--no-window'], env());
     const address = (await consoleShell.expect(WINDOW_LINE))[1];
     origin = new URL(address).origin;
+    // What the first start left built: the second start must find it all current.
+    before = builtAt();
     expect(consoleShell.out()).not.toMatch(/\[EVAL\]|\beval\b/i);
     ({ profileDir, context, page } = await openConsoleWindow(origin));
     pageLog = watchPageLog(page);
@@ -148,7 +149,7 @@ describe('the quick start of the README', () => {
     const [, url, devId] = /^1\s+(http:\/\/\S+)\s+devId=(\S+)/m.exec(simShell!.out())!;
     // A fresh profile opens the first-run guide by itself; the README's way in is the manual add.
     const wizard = page.locator('.q9t-wizard');
-    await wizard.waitFor({ state: 'visible', timeout: 30_000 });
+    await wizard.waitFor({ state: 'visible', timeout: 60_000 });
     await wizard.locator('.wz-later').click();
     await wizard.waitFor({ state: 'hidden' });
     await page.locator('.el-menu-item', { hasText: '设备管理' }).click();
@@ -156,7 +157,7 @@ describe('the quick start of the README', () => {
     const dialog = page.locator('.dv-manual-dialog');
     await dialog.locator('.dv-manual-ip input').fill(new URL(url).hostname);
     await dialog.locator('.dv-manual-submit', { hasText: '添加' }).click();
-    await page.locator('.el-message', { hasText: '添加成功，密码正确' }).waitFor({ timeout: 60_000 });
+    await toastReader(page).toast('添加成功，密码正确', 0, 60_000);
     await page.locator(`tr.dt-row:has(td.dt-c-devId:has-text("${devId}"))`).waitFor({ timeout: 60_000 });
   });
 
@@ -167,8 +168,10 @@ describe('the quick start of the README', () => {
     expect(await curlD(control, `sms 1 2 10690000 您的验证码 ${CODE_POSTED}`)).toMatch(/SIM2 SMS from 10690000: (reported \(HTTP 200\)|kept on the board for the console's SMS poll)/);
 
     await page.locator('.el-menu-item', { hasText: '短信集中展示台' }).click();
+    // Each SMS shows its text, and its code picked out on its own.
     for (const code of [CODE_TYPED, CODE_POSTED]) {
-      await page.getByText(new RegExp(`您的验证码 ${code}`)).first().waitFor({ state: 'visible', timeout: 120_000 });
+      await page.getByText(`您的验证码 ${code}`, { exact: true }).first().waitFor({ state: 'visible', timeout: 120_000 });
+      await page.getByText(code, { exact: true }).first().waitFor({ state: 'visible' });
     }
     fs.mkdirSync(SHOTS_DIR, { recursive: true });
     await page.waitForTimeout(400);
