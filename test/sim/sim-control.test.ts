@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SimBoard } from './board.js';
 import { runControlLine, startControlServer } from './sim-control.js';
 
-// This file's boards live on 127.0.0.33 and 127.0.0.34 (port 0).
+// This file's boards live on 127.0.0.33 to 127.0.0.35 (port 0).
 let reports: Record<string, string>[] = [];
 let sink: http.Server;
 let boards: SimBoard[];
@@ -44,6 +44,21 @@ describe('driving the simulated boards by hand', () => {
     expect(await send('sms 2 1 10690000 您的验证码 482913，5 分钟内有效')).toContain('Q9TCTL000002 SIM1 SMS from 10690000: reported');
     expect(reports).toHaveLength(1);
     expect(reports[0]).toMatchObject({ type: '501', devId: 'Q9TCTL000002', slot: '1', phNum: '10690000', smsBd: '您的验证码 482913，5 分钟内有效' });
+  });
+
+  it('a board without a report address keeps the SMS in its store and says so', async () => {
+    const quiet = await new SimBoard({ host: '127.0.0.35', port: 0, devId: 'Q9TCTL000003' }).start();
+    try {
+      expect(await runControlLine([quiet], 'sms 1 2 10690000 您的验证码 615204')).toBe(
+        "Q9TCTL000003 SIM2 SMS from 10690000: kept on the board for the console's SMS poll (no report address set)",
+      );
+      expect(quiet.sms).toMatchObject([{ slot: 2, phNum: '10690000', smsBd: '您的验证码 615204' }]);
+      quiet.slots[1].storeSms = false;
+      expect(await runControlLine([quiet], 'sms 1 2 10690000 again')).toBe('Q9TCTL000003 SIM2 SMS from 10690000: not reported: no report address');
+      expect(quiet.sms).toHaveLength(1);
+    } finally {
+      await quiet.stop();
+    }
   });
 
   it('rings in phases, missed or answered, and reports send receipts, naming a board by devId or address', async () => {

@@ -49,7 +49,13 @@ export async function runControlLine(boards: readonly SimBoard[], line: string, 
   if (word === 'sms') {
     const text = args.slice(3).join(' ');
     if (!text) return 'sms needs a text';
-    return `${board.devId} SIM${slot} SMS from ${peer}: ${outcomeText(await board.receiveSms({ slot, phNum: peer, smsBd: text }))}`;
+    const out = await board.receiveSms({ slot, phNum: peer, smsBd: text });
+    // A board that was only added by hand has no report address: the SMS waits in its store for the
+    // console's poll, which is no failure to someone trying the quick start.
+    if (!out.ok && !board.report.url && board.slots[slot - 1]?.storeSms) {
+      return `${board.devId} SIM${slot} SMS from ${peer}: kept on the board for the console's SMS poll (no report address set)`;
+    }
+    return `${board.devId} SIM${slot} SMS from ${peer}: ${outcomeText(out)}`;
   }
   if (word === 'ring') {
     const answered = args[3] !== 'missed';
