@@ -80,6 +80,9 @@ export class LoopLagMeter implements LoopLag {
   }
 }
 
+/** The one meter of this process's loop that background passes share. */
+export const loopLag = new LoopLagMeter();
+
 /** Lag above which background work slows down, ms: the receiver's answers are queueing behind it. */
 export const BUSY_LAG_MS = 15;
 /** The first pause when the loop turns busy, and the pause's growth and decay around it, ms. */
