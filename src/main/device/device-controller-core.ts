@@ -30,6 +30,7 @@ import type { FleetEnv } from './fleet/fleet-timing.js';
 import { BatchRunProgress } from './fleet/batch-progress.js';
 import type { BatchProgressOp, BatchProgressPhase } from '../../shared/batch-types.js';
 import { Q9TDevice } from './link/q9t-device.js';
+import { loopLag } from './link/pool.js';
 import type { HealthEnv, ScanEnv } from './inventory/common.js';
 import type { Broadcast } from '../broadcast.js';
 import { systemClock, type Clock } from '../clock.js';
@@ -283,6 +284,7 @@ export class DeviceController {
       settings: this.appSettings,
       buildFlags: this.buildFlags,
       env: opts.env?.poll,
+      lag: loopLag,
     });
     this.localIntake = new LocalIntake({
       store: this.store,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { runBatchPool, runPool } from './pool.js';
+import { BUSY_LAG_MS, LoopLagMeter, LoopPacer, MAX_PAUSE_MS, runBatchPool, runPool, yieldToLoop, type LoopLag } from './pool.js';
 
 afterEach(() => vi.useRealTimers());
 
@@ -113,5 +113,77 @@ describe('runBatchPool', () => {
     );
     expect([out, peak]).toEqual([[2, 4, 6], 1]);
     expect(await runBatchPool([], async () => 1, { workers: 3, order: 'finished', failed: () => 0 })).toEqual([]);
+  });
+});
+
+describe('paced passes', () => {
+  const clock = { now: () => Date.now() };
+  /** Start times (ms after the first) of a paced pass over `count` quick items, the lag told by `lagAt`. */
+  async function pacedStarts(count: number, workers: number, lagAt: (t: number) => number, o: { withinMs?: number; spreadMs?: number } = {}) {
+    vi.useFakeTimers();
+    const t0 = Date.now();
+    const lag: LoopLag = { lagMs: () => lagAt(Date.now() - t0) };
+    const starts: number[] = [];
+    const done = runPool(Array.from({ length: count }, (_, i) => i), () => void starts.push(Date.now() - t0), {
+      concurrency: workers,
+      pacer: new LoopPacer({ lag, clock, ...o }),
+    });
+    let finished = false;
+    void done.then(() => (finished = true));
+    // the pool's own turns of the loop are real; its pauses are the fake timers
+    while (!finished) {
+      if (vi.getTimerCount() > 0) await vi.advanceTimersToNextTimerAsync();
+      else await yieldToLoop();
+    }
+    return starts;
+  }
+  const gaps = (s: number[]) => s.slice(1).map((t, i) => t - s[i]);
+
+  it('slows while the loop lags and comes back to full speed once it is free', async () => {
+    const busy = (t: number) => (t < 1000 ? BUSY_LAG_MS + 20 : 0);
+    const starts = await pacedStarts(60, 1, busy);
+    const g = gaps(starts);
+    const during = g.filter((_, i) => starts[i] < 1000);
+    // the pauses grow while it lags, up to the bound and never past it
+    expect(during.slice(0, 3)).toEqual([4, 4, 4]);
+    expect(during.every((d, i) => i === 0 || d >= during[i - 1])).toBe(true);
+    expect(Math.max(...during)).toBe(MAX_PAUSE_MS);
+    // then fall back to nothing: the last items start together
+    expect(g.slice(-10)).toEqual(Array(10).fill(0));
+    expect(starts).toHaveLength(60);
+  });
+
+  it('never pauses so long that the pass overruns its time, however long the loop lags', async () => {
+    const starts = await pacedStarts(2000, 8, () => 1000, { withinMs: 15_000 });
+    expect(starts).toHaveLength(2000);
+    expect(Math.max(...starts)).toBeLessThanOrEqual(15_000);
+    // and it did slow down: not all at once
+    expect(Math.max(...starts)).toBeGreaterThan(10_000);
+  });
+
+  it('spreads a large pass over its spread after a first burst, and leaves a small one alone', async () => {
+    const large = await pacedStarts(200, 8, () => 0, { spreadMs: 2000 });
+    expect(large.slice(0, 32).every((t) => t === 0)).toBe(true);
+    expect(Math.max(...large)).toBeGreaterThanOrEqual(1900);
+    expect(Math.max(...large)).toBeLessThanOrEqual(2100);
+    const small = await pacedStarts(20, 8, () => 0, { spreadMs: 2000 });
+    expect(small.every((t) => t === 0)).toBe(true);
+  });
+
+  it('measures how late its timer fires, only while a pass uses it', () => {
+    vi.useFakeTimers();
+    const meter = new LoopLagMeter(clock);
+    meter.acquire();
+    vi.advanceTimersByTime(100);
+    expect(meter.lagMs()).toBe(0);
+    // a stall: the clock moves on while no timer could run
+    vi.setSystemTime(Date.now() + 80);
+    vi.advanceTimersByTime(20);
+    expect(meter.lagMs()).toBeGreaterThanOrEqual(60);
+    // the stall ages out after two windows
+    vi.advanceTimersByTime(600);
+    expect(meter.lagMs()).toBe(0);
+    meter.release();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -2,6 +2,7 @@
 // A board serves one HTTP request at a time, so callers keep the worker count small and may ask for a
 // pause after each item.
 import { sleep } from '../../../shared/values.js';
+import { systemClock, type Clock } from '../../clock.js';
 
 // Taken when the module loads, so that the turn given back is the event loop's own even where the
 // timers are replaced.
@@ -16,6 +17,166 @@ export function yieldToLoop(): Promise<void> {
   return new Promise((resolve) => nextTurn(resolve));
 }
 
+/** How far behind the event loop is running now, ms: the receiver's work waiting for its turn. */
+export interface LoopLag {
+  lagMs(): number;
+  /** A pass starts or ends using the measure (a meter samples only while used). */
+  acquire?(): void;
+  release?(): void;
+}
+
+/** A sample every this many ms; the lag told is the worst of the last window. */
+export const LAG_SAMPLE_MS = 20;
+export const LAG_WINDOW_MS = 200;
+
+/**
+ * Event-loop lag measured by a timer that notes how late it fires. It runs only while some pass uses it
+ * (`acquire`/`release`) and never holds the process open.
+ */
+export class LoopLagMeter implements LoopLag {
+  private timer: NodeJS.Timeout | null = null;
+  private users = 0;
+  private expected = 0;
+  /** The worst lateness of the window under way and of the window before it, ms. */
+  private current = 0;
+  private previous = 0;
+  private windowStart = 0;
+
+  constructor(private readonly clock: Clock = systemClock) {}
+
+  acquire(): void {
+    if (this.users++ > 0) return;
+    this.current = 0;
+    this.previous = 0;
+    this.windowStart = this.clock.now();
+    this.arm();
+  }
+
+  release(): void {
+    if (this.users === 0 || --this.users > 0) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  lagMs(): number {
+    return Math.max(this.current, this.previous);
+  }
+
+  private arm(): void {
+    this.expected = this.clock.now() + LAG_SAMPLE_MS;
+    this.timer = setTimeout(() => this.sample(), LAG_SAMPLE_MS);
+    this.timer.unref?.();
+  }
+
+  private sample(): void {
+    const now = this.clock.now();
+    const late = Math.max(0, now - this.expected);
+    if (now - this.windowStart >= LAG_WINDOW_MS) {
+      this.previous = this.current;
+      this.current = late;
+      this.windowStart = now;
+    } else this.current = Math.max(this.current, late);
+    this.arm();
+  }
+}
+
+/** The one meter of this process's loop that background passes share. */
+export const loopLag = new LoopLagMeter();
+
+/** Lag above which background work slows down, ms: the receiver's answers are queueing behind it. */
+export const BUSY_LAG_MS = 15;
+/** The first pause when the loop turns busy, and the pause's growth and decay around it, ms. */
+export const PAUSE_STEP_MS = 4;
+/** The pause a worker may take between items at most, ms, unless the pass's deadline needs less. */
+export const MAX_PAUSE_MS = 250;
+/** Items a paced pass may start at once before its spread applies. */
+export const SPREAD_BURST = 32;
+
+export interface PacerOptions {
+  lag: LoopLag;
+  clock?: Clock;
+  /**
+   * The time the pass has for all its items, ms: the pauses never grow so long that the items left
+   * could not be started within it. Absent: only `MAX_PAUSE_MS` bounds them.
+   */
+  withinMs?: number;
+  /** The items' starts are spread over at least this long (after a first burst), ms. */
+  spreadMs?: number;
+  /** How a worker waits; the loop's own timers unless told. */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+/**
+ * Pacing of one background pass over many boards. Before each item a worker asks for its turn: while
+ * the loop lags (the receiver's answers wait behind the pass), the pause between items doubles, and
+ * it halves again once the lag is gone; the pass's starts are spread over `spreadMs`; and no pause is
+ * so long that the pass would overrun `withinMs`.
+ */
+export class LoopPacer {
+  /** The pause each worker takes before its next item, ms. */
+  pauseMs = 0;
+  private readonly clock: Clock;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private started = 0;
+  private total = 0;
+  private workers = 1;
+  private t0 = 0;
+  private nextStartAt = 0;
+  private adjustedAt = -Infinity;
+
+  constructor(private readonly opts: PacerOptions) {
+    this.clock = opts.clock ?? systemClock;
+    this.sleep = opts.sleep ?? sleep;
+  }
+
+  /** The pass starts: `total` items over `workers` workers. */
+  begin(total: number, workers: number): void {
+    this.total = total;
+    this.workers = Math.max(1, workers);
+    this.started = 0;
+    this.t0 = this.clock.now();
+    this.nextStartAt = this.t0;
+    this.opts.lag.acquire?.();
+  }
+
+  end(): void {
+    this.opts.lag.release?.();
+  }
+
+  /** Resolves when the next item may start: after the pause, and never before the loop had a turn. */
+  async turn(): Promise<void> {
+    const now = this.clock.now();
+    this.adjust(now);
+    let wait = this.pauseMs;
+    const spread = Number(this.opts.spreadMs) || 0;
+    if (spread > 0 && this.started >= SPREAD_BURST) wait = Math.max(wait, this.nextStartAt - now);
+    if (spread > 0) this.nextStartAt = Math.max(now + wait, this.nextStartAt) + spread / Math.max(1, this.total);
+    const cap = this.deadlineCap(now);
+    wait = Math.min(wait, cap);
+    this.started++;
+    if (wait >= 1) await this.sleep(Math.round(wait));
+    else await yieldToLoop();
+  }
+
+  /** Once a sample window: double the pause while the loop lags, halve it once it is free. */
+  private adjust(now: number): void {
+    if (now - this.adjustedAt < LAG_SAMPLE_MS) return;
+    this.adjustedAt = now;
+    const lag = this.opts.lag.lagMs();
+    if (lag > BUSY_LAG_MS) this.pauseMs = Math.min(MAX_PAUSE_MS, Math.max(PAUSE_STEP_MS, this.pauseMs * 2));
+    else if (lag < BUSY_LAG_MS / 2) this.pauseMs = this.pauseMs <= PAUSE_STEP_MS ? 0 : this.pauseMs / 2;
+  }
+
+  /** The longest pause that still lets every worker start its share of the items left in time. */
+  private deadlineCap(now: number): number {
+    const within = Number(this.opts.withinMs) || 0;
+    if (within <= 0) return MAX_PAUSE_MS;
+    const left = Math.max(1, this.total - this.started);
+    const rounds = Math.ceil(left / this.workers);
+    return Math.max(0, (this.t0 + within - now) / rounds);
+  }
+}
+
 export interface PoolOptions {
   /** Workers at most; never more than there are items, at least one. */
   concurrency: number;
@@ -25,6 +186,8 @@ export interface PoolOptions {
   shouldStop?: () => boolean;
   /** Told of an item whose worker function failed; the pool goes on with the next. */
   onError?: (err: unknown, item: unknown, index: number) => void;
+  /** Background pacing between items, in place of the plain turn of the loop (the gap still applies). */
+  pacer?: LoopPacer;
 }
 
 /** Runs `work` on every item with at most `concurrency` running at once; completes when all workers end. */
@@ -37,10 +200,15 @@ export async function runPool<T>(
   const n = Math.max(1, Math.min(items.length, Math.floor(Number(opts.concurrency)) || 1));
   const gap = Math.max(0, Math.floor(Number(opts.gapMs) || 0));
   let cursor = 0;
+  const pacer = opts.pacer;
   const worker = async (): Promise<void> => {
     for (;;) {
       if (opts.shouldStop?.()) return;
       if (cursor >= items.length) return;
+      if (pacer) {
+        await pacer.turn();
+        if (opts.shouldStop?.() || cursor >= items.length) return;
+      }
       const index = cursor++;
       try {
         await work(items[index], index);
@@ -52,10 +220,15 @@ export async function runPool<T>(
         }
       }
       if (gap > 0 && cursor < items.length) await sleep(gap);
-      else if (cursor < items.length) await yieldToLoop();
+      else if (!pacer && cursor < items.length) await yieldToLoop();
     }
   };
-  await Promise.all(Array.from({ length: n }, worker));
+  pacer?.begin(items.length, n);
+  try {
+    await Promise.all(Array.from({ length: n }, worker));
+  } finally {
+    pacer?.end();
+  }
 }
 
 export interface BatchPoolOptions<T, R> {

@@ -115,14 +115,20 @@ export class LocalIntake {
 
   /** Offers a board to the store-push queue. Never throws. */
   enqueue(id: string, force = false): void {
+    this.offer(id, force, () => this.deps.provisioning.autoOn());
+  }
+
+  /** `enqueue` with the setting read by the caller, so a sweep reads it once for the whole fleet. */
+  private offer(id: string, force: boolean, autoOn: () => boolean): void {
     const rid = text(id);
-    if (!rid || this.pushing.has(rid) || this.queue.includes(rid)) return;
+    // `pushing` holds every queued board as well.
+    if (!rid || this.pushing.has(rid)) return;
     const rec = this.deps.store.get(rid);
     if (!rec) return;
     if (rec.storePushed === true && pushVer(rec) >= 2 && !force) return;
     // Boards the LAN cannot reach, or whose configuration commands would be refused.
     if (rec.cloudOnly || rec.extraTenant || rec.channel === 'cloud' || rec.tokenKnown !== true) return;
-    if (!this.deps.provisioning.autoOn()) return;
+    if (!autoOn()) return;
     this.pushing.add(rid);
     this.queue.push(rid);
     this.kick();
@@ -167,10 +173,12 @@ export class LocalIntake {
   /** Re-offers every board that still needs local intake, and the daily report-code re-check. */
   sweep(): void {
     const now = this.now();
+    let on: boolean | null = null;
+    const autoOn = () => (on ??= this.deps.provisioning.autoOn());
     for (const rec of [...this.deps.store.all()]) {
       try {
-        if (rec.storePushed !== true || pushVer(rec) < 2) this.enqueue(rec.id);
-        else if (now - (Number(rec.storePushedAt) || 0) > DAILY_RECHECK_SEC) this.enqueue(rec.id, true);
+        if (rec.storePushed !== true || pushVer(rec) < 2) this.offer(rec.id, false, autoOn);
+        else if (now - (Number(rec.storePushedAt) || 0) > DAILY_RECHECK_SEC) this.offer(rec.id, true, autoOn);
       } catch {
         // the next board is offered all the same
       }

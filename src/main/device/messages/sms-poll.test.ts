@@ -4,13 +4,14 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BUILD_FLAGS } from '../../../shared/build-flags.js';
 import { createSecretBox } from '../../secret/secret-box.js';
 import type { Clock } from '../../clock.js';
 import { newDeviceBus, type DeviceEvents } from '../device-events.js';
 import { DeviceStore } from '../inventory/device-store.js';
 import type { Q9TDevice } from '../link/q9t-device.js';
+import { yieldToLoop } from '../link/pool.js';
 import { BoardTurns } from './board-turn.js';
 import { IntakeProvisioning } from './intake-provision.js';
 import { MessageStore } from './message-store.js';
@@ -92,5 +93,86 @@ describe('the SMS poll on its own clock', () => {
     });
     expect(await poll.pollBoard(store.get('B1'))).toBe(true);
     expect(events).toHaveLength(2);
+  });
+});
+
+describe('the paced background pass over a large fleet', () => {
+  const COUNT = 400;
+  /** A fleet of quick boards; each poll start noted (ms after the pass began), each provisioning read counted. */
+  function fleetPoll(lagMs: () => number, reachable: (id: string) => boolean = () => true) {
+    const fleet = new DeviceStore(dir, { box: createSecretBox(crypto.randomBytes(32)) });
+    const now = Date.now() / 1000;
+    for (let i = 0; i < COUNT; i++) fleet.all().push({ id: `F${i}`, devId: `F${i}`, ip: '127.0.0.9', port: 9, online: true, callPollAt: now, smsStoreAt: now });
+    const starts = new Map<string, number>();
+    const reads: string[] = [];
+    const t0 = Date.now();
+    const boardOf = (id: string) =>
+      ({
+        info: { id },
+        querySms: async () => {
+          starts.set(id, Date.now() - t0);
+          return reachable(id) ? { ok: true, raw: { results: [] } } : { ok: false, networkError: true, connectStage: true, raw: null };
+        },
+        queryTel: async () => ({ ok: true, raw: { results: [] } }),
+        askStoreSmsEnable: async () => (reads.push(id), { ok: false, networkError: true, connectStage: true, raw: null }),
+      }) as unknown as Q9TDevice;
+    const boards = new Map(Array.from({ length: COUNT }, (_, i) => [`F${i}`, boardOf(`F${i}`)]));
+    const turns = new BoardTurns();
+    const p = new SmsPoll({
+      store: fleet,
+      messages: new MessageStore(dir),
+      boards: (id) => boards.get(id),
+      turns,
+      intake: new IntakeProvisioning({ turns }),
+      broadcast: () => undefined,
+      bus: newDeviceBus(),
+      clock: { now: () => Date.now() },
+      buildFlags: BUILD_FLAGS,
+      env: { periodMs: 15_000 },
+      lag: { lagMs },
+    });
+    return { p, starts, reads };
+  }
+  /** Runs one pass on fake timers; the loop's own turns between boards stay real. */
+  async function runPass(p: SmsPoll) {
+    let finished = false;
+    void p.passOnce().then(() => (finished = true));
+    while (!finished) {
+      if (vi.getTimerCount() > 0) await vi.advanceTimersToNextTimerAsync();
+      else await yieldToLoop();
+    }
+  }
+  afterEach(() => vi.useRealTimers());
+
+  it('spreads the boards over half the period while the loop is free, and reaches every board in time while it lags', async () => {
+    vi.useFakeTimers();
+    const free = fleetPoll(() => 0);
+    await runPass(free.p);
+    const freeStarts = [...free.starts.values()];
+    expect(free.starts.size).toBe(COUNT);
+    expect(Math.max(...freeStarts)).toBeGreaterThanOrEqual(7_000);
+    expect(Math.max(...freeStarts)).toBeLessThanOrEqual(8_000);
+
+    const busy = fleetPoll(() => 500);
+    await runPass(busy.p);
+    expect(busy.starts.size).toBe(COUNT);
+    expect(Math.max(...busy.starts.values())).toBeLessThanOrEqual(12_000);
+    // slower than while free: the pauses, not the spread, set its pace
+    expect(Math.max(...busy.starts.values())).toBeGreaterThan(Math.max(...freeStarts));
+  });
+
+  it('books the first intake check of a board it cannot connect to as failed without asking it, and checks it once it answers', async () => {
+    vi.useFakeTimers();
+    let up = false;
+    const { p, reads } = fleetPoll(() => 0, (id) => up || id !== 'F0');
+    await runPass(p);
+    // every reachable board got its check; the refusing one none
+    await vi.advanceTimersByTimeAsync(1);
+    while (reads.length < COUNT - 1) await yieldToLoop();
+    expect(reads).not.toContain('F0');
+    up = true;
+    await runPass(p);
+    while (!reads.includes('F0')) await yieldToLoop();
+    expect(reads.filter((id) => id === 'F0')).toHaveLength(1);
   });
 });

@@ -9,7 +9,7 @@
 // the storage switch at most every 600 s, back-off for failing boards, never a cloud-only board, and
 // every board's requests inside its turn. The per-board bookkeeping writes no file.
 import type { CmdOptions, Q9TDevice } from '../link/q9t-device.js';
-import { runPool } from '../link/pool.js';
+import { LoopPacer, runPool, type LoopLag } from '../link/pool.js';
 import type { DeviceMessage } from '../link/push-server.js';
 import type { DeviceRecord, DeviceStore } from '../inventory/device-store.js';
 import type { AppSettings } from '../../settings/app-settings.js';
@@ -29,6 +29,12 @@ export const MAX_POLL_SEC = 300;
 export const FIRST_POLL_MS = 6000;
 
 export const POLL_WORKERS = 8;
+/**
+ * A paced background pass spreads its boards over this share of the period, and ends within the
+ * larger share however busy the receiver keeps the loop.
+ */
+export const PASS_SPREAD_SHARE = 0.5;
+export const PASS_WITHIN_SHARE = 0.8;
 /**
  * First-time intake checks under way at once at most. The poll starts one for every board it reaches
  * that needs one, up to a whole fleet in one pass; each costs up to six requests.
@@ -139,6 +145,8 @@ export interface SmsPollDeps {
   settings?: AppSettings;
   buildFlags: Readonly<BuildFlags>;
   env?: PollEnv;
+  /** The loop's lag that paces the background pass; without it the pass only yields between boards. */
+  lag?: LoopLag;
 }
 
 export class SmsPoll {
@@ -149,6 +157,8 @@ export class SmsPoll {
   readonly oneShots = new OneShots();
   private readonly env: PollEnv;
   private _checksRunning = 0;
+  /** The setting `autoSmsIntake` as the background pass under way read it; null outside a pass. */
+  private _passAutoOn: boolean | null = null;
   /** First-time checks waiting for a place; a finished check hands its place to the first of them. */
   private readonly _checksWaiting: (() => void)[] = [];
 
@@ -223,9 +233,15 @@ export class SmsPoll {
         return true;
       });
       const opts: PollOptions = this.env.commandTimeoutMs ? { timeoutMs: this.env.commandTimeoutMs } : {};
+      const lag = this.deps.lag;
+      const pacer = lag
+        ? new LoopPacer({ lag, clock: this.deps.clock, spreadMs: this.periodMs * PASS_SPREAD_SHARE, withinMs: this.periodMs * PASS_WITHIN_SHARE })
+        : undefined;
+      this._passAutoOn = this.deps.intake.autoOn();
       // A board in work (a follow-up, an immediate poll, its provisioning) is passed over this time.
-      await runPool(due, (r) => this.deps.turns.tryRun(r.id, () => this.pollInTurn(r.id, opts)), { concurrency: POLL_WORKERS });
+      await runPool(due, (r) => this.deps.turns.tryRun(r.id, () => this.pollInTurn(r.id, opts)), { concurrency: POLL_WORKERS, pacer });
     } finally {
+      this._passAutoOn = null;
       this.polling = false;
     }
   }
@@ -298,17 +314,20 @@ export class SmsPoll {
     if (!rec || !dev) return false;
 
     const needsIntake = rec.storePushed !== true || pushVer(rec) < 2;
-    if (needsIntake && !intake.checked.has(id) && intake.checkDue(id, this.now()) && intake.autoOn()) {
-      intake.checked.add(id);
-      // Takes the board's turn, so it runs after this poll.
-      void this.checkInPlace(() => this.firstIntakeCheck(id, dev, rec.storePushed === true));
-    }
+    const check = needsIntake && !intake.checked.has(id) && intake.checkDue(id, this.now()) && (this._passAutoOn ?? intake.autoOn());
+    if (check) intake.checked.add(id);
 
     let r;
     try {
       r = await dev.querySms(1, Number(options.limit) > 0 ? Number(options.limit) : POLL_LIMIT, undefined, undefined, cmdOptions(options));
     } catch {
       r = null;
+    }
+    if (check) {
+      // The check waits for this turn to end anyway; a board that could not even be connected to now
+      // would fail its first read the same way, so it is booked failed without the request.
+      if (r?.connectStage === true) this.intakeCheckFailed(id);
+      else void this.checkInPlace(() => this.firstIntakeCheck(id, dev, rec.storePushed === true));
     }
     const ok = !!r && r.ok;
     this.notePollResult(rec, ok);
@@ -352,8 +371,7 @@ export class SmsPoll {
     try {
       const r = await intake.ensure(dev, { msgCodeOnly });
       if (!r.ok) {
-        intake.checked.delete(id);
-        intake.checkFailed(id, this.now(), pollBackoffSec);
+        this.intakeCheckFailed(id);
         return;
       }
       intake.checkSucceeded(id);
@@ -362,9 +380,14 @@ export class SmsPoll {
       else patch.storePushTries = (Number(store.get(id)?.storePushTries) || 0) + 1;
       store.update(id, patch);
     } catch {
-      intake.checked.delete(id);
-      intake.checkFailed(id, this.now(), pollBackoffSec);
+      this.intakeCheckFailed(id);
     }
+  }
+
+  /** A later poll tries the first-time check again, after the poll's back-off for that many failures. */
+  private intakeCheckFailed(id: string): void {
+    this.deps.intake.checked.delete(id);
+    this.deps.intake.checkFailed(id, this.now(), pollBackoffSec);
   }
 
   /** One stored SMS of a board's reply: into the inbox when received and new, then the window and the bus. */
