@@ -492,7 +492,7 @@ export class InboxFile {
   }
 
   /** The file now holds `bytes`, everything the journal held with it: the journal ends. */
-  private _wholeWritten(bytes: Buffer): void {
+  private _wholeWritten(bytes: readonly Buffer[]): void {
     this._epoch++;
     this._base = fileDigest(bytes);
     this._journalFresh = true;

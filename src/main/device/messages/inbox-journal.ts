@@ -33,8 +33,11 @@ export type JournalRead =
     };
 
 /** The digest a journal's first line names: of the file's bytes, "" when there is no file. */
-export function fileDigest(bytes: Uint8Array | null): string {
-  return bytes === null ? '' : crypto.createHash('sha1').update(bytes).digest('hex');
+export function fileDigest(bytes: Uint8Array | readonly Uint8Array[] | null): string {
+  if (bytes === null) return '';
+  const h = crypto.createHash('sha1');
+  for (const piece of Array.isArray(bytes) ? bytes : [bytes]) h.update(piece);
+  return h.digest('hex');
 }
 
 /** The digest of the file on disk now; "" when it does not exist or cannot be read. */
