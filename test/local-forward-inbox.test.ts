@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { DeviceController } from '../src/main/device/device-controller.js';
+import { MessageStore } from '../src/main/device/messages/message-store.js';
 import { testController, type SentNotice } from './support/test-controller.js';
 
 let dir: string;
@@ -22,7 +23,8 @@ afterEach(async () => {
 });
 
 const sms = (n: number) => ({ type: 501, devId: 'LF0000001', slot: 2, phone: '95588', text: `第${n}条`, smsTs: 1_760_000_000 + n });
-const onDisk = () => (JSON.parse(fs.readFileSync(path.join(dir, 'messages.json'), 'utf8')) as { sms: { text: string }[] }).sms.map((r) => r.text).sort();
+// What a start finds on disk: messages.json with the journal's rows applied (the load writes nothing).
+const onDisk = () => new MessageStore(dir).data.sms.map((r) => String(r.text)).sort();
 
 it('answers each row with the write that holds it; a repeat changes nothing and waits for nothing', async () => {
   const burst = [1, 2, 3].map((n) => dc.ingestLocalForwardGrouped(sms(n)));

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceController } from '../src/main/device/device-controller.js';
 import type { DeviceRecord } from '../src/shared/device-record.js';
+import { MessageStore } from '../src/main/device/messages/message-store.js';
 import { SimBoard } from './sim/board.js';
 import { testController, type SentNotice } from './support/test-controller.js';
 
@@ -29,7 +30,8 @@ function until(cond: () => boolean, ms = 3000): Promise<void> {
 }
 
 const kinds = (k: string) => notices.filter((n) => n.kind === k);
-const inboxFile = () => JSON.parse(fs.readFileSync(path.join(dir, 'messages.json'), 'utf8'));
+// What a start finds on disk: messages.json with the journal's rows applied (the load writes nothing).
+const inboxFile = () => new MessageStore(dir).data;
 
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'q9t-road-'));
@@ -106,12 +108,15 @@ describe('push road into the inbox', () => {
 
   it('a failed inbox save becomes a notice and the row reaches the file with the next good save', async () => {
     const file = path.join(dir, 'messages.json');
+    const journal = path.join(dir, 'messages.journal');
     fs.rmSync(file, { force: true });
     fs.mkdirSync(file);
+    fs.mkdirSync(journal);
     await board.receiveSms({ phNum: '1', smsBd: 'kept in memory', smsTs: 1_800_000_300 }, { format: 'form' });
     expect(kinds('ServiceErrorNotice').map((n) => n.payload.scope)).toContain('message-store');
     expect(dc.localSms({}).items[0].text).toBe('kept in memory');
     fs.rmSync(file, { recursive: true });
+    fs.rmSync(journal, { recursive: true });
     await board.receiveSms({ phNum: '2', smsBd: 'next one', smsTs: 1_800_000_301 }, { format: 'form' });
     expect(inboxFile().sms.map((r: { text: string }) => r.text)).toEqual(['next one', 'kept in memory']);
   });

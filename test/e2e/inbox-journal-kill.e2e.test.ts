@@ -1,6 +1,6 @@
 // A burst of 2,000 SMS from 200 boards through the push road of one console home, killed with SIGKILL
 // ten times: at random moments of the burst, while the inbox file is being written whole (a fold of the
-// journal), and while a start reads the journal back. Each board sends its next SMS only once the one
+// journal), while a start writes what it read back from the journal, and at a random moment of a start. Each board sends its next SMS only once the one
 // before was answered and sends an unanswered one again to the next console, as boards do. After the
 // last start, messages.json holds every answered SMS once, in the order the console got them.
 import fs from 'node:fs';
@@ -14,7 +14,7 @@ const BOARDS = 200;
 const PER_BOARD = 10;
 // Rows of about 1.7 KB make the journal pass its fold bound within every console's life.
 const BODY = 'x'.repeat(1500);
-const ROUNDS = ['fold', 'burst', 'start', 'fold', 'burst', 'start', 'fold', 'burst', 'start', 'burst'] as const;
+const ROUNDS = ['fold', 'burst', 'start-fold', 'fold', 'burst', 'start', 'fold', 'burst', 'start-fold', 'burst'] as const;
 
 const home = tempHome();
 const userDataDir = userDataDirOf(home);
@@ -142,8 +142,18 @@ describe('SIGKILL at every stage of the inbox journal', () => {
     const boards = Array.from({ length: BOARDS }, (_, b) => board(b, answered));
     let startMs = 1500;
     const killedDuringFold: boolean[] = [];
+    const killedDuringStartFold: boolean[] = [];
     for (const round of ROUNDS) {
       const launchedAt = Date.now();
+      if (round === 'start-fold') {
+        // The start writes the file whole with what it read back from the journal the last kill left.
+        const watch = wholeWriteSeen();
+        const life = launch();
+        killedDuringStartFold.push(await Promise.race([watch.seen.then(() => true), life.exited.then(() => false), sleep(30_000).then(() => false)]));
+        watch.stop();
+        await kill(life);
+        continue;
+      }
       const life = launch();
       if (round === 'start') {
         // Somewhere between the process start and its receiver: the load, the journal's replay, its fold.
@@ -172,6 +182,7 @@ describe('SIGKILL at every stage of the inbox journal', () => {
       }
     }
     expect(killedDuringFold).toEqual([true, true, true]);
+    expect(killedDuringStartFold).toEqual([true, true]);
 
     // The last console takes the rest of the burst; a start after its kill folds what it left.
     const last = launch();

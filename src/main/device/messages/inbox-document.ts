@@ -251,6 +251,8 @@ export class InboxFile {
   private _journalBytes = 0;
   private _quietTimer: NodeJS.Timeout | null = null;
   private _started = false;
+  /** The journal could not be read: the start moves it aside before the file is written. */
+  private _journalAside = false;
 
   constructor(file: string, onError: (err: Error) => void, caps: InboxCaps, opts: JournalOptions = {}) {
     this.file = file;
@@ -272,6 +274,10 @@ export class InboxFile {
   settle(): void {
     this._started = true;
     this._moveUnreadableAside();
+    if (this._journalAside) {
+      this._journalAside = false;
+      moveAside(this.journalFile, INBOX_SCOPE);
+    }
     if (this._unsaved) this.save();
   }
 
@@ -550,6 +556,11 @@ export class InboxFile {
   private _replayJournal(): boolean {
     const j = readJournal(this.journalFile);
     if (j.status === 'missing') return false;
+    if (j.status === 'unreadable') {
+      log(INBOX_SCOPE, `${JOURNAL_FILE} could not be read; it is moved aside at the start`);
+      this._journalAside = true;
+      return true;
+    }
     if (j.status === 'headless') {
       // Only a journal cut short while it was begun looks like this, and none of its rows was answered.
       log(INBOX_SCOPE, `${JOURNAL_FILE} has no readable first line; left unread`);

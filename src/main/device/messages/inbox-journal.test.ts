@@ -128,6 +128,16 @@ describe('a start after a kill', () => {
     expect(fs.existsSync(journal())).toBe(false);
   });
 
+  it('moves a journal that cannot be read aside instead of removing it', async () => {
+    const live = open();
+    await ingestAll(live, [1]);
+    live.stop();
+    fs.mkdirSync(journal());
+    expect(texts(open())).toEqual(['第1条']);
+    expect(fs.existsSync(journal())).toBe(false);
+    expect(fs.readdirSync(dir).filter((n) => n.startsWith('messages.journal.corrupt-'))).toHaveLength(1);
+  });
+
   it.each([
     ['before the file was replaced', 'before'],
     ['after the file was replaced, before the journal was removed', 'after'],

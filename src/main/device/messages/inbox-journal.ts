@@ -20,6 +20,8 @@ export interface JournalRow {
 
 export type JournalRead =
   | { status: 'missing' }
+  /** It is there but could not be read at all; it is kept aside rather than removed. */
+  | { status: 'unreadable' }
   /** No usable first line: a journal torn while it was being started, or a file that is not one. */
   | { status: 'headless' }
   | {
@@ -86,7 +88,7 @@ export function readJournal(file: string): JournalRead {
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') return { status: 'missing' };
-    return { status: 'headless' };
+    return { status: 'unreadable' };
   }
   const lines = text.split('\n');
   // Text that ends in a newline leaves an empty last piece; anything else there is a line cut short.
