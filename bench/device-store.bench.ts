@@ -1,4 +1,6 @@
-// The cost of one devices.json write with a fleet of 1000 boards: fold, seal, serialise, fsync, rename.
+// The cost of one devices.json write with a fleet of 1000 boards: fold, seal, serialise, fsync, rename;
+// and the window's list answer at 1000 and 5000 boards, from the records' kept texts beside the wire
+// encoder over the whole list, with a second of heartbeats between two reads.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -7,10 +9,14 @@ import { performance } from 'node:perf_hooks';
 import { DeviceStore, type DeviceRecord } from '../src/main/device/inventory/device-store.js';
 import { createSecretBox } from '../src/main/secret/secret-box.js';
 import { setLogSink } from '../src/main/log.js';
+import { encodeWire } from '../src/shared/wire-codec.js';
 
 const BOARDS = 1000;
 const WRITES = 40;
 const PRESENCE_WRITES = 5;
+const LIST_READS = 15;
+/** Heartbeats between two reads of the list: a second of a fleet at 20 reports a second. */
+const REPORTS_BETWEEN_READS = 20;
 
 function board(i: number, now: number): DeviceRecord {
   const devId = `86${String(100000000 + i).padStart(10, '0')}`;
@@ -77,6 +83,28 @@ function longestStallUntil(done: () => boolean): Promise<number> {
   });
 }
 
+/** The reply frame of one list read, both ways, after the reports since the last read; ms each. */
+function listReads(dir: string, boards: number): { kept: number; encoder: number } {
+  const box = createSecretBox(crypto.randomBytes(32));
+  const now = Math.floor(Date.now() / 1000);
+  const store = new DeviceStore(dir, { box });
+  for (let i = 0; i < boards; i++) store.all().push(board(i, now));
+  const kept: number[] = [];
+  const encoder: number[] = [];
+  let n = 0;
+  for (let r = 0; r < LIST_READS; r++) {
+    for (let k = 0; k < REPORTS_BETWEEN_READS; k++) store.touchPush(store.all()[n++ % boards].devId!, '', { type: 998, cnt: n });
+    let t = performance.now();
+    const before = JSON.stringify({ t: 'reply', id: r, reply: encodeWire({ ok: true, data: store.all() }) });
+    encoder.push(performance.now() - t);
+    t = performance.now();
+    const after = `{"t":"reply","id":${r},"reply":{"ok":true,"data":${store.listWire().json}}}`;
+    kept.push(performance.now() - t);
+    if (after !== before) throw new Error('the kept texts differ from the encoder');
+  }
+  return { kept: quantile(kept.sort((a, b) => a - b), 0.5), encoder: quantile(encoder.sort((a, b) => a - b), 0.5) };
+}
+
 export async function benchDeviceStoreWrite(): Promise<Record<string, number>> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'q9t-bench-devstore-'));
   const restoreLog = setLogSink(() => undefined);
@@ -118,6 +146,8 @@ export async function benchDeviceStoreWrite(): Promise<Record<string, number>> {
       await store.idle();
     }
     stalls.sort((a, b) => a - b);
+    const list1000 = listReads(dir, 1000);
+    const list5000 = listReads(dir, 5000);
 
     return {
       'write ms (1000 boards, p50)': quantile(times, 0.5),
@@ -129,6 +159,12 @@ export async function benchDeviceStoreWrite(): Promise<Record<string, number>> {
       'presence write: longest loop stall ms (p50)': quantile(stalls, 0.5),
       'presence write stall / synchronous write (p50)': quantile(stalls, 0.5) / quantile(times, 0.5),
       'file KiB': fs.statSync(path.join(dir, 'devices.json')).size / 1024,
+      'list answer ms, 1000 boards (kept texts)': list1000.kept,
+      'list answer ms, 1000 boards (encoder)': list1000.encoder,
+      'list answer, 1000 boards: kept / encoder': list1000.kept / list1000.encoder,
+      'list answer ms, 5000 boards (kept texts)': list5000.kept,
+      'list answer ms, 5000 boards (encoder)': list5000.encoder,
+      'list answer, 5000 boards: kept / encoder': list5000.kept / list5000.encoder,
     };
   } finally {
     setLogSink(restoreLog);

@@ -11,6 +11,7 @@
 import type { DeviceRecord } from './device-record.js';
 import type { DevicePresence } from './device-record.js';
 import type { CtrlResult } from './ctrl-result.js';
+import type { PreEncoded } from './wire-codec.js';
 import type * as Batch from './batch-types.js';
 import type * as Carrier from './carrier-types.js';
 import type * as Clock from './clock-types.js';
@@ -488,9 +489,12 @@ export type PackedArgs<K extends OpName> =
         ? [Required0<OpArgs<K>[0]>]
         : OpArgs<K>;
 
-/** The back end's handler table: one function per operation, given the packed arguments. */
+/**
+ * The back end's handler table: one function per operation, given the packed arguments. A handler may
+ * answer its result with its wire text made ahead (`PreEncoded`).
+ */
 export type BridgeHandlers = {
-  [K in OpName]: (...packed: PackedArgs<K>) => OpResult<K> | Promise<OpResult<K>> | void | Promise<void>;
+  [K in OpName]: (...packed: PackedArgs<K>) => OpResult<K> | Promise<OpResult<K>> | PreEncoded<OpResult<K>> | void | Promise<void>;
 };
 
 /** Packs one call's arguments the way the operation travels. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WireError, base64ToBytes, bytesToBase64, parseWire, stringifyWire } from './wire-codec.js';
+import { WireError, base64ToBytes, bytesToBase64, encodeWire, isPlainJson, parseWire, stringifyWire } from './wire-codec.js';
 
 const roundTrip = (v: unknown) => parseWire(stringifyWire(v));
 
@@ -101,5 +101,34 @@ describe('big text reply frames', () => {
       JSON.stringify({ t: 'notice', kind: 'InfoNotice', payload: big }),
     ];
     for (const f of frames) expect(parseWire(f)).toEqual(JSON.parse(f));
+  });
+});
+
+describe('frame text without the encoder copy', () => {
+  const nullProto = Object.assign(Object.create(null) as Record<string, unknown>, { a: 1 });
+  const protoField = JSON.parse('{"__proto__":{"x":1},"y":[1,{"z":null}]}') as unknown;
+  class Box {
+    constructor(readonly v = 1) {}
+  }
+  // [what, value, plain JSON]: whatever the answer, the text is the encoder's to the byte.
+  const cases: [string, unknown, boolean][] = [
+    ['a record from a board', { id: 'D1', stat: { slotInfo: { sim1_iccId: '8986' }, list: [1, 'x', null, true] }, name: '机1 "引号" \\ 😀' }, true],
+    ['a list with holes and undefined', [1, undefined, () => 1, , 'x'], true],
+    ['undefined fields and functions', { a: undefined, f: () => 1, b: 2 }, true],
+    ['a null-prototype record', { inner: nullProto }, true],
+    ['a field named __proto__', protoField, true],
+    ['scalars', 'text', true],
+    ['a typed array deep inside', { stat: { list: [{ pcm: new Int16Array([1, -2]) }] } }, false],
+    ['a Buffer', { b: Buffer.from('ab') }, false],
+    ['a date', { at: new Date(0) }, false],
+    ['a record naming $ta', { stat: { $ta: 'Float32Array', b64: '' } }, false],
+    ['a record naming $esc', [{ $esc: 1 }], false],
+    ['a boxed number', { n: new Number(5) }, false],
+    ['a class instance', { box: new Box() }, false],
+    ['a record with toJSON', { t: { toJSON: () => 'x' } }, false],
+  ];
+  it.each(cases)('%s', (_what, value, plain) => {
+    expect(isPlainJson(value)).toBe(plain);
+    expect(stringifyWire(value)).toBe(JSON.stringify(encodeWire(value)));
   });
 });

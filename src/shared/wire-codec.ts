@@ -228,9 +228,48 @@ function setField(rec: Record<string, unknown>, k: string, x: unknown): void {
   else rec[k] = x;
 }
 
-/** One value to the text of a frame. */
+/**
+ * Whether JSON.stringify alone gives a value's wire text: only records and lists of the language's own
+ * kinds, no typed array, no `toJSON`, no field that `encodeWire` would escape. Walks without copying.
+ */
+export function isPlainJson(v: unknown): boolean {
+  if (v === null || typeof v !== 'object') return true;
+  if (Array.isArray(v)) {
+    if (Object.getPrototypeOf(v) !== Array.prototype) return false;
+    for (let i = 0; i < v.length; i++) {
+      const x: unknown = v[i];
+      if (x !== null && typeof x === 'object' && !isPlainJson(x)) return false;
+    }
+    return true;
+  }
+  // Anything else (a typed array, a Date, a boxed number, a class instance) may have its own JSON form.
+  const proto: unknown = Object.getPrototypeOf(v);
+  if (proto !== Object.prototype && proto !== null) return false;
+  const rec = v as Record<string, unknown>;
+  if (typeof rec.toJSON === 'function' || Object.hasOwn(rec, '$ta') || Object.hasOwn(rec, '$esc')) return false;
+  for (const k in rec) {
+    const x = rec[k];
+    if (x !== null && typeof x === 'object' && !isPlainJson(x)) return false;
+  }
+  return true;
+}
+
+/** One value to the text of a frame; undefined for what JSON leaves out (undefined, a function). */
 export function stringifyWire(value: unknown): string {
-  return JSON.stringify(encodeWire(value));
+  // The same text either way; the encoder's copy is paid only by values that need it.
+  return isPlainJson(value) ? JSON.stringify(value) : JSON.stringify(encodeWire(value));
+}
+
+/**
+ * A bridge result whose wire text was made ahead (the inventory keeps each record's text): the back end
+ * sends `json` as the result, callers in the process get `value`. `json` must be what
+ * `stringifyWire(value)` gives.
+ */
+export class PreEncoded<T = unknown> {
+  constructor(
+    readonly value: T,
+    readonly json: string,
+  ) {}
 }
 
 /** The text of a frame to its value. Throws on malformed JSON or a bad marker. */

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { BridgeServer, FRAME_BYTES } from './bridge-server.js';
 import type { OpName } from '../../shared/bridge-api.js';
-import { parseWire, stringifyWire } from '../../shared/wire-codec.js';
+import { PreEncoded, encodeWire, parseWire, stringifyWire } from '../../shared/wire-codec.js';
 
 const SECRET = 'test-secret-AbC_123';
 
@@ -259,6 +259,34 @@ describe('socket', () => {
     const reply = await c.call(1, 'big', []);
     expect(reply.ok).toBe(false);
     expect(reply.error).toMatch(/BigInt/);
+  });
+
+  it('sends a result made ahead as its text, and each frame as the encoder writes it, in the order sent', async () => {
+    const { bridge, port } = await startServer();
+    const list = [{ id: 'A1', name: '机1', stat: { list: [1, null] } }, { id: 'B2', stat: { $ta: 'x' } }];
+    reg(bridge, 'listDevices', () => {
+      // A notice sent while the call is answered arrives before its reply.
+      bridge.broadcast('ScanStateNotice', { scanning: true, auto: false });
+      return new PreEncoded(list, stringifyWire(list));
+    });
+    reg(bridge, 'voiceAddPcm', () => ({ pcm: new Int16Array([1, -1]) }));
+    const c = await connect(port);
+    const raw: string[] = [];
+    c.ws.on('message', (d) => raw.push(d.toString()));
+    const reply = await c.call(1, 'listDevices', []);
+    expect(reply).toEqual({ ok: true, data: list });
+    await c.call(2, 'voiceAddPcm', []);
+    const pcm = { pcm: new Int16Array([1, -1]) };
+    bridge.broadcast('DevicePresenceNotice', { devices: [{ id: 'A1', online: true }] });
+    await c.next((f) => f.kind === 'DevicePresenceNotice');
+    expect(raw).toEqual([
+      JSON.stringify({ t: 'notice', kind: 'ScanStateNotice', payload: { scanning: true, auto: false } }),
+      JSON.stringify({ t: 'reply', id: 1, reply: encodeWire({ ok: true, data: list }) }),
+      JSON.stringify({ t: 'reply', id: 2, reply: encodeWire({ ok: true, data: pcm }) }),
+      JSON.stringify({ t: 'notice', kind: 'DevicePresenceNotice', payload: { devices: [{ id: 'A1', online: true }] } }),
+    ]);
+    // Callers in the process get the value itself.
+    expect(await bridge.dispatch('listDevices', [])).toEqual({ ok: true, data: list });
   });
 
   it('broadcasts to every connected page and drops notices while none is connected', async () => {

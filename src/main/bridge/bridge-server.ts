@@ -4,9 +4,10 @@
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { setImmediate as afterIo } from 'node:timers';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { BridgeHandlers, BridgeReply, NoticeKind, NoticeMap, OpName } from '../../shared/bridge-api.js';
-import { BRIDGE_KEY_PARAM, BRIDGE_PATH, decodeWire, encodeWire, failureText } from '../../shared/wire-codec.js';
+import { BRIDGE_KEY_PARAM, BRIDGE_PATH, PreEncoded, decodeWire, encodeWire, failureText, stringifyWire } from '../../shared/wire-codec.js';
 import { log } from '../log.js';
 import { ERR_BAD_ARGS, MAX_ARG_DEPTH, admitArgs, nestingWithin } from './bridge-args.js';
 
@@ -45,6 +46,9 @@ interface Page {
   shellHost: boolean;
   /** The largest frame the socket takes now. */
   frameLimit: number;
+  /** The socket under ws, held corked until the end of the loop's turn once something was sent. */
+  socket: Duplex;
+  corked: boolean;
 }
 
 interface PendingShell {
@@ -139,6 +143,12 @@ export class BridgeServer {
 
   /** Runs one operation's handler and turns whatever it returns or throws into a reply. */
   async dispatch(op: string, packedArgs: unknown[]): Promise<BridgeReply> {
+    const reply = await this._run(op, packedArgs);
+    return reply.ok && reply.data instanceof PreEncoded ? { ok: true, data: reply.data.value } : reply;
+  }
+
+  /** The same, a result made ahead kept as it is for the page's frame. */
+  private async _run(op: string, packedArgs: unknown[]): Promise<BridgeReply> {
     const fn = this._handlers.get(op);
     if (!fn) return { ok: false, error: `未知操作: ${op}` };
     const args = admitArgs(op, packedArgs);
@@ -156,8 +166,10 @@ export class BridgeServer {
   /** Sends one notification to every connected page; with no page it does nothing. */
   readonly broadcast = <K extends NoticeKind>(kind: K, payload?: NoticeMap[K]): void => {
     if (this._pages.size === 0) return;
-    const frame = payload === undefined ? { t: 'notice', kind } : { t: 'notice', kind, payload: encodeWire(payload) };
-    this._sendAll(JSON.stringify(frame));
+    // The frame's text as JSON.stringify would give it, the payload's without a copy when it is plain JSON.
+    const head = `{"t":"notice","kind":${JSON.stringify(kind)}`;
+    const body = payload === undefined ? undefined : stringifyWire(payload);
+    this._sendAll(body === undefined ? `${head}}` : `${head},"payload":${body}}`);
   };
 
   /**
@@ -210,7 +222,7 @@ export class BridgeServer {
       this._pendingShell.set(id, pending);
       // Raised before the request leaves: the page cannot answer before it has it.
       this._fitFrameLimit(page);
-      page.ws.send(text, (err) => {
+      this._send(page, text, (err) => {
         if (err) this._settleShell(id, undefined);
       });
     });
@@ -306,7 +318,7 @@ export class BridgeServer {
   }
 
   private _addPage(ws: WebSocket, socket: Duplex): void {
-    const page: Page = { ws, seq: ++this._seq, shellHost: false, frameLimit: FRAME_BYTES };
+    const page: Page = { ws, seq: ++this._seq, shellHost: false, frameLimit: FRAME_BYTES, socket, corked: false };
     this._pages.add(page);
     ws.on('error', (e: Error & { code?: string }) => {
       if (e.code !== 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') return;
@@ -355,7 +367,7 @@ export class BridgeServer {
     if (f.t === 'call') {
       if (typeof f.id !== 'number' || typeof f.op !== 'string') return;
       const args = Array.isArray(f.args) ? f.args : [];
-      void this.dispatch(f.op, args).then((reply) => this._reply(page, f.id as number, reply));
+      void this._run(f.op, args).then((reply) => this._reply(page, f.id as number, reply));
     } else if (f.t === 'shellReady') {
       page.shellHost = true;
     } else if (f.t === 'shellReply') {
@@ -376,15 +388,36 @@ export class BridgeServer {
     if (page.ws.readyState !== page.ws.OPEN) return;
     let frame: string | Buffer;
     try {
-      frame = bigTextReply(id, reply) ?? JSON.stringify({ t: 'reply', id, reply: encodeWire(reply) });
+      const head = `{"t":"reply","id":${JSON.stringify(id)},"reply":`;
+      frame =
+        reply.ok && reply.data instanceof PreEncoded
+          ? `${head}{"ok":true,"data":${reply.data.json}}}`
+          : (bigTextReply(id, reply) ?? `${head}${stringifyWire(reply)}}`);
     } catch (e) {
       // The handler's result cannot cross (a cycle, a BigInt): the call fails instead of hanging.
       frame = JSON.stringify({ t: 'reply', id, reply: { ok: false, error: failureText(e) } });
     }
-    page.ws.send(frame, { binary: false });
+    this._send(page, frame);
   }
 
   private _sendAll(text: string): void {
-    for (const p of this._pages) if (p.ws.readyState === p.ws.OPEN) p.ws.send(text);
+    for (const p of this._pages) if (p.ws.readyState === p.ws.OPEN) this._send(p, text);
+  }
+
+  /**
+   * Every frame to a page goes here. A fleet's reports send a notice each, and a write per frame is a
+   * system call per frame: the socket stays corked for the rest of the loop's turn, so what was sent in
+   * it leaves in one write, every frame and its order as they were.
+   */
+  private _send(page: Page, data: string | Buffer, cb?: (err?: Error) => void): void {
+    if (!page.corked) {
+      page.corked = true;
+      page.socket.cork();
+      afterIo(() => {
+        page.corked = false;
+        page.socket.uncork();
+      });
+    }
+    page.ws.send(data, { binary: false }, cb);
   }
 }

@@ -4,7 +4,7 @@ import type { HandlerGroup } from './handler-context.js';
 import { givenOrEmpty, givenOrList } from '../../shared/values.js';
 
 export const deviceHandlers: HandlerGroup = (ctx) => ({
-  listDevices: () => ctx().dc.listDevices(),
+  listDevices: () => ctx().dc.listDevicesWire(),
   updateDevice: (id, patch) => ctx().dc.updateDevice(id, patch),
   refreshInfo: (id) => ctx().dc.refreshInfo(id),
   cmd: ({ id, name, args }) => {

@@ -8,6 +8,7 @@ import type { CtrlParams, CtrlResult } from '../link/ctrl-client.js';
 import { fetchForwardCurrent } from '../link/mgr-client.js';
 import type { Q9TDevice, UrgentOptions } from '../link/q9t-device.js';
 import { isObj } from '../../../shared/values.js';
+import type { PreEncoded } from '../../../shared/wire-codec.js';
 import { NO_DEVICE } from './common.js';
 
 function must(dc: DeviceController, id: string): Q9TDevice {
@@ -19,6 +20,11 @@ function must(dc: DeviceController, id: string): Q9TDevice {
 const methods = methodGroup({
   listDevices(): DeviceRecord[] {
     return this.store.all();
+  },
+
+  /** The same with its wire text, for the window: the list is sent from each record's kept text. */
+  listDevicesWire(): PreEncoded<DeviceRecord[]> {
+    return this.store.listWire();
   },
 
   updateDevice(id: string, patch: Partial<DeviceRecord> = {}): DeviceRecord | undefined {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSecretBox, SEALED_PREFIX } from '../../secret/secret-box.js';
 import { setLogSink } from '../../log.js';
+import { encodeWire } from '../../../shared/wire-codec.js';
 import {
   DeviceStore,
   everSeen,
@@ -664,3 +665,52 @@ describe('everSeen', () => {
   });
 });
 
+
+describe('the list as the window gets it', () => {
+  // A fleet of the kinds a list holds: a board with a full stat, a cloud placeholder, a record whose
+  // stat names a wire marker, credentials that the file seals and the window sees plain.
+  const fleet = (): unknown[] => [
+    { id: 'A1', devId: 'A1', ip: '10.0.0.2', port: 80, name: '机1 "前台"', adminPassword: 'pw1', token: 't1', online: true, stat: { slotInfo: { sim1_iccId: '8986001', sim2_iccId: '' }, wifi: { ip: '10.0.0.2' } } },
+    { id: 'C9', devId: 'C9', ip: '', cloudOnly: true, name: '云端', remark: null },
+    { id: 'B2', devId: 'B2', ip: '10.0.0.3', port: 8080, stat: { $ta: 'Float32Array', b64: '' }, lastNetCh: 'wifi' },
+    { id: '10.0.0.4', devId: '', ip: '10.0.0.4', port: 80, name: '' },
+  ];
+  // What the bridge sent before the list kept its texts: the encoder over the whole live list.
+  const encoderText = (store: DeviceStore) => JSON.stringify(encodeWire(store.all()));
+
+  it('is the encoder\'s text of the live list, and stays it across reads', () => {
+    const store = open(withFile(fleet()));
+    const first = store.listWire();
+    expect(first.value).toBe(store.all());
+    expect(first.json).toBe(encoderText(store));
+    expect(store.listWire().json).toBe(first.json);
+    expect(JSON.parse(first.json)[0].adminPassword).toBe('pw1');
+  });
+
+  // Each way a record can change, after the list was read once (so every record has its kept text).
+  const edits: [string, (s: DeviceStore) => void, (rec: DeviceRecord[]) => unknown, unknown][] = [
+    ['update', (s) => s.update('A1', { name: '改名' }), (l) => l[0].name, '改名'],
+    ['update without a write', (s) => s.update('A1', { remark: '备注' }, false), (l) => l[0].remark, '备注'],
+    ['setStat without a write', (s) => s.setStat('B2', { devId: 'B2', hwVer: 'v9' }, false), (l) => l[2].hwVer, 'v9'],
+    ['setOffline without a write', (s) => s.setOffline('A1', '超时', false), (l) => l[0].probeError, '超时'],
+    ['setReachable without a write', (s) => s.setReachable('10.0.0.4', '读不到', false), (l) => l[3].probeError, '读不到'],
+    ['touchPush', (s) => s.touchPush('B2', '', { type: 998, cnt: 41, netCh: '4g' }), (l) => l[2].pingCnt, 41],
+    ['upsertByScan of a known board', (s) => s.upsertByScan({ ip: '10.0.0.9', devId: 'A1', tokenOk: true }, 'pw1'), (l) => l[0].ip, '10.0.0.9'],
+    ['upsertByScan of a new board', (s) => s.upsertByScan({ ip: '10.0.0.7', devId: 'N7', tokenOk: true }, ''), (l) => l[4]?.id, 'N7'],
+    ['removeMany', (s) => s.removeMany(['C9']), (l) => l.map((r) => r.id), ['A1', 'B2', '10.0.0.4']],
+    ['an edit in place, then save', (s) => ((s.get('B2')!.stat = { devId: 'B2' }), s.save()), (l) => l[2].stat, { devId: 'B2' }],
+    ['an edit in place, then savePresence', (s) => ((s.get('A1')!.online = false), s.savePresence()), (l) => l[0].online, false],
+    ['a record pushed onto the list, then save', (s) => (s.all().push({ id: 'P5', devId: 'P5', ip: '10.0.0.5' }), s.save()), (l) => l[4]?.id, 'P5'],
+    ['a board id learnt in place, which the write makes its id', (s) => ((s.get('10.0.0.4')!.devId = 'D4'), s.save()), (l) => l[3].id, 'D4'],
+  ];
+  it.each(edits)('shows the change of %s in its next answer', (_what, edit, read, want) => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    vi.setSystemTime(NOW * 1000);
+    const store = open(withFile(fleet()));
+    store.listWire();
+    edit(store);
+    const json = store.listWire().json;
+    expect(read(JSON.parse(json) as DeviceRecord[])).toEqual(want);
+    expect(json).toBe(encoderText(store));
+  });
+});

@@ -11,6 +11,7 @@ import { log } from '../../log.js';
 import { secretBoxFor, type SecretBox } from '../../secret/secret-box.js';
 import { nowSec } from '../../../shared/protocol.js';
 import { text } from '../../../shared/values.js';
+import { PreEncoded, stringifyWire } from '../../../shared/wire-codec.js';
 
 import type { DeviceRecord } from '../../../shared/device-record.js';
 
@@ -242,6 +243,12 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
   private _presenceAgain = false;
   /** The list holds changes that no write has stored yet (a failed write leaves them here). */
   private _unsaved = false;
+  /**
+   * Each record's wire text for the window's list, made when the list is next asked for after the record
+   * changed (a fleet's heartbeats change a few records between two reads, and the list is read whole).
+   * Every change passes through `_changed`.
+   */
+  private _wire = new WeakMap<DeviceRecord, string>();
   private readonly _byId = new ListIndex(this.devices, (rec) => rec.id);
   private readonly _byDevId = new ListIndex(this.devices, (rec) => text(rec.devId));
 
@@ -273,12 +280,49 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
     const rec = this.get(id);
     if (!rec) return undefined;
     Object.assign(rec, patch);
-    if (persist) this.save();
+    this._changed(rec);
+    if (persist) this._write();
     return this._live(rec);
   }
 
-  /** Writes the file now. A failure is reported, never thrown; the list keeps every change. */
+  /**
+   * The whole list as the bridge sends it: the same text as the wire encoder gives for `all()`, put
+   * together from each record's kept text.
+   */
+  listWire(): PreEncoded<DeviceRecord[]> {
+    const parts = new Array<string>(this.devices.length);
+    for (let i = 0; i < this.devices.length; i++) {
+      const rec = this.devices[i];
+      if (rec === null || typeof rec !== 'object') {
+        parts[i] = stringifyWire(rec) ?? 'null';
+        continue;
+      }
+      let json = this._wire.get(rec);
+      if (json === undefined) {
+        json = stringifyWire(rec);
+        this._wire.set(rec, json);
+      }
+      parts[i] = json;
+    }
+    return new PreEncoded(this.devices, `[${parts.join(',')}]`);
+  }
+
+  /**
+   * Writes the file now. A failure is reported, never thrown; the list keeps every change. Callers that
+   * changed records in place call this (or `savePresence`), which is how the store learns of the change.
+   */
   save(): boolean {
+    this._changed();
+    return this._write();
+  }
+
+  /** Where every change to a record, or (none named) to any record, is told; the record's kept text goes. */
+  private _changed(rec?: DeviceRecord): void {
+    if (rec) this._wire.delete(rec);
+    else this._wire = new WeakMap();
+  }
+
+  private _write(): boolean {
     // The whole list is written, a waiting presence change with it; a presence write still under way
     // holds an older list and will not land over this one.
     this._cancelPresenceWrite();
@@ -303,6 +347,11 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
    * edit, since every other change writes the file at once and takes the waiting presence with it.
    */
   savePresence(): void {
+    this._changed();
+    this._queuePresenceWrite();
+  }
+
+  private _queuePresenceWrite(): void {
     this._unsaved = true;
     if (this._presenceTimer) return;
     if (this._presenceWrite) {
@@ -318,7 +367,7 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
 
   /** Writes what waits now and synchronously (at quit). */
   flush(): void {
-    if (this._presenceTimer || this._presenceWrite || this._unsaved) this.save();
+    if (this._presenceTimer || this._presenceWrite || this._unsaved) this._write();
   }
 
   /** Resolves once no presence write is under way. */
@@ -355,7 +404,7 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
         this._presenceWrite = null;
         if (this._presenceAgain) {
           this._presenceAgain = false;
-          this.savePresence();
+          this._queuePresenceWrite();
         }
       });
   }
@@ -412,7 +461,8 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
       this.devices.push(rec);
     }
     this._mergeHit(rec, hit, scanPassword, now);
-    this.save();
+    this._changed(rec);
+    this._write();
     return { device: this._live(rec), isNew };
   }
 
@@ -435,7 +485,8 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
     rec.failStreak = 0;
     rec.everOnline = true;
     rec.probeError = rec.pwdMismatch ? MISMATCH_NOTE : '';
-    if (persist) this.save();
+    this._changed(rec);
+    if (persist) this._write();
     return { device: this._live(rec), cameOnline };
   }
 
@@ -447,7 +498,8 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
     const streak = typeof rec.failStreak === 'number' && Number.isFinite(rec.failStreak) ? rec.failStreak : 0;
     rec.failStreak = streak + 1;
     if (note) rec.probeError = cut(text(note));
-    if (persist) this.save();
+    this._changed(rec);
+    if (persist) this._write();
     return this._live(rec);
   }
 
@@ -459,7 +511,8 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
     rec.everOnline = true;
     rec.lastSeen = nowSec();
     rec.probeError = note ? cut(text(note)) : '';
-    if (persist) this.save();
+    this._changed(rec);
+    if (persist) this._write();
     return this._live(rec);
   }
 
@@ -485,7 +538,8 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
     if (netCh !== undefined) rec.lastNetCh = netCh;
     const cnt = reportScalar(report?.cnt);
     if (rec.lastPushType === HEARTBEAT_TYPE && cnt !== undefined) rec.pingCnt = cnt;
-    this.savePresence();
+    this._changed(rec);
+    this._queuePresenceWrite();
     return this._live(rec);
   }
 
@@ -495,7 +549,7 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
     const removed = this.devices.length - keep.length;
     if (removed > 0) {
       this._replace(keep);
-      this.save();
+      this._write();
     }
     return removed;
   }
@@ -589,7 +643,7 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
       }
     }
     this._replace(folded.list);
-    if (changed) this.save();
+    if (changed) this._write();
   }
 
   /** Opens the sealed credentials of a loaded record; answers true when a plain one needs sealing. */
@@ -657,7 +711,10 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
     const folded = foldDuplicates(this.devices);
     for (const rec of folded.list) {
       const devId = text(rec.devId);
-      if (devId && rec.id !== devId) rec.id = devId;
+      if (devId && rec.id !== devId) {
+        rec.id = devId;
+        this._changed(rec);
+      }
     }
     if (folded.changed) this._replace(folded.list);
   }
