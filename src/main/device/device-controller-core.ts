@@ -216,6 +216,7 @@ export class DeviceController {
       provisionCustomer: (id) => this._autoProvisionCustomer(id),
       purgeGhost: (rejected, unconfirmed) => this._purgeGhost(rejected, unconfirmed),
       afterScan: (ids, fresh) => this._autoSyncTimes(ids, fresh),
+      lag: loopLag,
     });
     this.clocks = new BoardClocks({ store: this.store, clients: this.clients, broadcast: this.broadcast, clock: this.clock });
     const ownPhone = (id: string, slot: number) => this._ownPhone(id, slot);

@@ -18,7 +18,7 @@ import type {
 import { httpCtrl, tcpProbe, type CtrlResult } from '../link/ctrl-client.js';
 import type { DeviceRecord } from './device-store.js';
 import { MISMATCH_NOTE } from './device-store.js';
-import { runPool } from '../link/pool.js';
+import { LoopPacer, runPool, type LoopLag } from '../link/pool.js';
 import type { ScanEnv } from './common.js';
 import type { DeviceStore } from './device-store.js';
 import type { BoardClients } from '../link/board-clients.js';
@@ -216,6 +216,8 @@ export interface ScanDeps {
   purgeGhost: (rejected: readonly { readonly ip?: unknown }[], unconfirmed: readonly { readonly ip?: unknown }[]) => number;
   /** The clock sync after a scan: every board it touched, and those it created. */
   afterScan: (ids: string[], fresh: string[]) => unknown;
+  /** The loop's lag that paces a scan's probes and the password re-check; without it they run unpaced. */
+  lag?: LoopLag;
 }
 
 export class ScanService {
@@ -371,6 +373,7 @@ export class ScanService {
         ratePerSec: o.ratePerSec,
         rateBurst: o.rateBurst,
         jitterMs: o.jitterMs,
+        pacer: this.deps.lag ? new LoopPacer({ lag: this.deps.lag }) : undefined,
         onProgress: (p) => {
           pendingProgress = p;
           schedule();
@@ -549,7 +552,8 @@ export class ScanService {
         this.broadcast('PasswordCheckItemNotice', { id, mismatch: true });
       };
 
-      await runPool(list, checkOne, { concurrency: RECHECK_WORKERS, shouldStop: () => signal?.aborted === true });
+      const pacer = this.deps.lag ? new LoopPacer({ lag: this.deps.lag }) : undefined;
+      await runPool(list, checkOne, { concurrency: RECHECK_WORKERS, shouldStop: () => signal?.aborted === true, pacer });
     } finally {
       this.store.save();
       this.broadcast('PasswordCheckDoneNotice', { ...summary });

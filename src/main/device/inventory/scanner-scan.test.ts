@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SimBoard } from '../../../../test/sim/board.js';
 import { ArpCache } from './oui.js';
 import { scanSubnet, type ScanHit, type ScanProgress } from './scanner.js';
+import { LoopPacer } from '../link/pool.js';
 
 const ip = (n: number) => `127.0.0.${n}`;
 
@@ -152,6 +153,28 @@ describe('scanSubnet against simulated boards', () => {
     expect(last.done).toBeGreaterThanOrEqual(2);
     expect(last.done).toBeLessThan(last.total);
     expect(last.total).toBe(20);
+  });
+
+  it('waits between hosts while the loop lags, and still probes every host and finds the boards', async () => {
+    const pauses: number[] = [];
+    let lagging = true;
+    const pacer = new LoopPacer({ lag: { lagMs: () => (lagging ? 1000 : 0) }, sleep: async (ms) => void pauses.push(ms) });
+    const hosts = [ip(100), ip(101), ...Array.from({ length: 10 }, (_, i) => ip(120 + i))];
+    const progress: ScanProgress[] = [];
+    const r = await scanSubnet({
+      ...fast,
+      hosts,
+      concurrency: 4,
+      pacer,
+      ouiOf: async () => '',
+      onProgress: (p) => {
+        progress.push(p);
+        if (p.done === 6) lagging = false;
+      },
+    });
+    expect(progress.map((p) => p.current).sort()).toEqual([...hosts].sort());
+    expect(r.hits.map((h) => h.ip).sort()).toEqual([ip(100), ip(101)]);
+    expect(pauses.length).toBeGreaterThan(0);
   });
 
   it('ends at once on an empty target list, without a progress report', async () => {

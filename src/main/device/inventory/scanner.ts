@@ -4,6 +4,7 @@
 // addresses it turned down to its caller, which owns the inventory and the notifications.
 import { calcAdminToken, CODE, FACTORY_ADMIN_PASSWORD, HTTP_PORT, nowSec } from '../../../shared/protocol.js';
 import { httpCtrl, tcpProbe, type CtrlResult } from '../link/ctrl-client.js';
+import type { LoopPacer } from '../link/pool.js';
 import { isVirtualIface } from '../link/net-iface.js';
 import { NON_Q9T_OUIS, Q9T_OUIS, ouiOf as arpOuiOf } from './oui.js';
 import type { LocalSubnet, ParsedCidr, ScanProgress } from '../../../shared/scan-types.js';
@@ -384,6 +385,8 @@ export interface ScanOptions {
   statTimeoutMs?: number;
   /** MAC prefix of a host (six lower-case digits or the empty text); the PC's ARP table by default. */
   ouiOf?: (ip: string) => Promise<string>;
+  /** Slows the workers between hosts while the event loop lags, so the push receiver keeps its turn. */
+  pacer?: LoopPacer;
 }
 
 const SCAN_PORT = HTTP_PORT;
@@ -468,10 +471,15 @@ export async function scanSubnet(opts: ScanOptions = {}): Promise<ScanResult> {
     return true;
   };
 
+  const pacer = opts.pacer;
   const worker = async (): Promise<void> => {
     for (;;) {
       if (opts.signal?.aborted) return;
       if (cursor >= targets.length) return;
+      if (pacer) {
+        await pacer.turn();
+        if (opts.signal?.aborted || cursor >= targets.length) return;
+      }
       const ip = targets[cursor++];
       let isDevice = false;
       try {
@@ -489,6 +497,12 @@ export async function scanSubnet(opts: ScanOptions = {}): Promise<ScanResult> {
   };
 
   if (total === 0) return result;
-  await Promise.all(Array.from({ length: Math.min(concurrency, total) }, worker));
+  const workers = Math.min(concurrency, total);
+  pacer?.begin(total, workers);
+  try {
+    await Promise.all(Array.from({ length: workers }, worker));
+  } finally {
+    pacer?.end();
+  }
   return result;
 }

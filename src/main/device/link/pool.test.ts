@@ -119,10 +119,15 @@ describe('runBatchPool', () => {
 describe('paced passes', () => {
   const clock = { now: () => Date.now() };
   /** Start times (ms after the first) of a paced pass over `count` quick items, the lag told by `lagAt`. */
-  async function pacedStarts(count: number, workers: number, lagAt: (t: number) => number, o: { withinMs?: number; spreadMs?: number } = {}) {
+  async function pacedStarts(
+    count: number,
+    workers: number,
+    lagAt: (t: number) => number,
+    o: { withinMs?: number; spreadMs?: number; shareAt?: (t: number) => number } = {},
+  ) {
     vi.useFakeTimers();
     const t0 = Date.now();
-    const lag: LoopLag = { lagMs: () => lagAt(Date.now() - t0) };
+    const lag: LoopLag = { lagMs: () => lagAt(Date.now() - t0), busyShare: () => o.shareAt?.(Date.now() - t0) ?? 0 };
     const starts: number[] = [];
     const done = runPool(Array.from({ length: count }, (_, i) => i), () => void starts.push(Date.now() - t0), {
       concurrency: workers,
@@ -139,15 +144,18 @@ describe('paced passes', () => {
   }
   const gaps = (s: number[]) => s.slice(1).map((t, i) => t - s[i]);
 
-  it('slows while the loop lags and comes back to full speed once it is free', async () => {
-    const busy = (t: number) => (t < 1000 ? BUSY_LAG_MS + 20 : 0);
-    const starts = await pacedStarts(60, 1, busy);
+  it.each([
+    ['lags', { lag: BUSY_LAG_MS + 20, share: 0 }],
+    ['is full of short tasks', { lag: 0, share: 0.99 }],
+  ])('slows while the loop %s and comes back to full speed once it is free', async (_, busy) => {
+    const during = (t: number) => t < 1000;
+    const starts = await pacedStarts(60, 1, (t) => (during(t) ? busy.lag : 0), { shareAt: (t) => (during(t) ? busy.share : 0) });
     const g = gaps(starts);
-    const during = g.filter((_, i) => starts[i] < 1000);
-    // the pauses grow while it lags, up to the bound and never past it
-    expect(during.slice(0, 3)).toEqual([4, 4, 4]);
-    expect(during.every((d, i) => i === 0 || d >= during[i - 1])).toBe(true);
-    expect(Math.max(...during)).toBe(MAX_PAUSE_MS);
+    const slow = g.filter((_, i) => starts[i] < 1000);
+    // the pauses grow while it is busy, up to the bound and never past it
+    expect(slow.slice(0, 3)).toEqual([4, 4, 4]);
+    expect(slow.every((d, i) => i === 0 || d >= slow[i - 1])).toBe(true);
+    expect(Math.max(...slow)).toBe(MAX_PAUSE_MS);
     // then fall back to nothing: the last items start together
     expect(g.slice(-10)).toEqual(Array(10).fill(0));
     expect(starts).toHaveLength(60);
@@ -170,12 +178,22 @@ describe('paced passes', () => {
     expect(small.every((t) => t === 0)).toBe(true);
   });
 
-  it('measures how late its timer fires, only while a pass uses it', () => {
+  it('measures how late its timer fires and how busy the loop was, only while a pass uses it', () => {
     vi.useFakeTimers();
-    const meter = new LoopLagMeter(clock);
+    // busy time grows by 3 ms for every 4 ms that pass
+    const utilization = (since?: { idle: number; active: number; utilization: number }) => {
+      const u = { idle: Date.now() / 4, active: (Date.now() * 3) / 4, utilization: 0.75 };
+      if (!since) return u;
+      const active = u.active - since.active;
+      const idle = u.idle - since.idle;
+      return { idle, active, utilization: active / (active + idle) };
+    };
+    const meter = new LoopLagMeter(clock, utilization);
     meter.acquire();
     vi.advanceTimersByTime(100);
     expect(meter.lagMs()).toBe(0);
+    vi.advanceTimersByTime(400);
+    expect(meter.busyShare()).toBeCloseTo(0.75);
     // a stall: the clock moves on while no timer could run
     vi.setSystemTime(Date.now() + 80);
     vi.advanceTimersByTime(20);

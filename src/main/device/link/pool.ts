@@ -1,6 +1,7 @@
 // Bounded workers over a shared cursor: the one way loops that touch many boards spread their load.
 // A board serves one HTTP request at a time, so callers keep the worker count small and may ask for a
 // pause after each item.
+import { performance, type EventLoopUtilization } from 'node:perf_hooks';
 import { sleep } from '../../../shared/values.js';
 import { systemClock, type Clock } from '../../clock.js';
 
@@ -20,6 +21,11 @@ export function yieldToLoop(): Promise<void> {
 /** How far behind the event loop is running now, ms: the receiver's work waiting for its turn. */
 export interface LoopLag {
   lagMs(): number;
+  /**
+   * The loop's busy share of the last window, 0..1: a receiver at saturation keeps the loop full with
+   * short tasks, so its answers wait although no timer runs late.
+   */
+  busyShare?(): number;
   /** A pass starts or ends using the measure (a meter samples only while used). */
   acquire?(): void;
   release?(): void;
@@ -41,14 +47,21 @@ export class LoopLagMeter implements LoopLag {
   private current = 0;
   private previous = 0;
   private windowStart = 0;
+  private elu: EventLoopUtilization | null = null;
+  private share = 0;
 
-  constructor(private readonly clock: Clock = systemClock) {}
+  constructor(
+    private readonly clock: Clock = systemClock,
+    private readonly utilization: (since?: EventLoopUtilization) => EventLoopUtilization = (since) => performance.eventLoopUtilization(since),
+  ) {}
 
   acquire(): void {
     if (this.users++ > 0) return;
     this.current = 0;
     this.previous = 0;
+    this.share = 0;
     this.windowStart = this.clock.now();
+    this.elu = this.utilization();
     this.arm();
   }
 
@@ -60,6 +73,10 @@ export class LoopLagMeter implements LoopLag {
 
   lagMs(): number {
     return Math.max(this.current, this.previous);
+  }
+
+  busyShare(): number {
+    return this.share;
   }
 
   private arm(): void {
@@ -75,6 +92,9 @@ export class LoopLagMeter implements LoopLag {
       this.previous = this.current;
       this.current = late;
       this.windowStart = now;
+      const at = this.utilization();
+      if (this.elu) this.share = this.utilization(this.elu).utilization;
+      this.elu = at;
     } else this.current = Math.max(this.current, late);
     this.arm();
   }
@@ -85,6 +105,8 @@ export const loopLag = new LoopLagMeter();
 
 /** Lag above which background work slows down, ms: the receiver's answers are queueing behind it. */
 export const BUSY_LAG_MS = 15;
+/** Busy share of the loop above which background work slows down as well. */
+export const BUSY_SHARE = 0.85;
 /** The first pause when the loop turns busy, and the pause's growth and decay around it, ms. */
 export const PAUSE_STEP_MS = 4;
 /** The pause a worker may take between items at most, ms, unless the pass's deadline needs less. */
@@ -163,8 +185,9 @@ export class LoopPacer {
     if (now - this.adjustedAt < LAG_SAMPLE_MS) return;
     this.adjustedAt = now;
     const lag = this.opts.lag.lagMs();
-    if (lag > BUSY_LAG_MS) this.pauseMs = Math.min(MAX_PAUSE_MS, Math.max(PAUSE_STEP_MS, this.pauseMs * 2));
-    else if (lag < BUSY_LAG_MS / 2) this.pauseMs = this.pauseMs <= PAUSE_STEP_MS ? 0 : this.pauseMs / 2;
+    const share = this.opts.lag.busyShare?.() ?? 0;
+    if (lag > BUSY_LAG_MS || share > BUSY_SHARE) this.pauseMs = Math.min(MAX_PAUSE_MS, Math.max(PAUSE_STEP_MS, this.pauseMs * 2));
+    else if (lag < BUSY_LAG_MS / 2 && share < BUSY_SHARE - 0.15) this.pauseMs = this.pauseMs <= PAUSE_STEP_MS ? 0 : this.pauseMs / 2;
   }
 
   /** The longest pause that still lets every worker start its share of the items left in time. */
