@@ -129,6 +129,28 @@ describe('verdicts', () => {
     }
   });
 
+  it('reads the status at the new address of a record that moved after its probe', async () => {
+    const stat = JSON.stringify({ code: 0, type: 402, devId: 'OLDADDR' });
+    const server = net.createServer((s) => s.once('data', () => s.end(`HTTP/1.1 200 OK\r\nContent-Length: ${stat.length}\r\n\r\n${stat}`)));
+    const patrol = dc.healthPatrol;
+    const connect = patrol.connectWithRetries.bind(patrol);
+    // The record moves to board b once the probe's connection is made.
+    vi.spyOn(patrol, 'connectWithRetries').mockImplementation(async (host, p) => {
+      const sock = await connect(host, p);
+      dc.store.update('MOV1', { ip: b.host, port: 80 }, false);
+      return sock;
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const port = (server.address() as net.AddressInfo).port;
+      dc.store.all().push({ id: 'MOV1', ip: '127.0.0.1', port, tokenKnown: true, adminPassword: 'tulvo', forwardInfo: { method: '', label: '', detail: '', at: nowSec() } });
+      expect(await dc.checkAllHealth()).toMatchObject({ total: 1, online: 1 });
+      expect(dc.store.get('MOV1')?.stat).toMatchObject({ devId: 'HLT193' });
+    } finally {
+      server.close();
+    }
+  });
+
   it('judges a board whose first connection attempt is refused by the attempts that follow', async () => {
     dc = testController(dir, notices, { env: { health: { probeTimeoutMs: 300, retryGapsMs: [400, 400] } } });
     addBoard(a);

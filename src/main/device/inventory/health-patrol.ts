@@ -9,6 +9,7 @@ import type net from 'node:net';
 import { tcpConnect, type CtrlResult } from '../link/ctrl-client.js';
 import type { DeviceRecord, DeviceStore } from './device-store.js';
 import type { BoardClients } from '../link/board-clients.js';
+import type { Q9TDevice } from '../link/q9t-device.js';
 import type { Broadcast } from '../../broadcast.js';
 import type { Clock } from '../../clock.js';
 import type { BuildFlags } from '../../../shared/build-flags.js';
@@ -35,6 +36,14 @@ function unreadableNote(r: CtrlResult | null | undefined): string {
   if (r && text(r.note)) detail = text(r.note);
   else if (r && r.code !== -1 && r.code !== undefined && r.code !== null) detail = `code ${r.code}`;
   return `在线，但读不到详情（${detail}）`;
+}
+
+/**
+ * The probe's connection when the client still addresses the board that was probed; a record whose
+ * address changed meanwhile has its status read from the new address, never from the probed one.
+ */
+function onSameBoard(dev: Q9TDevice, ip: string, port: number, sock: net.Socket): net.Socket | undefined {
+  return dev.ip === ip && dev.port === port ? sock : undefined;
 }
 
 function pause(ms: number): Promise<void> {
@@ -179,7 +188,7 @@ export class HealthPatrol {
         }
         let r: CtrlResult;
         try {
-          r = await dev.stat({ socket: sock, timeout: this.env.statTimeoutMs });
+          r = await dev.stat({ socket: onSameBoard(dev, ip, port, sock), timeout: this.env.statTimeoutMs });
         } finally {
           sock.destroy();
         }
@@ -238,7 +247,7 @@ export class HealthPatrol {
         }
         let r: CtrlResult;
         try {
-          r = await dev.stat({ socket: sock, timeout: this.env.statTimeoutMs });
+          r = await dev.stat({ socket: onSameBoard(dev, ip, port, sock), timeout: this.env.statTimeoutMs });
         } finally {
           sock.destroy();
         }

@@ -144,6 +144,7 @@ describe('a reply read from an open connection', () => {
     ['framed by the close', head + '\r\n{"b":2}', true, '{"b":2}'],
     ['framed by the close, still open', head + '\r\n{"b":2}', false, null],
     ['an interim answer first', 'HTTP/1.1 100 Continue\r\n\r\n' + head + 'Content-Length: 2\r\n\r\nok', false, 'ok'],
+    ['a head in bare LF lines', 'HTTP/1.0 200 OK\nServer: B\nContent-Length: 2\n\n{}', false, '{}'],
     ['the head not complete', 'HTTP/1.1 200 OK\r\nContent-Len', true, null],
   ];
   it.each(framings)('%s', (_name, bytes, ended, body) => {

@@ -326,6 +326,15 @@ export function tcpConnect(ip: string, port: number = HTTP_PORT, timeout = 1200)
 // The head of a reply larger than this is not a board's (Node's own client stops at 16 KiB as well).
 const MAX_HEAD_BYTES = 16 * 1024;
 const CRLF2 = Buffer.from('\r\n\r\n');
+const LF2 = Buffer.from('\n\n');
+
+/** Where the head starting at `from` ends and its body begins; the bare-LF form of small servers counts too. */
+function headBounds(buf: Buffer, from: number): [end: number, body: number] | null {
+  const crlf = buf.indexOf(CRLF2, from);
+  const lf = buf.indexOf(LF2, from);
+  if (lf >= 0 && (crlf < 0 || lf < crlf)) return [lf, lf + 2];
+  return crlf >= 0 ? [crlf, crlf + 4] : null;
+}
 
 interface RawReply {
   status: number;
@@ -343,16 +352,16 @@ class ReplyFormatError extends Error {}
 export function readHttpReply(buf: Buffer, ended: boolean): RawReply | null {
   let start = 0;
   for (;;) {
-    const headEnd = buf.indexOf(CRLF2, start);
-    if (headEnd < 0) {
+    const bounds = headBounds(buf, start);
+    if (!bounds) {
       if (buf.length - start > MAX_HEAD_BYTES) throw new ReplyFormatError('Parse Error: Header overflow');
       return null;
     }
-    const lines = buf.toString('latin1', start, headEnd).split('\r\n');
+    const [headEnd, bodyStart] = bounds;
+    const lines = buf.toString('latin1', start, headEnd).split(/\r?\n/);
     const m = /^HTTP\/1\.[01] (\d{3})(?: |$)/.exec(lines[0]);
     if (!m) throw new ReplyFormatError('Parse Error: Expected HTTP/');
     const status = Number(m[1]);
-    const bodyStart = headEnd + 4;
     // An interim answer (100 Continue and the like) comes before the real one.
     if (status >= 100 && status < 200 && status !== 101) {
       start = bodyStart;
