@@ -18,6 +18,17 @@ export interface PageColumn<T> {
   overflowTooltip?: boolean;
 }
 
+/** A column as each row draws it, worked out once for the columns. */
+export interface RowCell {
+  key: string;
+  cls: string;
+  style: string;
+  /** A tick box instead of a slot. */
+  tick?: boolean;
+  /** The cell shows a cut text in the table's overflow tooltip. */
+  tip?: boolean;
+}
+
 type Col = Pick<PageColumn<unknown>, 'width' | 'minWidth' | 'fixed' | 'className'>;
 
 /** The narrowest the table may be: every width, and every free column at its minimum. */
