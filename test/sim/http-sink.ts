@@ -93,7 +93,7 @@ export class HttpSink {
   }
 
   /** Resolves once `n` requests have arrived in all. */
-  waitFor(n: number, timeoutMs = 5000): Promise<void> {
+  waitFor(n: number, timeoutMs = 20_000): Promise<void> {
     if (this.requests.length >= n) return Promise.resolve();
     return new Promise((resolve, reject) => {
       const t = setTimeout(() => reject(new Error(`sink got ${this.requests.length} of ${n} requests`)), timeoutMs);

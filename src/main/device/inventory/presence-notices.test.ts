@@ -69,6 +69,8 @@ describe('presence notices of the push road', () => {
     const dc = testController(dir, notices);
     dc.store.devices.push({ id: 'Q9TPN0000001', devId: 'Q9TPN0000001', ip: '127.0.0.5', port: 80, online: false });
     const { port } = await dc.startPushServer(0);
+    // The notice's own wait runs on a fake clock, so a slow machine cannot split the burst in two.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     dc.presenceNotices.start();
     try {
       for (const cnt of [1, 2, 3]) {
@@ -79,13 +81,15 @@ describe('presence notices of the push road', () => {
         });
         expect(res.status).toBe(200);
       }
-      await vi.waitFor(() => expect(notices.some((n) => n.kind === 'DevicePresenceNotice')).toBe(true), { timeout: 2000 });
+      expect(notices.some((n) => n.kind === 'DevicePresenceNotice')).toBe(false);
+      await vi.advanceTimersByTimeAsync(PRESENCE_NOTICE_MS);
       const batches = notices.filter((n) => n.kind === 'DevicePresenceNotice');
       expect(batches).toHaveLength(1);
       expect(batches[0].payload.devices).toEqual([
         expect.objectContaining({ id: 'Q9TPN0000001', online: true, everOnline: true, lastPushType: 998, pingCnt: 3 }),
       ]);
     } finally {
+      vi.useRealTimers();
       dc.presenceNotices.stop();
       await dc.push.stop();
     }
