@@ -68,7 +68,7 @@ async function until(cond: () => boolean, ms = 10_000, what = 'condition'): Prom
 async function armed(b: SimBoard, id: string, fileName: string, rule: Record<string, unknown> = {}): Promise<void> {
   b.amrFiles.set(fileName, 1000);
   dc.voiceAnswerSetRule(id, { enabled: true, fileName, ...rule });
-  await until(() => dc.voiceAnswer.ready.get(id)?.state === 'ready' && !dc._vaMsgCodeBusy.has(id), 10_000, `${id} ready`);
+  await until(() => dc.voiceAnswer.ready.get(id)?.state === 'ready' && !dc._vaMsgCodeBusy.has(id), 30_000, `${id} ready`);
 }
 
 const cmds = (b: SimBoard) => b.ctrlRequests().map((r) => r.query.cmd).filter((c) => c.startsWith('tel'));

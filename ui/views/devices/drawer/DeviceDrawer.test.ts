@@ -190,11 +190,22 @@ describe('guards and confirmations', () => {
     await type('.dd-sms-text', 'hi');
     await type('.dd-call-phone', '13900000000');
     await type('.dd-raw-cmd', 'ping');
+    // Every toast as it appears: on a slow run the first ones close (after 3 s) before the last click.
+    const shown: string[] = [];
+    const watch = new MutationObserver((records) => {
+      for (const r of records) {
+        for (const n of r.addedNodes) {
+          if (n instanceof HTMLElement) for (const c of n.querySelectorAll('.el-message__content')) shown.push(c.textContent ?? '');
+        }
+      }
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
     for (const [sel] of [...boardOps, ['.dd-raw-run', ''], ['.dd-intake', ''], ['.dd-traffic-on', ''], ['.dd-slot-1 .dd-card-name-save', '']]) {
-      const before = toasts().length;
+      const before = shown.length;
       await click(sel);
-      expect(toasts().slice(before), sel).toEqual(['设备离线，无法执行该操作；请先「刷新状态」，恢复在线后再操作']);
+      expect(shown.slice(before), sel).toEqual(['设备离线，无法执行该操作；请先「刷新状态」，恢复在线后再操作']);
     }
+    watch.disconnect();
     expect($$('.el-message-box')).toHaveLength(0);
     for (const op of ['cmd', 'rawCtrl', 'sendSms', 'queryOwnNum', 'enableSmsCollect', 'slotTraffic', 'cardInfo']) expect(bridge.count(op), op).toBe(0);
 
