@@ -18,13 +18,16 @@ let violations: () => string[];
 let out = '';
 const failedResponses: string[] = [];
 
-beforeAll(async () => {
-  requireBuild();
-  home = tempHome();
-  // Another program holds 19811 (or another console of this run does: it is taken all the same).
+/** Holds 19811 when it is free; null when another program (or another console of this run) holds it. */
+function hold19811(): Promise<net.Server | null> {
   // It drops whatever connects, so that no connection can hold its close back at the end.
   const b = net.createServer((sock) => sock.destroy());
-  blocker = await new Promise<net.Server | null>((r) => b.once('error', () => r(null)).listen(19811, () => r(b)));
+  return new Promise<net.Server | null>((r) => b.once('error', () => r(null)).listen(19811, () => r(b)));
+}
+
+async function startConsole(): Promise<void> {
+  out = '';
+  failedResponses.length = 0;
   proc = spawn(process.execPath, [MAIN_JS, '--no-window'], { env: isolatedEnv(home), stdio: ['ignore', 'pipe', 'pipe'] });
   proc.stdout!.on('data', (d: Buffer) => (out += d.toString('utf8')));
   proc.stderr!.on('data', (d: Buffer) => (out += d.toString('utf8')));
@@ -38,21 +41,50 @@ beforeAll(async () => {
     };
     check();
   });
-  browser = await chromium.launch({ executablePath: chromiumOnPath(), args: CHROMIUM_ARGS });
   page = await (await browser.newContext()).newPage();
   violations = await watchPolicyViolations(page);
   page.on('response', (r) => {
     if (r.status() >= 400) failedResponses.push(`${r.status()} ${r.url()}`);
   });
   await page.goto(address);
-}, 60_000);
+}
 
-afterAll(async () => {
-  await browser?.close().catch(() => undefined);
+async function stopConsole(): Promise<void> {
+  await page?.context().close().catch(() => undefined);
   if (proc && proc.exitCode === null) {
     proc.kill('SIGKILL');
     await new Promise((r) => proc.once('exit', r));
   }
+}
+
+/** The push receiver's state once it started (or the last answer after five seconds). */
+async function pushInfo(): Promise<any> {
+  let info: any;
+  for (let i = 0; i < 100; i++) {
+    info = await call('pushInfo');
+    if (info.data?.started) break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return info;
+}
+
+beforeAll(async () => {
+  requireBuild();
+  home = tempHome();
+  browser = await chromium.launch({ executablePath: chromiumOnPath(), args: CHROMIUM_ARGS });
+  // 19811 is taken by this test or by another console of the run. When it was the other one and that
+  // console let it go before this one started, this console took it: start again, holding it now.
+  for (let attempt = 1; ; attempt++) {
+    blocker = await hold19811();
+    await startConsole();
+    if (blocker || attempt === 5 || (await pushInfo()).data?.port !== 19811) break;
+    await stopConsole();
+  }
+}, 120_000);
+
+afterAll(async () => {
+  await stopConsole();
+  await browser?.close().catch(() => undefined);
   await new Promise((r) => (blocker ? blocker.close(() => r(null)) : r(null)));
   if (home) fs.rmSync(home, { recursive: true, force: true });
 });
@@ -79,12 +111,7 @@ describe('console start-up', () => {
   });
 
   it('with 19811 taken the push receiver runs on another port while the firewall operations name 19811', async () => {
-    let info: any;
-    for (let i = 0; i < 100; i++) {
-      info = await call('pushInfo');
-      if (info.data?.started) break;
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    const info = await pushInfo();
     expect(info).toMatchObject({ ok: true, data: { started: true } });
     expect(info.data.port).not.toBe(19811);
     expect(await call('firewallStatus')).toMatchObject({ ok: true, data: { port: 19811, ok: true, message: '非 Windows 系统，跳过防火墙检查' } });
