@@ -55,7 +55,7 @@ async function lineOf(life: Life, re: RegExp, what: string): Promise<RegExpExecA
       const m = re.exec(l);
       if (m) return m;
     }
-    if (life.proc.exitCode !== null || Date.now() - started > 30_000) {
+    if (life.proc.exitCode !== null || life.proc.signalCode !== null || Date.now() - started > 30_000) {
       throw new Error(`no ${what}; console output:\n${life.lines.join('\n')}`);
     }
     await new Promise((r) => setTimeout(r, 5));
@@ -147,11 +147,20 @@ describe('SIGKILL at every stage of the inbox journal', () => {
       const launchedAt = Date.now();
       if (round === 'start-fold') {
         // The start writes the file whole with what it read back from the journal the last kill left.
+        const journalLeft = fs.existsSync(path.join(userDataDir, 'messages.journal'));
         const watch = wholeWriteSeen();
         const life = launch();
-        killedDuringStartFold.push(await Promise.race([watch.seen.then(() => true), life.exited.then(() => false), sleep(30_000).then(() => false)]));
+        const caught = await Promise.race([
+          watch.seen.then(() => true),
+          // A start with nothing to write reaches its receiver without a write.
+          lineOf(life, /receiver on port (\d+)/, 'push receiver').then(
+            () => false,
+            () => false,
+          ),
+        ]);
         watch.stop();
         await kill(life);
+        if (journalLeft) killedDuringStartFold.push(caught);
         continue;
       }
       const life = launch();
@@ -173,6 +182,9 @@ describe('SIGKILL at every stage of the inbox journal', () => {
           const caught = await Promise.race([watch.seen.then(() => true), sleep(15_000).then(() => false)]);
           killedDuringFold.push(caught);
         } else {
+          // Rows of this console's own are in the journal before the kill.
+          const before = answered.length;
+          while (answered.length === before) await sleep(5);
           await sleep(between(100, 600));
         }
       } finally {
@@ -182,7 +194,9 @@ describe('SIGKILL at every stage of the inbox journal', () => {
       }
     }
     expect(killedDuringFold).toEqual([true, true, true]);
-    expect(killedDuringStartFold).toEqual([true, true]);
+    // Each start that found a journal was killed while it wrote the file whole with the journal's rows.
+    expect(killedDuringStartFold.length).toBeGreaterThan(0);
+    expect(killedDuringStartFold.every(Boolean)).toBe(true);
 
     // The last console takes the rest of the burst; a start after its kill folds what it left.
     const last = launch();
