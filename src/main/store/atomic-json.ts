@@ -156,7 +156,9 @@ export function writeJsonFileSync(file: string, value: unknown, opts: WriteOptio
 }
 
 /** What is left of `bufs` after the first `written` bytes; whole buffers are kept, not copied. */
-function restAfter(bufs: readonly Uint8Array[], written: number): Uint8Array[] {
+function restAfter(bufs: readonly Uint8Array[], written: number): readonly Uint8Array[] {
+  // Nearly always the whole list went in one call.
+  if (written >= totalBytes(bufs)) return [];
   let i = 0;
   while (i < bufs.length && written >= bufs[i].byteLength) written -= bufs[i++].byteLength;
   const rest = bufs.slice(i);
@@ -181,7 +183,7 @@ export function writeTextFileSync(file: string, text: string | Uint8Array | read
         fs.writeFileSync(fd, text);
       } else {
         // A gathered write may end short of the whole; the rest goes in the next one.
-        for (let rest = [...text]; rest.length > 0; ) {
+        for (let rest: readonly Uint8Array[] = text; rest.length > 0; ) {
           const written = fs.writevSync(fd, rest);
           if (written <= 0 && totalBytes(rest) > 0) throw new Error(`short write to ${path.basename(tmp)}`);
           rest = restAfter(rest, written);
@@ -231,6 +233,9 @@ export async function writeTextFileAsync(
     try {
       if (typeof data === 'string' || data instanceof Uint8Array) {
         await fh.writeFile(data);
+      } else if (allBytes(data)) {
+        // Thousands of cached pieces per write: handed over as they are, with no copy of the list.
+        await writeAll(fh, data);
       } else {
         // Each call writes on from where the last one ended.
         let bytes: Uint8Array[] = [];
@@ -265,8 +270,14 @@ export async function writeTextFileAsync(
   }
 }
 
+function allBytes(data: Iterable<string | Uint8Array>): data is readonly Uint8Array[] {
+  if (!Array.isArray(data)) return false;
+  for (let i = 0; i < data.length; i++) if (!(data[i] instanceof Uint8Array)) return false;
+  return true;
+}
+
 /** Writes every byte of `bufs` at the handle's position, in as few gathered writes as it takes. */
-async function writeAll(fh: fs.promises.FileHandle, bufs: Uint8Array[]): Promise<void> {
+async function writeAll(fh: fs.promises.FileHandle, bufs: readonly Uint8Array[]): Promise<void> {
   for (let rest = bufs; rest.length > 0; ) {
     const { bytesWritten } = await fh.writev(rest);
     if (bytesWritten <= 0 && totalBytes(rest) > 0) throw new Error('short write');

@@ -41,6 +41,7 @@ const CLOSE_OBJECT = Buffer.from('}');
 const EMPTY_OBJECT = Buffer.from('{}');
 const LIST_KEYS = ['sms', 'calls', 'sent', 'recordings', 'quickSend'] as const;
 type ListKey = (typeof LIST_KEYS)[number];
+const isListKey = (key: string) => (LIST_KEYS as readonly string[]).includes(key);
 
 /** The whole inbox file. Keys the store does not know are kept and written back. */
 export interface InboxDocument {
@@ -620,27 +621,39 @@ export class InboxFile {
    * the file as they are (the whole text is never copied into one buffer, once per write).
    */
   private _serialize(): Buffer[] {
-    const chunks: Buffer[] = [];
-    let first = true;
-    for (const key of Object.keys(this.data)) {
+    const keys = Object.keys(this.data);
+    // The list of pieces is sized once: grown a row at a time it would be copied over and over.
+    let count = 1;
+    for (const key of keys) {
       const value = this.data[key];
-      const isList = (LIST_KEYS as readonly string[]).includes(key) && Array.isArray(value);
+      count += isListKey(key) && Array.isArray(value) ? value.length + 2 : 1;
+    }
+    const chunks = new Array<Buffer>(count);
+    let n = 0;
+    let first = true;
+    for (const key of keys) {
+      const value = this.data[key];
+      const isList = isListKey(key) && Array.isArray(value);
       const json = isList ? '' : JSON.stringify(value);
       // JSON.stringify leaves out keys whose value has no JSON form (undefined, functions).
       if (json === undefined) continue;
-      chunks.push(Buffer.from(`${first ? '{' : ','}${JSON.stringify(key)}:${isList ? '[' : json}`));
+      chunks[n++] = Buffer.from(`${first ? '{' : ','}${JSON.stringify(key)}:${isList ? '[' : json}`);
       first = false;
       if (isList) {
-        this._pushRows(chunks, value as readonly unknown[]);
-        chunks.push(CLOSE_LIST);
+        n = this._putRows(chunks, n, value as readonly unknown[]);
+        chunks[n++] = CLOSE_LIST;
       }
     }
-    chunks.push(first ? EMPTY_OBJECT : CLOSE_OBJECT);
+    chunks[n++] = first ? EMPTY_OBJECT : CLOSE_OBJECT;
+    chunks.length = n;
     return chunks;
   }
 
-  /** Each row's bytes are cached with a leading comma; the first row of a list goes without it. */
-  private _pushRows(chunks: Buffer[], list: readonly unknown[]): void {
+  /**
+   * Puts each row's bytes into `chunks` from `at` on; answers where the next piece goes. Each row's
+   * bytes are cached with a leading comma; the first row of a list goes without it.
+   */
+  private _putRows(chunks: Buffer[], at: number, list: readonly unknown[]): number {
     for (let i = 0; i < list.length; i++) {
       const row = list[i];
       let bytes: Buffer | undefined;
@@ -653,7 +666,8 @@ export class InboxFile {
           this._rowBytes.set(row, bytes);
         }
       }
-      chunks.push(i === 0 ? bytes.subarray(1) : bytes);
+      chunks[at++] = i === 0 ? bytes.subarray(1) : bytes;
     }
+    return at;
   }
 }
