@@ -10,10 +10,10 @@ export function dropSide(offsetX: number, width: number): DropSide {
   return offsetX > width / 2 ? 'right' : 'left';
 }
 
-/** Rows drawn beyond each edge of the view. */
+/** Rows drawn beyond each edge of the view, unless the owner says otherwise. */
 const OVERSCAN = 6;
 
-export function useWindowedRows<T>(rows: Readonly<Ref<readonly T[]>>, rowHeight: number) {
+export function useWindowedRows<T>(rows: Readonly<Ref<readonly T[]>>, rowHeight: number, overscan = OVERSCAN) {
   const scroller = ref<HTMLElement>();
   const scrollTop = ref(0);
   let scrollLeft = 0;
@@ -22,8 +22,8 @@ export function useWindowedRows<T>(rows: Readonly<Ref<readonly T[]>>, rowHeight:
 
   const windowRange = computed(() => {
     const n = rows.value.length;
-    const first = Math.max(0, Math.floor(scrollTop.value / rowHeight) - OVERSCAN);
-    const last = Math.min(n, Math.ceil((scrollTop.value + viewH.value) / rowHeight) + OVERSCAN);
+    const first = Math.max(0, Math.floor(scrollTop.value / rowHeight) - overscan);
+    const last = Math.min(n, Math.ceil((scrollTop.value + viewH.value) / rowHeight) + overscan);
     return { first, last: Math.max(first, last) };
   });
   const windowRows = computed(() => rows.value.slice(windowRange.value.first, windowRange.value.last));

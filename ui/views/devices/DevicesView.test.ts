@@ -157,4 +157,20 @@ describe('DevicesView', () => {
     await nextTick();
     expect(ticked()).toBe(0);
   });
+
+  it('draws only the rows in view and four beyond each edge, and keeps the table its full height', async () => {
+    fakeBridge(boards(1000));
+    const w = await mountDevices();
+    // Without layout the page measures no scroller, and the windowing keeps its 600 px view.
+    const ROW = 78;
+    const drawn = () => w.findAll('tr.dt-row').map((r) => Number(r.find('.dt-num').text()));
+    const pads = () => w.findAll('tr.wt-pad').map((r) => (r.element as HTMLElement).style.height);
+    expect(drawn()).toEqual(Array.from({ length: 12 }, (_, i) => i + 1));
+
+    const scroller = w.find('.dt-scroll').element as HTMLElement;
+    scroller.scrollTop = 100 * ROW;
+    await w.find('.dt-scroll').trigger('scroll');
+    expect(drawn()).toEqual(Array.from({ length: 16 }, (_, i) => 97 + i));
+    expect(pads()).toEqual([`${96 * ROW}px`, `${(1000 - 112) * ROW}px`]);
+  });
 });
