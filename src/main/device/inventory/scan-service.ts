@@ -509,7 +509,7 @@ export class ScanService {
     const list = [...this.store.all()];
     const summary: PasswordRecheckSummary = { total: list.length, matched: 0, mismatch: 0, unreachable: 0 };
     try {
-      for (const rec of list) if (rec.pwdMismatch) rec.pwdMismatch = false;
+      for (const rec of list) if (rec.pwdMismatch) this.store.update(rec.id, { pwdMismatch: false }, false);
 
       const checkOne = async (snap: DeviceRecord): Promise<void> => {
         const id = snap.id;
