@@ -226,13 +226,9 @@ export function openerStandIn(home: string): OpenerStandIn {
   };
 }
 
-/**
- * The simulated fleets of the device screens' tests listen on 127.0.0.2 onwards, port 80, and their
- * consoles scan that /24: one test file at a time may hold it. Waits for the holder to finish; a lock
- * left by a process that died is taken over. Answers the release.
- */
-export async function holdLoopbackFleet(timeoutMs = 15 * 60_000): Promise<() => void> {
-  const file = path.join(os.tmpdir(), 'q9t-e2e-loopback-fleet.lock');
+/** One test file at a time holds `name`: waits for the holder to finish; a lock left by a process that died is taken over. Answers the release. */
+async function holdTestLock(name: string, timeoutMs: number): Promise<() => void> {
+  const file = path.join(os.tmpdir(), `q9t-e2e-${name}.lock`);
   const started = Date.now();
   for (;;) {
     try {
@@ -259,9 +255,25 @@ export async function holdLoopbackFleet(timeoutMs = 15 * 60_000): Promise<() => 
       fs.rmSync(file, { force: true });
       continue;
     }
-    if (Date.now() - started > timeoutMs) throw new Error(`the loopback fleet stayed taken (${file})`);
+    if (Date.now() - started > timeoutMs) throw new Error(`${name} stayed taken (${file})`);
     await new Promise((r) => setTimeout(r, 250));
   }
+}
+
+/**
+ * The simulated fleets of the device screens' tests listen on 127.0.0.2 onwards, port 80, and their
+ * consoles scan that /24: one test file at a time may hold it.
+ */
+export function holdLoopbackFleet(timeoutMs = 15 * 60_000): Promise<() => void> {
+  return holdTestLock('loopback-fleet', timeoutMs);
+}
+
+/**
+ * The tests that run `npm start` in this checkout: a start builds what changed under the checkout's build
+ * lock and a start that finds a build under way waits, so one file's start must not be another's wait.
+ */
+export function holdCheckoutStarts(timeoutMs = 15 * 60_000): Promise<() => void> {
+  return holdTestLock('checkout-starts', timeoutMs);
 }
 
 /**

@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { MAIN_JS, ROOT, isolatedEnv, requireBuild, tempHome, userDataDirOf } from './e2e-support.js';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MAIN_JS, ROOT, holdCheckoutStarts, isolatedEnv, requireBuild, tempHome, userDataDirOf } from './e2e-support.js';
 
 const LINE = 'Q9T window: ';
 const SOCKET = 'q9t-console.sock';
@@ -159,6 +159,12 @@ describe('two starts at the same instant', () => {
 });
 
 describe('two npm starts at the same instant, nothing to build', () => {
+  let release: () => void = () => {};
+  beforeAll(async () => {
+    release = await holdCheckoutStarts();
+  }, 15 * 60_000);
+  afterAll(() => release());
+
   it('each pair gives one console and a start that hands over and exits 0; the console is the start script\'s own process', async () => {
     const h = home();
     const times: number[] = [];

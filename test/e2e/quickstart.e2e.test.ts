@@ -11,7 +11,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { TARGETS } from '../../scripts/build.mjs';
-import { DIST, MAIN_JS, ROOT, UI_INDEX, BRIDGE_JS, holdLoopbackFleet, isolatedEnv, requireBuild, tempHome } from './e2e-support.js';
+import { DIST, MAIN_JS, ROOT, UI_INDEX, BRIDGE_JS, holdCheckoutStarts, holdLoopbackFleet, isolatedEnv, requireBuild, tempHome } from './e2e-support.js';
 import { waitFor } from './console-harness.js';
 import { openConsoleWindow, SHOTS_DIR, toastReader } from './console-window.js';
 
@@ -93,6 +93,7 @@ function run(cmd: string, args: string[]): Promise<{ status: number | null; text
 const builtAt = () => [MAIN_JS, UI_INDEX, BRIDGE_JS, path.join(DIST, '.q9t-build-stamps.json')].map((f) => `${path.relative(ROOT, f)} ${fs.statSync(f).mtimeMs}`);
 
 let release: () => void = () => {};
+let releaseStarts: () => void = () => {};
 let home: string;
 let profileDir = '';
 let consoleShell: Shell | undefined;
@@ -107,6 +108,7 @@ const env = () => ({ ...isolatedEnv(home), npm_config_update_notifier: 'false' }
 beforeAll(async () => {
   requireBuild();
   release = await holdLoopbackFleet();
+  releaseStarts = await holdCheckoutStarts();
   home = tempHome();
 }, 15 * 60_000);
 
@@ -114,6 +116,7 @@ afterAll(async () => {
   await context?.close().catch(() => undefined);
   await consoleShell?.stop();
   await simShell?.stop();
+  releaseStarts();
   release();
   if (home) fs.rmSync(home, { recursive: true, force: true });
   if (profileDir) fs.rmSync(profileDir, { recursive: true, force: true });
