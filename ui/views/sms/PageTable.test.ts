@@ -3,7 +3,7 @@ import { defineComponent, h, nextTick, shallowRef } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
 import PageTable from './PageTable.vue';
-import { cellClassOf, fixedOffsets, type PageColumn } from './page-table';
+import { cellClassOf, fixedOffsets, rowSlots, type PageColumn } from './page-table';
 
 interface Row {
   k: string;
@@ -115,6 +115,33 @@ describe('the page table', () => {
     expect(after.slice(1)).toEqual(before.slice(0, 2));
     expect(after[1]).toBe(before[0]);
     expect(before[2].isConnected).toBe(false);
+  });
+
+  it('draws a page of new rows in the markup of the rows that left, with their own content, ticks and clicks', async () => {
+    const t = mountTable([row('a', 3), row('b', 2), row('c', 1)]);
+    await t.trs()[1].find('input[type=checkbox]').trigger('change');
+    const before = t.trs().map((w) => w.element);
+    t.rows.value = [row('x', 9), row('y', 8), row('z', 7), row('w', 6)];
+    await nextTick();
+    const after = t.trs().map((w) => w.element);
+    expect(after.slice(0, 3).every((el) => before.includes(el))).toBe(true);
+    expect(t.times()).toEqual(['9', '8', '7', '6']);
+    expect(t.trs().map((r) => r.attributes('data-key'))).toEqual(['x', 'y', 'z', 'w']);
+    expect(t.wrapper.findAll('tbody .el-checkbox.is-checked')).toHaveLength(0);
+    expect(t.events.picked.at(-1)).toEqual([]);
+    await t.trs()[1].find('td[data-col="time"]').trigger('click');
+    expect(t.events.click).toEqual(['y']);
+  });
+
+  it.each([
+    ['a new row at the top keeps every other', ['n', 'a', 'b'], { n: 's1', a: 'A', b: 'B' }],
+    ['a new page takes the places left, then fresh ones', ['x', 'y', 'z', 'w'], { x: 'A', y: 'B', z: 'C', w: 's1' }],
+    ['half new: the new take the place left by the gone', ['c', 'q'], { c: 'C', q: 'A' }],
+    ['a reorder keeps every place', ['c', 'b', 'a'], { c: 'C', b: 'B', a: 'A' }],
+  ])('row places: %s', (_, keys, want) => {
+    let n = 0;
+    const prev = new Map([['a', 'A'], ['b', 'B'], ['c', 'C']]);
+    expect(Object.fromEntries(rowSlots(prev, keys, () => `s${++n}`))).toEqual(want);
   });
 
   it('shows a cut text whole in one tooltip made at the first hover that needs it, and the empty text without rows', async () => {

@@ -99,3 +99,26 @@ export function scrollingClass(left: number, scrollWidth: number, clientWidth: n
 export function isCut(el: { scrollWidth: number; clientWidth: number; scrollHeight: number; clientHeight: number }): boolean {
   return el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1;
 }
+
+/**
+ * The key each row's markup is drawn under. A row still shown keeps its own, so a new SMS at the top
+ * moves the others; when at least half the rows are new (another page, another filter) the new rows
+ * take the places of the rows that left, so that their markup is patched in place rather than torn
+ * down and built again.
+ */
+export function rowSlots(prev: ReadonlyMap<string, string>, keys: readonly string[], freshSlot: () => string): Map<string, string> {
+  const next = new Map<string, string>();
+  const kept = new Set<string>();
+  for (const k of keys) {
+    const s = prev.get(k);
+    if (s !== undefined && !next.has(k)) {
+      next.set(k, s);
+      kept.add(s);
+    }
+  }
+  const fresh = keys.filter((k) => !next.has(k));
+  const free = fresh.length * 2 >= keys.length ? [...new Set(prev.values())].filter((s) => !kept.has(s)) : [];
+  let i = 0;
+  for (const k of fresh) if (!next.has(k)) next.set(k, i < free.length ? free[i++] : freshSlot());
+  return next;
+}
