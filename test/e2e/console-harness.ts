@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS, MAIN_JS, chromiumOnPath, isolatedEnv, requireBuild, tempHome, userDataDirOf } from './e2e-support.js';
+import { CHROMIUM_ARGS, MAIN_JS, chromiumOnPath, collectLines, isolatedEnv, requireBuild, tempHome, userDataDirOf } from './e2e-support.js';
 
 const LINE = 'Q9T window: ';
 
@@ -76,17 +76,7 @@ export async function spawnConsole(o: { home?: string; seed?: Record<string, unk
   const env = { ...isolatedEnv(home), ...o.env };
   const proc = spawn(process.execPath, [MAIN_JS, '--no-window'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   const lines: string[] = [];
-  let buf = '';
-  const onData = (b: Buffer) => {
-    buf += b.toString('utf8');
-    let nl: number;
-    while ((nl = buf.indexOf('\n')) >= 0) {
-      lines.push(buf.slice(0, nl));
-      buf = buf.slice(nl + 1);
-    }
-  };
-  proc.stdout!.on('data', onData);
-  proc.stderr!.on('data', onData);
+  collectLines(proc, lines);
   const address = await waitFor(() => lines.find((l) => l.startsWith(LINE))?.slice(LINE.length), 20_000, 'the address line').catch((e) => {
     proc.kill('SIGKILL');
     throw new Error(`${(e as Error).message}; console output:\n${lines.join('\n')}`);

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { BRIDGE_DISCONNECTED } from '../../src/shared/wire-codec.js';
-import { CHROMIUM_ARGS, MAIN_JS, chromiumOnPath, isolatedEnv, requireBuild, tempHome, watchPolicyViolations } from './e2e-support.js';
+import { CHROMIUM_ARGS, MAIN_JS, chromiumOnPath, collectLines, isolatedEnv, requireBuild, tempHome, watchPolicyViolations } from './e2e-support.js';
 
 const PRODUCT = 'Q9T设备短信管理台';
 const LINE = 'Q9T window: ';
@@ -43,17 +43,7 @@ beforeAll(async () => {
   env = isolatedEnv(home);
   const startedAt = Date.now();
   consoleProc = spawn(process.execPath, [MAIN_JS, '--no-window'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let buf = '';
-  const onData = (b: Buffer) => {
-    buf += b.toString('utf8');
-    let nl: number;
-    while ((nl = buf.indexOf('\n')) >= 0) {
-      lines.push(buf.slice(0, nl));
-      buf = buf.slice(nl + 1);
-    }
-  };
-  consoleProc.stdout!.on('data', onData);
-  consoleProc.stderr!.on('data', onData);
+  collectLines(consoleProc, lines);
   address = await waitFor(() => windowLines()[0]?.slice(LINE.length), 15_000, 'the address line');
   expect(Date.now() - startedAt).toBeLessThan(15_000);
   browser = await chromium.launch({ executablePath: exe, args: CHROMIUM_ARGS });

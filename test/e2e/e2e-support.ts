@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
 import type { Page } from 'playwright-core';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -304,4 +305,20 @@ export function provisionedRecord(
     smsStoreVal: '1:on;2:on',
     ...extra,
   };
+}
+
+/** Puts each whole line a process prints (standard output and error, as they come) into `lines`. */
+export function collectLines(proc: ChildProcess, lines: string[]): string[] {
+  let buf = '';
+  const onData = (b: Buffer) => {
+    buf += b.toString('utf8');
+    let nl: number;
+    while ((nl = buf.indexOf('\n')) >= 0) {
+      lines.push(buf.slice(0, nl));
+      buf = buf.slice(nl + 1);
+    }
+  };
+  proc.stdout?.on('data', onData);
+  proc.stderr?.on('data', onData);
+  return lines;
 }

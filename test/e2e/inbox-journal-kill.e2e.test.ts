@@ -8,7 +8,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, describe, expect, it } from 'vitest';
-import { MAIN_JS, isolatedEnv, requireBuild, tempHome, userDataDirOf } from './e2e-support.js';
+import { MAIN_JS, collectLines, isolatedEnv, requireBuild, tempHome, userDataDirOf } from './e2e-support.js';
 
 const BOARDS = 200;
 const PER_BOARD = 10;
@@ -28,17 +28,7 @@ interface Life {
 function launch(): Life {
   const proc = spawn(process.execPath, [MAIN_JS, '--no-window'], { env: isolatedEnv(home), stdio: ['ignore', 'pipe', 'pipe'] });
   const lines: string[] = [];
-  let buf = '';
-  const onData = (b: Buffer) => {
-    buf += b.toString('utf8');
-    let nl: number;
-    while ((nl = buf.indexOf('\n')) >= 0) {
-      lines.push(buf.slice(0, nl));
-      buf = buf.slice(nl + 1);
-    }
-  };
-  proc.stdout!.on('data', onData);
-  proc.stderr!.on('data', onData);
+  collectLines(proc, lines);
   const exited = new Promise<void>((r) => proc.once('exit', () => r()));
   return { proc, lines, exited };
 }
