@@ -137,10 +137,13 @@ describe('status and dialled calls', () => {
     const b = await new SimBoard({ host: HOST, clockSkewSec: -3600 }).start();
     try {
       b.slots[1].net = false;
+      const before = b.boardTime12();
       const raw = (await new Q9TDevice({ ip: HOST, port: b.port }).stat()).raw as Record<string, any>;
+      const after = b.boardTime12();
       expect(raw.wifi).toEqual({ mode: 'on', ssid: 'office-wifi', ip: HOST, dbm: 78 });
       expect(raw.devTime).toMatch(/^\d{12}$/);
-      expect(raw.devTime).toBe(b.boardTime12());
+      // The board's clock as it stood while it answered: a second may turn during the request.
+      expect([before, after]).toContain(raw.devTime);
       expect(raw).toMatchObject({ devTz: expect.stringMatching(/^[+-]\d+(\.\d+)?$/), mem: 62, simNet: [true, false] });
       expect(raw.slotInfo).toMatchObject({ sim1_imsi: b.slots[0].imsi, sim2_imsi: b.slots[1].imsi });
     } finally {
