@@ -150,18 +150,11 @@ export function createBridge(opts: BridgeOptions): Bridge {
       if (!resolve) return;
       inFlight.delete(f.id);
       resolve(f.reply as BridgeReply);
-    } else if (f.t === 'notice' && typeof f.kind === 'string') {
-      // Kinds outside the allow-list never get a listener (see subscribe).
-      const set = listeners.get(f.kind);
-      if (!set) return;
-      const hasPayload = 'payload' in f;
-      for (const l of [...set]) {
-        try {
-          if (hasPayload) l(f.payload);
-          else l();
-        } catch (e) {
-          onListenerError(e);
-        }
+    } else if (f.t === 'notice') {
+      notice(f);
+    } else if (f.t === 'notices' && Array.isArray(f.list)) {
+      for (const n of f.list as unknown[]) {
+        if (n !== null && typeof n === 'object' && (n as Record<string, unknown>).t === 'notice') notice(n as Record<string, unknown>);
       }
     } else if (f.t === 'shell' && typeof f.id === 'number') {
       const id = f.id;
@@ -180,6 +173,22 @@ export function createBridge(opts: BridgeOptions): Bridge {
       Promise.resolve()
         .then(() => h(f.kind as string, f.payload))
         .then(answer, () => answer(undefined));
+    }
+  }
+
+  function notice(f: Record<string, unknown>): void {
+    if (typeof f.kind !== 'string') return;
+    // Kinds outside the allow-list never get a listener (see subscribe).
+    const set = listeners.get(f.kind);
+    if (!set) return;
+    const hasPayload = 'payload' in f;
+    for (const l of [...set]) {
+      try {
+        if (hasPayload) l(f.payload);
+        else l();
+      } catch (e) {
+        onListenerError(e);
+      }
     }
   }
 

@@ -49,9 +49,12 @@ function connect(port: number, opts: { key?: string | null; origin?: string; hos
   const frames: any[] = [];
   const waiters: { pred: (f: any) => boolean; resolve: (f: any) => void }[] = [];
   ws.on('message', (d) => {
-    const f = parseWire(d.toString());
-    frames.push(f);
-    for (const w of [...waiters]) if (w.pred(f)) waiters.splice(waiters.indexOf(w), 1), w.resolve(f);
+    const frame = parseWire(d.toString()) as any;
+    // The notices of one turn come in one frame; they are taken apart as the page's bridge does.
+    for (const f of frame?.t === 'notices' ? frame.list : [frame]) {
+      frames.push(f);
+      for (const w of [...waiters]) if (w.pred(f)) waiters.splice(waiters.indexOf(w), 1), w.resolve(f);
+    }
   });
   const conn: Conn = {
     ws,

@@ -9,6 +9,7 @@ import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { BridgeHandlers, BridgeReply, NoticeKind, NoticeMap, OpName } from '../../shared/bridge-api.js';
 import { BRIDGE_KEY_PARAM, BRIDGE_PATH, PreEncoded, decodeWire, encodeWire, failureText, stringifyWire } from '../../shared/wire-codec.js';
 import { log } from '../log.js';
+import { systemClock, type Clock } from '../clock.js';
 import { ERR_BAD_ARGS, MAX_ARG_DEPTH, admitArgs, nestingWithin } from './bridge-args.js';
 
 /**
@@ -27,6 +28,13 @@ const FILE_ANSWER_FRAME_BYTES: Readonly<Record<string, number>> = { openDialog: 
 const CLOSE_TOO_BIG = 1009;
 /** How long the sender of a frame over the bound has to read the close frame before it is cut off, ms. */
 const TOO_BIG_GRACE_MS = 500;
+/**
+ * Notices leave together, up to about this many characters in a frame; a notice this long goes in a
+ * frame of its own.
+ */
+export const NOTICE_BATCH_CHARS = 64 * 1024;
+/** Least gap between two frames of notices to a page while notices keep coming, ms. */
+export const NOTICE_GAP_MS = 20;
 /** Window in which payload-less DeviceListChangedNotice requests are merged into one. */
 export const LIST_NOTICE_MERGE_MS = 250;
 
@@ -35,6 +43,7 @@ export interface BridgeServerOptions {
   secret: string;
   /** The window server's port, read at each upgrade (the server may bind after construction). */
   port: () => number;
+  clock?: Clock;
 }
 
 type AnyHandler = (...packed: unknown[]) => unknown;
@@ -49,6 +58,12 @@ interface Page {
   /** The socket under ws, held corked until the end of the loop's turn once something was sent. */
   socket: Duplex;
   corked: boolean;
+  /** Notice frames not yet sent, and their length. */
+  notices: string[];
+  noticeChars: number;
+  /** Whether their sending is booked, and when the last notices left (clock ms). */
+  noticesBooked: boolean;
+  noticesSentAt: number;
 }
 
 interface PendingShell {
@@ -113,6 +128,7 @@ function bigTextReply(id: number, reply: BridgeReply): Buffer | null {
 export class BridgeServer {
   private readonly _secretDigest: Buffer;
   private readonly _port: () => number;
+  private readonly _clock: Clock;
   private readonly _handlers = new Map<string, AnyHandler>();
   private readonly _pages = new Set<Page>();
   private readonly _attached = new Set<http.Server>();
@@ -126,6 +142,7 @@ export class BridgeServer {
   constructor(opts: BridgeServerOptions) {
     this._secretDigest = digest(opts.secret);
     this._port = opts.port;
+    this._clock = opts.clock ?? systemClock;
   }
 
   // ------------------------------------------------------------ request table
@@ -169,7 +186,8 @@ export class BridgeServer {
     // The frame's text as JSON.stringify would give it, the payload's without a copy when it is plain JSON.
     const head = `{"t":"notice","kind":${JSON.stringify(kind)}`;
     const body = payload === undefined ? undefined : stringifyWire(payload);
-    this._sendAll(body === undefined ? `${head}}` : `${head},"payload":${body}}`);
+    const text = body === undefined ? `${head}}` : `${head},"payload":${body}}`;
+    for (const p of this._pages) if (p.ws.readyState === p.ws.OPEN) this._queueNotice(p, text);
   };
 
   /**
@@ -318,7 +336,7 @@ export class BridgeServer {
   }
 
   private _addPage(ws: WebSocket, socket: Duplex): void {
-    const page: Page = { ws, seq: ++this._seq, shellHost: false, frameLimit: FRAME_BYTES, socket, corked: false };
+    const page: Page = { ws, seq: ++this._seq, shellHost: false, frameLimit: FRAME_BYTES, socket, corked: false, notices: [], noticeChars: 0, noticesBooked: false, noticesSentAt: -Infinity };
     this._pages.add(page);
     ws.on('error', (e: Error & { code?: string }) => {
       if (e.code !== 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') return;
@@ -400,24 +418,60 @@ export class BridgeServer {
     this._send(page, frame);
   }
 
-  private _sendAll(text: string): void {
-    for (const p of this._pages) if (p.ws.readyState === p.ws.OPEN) this._send(p, text);
+  /**
+   * A fleet's reports send a notice or two each, hundreds a second, and the page pays for every frame it
+   * is handed. A notice after a quiet spell leaves at the end of the turn; while notices keep coming,
+   * those of the next 20 ms gather and leave as one frame, which the page's bridge takes apart into the
+   * same notices in the same order. Any other frame sends what waits first, so all frames keep the
+   * order in which they were sent.
+   */
+  private _queueNotice(page: Page, text: string): void {
+    if (page.noticeChars + text.length > NOTICE_BATCH_CHARS) this._flushNotices(page);
+    page.notices.push(text);
+    page.noticeChars += text.length;
+    if (page.noticesBooked) return;
+    page.noticesBooked = true;
+    const send = () => {
+      page.noticesBooked = false;
+      this._flushNotices(page);
+    };
+    const wait = page.noticesSentAt + NOTICE_GAP_MS - this._clock.now();
+    if (wait <= 0) {
+      afterIo(send);
+    } else {
+      const t = setTimeout(send, wait);
+      t.unref();
+    }
+  }
+
+  private _flushNotices(page: Page): void {
+    const n = page.notices.length;
+    if (n === 0) return;
+    const frame = n === 1 ? page.notices[0] : `{"t":"notices","list":[${page.notices.join(',')}]}`;
+    page.notices = [];
+    page.noticeChars = 0;
+    page.noticesSentAt = this._clock.now();
+    if (page.ws.readyState === page.ws.OPEN) page.ws.send(frame, { binary: false });
   }
 
   /**
-   * Every frame to a page goes here. A fleet's reports send a notice each, and a write per frame is a
-   * system call per frame: the socket stays corked for the rest of the loop's turn, so what was sent in
-   * it leaves in one write, every frame and its order as they were.
+   * A write per frame is a system call per frame: once a frame is sent in a turn, the socket stays
+   * corked for the rest of it, so what is sent in it leaves in one write.
    */
+  private _holdTurn(page: Page): void {
+    if (page.corked) return;
+    page.corked = true;
+    page.socket.cork();
+    afterIo(() => {
+      page.corked = false;
+      page.socket.uncork();
+    });
+  }
+
+  /** Every frame to a page other than a notice goes here, after the notices sent before it. */
   private _send(page: Page, data: string | Buffer, cb?: (err?: Error) => void): void {
-    if (!page.corked) {
-      page.corked = true;
-      page.socket.cork();
-      afterIo(() => {
-        page.corked = false;
-        page.socket.uncork();
-      });
-    }
+    this._holdTurn(page);
+    this._flushNotices(page);
     page.ws.send(data, { binary: false }, cb);
   }
 }
