@@ -157,6 +157,54 @@ describe('notifications', () => {
     expect(got).toEqual([['scan', { scanning: true, auto: false }], ['list']]);
   });
 
+  it('takes a frame of several notices apart: every listener has every notice of its kind, in order, with its payload', async () => {
+    const { backEnd, q9t, sockets } = await setup();
+    const got: unknown[][] = [];
+    for (const tag of ['A', 'B']) {
+      q9t.on('DeviceListChangedNotice', (...a: unknown[]) => got.push([tag, 'list', ...a]));
+      q9t.on('DevicePresenceNotice', (...a: unknown[]) => got.push([tag, 'presence', ...a]));
+    }
+    q9t.on('DeviceClockNotice', (...a: unknown[]) => got.push(['clock', ...a]));
+    await vi.waitFor(() => expect(backEnd.pageCount()).toBe(1));
+    let frames = 0;
+    sockets[0].on('message', () => frames++);
+    const report = (n: number) => ({ msg: { devId: `d${n}`, type: 501, pcm: new Int16Array([n, -n]) }, deviceId: `d${n}` });
+    await sendThenSettle(backEnd, q9t, () => {
+      backEnd.broadcast('DeviceListChangedNotice', report(1));
+      backEnd.broadcast('DeviceClockNotice', { id: 'd1', offset: 3, ok: true });
+      backEnd.broadcast('DevicePresenceNotice', { devices: [{ id: 'd1', online: true }] });
+      backEnd.broadcast('DeviceListChangedNotice');
+      backEnd.broadcast('DeviceListChangedNotice', report(2));
+    });
+    // One frame for the five and the marker.
+    expect(frames).toBe(1);
+    const presence = { devices: [{ id: 'd1', online: true }] };
+    expect(got).toEqual([
+      ['A', 'list', report(1)],
+      ['B', 'list', report(1)],
+      ['A', 'presence', presence],
+      ['B', 'presence', presence],
+      ['A', 'list'],
+      ['B', 'list'],
+      ['A', 'list', report(2)],
+      ['B', 'list', report(2)],
+    ]);
+    expect((got[0][2] as ReturnType<typeof report>).msg.pcm).toBeInstanceOf(Int16Array);
+  });
+
+  it('skips what in a frame of notices is not a notice', async () => {
+    const { backEnd, q9t, sockets } = await setup();
+    const got: unknown[] = [];
+    q9t.on('InfoNotice', (p: unknown) => got.push(p));
+    await vi.waitFor(() => expect(backEnd.pageCount()).toBe(1));
+    const page = sockets[0] as unknown as SocketLike;
+    page.onmessage!({
+      data: JSON.stringify({ t: 'notices', list: [null, 7, { t: 'reply', id: 1 }, { t: 'notice' }, { t: 'notice', kind: 'InfoNotice', payload: { text: 'ok' } }] }),
+    });
+    page.onmessage!({ data: JSON.stringify({ t: 'notices', list: { t: 'notice', kind: 'InfoNotice' } }) });
+    expect(got).toEqual([{ text: 'ok' }]);
+  });
+
   it('removes exactly one listener per unsubscribe, and a second call does nothing', async () => {
     const { backEnd, q9t } = await setup();
     let calls = 0;

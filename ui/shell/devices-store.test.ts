@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import type { BridgeReply, DeviceRecord } from '@shared/bridge-api';
 import { nowSec } from '@shared/protocol';
+import { createBridge, type SocketLike } from '../../bridge/bridge-core';
 import { useDevicesStore } from './devices-store';
 
 type Listener = (payload: unknown) => void;
@@ -298,6 +299,60 @@ describe('presence of reporting boards', () => {
     fake.emit('DeviceListChangedNotice', payload);
     await new Promise((r) => setTimeout(r, 0));
     expect(fake.bridge.listCalls).toBe(reads);
+  });
+});
+
+describe('through the page\'s bridge', () => {
+  /** The page's real bridge over a socket the test plays the back end of. */
+  function realBridge() {
+    const sent: any[] = [];
+    const socket: SocketLike = {
+      readyState: 1,
+      send: (text: string) => void sent.push(JSON.parse(text)),
+      close: () => {},
+      onopen: null,
+      onmessage: null,
+      onclose: null,
+      onerror: null,
+    };
+    const bridge = createBridge({ url: 'ws://test', connect: () => socket });
+    socket.onopen!({});
+    (window as unknown as { q9t: unknown }).q9t = bridge.api;
+    const frame = (f: unknown) => socket.onmessage!({ data: JSON.stringify(f) });
+    const listCalls = () => sent.filter((f) => f.t === 'call' && f.op === 'listDevices');
+    return { frame, listCalls, dispose: () => bridge.dispose() };
+  }
+
+  it('takes a frame of report and presence notices apart: rows patched in place, a reload only for a board it lacks', async () => {
+    const page = realBridge();
+    try {
+      const store = useDevicesStore();
+      const started = store.init();
+      page.frame({ t: 'reply', id: page.listCalls()[0].id, reply: { ok: true, data: [rec('a', { online: false, lastSeen: 1 }), rec('b')] } });
+      await started;
+      const [a, b] = store.list;
+      const report = (deviceId: string | null) => ({ t: 'notice', kind: 'DeviceListChangedNotice', payload: { msg: { type: 998, devId: deviceId }, deviceId } });
+      page.frame({
+        t: 'notices',
+        list: [
+          report('a'),
+          report('b'),
+          { t: 'notice', kind: 'DevicePresenceNotice', payload: { devices: [{ id: 'a', online: true, lastSeen: 60, pingCnt: 3 }] } },
+          report('a'),
+        ],
+      });
+      await new Promise((r) => setTimeout(r, 0));
+      expect(page.listCalls()).toHaveLength(1);
+      expect(store.list[0]).toBe(a);
+      expect(store.list[1]).toBe(b);
+      expect(store.list[0]).toMatchObject({ online: true, lastSeen: 60, pingCnt: 3 });
+      page.frame({ t: 'notices', list: [report('a'), report('zz'), { t: 'notice', kind: 'DevicePresenceNotice', payload: { devices: [{ id: 'b', online: true }] } }] });
+      await new Promise((r) => setTimeout(r, 0));
+      expect(page.listCalls()).toHaveLength(2);
+      expect(store.list[1]).toMatchObject({ online: true });
+    } finally {
+      page.dispose();
+    }
   });
 });
 

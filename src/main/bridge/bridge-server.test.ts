@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { BridgeServer, FRAME_BYTES } from './bridge-server.js';
+import { BridgeServer, FRAME_BYTES, NOTICE_BATCH_CHARS } from './bridge-server.js';
 import type { OpName } from '../../shared/bridge-api.js';
 import { PreEncoded, encodeWire, parseWire, stringifyWire } from '../../shared/wire-codec.js';
 
@@ -19,11 +19,11 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function startServer(): Promise<{ bridge: BridgeServer; port: number; server: http.Server }> {
+async function startServer(clock?: { now: () => number }): Promise<{ bridge: BridgeServer; port: number; server: http.Server }> {
   const server = http.createServer((_q, r) => r.end('page'));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const port = (server.address() as AddressInfo).port;
-  const bridge = new BridgeServer({ secret: SECRET, port: () => port });
+  const bridge = new BridgeServer({ secret: SECRET, port: () => port, clock });
   bridge.attach(server);
   cleanups.push(async () => {
     await bridge.close();
@@ -309,6 +309,68 @@ describe('socket', () => {
     }
     a.ws.close();
     await vi.waitFor(() => expect(bridge.pageCount()).toBe(1));
+  });
+});
+
+describe('notice frames', () => {
+  it('gathers notices that keep coming into frames taken apart in order, each notice with its payload, before any later frame', async () => {
+    let now = 1000;
+    const { bridge, port } = await startServer({ now: () => now });
+    const c = await connect(port);
+    const raw: any[] = [];
+    c.ws.on('message', (d) => raw.push(JSON.parse(d.toString())));
+    const seen = (text: string) => c.next((f) => f.payload?.text === text);
+    reg(bridge, 'ping', () => {
+      // 5 ms after the last frame: these wait for the gap, and the reply takes them along first.
+      now += 5;
+      bridge.broadcast('InfoNotice', { text: 'a' } as never);
+      bridge.broadcast('InfoNotice', { text: 'b' } as never);
+      return 'pong';
+    });
+    const pcm = new Int16Array([1, -1]);
+    bridge.broadcast('ScanStateNotice', { scanning: true, auto: false });
+    bridge.broadcast('DeviceListChangedNotice');
+    bridge.broadcast('DeviceListChangedNotice', { msg: { devId: 'd1', pcm }, deviceId: 'd1' });
+    bridge.broadcast('InfoNotice', { text: 'first' } as never);
+    await seen('first');
+    expect(await c.call(1, 'ping', [])).toEqual({ ok: true, data: 'pong' });
+    now += 5;
+    bridge.broadcast('InfoNotice', { text: 'c' } as never);
+    // A later turn, well inside the gap: still the same frame.
+    await new Promise((r) => setImmediate(r));
+    bridge.broadcast('InfoNotice', { text: 'd' } as never);
+    await seen('d');
+    // Past the bound a frame leaves at once, and a notice that long has a frame of its own.
+    const big = 'x'.repeat(NOTICE_BATCH_CHARS);
+    bridge.broadcast('InfoNotice', { text: 'e' } as never);
+    bridge.broadcast('InfoNotice', { text: big } as never);
+    bridge.broadcast('InfoNotice', { text: 'f' } as never);
+    await seen('f');
+
+    const info = (text: string) => ({ t: 'notice', kind: 'InfoNotice', payload: { text } });
+    const batch = (...list: unknown[]) => ({ t: 'notices', list });
+    const first = [
+      { t: 'notice', kind: 'ScanStateNotice', payload: { scanning: true, auto: false } },
+      { t: 'notice', kind: 'DeviceListChangedNotice' },
+      { t: 'notice', kind: 'DeviceListChangedNotice', payload: encodeWire({ msg: { devId: 'd1', pcm }, deviceId: 'd1' }) },
+      info('first'),
+    ];
+    expect(raw).toEqual([
+      batch(...first),
+      batch(info('a'), info('b')),
+      { t: 'reply', id: 1, reply: { ok: true, data: 'pong' } },
+      batch(info('c'), info('d')),
+      info('e'),
+      info(big),
+      info('f'),
+    ]);
+    // Taken apart, the page has each notice as it was sent, the typed array restored.
+    expect(c.frames.filter((f) => f.t === 'notice')).toEqual([
+      { t: 'notice', kind: 'ScanStateNotice', payload: { scanning: true, auto: false } },
+      { t: 'notice', kind: 'DeviceListChangedNotice' },
+      { t: 'notice', kind: 'DeviceListChangedNotice', payload: { msg: { devId: 'd1', pcm }, deviceId: 'd1' } },
+      ...['first', 'a', 'b', 'c', 'd', 'e', big, 'f'].map(info),
+    ]);
   });
 });
 
