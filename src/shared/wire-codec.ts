@@ -333,6 +333,6 @@ export type PageFrame =
 export type ServerFrame =
   | { t: 'reply'; id: number; reply: { ok: true; data?: unknown } | { ok: false; error: string } }
   | { t: 'notice'; kind: string; payload?: unknown }
-  /** The notices of one turn of the back end's loop, in the order they were sent. */
+  /** Notices that left together, in the order they were sent. */
   | { t: 'notices'; list: { t: 'notice'; kind: string; payload?: unknown }[] }
   | { t: 'shell'; id: number; kind: string; payload?: unknown };

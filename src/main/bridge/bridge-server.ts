@@ -180,7 +180,7 @@ export class BridgeServer {
 
   // ------------------------------------------------------------ notifications
 
-  /** Sends one notification to every connected page; with no page it does nothing. */
+  /** Sends one notification to every connected page (see _queueNotice); with no page it does nothing. */
   readonly broadcast = <K extends NoticeKind>(kind: K, payload?: NoticeMap[K]): void => {
     if (this._pages.size === 0) return;
     // The frame's text as JSON.stringify would give it, the payload's without a copy when it is plain JSON.
@@ -435,7 +435,8 @@ export class BridgeServer {
       page.noticesBooked = false;
       this._flushNotices(page);
     };
-    const wait = page.noticesSentAt + NOTICE_GAP_MS - this._clock.now();
+    // Bounded by the gap: a clock set back must not hold the notices.
+    const wait = Math.min(NOTICE_GAP_MS, page.noticesSentAt + NOTICE_GAP_MS - this._clock.now());
     if (wait <= 0) {
       afterIo(send);
     } else {
