@@ -595,6 +595,51 @@ describe('look-ups by id and devId', () => {
   });
 });
 
+describe('find', () => {
+  // What a search of the list in order answers: the first record whose id, address or board id is the key.
+  const firstOf = (s: DeviceStore, key: string) => s.devices.find((d) => d.id === key || d.ip === key || d.devId === key);
+  const fleet = () =>
+    open(
+      withFile([
+        { id: '10.0.0.7', ip: '10.0.0.7' },
+        { id: 'A', devId: 'A', ip: '10.0.0.1' },
+        { id: 'B', devId: 'B', ip: '10.0.0.1' },
+        { id: 'C', devId: 'C', ip: '10.0.0.7' },
+        { id: 'D', devId: 'D', ip: '10.0.0.4' },
+      ]),
+    );
+  const KEYS = ['A', 'B', 'C', 'D', 'E', '10.0.0.1', '10.0.0.4', '10.0.0.7', '10.0.0.9'];
+
+  it.each<[string, (s: DeviceStore) => unknown]>([
+    ['as loaded', () => undefined],
+    ['an earlier record told of a board id that a later one holds', (s) => s.update('A', { devId: 'D' }, false)],
+    ['a record told of an address that an earlier record takes from a later one', (s) => s.update('A', { ip: '10.0.0.4' }, false)],
+    ['a board id learnt from a status reply', (s) => s.setStat('10.0.0.7', { devId: 'D' }, false)],
+    ['a twin pushed by a caller', (s) => s.devices.push({ id: 'A', devId: 'A', ip: '10.0.0.9' })],
+    ['a twin put first by a caller', (s) => s.devices.unshift({ id: 'X', devId: 'X', ip: '10.0.0.4' })],
+    ['records swapped in place by a caller', (s) => ([s.devices[1], s.devices[3]] = [s.devices[3], s.devices[1]])],
+    ['an address changed in place, then saved', (s) => ((s.devices[0].ip = '10.0.0.1'), s.save())],
+    ['a board id given in place without a word to the store', (s) => (s.devices[1].devId = 'E')],
+    ['records removed', (s) => s.removeMany(['A', '10.0.0.7'])],
+    ['a write that folds twins a caller pushed', (s) => (s.devices.push({ id: 'B2', devId: 'B', ip: '' }), s.save())],
+  ])('answers the first record holding the key: %s', (_what, change) => {
+    const s = fleet();
+    for (const k of KEYS) s.find(k);
+    change(s);
+    for (const k of KEYS) expect(s.find(k), k).toBe(firstOf(s, k));
+    // The look-ups that follow read the index it made.
+    for (const k of KEYS) expect(s.find(k), k).toBe(firstOf(s, k));
+  });
+
+  it('the verdicts of a pass reach the first match of a shared address', () => {
+    const s = fleet();
+    expect(s.setOffline('10.0.0.1', 'x', false)?.id).toBe('A');
+    expect(s.setReachable('10.0.0.7', '', false)?.id).toBe('10.0.0.7');
+    expect(s.get('B')?.online).toBeUndefined();
+    expect(s.get('C')?.online).toBeUndefined();
+  });
+});
+
 describe('writes', () => {
   it('folds duplicates that a caller put into the live list before writing, never marking a LAN record cloud-only', () => {
     const dir = tmpDir();

@@ -218,6 +218,62 @@ class ListIndex {
   }
 }
 
+/** Whether the record's id, address or board id equals the key: what `find` matches. */
+function matchesKey(rec: DeviceRecord, key: string): boolean {
+  return rec.id === key || rec.ip === key || rec.devId === key;
+}
+
+/**
+ * For `find`: the position of the first record that holds each key as its id, address or board id. The
+ * store tells it of every change; a change that moved a record's keys, or any change to the whole list,
+ * has the positions made again at the next look-up. A hit is checked against the record it points at,
+ * and a miss looks through the list as a plain search would, so a key that a caller gave a record in
+ * place is still found.
+ */
+class FirstMatchIndex {
+  private readonly _at = new Map<string, number>();
+  /** Each record's keys when the positions were made. */
+  private _keys = new WeakMap<DeviceRecord, readonly [unknown, unknown, unknown]>();
+  private _len = -1;
+  private _stale = true;
+
+  constructor(private readonly _list: DeviceRecord[]) {}
+
+  changed(rec?: DeviceRecord): void {
+    if (this._stale) return;
+    if (!rec) {
+      this._stale = true;
+      return;
+    }
+    const was = this._keys.get(rec);
+    if (!was || was[0] !== rec.id || was[1] !== rec.ip || was[2] !== rec.devId) this._stale = true;
+  }
+
+  find(key: string): DeviceRecord | undefined {
+    if (this._stale || this._len !== this._list.length) this._rebuild();
+    const at = this._at.get(key);
+    const rec = at === undefined ? undefined : this._list[at];
+    if (rec && matchesKey(rec, key)) return rec;
+    const found = this._list.find((d) => matchesKey(d, key));
+    if (found) this._stale = true;
+    return found;
+  }
+
+  private _rebuild(): void {
+    this._at.clear();
+    this._keys = new WeakMap();
+    for (let i = 0; i < this._list.length; i++) {
+      const rec = this._list[i];
+      if (!rec || typeof rec !== 'object') continue;
+      const keys = [rec.id, rec.ip, rec.devId] as const;
+      this._keys.set(rec, keys);
+      for (const k of keys) if (typeof k === 'string' && k !== '' && !this._at.has(k)) this._at.set(k, i);
+    }
+    this._len = this._list.length;
+    this._stale = false;
+  }
+}
+
 interface SealCacheEntry {
   plain: string;
   sealed: string;
@@ -251,6 +307,7 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
   private _wire = new WeakMap<DeviceRecord, string>();
   private readonly _byId = new ListIndex(this.devices, (rec) => rec.id);
   private readonly _byDevId = new ListIndex(this.devices, (rec) => text(rec.devId));
+  private readonly _first = new FirstMatchIndex(this.devices);
 
   constructor(userDataDir: string, opts: DeviceStoreOptions = {}) {
     super();
@@ -273,7 +330,7 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
   find(key: string): DeviceRecord | undefined {
     // An empty key would match every record without an address (cloud placeholders) or without a devId.
     if (!key) return undefined;
-    return this.devices.find((d) => d.id === key || d.ip === key || d.devId === key);
+    return this._first.find(key);
   }
 
   update(id: string, patch: Partial<DeviceRecord>, persist = true): DeviceRecord | undefined {
@@ -320,6 +377,7 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
   private _changed(rec?: DeviceRecord): void {
     if (rec) this._wire.delete(rec);
     else this._wire = new WeakMap();
+    this._first.changed(rec);
   }
 
   private _write(): boolean {
@@ -721,6 +779,7 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
 
   /** Replaces the list's contents in place, so holders of `all()` keep seeing the live list. */
   private _replace(next: DeviceRecord[]): void {
+    this._first.changed();
     this.devices.length = 0;
     for (const rec of next) this.devices.push(rec);
   }
