@@ -442,6 +442,37 @@ describe('presence verdicts', () => {
       expect(fs.readdirSync(dir)).toEqual(['devices.json']);
     });
 
+    it.each<[string, (s: DeviceStore) => unknown]>([
+      ['a heartbeat', (s) => s.touchPush('D3', '', { type: 998, cnt: 9, netCh: '4g' })],
+      ['a status read', (s) => s.setStat('D4', { devId: 'D4', hwVer: 'v2', slotInfo: { sim1_msIsdn: '138' } }, false)],
+      ['an offline verdict', (s) => s.setOffline('10.0.1.5', '连接超时', false)],
+      ['a reachable verdict', (s) => s.setReachable('D6', 'note', false)],
+      ['an unwritten edit with a new password', (s) => s.update('D7', { name: '前台', adminPassword: 'new-pw' }, false)],
+      ['a nested value changed in place, then told', (s) => ((s.get('D8')!.stat as { slot: unknown[] }).slot.push('x'), s.savePresence())],
+      ['a record added in place, then told', (s) => (s.devices.push({ id: 'N1', devId: 'N1', ip: '10.0.2.1', port: 80, adminPassword: 'p' }), s.savePresence())],
+      ['a record taken out in place, then told', (s) => (s.devices.splice(2, 1), s.savePresence())],
+      ['a twin pushed by a caller, folded by the write', (s) => (s.devices.push({ id: 'x', devId: 'D9', ip: '', name: 'twin' }), s.savePresence())],
+    ])('after %s, writes the text a synchronous write gives', async (_what, change) => {
+      useTimers();
+      const fleet = Array.from({ length: 130 }, (_, i) => ({ id: `D${i}`, devId: `D${i}`, ip: `10.0.1.${i}`, port: 80, name: `机${i}`, adminPassword: `pw${i}`, stat: { slot: [i, { n: '中' }] } }));
+      const dir = withFile(fleet);
+      const store = open(dir);
+      // A first write keeps every record's text.
+      store.touchPush('D1', '', { type: 998, cnt: 1 });
+      vi.advanceTimersByTime(PRESENCE_WRITE_DELAY_MS);
+      await store.idle();
+      const before = fileText(dir);
+      change(store);
+      // A heartbeat of another board brings the next presence write.
+      store.touchPush('D0', '', { type: 998, cnt: 2 });
+      vi.advanceTimersByTime(PRESENCE_WRITE_DELAY_MS);
+      await store.idle();
+      const presence = fileText(dir);
+      store.save();
+      expect(presence).toBe(fileText(dir));
+      expect(presence).not.toBe(before);
+    });
+
     it('never lands over a synchronous write that came while it was under way', async () => {
       useTimers();
       const dir = withFile([{ id: 'A1', devId: 'A1', ip: '10.0.0.2', port: 80 }]);

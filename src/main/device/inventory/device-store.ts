@@ -33,6 +33,8 @@ const HEARTBEAT_TYPE = 998;
 export const PRESENCE_WRITE_DELAY_MS = 1000;
 /** Records serialised per turn of the event loop by a presence write: about a millisecond's work. */
 const PRESENCE_SLICE = 50;
+/** Kept record texts joined into one piece of a presence write. */
+const PRESENCE_PIECE = 200;
 
 /** Longest text of a report value that a record keeps (`lastNetCh`, `pingCnt`); a board sends a few characters. */
 const REPORT_TEXT_MAX = 64;
@@ -305,6 +307,12 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
    * Every change passes through `_changed`.
    */
   private _wire = new WeakMap<DeviceRecord, string>();
+  /**
+   * Each record's text in the file (sealed, two-space form, as an element of the list), kept for the
+   * presence writes: a fleet's heartbeats change a few records a second, and the whole fleet's text
+   * would otherwise be made anew for each write. Dropped by `_changed` like the wire texts.
+   */
+  private _fileText = new WeakMap<DeviceRecord, string>();
   private readonly _byId = new ListIndex(this.devices, (rec) => rec.id);
   private readonly _byDevId = new ListIndex(this.devices, (rec) => text(rec.devId));
   private readonly _first = new FirstMatchIndex(this.devices);
@@ -375,8 +383,13 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
 
   /** Where every change to a record, or (none named) to any record, is told; the record's kept text goes. */
   private _changed(rec?: DeviceRecord): void {
-    if (rec) this._wire.delete(rec);
-    else this._wire = new WeakMap();
+    if (rec) {
+      this._wire.delete(rec);
+      this._fileText.delete(rec);
+    } else {
+      this._wire = new WeakMap();
+      this._fileText = new WeakMap();
+    }
     this._first.changed(rec);
   }
 
@@ -468,21 +481,36 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
   }
 
   /**
-   * Serialises the list a slice of records per turn of the event loop, so that the receiver's answers
-   * never wait for the whole fleet's text; each record is serialised whole within one turn. A
-   * synchronous write in between makes this one moot.
+   * Puts the list's text together from each record's kept text, making the texts of the records that
+   * changed a slice per turn of the event loop, so that the receiver's answers never wait for the whole
+   * fleet's text; each record is serialised whole within one turn. A synchronous write in between makes
+   * this one moot.
    */
   private async _writePresenceAsync(gen: number): Promise<boolean> {
     const list = this.devices.slice();
     if (list.length === 0) return writeTextFileAsync(this.file, toJsonText([]), { stillCurrent: () => gen > this._writtenGen });
-    // One piece per slice, each ending where the next record's separator begins.
+    // One piece per run of records, each ending where the next record's separator begins.
     const pieces: string[] = [];
-    for (let i = 0; i < list.length; i += PRESENCE_SLICE) {
-      if (i > 0) await new Promise<void>((resolve) => setImmediate(resolve));
-      if (gen <= this._writtenGen) return false;
-      // Each element as JSON.stringify indents it inside the list.
-      const slice = list.slice(i, i + PRESENCE_SLICE).map((rec) => JSON.stringify([this._sealedRecord(rec)], null, 2).slice(2, -2));
-      pieces.push(`${i === 0 ? '[\n' : ',\n'}${slice.join(',\n')}`);
+    let run: string[] = [];
+    let made = 0;
+    for (let i = 0; i < list.length; i++) {
+      const rec = list[i];
+      let json = this._fileText.get(rec);
+      if (json === undefined) {
+        if (made > 0 && made % PRESENCE_SLICE === 0) {
+          await new Promise<void>((resolve) => setImmediate(resolve));
+          if (gen <= this._writtenGen) return false;
+        }
+        made++;
+        // The element as JSON.stringify indents it inside the list.
+        json = JSON.stringify([this._sealedRecord(rec)], null, 2).slice(2, -2);
+        this._fileText.set(rec, json);
+      }
+      run.push(json);
+      if (run.length === PRESENCE_PIECE || i === list.length - 1) {
+        pieces.push(`${pieces.length === 0 ? '[\n' : ',\n'}${run.join(',\n')}`);
+        run = [];
+      }
     }
     pieces.push('\n]\n');
     return writeTextFileAsync(this.file, pieces, { stillCurrent: () => gen > this._writtenGen });
