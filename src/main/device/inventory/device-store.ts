@@ -33,8 +33,9 @@ const HEARTBEAT_TYPE = 998;
 export const PRESENCE_WRITE_DELAY_MS = 1000;
 /** Records serialised per turn of the event loop by a presence write: about a millisecond's work. */
 const PRESENCE_SLICE = 50;
-/** Kept record texts joined into one piece of a presence write. */
-const PRESENCE_PIECE = 200;
+const LIST_OPEN = Buffer.from('[\n');
+const LIST_SEP = Buffer.from(',\n');
+const LIST_CLOSE = Buffer.from('\n]\n');
 
 /** Longest text of a report value that a record keeps (`lastNetCh`, `pingCnt`); a board sends a few characters. */
 const REPORT_TEXT_MAX = 64;
@@ -134,10 +135,39 @@ function richness(rec: DeviceRecord): number {
 }
 
 /**
+ * Whether every entry is a record alone under its key, as in a fleet's list between two writes: a set
+ * per kind of key, so that no key text is made for it.
+ */
+function allDistinct(list: readonly unknown[]): boolean {
+  const devIds = new Set<string>();
+  const ips = new Set<string>();
+  const ids = new Set<string>();
+  for (let i = 0; i < list.length; i++) {
+    const entry = list[i];
+    if (!isRecord(entry)) return false;
+    const rec = entry as DeviceRecord;
+    let seen = devIds;
+    let key = text(rec.devId);
+    if (!key) {
+      seen = ips;
+      key = text(rec.ip);
+      if (!key) {
+        seen = ids;
+        key = text(rec.id);
+      }
+    }
+    if (seen.has(key)) return false;
+    seen.add(key);
+  }
+  return true;
+}
+
+/**
  * Folds records of one board into one. Records alone under their key are kept as the same objects; a
  * group becomes a new record built from its richest member, with empty fields filled from the others.
  */
 export function foldDuplicates(list: readonly unknown[]): { list: DeviceRecord[]; changed: boolean } {
+  if (allDistinct(list)) return { list: list.slice() as DeviceRecord[], changed: false };
   const groups = new Map<string, DeviceRecord[]>();
   let changed = false;
   for (const entry of list) {
@@ -308,11 +338,11 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
    */
   private _wire = new WeakMap<DeviceRecord, string>();
   /**
-   * Each record's text in the file (sealed, two-space form, as an element of the list), kept for the
+   * Each record's bytes in the file (sealed, two-space form, as an element of the list), kept for the
    * presence writes: a fleet's heartbeats change a few records a second, and the whole fleet's text
-   * would otherwise be made anew for each write. Dropped by `_changed` like the wire texts.
+   * would otherwise be made and encoded anew for each write. Dropped by `_changed` like the wire texts.
    */
-  private _fileText = new WeakMap<DeviceRecord, string>();
+  private _fileText = new WeakMap<DeviceRecord, Buffer>();
   private readonly _byId = new ListIndex(this.devices, (rec) => rec.id);
   private readonly _byDevId = new ListIndex(this.devices, (rec) => text(rec.devId));
   private readonly _first = new FirstMatchIndex(this.devices);
@@ -481,38 +511,32 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
   }
 
   /**
-   * Puts the list's text together from each record's kept text, making the texts of the records that
-   * changed a slice per turn of the event loop, so that the receiver's answers never wait for the whole
-   * fleet's text; each record is serialised whole within one turn. A synchronous write in between makes
-   * this one moot.
+   * Hands the file each record's kept bytes, making those of the records that changed a slice per turn
+   * of the event loop, so that the receiver's answers never wait for the whole fleet's text; each record
+   * is serialised whole within one turn. A synchronous write in between makes this one moot.
    */
   private async _writePresenceAsync(gen: number): Promise<boolean> {
     const list = this.devices.slice();
     if (list.length === 0) return writeTextFileAsync(this.file, toJsonText([]), { stillCurrent: () => gen > this._writtenGen });
-    // One piece per run of records, each ending where the next record's separator begins.
-    const pieces: string[] = [];
-    let run: string[] = [];
+    const pieces = new Array<Buffer>(2 * list.length + 1);
     let made = 0;
     for (let i = 0; i < list.length; i++) {
       const rec = list[i];
-      let json = this._fileText.get(rec);
-      if (json === undefined) {
+      let bytes = this._fileText.get(rec);
+      if (bytes === undefined) {
         if (made > 0 && made % PRESENCE_SLICE === 0) {
           await new Promise<void>((resolve) => setImmediate(resolve));
           if (gen <= this._writtenGen) return false;
         }
         made++;
         // The element as JSON.stringify indents it inside the list.
-        json = JSON.stringify([this._sealedRecord(rec)], null, 2).slice(2, -2);
-        this._fileText.set(rec, json);
+        bytes = Buffer.from(JSON.stringify([this._sealedRecord(rec)], null, 2).slice(2, -2));
+        this._fileText.set(rec, bytes);
       }
-      run.push(json);
-      if (run.length === PRESENCE_PIECE || i === list.length - 1) {
-        pieces.push(`${pieces.length === 0 ? '[\n' : ',\n'}${run.join(',\n')}`);
-        run = [];
-      }
+      pieces[2 * i] = i === 0 ? LIST_OPEN : LIST_SEP;
+      pieces[2 * i + 1] = bytes;
     }
-    pieces.push('\n]\n');
+    pieces[2 * list.length] = LIST_CLOSE;
     return writeTextFileAsync(this.file, pieces, { stillCurrent: () => gen > this._writtenGen });
   }
 
