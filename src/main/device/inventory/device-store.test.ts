@@ -442,6 +442,37 @@ describe('presence verdicts', () => {
       expect(fs.readdirSync(dir)).toEqual(['devices.json']);
     });
 
+    it.each<[string, (s: DeviceStore) => unknown]>([
+      ['a heartbeat', (s) => s.touchPush('D3', '', { type: 998, cnt: 9, netCh: '4g' })],
+      ['a status read', (s) => s.setStat('D4', { devId: 'D4', hwVer: 'v2', slotInfo: { sim1_msIsdn: '138' } }, false)],
+      ['an offline verdict', (s) => s.setOffline('10.0.1.5', '连接超时', false)],
+      ['a reachable verdict', (s) => s.setReachable('D6', 'note', false)],
+      ['an unwritten edit with a new password', (s) => s.update('D7', { name: '前台', adminPassword: 'new-pw' }, false)],
+      ['a nested value changed in place, then told', (s) => ((s.get('D8')!.stat as { slot: unknown[] }).slot.push('x'), s.savePresence())],
+      ['a record added in place, then told', (s) => (s.devices.push({ id: 'N1', devId: 'N1', ip: '10.0.2.1', port: 80, adminPassword: 'p' }), s.savePresence())],
+      ['a record taken out in place, then told', (s) => (s.devices.splice(2, 1), s.savePresence())],
+      ['a twin pushed by a caller, folded by the write', (s) => (s.devices.push({ id: 'x', devId: 'D9', ip: '', name: 'twin' }), s.savePresence())],
+    ])('after %s, writes the text a synchronous write gives', async (_what, change) => {
+      useTimers();
+      const fleet = Array.from({ length: 130 }, (_, i) => ({ id: `D${i}`, devId: `D${i}`, ip: `10.0.1.${i}`, port: 80, name: `机${i}`, adminPassword: `pw${i}`, stat: { slot: [i, { n: '中' }] } }));
+      const dir = withFile(fleet);
+      const store = open(dir);
+      // A first write keeps every record's text.
+      store.touchPush('D1', '', { type: 998, cnt: 1 });
+      vi.advanceTimersByTime(PRESENCE_WRITE_DELAY_MS);
+      await store.idle();
+      const before = fileText(dir);
+      change(store);
+      // A heartbeat of another board brings the next presence write.
+      store.touchPush('D0', '', { type: 998, cnt: 2 });
+      vi.advanceTimersByTime(PRESENCE_WRITE_DELAY_MS);
+      await store.idle();
+      const presence = fileText(dir);
+      store.save();
+      expect(presence).toBe(fileText(dir));
+      expect(presence).not.toBe(before);
+    });
+
     it('never lands over a synchronous write that came while it was under way', async () => {
       useTimers();
       const dir = withFile([{ id: 'A1', devId: 'A1', ip: '10.0.0.2', port: 80 }]);
@@ -592,6 +623,51 @@ describe('look-ups by id and devId', () => {
     expect(store.get('A')?.online).toBe(true);
     expect(store.removeMany(['A'])).toBe(1);
     expect(store.touchPush('A', '', { type: 998 })).toBeUndefined();
+  });
+});
+
+describe('find', () => {
+  // What a search of the list in order answers: the first record whose id, address or board id is the key.
+  const firstOf = (s: DeviceStore, key: string) => s.devices.find((d) => d.id === key || d.ip === key || d.devId === key);
+  const fleet = () =>
+    open(
+      withFile([
+        { id: '10.0.0.7', ip: '10.0.0.7' },
+        { id: 'A', devId: 'A', ip: '10.0.0.1' },
+        { id: 'B', devId: 'B', ip: '10.0.0.1' },
+        { id: 'C', devId: 'C', ip: '10.0.0.7' },
+        { id: 'D', devId: 'D', ip: '10.0.0.4' },
+      ]),
+    );
+  const KEYS = ['A', 'B', 'C', 'D', 'E', '10.0.0.1', '10.0.0.4', '10.0.0.7', '10.0.0.9'];
+
+  it.each<[string, (s: DeviceStore) => unknown]>([
+    ['as loaded', () => undefined],
+    ['an earlier record told of a board id that a later one holds', (s) => s.update('A', { devId: 'D' }, false)],
+    ['a record told of an address that an earlier record takes from a later one', (s) => s.update('A', { ip: '10.0.0.4' }, false)],
+    ['a board id learnt from a status reply', (s) => s.setStat('10.0.0.7', { devId: 'D' }, false)],
+    ['a twin pushed by a caller', (s) => s.devices.push({ id: 'A', devId: 'A', ip: '10.0.0.9' })],
+    ['a twin put first by a caller', (s) => s.devices.unshift({ id: 'X', devId: 'X', ip: '10.0.0.4' })],
+    ['records swapped in place by a caller', (s) => ([s.devices[1], s.devices[3]] = [s.devices[3], s.devices[1]])],
+    ['an address changed in place, then saved', (s) => ((s.devices[0].ip = '10.0.0.1'), s.save())],
+    ['a board id given in place without a word to the store', (s) => (s.devices[1].devId = 'E')],
+    ['records removed', (s) => s.removeMany(['A', '10.0.0.7'])],
+    ['a write that folds twins a caller pushed', (s) => (s.devices.push({ id: 'B2', devId: 'B', ip: '' }), s.save())],
+  ])('answers the first record holding the key: %s', (_what, change) => {
+    const s = fleet();
+    for (const k of KEYS) s.find(k);
+    change(s);
+    for (const k of KEYS) expect(s.find(k), k).toBe(firstOf(s, k));
+    // The look-ups that follow read the index it made.
+    for (const k of KEYS) expect(s.find(k), k).toBe(firstOf(s, k));
+  });
+
+  it('the verdicts of a pass reach the first match of a shared address', () => {
+    const s = fleet();
+    expect(s.setOffline('10.0.0.1', 'x', false)?.id).toBe('A');
+    expect(s.setReachable('10.0.0.7', '', false)?.id).toBe('10.0.0.7');
+    expect(s.get('B')?.online).toBeUndefined();
+    expect(s.get('C')?.online).toBeUndefined();
   });
 });
 

@@ -33,6 +33,9 @@ const HEARTBEAT_TYPE = 998;
 export const PRESENCE_WRITE_DELAY_MS = 1000;
 /** Records serialised per turn of the event loop by a presence write: about a millisecond's work. */
 const PRESENCE_SLICE = 50;
+const LIST_OPEN = Buffer.from('[\n');
+const LIST_SEP = Buffer.from(',\n');
+const LIST_CLOSE = Buffer.from('\n]\n');
 
 /** Longest text of a report value that a record keeps (`lastNetCh`, `pingCnt`); a board sends a few characters. */
 const REPORT_TEXT_MAX = 64;
@@ -132,10 +135,39 @@ function richness(rec: DeviceRecord): number {
 }
 
 /**
+ * Whether every entry is a record alone under its key, as in a fleet's list between two writes: a set
+ * per kind of key, so that no key text is made for it.
+ */
+function allDistinct(list: readonly unknown[]): boolean {
+  const devIds = new Set<string>();
+  const ips = new Set<string>();
+  const ids = new Set<string>();
+  for (let i = 0; i < list.length; i++) {
+    const entry = list[i];
+    if (!isRecord(entry)) return false;
+    const rec = entry as DeviceRecord;
+    let seen = devIds;
+    let key = text(rec.devId);
+    if (!key) {
+      seen = ips;
+      key = text(rec.ip);
+      if (!key) {
+        seen = ids;
+        key = text(rec.id);
+      }
+    }
+    if (seen.has(key)) return false;
+    seen.add(key);
+  }
+  return true;
+}
+
+/**
  * Folds records of one board into one. Records alone under their key are kept as the same objects; a
  * group becomes a new record built from its richest member, with empty fields filled from the others.
  */
 export function foldDuplicates(list: readonly unknown[]): { list: DeviceRecord[]; changed: boolean } {
+  if (allDistinct(list)) return { list: list.slice() as DeviceRecord[], changed: false };
   const groups = new Map<string, DeviceRecord[]>();
   let changed = false;
   for (const entry of list) {
@@ -218,6 +250,62 @@ class ListIndex {
   }
 }
 
+/** Whether the record's id, address or board id equals the key: what `find` matches. */
+function matchesKey(rec: DeviceRecord, key: string): boolean {
+  return rec.id === key || rec.ip === key || rec.devId === key;
+}
+
+/**
+ * For `find`: the position of the first record that holds each key as its id, address or board id. The
+ * store tells it of every change; a change that moved a record's keys, or any change to the whole list,
+ * has the positions made again at the next look-up. A hit is checked against the record it points at,
+ * and a miss looks through the list as a plain search would, so a key that a caller gave a record in
+ * place is still found.
+ */
+class FirstMatchIndex {
+  private readonly _at = new Map<string, number>();
+  /** Each record's keys when the positions were made. */
+  private _keys = new WeakMap<DeviceRecord, readonly [unknown, unknown, unknown]>();
+  private _len = -1;
+  private _stale = true;
+
+  constructor(private readonly _list: DeviceRecord[]) {}
+
+  changed(rec?: DeviceRecord): void {
+    if (this._stale) return;
+    if (!rec) {
+      this._stale = true;
+      return;
+    }
+    const was = this._keys.get(rec);
+    if (!was || was[0] !== rec.id || was[1] !== rec.ip || was[2] !== rec.devId) this._stale = true;
+  }
+
+  find(key: string): DeviceRecord | undefined {
+    if (this._stale || this._len !== this._list.length) this._rebuild();
+    const at = this._at.get(key);
+    const rec = at === undefined ? undefined : this._list[at];
+    if (rec && matchesKey(rec, key)) return rec;
+    const found = this._list.find((d) => matchesKey(d, key));
+    if (found) this._stale = true;
+    return found;
+  }
+
+  private _rebuild(): void {
+    this._at.clear();
+    this._keys = new WeakMap();
+    for (let i = 0; i < this._list.length; i++) {
+      const rec = this._list[i];
+      if (!rec || typeof rec !== 'object') continue;
+      const keys = [rec.id, rec.ip, rec.devId] as const;
+      this._keys.set(rec, keys);
+      for (const k of keys) if (typeof k === 'string' && k !== '' && !this._at.has(k)) this._at.set(k, i);
+    }
+    this._len = this._list.length;
+    this._stale = false;
+  }
+}
+
 interface SealCacheEntry {
   plain: string;
   sealed: string;
@@ -249,8 +337,15 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
    * Every change passes through `_changed`.
    */
   private _wire = new WeakMap<DeviceRecord, string>();
+  /**
+   * Each record's bytes in the file (sealed, two-space form, as an element of the list), kept for the
+   * presence writes: a fleet's heartbeats change a few records a second, and the whole fleet's text
+   * would otherwise be made and encoded anew for each write. Dropped by `_changed` like the wire texts.
+   */
+  private _fileText = new WeakMap<DeviceRecord, Buffer>();
   private readonly _byId = new ListIndex(this.devices, (rec) => rec.id);
   private readonly _byDevId = new ListIndex(this.devices, (rec) => text(rec.devId));
+  private readonly _first = new FirstMatchIndex(this.devices);
 
   constructor(userDataDir: string, opts: DeviceStoreOptions = {}) {
     super();
@@ -273,7 +368,7 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
   find(key: string): DeviceRecord | undefined {
     // An empty key would match every record without an address (cloud placeholders) or without a devId.
     if (!key) return undefined;
-    return this.devices.find((d) => d.id === key || d.ip === key || d.devId === key);
+    return this._first.find(key);
   }
 
   update(id: string, patch: Partial<DeviceRecord>, persist = true): DeviceRecord | undefined {
@@ -318,8 +413,14 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
 
   /** Where every change to a record, or (none named) to any record, is told; the record's kept text goes. */
   private _changed(rec?: DeviceRecord): void {
-    if (rec) this._wire.delete(rec);
-    else this._wire = new WeakMap();
+    if (rec) {
+      this._wire.delete(rec);
+      this._fileText.delete(rec);
+    } else {
+      this._wire = new WeakMap();
+      this._fileText = new WeakMap();
+    }
+    this._first.changed(rec);
   }
 
   private _write(): boolean {
@@ -410,23 +511,32 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
   }
 
   /**
-   * Serialises the list a slice of records per turn of the event loop, so that the receiver's answers
-   * never wait for the whole fleet's text; each record is serialised whole within one turn. A
-   * synchronous write in between makes this one moot.
+   * Hands the file each record's kept bytes, making those of the records that changed a slice per turn
+   * of the event loop, so that the receiver's answers never wait for the whole fleet's text; each record
+   * is serialised whole within one turn. A synchronous write in between makes this one moot.
    */
   private async _writePresenceAsync(gen: number): Promise<boolean> {
     const list = this.devices.slice();
     if (list.length === 0) return writeTextFileAsync(this.file, toJsonText([]), { stillCurrent: () => gen > this._writtenGen });
-    // One piece per slice, each ending where the next record's separator begins.
-    const pieces: string[] = [];
-    for (let i = 0; i < list.length; i += PRESENCE_SLICE) {
-      if (i > 0) await new Promise<void>((resolve) => setImmediate(resolve));
-      if (gen <= this._writtenGen) return false;
-      // Each element as JSON.stringify indents it inside the list.
-      const slice = list.slice(i, i + PRESENCE_SLICE).map((rec) => JSON.stringify([this._sealedRecord(rec)], null, 2).slice(2, -2));
-      pieces.push(`${i === 0 ? '[\n' : ',\n'}${slice.join(',\n')}`);
+    const pieces = new Array<Buffer>(2 * list.length + 1);
+    let made = 0;
+    for (let i = 0; i < list.length; i++) {
+      const rec = list[i];
+      let bytes = this._fileText.get(rec);
+      if (bytes === undefined) {
+        if (made > 0 && made % PRESENCE_SLICE === 0) {
+          await new Promise<void>((resolve) => setImmediate(resolve));
+          if (gen <= this._writtenGen) return false;
+        }
+        made++;
+        // The element as JSON.stringify indents it inside the list.
+        bytes = Buffer.from(JSON.stringify([this._sealedRecord(rec)], null, 2).slice(2, -2));
+        this._fileText.set(rec, bytes);
+      }
+      pieces[2 * i] = i === 0 ? LIST_OPEN : LIST_SEP;
+      pieces[2 * i + 1] = bytes;
     }
-    pieces.push('\n]\n');
+    pieces[2 * list.length] = LIST_CLOSE;
     return writeTextFileAsync(this.file, pieces, { stillCurrent: () => gen > this._writtenGen });
   }
 
@@ -721,6 +831,7 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
 
   /** Replaces the list's contents in place, so holders of `all()` keep seeing the live list. */
   private _replace(next: DeviceRecord[]): void {
+    this._first.changed();
     this.devices.length = 0;
     for (const rec of next) this.devices.push(rec);
   }

@@ -30,6 +30,25 @@ describe('httpCtrl query', () => {
     expect(board.requests.at(-1)!.keys).toEqual(['cmd']);
     expect(r.code).toBe(100);
   });
+  it('connects to the address as a URL reads it and names it so in the Host line', async () => {
+    // A raw listener: the request's bytes as they arrive, then a reply.
+    const seen: string[] = [];
+    const raw = net.createServer((sock) => {
+      sock.once('data', (b) => {
+        seen.push(b.toString('latin1'));
+        sock.end('HTTP/1.1 200 OK\r\nContent-Length: 11\r\n\r\n{"code":0}\n');
+      });
+    });
+    await new Promise<void>((r) => raw.listen(0, '127.0.0.12', r));
+    try {
+      const port = (raw.address() as net.AddressInfo).port;
+      const r = await httpCtrl({ ip: '127.000.0.12', port, cmd: 'ping', tid: 'T2', timeout: 1000 });
+      expect(r).toMatchObject({ ok: true, code: 0, httpStatus: 200 });
+      expect(seen).toEqual([`GET /ctrl?cmd=ping&tid=T2 HTTP/1.1\r\nConnection: close\r\nHost: 127.0.0.12:${port}\r\n\r\n`]);
+    } finally {
+      await new Promise((r) => raw.close(r));
+    }
+  });
 });
 
 describe('CtrlResult rules', () => {

@@ -1,7 +1,6 @@
 // One command to one board over its HTTP control port (`GET /ctrl`), turned into one CtrlResult.
 // Nothing here throws for a board, network or reply failure; callers get a result in every case.
 import net from 'node:net';
-import { HttpRequestError, httpRequest } from '../../net/http-request.js';
 import { HTTP_PORT, HTTP_TIMEOUT_MS } from '../../../shared/protocol.js';
 
 import type { CtrlResult } from '../../../shared/ctrl-result.js';
@@ -169,42 +168,51 @@ export function httpCtrl(opts: HttpCtrlOptions): Promise<CtrlResult> {
     r.connectStage = true;
     return Promise.resolve(r);
   }
-  return httpRequest({
-    url,
-    headers: { Connection: 'close' },
-    agent: false,
-    idleTimeoutMs: timeout,
-    // A control reply is one small JSON text: a board that trickles it is as stuck as one that is silent.
-    deadlineMs: timeout,
-    maxBytes: MAX_REPLY_BYTES,
-    localAddress: opts.localAddress || undefined,
-  }).then(
-    (res) => {
-      const r = parseBody(res.body.toString('utf8'), tid, res.status);
-      r.location = textOf(res.headers.location);
-      r.server = textOf(res.headers.server);
-      return r;
-    },
-    (err: unknown) => {
-      if (!(err instanceof HttpRequestError)) return transportFailure(err, tid, false);
-      switch (err.kind) {
-        case 'idle':
-        case 'deadline':
-          return transportFailure(new Error('timeout'), tid, err.connected);
-        case 'too-large':
-          return transportFailure(new Error('response too large'), tid, true);
-        case 'closed':
-          return transportFailure(new Error('response aborted'), tid, true);
-        case 'invalid': {
-          const r = transportFailure(err.cause ?? err, tid, false);
-          r.connectStage = true;
-          return r;
-        }
-        default:
-          return transportFailure(err.cause ?? err, tid, err.connected);
-      }
-    },
-  );
+  // The address as the URL reads it (leading zeros, the brackets of IPv6 gone), as a request to the URL
+  // would connect to it and name it in its Host line.
+  const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+  return ctrlOnNewConnection(host, portOf(opts.port), path, tid, timeout, opts.localAddress || undefined);
+}
+
+/**
+ * One `/ctrl` request over a connection of its own, made without Node's HTTP client: a pass over a fleet
+ * pays the client's request set-up, and the error it wraps around a refused connection, once per board.
+ * The time-out covers the connection attempt and the reply together.
+ */
+function ctrlOnNewConnection(ip: string, port: number, path: string, tid: string, timeout: number, localAddress?: string): Promise<CtrlResult> {
+  const started = Date.now();
+  return new Promise<CtrlResult>((resolve) => {
+    let sock: net.Socket | undefined;
+    let settled = false;
+    const fail = (err: unknown) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      sock?.destroy();
+      resolve(transportFailure(err, tid, false));
+    };
+    const timer = setTimeout(() => fail(new Error('timeout')), timeout);
+    try {
+      sock = net.connect({ host: ip, port, localAddress });
+    } catch (err) {
+      // A port or local address the socket layer refuses: nothing left the PC.
+      settled = true;
+      clearTimeout(timer);
+      const r = transportFailure(err, tid, false);
+      r.connectStage = true;
+      resolve(r);
+      return;
+    }
+    const open = sock;
+    open.once('error', fail);
+    open.once('connect', () => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      open.removeListener('error', fail);
+      resolve(ctrlOnSocket(open, ip, port, path, tid, Math.max(1, timeout - (Date.now() - started))));
+    });
+  });
 }
 
 /**
