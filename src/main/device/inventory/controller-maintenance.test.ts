@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -218,14 +219,18 @@ describe('addManual', () => {
 
 describe('addManual address check', () => {
   it('refuses anything but four decimal numbers of 0-255 at once, with no lookup and no request', async () => {
+    // Board commands and probes open their own sockets; either road would be a request.
     const request = vi.spyOn(http, 'request');
+    const connect = vi.spyOn(net, 'connect');
     try {
       for (const ip of ['127.0.0.300', '127.0.1', '127.0.0.1.5', 'board.local', 'localhost', 'http://127.0.0.1', '127.0.0.-1', '０.0.0.1', '127.0.0.1:80', '', undefined]) {
         await expect(dc.addManual({ ip }), String(ip)).rejects.toThrow('无法连接到该地址（80 端口不可达）');
       }
       expect(request).not.toHaveBeenCalled();
+      expect(connect).not.toHaveBeenCalled();
     } finally {
       request.mockRestore();
+      connect.mockRestore();
     }
     expect(dc.listDevices()).toEqual([]);
   });
