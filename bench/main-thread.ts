@@ -1,7 +1,7 @@
 // The main thread of a page under measurement: the long tasks the browser reports, and a heartbeat
-// that stands in where it reports none. Long-task entries start at 50 ms, and a persistent browser
-// profile (the test harness's) may report none at all; the heartbeat is a zero-delay timer chain whose
-// longest gap any main-thread task stretches.
+// that stands in where it reports none. Long-task entries start at 50 ms; the heartbeat is a
+// zero-delay timer chain whose longest gap any main-thread task stretches, and also the frames that the
+// browser runs back to back ahead of timers, so it reads longer than the longest task.
 import type { Page } from 'playwright-core';
 
 export type StallSeries = 'long' | 'beats';
@@ -23,10 +23,17 @@ export async function watchMainThread(p: Page): Promise<MainThreadWatch> {
   });
   const seesLongTasks = await p.evaluate(async () => {
     const w = globalThis as any;
-    const until = w.performance.now() + 120;
-    while (w.performance.now() < until) {
-      // busy on purpose
-    }
+    // The busy loop runs in a task of the page's own (a timer): a script that the automation protocol
+    // evaluates is never reported as a long task, however long it runs.
+    await new Promise<void>((resolve) =>
+      w.setTimeout(() => {
+        const until = w.performance.now() + 120;
+        while (w.performance.now() < until) {
+          // busy on purpose
+        }
+        resolve();
+      }, 0),
+    );
     for (let i = 0; i < 20 && (w.__long as unknown[]).length === 0; i++) await new Promise((r) => setTimeout(r, 100));
     return (w.__long as unknown[]).length > 0;
   });

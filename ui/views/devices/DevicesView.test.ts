@@ -173,4 +173,26 @@ describe('DevicesView', () => {
     expect(drawn()).toEqual(Array.from({ length: 16 }, (_, i) => 97 + i));
     expect(pads()).toEqual([`${96 * ROW}px`, `${(1000 - 112) * ROW}px`]);
   });
+
+  it('re-windows a wheel step within the drawn rows in a task of its own, and a step past them at once', async () => {
+    fakeBridge(boards(1000));
+    const w = await mountDevices();
+    const drawn = () => w.findAll('tr.dt-row').map((r) => Number(r.find('.dt-num').text()));
+    const scroller = w.find('.dt-scroll').element as HTMLElement;
+    const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+    expect(drawn()).toEqual(range(1, 12));
+
+    // 120 px down, 720 px to the view's bottom: within the 12 drawn rows (936 px).
+    scroller.scrollTop = 120;
+    await w.find('.dt-scroll').trigger('scroll');
+    expect(drawn()).toEqual(range(1, 12));
+    await new Promise((r) => setTimeout(r, 0));
+    await nextTick();
+    expect(drawn()).toEqual(range(1, 14));
+
+    // 520 px: the view's bottom (1120 px) passes the 14 drawn rows (1092 px), so the rows follow at once.
+    scroller.scrollTop = 520;
+    await w.find('.dt-scroll').trigger('scroll');
+    expect(drawn()).toEqual(range(3, 19));
+  });
 });
