@@ -42,6 +42,13 @@ export { SENT_CAP } from './inbox-sent.js';
 export { CALLS_CAP, RECORDINGS_CAP, type IngestRecordingResult } from './inbox-calls.js';
 export { ERR_BAD_TEMPLATE, ERR_NO_CONTENT, ERR_NO_RECIPIENT, ERR_NO_SENDER } from './inbox-templates.js';
 
+/** Whether `ingest` stores reports of this type at all. */
+function keptType(type: number): boolean {
+  return type === 501 || type === 502 || isCallPhase(type);
+}
+
+const NOTHING_INGESTED: { readonly event: null; readonly written: null } = Object.freeze({ event: null, written: null });
+
 export interface MessageStoreOptions {
   /** Unix seconds. */
   now?: () => number;
@@ -105,6 +112,8 @@ export class MessageStore extends EventEmitter<MessageStoreEvents> {
    * (true when the row is on disk); it is null when the report changed nothing.
    */
   ingestGrouped(report: InboxReport): { event: InboxEvent | null; written: Promise<boolean> | null } {
+    // Most reports are heartbeats and other kinds the inbox keeps nothing of.
+    if (!isObj(report) || !keptType(num(field(report, 'type')))) return NOTHING_INGESTED;
     const { result, written } = this._doc.grouped(() => this.ingest(report));
     return { event: result, written };
   }
