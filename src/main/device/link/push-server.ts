@@ -351,7 +351,7 @@ export class PushServer extends EventEmitter<PushServerEvents> {
     req.on('end', () => {
       if (finished) return;
       finished = true;
-      const body = more ? Buffer.concat(more).toString('utf8') : first ? (first as Buffer).toString('utf8') : '';
+      const body = more ? Buffer.concat(more).toString('utf8') : (first?.toString('utf8') ?? '');
       const lowerType = contentType.toLowerCase();
       const raw = this._rawWanted() ? { method: 'POST', pathname, search, contentType: lowerType, body, headers: flatHeaders(req.headers) } : null;
       this._deliver(res, raw, parseLowerTyped(lowerType, body));
