@@ -47,8 +47,6 @@ function keptType(type: number): boolean {
   return type === 501 || type === 502 || isCallPhase(type);
 }
 
-const NOTHING_INGESTED: { readonly event: null; readonly written: null } = Object.freeze({ event: null, written: null });
-
 export interface MessageStoreOptions {
   /** Unix seconds. */
   now?: () => number;
@@ -112,8 +110,9 @@ export class MessageStore extends EventEmitter<MessageStoreEvents> {
    * (true when the row is on disk); it is null when the report changed nothing.
    */
   ingestGrouped(report: InboxReport): { event: InboxEvent | null; written: Promise<boolean> | null } {
-    // Most reports are heartbeats and other kinds the inbox keeps nothing of.
-    if (!isObj(report) || !keptType(num(field(report, 'type')))) return NOTHING_INGESTED;
+    // Most reports are heartbeats and other kinds the inbox keeps nothing of: no group to set up (and a
+    // save, were there one, would reach the disk at once).
+    if (!isObj(report) || !keptType(num(field(report, 'type')))) return { event: this.ingest(report), written: null };
     const { result, written } = this._doc.grouped(() => this.ingest(report));
     return { event: result, written };
   }
