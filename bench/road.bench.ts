@@ -83,14 +83,24 @@ function spread(runs: Record<string, number>[]): Record<string, number> {
   return out;
 }
 
+// Every server gets the same unmeasured run of the same load before its measured one: the bare server
+// lives through the whole bench and is warm after its first run, while each console is a fresh process,
+// whose first seconds (code not yet optimised) would be measured against a warm one. A fresh bare
+// server alone reaches about 0.85 of itself warm here. The first seconds after a start have a figure of
+// their own (the 1000-board run).
+const WARM_MS = 1000;
+const warmUp = (port: number, smsEvery = 0) => runLoadGen(['saturate', port, 200, 16, WARM_MS, 4, smsEvery]).result;
+
 async function saturation(barePort: number): Promise<Record<string, number>> {
   const out: Record<string, number> = {};
+  await warmUp(barePort, 10);
   const bare = (await runLoadGen(['saturate', barePort, 200, 16, SAT_MS]).result).perSec;
   const bareSms = (await runLoadGen(['saturate', barePort, 200, 16, SAT_MS, 4, 10]).result).perSec;
   for (const window of [false, true]) {
     const label = window ? 'window open' : 'no window';
     const hb = await startRoadConsole(200, false, window);
     try {
+      await warmUp(hb.port);
       const r = await runLoadGen(['saturate', hb.port, 200, 16, SAT_MS]).result;
       out[`200 boards heartbeats, ${label}: console / bare`] = r.perSec / bare;
     } finally {
@@ -98,6 +108,7 @@ async function saturation(barePort: number): Promise<Record<string, number>> {
     }
     const sms = await startRoadConsole(200, true, window);
     try {
+      await warmUp(sms.port, 10);
       const r = await runLoadGen(['saturate', sms.port, 200, 16, SAT_MS, 4, 10]).result;
       out[`200 boards 1 in 10 SMS at caps, ${label}: console / bare`] = r.perSec / bareSms;
     } finally {

@@ -12,24 +12,25 @@ export class EventBus<M extends object> {
 
   constructor(private readonly scope = 'bus') {}
 
+  // A subscription or unsubscription replaces a kind's list instead of changing it, so a delivery under
+  // way keeps the list it began with and a change made during it reaches the next emit only, without
+  // copying the list at every emit.
+
   /** Subscribes; answers the unsubscribe. */
   on<K extends keyof M>(kind: K, fn: Listener<M[K]>): () => void {
-    const list = this.listeners.get(kind) ?? [];
-    list.push(fn as Listener<never>);
-    this.listeners.set(kind, list);
+    this.listeners.set(kind, [...(this.listeners.get(kind) ?? []), fn as Listener<never>]);
     return () => {
       const now = this.listeners.get(kind);
       if (!now) return;
       const i = now.indexOf(fn as Listener<never>);
-      if (i >= 0) now.splice(i, 1);
+      if (i >= 0) this.listeners.set(kind, [...now.slice(0, i), ...now.slice(i + 1)]);
     };
   }
 
   emit<K extends keyof M>(kind: K, payload: M[K]): void {
     const list = this.listeners.get(kind);
     if (!list || list.length === 0) return;
-    // A copy: a listener that subscribes or unsubscribes during delivery changes the next emit only.
-    for (const fn of list.slice()) {
+    for (const fn of list) {
       try {
         (fn as Listener<M[K]>)(payload);
       } catch (e) {

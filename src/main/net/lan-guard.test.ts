@@ -30,6 +30,13 @@ describe('isPrivateAddr', () => {
     ['10..0.1', false],
     ['10.0x1.0.1', false],
     ['10.-1.0.1', false],
+    ['010.0.0.1', true],
+    ['0010.0.0.1', false],
+    ['127.999.0.1', true],
+    ['10.0.0.1.', false],
+    ['.10.0.0.1', false],
+    ['10.0.0.', false],
+    ['10.0.0.1 ', true],
     ['', false],
     ['   ', false],
   ])('%j → %s', (addr, expected) => {

@@ -18,9 +18,42 @@ export function remoteAddr(req: Pick<IncomingMessage, 'socket'> | null | undefin
   }
 }
 
+/**
+ * The verdict for a plain dotted quad of decimal octets (what a socket gives for an IPv4 peer), read
+ * without building any text; undefined for anything else, which the general path reads.
+ */
+function plainQuadVerdict(a: string): boolean | undefined {
+  let part = 0;
+  let digits = 0;
+  let value = 0;
+  let a0 = 0;
+  let a1 = 0;
+  for (let i = 0; i < a.length; i++) {
+    const c = a.charCodeAt(i);
+    if (c >= 0x30 && c <= 0x39) {
+      if (++digits > 3) return undefined;
+      value = value * 10 + (c - 0x30);
+    } else if (c === 0x2e) {
+      if (digits === 0 || value > 255 || part === 3) return undefined;
+      if (part === 0) a0 = value;
+      else if (part === 1) a1 = value;
+      part++;
+      digits = 0;
+      value = 0;
+    } else {
+      return undefined;
+    }
+  }
+  if (part !== 3 || digits === 0 || value > 255) return undefined;
+  return a0 === 127 || a0 === 10 || (a0 === 172 && a1 >= 16 && a1 <= 31) || (a0 === 192 && a1 === 168) || (a0 === 169 && a1 === 254);
+}
+
 /** True for loopback (127/8, ::1) and the private and link-local IPv4 ranges; false for everything else. */
 export function isPrivateAddr(addr: unknown): boolean {
   if (typeof addr !== 'string') return false;
+  // Asked for every report a board sends: the common form is read at once.
+  const quick = plainQuadVerdict(addr);
+  if (quick !== undefined) return quick;
   const a = addr.trim().replace(MAPPED_PREFIX, '').trim();
   if (!a) return false;
   if (a === '::1' || a === '127.0.0.1' || a.startsWith('127.')) return true;

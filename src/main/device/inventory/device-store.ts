@@ -94,6 +94,8 @@ export function everSeen(rec: DeviceRecord | null | undefined): boolean {
 function reportScalar(v: unknown): number | string | undefined {
   if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
   if (typeof v !== 'string') return undefined;
+  // A text no longer in code units than the limit is within it in characters; only a longer one is counted.
+  if (v.length <= REPORT_TEXT_MAX) return v;
   return v.length <= 2 * REPORT_TEXT_MAX && Array.from(v).length <= REPORT_TEXT_MAX ? v : undefined;
 }
 

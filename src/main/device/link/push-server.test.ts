@@ -210,6 +210,27 @@ describe('reports', () => {
     expect(Object.keys(raws[0][1]!).sort()).toEqual(['devId', 'smsBd', 'type']);
   });
 
+  it('reads a body that arrives in pieces, one of them ending inside a character', async () => {
+    const body = Buffer.from(JSON.stringify({ devId: 'D1', type: 501, smsBd: '验证码 123456，请勿泄露' }));
+    const cut = body.indexOf(Buffer.from('证')) + 1;
+    const reply = await new Promise<string>((resolve, reject) => {
+      const s = net.connect(port, '127.0.0.1', () => {
+        s.write(`POST /q9t/push HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`);
+        s.write(body.subarray(0, cut));
+        // Each piece its own chunk on the server's side.
+        setTimeout(() => s.write(body.subarray(cut, cut + 5)), 30);
+        setTimeout(() => s.end(body.subarray(cut + 5)), 60);
+      });
+      let got = '';
+      s.on('data', (c: Buffer) => (got += c.toString('latin1')));
+      s.on('close', () => resolve(got));
+      s.on('error', reject);
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 200 /);
+    expect(pushes).toEqual([{ devId: 'D1', type: 501, smsBd: '验证码 123456，请勿泄露' }]);
+    expect(raws[0][0].body).toBe(body.toString('utf8'));
+  });
+
   it('a throwing listener affects neither the other events nor the answer', async () => {
     push.prependListener('raw', () => {
       throw new Error('raw boom');

@@ -31,6 +31,8 @@ const HEADERS_TIMEOUT_MS = 15_000;
 const REQUEST_TIMEOUT_MS = 30_000;
 // After a 413 the rest of the oversized body is discarded for a moment so the peer can read the answer.
 const OVERSIZE_LINGER_MS = 2_000;
+/** The headers of the answer to nearly every report; Node only reads them. */
+const EMPTY_OK_HEADERS: Readonly<http.OutgoingHttpHeaders> = Object.freeze({ Connection: 'close', 'Content-Length': 0, 'Content-Type': 'text/plain' });
 
 /**
  * Fields that look numeric but are identifiers or texts: converting them would drop leading zeros or
@@ -121,7 +123,7 @@ type InterfaceTable = NodeJS.Dict<os.NetworkInterfaceInfo[]>;
  * through here. Changes the report in place and answers it.
  */
 export function dropConsoleFields(report: DeviceMessage): DeviceMessage {
-  for (const name of Object.keys(report)) if (name.startsWith('_')) delete report[name];
+  for (const name in report) if (Object.hasOwn(report, name) && name.charCodeAt(0) === 0x5f) delete report[name];
   return report;
 }
 
@@ -171,7 +173,12 @@ const MAY_NAME_PROTO = /__proto__|\\u00(?:5f|6f|70|72|74)/i;
 
 /** The report of a POST body, or null when it cannot be read as one. */
 export function parsePushBody(contentType: string, body: string): DeviceMessage | null {
-  if (contentType.toLowerCase().includes('application/json')) {
+  return parseLowerTyped(contentType.toLowerCase(), body);
+}
+
+/** `parsePushBody` for a content type in lower case already. */
+function parseLowerTyped(contentType: string, body: string): DeviceMessage | null {
+  if (contentType.includes('application/json')) {
     const text = body.charCodeAt(0) === 0xfeff ? body.slice(1) : body;
     if (!jsonNestingWithin(text, PUSH_JSON_MAX_DEPTH)) return null;
     let value: unknown;
@@ -307,8 +314,8 @@ export class PushServer extends EventEmitter<PushServerEvents> {
   // ---------------------------------------------------------------- request handling
 
   private _onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
-    // A peer that goes away mid-body ends the request with an error and no `end`: no answer, no event.
-    req.on('error', () => undefined);
+    // A peer that goes away mid-body ends the request without `end`: no answer, no event. Node emits
+    // that request's error only to a listener, so none is added for it.
     if (!isPrivateAddr(remoteAddr(req))) return this._answer(res, 403);
     const url = req.url ?? '';
     const q = url.indexOf('?');
@@ -324,7 +331,9 @@ export class PushServer extends EventEmitter<PushServerEvents> {
 
     const declared = Number(headerText(req.headers['content-length']));
     if (Number.isFinite(declared) && declared > this._bodyLimit) return this._tooLarge(req, res);
-    const chunks: Buffer[] = [];
+    // A board's report comes in one chunk: the list is made only for a body that does not.
+    let first: Buffer | null = null;
+    let more: Buffer[] | null = null;
     let size = 0;
     let finished = false;
     req.on('data', (chunk: Buffer) => {
@@ -332,19 +341,20 @@ export class PushServer extends EventEmitter<PushServerEvents> {
       size += chunk.length;
       if (size > this._bodyLimit) {
         finished = true;
-        chunks.length = 0;
+        first = more = null;
         this._tooLarge(req, res);
         return;
       }
-      chunks.push(chunk);
+      if (first === null) first = chunk;
+      else (more ??= [first]).push(chunk);
     });
     req.on('end', () => {
       if (finished) return;
       finished = true;
-      const body = Buffer.concat(chunks).toString('utf8');
+      const body = more ? Buffer.concat(more).toString('utf8') : (first?.toString('utf8') ?? '');
       const lowerType = contentType.toLowerCase();
       const raw = this._rawWanted() ? { method: 'POST', pathname, search, contentType: lowerType, body, headers: flatHeaders(req.headers) } : null;
-      this._deliver(res, raw, parsePushBody(lowerType, body));
+      this._deliver(res, raw, parseLowerTyped(lowerType, body));
     });
   }
 
@@ -365,25 +375,27 @@ export class PushServer extends EventEmitter<PushServerEvents> {
     const hasDevId = report !== null && report.devId !== undefined && report.devId !== null && String(report.devId) !== '';
     // A listener that must make the report safe first (the inbox's write) answers a promise; the board is
     // answered once every such promise has settled, whatever its outcome.
-    const waits = report && (hasType || hasDevId) ? this._emitSafely('push', report) : [];
-    const answer = (): void => {
-      if (report && hasType && Number(report.type) === TYPE_NET_UP) {
-        // The board sets its clock from this answer.
-        return this._answer(res, 200, buildNow14());
-      }
-      this._answer(res, 200);
-    };
-    if (waits.length === 0) return answer();
-    void Promise.allSettled(waits).then(answer);
+    const waits = report && (hasType || hasDevId) ? this._emitSafely('push', report) : null;
+    // The board sets its clock from the answer to its connect report.
+    const netUp = report !== null && hasType && Number(report.type) === TYPE_NET_UP;
+    if (waits === null) return this._answerReport(res, netUp);
+    void Promise.allSettled(waits).then(() => this._answerReport(res, netUp));
   }
 
-  /** Calls every listener, each failure logged and isolated; answers the promises that listeners returned. */
-  private _emitSafely<K extends keyof PushServerEvents>(event: K, ...args: PushServerEvents[K]): PromiseLike<unknown>[] {
-    const waits: PromiseLike<unknown>[] = [];
+  private _answerReport(res: http.ServerResponse, netUp: boolean): void {
+    this._answer(res, 200, netUp ? buildNow14() : '');
+  }
+
+  /**
+   * Calls every listener, each failure logged and isolated; answers the promises that listeners
+   * returned, or null when none did.
+   */
+  private _emitSafely<K extends keyof PushServerEvents>(event: K, ...args: PushServerEvents[K]): PromiseLike<unknown>[] | null {
+    let waits: PromiseLike<unknown>[] | null = null;
     for (const listener of this.listeners(event)) {
       try {
         const out: unknown = (listener as (...a: unknown[]) => unknown).apply(this, args);
-        if (out && typeof (out as PromiseLike<unknown>).then === 'function') waits.push(out as PromiseLike<unknown>);
+        if (out && typeof (out as PromiseLike<unknown>).then === 'function') (waits ??= []).push(out as PromiseLike<unknown>);
       } catch (e) {
         log('push', `${event} listener failed:`, (e as Error)?.message ?? String(e));
       }
@@ -393,6 +405,11 @@ export class PushServer extends EventEmitter<PushServerEvents> {
 
   private _answer(res: http.ServerResponse, status: number, body = ''): void {
     if (res.headersSent || res.destroyed) return;
+    if (status === 200 && body === '') {
+      res.writeHead(200, EMPTY_OK_HEADERS);
+      res.end();
+      return;
+    }
     const headers: http.OutgoingHttpHeaders = { Connection: 'close', 'Content-Length': Buffer.byteLength(body) };
     if (status === 200) headers['Content-Type'] = 'text/plain';
     res.writeHead(status, headers);

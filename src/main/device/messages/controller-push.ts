@@ -95,8 +95,12 @@ const methods = methodGroup({
     }
     this._voicePush(rec, msg);
     // Every SMS, a repeated one too: the clock check and the carrier replies want each one.
-    const smsTime = Number(msg.type) === SMS_TYPE ? { smsTs: present(msg.smsTs) ? msg.smsTs : present(msg.msgTs) ? msg.msgTs : msg.tm } : undefined;
-    this.bus.emit('report', { road: 'push', rec, msg, inbox: ev, ...(smsTime ? { smsTime } : {}) });
+    if (Number(msg.type) === SMS_TYPE) {
+      const smsTime = { smsTs: present(msg.smsTs) ? msg.smsTs : present(msg.msgTs) ? msg.msgTs : msg.tm };
+      this.bus.emit('report', { road: 'push', rec, msg, inbox: ev, smsTime });
+    } else {
+      this.bus.emit('report', { road: 'push', rec, msg, inbox: ev });
+    }
     return written ?? undefined;
   },
 

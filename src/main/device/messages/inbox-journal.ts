@@ -9,6 +9,13 @@ import fs from 'node:fs';
 
 export const JOURNAL_FILE = 'messages.journal';
 
+/**
+ * Where the system has it, the journal is opened so that each write returns only once its data (and the
+ * file's new length) are on disk, as a write and then a sync would leave them: an append then waits for
+ * one call less, each of which is a turn of a busy event loop. Elsewhere the append syncs after writing.
+ */
+const SYNCED_WRITES: number = fs.constants.O_DSYNC ?? 0;
+
 /** The lists whose rows the journal carries. */
 export type JournalList = 'sms' | 'calls' | 'sent' | 'recordings';
 const LISTS: ReadonlySet<string> = new Set<JournalList>(['sms', 'calls', 'sent', 'recordings']);
@@ -117,12 +124,25 @@ export function readJournal(file: string): JournalRead {
  * journal that a whole-file write removed in the meantime (it answers ENOENT then).
  */
 export async function appendJournal(file: string, data: Uint8Array, fresh: boolean): Promise<void> {
-  const flags = fresh ? 'w' : fs.constants.O_WRONLY | fs.constants.O_APPEND;
+  const { O_WRONLY, O_APPEND, O_CREAT, O_TRUNC } = fs.constants;
+  const flags = (fresh ? O_WRONLY | O_CREAT | O_TRUNC : O_WRONLY | O_APPEND) | SYNCED_WRITES;
   const fh = await fs.promises.open(file, flags);
+  if (SYNCED_WRITES === 0) {
+    try {
+      await fh.writeFile(data);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    return;
+  }
   try {
     await fh.writeFile(data);
-    await fh.sync();
-  } finally {
-    await fh.close();
+  } catch (e) {
+    await fh.close().catch(() => undefined);
+    throw e;
   }
+  // The rows are on disk: the close need not hold up the boards that wait for them. (Only where writes
+  // are synced: elsewhere an open handle may keep a fold from removing the journal.)
+  fh.close().catch(() => undefined);
 }

@@ -42,6 +42,11 @@ export { SENT_CAP } from './inbox-sent.js';
 export { CALLS_CAP, RECORDINGS_CAP, type IngestRecordingResult } from './inbox-calls.js';
 export { ERR_BAD_TEMPLATE, ERR_NO_CONTENT, ERR_NO_RECIPIENT, ERR_NO_SENDER } from './inbox-templates.js';
 
+/** Whether `ingest` stores reports of this type at all. */
+function keptType(type: number): boolean {
+  return type === 501 || type === 502 || isCallPhase(type);
+}
+
 export interface MessageStoreOptions {
   /** Unix seconds. */
   now?: () => number;
@@ -105,6 +110,9 @@ export class MessageStore extends EventEmitter<MessageStoreEvents> {
    * (true when the row is on disk); it is null when the report changed nothing.
    */
   ingestGrouped(report: InboxReport): { event: InboxEvent | null; written: Promise<boolean> | null } {
+    // Most reports are heartbeats and other kinds the inbox keeps nothing of: no group to set up (and a
+    // save, were there one, would reach the disk at once).
+    if (!isObj(report) || !keptType(num(field(report, 'type')))) return { event: this.ingest(report), written: null };
     const { result, written } = this._doc.grouped(() => this.ingest(report));
     return { event: result, written };
   }
