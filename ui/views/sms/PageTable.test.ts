@@ -191,3 +191,48 @@ describe('fixed columns', () => {
     ]);
   });
 });
+
+describe('row markup kept across pages', () => {
+  it('keeps the markup of a page filtered down to a few rows hidden, and draws the next full page in it', async () => {
+    const page = (p: string, n: number) => Array.from({ length: n }, (_, i) => row(`${p}${i}`, 100 - i));
+    const t = mountTable(page('a', 6));
+    const first = t.trs().map((w) => w.element);
+
+    t.rows.value = page('b', 2);
+    await nextTick();
+    expect(t.trs().map((r) => r.attributes('data-key'))).toEqual(['b0', 'b1']);
+    const spare = t.wrapper.findAll('tbody tr.sv-pt-spare');
+    expect(spare).toHaveLength(4);
+    expect(spare.every((w) => w.attributes('data-key') === undefined && w.attributes('aria-hidden') === 'true')).toBe(true);
+    expect(first.every((el) => el.isConnected)).toBe(true);
+    // A click in a hidden place is no row's click.
+    await spare[0].find('td[data-col="time"]').trigger('click');
+    expect(t.events.click).toEqual([]);
+
+    t.rows.value = page('c', 6);
+    await nextTick();
+    expect(t.trs().map((w) => w.element)).toEqual(first);
+    expect(t.times()).toEqual(['100', '99', '98', '97', '96', '95']);
+    expect(t.trs().map((r) => r.attributes('data-key'))).toEqual(['c0', 'c1', 'c2', 'c3', 'c4', 'c5']);
+    expect(t.wrapper.findAll('tbody tr.sv-pt-spare')).toHaveLength(0);
+
+    // An empty result keeps them all; the empty text shows.
+    t.rows.value = [];
+    await nextTick();
+    expect(t.trs()).toHaveLength(0);
+    expect(t.wrapper.findAll('tbody tr.sv-pt-spare')).toHaveLength(6);
+    expect(t.wrapper.find('.el-table__empty-text').text()).toBe('暂无记录');
+  });
+
+  it('never keeps more places than the most rows shown at once', async () => {
+    const t = mountTable([row('a', 3), row('b', 2), row('c', 1)]);
+    for (let i = 0; i < 5; i++) {
+      // Each time one new row at the top and the last one leaves: the leaving markup goes.
+      t.rows.value = [row(`n${i}`, 10 + i), ...t.rows.value.slice(0, 2)];
+      await nextTick();
+    }
+    t.rows.value = [row('x', 1)];
+    await nextTick();
+    expect(t.trs().length + t.wrapper.findAll('tbody tr.sv-pt-spare').length).toBe(3);
+  });
+});

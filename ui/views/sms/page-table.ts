@@ -122,3 +122,57 @@ export function rowSlots(prev: ReadonlyMap<string, string>, keys: readonly strin
   for (const k of fresh) if (!next.has(k)) next.set(k, i < free.length ? free[i++] : freshSlot());
   return next;
 }
+
+/** Where a page's rows are drawn: each shown row's place, and the places kept hidden for later pages. */
+export interface RowPlaces<T> {
+  /** The place of each shown row's key. */
+  slots: Map<string, string>;
+  /** Places no row takes now, with the row each drew last; they stay in the document, hidden. */
+  spare: { slot: string; row: T }[];
+}
+
+export const NO_PLACES: RowPlaces<never> = { slots: new Map(), spare: [] };
+
+// A spare place is offered to rowSlots under a key no row has.
+const SPARE_KEY = '\u0000spare:';
+
+/**
+ * The places of new rows after rowSlots, but a page that brings mostly new rows and needs fewer places
+ * than it found (a filter down to a few rows, a short last page) keeps the others hidden with their
+ * markup, so that the next full page patches them rather than builds them again. At most `most` places
+ * are kept in all; a row that leaves a page of mostly the same rows takes its markup with it.
+ */
+export function placeRows<T>(
+  prev: RowPlaces<T>,
+  prevRows: readonly T[],
+  rows: readonly T[],
+  keyOf: (row: T) => string,
+  freshSlot: () => string,
+  most: number,
+): RowPlaces<T> {
+  // Offered in the order the places stand in the document, so that new rows take them without moves.
+  const lastRow = new Map<string, T>();
+  const offered = new Map<string, string>();
+  for (const r of prevRows) {
+    const s = prev.slots.get(keyOf(r));
+    if (s === undefined) continue;
+    lastRow.set(s, r);
+    offered.set(keyOf(r), s);
+  }
+  for (const s of prev.spare) {
+    lastRow.set(s.slot, s.row);
+    offered.set(SPARE_KEY + s.slot, s.slot);
+  }
+  const keys = rows.map(keyOf);
+  const slots = rowSlots(offered, keys, freshSlot);
+  const used = new Set(slots.values());
+  const mostlyNew = keys.filter((k) => !prev.slots.has(k)).length * 2 >= keys.length;
+  const wasSpare = new Set(prev.spare.map((s) => s.slot));
+  const spare: { slot: string; row: T }[] = [];
+  for (const s of new Set(offered.values())) {
+    if (used.has(s) || !(mostlyNew || wasSpare.has(s))) continue;
+    const row = lastRow.get(s);
+    if (row !== undefined && spare.length < most - keys.length) spare.push({ slot: s, row });
+  }
+  return { slots, spare };
+}
