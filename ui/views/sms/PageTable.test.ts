@@ -236,3 +236,50 @@ describe('row markup kept across pages', () => {
     expect(t.trs().length + t.wrapper.findAll('tbody tr.sv-pt-spare').length).toBe(3);
   });
 });
+
+describe('a new page seen from the top', () => {
+  const page = (p: string, n: number) => Array.from({ length: n }, (_, i) => row(`${p}${i}`, 100 - i));
+  function sized(t: ReturnType<typeof mountTable>, scrollTop: number) {
+    const el = t.wrapper.find('.sv-pt-scroll').element as HTMLElement;
+    Object.defineProperty(el, 'clientHeight', { value: 500, configurable: true });
+    el.scrollTop = scrollTop;
+  }
+  const keys = (t: ReturnType<typeof mountTable>) => t.trs().map((r) => r.attributes('data-key'));
+
+  it('draws its first rows at once and the others in the next task, in the same markup', async () => {
+    const t = mountTable(page('a', 30));
+    sized(t, 0);
+    const before = t.trs().map((w) => w.element);
+    t.rows.value = page('b', 30);
+    await nextTick();
+    expect(t.wrapper.find('tbody').classes()).toContain('is-first-rows');
+    expect(keys(t)).toEqual([...page('b', 16), ...page('a', 30).slice(16)].map((r) => r.k));
+    expect(t.trs().map((w) => w.element)).toEqual(before);
+
+    await new Promise((r) => setTimeout(r, 100));
+    expect(t.wrapper.find('tbody').classes()).not.toContain('is-first-rows');
+    expect(keys(t)).toEqual(page('b', 30).map((r) => r.k));
+    expect(t.trs().map((w) => w.element)).toEqual(before);
+    expect(t.times()).toEqual(page('b', 30).map((r) => String(r.t)));
+  });
+
+  it('draws a page at once when scrolled down, and when a later page came before the rest were drawn', async () => {
+    const t = mountTable(page('a', 30));
+    sized(t, 900);
+    t.rows.value = page('b', 30);
+    await nextTick();
+    expect(t.wrapper.find('tbody').classes()).not.toContain('is-first-rows');
+    expect(keys(t)).toEqual(page('b', 30).map((r) => r.k));
+
+    sized(t, 0);
+    t.rows.value = page('c', 30);
+    await nextTick();
+    t.rows.value = page('d', 20);
+    await nextTick();
+    t.rows.value = [row('n', 200), ...page('d', 20)];
+    await nextTick();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(keys(t)).toEqual(['n', ...page('d', 20).map((r) => r.k)]);
+    expect(t.wrapper.findAll('tbody tr.sv-pt-spare').length + t.trs().length).toBe(30);
+  });
+});
