@@ -224,6 +224,21 @@ describe('row markup kept across pages', () => {
     expect(t.wrapper.find('.el-table__empty-text').text()).toBe('暂无记录');
   });
 
+  it('draws rows that come back in the hidden markup that last drew them', async () => {
+    const page = (p: string, n: number) => Array.from({ length: n }, (_, i) => row(`${p}${i}`, 100 - i));
+    const t = mountTable(page('a', 6));
+    const elementOf = () => new Map(t.trs().map((w) => [w.attributes('data-key'), w.element]));
+    const first = elementOf();
+    // A filter down to one row of the page, then the page again in another order.
+    t.rows.value = [page('a', 6)[3]];
+    await nextTick();
+    expect(t.wrapper.findAll('tbody tr.sv-pt-spare')).toHaveLength(5);
+    t.rows.value = page('a', 6).reverse();
+    await nextTick();
+    expect(elementOf()).toEqual(first);
+    expect(t.times()).toEqual(['95', '96', '97', '98', '99', '100']);
+  });
+
   it('never keeps more places than the most rows shown at once', async () => {
     const t = mountTable([row('a', 3), row('b', 2), row('c', 1)]);
     for (let i = 0; i < 5; i++) {

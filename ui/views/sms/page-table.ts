@@ -146,15 +146,15 @@ export interface RowPlaces<T> {
 
 export const NO_PLACES: RowPlaces<never> = { slots: new Map(), spare: [] };
 
-// A spare place is offered to rowSlots under a key no row has.
+// A spare place is offered to rowSlots under the key of the row it draws, or else one no row has.
 const SPARE_KEY = '\u0000spare:';
 
 /**
- * The places of new rows after rowSlots, but a page that brings many new rows and needs fewer places
- * than it found (a filter down to a few rows, a short last page) keeps the others hidden with their
+ * The places of new rows after rowSlots, but a page of fewer rows, or of many new rows in fewer places
+ * than it found (a filter down to a few rows, a short last page), keeps the others hidden with their
  * markup, so that the next full page patches them rather than builds them again. At most `most` places
- * are kept in all; a row that leaves a page of mostly the same rows takes its markup with it, unless
- * `keepAll` (the rows are the first of a page whose others follow).
+ * are kept in all; a row that leaves a page of as many rows, mostly the same, takes its markup with it,
+ * unless `keepAll` (the rows are the first of a page whose others follow).
  */
 export function placeRows<T>(
   prev: RowPlaces<T>,
@@ -174,18 +174,21 @@ export function placeRows<T>(
     lastRow.set(s, r);
     offered.set(keyOf(r), s);
   }
+  // A hidden place still drawing a row that comes back is that row's own place.
   for (const s of prev.spare) {
     lastRow.set(s.slot, s.row);
-    offered.set(SPARE_KEY + s.slot, s.slot);
+    const k = keyOf(s.row);
+    offered.set(offered.has(k) ? SPARE_KEY + s.slot : k, s.slot);
   }
   const keys = rows.map(keyOf);
   const reuse = keepAll || manyNew(keys.filter((k) => !prev.slots.has(k)).length, keys.length);
   const slots = rowSlots(offered, keys, freshSlot, reuse);
   const used = new Set(slots.values());
   const wasSpare = new Set(prev.spare.map((s) => s.slot));
+  const shrank = keys.length < prev.slots.size;
   const spare: { slot: string; row: T }[] = [];
   for (const s of new Set(offered.values())) {
-    if (used.has(s) || !(reuse || wasSpare.has(s))) continue;
+    if (used.has(s) || !(reuse || shrank || wasSpare.has(s))) continue;
     const row = lastRow.get(s);
     if (row !== undefined && spare.length < most - keys.length) spare.push({ slot: s, row });
   }
