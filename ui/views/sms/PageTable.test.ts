@@ -261,21 +261,24 @@ describe('a new page seen from the top', () => {
   }
   const keys = (t: ReturnType<typeof mountTable>) => t.trs().map((r) => r.attributes('data-key'));
 
-  it('draws its first rows at once and the others in the next task, in the same markup', async () => {
-    const t = mountTable(page('a', 30));
+  it('draws its first rows at once and the others in the next tasks, in the same markup', async () => {
+    const t = mountTable(page('a', 40));
     sized(t, 0);
     const before = t.trs().map((w) => w.element);
-    t.rows.value = page('b', 30);
+    // Each step as the table shows it: its class, and how many rows show the new page.
+    const steps: string[] = [];
+    const body = t.wrapper.find('tbody').element;
+    new MutationObserver(() => steps.push(`${body.className}:${keys(t).filter((k) => k?.startsWith('b')).length}`)).observe(body, { attributes: true });
+    t.rows.value = page('b', 40);
     await nextTick();
-    expect(t.wrapper.find('tbody').classes()).toContain('is-first-rows');
-    expect(keys(t)).toEqual([...page('b', 16), ...page('a', 30).slice(16)].map((r) => r.k));
+    expect(keys(t)).toEqual([...page('b', 16), ...page('a', 40).slice(16)].map((r) => r.k));
     expect(t.trs().map((w) => w.element)).toEqual(before);
 
     await new Promise((r) => setTimeout(r, 100));
-    expect(t.wrapper.find('tbody').classes()).not.toContain('is-first-rows');
-    expect(keys(t)).toEqual(page('b', 30).map((r) => r.k));
+    expect(steps).toEqual(['sv-pt-upto-16:16', 'sv-pt-upto-33:33', ':40']);
+    expect(keys(t)).toEqual(page('b', 40).map((r) => r.k));
     expect(t.trs().map((w) => w.element)).toEqual(before);
-    expect(t.times()).toEqual(page('b', 30).map((r) => String(r.t)));
+    expect(t.times()).toEqual(page('b', 40).map((r) => String(r.t)));
   });
 
   it('draws a page at once when scrolled down, and when a later page came before the rest were drawn', async () => {
@@ -283,7 +286,7 @@ describe('a new page seen from the top', () => {
     sized(t, 900);
     t.rows.value = page('b', 30);
     await nextTick();
-    expect(t.wrapper.find('tbody').classes()).not.toContain('is-first-rows');
+    expect(t.wrapper.find('tbody').classes()).toEqual([]);
     expect(keys(t)).toEqual(page('b', 30).map((r) => r.k));
 
     sized(t, 0);
