@@ -191,3 +191,113 @@ describe('fixed columns', () => {
     ]);
   });
 });
+
+describe('row markup kept across pages', () => {
+  it('keeps the markup of a page filtered down to a few rows hidden, and draws the next full page in it', async () => {
+    const page = (p: string, n: number) => Array.from({ length: n }, (_, i) => row(`${p}${i}`, 100 - i));
+    const t = mountTable(page('a', 6));
+    const first = t.trs().map((w) => w.element);
+
+    t.rows.value = page('b', 2);
+    await nextTick();
+    expect(t.trs().map((r) => r.attributes('data-key'))).toEqual(['b0', 'b1']);
+    const spare = t.wrapper.findAll('tbody tr.sv-pt-spare');
+    expect(spare).toHaveLength(4);
+    expect(spare.every((w) => w.attributes('data-key') === undefined && w.attributes('aria-hidden') === 'true')).toBe(true);
+    expect(first.every((el) => el.isConnected)).toBe(true);
+    // A click in a hidden place is no row's click.
+    await spare[0].find('td[data-col="time"]').trigger('click');
+    expect(t.events.click).toEqual([]);
+
+    t.rows.value = page('c', 6);
+    await nextTick();
+    expect(t.trs().map((w) => w.element)).toEqual(first);
+    expect(t.times()).toEqual(['100', '99', '98', '97', '96', '95']);
+    expect(t.trs().map((r) => r.attributes('data-key'))).toEqual(['c0', 'c1', 'c2', 'c3', 'c4', 'c5']);
+    expect(t.wrapper.findAll('tbody tr.sv-pt-spare')).toHaveLength(0);
+
+    // An empty result keeps them all; the empty text shows.
+    t.rows.value = [];
+    await nextTick();
+    expect(t.trs()).toHaveLength(0);
+    expect(t.wrapper.findAll('tbody tr.sv-pt-spare')).toHaveLength(6);
+    expect(t.wrapper.find('.el-table__empty-text').text()).toBe('暂无记录');
+  });
+
+  it('draws rows that come back in the hidden markup that last drew them', async () => {
+    const page = (p: string, n: number) => Array.from({ length: n }, (_, i) => row(`${p}${i}`, 100 - i));
+    const t = mountTable(page('a', 6));
+    const elementOf = () => new Map(t.trs().map((w) => [w.attributes('data-key'), w.element]));
+    const first = elementOf();
+    // A filter down to one row of the page, then the page again in another order.
+    t.rows.value = [page('a', 6)[3]];
+    await nextTick();
+    expect(t.wrapper.findAll('tbody tr.sv-pt-spare')).toHaveLength(5);
+    t.rows.value = page('a', 6).reverse();
+    await nextTick();
+    expect(elementOf()).toEqual(first);
+    expect(t.times()).toEqual(['95', '96', '97', '98', '99', '100']);
+  });
+
+  it('never keeps more places than the most rows shown at once', async () => {
+    const t = mountTable([row('a', 3), row('b', 2), row('c', 1)]);
+    for (let i = 0; i < 5; i++) {
+      // Each time one new row at the top and the last one leaves: the leaving markup goes.
+      t.rows.value = [row(`n${i}`, 10 + i), ...t.rows.value.slice(0, 2)];
+      await nextTick();
+    }
+    t.rows.value = [row('x', 1)];
+    await nextTick();
+    expect(t.trs().length + t.wrapper.findAll('tbody tr.sv-pt-spare').length).toBe(3);
+  });
+});
+
+describe('a new page seen from the top', () => {
+  const page = (p: string, n: number) => Array.from({ length: n }, (_, i) => row(`${p}${i}`, 100 - i));
+  function sized(t: ReturnType<typeof mountTable>, scrollTop: number) {
+    const el = t.wrapper.find('.sv-pt-scroll').element as HTMLElement;
+    Object.defineProperty(el, 'clientHeight', { value: 500, configurable: true });
+    el.scrollTop = scrollTop;
+  }
+  const keys = (t: ReturnType<typeof mountTable>) => t.trs().map((r) => r.attributes('data-key'));
+
+  it('draws its first rows at once and the others in the next tasks, in the same markup', async () => {
+    const t = mountTable(page('a', 40));
+    sized(t, 0);
+    const before = t.trs().map((w) => w.element);
+    // Each step as the table shows it: its class, and how many rows show the new page.
+    const steps: string[] = [];
+    const body = t.wrapper.find('tbody').element;
+    new MutationObserver(() => steps.push(`${body.className}:${keys(t).filter((k) => k?.startsWith('b')).length}`)).observe(body, { attributes: true });
+    t.rows.value = page('b', 40);
+    await nextTick();
+    expect(keys(t)).toEqual([...page('b', 16), ...page('a', 40).slice(16)].map((r) => r.k));
+    expect(t.trs().map((w) => w.element)).toEqual(before);
+
+    await new Promise((r) => setTimeout(r, 100));
+    expect(steps).toEqual(['sv-pt-upto-16:16', 'sv-pt-upto-33:33', ':40']);
+    expect(keys(t)).toEqual(page('b', 40).map((r) => r.k));
+    expect(t.trs().map((w) => w.element)).toEqual(before);
+    expect(t.times()).toEqual(page('b', 40).map((r) => String(r.t)));
+  });
+
+  it('draws a page at once when scrolled down, and when a later page came before the rest were drawn', async () => {
+    const t = mountTable(page('a', 30));
+    sized(t, 900);
+    t.rows.value = page('b', 30);
+    await nextTick();
+    expect(t.wrapper.find('tbody').classes()).toEqual([]);
+    expect(keys(t)).toEqual(page('b', 30).map((r) => r.k));
+
+    sized(t, 0);
+    t.rows.value = page('c', 30);
+    await nextTick();
+    t.rows.value = page('d', 20);
+    await nextTick();
+    t.rows.value = [row('n', 200), ...page('d', 20)];
+    await nextTick();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(keys(t)).toEqual(['n', ...page('d', 20).map((r) => r.k)]);
+    expect(t.wrapper.findAll('tbody tr.sv-pt-spare').length + t.trs().length).toBe(30);
+  });
+});

@@ -101,12 +101,25 @@ export function isCut(el: { scrollWidth: number; clientWidth: number; scrollHeig
 }
 
 /**
+ * Whether a new set of rows brings enough new ones that they should take the markup of rows that left:
+ * half of them, or a screenful. A few new SMS at the top keep fresh markup, so that nothing else moves.
+ */
+export function manyNew(fresh: number, total: number): boolean {
+  return fresh * 2 >= total || fresh >= 8;
+}
+
+/**
  * The key each row's markup is drawn under. A row still shown keeps its own, so a new SMS at the top
- * moves the others; when at least half the rows are new (another page, another filter) the new rows
+ * moves the others; when many rows are new (another page, another filter, see manyNew) the new rows
  * take the places of the rows that left, so that their markup is patched in place rather than torn
  * down and built again.
  */
-export function rowSlots(prev: ReadonlyMap<string, string>, keys: readonly string[], freshSlot: () => string): Map<string, string> {
+export function rowSlots(
+  prev: ReadonlyMap<string, string>,
+  keys: readonly string[],
+  freshSlot: () => string,
+  reuse = manyNew(keys.filter((k) => !prev.has(k)).length, keys.length),
+): Map<string, string> {
   const next = new Map<string, string>();
   const kept = new Set<string>();
   for (const k of keys) {
@@ -117,8 +130,67 @@ export function rowSlots(prev: ReadonlyMap<string, string>, keys: readonly strin
     }
   }
   const fresh = keys.filter((k) => !next.has(k));
-  const free = fresh.length * 2 >= keys.length ? [...new Set(prev.values())].filter((s) => !kept.has(s)) : [];
+  const free = reuse ? [...new Set(prev.values())].filter((s) => !kept.has(s)) : [];
   let i = 0;
   for (const k of fresh) if (!next.has(k)) next.set(k, i < free.length ? free[i++] : freshSlot());
   return next;
+}
+
+/** Where a page's rows are drawn: each shown row's place, and the places kept hidden for later pages. */
+export interface RowPlaces<T> {
+  /** The place of each shown row's key. */
+  slots: Map<string, string>;
+  /** Places no row takes now, with the row each drew last; they stay in the document, hidden. */
+  spare: { slot: string; row: T }[];
+}
+
+export const NO_PLACES: RowPlaces<never> = { slots: new Map(), spare: [] };
+
+// A spare place is offered to rowSlots under the key of the row it draws, or else one no row has.
+const SPARE_KEY = '\u0000spare:';
+
+/**
+ * The places of new rows after rowSlots, but a page of fewer rows, or of many new rows in fewer places
+ * than it found (a filter down to a few rows, a short last page), keeps the others hidden with their
+ * markup, so that the next full page patches them rather than builds them again. At most `most` places
+ * are kept in all; a row that leaves a page of as many rows, mostly the same, takes its markup with it,
+ * unless `keepAll` (the rows are the first of a page whose others follow).
+ */
+export function placeRows<T>(
+  prev: RowPlaces<T>,
+  prevRows: readonly T[],
+  rows: readonly T[],
+  keyOf: (row: T) => string,
+  freshSlot: () => string,
+  most: number,
+  keepAll = false,
+): RowPlaces<T> {
+  // Offered in the order the places stand in the document, so that new rows take them without moves.
+  const lastRow = new Map<string, T>();
+  const offered = new Map<string, string>();
+  for (const r of prevRows) {
+    const s = prev.slots.get(keyOf(r));
+    if (s === undefined) continue;
+    lastRow.set(s, r);
+    offered.set(keyOf(r), s);
+  }
+  // A hidden place still drawing a row that comes back is that row's own place.
+  for (const s of prev.spare) {
+    lastRow.set(s.slot, s.row);
+    const k = keyOf(s.row);
+    offered.set(offered.has(k) ? SPARE_KEY + s.slot : k, s.slot);
+  }
+  const keys = rows.map(keyOf);
+  const reuse = keepAll || manyNew(keys.filter((k) => !prev.slots.has(k)).length, keys.length);
+  const slots = rowSlots(offered, keys, freshSlot, reuse);
+  const used = new Set(slots.values());
+  const wasSpare = new Set(prev.spare.map((s) => s.slot));
+  const shrank = keys.length < prev.slots.size;
+  const spare: { slot: string; row: T }[] = [];
+  for (const s of new Set(offered.values())) {
+    if (used.has(s) || !(reuse || shrank || wasSpare.has(s))) continue;
+    const row = lastRow.get(s);
+    if (row !== undefined && spare.length < most - keys.length) spare.push({ slot: s, row });
+  }
+  return { slots, spare };
 }
