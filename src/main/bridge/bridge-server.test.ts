@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { BridgeServer, FRAME_BYTES, NOTICE_BATCH_CHARS } from './bridge-server.js';
+import { BridgeServer, FRAME_BYTES, NOTICE_BATCH_CHARS, NOTICE_GAP_MS } from './bridge-server.js';
 import type { OpName } from '../../shared/bridge-api.js';
 import { PreEncoded, encodeWire, parseWire, stringifyWire } from '../../shared/wire-codec.js';
 
@@ -313,13 +313,23 @@ describe('socket', () => {
 });
 
 describe('notice frames', () => {
-  it('gathers notices that keep coming into frames taken apart in order, each notice with its payload, before any later frame', async () => {
+  it('sends a few notices at the end of their turn; in a storm gathers them into frames taken apart in order, each notice with its payload, before any later frame', async () => {
     let now = 1000;
     const { bridge, port } = await startServer({ now: () => now });
     const c = await connect(port);
     const raw: any[] = [];
     c.ws.on('message', (d) => raw.push(JSON.parse(d.toString())));
     const seen = (text: string) => c.next((f) => f.payload?.text === text);
+    // No storm: a notice 1 ms after another still leaves at the end of its own turn, apart from one of
+    // the next turn.
+    bridge.broadcast('InfoNotice', { text: 's1' } as never);
+    await seen('s1');
+    now += 1;
+    bridge.broadcast('InfoNotice', { text: 's2' } as never);
+    await new Promise((r) => setImmediate(r));
+    bridge.broadcast('InfoNotice', { text: 's3' } as never);
+    await seen('s3');
+    now += NOTICE_GAP_MS;
     reg(bridge, 'ping', () => {
       // 5 ms after the last frame: these wait for the gap, and the reply takes them along first.
       now += 5;
@@ -331,7 +341,8 @@ describe('notice frames', () => {
     bridge.broadcast('ScanStateNotice', { scanning: true, auto: false });
     bridge.broadcast('DeviceListChangedNotice');
     bridge.broadcast('DeviceListChangedNotice', { msg: { devId: 'd1', pcm }, deviceId: 'd1' });
-    bridge.broadcast('InfoNotice', { text: 'first' } as never);
+    // Eight in one gap make a storm.
+    for (const text of ['p1', 'p2', 'p3', 'p4', 'first']) bridge.broadcast('InfoNotice', { text } as never);
     await seen('first');
     expect(await c.call(1, 'ping', [])).toEqual({ ok: true, data: 'pong' });
     now += 5;
@@ -353,9 +364,12 @@ describe('notice frames', () => {
       { t: 'notice', kind: 'ScanStateNotice', payload: { scanning: true, auto: false } },
       { t: 'notice', kind: 'DeviceListChangedNotice' },
       { t: 'notice', kind: 'DeviceListChangedNotice', payload: encodeWire({ msg: { devId: 'd1', pcm }, deviceId: 'd1' }) },
-      info('first'),
+      ...['p1', 'p2', 'p3', 'p4', 'first'].map(info),
     ];
     expect(raw).toEqual([
+      info('s1'),
+      info('s2'),
+      info('s3'),
       batch(...first),
       batch(info('a'), info('b')),
       { t: 'reply', id: 1, reply: { ok: true, data: 'pong' } },
@@ -366,10 +380,13 @@ describe('notice frames', () => {
     ]);
     // Taken apart, the page has each notice as it was sent, the typed array restored.
     expect(c.frames.filter((f) => f.t === 'notice')).toEqual([
+      info('s1'),
+      info('s2'),
+      info('s3'),
       { t: 'notice', kind: 'ScanStateNotice', payload: { scanning: true, auto: false } },
       { t: 'notice', kind: 'DeviceListChangedNotice' },
       { t: 'notice', kind: 'DeviceListChangedNotice', payload: { msg: { devId: 'd1', pcm }, deviceId: 'd1' } },
-      ...['first', 'a', 'b', 'c', 'd', 'e', big, 'f'].map(info),
+      ...['p1', 'p2', 'p3', 'p4', 'first', 'a', 'b', 'c', 'd', 'e', big, 'f'].map(info),
     ]);
   });
 });

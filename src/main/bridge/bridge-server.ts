@@ -35,6 +35,11 @@ const TOO_BIG_GRACE_MS = 500;
 export const NOTICE_BATCH_CHARS = 64 * 1024;
 /** Least gap between two frames of notices to a page while notices keep coming, ms. */
 export const NOTICE_GAP_MS = 20;
+/**
+ * Notices within one gap that make a storm. Below it every notice leaves at the end of its turn, as a
+ * page (or a test) that reads a notice right after what caused it expects.
+ */
+export const NOTICE_STORM_COUNT = 8;
 /** Window in which payload-less DeviceListChangedNotice requests are merged into one. */
 export const LIST_NOTICE_MERGE_MS = 250;
 
@@ -64,6 +69,10 @@ interface Page {
   /** Whether their sending is booked, and when the last notices left (clock ms). */
   noticesBooked: boolean;
   noticesSentAt: number;
+  /** The notices counted in the gap that began at noticeWindowAt, and whether a storm is on. */
+  noticeWindowAt: number;
+  noticeWindowCount: number;
+  noticeStorm: boolean;
 }
 
 interface PendingShell {
@@ -336,7 +345,7 @@ export class BridgeServer {
   }
 
   private _addPage(ws: WebSocket, socket: Duplex): void {
-    const page: Page = { ws, seq: ++this._seq, shellHost: false, frameLimit: FRAME_BYTES, socket, corked: false, notices: [], noticeChars: 0, noticesBooked: false, noticesSentAt: -Infinity };
+    const page: Page = { ws, seq: ++this._seq, shellHost: false, frameLimit: FRAME_BYTES, socket, corked: false, notices: [], noticeChars: 0, noticesBooked: false, noticesSentAt: -Infinity, noticeWindowAt: -Infinity, noticeWindowCount: 0, noticeStorm: false };
     this._pages.add(page);
     ws.on('error', (e: Error & { code?: string }) => {
       if (e.code !== 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') return;
@@ -420,15 +429,23 @@ export class BridgeServer {
 
   /**
    * A fleet's reports send a notice or two each, hundreds a second, and the page pays for every frame it
-   * is handed. A notice after a quiet spell leaves at the end of the turn; while notices keep coming,
-   * those of the next 20 ms gather and leave as one frame, which the page's bridge takes apart into the
-   * same notices in the same order. Any other frame sends what waits first, so all frames keep the
-   * order in which they were sent.
+   * is handed. A notice leaves at the end of its turn; in a storm (a gap holding NOTICE_STORM_COUNT
+   * notices, and the gap after such a one), those of the next 20 ms gather and leave as one frame, which
+   * the page's bridge takes apart into the same notices in the same order. Any other frame sends what
+   * waits first, so all frames keep the order in which they were sent.
    */
   private _queueNotice(page: Page, text: string): void {
     if (page.noticeChars + text.length > NOTICE_BATCH_CHARS) this._flushNotices(page);
     page.notices.push(text);
     page.noticeChars += text.length;
+    const now = this._clock.now();
+    const since = now - page.noticeWindowAt;
+    if (since >= NOTICE_GAP_MS || since < 0) {
+      page.noticeStorm = page.noticeWindowCount >= NOTICE_STORM_COUNT && since < 2 * NOTICE_GAP_MS;
+      page.noticeWindowAt = now;
+      page.noticeWindowCount = 0;
+    }
+    if (++page.noticeWindowCount >= NOTICE_STORM_COUNT) page.noticeStorm = true;
     if (page.noticesBooked) return;
     page.noticesBooked = true;
     const send = () => {
@@ -436,7 +453,7 @@ export class BridgeServer {
       this._flushNotices(page);
     };
     // Bounded by the gap: a clock set back must not hold the notices.
-    const wait = Math.min(NOTICE_GAP_MS, page.noticesSentAt + NOTICE_GAP_MS - this._clock.now());
+    const wait = page.noticeStorm ? Math.min(NOTICE_GAP_MS, page.noticesSentAt + NOTICE_GAP_MS - now) : 0;
     if (wait <= 0) {
       afterIo(send);
     } else {
