@@ -338,8 +338,9 @@ export function tcpConnect(ip: string, port: number = HTTP_PORT, timeout = 1200)
       fail();
       return;
     }
-    sock.once('error', fail);
-    sock.once('connect', () => {
+    // A connection is made once, so the plain listener serves (no once-wrapper per probe).
+    sock.on('error', fail);
+    sock.on('connect', () => {
       clearTimeout(timer);
       sock.removeListener('error', fail);
       resolve(sock);
