@@ -44,10 +44,16 @@ export async function benchHealth(): Promise<Record<string, number>> {
     for (const rec of dc.store.all().slice(0, SERIAL_SAMPLE)) sample.store.all().push({ ...rec });
     sample.store.save();
     await sample.checkAllHealth({ concurrency: 1 });
+    sample.store.flush();
     let t0 = performance.now();
     await sample.checkAllHealth({ concurrency: 1 });
     const perBoardMs = (performance.now() - t0) / SERIAL_SAMPLE;
 
+    // The pass is timed in the state the one-board figure was: its boards' clients had a pass before
+    // (their admin tokens worked out, their records once read), and no presence write of that pass is
+    // left to land inside the timed one.
+    await dc.checkAllHealth();
+    dc.store.flush();
     t0 = performance.now();
     const elu0 = performance.eventLoopUtilization();
     const r = await dc.checkAllHealth();

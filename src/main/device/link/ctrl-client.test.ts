@@ -2,7 +2,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SimBoard, type SimFault } from '../../../../test/sim/board.js';
 import { stalledPort } from '../../../../test/sim/stalled-port.js';
-import { httpCtrl, nextTid, readHttpReply, tcpConnect, tcpProbe, urgentCtrl, type CtrlResult } from './ctrl-client.js';
+import { buildCtrlQuery, httpCtrl, nextTid, readHttpReply, tcpConnect, tcpProbe, urgentCtrl, type CtrlResult } from './ctrl-client.js';
 
 // This file's boards live on 127.0.0.11 and 127.0.0.12, port 0.
 const HOST = '127.0.0.11';
@@ -48,6 +48,31 @@ describe('httpCtrl query', () => {
     } finally {
       await new Promise((r) => raw.close(r));
     }
+  });
+});
+
+describe('buildCtrlQuery', () => {
+  // The form encoder's own text is what every query must read.
+  const formText = (token: string | undefined, cmd: string, params: Record<string, unknown> | null, tid: string) => {
+    const q = new URLSearchParams();
+    if (typeof token === 'string' && token !== '') q.append('token', token);
+    q.append('cmd', cmd);
+    for (const [k, v] of Object.entries(params ?? {})) if (v !== undefined && v !== null) q.append(k, String(v));
+    if (tid !== '') q.append('tid', tid);
+    return q.toString();
+  };
+  it.each([
+    ['a plain command', '0123abcdef', 'stat', null, 'mk3x1'],
+    ['no token', undefined, 'stat', null, 'T1'],
+    ['an empty token and tid', '', 'ping', {}, ''],
+    ['a token with a plus and a slash', 'a+b/c=', 'stat', null, 'T1'],
+    ['a token with a space and Chinese', '密 码', 'stat', null, 'T1'],
+    ['a tid with an ampersand', 'tok', 'stat', null, 'a&b'],
+    ['a command with a tilde', 'tok', 'st~at', null, 'T1'],
+    ['the marks the form leaves alone', 'A-z_0.9*', 'stat', null, '*._-'],
+    ['parameters', 'tok', 'wf', { p1: 'a b&c', p2: 0, p3: null }, 'T1'],
+  ])('%s', (_name, token, cmd, params, tid) => {
+    expect(buildCtrlQuery(token, cmd, params, tid)).toBe(formText(token, cmd, params, tid));
   });
 });
 

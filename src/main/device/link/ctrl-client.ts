@@ -131,8 +131,24 @@ export function transportFailure(err: unknown, tid: string, connected: boolean):
   };
 }
 
+// The characters that form encoding (URLSearchParams) writes unchanged.
+const FORM_PLAIN = /^[A-Za-z0-9*._-]*$/;
+
+function isEmpty(o: object): boolean {
+  for (const k in o) if (Object.prototype.hasOwnProperty.call(o, k)) return false;
+  return true;
+}
+
 /** The `/ctrl` query in the board's order: token, cmd, parameters in key order, tid. */
 export function buildCtrlQuery(token: string | undefined, cmd: string, params: CtrlParams | null | undefined, tid: string): string {
+  // Token, command and tid are almost always bare words that form encoding leaves as they are, so the
+  // common command needs no encoder; anything else goes through it and reads the same.
+  if (params === undefined || params === null || isEmpty(params)) {
+    const t = typeof token === 'string' ? token : '';
+    if (FORM_PLAIN.test(t) && FORM_PLAIN.test(cmd) && FORM_PLAIN.test(tid)) {
+      return (t !== '' ? `token=${t}&` : '') + `cmd=${cmd}` + (tid !== '' ? `&tid=${tid}` : '');
+    }
+  }
   const q = new URLSearchParams();
   if (typeof token === 'string' && token !== '') q.append('token', token);
   q.append('cmd', cmd);
@@ -322,8 +338,9 @@ export function tcpConnect(ip: string, port: number = HTTP_PORT, timeout = 1200)
       fail();
       return;
     }
-    sock.once('error', fail);
-    sock.once('connect', () => {
+    // A connection is made once, so the plain listener serves (no once-wrapper per probe).
+    sock.on('error', fail);
+    sock.on('connect', () => {
       clearTimeout(timer);
       sock.removeListener('error', fail);
       resolve(sock);
@@ -435,7 +452,6 @@ function ctrlOnSocket(sock: net.Socket, ip: string, port: number, path: string, 
       if (done) return;
       done = true;
       clearTimeout(timer);
-      sock.removeAllListeners('data');
       sock.destroy();
       resolve(r);
     };
@@ -461,15 +477,18 @@ function ctrlOnSocket(sock: net.Socket, ip: string, port: number, path: string, 
       finish(transportFailure(new Error('socket closed'), tid, true));
       return;
     }
+    // Plain listeners, never removed: `done` makes every late event a no-op, and the socket goes with them.
+    const ended = () => take(true);
     sock.on('data', (chunk: Buffer) => {
       buf = buf.length === 0 ? chunk : Buffer.concat([buf, chunk]);
       if (buf.length > MAX_REPLY_BYTES) finish(transportFailure(new Error('response too large'), tid, true));
       else take(false);
     });
-    sock.once('end', () => take(true));
-    sock.once('close', () => take(true));
+    sock.on('end', ended);
+    sock.on('close', ended);
     sock.on('error', (err) => finish(transportFailure(err, tid, true)));
-    const host = net.isIPv6(ip) ? `[${ip}]` : ip;
+    // Only an IPv6 address has a colon (the address was connected to, so it is an address or a name).
+    const host = ip.includes(':') ? `[${ip}]` : ip;
     sock.write(`GET ${path} HTTP/1.1\r\nConnection: close\r\nHost: ${port === HTTP_PORT ? host : `${host}:${port}`}\r\n\r\n`);
   });
 }
