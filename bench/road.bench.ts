@@ -7,7 +7,8 @@
 //   load from the start: the answers of the first 20 s and those once settled (after the first poll
 //   pass), heartbeats beside the bare server and SMS beside a bare server that appends each SMS to a
 //   file and fsyncs it before answering; the console's peak resident memory;
-// - 5000 boards, heartbeats at saturation, with the slowest second of the run.
+// - 5000 boards, heartbeats at saturation, with the slowest second of the run and the first second of
+//   load after the console's start.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
@@ -143,14 +144,21 @@ async function fleet1000(barePort: number, fsyncPort: number): Promise<Record<st
   }
 }
 
+// Both servers get one unmeasured second of the same load before their measured run, as in the
+// saturation runs. The console's is its first second of load after its start, with the receiver's code
+// not yet optimised: it is printed as a figure of its own.
 async function fleet5000(barePort: number): Promise<Record<string, number>> {
-  const bare = await runLoadGen(['saturate', barePort, 5000, 16, 6000]).result;
+  const load = (port: number, ms: number) => runLoadGen(['saturate', port, 5000, 16, ms]).result;
+  await load(barePort, WARM_MS);
+  const bare = await load(barePort, 6000);
   const c = await startRoadConsole(5000, false, false);
   try {
-    const r = await runLoadGen(['saturate', c.port, 5000, 16, 6000]).result;
+    const cold = await load(c.port, WARM_MS);
+    const r = await load(c.port, 6000);
     return {
       '5000 boards heartbeats: console / bare': r.perSec / bare.perSec,
       '5000 boards slowest second: console / bare': r.minWindowPerSec / bare.perSec,
+      '5000 boards first second after start: console / bare': cold.minWindowPerSec / bare.perSec,
     };
   } finally {
     await c.stop();
