@@ -360,10 +360,7 @@ export class DeviceController {
       {
         name: 'health',
         start: () => this._healthStart.later(FIRST_HEALTH_MS, () => this.checkAllHealth()),
-        stop: () => {
-          this._healthStart.clear();
-          this.healthPatrol.stop();
-        },
+        stop: () => this._healthStart.clear(),
       },
       { name: 'poll', start: () => this.smsPoll.start(), stop: () => this.smsPoll.stop() },
       { name: 'intake', start: () => this.localIntake.start(), stop: () => this.localIntake.stop() },
