@@ -12,7 +12,6 @@ import {
   nextTid,
   transportFailure,
   urgentCtrl,
-  type BoardConnection,
   type CtrlParams,
   type CtrlResult,
   type UrgentAttempt,
@@ -37,7 +36,7 @@ export interface CmdOptions {
   timeout?: number;
   tid?: string;
   /** An open connection to the board for a LAN command (`HttpCtrlOptions.socket`); closed in every case. */
-  socket?: BoardConnection;
+  socket?: net.Socket;
 }
 
 export interface UrgentOptions {
