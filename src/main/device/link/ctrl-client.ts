@@ -59,19 +59,11 @@ function noAddressFailure(tid: string): CtrlResult {
 }
 
 let tidSeq = 0;
-// The time part of the last id: a pass asks for many ids within one millisecond.
-let tidMs = NaN;
-let tidMsText = '';
 
 /** A fresh transaction id: now in base 36 followed by a process-wide sequence number in base 36. */
 export function nextTid(): string {
   tidSeq = (tidSeq + 1) % 4294967295;
-  const now = Date.now();
-  if (now !== tidMs) {
-    tidMs = now;
-    tidMsText = now.toString(36);
-  }
-  return tidMsText + tidSeq.toString(36);
+  return Date.now().toString(36) + tidSeq.toString(36);
 }
 
 function intOrNull(v: unknown): number | null {
