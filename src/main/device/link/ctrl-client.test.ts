@@ -197,8 +197,24 @@ describe('a reply read from an open connection', () => {
     else expect(r).toEqual({ status: expect.any(Number), location: '', server: 'B', body: Buffer.from(body) });
   });
 
+  // Names in any case and with blanks around them count; names that only look alike do not.
+  const spellings: [string, string, { location: string; server: string; body: string }][] = [
+    ['names in odd case', 'HTTP/1.1 302 Found\r\nSERVER: S\r\nlOcAtIoN: /x\r\ncontent-LENGTH: 2\r\n\r\nab', { location: '/x', server: 'S', body: 'ab' }],
+    ['blanks and a no-break space around names', 'HTTP/1.1 302 Found\r\n Server\t: S\r\nLocation\xa0: /y\r\n  Content-Length : 1\r\n\r\nab', { location: '/y', server: 'S', body: 'a' }],
+    ['look-alike names of the same lengths', 'HTTP/1.1 200 OK\r\nServes: no\r\nLocatio2: no\r\nContent-Lengtx: 9\r\nTransfer-Encodin_: chunked\r\n\r\nok', { location: '', server: '', body: 'ok' }],
+    ['a control character before a name', 'HTTP/1.1 200 OK\r\n\x01Server: no\r\n\r\nok', { location: '', server: '', body: 'ok' }],
+    ['a CR left inside a bare-LF head', 'HTTP/1.1 200 OK\nServer: S\r\nContent-Length: 2\r\n\nok', { location: '', server: 'S', body: 'ok' }],
+    ['chunk sizes in capitals, with zeros, blanks and extensions', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n0A\r\n0123456789\r\n 2 \r\nab\r\n1;ext\r\nc\r\n000\r\n\r\n', { location: '', server: '', body: '0123456789abc' }],
+  ];
+  it.each(spellings)('%s', (_name, bytes, want) => {
+    const r = readHttpReply(Buffer.from(bytes, 'latin1'), true);
+    expect(r && { location: r.location, server: r.server, body: r.body.toString('latin1') }).toEqual(want);
+  });
+
   it.each([
     ['not HTTP', 'SSH-2.0-x\r\n\r\n'],
+    ['a status line with a stray CR', 'HTTP/1.1 200\r\n\nok'],
+    ['a chunk size of nine digits', head + 'Transfer-Encoding: chunked\r\n\r\n000000002\r\nab\r\n0\r\n\r\n'],
     ['a broken chunk size', head + 'Transfer-Encoding: chunked\r\n\r\nzz\r\n'],
     ['two lengths', head + 'Content-Length: 1\r\nContent-Length: 2\r\n\r\nab'],
     ['a head without end', 'HTTP/1.1 200 OK\r\nX: ' + 'a'.repeat(20000)],

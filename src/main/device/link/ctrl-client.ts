@@ -350,6 +350,7 @@ export function tcpConnect(ip: string, port: number = HTTP_PORT, timeout = 1200)
 
 // The head of a reply larger than this is not a board's (Node's own client stops at 16 KiB as well).
 const MAX_HEAD_BYTES = 16 * 1024;
+const CRLF = Buffer.from('\r\n');
 const CRLF2 = Buffer.from('\r\n\r\n');
 const LF2 = Buffer.from('\n\n');
 
@@ -359,6 +360,28 @@ function headBounds(buf: Buffer, from: number): [end: number, body: number] | nu
   const lf = buf.indexOf(LF2, from);
   if (lf >= 0 && (crlf < 0 || lf < crlf)) return [lf, lf + 2];
   return crlf >= 0 ? [crlf, crlf + 4] : null;
+}
+
+/** The line of `text` from `from` up to the LF at `eol` (-1: the end), without the CR of a CRLF. */
+function lineAt(text: string, from: number, eol: number): string {
+  if (eol < 0) return text.slice(from);
+  return text.slice(from, eol > from && text.charCodeAt(eol - 1) === 13 ? eol - 1 : eol);
+}
+
+const WANTED_HEADERS = new Set(['content-length', 'transfer-encoding', 'location', 'server']);
+
+/**
+ * The lower-case name of a header line whose name the reader uses, '' for any other: most lines of a
+ * reply are headers it never reads, so their names are not copied when their length rules them out.
+ */
+function headerName(line: string, colon: number): string {
+  const c0 = line.charCodeAt(0);
+  const cLast = line.charCodeAt(colon - 1);
+  // A name with nothing that trimming removes at either end (blanks, controls, the no-break space) is
+  // as long as its text before the colon.
+  if (c0 > 32 && c0 !== 160 && cLast > 32 && cLast !== 160 && colon !== 6 && colon !== 8 && colon !== 14 && colon !== 17) return '';
+  const name = line.slice(0, colon).trim().toLowerCase();
+  return WANTED_HEADERS.has(name) ? name : '';
 }
 
 interface RawReply {
@@ -383,8 +406,9 @@ export function readHttpReply(buf: Buffer, ended: boolean): RawReply | null {
       return null;
     }
     const [headEnd, bodyStart] = bounds;
-    const lines = buf.toString('latin1', start, headEnd).split(/\r?\n/);
-    const m = /^HTTP\/1\.[01] (\d{3})(?: |$)/.exec(lines[0]);
+    const text = buf.toString('latin1', start, headEnd);
+    let eol = text.indexOf('\n');
+    const m = /^HTTP\/1\.[01] (\d{3})(?: |$)/.exec(lineAt(text, 0, eol));
     if (!m) throw new ReplyFormatError('Parse Error: Expected HTTP/');
     const status = Number(m[1]);
     // An interim answer (100 Continue and the like) comes before the real one.
@@ -396,18 +420,21 @@ export function readHttpReply(buf: Buffer, ended: boolean): RawReply | null {
     let server = '';
     let length = -1;
     let chunked = false;
-    for (let i = 1; i < lines.length; i++) {
-      const line = lines[i];
+    while (eol >= 0) {
+      const from = eol + 1;
+      eol = text.indexOf('\n', from);
+      const line = lineAt(text, from, eol);
       const colon = line.indexOf(':');
       if (colon <= 0) throw new ReplyFormatError('Parse Error: Invalid header');
-      const name = line.slice(0, colon).trim().toLowerCase();
+      const name = headerName(line, colon);
+      if (name === '') continue;
       const value = line.slice(colon + 1).trim();
       if (name === 'content-length') {
         if (!/^\d+$/.test(value) || (length >= 0 && Number(value) !== length)) throw new ReplyFormatError('Parse Error: Invalid content-length');
         length = Number(value);
       } else if (name === 'transfer-encoding') chunked = /(?:^|,)\s*chunked\s*$/i.test(value);
       else if (name === 'location') location = value;
-      else if (name === 'server') server = value;
+      else server = value;
     }
     const head = { status, location, server };
     if (status === 204 || status === 304) return { ...head, body: Buffer.alloc(0) };
@@ -421,16 +448,32 @@ export function readHttpReply(buf: Buffer, ended: boolean): RawReply | null {
   }
 }
 
+/** The size of a chunk whose size line is hex digits alone (the common form), -1 for any other line. */
+function plainChunkSize(buf: Buffer, from: number, to: number): number {
+  if (to <= from || to - from > 8) return -1;
+  let size = 0;
+  for (let i = from; i < to; i++) {
+    const c = buf[i];
+    const d = c >= 48 && c <= 57 ? c - 48 : c >= 97 && c <= 102 ? c - 87 : c >= 65 && c <= 70 ? c - 55 : -1;
+    if (d < 0) return -1;
+    size = size * 16 + d;
+  }
+  return size;
+}
+
 /** The body of a chunked reply once its last chunk is in, null before. Trailers are not read. */
 function readChunked(buf: Buffer, from: number): Buffer | null {
   const parts: Buffer[] = [];
   let pos = from;
   for (;;) {
-    const eol = buf.indexOf('\r\n', pos, 'latin1');
+    const eol = buf.indexOf(CRLF, pos);
     if (eol < 0) return null;
-    const sizeText = buf.toString('latin1', pos, eol).split(';')[0].trim();
-    if (!/^[0-9a-fA-F]{1,8}$/.test(sizeText)) throw new ReplyFormatError('Parse Error: Invalid character in chunk size');
-    const size = parseInt(sizeText, 16);
+    let size = plainChunkSize(buf, pos, eol);
+    if (size < 0) {
+      const sizeText = buf.toString('latin1', pos, eol).split(';')[0].trim();
+      if (!/^[0-9a-fA-F]{1,8}$/.test(sizeText)) throw new ReplyFormatError('Parse Error: Invalid character in chunk size');
+      size = parseInt(sizeText, 16);
+    }
     if (size === 0) return parts.length === 1 ? parts[0] : Buffer.concat(parts);
     const end = eol + 2 + size;
     if (buf.length < end + 2) return null;
