@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceController } from '../src/main/device/device-controller.js';
 import { FIRST_MISS_NOTE, OFFLINE_NOTE } from '../src/main/device/inventory/health-patrol.js';
+import { ProbeThread } from '../src/main/device/link/probe-thread.js';
 import { nowSec } from '../src/shared/protocol.js';
 import { SimBoard } from './sim/board.js';
 import { installSimMgr, type SimMgr } from './sim/mgr.js';
@@ -161,6 +162,38 @@ describe('verdicts', () => {
     await a.setFault(null);
     expect(await pass).toMatchObject({ total: 1, online: 1, offline: 0 });
     expect(dc.store.get('HLT192')).toMatchObject({ online: true, failStreak: 0, probeError: '', stat: { devId: 'HLT192' } });
+  });
+
+  it('boards probed side by side off the main thread get the verdicts of boards probed on it', async () => {
+    dc = testController(dir, notices, { env: { health: { probeTimeoutMs: 300, retryGapsMs: [20, 40], statTimeoutMs: 300 } } });
+    const offThread = vi.spyOn(ProbeThread.prototype, 'connect');
+    try {
+      addBoard(a);
+      addBoard(b);
+      // Nothing listens there: every attempt is refused.
+      dc.store.all().push({ id: 'GONE194', devId: 'GONE194', ip: ip(194), port: 80, online: true, tokenKnown: true, forwardInfo: { method: '', label: '', detail: '', at: nowSec() } });
+      await b.setFault('silent');
+      const unreadable = { online: true, failStreak: 0, probeError: '在线，但读不到详情（timeout）' };
+      // The first pass finds its first board that answers on the main thread; the passes after it go off it.
+      expect(await dc.checkAllHealth()).toMatchObject({ total: 3, online: 3, offline: 0 });
+      expect(dc.store.get('GONE194')).toMatchObject({ online: true, failStreak: 1, probeError: FIRST_MISS_NOTE });
+      offThread.mockClear();
+      expect(await dc.checkAllHealth()).toMatchObject({ total: 3, online: 2, offline: 1 });
+      expect(offThread).toHaveBeenCalled();
+      expect(dc.store.get('HLT192')).toMatchObject({ online: true, failStreak: 0, probeError: '', stat: { devId: 'HLT192' } });
+      expect(dc.store.get('HLT193')).toMatchObject(unreadable);
+      expect(dc.store.get('GONE194')).toMatchObject({ online: false, failStreak: 2, probeError: OFFLINE_NOTE });
+
+      await b.setFault(null);
+      await a.setFault('refused');
+      expect(await dc.checkAllHealth()).toMatchObject({ total: 3, online: 2, offline: 1 });
+      expect(dc.store.get('HLT192')).toMatchObject({ online: true, failStreak: 1, probeError: FIRST_MISS_NOTE });
+      expect(dc.store.get('HLT193')).toMatchObject({ online: true, failStreak: 0, probeError: '', stat: { devId: 'HLT193' } });
+    } finally {
+      offThread.mockRestore();
+      await b.setFault(null);
+      dc.healthPatrol.stop();
+    }
   });
 
   it('leaves extra-tenant cloud records out and fails a cloud-only record without an address', async () => {

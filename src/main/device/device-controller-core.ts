@@ -360,7 +360,10 @@ export class DeviceController {
       {
         name: 'health',
         start: () => this._healthStart.later(FIRST_HEALTH_MS, () => this.checkAllHealth()),
-        stop: () => this._healthStart.clear(),
+        stop: () => {
+          this._healthStart.clear();
+          this.healthPatrol.stop();
+        },
       },
       { name: 'poll', start: () => this.smsPoll.start(), stop: () => this.smsPoll.stop() },
       { name: 'intake', start: () => this.localIntake.start(), stop: () => this.localIntake.stop() },

@@ -5,8 +5,8 @@
 import { isRecord } from '../../store/atomic-json.js';
 import { log } from '../../log.js';
 import type { HealthOptions, HealthSummary } from '../../../shared/scan-types.js';
-import type net from 'node:net';
-import { tcpConnect, type CtrlResult } from '../link/ctrl-client.js';
+import { tcpConnect, type BoardConnection, type CtrlResult } from '../link/ctrl-client.js';
+import { ProbeThread } from '../link/probe-thread.js';
 import type { DeviceRecord, DeviceStore } from './device-store.js';
 import type { BoardClients } from '../link/board-clients.js';
 import type { Q9TDevice } from '../link/q9t-device.js';
@@ -42,7 +42,7 @@ function unreadableNote(r: CtrlResult | null | undefined): string {
  * The probe's connection when the client still addresses the board that was probed; a record whose
  * address changed meanwhile has its status read from the new address, never from the probed one.
  */
-function onSameBoard(dev: Q9TDevice, ip: string, port: number, sock: net.Socket): net.Socket | undefined {
+function onSameBoard(dev: Q9TDevice, ip: string, port: number, sock: BoardConnection): BoardConnection | undefined {
   return dev.ip === ip && dev.port === port ? sock : undefined;
 }
 
@@ -73,6 +73,14 @@ export class HealthPatrol {
   private readonly clients: BoardClients;
   private readonly broadcast: Broadcast;
   private readonly clock: Clock;
+  /**
+   * The connections of a pass that probes boards side by side, made off the main thread once a board
+   * has answered: the workers cost memory of their own, which a fleet that is not reachable from here
+   * never needs. One board at a time leaves the main thread idle while the board answers, and the hops
+   * between threads would only add to each board's time.
+   */
+  private readonly probes: ProbeThread;
+  private boardAnswered = false;
 
   constructor(private readonly deps: HealthDeps) {
     this.store = deps.store;
@@ -80,6 +88,7 @@ export class HealthPatrol {
     this.broadcast = deps.broadcast;
     this.clock = deps.clock;
     this.env = deps.env ?? {};
+    this.probes = new ProbeThread(tcpConnect);
   }
 
   /** Runs the first pass shortly after the start; later passes come with the unified tick's rounds. */
@@ -95,6 +104,7 @@ export class HealthPatrol {
   stop(): void {
     if (this.healthTimer) clearTimeout(this.healthTimer);
     this.healthTimer = null;
+    this.probes.stop();
   }
 
   /**
@@ -102,14 +112,18 @@ export class HealthPatrol {
    * read, so that a board sees one connection per pass. An empty address fails at once, since it would
    * reach this PC.
    */
-  async connectWithRetries(ip: string, port: number): Promise<net.Socket | null> {
+  async connectWithRetries(ip: string, port: number, sideBySide = false): Promise<BoardConnection | null> {
     if (!ip) return null;
     const timeout = this.env.probeTimeoutMs ?? 2500;
     const gaps = this.env.retryGapsMs ?? [500, 1200];
     for (let attempt = 0; attempt < 3; attempt++) {
       if (attempt > 0) await pause(gaps[attempt - 1]);
-      const sock = await tcpConnect(ip, port, timeout);
-      if (sock) return sock;
+      const offThread = sideBySide && this.boardAnswered && this.probes.usable;
+      const sock = offThread ? await this.probes.connect(ip, port, timeout) : await tcpConnect(ip, port, timeout);
+      if (sock) {
+        this.boardAnswered = true;
+        return sock;
+      }
     }
     return null;
   }
@@ -145,11 +159,12 @@ export class HealthPatrol {
       });
       summary.total = snapshot.length;
       const concurrency = Math.max(1, Math.floor(Number(o.concurrency)) || HEALTH_CONCURRENCY);
+      const sideBySide = concurrency > 1 && snapshot.length > 1;
       let lastProgress = this.clock.now();
       this.broadcast('HealthCheckProgressNotice', { total: summary.total, online: 0, offline: 0, running: true });
 
       const probeOne = async (d: DeviceRecord): Promise<void> => {
-        const online = await this._healthProbe(d, strict);
+        const online = await this._healthProbe(d, strict, sideBySide);
         if (online) summary.online++;
         else summary.offline++;
         if (live) this.broadcast('HealthCheckItemNotice', { id: d.id, online });
@@ -172,14 +187,17 @@ export class HealthPatrol {
     return summary;
   }
 
-  /** Probes one record and stores its verdict without a write; answers whether it counts as online. */
-  async _healthProbe(d: DeviceRecord, strict: boolean): Promise<boolean> {
+  /**
+   * Probes one record and stores its verdict without a write; answers whether it counts as online.
+   * `sideBySide`: the pass probes other boards meanwhile.
+   */
+  async _healthProbe(d: DeviceRecord, strict: boolean, sideBySide = false): Promise<boolean> {
     const id = d.id;
     let failure = OFFLINE_NOTE;
     try {
       const ip = text(d.ip).trim();
       const port = Number(d.port) > 0 ? Number(d.port) : 80;
-      const sock = await this.connectWithRetries(ip, port);
+      const sock = await this.connectWithRetries(ip, port, sideBySide);
       if (sock) {
         const dev = this.clients.get(id);
         if (!dev) {

@@ -10,6 +10,17 @@ export type { CtrlResult } from '../../../shared/ctrl-result.js';
 
 export type CtrlParams = Record<string, unknown>;
 
+/** What a command needs of an open connection to a board: a `net.Socket`, or one held elsewhere. */
+export interface BoardConnection {
+  readonly destroyed: boolean;
+  readonly writable: boolean;
+  write(text: string): unknown;
+  destroy(): unknown;
+  on(event: 'data', listener: (chunk: Buffer) => void): unknown;
+  on(event: 'end' | 'close', listener: () => void): unknown;
+  on(event: 'error', listener: (err: Error) => void): unknown;
+}
+
 export interface HttpCtrlOptions {
   ip: string;
   port?: number;
@@ -23,7 +34,7 @@ export interface HttpCtrlOptions {
    * A connection to the board already open (from `tcpConnect`): the command goes over it instead of a
    * new one, and the socket is closed when the command ends, whatever its outcome.
    */
-  socket?: net.Socket;
+  socket?: BoardConnection;
 }
 
 export interface UrgentAttempt {
@@ -487,7 +498,7 @@ function readChunked(buf: Buffer, from: number): Buffer | null {
  * client's request set-up costs more main-thread time than the board's whole answer, and a pass over a
  * fleet pays it once per board. Same bounds and same results as the request of `httpCtrl`.
  */
-function ctrlOnSocket(sock: net.Socket, ip: string, port: number, path: string, tid: string, timeout: number): Promise<CtrlResult> {
+function ctrlOnSocket(sock: BoardConnection, ip: string, port: number, path: string, tid: string, timeout: number): Promise<CtrlResult> {
   return new Promise<CtrlResult>((resolve) => {
     let buf: Buffer = Buffer.alloc(0);
     let done = false;

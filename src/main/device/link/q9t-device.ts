@@ -12,6 +12,7 @@ import {
   nextTid,
   transportFailure,
   urgentCtrl,
+  type BoardConnection,
   type CtrlParams,
   type CtrlResult,
   type UrgentAttempt,
@@ -36,7 +37,7 @@ export interface CmdOptions {
   timeout?: number;
   tid?: string;
   /** An open connection to the board for a LAN command (`HttpCtrlOptions.socket`); closed in every case. */
-  socket?: net.Socket;
+  socket?: BoardConnection;
 }
 
 export interface UrgentOptions {

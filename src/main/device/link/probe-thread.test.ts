@@ -1,0 +1,106 @@
+import net from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SimBoard, type SimFault } from '../../../../test/sim/board.js';
+import { stalledPort } from '../../../../test/sim/stalled-port.js';
+import { httpCtrl, tcpConnect, type BoardConnection, type CtrlResult } from './ctrl-client.js';
+import { ProbeThread } from './probe-thread.js';
+
+// This file's board lives on 127.0.0.13, port 0.
+const HOST = '127.0.0.13';
+let board: SimBoard;
+let thread: ProbeThread;
+
+beforeAll(async () => {
+  board = await new SimBoard({ host: HOST }).start();
+});
+afterAll(() => board.stop());
+afterEach(() => thread?.stop());
+
+const stat = (socket: BoardConnection) => httpCtrl({ ip: HOST, port: board.port, token: board.token, cmd: 'stat', tid: 'tid-x', timeout: 400, socket });
+
+describe('a command over a connection the worker holds', () => {
+  // Each row: the board's misbehaviour, then the fields the result must carry, as over a socket of the main thread.
+  const cases: [string, SimFault | null, Partial<CtrlResult> | null][] = [
+    ['board success', null, { ok: true, code: 0, type: 402, httpStatus: 200 }],
+    ['garbage 200', { kind: 'garbage' }, { ok: true, code: -1, raw: null, httpStatus: 200 }],
+    ['deny-page redirect', { kind: 'redirect' }, { ok: false, httpStatus: 302, server: 'HTTP-Server', location: '/error.htm?module=web_switch' }],
+    ['reset after request', { kind: 'reset' }, { ok: false, networkError: true, errCode: 'ECONNRESET', connectStage: false }],
+    ['takes the connection and never answers', { kind: 'silent' }, { ok: false, networkError: true, errCode: '', note: 'timeout', connectStage: false }],
+    ['refused', { kind: 'refused' }, null],
+  ];
+  it.each(cases)('%s', async (_name, fault, want) => {
+    thread = new ProbeThread(tcpConnect);
+    await board.setFault(fault);
+    try {
+      const before = board.requests.length;
+      const sock = await thread.connect(HOST, board.port, 400);
+      if (want === null) {
+        expect(sock).toBeNull();
+        return;
+      }
+      expect(sock).not.toBeNull();
+      const local = await tcpConnect(HOST, board.port, 400);
+      const [r, mine] = await Promise.all([stat(sock!), stat(local!)]);
+      expect(r).toMatchObject({ ...want, tid: 'tid-x' });
+      // The same result as the main thread's own connection gives, the board's clock aside.
+      const { raw: a, ...restA } = r;
+      const { raw: b, ...restB } = mine;
+      expect(restA).toEqual(restB);
+      expect(a === null).toBe(b === null);
+      if (fault === null) expect((a as Record<string, unknown>).devId).toBe(board.devId);
+      expect(sock!.destroyed).toBe(true);
+      if (fault?.kind !== 'reset') expect(board.requests.length - before).toBe(2);
+    } finally {
+      await board.setFault(null);
+    }
+  });
+
+  it('a connection attempt that never completes answers null after its time-out', async (ctx) => {
+    const stalled = await stalledPort(HOST);
+    try {
+      if (!stalled.stalls) ctx.skip();
+      thread = new ProbeThread(tcpConnect);
+      const t0 = Date.now();
+      expect(await thread.connect(HOST, stalled.port, 300)).toBeNull();
+      expect(Date.now() - t0).toBeGreaterThanOrEqual(250);
+    } finally {
+      stalled.close();
+    }
+  });
+
+  it('many connections side by side each get their own reply', async () => {
+    thread = new ProbeThread(tcpConnect);
+    const socks = await Promise.all(Array.from({ length: 12 }, () => thread.connect(HOST, board.port, 1000)));
+    const results = await Promise.all(socks.map((s, i) => httpCtrl({ ip: HOST, port: board.port, token: board.token, cmd: 'ping', tid: `t${i}`, timeout: 1000, socket: s! })));
+    expect(results.map((r) => [r.ok, r.tid])).toEqual(results.map((_r, i) => [true, `t${i}`]));
+  });
+});
+
+describe('the worker ending', () => {
+  it('stopped while a command waits: the command fails, a connection being opened is opened on the main thread', async () => {
+    thread = new ProbeThread(tcpConnect);
+    await board.setFault({ kind: 'silent' });
+    try {
+      const sock = await thread.connect(HOST, board.port, 1000);
+      const pending = stat(sock!);
+      const opening = thread.connect(HOST, board.port, 1000);
+      thread.stop();
+      expect(await pending).toMatchObject({ ok: false, networkError: true, connectStage: false, note: 'probe thread stopped' });
+      const fallback = await opening;
+      expect(fallback).toBeInstanceOf(net.Socket);
+      (fallback as net.Socket).destroy();
+    } finally {
+      await board.setFault(null);
+    }
+  });
+
+  it('ends after its idle time and starts again for the next connection', async () => {
+    thread = new ProbeThread(tcpConnect, 50);
+    const first = await thread.connect(HOST, board.port, 400);
+    expect((await stat(first!)).ok).toBe(true);
+    await new Promise((r) => setTimeout(r, 200));
+    const again = await thread.connect(HOST, board.port, 400);
+    expect(again).not.toBeInstanceOf(net.Socket);
+    expect((await stat(again!)).ok).toBe(true);
+  });
+});
