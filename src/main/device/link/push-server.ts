@@ -143,8 +143,20 @@ export function parseFormReport(params: URLSearchParams): DeviceMessage {
   return out;
 }
 
+/**
+ * Whether a text holds at most `max` opening brackets, inside texts or not: then no nesting can be
+ * deeper. Found with the native search, this settles nearly every report without the walk below.
+ */
+function openersAtMost(text: string, max: number): boolean {
+  let n = 0;
+  for (let i = text.indexOf('{'); i >= 0; i = text.indexOf('{', i + 1)) if (++n > max) return false;
+  for (let i = text.indexOf('['); i >= 0; i = text.indexOf('[', i + 1)) if (++n > max) return false;
+  return true;
+}
+
 /** Whether no array or object of a JSON text lies deeper than `max` levels; brackets inside texts do not count. */
 function jsonNestingWithin(text: string, max: number): boolean {
+  if (openersAtMost(text, max)) return true;
   let depth = 0;
   let inText = false;
   for (let i = 0; i < text.length; i++) {
