@@ -652,7 +652,8 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
     if (rec.lastPushType === HEARTBEAT_TYPE && cnt !== undefined) rec.pingCnt = cnt;
     this._changed(rec);
     this._queuePresenceWrite();
-    return this._live(rec);
+    // Found in the list just now, and nothing here writes: no fold can have replaced it.
+    return rec;
   }
 
   removeMany(ids: readonly string[]): number {

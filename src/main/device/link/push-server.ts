@@ -143,8 +143,20 @@ export function parseFormReport(params: URLSearchParams): DeviceMessage {
   return out;
 }
 
+/**
+ * Whether a text holds at most `max` opening brackets, inside texts or not: then no nesting can be
+ * deeper. Found with the native search, this settles nearly every report without the walk below.
+ */
+function openersAtMost(text: string, max: number): boolean {
+  let n = 0;
+  for (let i = text.indexOf('{'); i >= 0; i = text.indexOf('{', i + 1)) if (++n > max) return false;
+  for (let i = text.indexOf('['); i >= 0; i = text.indexOf('[', i + 1)) if (++n > max) return false;
+  return true;
+}
+
 /** Whether no array or object of a JSON text lies deeper than `max` levels; brackets inside texts do not count. */
 function jsonNestingWithin(text: string, max: number): boolean {
+  if (openersAtMost(text, max)) return true;
   let depth = 0;
   let inText = false;
   for (let i = 0; i < text.length; i++) {
@@ -170,6 +182,8 @@ const dropProto = (key: string, value: unknown) => (key === '__proto__' ? undefi
  * \u escape. Only such a text needs the reviver, which makes a parse several times slower.
  */
 const MAY_NAME_PROTO = /__proto__|\\u00(?:5f|6f|70|72|74)/i;
+/** `MAY_NAME_PROTO` with its regular expression run only on a text that holds an escape at all. */
+const mayNameProto = (text: string): boolean => text.includes('__proto__') || (text.includes('\\u') && MAY_NAME_PROTO.test(text));
 
 /** The report of a POST body, or null when it cannot be read as one. */
 export function parsePushBody(contentType: string, body: string): DeviceMessage | null {
@@ -183,7 +197,7 @@ function parseLowerTyped(contentType: string, body: string): DeviceMessage | nul
     if (!jsonNestingWithin(text, PUSH_JSON_MAX_DEPTH)) return null;
     let value: unknown;
     try {
-      value = text.trim() === '' ? {} : MAY_NAME_PROTO.test(text) ? JSON.parse(text, dropProto) : JSON.parse(text);
+      value = text.trim() === '' ? {} : mayNameProto(text) ? JSON.parse(text, dropProto) : JSON.parse(text);
     } catch {
       return null;
     }
@@ -239,7 +253,9 @@ export class PushServer extends EventEmitter<PushServerEvents> {
   start(preferredPort = 0): Promise<{ port: number }> {
     if (this.started && this.server) return Promise.resolve({ port: this.port });
     if (this._starting) return this._starting;
-    const server = http.createServer((req, res) => this._onRequest(req, res));
+    // Every answer is one write followed by the end of the connection, which Nagle's algorithm never
+    // holds back, so the per-connection call that turns it off is left out.
+    const server = http.createServer({ noDelay: false }, (req, res) => this._onRequest(req, res));
     server.headersTimeout = HEADERS_TIMEOUT_MS;
     server.requestTimeout = REQUEST_TIMEOUT_MS;
     this._starting = new Promise<{ port: number }>((resolve, reject) => {
