@@ -31,8 +31,10 @@ function countWrites(): { n: number } {
     if (tmp(p)) seen.n++;
     const fh = await (realOpen as (...a: unknown[]) => Promise<fs.promises.FileHandle>)(p, ...rest);
     if (String(p) === journal()) {
-      const write = fh.writeFile.bind(fh);
-      fh.writeFile = ((...a: Parameters<typeof write>) => (seen.n++, write(...a))) as typeof fh.writeFile;
+      const write = fh.write.bind(fh);
+      const writeFile = fh.writeFile.bind(fh);
+      fh.write = ((...a: Parameters<typeof write>) => (seen.n++, write(...a))) as typeof fh.write;
+      fh.writeFile = ((...a: Parameters<typeof writeFile>) => (seen.n++, writeFile(...a))) as typeof fh.writeFile;
     }
     return fh;
   }) as typeof fs.promises.open);

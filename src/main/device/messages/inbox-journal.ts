@@ -155,7 +155,12 @@ export class JournalWriter {
       this._fh = fh;
     }
     try {
-      await fh.writeFile(data);
+      // Plain writes on from where the last one ended: the handle appends, and a short write goes on.
+      for (let at = 0; at < data.length; ) {
+        const { bytesWritten } = await fh.write(data, at, data.length - at);
+        if (bytesWritten <= 0) throw new Error(`short write to ${this.file}`);
+        at += bytesWritten;
+      }
     } catch (e) {
       // The journal may end in part of this write; the next append starts anew on a fresh handle.
       if (this._fh === fh) this.release();
