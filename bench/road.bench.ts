@@ -12,6 +12,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { spawnConsole, waitFor } from '../test/e2e/console-harness.js';
 import { removeRun, startDevicesConsole } from '../test/e2e/devices-harness.js';
 import { fullInbox } from './inbox.bench.js';
@@ -27,6 +28,7 @@ const BARE_SEC = 10;
 interface RoadConsole {
   port: number;
   proc: ChildProcess;
+  lines: string[];
   stop: () => Promise<void>;
 }
 
@@ -42,16 +44,17 @@ async function pushPort(lines: string[]): Promise<number> {
   return Number(/receiver on port (\d+)/.exec(line)![1]);
 }
 
-async function startRoadConsole(boards: number, inbox: boolean, window: boolean): Promise<RoadConsole> {
+async function startRoadConsole(boards: number, inbox: boolean, window: boolean, env?: NodeJS.ProcessEnv): Promise<RoadConsole> {
   if (window) {
-    const c = await startDevicesConsole({ onboarded: true, hash: '#/devices', seed: seed(boards, inbox) });
+    const c = await startDevicesConsole({ onboarded: true, hash: '#/devices', seed: seed(boards, inbox), env });
     await c.page.locator('tr.dt-row').first().waitFor({ timeout: 30_000 });
-    return { port: await pushPort(c.lines), proc: c.proc, stop: async () => (await c.stop(), removeRun(c)) };
+    return { port: await pushPort(c.lines), proc: c.proc, lines: c.lines, stop: async () => (await c.stop(), removeRun(c)) };
   }
-  const c = await spawnConsole({ seed: seed(boards, inbox) });
+  const c = await spawnConsole({ seed: seed(boards, inbox), env });
   return {
     port: await pushPort(c.lines),
     proc: c.proc,
+    lines: c.lines,
     stop: async () => {
       c.proc.kill('SIGKILL');
       await new Promise((r) => c.proc.once('exit', r));
@@ -119,14 +122,40 @@ async function saturation(barePort: number): Promise<Record<string, number>> {
   return out;
 }
 
-async function fleet1000(barePort: number, fsyncPort: number): Promise<Record<string, number>> {
+const STALL_METER = fileURLToPath(new URL('./loop-stall-meter.cjs', import.meta.url));
+const STALL_LINE = /^Q9T loop stall: (\d+) ([\d.]+)$/;
+
+/**
+ * The longest event-loop stall the console's meter (loop-stall-meter.cjs) read in the seconds that
+ * overlap [from, to] (epoch ms), ms; NaN when it read none.
+ */
+function longestStall(lines: string[], from: number, to: number): number {
+  let most = NaN;
+  for (const l of lines) {
+    const m = STALL_LINE.exec(l);
+    if (!m) continue;
+    const at = Number(m[1]);
+    if (at > from && at - 1000 < to) most = Math.max(Number.isNaN(most) ? 0 : most, Number(m[2]));
+  }
+  return most;
+}
+
+/** `nodeOptions` go to the console's process beside its stall meter (a sitting's profiler, say). */
+export async function fleet1000(barePort: number, fsyncPort: number, nodeOptions = ''): Promise<Record<string, number>> {
   const load = (port: number, sec: number, early = sec, late = 0) => runLoadGen(['offer', port, 1000, 90, 20, sec, 4, early, late]).result;
   const bare = await load(barePort, BARE_SEC);
   const durable = await load(fsyncPort, BARE_SEC);
-  const c = await startRoadConsole(1000, true, true);
+  const meter = `${process.env.NODE_OPTIONS ?? ''} --require ${STALL_METER} ${nodeOptions}`.trim();
+  const c = await startRoadConsole(1000, true, true, { NODE_OPTIONS: meter });
   try {
+    // The load's own clock starts when its threads do, a moment after this; the stretches of the
+    // stall meter are taken from here, a second's precision at most.
+    const loadAt = Date.now();
     const r = await load(c.port, FLEET_SEC, START_SEC, SETTLED_FROM_SEC);
+    const loadEnd = Date.now();
     return {
+      '1000 boards first 20 s: longest loop stall ms': longestStall(c.lines, loadAt, loadAt + START_SEC * 1000),
+      '1000 boards settled: longest loop stall ms': longestStall(c.lines, loadAt + SETTLED_FROM_SEC * 1000, loadEnd),
       '1000 boards first 20 s: heartbeat p99 / bare': r.earlyHbP99 / bare.hbP99,
       '1000 boards first 20 s: SMS p99 / fsync bare': r.earlySmsP99 / durable.smsP99,
       '1000 boards settled: heartbeat p99 / bare': r.lateHbP99 / bare.hbP99,

@@ -50,12 +50,14 @@ export interface DevicesConsoleOptions {
   onboarded?: boolean;
   /** Route to open; the console's own first route when absent. */
   hash?: string;
+  /** Variables added to the console's environment. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export async function startDevicesConsole(o: DevicesConsoleOptions = {}): Promise<DevicesConsole> {
   const home = o.home ?? tempHome();
   const opener = openerStandIn(home);
-  const { userDataDir, proc, lines, address } = await spawnConsole({ home, seed: o.seed, env: { PATH: `${opener.binDir}:${process.env.PATH ?? ''}` } });
+  const { userDataDir, proc, lines, address } = await spawnConsole({ home, seed: o.seed, env: { ...o.env, PATH: `${opener.binDir}:${process.env.PATH ?? ''}` } });
   const { profileDir, context, page } = await openConsoleWindow(new URL(address).origin, { profileDir: o.profileDir, initScripts: o.onboarded ? [ONBOARDED] : [] });
   const calls = new Map<string, number>();
   const inFlight = new Map<number, string>();

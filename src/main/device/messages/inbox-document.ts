@@ -30,7 +30,7 @@ import type {
   SmsRecord,
 } from '../../../shared/inbox-types.js';
 import { extractVerifyCode } from './verify-code.js';
-import { appendJournal, digestOfFile, fileDigest, journalHeader, journalLine, readJournal, JOURNAL_FILE, type JournalList } from './inbox-journal.js';
+import { JournalWriter, digestOfFile, fileDigest, journalHeader, journalLine, readJournal, JOURNAL_FILE, type JournalList } from './inbox-journal.js';
 import { boundedText, short, simCandidates, storedSmsKey, str, LABEL_MAX, TEN_TO_THIRTEEN_DIGITS, toEpoch } from './inbox-values.js';
 
 export const MESSAGES_FILE = 'messages.json';
@@ -216,6 +216,7 @@ const QUIET_MS = 5000;
 export class InboxFile {
   readonly file: string;
   readonly journalFile: string;
+  private readonly _journal: JournalWriter;
   /** The document itself, for readers; only the store writes it. */
   readonly data: InboxDocument;
   private readonly _onError: (err: Error) => void;
@@ -258,6 +259,7 @@ export class InboxFile {
   constructor(file: string, onError: (err: Error) => void, caps: InboxCaps, opts: JournalOptions = {}) {
     this.file = file;
     this.journalFile = path.join(path.dirname(file), JOURNAL_FILE);
+    this._journal = new JournalWriter(this.journalFile);
     this._onError = onError;
     this._caps = caps;
     this._foldBytes = opts.foldBytes ?? FOLD_BYTES;
@@ -287,6 +289,7 @@ export class InboxFile {
     this._started = false;
     this._clearQuiet();
     this.flush();
+    this._journal.release();
   }
 
   /** Puts a row at the head of its list and drops the oldest beyond the cap; answers the rows dropped. */
@@ -423,7 +426,7 @@ export class InboxFile {
       return;
     }
     this._groupWriting = true;
-    appendJournal(this.journalFile, bytes, fresh)
+    this._journal.append(bytes, fresh)
       .then(
         () => {
           if (epoch === this._epoch) {
@@ -506,6 +509,7 @@ export class InboxFile {
     this._journalBytes = 0;
     this._foldDue = false;
     this._clearQuiet();
+    this._journal.release();
     try {
       fs.rmSync(this.journalFile, { force: true });
     } catch (e) {

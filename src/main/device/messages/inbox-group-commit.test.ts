@@ -19,14 +19,24 @@ const open = () => {
   store.start();
   return store;
 };
-/** Counts the writes of the inbox, sync and async alike: the temporary files of whole writes and the journal's appends. */
+/**
+ * Counts the writes of the inbox, sync and async alike: the temporary files of whole writes and the
+ * journal's appends (its handle may stay open from one append to the next, so each of its writes counts).
+ */
 function countWrites(): { n: number } {
   const seen = { n: 0 };
-  const tmp = (p: unknown) => (String(p).startsWith(file()) && String(p).endsWith('.tmp')) || String(p) === journal();
+  const tmp = (p: unknown) => String(p).startsWith(file()) && String(p).endsWith('.tmp');
   const realOpen = fs.promises.open.bind(fs.promises);
-  vi.spyOn(fs.promises, 'open').mockImplementation(((p: fs.PathLike, ...rest: unknown[]) => {
+  vi.spyOn(fs.promises, 'open').mockImplementation((async (p: fs.PathLike, ...rest: unknown[]) => {
     if (tmp(p)) seen.n++;
-    return (realOpen as (...a: unknown[]) => Promise<fs.promises.FileHandle>)(p, ...rest);
+    const fh = await (realOpen as (...a: unknown[]) => Promise<fs.promises.FileHandle>)(p, ...rest);
+    if (String(p) === journal()) {
+      const write = fh.write.bind(fh);
+      const writeFile = fh.writeFile.bind(fh);
+      fh.write = ((...a: Parameters<typeof write>) => (seen.n++, write(...a))) as typeof fh.write;
+      fh.writeFile = ((...a: Parameters<typeof writeFile>) => (seen.n++, writeFile(...a))) as typeof fh.writeFile;
+    }
+    return fh;
   }) as typeof fs.promises.open);
   const realOpenSync = fs.openSync.bind(fs);
   vi.spyOn(fs, 'openSync').mockImplementation(((p: fs.PathLike, ...rest: unknown[]) => {
