@@ -30,7 +30,7 @@ import type {
   SmsRecord,
 } from '../../../shared/inbox-types.js';
 import { extractVerifyCode } from './verify-code.js';
-import { JournalWriter, digestOfFile, fileDigest, journalHeader, journalLine, readJournal, JOURNAL_FILE, type JournalList } from './inbox-journal.js';
+import { JournalWriter, digestOfFile, fileDigest, fileDigestAsync, journalHeader, journalLine, readJournal, JOURNAL_FILE, type JournalList } from './inbox-journal.js';
 import { boundedText, short, simCandidates, storedSmsKey, str, LABEL_MAX, TEN_TO_THIRTEEN_DIGITS, toEpoch } from './inbox-values.js';
 
 export const MESSAGES_FILE = 'messages.json';
@@ -211,6 +211,8 @@ export interface JournalOptions {
 // means one fold about every half minute, and a start replays at most a few hundred rows.
 const FOLD_BYTES = 256 * 1024;
 const QUIET_MS = 5000;
+// Rows whose bytes are made per turn of the loop after a start (a few microseconds each).
+const WARM_ROWS = 100;
 
 /** The loaded document and its file: the lists' rows change in memory, `save()` writes them whole. */
 export class InboxFile {
@@ -253,6 +255,7 @@ export class InboxFile {
   private _journalBytes = 0;
   private _quietTimer: NodeJS.Timeout | null = null;
   private _started = false;
+  private _warmTimer: NodeJS.Immediate | null = null;
   /** The journal could not be read: the start moves it aside before the file is written. */
   private _journalAside = false;
 
@@ -282,11 +285,14 @@ export class InboxFile {
       moveAside(this.journalFile, INBOX_SCOPE);
     }
     if (this._unsaved) this.save();
+    this._warmRows();
   }
 
   /** Folds the journal into the file and stops the quiet-while fold (the quit). */
   stop(): void {
     this._started = false;
+    if (this._warmTimer) clearImmediate(this._warmTimer);
+    this._warmTimer = null;
     this._clearQuiet();
     this.flush();
     this._journal.release();
@@ -475,12 +481,14 @@ export class InboxFile {
       return;
     }
     this._groupWriting = true;
-    writeTextFileAsync(this.file, bytes, { stillCurrent: () => gen > this._writtenGen })
+    // The next journal names this file by its digest, worked out on the thread pool beside the write.
+    const digest = fileDigestAsync(bytes).catch(() => undefined);
+    Promise.all([writeTextFileAsync(this.file, bytes, { stillCurrent: () => gen > this._writtenGen }), digest])
       .then(
-        (replaced) => {
+        ([replaced, digestHex]) => {
           if (replaced) {
             this._writtenGen = gen;
-            this._wholeWritten(bytes);
+            this._wholeWritten(bytes, digestHex);
           }
           if (this._writtenGen >= this._gen && !this._wholeDue && this._added.length === 0) this._unsaved = false;
           for (const w of waiters) w(true);
@@ -502,9 +510,9 @@ export class InboxFile {
   }
 
   /** The file now holds `bytes`, everything the journal held with it: the journal ends. */
-  private _wholeWritten(bytes: readonly Buffer[]): void {
+  private _wholeWritten(bytes: readonly Buffer[], digestHex?: string): void {
     this._epoch++;
-    this._base = fileDigest(bytes);
+    this._base = digestHex ?? fileDigest(bytes);
     this._journalFresh = true;
     this._journalBytes = 0;
     this._foldDue = false;
@@ -546,6 +554,41 @@ export class InboxFile {
       if (!this._groupWriting) this._writeGroup();
     }, this._quietMs);
     this._quietTimer.unref();
+  }
+
+  /**
+   * Makes the bytes of the rows the start loaded, a slice per turn of the loop: the first whole write
+   * after a start (a fold, often under a fleet's load) would otherwise serialise every row at once, tens
+   * of milliseconds with the lists at their caps. The bytes are those the write would make; a row the
+   * store changes drops them as after any write.
+   */
+  private _warmRows(): void {
+    const lists: unknown[][] = [];
+    for (const key of LIST_KEYS) {
+      const list: unknown = this.data[key];
+      if (Array.isArray(list)) lists.push(list);
+    }
+    let li = 0;
+    let ri = 0;
+    const step = () => {
+      this._warmTimer = null;
+      if (!this._started) return;
+      for (let n = 0; n < WARM_ROWS && li < lists.length; ) {
+        const list = lists[li];
+        if (ri >= list.length) {
+          li++;
+          ri = 0;
+          continue;
+        }
+        const row = list[ri++];
+        if (isObj(row) && !this._rowBytes.has(row)) {
+          this._rowBytes.set(row, Buffer.from(`,${JSON.stringify(row)}`));
+          n++;
+        }
+      }
+      if (li < lists.length) this._warmTimer = setImmediate(step).unref();
+    };
+    this._warmTimer = setImmediate(step).unref();
   }
 
   private _clearQuiet(): void {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../log.js';
 import { MessageStore, SMS_CAP, type InboxReport } from './message-store.js';
-import { fileDigest, journalHeader } from './inbox-journal.js';
+import { fileDigest, fileDigestAsync, journalHeader } from './inbox-journal.js';
 
 const NOW = 1_760_000_000;
 let dir: string;
@@ -202,5 +202,34 @@ describe('changes other than new rows, with a journal pending', () => {
     expect(await fourth.written).toBe(true);
     expect(texts(load())).toEqual(['第4条', '第3条', '第2条']);
     expect(load().data).toEqual(live.data);
+  });
+});
+
+describe('the rows a start loaded', () => {
+  it('get their bytes in turns after the start; the file then written holds every change, byte for byte', async () => {
+    const first = open();
+    await ingestAll(first, [1, 2, 3, 4]);
+    first.stop();
+
+    const store = open({ journal: { foldBytes: 1, quietMs: 0 } });
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    expect(store.markRead({ keys: [store.data.sms[1]._key] })).toBe(1);
+    await ingestAll(store, [5]);
+    await until(() => !fs.existsSync(journal()), 'the fold');
+    const written = fs.readFileSync(file(), 'utf8');
+    expect(written).toBe(JSON.stringify(store.data));
+    expect((JSON.parse(written) as { sms: { read: boolean }[] }).sms.map((r) => r.read)).toEqual([false, false, true, false, false]);
+
+    // The journal begun after that write names it: a start applies its rows.
+    await ingestAll(store, [6]);
+    expect(texts(load()).slice(0, 2)).toEqual(['第6条', '第5条']);
+  });
+
+  it('the digest worked out off the loop equals the one made at once', async () => {
+    const text = Buffer.from('{"sms":[{"text":"验证码 123456"}]}');
+    // Pieces that cut a character in two, as the kept rows' bytes never do but a digest must not care.
+    const pieces = [text.subarray(0, 20), text.subarray(20, 21), text.subarray(21)];
+    expect(await fileDigestAsync(pieces)).toBe(fileDigest([text]));
+    expect(await fileDigestAsync([text])).toBe(fileDigest(text));
   });
 });
