@@ -30,7 +30,7 @@ import type {
   SmsRecord,
 } from '../../../shared/inbox-types.js';
 import { extractVerifyCode } from './verify-code.js';
-import { JournalWriter, digestOfFile, fileDigest, fileDigestAsync, journalHeader, journalLine, readJournal, JOURNAL_FILE, type JournalList } from './inbox-journal.js';
+import { JournalWriter, digestOfFile, fileDigest, journalHeader, journalLine, readJournal, JOURNAL_FILE, type JournalList } from './inbox-journal.js';
 import { boundedText, short, simCandidates, storedSmsKey, str, LABEL_MAX, TEN_TO_THIRTEEN_DIGITS, toEpoch } from './inbox-values.js';
 
 export const MESSAGES_FILE = 'messages.json';
@@ -481,14 +481,12 @@ export class InboxFile {
       return;
     }
     this._groupWriting = true;
-    // The next journal names this file by its digest, worked out on the thread pool beside the write.
-    const digest = fileDigestAsync(bytes).catch(() => undefined);
-    Promise.all([writeTextFileAsync(this.file, bytes, { stillCurrent: () => gen > this._writtenGen }), digest])
+    writeTextFileAsync(this.file, bytes, { stillCurrent: () => gen > this._writtenGen })
       .then(
-        ([replaced, digestHex]) => {
+        (replaced) => {
           if (replaced) {
             this._writtenGen = gen;
-            this._wholeWritten(bytes, digestHex);
+            this._wholeWritten(bytes);
           }
           if (this._writtenGen >= this._gen && !this._wholeDue && this._added.length === 0) this._unsaved = false;
           for (const w of waiters) w(true);
@@ -510,9 +508,9 @@ export class InboxFile {
   }
 
   /** The file now holds `bytes`, everything the journal held with it: the journal ends. */
-  private _wholeWritten(bytes: readonly Buffer[], digestHex?: string): void {
+  private _wholeWritten(bytes: readonly Buffer[]): void {
     this._epoch++;
-    this._base = digestHex ?? fileDigest(bytes);
+    this._base = fileDigest(bytes);
     this._journalFresh = true;
     this._journalBytes = 0;
     this._foldDue = false;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../log.js';
 import { MessageStore, SMS_CAP, type InboxReport } from './message-store.js';
-import { fileDigest, fileDigestAsync, journalHeader } from './inbox-journal.js';
+import { fileDigest, journalHeader } from './inbox-journal.js';
 
 const NOW = 1_760_000_000;
 let dir: string;
@@ -223,13 +223,5 @@ describe('the rows a start loaded', () => {
     // The journal begun after that write names it: a start applies its rows.
     await ingestAll(store, [6]);
     expect(texts(load()).slice(0, 2)).toEqual(['第6条', '第5条']);
-  });
-
-  it('the digest worked out off the loop equals the one made at once', async () => {
-    const text = Buffer.from('{"sms":[{"text":"验证码 123456"}]}');
-    // Pieces that cut a character in two, as the kept rows' bytes never do but a digest must not care.
-    const pieces = [text.subarray(0, 20), text.subarray(20, 21), text.subarray(21)];
-    expect(await fileDigestAsync(pieces)).toBe(fileDigest([text]));
-    expect(await fileDigestAsync([text])).toBe(fileDigest(text));
   });
 });

@@ -49,12 +49,6 @@ export function fileDigest(bytes: Uint8Array | readonly Uint8Array[] | null): st
   return h.digest('hex');
 }
 
-/** `fileDigest` of pieces, worked out on the thread pool rather than the event loop. */
-export async function fileDigestAsync(bytes: readonly Uint8Array[]): Promise<string> {
-  const whole = bytes.length === 1 ? bytes[0] : Buffer.concat(bytes);
-  return Buffer.from(await crypto.webcrypto.subtle.digest('SHA-1', whole)).toString('hex');
-}
-
 /** The digest of the file on disk now; "" when it does not exist or cannot be read. */
 export function digestOfFile(file: string): string {
   try {
