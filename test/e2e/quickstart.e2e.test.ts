@@ -139,6 +139,8 @@ describe('the quick start of the README', () => {
   it('npm run sim -- N prints its boards and the control port', async () => {
     simShell = shell('npm', ['run', 'sim', '--', String(SIM_BOARDS)], env());
     await simShell.expect(/boards running; Ctrl-C to stop\./);
+    // The lines after it are writes of their own, which may reach this side in a later chunk.
+    await simShell.expect(/^\s+sms <board> <slot> <from> <text…>/m);
     const boards = [...simShell.out().matchAll(/^(\d+)\s+(http:\/\/\S+)\s+devId=(\S+)\s+password=(\S+)$/gm)];
     expect(boards.map((m) => [m[1], m[2]])).toEqual([
       ['1', 'http://127.0.0.2:80'],
