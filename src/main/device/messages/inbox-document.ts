@@ -580,7 +580,7 @@ export class InboxFile {
         }
         const row = list[ri++];
         if (isObj(row) && !this._rowBytes.has(row)) {
-          this._rowBytes.set(row, Buffer.from(`,${JSON.stringify(row)}`));
+          this._rowJson(row);
           n++;
         }
       }
