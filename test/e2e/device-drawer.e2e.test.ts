@@ -69,6 +69,8 @@ const box = (): Locator => p.locator('.el-message-box').last();
 const count = async () => (await c.toasts()).length;
 
 async function openDrawer(devId: string): Promise<void> {
+  // A test that failed with the drawer open would leave the rows under its overlay.
+  if (await drawer().isVisible()) await closeDrawer();
   await rowOf(devId).locator('td.dt-act button', { hasText: '详情' }).click();
   await drawer().locator('.dd-tabs').waitFor();
   // The drawer slides in; screenshots and clicks wait for it to stand at the right edge.
@@ -81,9 +83,44 @@ async function closeDrawer(): Promise<void> {
   await drawer().locator('.el-drawer__close-btn').click();
   await drawer().waitFor({ state: 'hidden' });
 }
+/**
+ * Clicks once no toast can come over the target during the click. Toasts stack down from the top
+ * centre, over the drawer's tabs and upper controls; when one closes, those below it slide up, and one
+ * that slides over the target between the press and the release takes the release: the target never
+ * gets its click. So no toast may lie below the target's centre in its column, nor be still entering
+ * (it slides down into place). A toast over the target now is waited out by the click itself. The
+ * pointer first leaves the column: a toast under a resting pointer holds its timer and never closes.
+ */
+async function clickClear(target: Locator): Promise<void> {
+  await p.mouse.move(1, 1);
+  await target.scrollIntoViewIfNeeded();
+  await waitFor(
+    async () => {
+      const b = await target.boundingBox();
+      if (!b) return undefined;
+      const clear = await p.locator('.el-message').evaluateAll(
+        (toasts, [x, y]) =>
+          toasts.every((m) => {
+            if (m.classList.contains('el-message-fade-enter-active')) return false;
+            const r = m.getBoundingClientRect();
+            return r.right < x || r.left > x || r.bottom <= y;
+          }),
+        [b.x + b.width / 2, b.y + b.height / 2] as const,
+      );
+      return clear ? true : undefined;
+    },
+    15_000,
+    'no toast that can slide over the target',
+  );
+  await target.click();
+}
 async function tab(label: string): Promise<void> {
   const exact = new RegExp(`^${label.replace(/[/]/g, '\\/')}$`);
-  await drawer().locator('.dd-tabs > .el-tabs__header .el-tabs__item', { hasText: exact }).click();
+  const active = drawer().locator('.dd-tabs > .el-tabs__header .el-tabs__item.is-active', { hasText: exact });
+  if (await active.count()) return;
+  await clickClear(drawer().locator('.dd-tabs > .el-tabs__header .el-tabs__item', { hasText: exact }));
+  // A tab switches within its click: one that is not active now lost the click.
+  await active.waitFor({ timeout: 5000 });
 }
 async function boxButton(text: string): Promise<void> {
   await box().locator('.el-message-box__btns button', { hasText: text }).click();
@@ -91,7 +128,7 @@ async function boxButton(text: string): Promise<void> {
 }
 /** Clicks and answers the confirmation box that follows; answers its text. */
 async function confirmed(target: Locator, answer: '确定' | '取消' = '确定'): Promise<string> {
-  await target.click();
+  await clickClear(target);
   await box().waitFor();
   const text = (await box().locator('.el-message-box__message').textContent()) ?? '';
   await boxButton(answer);
@@ -124,7 +161,7 @@ describe('the drawer from 详情', () => {
 
     const lists = c.calls.get('listDevices') ?? 0;
     let since = await count();
-    await drawer().locator('.dd-refresh').click();
+    await clickClear(drawer().locator('.dd-refresh'));
     await c.toast('状态已刷新', since);
     await waitFor(() => ((c.calls.get('listDevices') ?? 0) > lists ? true : undefined), 5000, 'a reloaded list');
 
@@ -344,6 +381,7 @@ describe('the SMS tab', () => {
   });
 
   it('without a receipt opens the alert after 30 s; a late receipt of an earlier send ends no newer wait', async () => {
+    await tab('短信');
     const s = pane('dd-sms');
     // Neither the receipt (502) nor the send result (503), which the inbox keeps as a receipt too.
     a.msgCodes.delete(502);
@@ -374,6 +412,7 @@ describe('the SMS tab', () => {
   });
 
   it('refuses empty fields, an empty slot and a board without outbound permission before the board', async () => {
+    await tab('短信');
     const s = pane('dd-sms');
     const sent = a.ctrlRequests('sendsms').length;
     await s.locator('.dd-sms-text textarea').fill('');
@@ -383,7 +422,7 @@ describe('the SMS tab', () => {
     a.slots[1].sta = 'NOSIM';
     since = await count();
     await tab('概览');
-    await drawer().locator('.dd-refresh').click();
+    await clickClear(drawer().locator('.dd-refresh'));
     await c.toast('状态已刷新', since);
     await tab('短信');
     await s.locator('.dd-slot-card[data-slot="2"]').click();
@@ -395,7 +434,7 @@ describe('the SMS tab', () => {
     a.slots[1].sta = 'OK';
     await tab('概览');
     since = await count();
-    await drawer().locator('.dd-refresh').click();
+    await clickClear(drawer().locator('.dd-refresh'));
     await c.toast('状态已刷新', since);
     await tab('短信');
     await s.locator('.dd-slot-card[data-slot="1"]').click();
@@ -415,6 +454,7 @@ describe('the SMS tab', () => {
   });
 
   it('asks the carrier for the balance, shows the reply’s reading also while closed, and the own number under its slot only', async () => {
+    await tab('短信');
     const s = pane('dd-sms');
     let since = await count();
     await s.locator('.dd-query-balance').click();
@@ -439,6 +479,7 @@ describe('the SMS tab', () => {
   });
 
   it('lists the inbox, the board’s own store and the sent log with slot and keyword; a failed read keeps the rows', async () => {
+    await tab('短信');
     const s = pane('dd-sms');
     await a.receiveSms({ slot: 1, phNum: '95588', smsBd: '【银行】您的验证码 482913，请勿泄露' });
     await a.receiveSms({ slot: 2, phNum: '10010', smsBd: '联通提醒：本月流量已用 80%' });
@@ -515,6 +556,7 @@ describe('the call tab', () => {
   });
 
   it('an unanswered call shows 这通没有接通 and 0:00; a dial report after a ring report is ignored', async () => {
+    await tab('通话');
     a.dialPlan = { types: [621, 620, 623], gapMs: [800, 800, 0], answered: false };
     await dial('13900000012');
     await phase().filter({ hasText: '对方振铃' }).waitFor({ timeout: 10_000 });
@@ -526,6 +568,7 @@ describe('the call tab', () => {
   });
 
   it('a call that only shows in the board’s call log ends with its logged duration', async () => {
+    await tab('通话');
     a.dialPlan = { types: [], talkSec: 42 };
     await dial('13900000013');
     await phase().filter({ hasText: '已结束' }).waitFor({ timeout: 20_000 });
@@ -533,6 +576,7 @@ describe('the call tab', () => {
   });
 
   it('hang-up reaches both slots; a slot that is not ready asks first', async () => {
+    await tab('通话');
     const cl = pane('dd-call');
     const since = await count();
     await cl.locator('.dd-hangup').click();
@@ -542,7 +586,7 @@ describe('the call tab', () => {
 
     a.slots[1].sta = 'NS';
     await tab('概览');
-    await drawer().locator('.dd-refresh').click();
+    await clickClear(drawer().locator('.dd-refresh'));
     await tab('通话');
     await cl.locator('.dd-slot-card[data-slot="2"]').click();
     await cl.locator('.dd-warn-line', { hasText: '当前卡槽状态为「搜网中」' }).waitFor();
@@ -558,6 +602,7 @@ describe('the call tab', () => {
   });
 
   it('lists the board’s calls by direction', async () => {
+    await tab('通话');
     const cl = pane('dd-call');
     await a.ring(1, '13600000001');
     const rows = cl.locator('.dd-call-table .el-table__body-wrapper tr.el-table__row');
@@ -637,7 +682,7 @@ describe('a board judged offline', () => {
     for (const [t, sel] of tries) {
       await tab(t);
       const since = await count();
-      await drawer().locator(sel).click();
+      await clickClear(drawer().locator(sel));
       expect((await c.toast(warning, since)).text).toBe(warning);
     }
     expect(await p.locator('.el-message-box').count()).toBe(0);
@@ -645,7 +690,7 @@ describe('a board judged offline', () => {
     await tab('概览');
     expect(await drawer().locator('.dd-change-pwd').isDisabled()).toBe(true);
     const refreshes = c.calls.get('refreshInfo') ?? 0;
-    await drawer().locator('.dd-refresh').click();
+    await clickClear(drawer().locator('.dd-refresh'));
     await waitFor(() => ((c.calls.get('refreshInfo') ?? 0) > refreshes ? true : undefined), 5000, 'the refresh');
     const since = await count();
     await drawer().locator('.dd-f-name input').fill('二号机');
