@@ -87,9 +87,9 @@ async function closeDrawer(): Promise<void> {
  * Clicks once no toast can come over the target during the click. Toasts stack down from the top
  * centre, over the drawer's tabs and upper controls; when one closes, those below it slide up, and one
  * that slides over the target between the press and the release takes the release: the target never
- * gets its click. So no toast may lie below the target's centre in its column, nor be still entering
- * (it slides down into place). A toast over the target now is waited out by the click itself. The
- * pointer first leaves the column: a toast under a resting pointer holds its timer and never closes.
+ * gets its click. So no toast in the target's column may reach below the target's centre, nor be still
+ * entering (it slides down into place). The pointer first leaves the column: a toast under a resting
+ * pointer holds its timer and never closes.
  */
 async function clickClear(target: Locator): Promise<void> {
   await p.mouse.move(1, 1);
