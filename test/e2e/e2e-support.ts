@@ -20,7 +20,7 @@ export const CONSOLE_NODE_FLAGS: readonly string[] = startScriptFlags(
   (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { scripts: { start: string } }).scripts.start,
 );
 
-export function startScriptFlags(script: string): string[] {
+function startScriptFlags(script: string): string[] {
   const words = script.trim().split(/\s+/);
   if (words[0] !== 'node' || words[words.length - 1] !== 'scripts/start.mjs' || words.slice(1, -1).some((w) => !w.startsWith('--'))) {
     throw new Error(`package.json's start script is not "node [--option …] scripts/start.mjs": ${script}`);
