@@ -1,7 +1,9 @@
 // npm start: install what is missing, build what changed, then run the console (arguments after --
 // are passed on). The console runs in this process, not in a second Node process beside it: this
 // script has only a few small modules loaded by then, and a second process would hold a Node runtime
-// of its own for nothing but passing signals on.
+// of its own for nothing but passing signals on. Node's own options for the console (its heap sizing)
+// must be given before the process starts, so they sit in package.json's start script, in front of
+// this file.
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import path from 'node:path';
 import { build } from './build.mjs';

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS, MAIN_JS, chromiumOnPath, collectLines, isolatedEnv, requireBuild, tempHome, userDataDirOf } from './e2e-support.js';
+import { CHROMIUM_ARGS, CONSOLE_NODE_FLAGS, MAIN_JS, chromiumOnPath, collectLines, isolatedEnv, requireBuild, tempHome, userDataDirOf } from './e2e-support.js';
 
 const LINE = 'Q9T window: ';
 
@@ -62,8 +62,9 @@ export interface SpawnedConsole {
 }
 
 /**
- * Starts the built console with `--no-window` in its own home (the given one, else a fresh one), with
- * the seeded files written into its user-data folder first; answers once it printed its address.
+ * Starts the built console with `--no-window` (and Node's options of `npm start`) in its own home (the
+ * given one, else a fresh one), with the seeded files written into its user-data folder first; answers
+ * once it printed its address.
  */
 export async function spawnConsole(o: { home?: string; seed?: Record<string, unknown>; env?: NodeJS.ProcessEnv } = {}): Promise<SpawnedConsole> {
   requireBuild();
@@ -74,7 +75,7 @@ export async function spawnConsole(o: { home?: string; seed?: Record<string, unk
     fs.writeFileSync(path.join(userDataDir, name), typeof value === 'string' ? value : JSON.stringify(value, null, 2));
   }
   const env = { ...isolatedEnv(home), ...o.env };
-  const proc = spawn(process.execPath, [MAIN_JS, '--no-window'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawn(process.execPath, [...CONSOLE_NODE_FLAGS, MAIN_JS, '--no-window'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   const lines: string[] = [];
   collectLines(proc, lines);
   const address = await waitFor(() => lines.find((l) => l.startsWith(LINE))?.slice(LINE.length), 20_000, 'the address line').catch((e) => {

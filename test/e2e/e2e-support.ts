@@ -12,6 +12,22 @@ export const MAIN_JS = path.join(DIST, 'app/src/main/main.js');
 export const BRIDGE_JS = path.join(DIST, 'bridge/q9t-bridge.js');
 export const UI_INDEX = path.join(DIST, 'ui/index.html');
 
+/**
+ * Node's options that `npm start` gives the console's process, read from package.json's start script
+ * (`node <options> scripts/start.mjs`), so that a console the tests start runs as an operator's does.
+ */
+export const CONSOLE_NODE_FLAGS: readonly string[] = startScriptFlags(
+  (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { scripts: { start: string } }).scripts.start,
+);
+
+function startScriptFlags(script: string): string[] {
+  const words = script.trim().split(/\s+/);
+  if (words[0] !== 'node' || words[words.length - 1] !== 'scripts/start.mjs' || words.slice(1, -1).some((w) => !w.startsWith('--'))) {
+    throw new Error(`package.json's start script is not "node [--option …] scripts/start.mjs": ${script}`);
+  }
+  return words.slice(1, -1);
+}
+
 export const CHROMIUM_ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
 /** Fails with a clear message when the build is missing: `npm test` builds before it runs. */

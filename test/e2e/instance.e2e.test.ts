@@ -184,7 +184,7 @@ describe('two npm starts at the same instant, nothing to build', () => {
         // npm's shell runs the start script, and the console answers in that same process: no Node
         // process of the console's own below it.
         const kids = spawnSync('ps', ['-o', 'pid=,args=', '-s', String(primary.proc.pid)], { encoding: 'utf8' }).stdout;
-        const nodes = kids.split('\n').filter((l) => /^\s*\d+\s+\S*node\s+\S*(start\.mjs|main\.js)/.test(l));
+        const nodes = kids.split('\n').filter((l) => /^\s*\d+\s+\S*node\s+(?:--\S+\s+)*\S*(start\.mjs|main\.js)/.test(l));
         expect(nodes, kids).toHaveLength(1);
         expect(nodes[0]).toContain('scripts/start.mjs');
       }

@@ -42,6 +42,15 @@ export { WINDOW_LINE_PREFIX } from './shell-windows.js';
 export { APP_START_PAGE, browserArgs, QUIET_BROWSER_FLAGS } from './cdp-windows.js';
 export { safeFileName } from './page-dialogs.js';
 
+/**
+ * The heap-sizing switches among Node's own options of this process (`npm start` gives the console
+ * its young-generation cap), so that the console started at login sizes its heap as this one does.
+ * Every other option (an inspector, a profiler, a preload) stays with the run that was given it.
+ */
+export function heapSizingFlags(execArgv: readonly string[]): string[] {
+  return execArgv.filter((a) => /^--max-semi-space-size=\d+$/.test(a));
+}
+
 export interface BrowserShellOptions {
   userDataDir: string;
   /** Folder of the build: holds ui/ and bridge/. */
@@ -359,10 +368,11 @@ export class BrowserShell implements ShellPort {
     });
   }
   setLoginItemSettings(s: LoginItemSettings): void {
-    // The program is Node running the console's entry script: the script belongs to the program's own
-    // command, ahead of whatever arguments the caller asks for.
+    // The program is Node running the console's entry script: the script (after the heap switches this
+    // process was started with) belongs to the program's own command, ahead of whatever arguments the
+    // caller asks for.
     const own = !s.path || s.path === this.getExecPath();
-    const args = own ? [...this._entryScript(), ...(s.args ?? [])] : s.args;
+    const args = own ? [...heapSizingFlags(process.execArgv), ...this._entryScript(), ...(s.args ?? [])] : s.args;
     void setLoginItem({ openAtLogin: s.openAtLogin, path: s.path ?? this.getExecPath(), args }).catch((e) =>
       log('shell', 'launchAtLogin sync failed:', (e as Error).message),
     );

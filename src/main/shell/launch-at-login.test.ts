@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BrowserShell } from './browser-shell.js';
+import { BrowserShell, heapSizingFlags } from './browser-shell.js';
 import { syncLaunchAtLogin } from './launch-at-login.js';
 import type { LoginItemSettings } from './shell-port.js';
 import { FakeShell } from '../../../test/shell/fake-shell.js';
@@ -37,6 +37,25 @@ describe('launch at login', () => {
     expect(text).toContain(`\nExec=${shell.getExecPath()} ${path.resolve(process.argv[1])}\n`);
     expect(syncLaunchAtLogin(shell, false)).toBe(false);
     await until(() => !fs.existsSync(entry));
+  });
+
+  it('the entry carries the heap switch this console was started with, and none of its other options', async () => {
+    expect(heapSizingFlags(['--inspect=9229', '--max-semi-space-size=8', '--require', '/x/meter.cjs', '--cpu-prof', '--max-old-space-size=4096', '--max-semi-space-size=big'])).toEqual([
+      '--max-semi-space-size=8',
+    ]);
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'q9t-login-'));
+    dirs.push(home);
+    process.env.XDG_CONFIG_HOME = path.join(home, 'cfg');
+    const shell = new BrowserShell({ userDataDir: path.join(home, 'ud'), distDir: home, noWindow: true });
+    const entry = path.join(home, 'cfg', 'autostart', 'q9t-console.desktop');
+    process.execArgv.push('--max-semi-space-size=8');
+    try {
+      syncLaunchAtLogin(shell, true);
+    } finally {
+      process.execArgv.pop();
+    }
+    await until(() => fs.existsSync(entry));
+    expect(fs.readFileSync(entry, 'utf8')).toContain(`\nExec=${shell.getExecPath()} --max-semi-space-size=8 ${path.resolve(process.argv[1])}\n`);
   });
 
   it('on Windows sets the Run entry to the program itself without arguments; elsewhere only the switch', () => {
