@@ -146,6 +146,8 @@ export class BridgeServer {
   private _seq = 0;
   private _shellId = 0;
   private _listTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The start of each kind's notice frame, made once. */
+  private readonly _noticeHeads = new Map<string, string>();
   private _closed = false;
 
   constructor(opts: BridgeServerOptions) {
@@ -193,7 +195,8 @@ export class BridgeServer {
   readonly broadcast = <K extends NoticeKind>(kind: K, payload?: NoticeMap[K]): void => {
     if (this._pages.size === 0) return;
     // The frame's text as JSON.stringify would give it, the payload's without a copy when it is plain JSON.
-    const head = `{"t":"notice","kind":${JSON.stringify(kind)}`;
+    let head = this._noticeHeads.get(kind);
+    if (head === undefined) this._noticeHeads.set(kind, (head = `{"t":"notice","kind":${JSON.stringify(kind)}`));
     const body = payload === undefined ? undefined : stringifyWire(payload);
     const text = body === undefined ? `${head}}` : `${head},"payload":${body}}`;
     for (const p of this._pages) if (p.ws.readyState === p.ws.OPEN) this._queueNotice(p, text);

@@ -185,6 +185,37 @@ const MAY_NAME_PROTO = /__proto__|\\u00(?:5f|6f|70|72|74)/i;
 /** `MAY_NAME_PROTO` with its regular expression run only on a text that holds an escape at all. */
 const mayNameProto = (text: string): boolean => text.includes('__proto__') || (text.includes('\\u') && MAY_NAME_PROTO.test(text));
 
+/**
+ * Whether a record freshly parsed from JSON reads back from its own text as itself: it holds no bridge
+ * marker key, and no number that JSON.stringify would write otherwise (an overflow read as Infinity, -0).
+ */
+function readsBackAsIs(v: unknown): boolean {
+  if (typeof v === 'number') return Number.isFinite(v) && !Object.is(v, -0);
+  if (v === null || typeof v !== 'object') return true;
+  if (Array.isArray(v)) {
+    for (const x of v) if (!readsBackAsIs(x)) return false;
+    return true;
+  }
+  const rec = v as Record<string, unknown>;
+  if (Object.hasOwn(rec, '$ta') || Object.hasOwn(rec, '$esc')) return false;
+  for (const k in rec) if (!readsBackAsIs(rec[k])) return false;
+  return true;
+}
+
+// The report parsed last and the JSON text it came from: the window's notice of a report carries the
+// report, and its text is at hand here. One slot: the report is handed on within the same turn.
+let textOfReport: DeviceMessage | null = null;
+let reportJson = '';
+
+/**
+ * The JSON text a report was read from, when it is the report parsed last, came whole from a JSON body
+ * and reads back as itself (nothing dropped, no marker, no number written otherwise); else undefined.
+ */
+export function reportText(report: DeviceMessage): string | undefined {
+  if (report !== textOfReport) return undefined;
+  return readsBackAsIs(report) ? reportJson : undefined;
+}
+
 /** The report of a POST body, or null when it cannot be read as one. */
 export function parsePushBody(contentType: string, body: string): DeviceMessage | null {
   return parseLowerTyped(contentType.toLowerCase(), body);
@@ -195,15 +226,24 @@ function parseLowerTyped(contentType: string, body: string): DeviceMessage | nul
   if (contentType.includes('application/json')) {
     const text = body.charCodeAt(0) === 0xfeff ? body.slice(1) : body;
     if (!jsonNestingWithin(text, PUSH_JSON_MAX_DEPTH)) return null;
+    textOfReport = null;
     let value: unknown;
+    let revived = true;
     try {
-      value = text.trim() === '' ? {} : mayNameProto(text) ? JSON.parse(text, dropProto) : JSON.parse(text);
+      revived = text.trim() === '' || mayNameProto(text);
+      value = text.trim() === '' ? {} : revived ? JSON.parse(text, dropProto) : JSON.parse(text);
     } catch {
       return null;
     }
     if (!isRecord(value)) return null;
     // Boards that post JSON put the whole report under `p`.
-    return dropConsoleFields((isRecord(value.p) ? value.p : value) as DeviceMessage);
+    if (isRecord(value.p)) return dropConsoleFields(value.p as DeviceMessage);
+    // A member whose name begins with "_" is dropped below: the text no longer tells the report then.
+    if (!revived && !text.includes('"_')) {
+      textOfReport = value as DeviceMessage;
+      reportJson = text;
+    }
+    return dropConsoleFields(value as DeviceMessage);
   }
   return parseFormReport(new URLSearchParams(body));
 }

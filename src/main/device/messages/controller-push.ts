@@ -7,7 +7,8 @@
 // started by the subscribers and left to run.
 import { attachGroup, methodGroup } from '../device-controller-core.js';
 import { log } from '../../log.js';
-import { PushServer, type DeviceMessage, type LocalIPv4, type RawPushRequest } from '../link/push-server.js';
+import { PushServer, reportText, type DeviceMessage, type LocalIPv4, type RawPushRequest } from '../link/push-server.js';
+import { withWireText } from '../../../shared/wire-codec.js';
 import type { DeviceRecord } from '../inventory/device-store.js';
 import type { InboxEvent } from '../../../shared/inbox-types.js';
 import type { LocalForwardMessage as CanonicalLocalForwardMessage } from '../../../shared/local-forward-types.js';
@@ -80,7 +81,11 @@ const methods = methodGroup({
   _onPushReport(msg: DeviceMessage): Promise<boolean> | undefined {
     const rec = this.store.touchPush(text(msg.devId), '', msg) ?? null;
     const { event: ev, written } = this.messages.ingestGrouped(msg);
-    this.broadcast('DeviceListChangedNotice', { msg, deviceId: rec ? rec.id : null });
+    const deviceId = rec ? rec.id : null;
+    // The report's own text serves as its part of the notice, where the receiver still holds it.
+    const json = reportText(msg);
+    const notice = { msg, deviceId };
+    this.broadcast('DeviceListChangedNotice', json === undefined ? notice : withWireText(notice, `{"msg":${json},"deviceId":${JSON.stringify(deviceId)}}`));
     if (ev) {
       this.broadcast('NewMessageNotice', ev);
       this.bus.emit('inbox:new', ev);
