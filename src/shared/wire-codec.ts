@@ -254,24 +254,23 @@ export function isPlainJson(v: unknown): boolean {
   return true;
 }
 
-// The one value whose wire text was made ahead, and that text (see `withWireText`).
-let aheadValue: object | null = null;
-let aheadText = '';
+// Values whose wire text was made ahead (see `withWireText`); a value that is let go takes its text along.
+const aheadTexts = new WeakMap<object, string>();
 
 /**
  * Hands `value` on with a wire text made ahead from text already at hand, which `stringifyWire` then
- * answers for it instead of walking and serialising it. Holds one value: the next call replaces it.
- * `json` must read back as `value`, and `value` must not change afterwards.
+ * answers for it instead of walking and serialising it. `json` must read back as `value`, and `value`
+ * must not change afterwards.
  */
 export function withWireText<T extends object>(value: T, json: string): T {
-  aheadValue = value;
-  aheadText = json;
+  aheadTexts.set(value, json);
   return value;
 }
 
 /** One value to the text of a frame; undefined for what JSON leaves out (undefined, a function). */
 export function stringifyWire(value: unknown): string {
-  if (value === aheadValue && value !== null) return aheadText;
+  const ahead = typeof value === 'object' && value !== null ? aheadTexts.get(value) : undefined;
+  if (ahead !== undefined) return ahead;
   // The same text either way; the encoder's copy is paid only by values that need it.
   return isPlainJson(value) ? JSON.stringify(value) : JSON.stringify(encodeWire(value));
 }

@@ -111,7 +111,8 @@ export interface PushServerOptions {
 
 export interface PushServerEvents {
   raw: [raw: RawPushRequest, report: DeviceMessage | null];
-  push: [report: DeviceMessage];
+  /** A report, with the JSON text it was read from where that text reads back as the report itself. */
+  push: [report: DeviceMessage, json: string | undefined];
 }
 
 type InterfaceTable = NodeJS.Dict<os.NetworkInterfaceInfo[]>;
@@ -202,50 +203,44 @@ function readsBackAsIs(v: unknown): boolean {
   return true;
 }
 
-// The report parsed last and the JSON text it came from: the window's notice of a report carries the
-// report, and its text is at hand here. One slot: the report is handed on within the same turn.
-let textOfReport: DeviceMessage | null = null;
-let reportJson = '';
-
 /**
- * The JSON text a report was read from, when it is the report parsed last, came whole from a JSON body
- * and reads back as itself (nothing dropped, no marker, no number written otherwise); else undefined.
+ * A report read from a body, with the JSON text it came from where that text reads back as the report
+ * itself (read whole, nothing dropped, no marker, no number written otherwise): the window's notice of
+ * the report can then carry that text instead of serialising the report again.
  */
-export function reportText(report: DeviceMessage): string | undefined {
-  if (report !== textOfReport) return undefined;
-  return readsBackAsIs(report) ? reportJson : undefined;
+interface ReadReport {
+  report: DeviceMessage | null;
+  json: string | undefined;
 }
 
 /** The report of a POST body, or null when it cannot be read as one. */
 export function parsePushBody(contentType: string, body: string): DeviceMessage | null {
-  return parseLowerTyped(contentType.toLowerCase(), body);
+  return readReport(contentType.toLowerCase(), body).report;
 }
 
-/** `parsePushBody` for a content type in lower case already. */
-function parseLowerTyped(contentType: string, body: string): DeviceMessage | null {
+const NO_REPORT: ReadReport = { report: null, json: undefined };
+
+/** `parsePushBody` for a content type in lower case already, with the report's own text where it serves. */
+function readReport(contentType: string, body: string): ReadReport {
   if (contentType.includes('application/json')) {
     const text = body.charCodeAt(0) === 0xfeff ? body.slice(1) : body;
-    if (!jsonNestingWithin(text, PUSH_JSON_MAX_DEPTH)) return null;
-    textOfReport = null;
+    if (!jsonNestingWithin(text, PUSH_JSON_MAX_DEPTH)) return NO_REPORT;
     let value: unknown;
     let revived = true;
     try {
       revived = text.trim() === '' || mayNameProto(text);
       value = text.trim() === '' ? {} : revived ? JSON.parse(text, dropProto) : JSON.parse(text);
     } catch {
-      return null;
+      return NO_REPORT;
     }
-    if (!isRecord(value)) return null;
+    if (!isRecord(value)) return NO_REPORT;
     // Boards that post JSON put the whole report under `p`.
-    if (isRecord(value.p)) return dropConsoleFields(value.p as DeviceMessage);
+    if (isRecord(value.p)) return { report: dropConsoleFields(value.p as DeviceMessage), json: undefined };
     // A member whose name begins with "_" is dropped below: the text no longer tells the report then.
-    if (!revived && !text.includes('"_')) {
-      textOfReport = value as DeviceMessage;
-      reportJson = text;
-    }
-    return dropConsoleFields(value as DeviceMessage);
+    const json = !revived && !text.includes('"_') && readsBackAsIs(value) ? text : undefined;
+    return { report: dropConsoleFields(value as DeviceMessage), json };
   }
-  return parseFormReport(new URLSearchParams(body));
+  return { report: parseFormReport(new URLSearchParams(body)), json: undefined };
 }
 
 /** One header as flatHeaders gives it. */
@@ -410,7 +405,8 @@ export class PushServer extends EventEmitter<PushServerEvents> {
       const body = more ? Buffer.concat(more).toString('utf8') : (first?.toString('utf8') ?? '');
       const lowerType = contentType.toLowerCase();
       const raw = this._rawWanted() ? { method: 'POST', pathname, search, contentType: lowerType, body, headers: flatHeaders(req.headers) } : null;
-      this._deliver(res, raw, parseLowerTyped(lowerType, body));
+      const read = readReport(lowerType, body);
+      this._deliver(res, raw, read.report, read.json);
     });
   }
 
@@ -425,13 +421,13 @@ export class PushServer extends EventEmitter<PushServerEvents> {
     }
   }
 
-  private _deliver(res: http.ServerResponse, raw: RawPushRequest | null, report: DeviceMessage | null): void {
+  private _deliver(res: http.ServerResponse, raw: RawPushRequest | null, report: DeviceMessage | null, json?: string): void {
     if (raw) this._emitSafely('raw', raw, report);
     const hasType = report !== null && report.type !== undefined;
     const hasDevId = report !== null && report.devId !== undefined && report.devId !== null && String(report.devId) !== '';
     // A listener that must make the report safe first (the inbox's write) answers a promise; the board is
     // answered once every such promise has settled, whatever its outcome.
-    const waits = report && (hasType || hasDevId) ? this._emitSafely('push', report) : null;
+    const waits = report && (hasType || hasDevId) ? this._emitSafely('push', report, json) : null;
     // The board sets its clock from the answer to its connect report.
     const netUp = report !== null && hasType && Number(report.type) === TYPE_NET_UP;
     if (waits === null) return this._answerReport(res, netUp);

@@ -7,7 +7,7 @@
 // started by the subscribers and left to run.
 import { attachGroup, methodGroup } from '../device-controller-core.js';
 import { log } from '../../log.js';
-import { PushServer, reportText, type DeviceMessage, type LocalIPv4, type RawPushRequest } from '../link/push-server.js';
+import { PushServer, type DeviceMessage, type LocalIPv4, type RawPushRequest } from '../link/push-server.js';
 import { withWireText } from '../../../shared/wire-codec.js';
 import type { DeviceRecord } from '../inventory/device-store.js';
 import type { InboxEvent } from '../../../shared/inbox-types.js';
@@ -51,9 +51,9 @@ const methods = methodGroup({
     // Passthrough is the one reader of the raw request; without a target it is not built.
     this.push.needsRaw = () => this.passthrough.hasTargets();
     // The board is answered once the promise a new row gives has settled, so an answered SMS is on disk.
-    this.push.on('push', (msg) => {
+    this.push.on('push', (msg, json) => {
       try {
-        return this._onPushReport(msg);
+        return this._onPushReport(msg, json);
       } catch (e) {
         // One bad report must never stop the road for the others.
         log('push', 'report handling failed:', errorText(e));
@@ -78,13 +78,13 @@ const methods = methodGroup({
    * report on the bus. All of it runs before the board gets its answer, and nothing here is awaited; a
    * new row's group write is answered for the receiver to wait on.
    */
-  _onPushReport(msg: DeviceMessage): Promise<boolean> | undefined {
+  _onPushReport(msg: DeviceMessage, json?: string): Promise<boolean> | undefined {
     const rec = this.store.touchPush(text(msg.devId), '', msg) ?? null;
     const { event: ev, written } = this.messages.ingestGrouped(msg);
     const deviceId = rec ? rec.id : null;
-    // The report's own text serves as its part of the notice, where the receiver still holds it.
-    const json = reportText(msg);
     const notice = { msg, deviceId };
+    // The report's own text, where the receiver vouches that it reads back as the report, is its part of
+    // the notice's frame.
     this.broadcast('DeviceListChangedNotice', json === undefined ? notice : withWireText(notice, `{"msg":${json},"deviceId":${JSON.stringify(deviceId)}}`));
     if (ev) {
       this.broadcast('NewMessageNotice', ev);
