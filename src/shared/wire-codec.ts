@@ -254,6 +254,23 @@ export function isPlainJson(v: unknown): boolean {
   return true;
 }
 
+/**
+ * Whether a value that JSON.parse just made of a text reads back on the wire from that same text: it holds
+ * no field that `encodeWire` would escape, and no number that JSON.stringify would write otherwise (an
+ * overflow read as Infinity, -0). Such a value is made of the language's own records and lists only.
+ */
+export function readsBackFromOwnText(v: unknown): boolean {
+  if (typeof v === 'number') return Number.isFinite(v) && !Object.is(v, -0);
+  if (v === null || typeof v !== 'object') return true;
+  if (Array.isArray(v)) {
+    for (const x of v) if (!readsBackFromOwnText(x)) return false;
+    return true;
+  }
+  const rec = v as Record<string, unknown>;
+  for (const k in rec) if (isMarkerKey(k) || !readsBackFromOwnText(rec[k])) return false;
+  return true;
+}
+
 // Values whose wire text was made ahead (see `withWireText`); a value that is let go takes its text along.
 const aheadTexts = new WeakMap<object, string>();
 

@@ -13,6 +13,7 @@ import { isRecord } from '../../store/atomic-json.js';
 import { log } from '../../log.js';
 import { isPrivateAddr, remoteAddr } from '../../net/lan-guard.js';
 import { buildNow14 } from '../../../shared/protocol.js';
+import { readsBackFromOwnText } from '../../../shared/wire-codec.js';
 import { isVirtualIface } from './net-iface.js';
 
 export const PUSH_PATH = '/q9t/push';
@@ -187,23 +188,6 @@ const MAY_NAME_PROTO = /__proto__|\\u00(?:5f|6f|70|72|74)/i;
 const mayNameProto = (text: string): boolean => text.includes('__proto__') || (text.includes('\\u') && MAY_NAME_PROTO.test(text));
 
 /**
- * Whether a record freshly parsed from JSON reads back from its own text as itself: it holds no bridge
- * marker key, and no number that JSON.stringify would write otherwise (an overflow read as Infinity, -0).
- */
-function readsBackAsIs(v: unknown): boolean {
-  if (typeof v === 'number') return Number.isFinite(v) && !Object.is(v, -0);
-  if (v === null || typeof v !== 'object') return true;
-  if (Array.isArray(v)) {
-    for (const x of v) if (!readsBackAsIs(x)) return false;
-    return true;
-  }
-  const rec = v as Record<string, unknown>;
-  if (Object.hasOwn(rec, '$ta') || Object.hasOwn(rec, '$esc')) return false;
-  for (const k in rec) if (!readsBackAsIs(rec[k])) return false;
-  return true;
-}
-
-/**
  * A report read from a body, with the JSON text it came from where that text reads back as the report
  * itself (read whole, nothing dropped, no marker, no number written otherwise): the window's notice of
  * the report can then carry that text instead of serialising the report again.
@@ -237,7 +221,7 @@ function readReport(contentType: string, body: string): ReadReport {
     // Boards that post JSON put the whole report under `p`.
     if (isRecord(value.p)) return { report: dropConsoleFields(value.p as DeviceMessage), json: undefined };
     // A member whose name begins with "_" is dropped below: the text no longer tells the report then.
-    const json = !revived && !text.includes('"_') && readsBackAsIs(value) ? text : undefined;
+    const json = !revived && !text.includes('"_') && readsBackFromOwnText(value) ? text : undefined;
     return { report: dropConsoleFields(value as DeviceMessage), json };
   }
   return { report: parseFormReport(new URLSearchParams(body)), json: undefined };
