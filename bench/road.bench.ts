@@ -14,7 +14,7 @@ import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { spawnConsole, waitFor } from '../test/e2e/console-harness.js';
-import { removeRun, startDevicesConsole } from '../test/e2e/devices-harness.js';
+import { ONBOARDED, openConsoleWindow, removeRunFolders, stopRun } from '../test/e2e/console-window.js';
 import { fullInbox } from './inbox.bench.js';
 import { benchDevId, runLoadGen } from './load-gen.js';
 
@@ -44,23 +44,41 @@ async function pushPort(lines: string[]): Promise<number> {
   return Number(/receiver on port (\d+)/.exec(line)![1]);
 }
 
+// The window is the operator's: the page on the console's own bridge, with no test route between them
+// (the screen tests' route relays every frame through the test's process, which here would put a second
+// relay of every board report's notice on the machine the console is measured on). Nothing here scans.
 async function startRoadConsole(boards: number, inbox: boolean, window: boolean, env?: NodeJS.ProcessEnv): Promise<RoadConsole> {
-  if (window) {
-    const c = await startDevicesConsole({ onboarded: true, hash: '#/devices', seed: seed(boards, inbox), env });
-    await c.page.locator('tr.dt-row').first().waitFor({ timeout: 30_000 });
-    return { port: await pushPort(c.lines), proc: c.proc, lines: c.lines, stop: async () => (await c.stop(), removeRun(c)) };
-  }
   const c = await spawnConsole({ seed: seed(boards, inbox), env });
+  const port = await pushPort(c.lines);
+  if (window) {
+    const w = await openConsoleWindow(new URL(c.address).origin, { initScripts: [ONBOARDED] }).catch(async (e: unknown) => {
+      await endConsole(c.proc, c.home);
+      throw e;
+    });
+    const stop = async () => (await stopRun(w.context, c.proc), removeRunFolders({ home: c.home, profileDir: w.profileDir }));
+    try {
+      await w.page.goto(c.address.replace(/#.*$/, '#/devices'));
+      await w.page.locator('tr.dt-row').first().waitFor({ timeout: 30_000 });
+    } catch (e) {
+      await stop();
+      throw e;
+    }
+    return { port, proc: c.proc, lines: c.lines, stop };
+  }
   return {
-    port: await pushPort(c.lines),
+    port,
     proc: c.proc,
     lines: c.lines,
-    stop: async () => {
-      c.proc.kill('SIGKILL');
-      await new Promise((r) => c.proc.once('exit', r));
-      fs.rmSync(c.home, { recursive: true, force: true });
-    },
+    stop: () => endConsole(c.proc, c.home),
   };
+}
+
+async function endConsole(proc: ChildProcess, home: string): Promise<void> {
+  if (proc.exitCode === null && proc.signalCode === null) {
+    proc.kill('SIGKILL');
+    await new Promise((r) => proc.once('exit', r));
+  }
+  fs.rmSync(home, { recursive: true, force: true });
 }
 
 /** The peak resident memory of a process so far, MB (Linux); NaN where it cannot be read. */
@@ -95,28 +113,25 @@ function spread(runs: Record<string, number>[]): Record<string, number> {
 const WARM_MS = 1000;
 const warmUp = (port: number, smsEvery = 0) => runLoadGen(['saturate', port, 200, 16, WARM_MS, 4, smsEvery]).result;
 
+// Each console is measured right after the bare server, both under the same load while the console
+// (and its window) stands by: the two runs of a ratio share the machine's state of that moment, which
+// drifts over a bench of many minutes by more than the figures differ.
 async function saturation(barePort: number): Promise<Record<string, number>> {
   const out: Record<string, number> = {};
   await warmUp(barePort, 10);
-  const bare = (await runLoadGen(['saturate', barePort, 200, 16, SAT_MS]).result).perSec;
-  const bareSms = (await runLoadGen(['saturate', barePort, 200, 16, SAT_MS, 4, 10]).result).perSec;
   for (const window of [false, true]) {
     const label = window ? 'window open' : 'no window';
-    const hb = await startRoadConsole(200, false, window);
-    try {
-      await warmUp(hb.port);
-      const r = await runLoadGen(['saturate', hb.port, 200, 16, SAT_MS]).result;
-      out[`200 boards heartbeats, ${label}: console / bare`] = r.perSec / bare;
-    } finally {
-      await hb.stop();
-    }
-    const sms = await startRoadConsole(200, true, window);
-    try {
-      await warmUp(sms.port, 10);
-      const r = await runLoadGen(['saturate', sms.port, 200, 16, SAT_MS, 4, 10]).result;
-      out[`200 boards 1 in 10 SMS at caps, ${label}: console / bare`] = r.perSec / bareSms;
-    } finally {
-      await sms.stop();
+    for (const smsEvery of [0, 10]) {
+      const key = smsEvery ? `200 boards 1 in 10 SMS at caps, ${label}: console / bare` : `200 boards heartbeats, ${label}: console / bare`;
+      const c = await startRoadConsole(200, smsEvery > 0, window);
+      try {
+        await warmUp(c.port, smsEvery);
+        const bare = (await runLoadGen(['saturate', barePort, 200, 16, SAT_MS, 4, smsEvery]).result).perSec;
+        const r = await runLoadGen(['saturate', c.port, 200, 16, SAT_MS, 4, smsEvery]).result;
+        out[key] = r.perSec / bare;
+      } finally {
+        await c.stop();
+      }
     }
   }
   return out;

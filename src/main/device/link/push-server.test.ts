@@ -45,6 +45,11 @@ function send(port: number, opts: SendOptions = {}): Promise<Reply> {
 }
 
 const JSON_TYPE = { 'Content-Type': 'application/json; charset=utf-8' };
+/** Who reads a plain report post: Node while the request as it came is wanted, the receiver otherwise. */
+const READERS: [string, boolean][] = [
+  ['read by Node', true],
+  ['read by the receiver', false],
+];
 const FORM_TYPE = { 'Content-Type': 'application/x-www-form-urlencoded' };
 
 let push: PushServer;
@@ -401,7 +406,8 @@ describe('robustness', () => {
     });
   }
 
-  it('survives a few hundred random, truncated, cut-off and deeply nested requests without a stray report', async () => {
+  it.each(READERS)('survives a few hundred random, truncated, cut-off and deeply nested requests without a stray report (%s)', async (_reader, rawWanted) => {
+    push.needsRaw = () => rawWanted;
     const valid = JSON.stringify({ p: { devId: 'A1', type: 501, slot: 1, phNum: '10086', smsBd: '余额 12.5 元' } });
     const noEquals = () => {
       const b = crypto.randomBytes(1 + crypto.randomInt(600));
@@ -446,7 +452,8 @@ describe('robustness', () => {
 });
 
 describe('a listener that makes the report safe first', () => {
-  it('holds the answer until its promise settles, rejected or not; a report without one is answered at once', async () => {
+  it.each(READERS)('holds the answer until its promise settles, rejected or not; a report without one is answered at once (%s)', async (_reader, rawWanted) => {
+    push.needsRaw = () => rawWanted;
     const gates: (() => void)[] = [];
     push.on('push', (m) =>
       Number(m.type) === 501
@@ -465,5 +472,112 @@ describe('a listener that makes the report safe first', () => {
     gates[0]();
     expect((await sms1).status).toBe(200);
     expect((await sms2).status).toBe(200);
+  });
+});
+
+describe('plain report posts read by the receiver itself', () => {
+  /** Writes the bytes (in pieces, a moment apart, when given several) and answers everything read until the close. */
+  function exchange(pieces: (string | Buffer)[], gapMs = 30): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      const s = net.connect(port, '127.0.0.1', async () => {
+        for (const [i, p] of pieces.entries()) {
+          if (i > 0) await new Promise((r) => setTimeout(r, gapMs));
+          s.write(p);
+        }
+      });
+      s.on('data', (c: Buffer) => chunks.push(c));
+      s.on('error', reject);
+      s.on('close', () => resolve(Buffer.concat(chunks).toString('latin1')));
+      s.setTimeout(5000, () => s.destroy(new Error('no close')));
+    });
+  }
+  const post = (body: string, head = 'Host: 10.0.0.1\r\nContent-Type: application/json', target = '/q9t/push') =>
+    `POST ${target} HTTP/1.1\r\n${head}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+  // The answers of two moments differ only in their date and, for a connect report, the time told.
+  const timeless = (answer: string) => answer.replace(/^Date: .*$/m, 'Date: -').replace(/\r\n\r\n\d{14}$/, '\r\n\r\n<now>');
+
+  const beat = '{"p":{"type":998,"devId":"A1","cnt":3}}';
+  const cases: [string, (string | Buffer)[], 'receiver' | 'node'][] = [
+    ['a heartbeat', [post(beat)], 'receiver'],
+    ['a connect report, answered with the time', [post('{"type":100,"devId":"A1"}')], 'receiver'],
+    ['an SMS with Chinese text, a byte order mark and a query', [post('\ufeff{"type":501,"devId":"A1","smsBd":"验证码 1234","phNum":"0106"}', undefined, '/q9t/push?x=1')], 'receiver'],
+    ['a form body', [post('type=998&devId=A1&cnt=0042', 'Host: h\r\nContent-Type: application/x-www-form-urlencoded')], 'receiver'],
+    ['odd spacing and case in the headers', [post(beat, 'hOsT:h\r\ncontent-TYPE: \t Application/JSON  ')], 'receiver'],
+    ['no content type', [post(beat, 'Host: h')], 'receiver'],
+    ['an empty body', [post('')], 'receiver'],
+    ['a header twice', [post(beat, 'Host: h\r\nContent-Type: application/json\r\nX-A: 1\r\nx-a: 2')], 'node'],
+    ['the content type twice', [post(beat, 'Host: h\r\nContent-Type: text/plain\r\nContent-Type: application/json')], 'node'],
+    ['no host', [post(beat, 'Content-Type: application/json')], 'node'],
+    ['a folded header', [post(beat, 'Host: h\r\nContent-Type: application/json\r\nX-A: 1\r\n 2')], 'node'],
+    ['a chunked body', [`POST /q9t/push HTTP/1.1\r\nHost: h\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n${beat.length.toString(16)}\r\n${beat}\r\n0\r\n\r\n`], 'node'],
+    ['a body sent after its head', [post(beat).slice(0, -beat.length), beat], 'node'],
+    ['a body longer than its length', [post(beat) + 'xx'], 'node'],
+    ['HTTP/1.0', [post(beat).replace('HTTP/1.1', 'HTTP/1.0')], 'node'],
+    ['a query report', ['GET /q9t/push?type=998&devId=A1 HTTP/1.1\r\nHost: h\r\n\r\n'], 'node'],
+    ['another path', [post(beat, undefined, '/q9t/push/')], 'node'],
+  ];
+
+  it.each(cases)('%s: the same answer and report whoever reads it', async (_what, pieces, reader) => {
+    const seen: { answer: string; reports: DeviceMessage[]; texts: (string | undefined)[]; viaNode: number }[] = [];
+    const texts: (string | undefined)[] = [];
+    push.on('push', (_m, json) => void texts.push(json));
+    let viaNode = 0;
+    push.server!.on('request', () => void viaNode++);
+    for (const [, rawWanted] of READERS) {
+      push.needsRaw = () => rawWanted;
+      pushes.length = 0;
+      texts.length = 0;
+      viaNode = 0;
+      const answer = timeless(await exchange(pieces));
+      seen.push({ answer, reports: [...pushes], texts: [...texts], viaNode });
+    }
+    // Node's server hears of every request it reads, the ones it refuses aside.
+    if (reader === 'receiver') expect([seen[0].viaNode, seen[1].viaNode]).toEqual([1, 0]);
+    else expect(seen[1].viaNode).toBe(seen[0].viaNode);
+    expect(seen[1].answer).toBe(seen[0].answer);
+    expect(seen[1].reports).toEqual(seen[0].reports);
+    expect(seen[1].texts).toEqual(seen[0].texts);
+    expect(seen[0].answer).toMatch(/^HTTP\/1\.1 \d{3} /);
+  });
+
+  it('a connection that stays silent goes to Node, and one that closes unread is let go', async () => {
+    push.needsRaw = () => false;
+    let viaNode = 0;
+    push.server!.on('request', () => void viaNode++);
+    const answer = await exchange(['', post(beat)], 1500);
+    expect(answer).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+    expect(viaNode).toBe(1);
+    expect(pushes).toEqual([{ type: 998, devId: 'A1', cnt: 3 }]);
+
+    await new Promise<void>((resolve) => {
+      const s = net.connect(port, '127.0.0.1', () => s.end());
+      s.on('close', () => resolve());
+      s.resume();
+    });
+    // A connection still waiting for its first bytes does not hold the stop.
+    const idle = net.connect(port, '127.0.0.1');
+    idle.on('error', () => undefined);
+    await new Promise((r) => idle.once('connect', r));
+    await push.stop();
+    expect(push.server).toBe(null);
+  });
+
+  it('an answer that waits for the report to be made safe is dropped quietly when the board has gone', async () => {
+    push.needsRaw = () => false;
+    let release!: () => void;
+    push.on('push', (m) => (Number(m.type) === 501 ? new Promise<void>((r) => (release = r)) : undefined));
+    await new Promise<void>((resolve) => {
+      const s = net.connect(port, '127.0.0.1', () => s.write(post('{"type":501,"devId":"A1"}')));
+      s.on('error', () => undefined);
+      const wait = setInterval(() => {
+        if (!release) return;
+        clearInterval(wait);
+        s.destroy();
+        setTimeout(() => (release(), resolve()), 20);
+      }, 5);
+    });
+    // The receiver goes on serving.
+    expect(timeless(await exchange([post(beat)]))).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
   });
 });

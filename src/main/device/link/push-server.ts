@@ -8,13 +8,14 @@
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import os from 'node:os';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { isRecord } from '../../store/atomic-json.js';
 import { log } from '../../log.js';
 import { isPrivateAddr, remoteAddr } from '../../net/lan-guard.js';
 import { buildNow14 } from '../../../shared/protocol.js';
 import { readsBackFromOwnText } from '../../../shared/wire-codec.js';
 import { isVirtualIface } from './net-iface.js';
+import { readPlainPost } from './plain-post.js';
 
 export const PUSH_PATH = '/q9t/push';
 /** Far above the largest report a board sends (a long SMS with every field is a few kilobytes). */
@@ -34,6 +35,29 @@ const REQUEST_TIMEOUT_MS = 30_000;
 const OVERSIZE_LINGER_MS = 2_000;
 /** The headers of the answer to nearly every report; Node only reads them. */
 const EMPTY_OK_HEADERS: Readonly<http.OutgoingHttpHeaders> = Object.freeze({ Connection: 'close', 'Content-Length': 0, 'Content-Type': 'text/plain' });
+/**
+ * A connection read by the receiver itself goes to Node's server once it has been silent this long, so
+ * that Node's own limits for a peer that never sends cut it off.
+ */
+const FIRST_BYTES_WAIT_MS = 1_000;
+
+/** The answer the receiver writes itself, byte for byte what Node writes for the same headers. */
+let dateSec = -1;
+let dateText = '';
+function plainAnswer(body: string): Buffer {
+  const sec = Math.floor(Date.now() / 1000);
+  if (sec !== dateSec) {
+    dateSec = sec;
+    dateText = new Date(sec * 1000).toUTCString();
+  }
+  return Buffer.from(
+    `HTTP/1.1 200 OK\r\nConnection: close\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: text/plain\r\nDate: ${dateText}\r\n\r\n${body}`,
+    'latin1',
+  );
+}
+
+/** How a report is answered: by Node's response, or on the connection the receiver read itself. */
+type Reply = (status: number, body?: string) => void;
 
 /**
  * Fields that look numeric but are identifiers or texts: converting them would drop leading zeros or
@@ -260,6 +284,11 @@ export class PushServer extends EventEmitter<PushServerEvents> {
   private _starting: Promise<{ port: number }> | null = null;
   /** See `PushServerOptions.needsRaw`; the owner of the `raw` listener may set it later. */
   needsRaw: (() => boolean) | undefined;
+  /** Connections read by the receiver itself that have not sent yet: when each came, and its way to Node. */
+  private readonly _silent = new Map<Socket, { at: number; toNode: () => void }>();
+  /** Connections read by the receiver itself whose report is being answered. */
+  private readonly _answering = new Set<Socket>();
+  private _silentSweep: NodeJS.Timeout | null = null;
 
   constructor(opts: PushServerOptions = {}) {
     super();
@@ -277,6 +306,7 @@ export class PushServer extends EventEmitter<PushServerEvents> {
     const server = http.createServer({ noDelay: false }, (req, res) => this._onRequest(req, res));
     server.headersTimeout = HEADERS_TIMEOUT_MS;
     server.requestTimeout = REQUEST_TIMEOUT_MS;
+    this._readPlainPostsFirst(server);
     this._starting = new Promise<{ port: number }>((resolve, reject) => {
       const onListenError = (err: Error) => {
         server.close();
@@ -321,6 +351,12 @@ export class PushServer extends EventEmitter<PushServerEvents> {
     return new Promise((resolve) => {
       server.close(() => resolve());
       server.closeAllConnections();
+      // Node's server knows only the connections handed to it.
+      for (const socket of [...this._silent.keys(), ...this._answering]) socket.destroy();
+      this._silent.clear();
+      this._answering.clear();
+      if (this._silentSweep) clearInterval(this._silentSweep);
+      this._silentSweep = null;
     });
   }
 
@@ -351,6 +387,7 @@ export class PushServer extends EventEmitter<PushServerEvents> {
   private _onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
     // A peer that goes away mid-body ends the request without `end`: no answer, no event. Node emits
     // that request's error only to a listener, so none is added for it.
+    const reply: Reply = (status, body) => this._answer(res, status, body);
     if (!isPrivateAddr(remoteAddr(req))) return this._answer(res, 403);
     const url = req.url ?? '';
     const q = url.indexOf('?');
@@ -360,7 +397,7 @@ export class PushServer extends EventEmitter<PushServerEvents> {
     const contentType = headerText(req.headers['content-type']);
     if (req.method === 'GET') {
       const raw = this._rawWanted() ? { method: 'GET', pathname, search, contentType, body: '', headers: flatHeaders(req.headers) } : null;
-      return this._deliver(res, raw, parseFormReport(new URLSearchParams(search)));
+      return this._deliver(reply, raw, parseFormReport(new URLSearchParams(search)));
     }
     if (req.method !== 'POST') return this._answer(res, 405);
 
@@ -390,8 +427,80 @@ export class PushServer extends EventEmitter<PushServerEvents> {
       const lowerType = contentType.toLowerCase();
       const raw = this._rawWanted() ? { method: 'POST', pathname, search, contentType: lowerType, body, headers: flatHeaders(req.headers) } : null;
       const read = readReport(lowerType, body);
-      this._deliver(res, raw, read.report, read.json);
+      this._deliver(reply, raw, read.report, read.json);
     });
+  }
+
+  /**
+   * Node's server gets each connection only after the receiver has looked at its first bytes: a plain
+   * report post (plain-post.ts) is read and answered here, anything else goes to Node as it came.
+   */
+  private _readPlainPostsFirst(server: http.Server): void {
+    const listeners = server.listeners('connection');
+    // Node wires its server with one connection listener; any other wiring keeps Node's reading whole.
+    if (listeners.length !== 1) return;
+    const nodeConnection = listeners[0] as (this: http.Server, socket: Socket) => void;
+    server.removeListener('connection', nodeConnection);
+    server.on('connection', (socket: Socket) => this._onConnection(socket, () => nodeConnection.call(server, socket)));
+    server.once('listening', () => {
+      if (this._silentSweep) clearInterval(this._silentSweep);
+      this._silentSweep = setInterval(() => {
+        const before = Date.now() - FIRST_BYTES_WAIT_MS;
+        for (const [socket, { at, toNode }] of this._silent) {
+          if (at > before) continue;
+          this._silent.delete(socket);
+          toNode();
+        }
+      }, FIRST_BYTES_WAIT_MS / 4);
+      this._silentSweep.unref();
+    });
+  }
+
+  private _onConnection(socket: Socket, toNode: () => void): void {
+    // A refused peer gets Node's answer.
+    if (!isPrivateAddr(typeof socket.remoteAddress === 'string' ? socket.remoteAddress : '')) return toNode();
+    const onError = () => {
+      this._silent.delete(socket);
+      this._answering.delete(socket);
+      socket.destroy();
+    };
+    const onEnd = () => {
+      if (this._silent.delete(socket)) socket.destroy();
+    };
+    const onData = (chunk: Buffer) => {
+      this._silent.delete(socket);
+      socket.removeListener('data', onData);
+      socket.removeListener('end', onEnd);
+      const plain = this._rawWanted() ? null : readPlainPost(chunk, this.path, this._bodyLimit);
+      if (!plain) {
+        socket.removeListener('error', onError);
+        socket.unshift(chunk);
+        return toNode();
+      }
+      this._answering.add(socket);
+      socket.once('close', () => this._answering.delete(socket));
+      const read = readReport(plain.contentType.toLowerCase(), chunk.toString('utf8', plain.bodyStart));
+      this._deliver((_status, body = '') => this._answerPlain(socket, body), null, read.report, read.json);
+    };
+    socket.on('error', onError);
+    socket.on('end', onEnd);
+    socket.on('data', onData);
+    this._silent.set(socket, {
+      at: Date.now(),
+      toNode: () => {
+        socket.removeListener('data', onData);
+        socket.removeListener('end', onEnd);
+        socket.removeListener('error', onError);
+        toNode();
+      },
+    });
+  }
+
+  /** The answer to a report read by the receiver itself; the connection ends once it is written, as Node ends it. */
+  private _answerPlain(socket: Socket, body: string): void {
+    if (socket.destroyed || !socket.writable) return;
+    socket.write(plainAnswer(body));
+    socket.destroySoon();
   }
 
   /** Whether the request as it came is wanted: building it copies every header. */
@@ -405,7 +514,7 @@ export class PushServer extends EventEmitter<PushServerEvents> {
     }
   }
 
-  private _deliver(res: http.ServerResponse, raw: RawPushRequest | null, report: DeviceMessage | null, json?: string): void {
+  private _deliver(reply: Reply, raw: RawPushRequest | null, report: DeviceMessage | null, json?: string): void {
     if (raw) this._emitSafely('raw', raw, report);
     const hasType = report !== null && report.type !== undefined;
     const hasDevId = report !== null && report.devId !== undefined && report.devId !== null && String(report.devId) !== '';
@@ -414,12 +523,8 @@ export class PushServer extends EventEmitter<PushServerEvents> {
     const waits = report && (hasType || hasDevId) ? this._emitSafely('push', report, json) : null;
     // The board sets its clock from the answer to its connect report.
     const netUp = report !== null && hasType && Number(report.type) === TYPE_NET_UP;
-    if (waits === null) return this._answerReport(res, netUp);
-    void Promise.allSettled(waits).then(() => this._answerReport(res, netUp));
-  }
-
-  private _answerReport(res: http.ServerResponse, netUp: boolean): void {
-    this._answer(res, 200, netUp ? buildNow14() : '');
+    if (waits === null) return reply(200, netUp ? buildNow14() : '');
+    void Promise.allSettled(waits).then(() => reply(200, netUp ? buildNow14() : ''));
   }
 
   /**

@@ -1,0 +1,79 @@
+// The one shape a board's report takes on the wire, read straight from the first bytes of its
+// connection: a POST to the receiver's path, HTTP/1.1, every header once and well formed, a length, and
+// the whole body in the same bytes with nothing after it. A fleet's every report has that shape, and
+// reading it here spares each one Node's request and response objects and their streams.
+//
+// Anything else (another method or path, a header twice, a folded or odd header, a chunked or expected
+// body, a request in pieces, bytes after the body) is not read here: the caller hands the connection
+// to Node's HTTP server as it came. So this reader only has to be sure of what it takes; it never
+// needs to know how Node answers the rest.
+
+/** Longest head read here; a board's head is a few hundred bytes. */
+const MAX_HEAD = 8 * 1024;
+const MAX_HEADERS = 64;
+const REQUEST_LINE = /^POST (\/[\x21-\x7e]*) HTTP\/1\.1$/;
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+/** A field value: visible characters, blanks and bytes 0x80 and up; no control character. */
+const FIELD_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+const LENGTH = /^\d{1,9}$/;
+/** Headers whose presence asks for more than a plain body: these requests go to Node. */
+const NOT_PLAIN = new Set(['transfer-encoding', 'expect', 'upgrade']);
+
+export interface PlainPost {
+  /** The request target as sent: the path and its query. */
+  target: string;
+  /** The Content-Type header as sent, the empty text when absent. */
+  contentType: string;
+  /** Where the body begins; it runs to the end of the bytes. */
+  bodyStart: number;
+}
+
+function trimBlanks(s: string): string {
+  let a = 0;
+  let b = s.length;
+  while (a < b && (s.charCodeAt(a) === 0x20 || s.charCodeAt(a) === 0x09)) a++;
+  while (b > a && (s.charCodeAt(b - 1) === 0x20 || s.charCodeAt(b - 1) === 0x09)) b--;
+  return s.slice(a, b);
+}
+
+/**
+ * The request in `bytes` when it is a plain report post to `path` (its query aside) whose body is at
+ * most `bodyLimit` bytes and ends exactly where `bytes` do; null for anything else.
+ */
+export function readPlainPost(bytes: Buffer, path: string, bodyLimit: number): PlainPost | null {
+  const headEnd = bytes.indexOf('\r\n\r\n', 0, 'latin1');
+  if (headEnd < 0 || headEnd > MAX_HEAD) return null;
+  const lines = bytes.toString('latin1', 0, headEnd).split('\r\n');
+  const first = REQUEST_LINE.exec(lines[0]);
+  if (!first) return null;
+  const target = first[1];
+  const q = target.indexOf('?');
+  if ((q >= 0 ? target.slice(0, q) : target) !== path) return null;
+  if (lines.length - 1 > MAX_HEADERS) return null;
+  const seen = new Set<string>();
+  let host = false;
+  let length = -1;
+  let contentType = '';
+  for (let i = 1; i < lines.length; i++) {
+    const line = lines[i];
+    const colon = line.indexOf(':');
+    if (colon <= 0) return null;
+    const rawName = line.slice(0, colon);
+    if (!TOKEN.test(rawName)) return null;
+    const value = trimBlanks(line.slice(colon + 1));
+    if (!FIELD_VALUE.test(value)) return null;
+    const name = rawName.toLowerCase();
+    if (seen.has(name) || NOT_PLAIN.has(name)) return null;
+    seen.add(name);
+    if (name === 'host') host = true;
+    else if (name === 'content-length') {
+      if (!LENGTH.test(value)) return null;
+      length = Number(value);
+    } else if (name === 'content-type') contentType = value;
+    else if (name === 'connection' && value.toLowerCase().includes('upgrade')) return null;
+  }
+  if (!host || length < 0 || length > bodyLimit) return null;
+  const bodyStart = headEnd + 4;
+  if (bytes.length - bodyStart !== length) return null;
+  return { target, contentType, bodyStart };
+}
