@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../log.js';
 import { buildNow14 } from '../../../shared/protocol.js';
 import { parsePushBody, PushServer, type DeviceMessage, type RawPushRequest } from './push-server.js';
+import { readPlainPost } from './plain-post.js';
 
 interface Reply {
   status: number;
@@ -539,6 +540,12 @@ describe('plain report posts read by the receiver itself', () => {
     expect(seen[1].reports).toEqual(seen[0].reports);
     expect(seen[1].texts).toEqual(seen[0].texts);
     expect(seen[0].answer).toMatch(/^HTTP\/1\.1 \d{3} /);
+  });
+
+  it('takes a body up to the limit and leaves a longer one to Node', () => {
+    const at = (n: number) => readPlainPost(Buffer.from(post('x'.repeat(n))), '/q9t/push', 10);
+    expect(at(10)).toMatchObject({ target: '/q9t/push', contentType: 'application/json' });
+    expect(at(11)).toBe(null);
   });
 
   it('a connection that stays silent goes to Node, and one that closes unread is let go', async () => {
