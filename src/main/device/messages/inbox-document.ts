@@ -11,11 +11,14 @@
 // Reports that a board waits on use the group commit (`commit()`): one write off the event loop carries
 // every row that arrived while the one before it was under way. A group that only added rows is appended
 // to the journal beside the file (inbox-journal.ts), so its cost follows the rows, not the file; the
-// journal is folded into the file (written whole) once it has grown past a bound, after a quiet while,
-// at the stop and at the next start, which first applies what the journal holds. A group that changed a
-// stored row, and every other change (`save()`, synchronous), write the whole file, which also ends the
-// journal. A newer whole-file write carries the rows of an older write still under way; that older one is
-// then dropped instead of renamed over the newer file.
+// journal is folded into the file (written whole) once it has grown past a bound and after a quiet
+// while, at the stop and at the next start, which first applies what the journal holds. Such a fold
+// goes on beside the appends: its fold line in the journal marks the rows it holds, rows that come
+// while it writes go below that line and are answered once appended, and a journal with nothing below
+// its line ends when the fold lands. A group that changed a stored row, a group after a failed append,
+// and every other change (`save()`, synchronous) write the whole file, holding the appends, which also
+// ends the journal. A newer whole-file write carries the rows of an older write still under way; that
+// older one is then dropped instead of renamed over the newer file.
 import fs from 'node:fs';
 import path from 'node:path';
 import { loadJsonFile, moveAside, writeTextFileAsync, writeTextFileSync } from '../../store/atomic-json.js';
@@ -30,7 +33,7 @@ import type {
   SmsRecord,
 } from '../../../shared/inbox-types.js';
 import { extractVerifyCode } from './verify-code.js';
-import { JournalWriter, digestOfFile, fileDigest, journalHeader, journalLine, readJournal, JOURNAL_FILE, type JournalList } from './inbox-journal.js';
+import { JournalWriter, digestOfFile, fileDigest, journalFoldLine, journalHeader, journalLine, readJournal, JOURNAL_FILE, type JournalList } from './inbox-journal.js';
 import { boundedText, short, simCandidates, storedSmsKey, str, LABEL_MAX, TEN_TO_THIRTEEN_DIGITS, toEpoch } from './inbox-values.js';
 
 export const MESSAGES_FILE = 'messages.json';
@@ -211,6 +214,9 @@ export interface JournalOptions {
 // means one fold about every half minute, and a start replays at most a few hundred rows.
 const FOLD_BYTES = 256 * 1024;
 const QUIET_MS = 5000;
+// A journal that folds beside the appends keeps the rows above each fold line until a fold finds
+// nothing below its line; past this many fold bounds, the next fold holds the appends and ends it.
+const FOLD_BESIDE_LIMIT = 4;
 // Rows whose bytes are made per turn of the loop after a start (a few microseconds each).
 const WARM_ROWS = 100;
 
@@ -252,7 +258,16 @@ export class InboxFile {
   private _epoch = 0;
   /** The next append begins a new journal. */
   private _journalFresh = true;
+  /** Bytes of rows the file lacks: those since the journal began, or since its last fold line. */
   private _journalBytes = 0;
+  /** Bytes of the journal file as a whole. */
+  private _journalFileBytes = 0;
+  /** A fold writes the file beside the appends (its rows are above its fold line). */
+  private _folding = false;
+  /** The fold line that the next append writes after its rows. */
+  private _foldLine: string | null = null;
+  /** The file holds every row above the journal's last fold line. */
+  private _foldedAbove = false;
   private _quietTimer: NodeJS.Timeout | null = null;
   private _started = false;
   private _warmTimer: NodeJS.Immediate | null = null;
@@ -393,7 +408,7 @@ export class InboxFile {
 
   /** Writes at once, whole, what waits for a group write or sits in the journal (the quit). */
   flush(): void {
-    if (this.pending || this._unsaved || this._wholeDue || this._added.length > 0 || this._journalBytes > 0) this.save();
+    if (this.pending || this._unsaved || this._wholeDue || this._added.length > 0 || this._journalFileBytes > 0) this.save();
   }
 
   /** Whether rows wait for a write that has not ended yet. */
@@ -402,10 +417,61 @@ export class InboxFile {
   }
 
   private _writeGroup(): void {
-    if (this._wholeDue || (this._foldDue && this._journalBytes > 0)) return this._writeWhole();
+    if (this._wholeDue) return this._writeWhole();
+    if (this._foldDue && this._journalBytes > 0 && !this._folding) {
+      // A journal that earlier folds left long is folded the old way, which ends it.
+      if (this._journalFileBytes >= FOLD_BESIDE_LIMIT * this._foldBytes) return this._writeWhole();
+      this._foldBeside();
+    }
     this._foldDue = false;
-    if (this._added.length > 0) return this._writeJournal();
+    if (this._added.length > 0 || this._foldLine !== null) return this._writeJournal();
     this._settleWaiters(true);
+  }
+
+  /**
+   * A fold that does not hold the appends: the file is written whole from the rows as they are now, and
+   * the next append writes the fold's line after the rows still waiting, which the file holds as well.
+   * Rows that come later go below that line, and their boards are answered once their append is synced.
+   */
+  private _foldBeside(): void {
+    this._moveUnreadableAside();
+    const gen = ++this._gen;
+    let bytes: Buffer[];
+    try {
+      bytes = this._serialize();
+    } catch (e) {
+      this._wholeDue = true;
+      this._failed(e);
+      return;
+    }
+    const digest = fileDigest(bytes);
+    this._folding = true;
+    this._foldLine = journalFoldLine(digest);
+    this._foldedAbove = false;
+    writeTextFileAsync(this.file, bytes, { stillCurrent: () => gen > this._writtenGen })
+      .then(
+        (replaced) => {
+          // A synchronous save since the rename wrote a newer file, and ended the journal.
+          if (!replaced || gen <= this._writtenGen) return;
+          this._writtenGen = gen;
+          this._base = digest;
+          // With nothing below its line, the journal holds nothing the file lacks and ends, as after any
+          // whole write; otherwise it goes on, and a start reads it from the fold's line.
+          this._foldedAbove = true;
+          this._endFoldedJournal();
+        },
+        (e: unknown) => {
+          // The journal still holds every row, so nothing waits for this write; the next group tries again.
+          this._failed(e);
+          if (this._foldLine !== null) this._foldLine = null;
+          else this._journalBytes = this._journalFileBytes;
+          this._foldDue = true;
+        },
+      )
+      .finally(() => {
+        this._folding = false;
+        if (!this._groupWriting) this._next();
+      });
   }
 
   private _next(): void {
@@ -420,10 +486,13 @@ export class InboxFile {
     this._added = [];
     const epoch = this._epoch;
     const fresh = this._journalFresh;
+    const foldLine = this._foldLine;
+    this._foldLine = null;
     let bytes: Buffer;
     try {
       const pieces: Uint8Array[] = fresh ? [Buffer.from(journalHeader(this._baseDigest()))] : [];
       for (const { list, row } of added) pieces.push(...journalLine(list, this._rowJson(row)));
+      if (foldLine !== null) pieces.push(Buffer.from(foldLine));
       bytes = Buffer.concat(pieces);
     } catch (e) {
       this._wholeDue = true;
@@ -437,9 +506,12 @@ export class InboxFile {
         () => {
           if (epoch === this._epoch) {
             this._journalFresh = false;
-            this._journalBytes += bytes.length;
+            this._journalFileBytes += bytes.length;
+            // Rows above a fold line are the fold's; the file lacks only what comes below it.
+            if (foldLine !== null) this._journalBytes = 0;
+            else this._journalBytes += bytes.length;
             if (this._journalBytes >= this._foldBytes) this._foldDue = true;
-            else this._armQuiet();
+            else if (this._journalBytes > 0) this._armQuiet();
           }
           if (!this._wholeDue && this._added.length === 0 && this._waiters.length === 0) this._unsaved = false;
           for (const w of waiters) w(true);
@@ -457,8 +529,14 @@ export class InboxFile {
       )
       .finally(() => {
         this._groupWriting = false;
+        this._endFoldedJournal();
         this._next();
       });
+  }
+
+  /** A journal whose fold has landed with nothing below its line holds nothing the file lacks: it ends. */
+  private _endFoldedJournal(): void {
+    if (this._foldedAbove && !this._groupWriting && this._foldLine === null && this._journalBytes === 0 && this._added.length === 0) this._endJournal();
   }
 
   /** The group (or a fold) as the whole file, written off the event loop. */
@@ -509,10 +587,17 @@ export class InboxFile {
 
   /** The file now holds `bytes`, everything the journal held with it: the journal ends. */
   private _wholeWritten(bytes: readonly Buffer[]): void {
-    this._epoch++;
     this._base = fileDigest(bytes);
+    this._endJournal();
+  }
+
+  private _endJournal(): void {
+    this._epoch++;
     this._journalFresh = true;
     this._journalBytes = 0;
+    this._journalFileBytes = 0;
+    this._foldLine = null;
+    this._foldedAbove = false;
     this._foldDue = false;
     this._clearQuiet();
     this._journal.release();
@@ -613,7 +698,10 @@ export class InboxFile {
       return true;
     }
     const base = digestOfFile(this.file);
-    if (j.base !== base) {
+    // The file chooses the rows it lacks: all when it is the journal's base, else those below its fold line.
+    let from = j.base === base ? 0 : -1;
+    for (const f of j.folds) if (f.digest === base) from = f.rows;
+    if (from < 0) {
       log(INBOX_SCOPE, `${JOURNAL_FILE} was folded into ${MESSAGES_FILE} already; left unread`);
       return true;
     }
@@ -623,7 +711,7 @@ export class InboxFile {
     const smsKeys = new Set(this.data.sms.map((r) => str(r._key)));
     const callKeys = new Set(this.data.calls.map((r) => str(r._callKey)).filter((k) => k !== ''));
     let applied = 0;
-    for (const { list, row } of j.rows) {
+    for (const { list, row } of j.rows.slice(from)) {
       const smsKey = list === 'sms' ? str(row._key) : '';
       const callKey = list === 'calls' ? str(row._callKey) : '';
       if ((list === 'sms' && smsKeys.has(smsKey)) || (callKey && callKeys.has(callKey))) continue;

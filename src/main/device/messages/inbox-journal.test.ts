@@ -104,6 +104,67 @@ describe('the journal of new rows', () => {
   });
 });
 
+describe('a fold beside the appends', () => {
+  it('lets rows come while it writes; a start from any moment has every answered row once and in order', async () => {
+    const live = open({ journal: { foldBytes: 2048, quietMs: 0 } });
+    // Each moment as a kill would leave it: the rows answered by then, the journal, then the file (a fold
+    // that lands between the two reads leaves a pair that a kill can leave too).
+    const moments: { answered: string[]; journal: Buffer | null; file: Buffer | null }[] = [];
+    const answered: string[] = [];
+    const read = (f: string) => (fs.existsSync(f) ? fs.readFileSync(f) : null);
+    let sampling = true;
+    const sample = () => {
+      if (!sampling) return;
+      const a = [...answered];
+      const j = read(journal());
+      moments.push({ answered: a, journal: j, file: read(file()) });
+      setImmediate(sample);
+    };
+    sample();
+    // Several boards at once, each sending its next SMS once the last one is answered.
+    await Promise.all(
+      [0, 1, 2, 3].map(async (b) => {
+        for (let i = 0; i < 60; i++) {
+          const n = b * 1000 + i;
+          expect(await live.ingestGrouped(sms(n, { devId: `D${b}` })).written).toBe(true);
+          answered.push(`第${n}条`);
+        }
+      }),
+    );
+    sampling = false;
+    live.stop();
+
+    let besideLanded = 0;
+    let besideOpen = 0;
+    for (const m of moments) {
+      const at = fs.mkdtempSync(path.join(os.tmpdir(), 'q9t-moment-'));
+      try {
+        if (m.file) fs.writeFileSync(path.join(at, 'messages.json'), m.file);
+        if (m.journal) fs.writeFileSync(path.join(at, 'messages.journal'), m.journal);
+        const folds = m.journal ? [...m.journal.toString('utf8').matchAll(/^\{"fold":"([0-9a-f]+)"\}$/gm)].map((x) => x[1]) : [];
+        const digest = m.file ? fileDigest(m.file) : '';
+        if (folds.includes(digest)) besideLanded++;
+        else if (folds.length > 0) besideOpen++;
+        const got = new MessageStore(at, { now: () => NOW }).data.sms.map((r) => r.text);
+        expect(new Set(got).size).toBe(got.length);
+        // Newest first: the answered rows, oldest first, are a subsequence of what the start has.
+        const order = [...got].reverse();
+        let k = 0;
+        for (const t of order) if (k < m.answered.length && t === m.answered[k]) k++;
+        expect(m.answered.filter((t) => !got.includes(t))).toEqual([]);
+        expect(k).toBe(m.answered.length);
+      } finally {
+        fs.rmSync(at, { recursive: true, force: true });
+      }
+    }
+    // Both kinds of moment were seen: a fold's file on disk with rows below its line, and the older file
+    // with a fold line already written.
+    expect(besideLanded).toBeGreaterThan(0);
+    expect(besideOpen).toBeGreaterThan(0);
+    expect(fileTexts()).toHaveLength(240);
+  });
+});
+
 describe('a start after a kill', () => {
   it('leaves out a torn last line and reports it', async () => {
     const live = open();

@@ -1,9 +1,12 @@
 // The inbox's journal, `messages.journal` beside `messages.json`: the rows added since the file was last
 // written whole, one JSON line each, appended and synced once per group write.
 //
-// Its first line names the file it continues: `{"base":"<sha1 of messages.json>"}` ("" for no file). A
-// journal whose base is not the file on disk was folded into it already (the fold died between writing
-// the file and removing the journal) and is left unread. Each further line is `{"l":<list>,"r":<row>}`.
+// Its first line names the file it continues: `{"base":"<sha1 of messages.json>"}` ("" for no file). Each
+// further line is a row, `{"l":<list>,"r":<row>}`, or a fold line, `{"fold":"<sha1>"}`: every row above
+// it is in the file of that digest, which a fold was writing while the journal went on taking rows.
+// A start applies the rows that the file on disk lacks: all of them when the file is the journal's
+// base, those below a fold line when the file is that fold's. A journal that names neither was folded
+// into the file already (the fold died before it removed the journal) and is left unread.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 
@@ -35,6 +38,8 @@ export type JournalRead =
       status: 'ok';
       base: string;
       rows: JournalRow[];
+      /** Each fold line: the file it names, and how many rows came above it. */
+      folds: { digest: string; rows: number }[];
       /** The last line was cut short (a kill during its append); it was left out. */
       tornTail: boolean;
       /** Lines before the last that could not be read; left out. */
@@ -60,6 +65,10 @@ export function digestOfFile(file: string): string {
 
 export function journalHeader(base: string): string {
   return `${JSON.stringify({ base })}\n`;
+}
+
+export function journalFoldLine(digest: string): string {
+  return `${JSON.stringify({ fold: digest })}\n`;
 }
 
 const LINE_CLOSE = Buffer.from('}\n');
@@ -103,9 +112,14 @@ export function readJournal(file: string): JournalRead {
   const head = parseLine(lines.length > 0 ? lines[0] : tail);
   if (!isPlainObject(head) || typeof head.base !== 'string') return { status: 'headless' };
   const rows: JournalRow[] = [];
+  const folds: { digest: string; rows: number }[] = [];
   let badLines = 0;
   const take = (line: string): boolean => {
     const v = parseLine(line);
+    if (isPlainObject(v) && typeof v.fold === 'string' && !('l' in v)) {
+      folds.push({ digest: v.fold, rows: rows.length });
+      return true;
+    }
     if (!isPlainObject(v) || typeof v.l !== 'string' || !LISTS.has(v.l) || !isPlainObject(v.r)) return false;
     rows.push({ list: v.l as JournalList, row: v.r });
     return true;
@@ -115,7 +129,7 @@ export function readJournal(file: string): JournalRead {
   }
   // A last line whose append was cut just before its newline is whole; keeping it loses nothing.
   const tornTail = lines.length > 0 && tail !== '' && !take(tail);
-  return { status: 'ok', base: head.base, rows, tornTail, badLines };
+  return { status: 'ok', base: head.base, rows, folds, tornTail, badLines };
 }
 
 /**
