@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { acquireBuildLock, sourceDigest, type BuildTarget } from '../scripts/build-state.mjs';
 import { build } from '../scripts/build.mjs';
 import { installedMatchesLock } from '../scripts/ensure-deps.mjs';
+import { errorGist } from '../scripts/summary.mjs';
 
 let root: string;
 beforeEach(() => {
@@ -187,5 +188,24 @@ describe('installed packages against the lock', () => {
   it('this checkout\'s node_modules matches its lock', () => {
     const read = (f: string) => JSON.parse(fs.readFileSync(f, 'utf8'));
     expect(installedMatchesLock(read('package-lock.json'), read('node_modules/.package-lock.json'))).toBe(true);
+  });
+});
+
+describe('the closing list of failed tests', () => {
+  it('names the locator a timed-out browser step waited for and the test line that asked', () => {
+    const msg = [
+      'TimeoutError: locator.click: Timeout 30000ms exceeded.',
+      'Call log:',
+      "  - waiting for locator('.el-dialog.frd').locator('.tpl-card-brief')",
+      '    - locator resolved to <div class="tpl-card-brief">…</div>',
+      '  - attempting click action',
+      '    at Object.<anonymous> (/ci/work/test/e2e/some-page.e2e.test.ts:239:38)',
+    ].join('\n');
+    expect(errorGist(msg)).toBe(
+      "TimeoutError: locator.click: Timeout 30000ms exceeded. · waiting for locator('.el-dialog.frd').locator('.tpl-card-brief') · at test/e2e/some-page.e2e.test.ts:239",
+    );
+    expect(errorGist('AssertionError: expected 4 to be less than or equal to 3\n    at /w/test/x.test.ts:9:1')).toBe(
+      'AssertionError: expected 4 to be less than or equal to 3',
+    );
   });
 });
