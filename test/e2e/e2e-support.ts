@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const DIST = path.join(ROOT, 'dist');
@@ -337,4 +337,16 @@ export function collectLines(proc: ChildProcess, lines: string[]): string[] {
   proc.stdout?.on('data', onData);
   proc.stderr?.on('data', onData);
   return lines;
+}
+
+/**
+ * Opens an Element Plus select and clicks an option of its own list. The list is found by the id its
+ * input names (aria-controls): the list of a select just closed can still be fading out, visible, with
+ * an option of the same text in it.
+ */
+export async function chooseOption(page: Page, select: Locator, option: string): Promise<void> {
+  await select.locator('.el-select__wrapper').click();
+  const list = await select.locator('input').first().getAttribute('aria-controls');
+  if (!list) throw new Error('the select names no list of options');
+  await page.locator(`[id="${list}"] .el-select-dropdown__item`, { hasText: option }).first().click();
 }

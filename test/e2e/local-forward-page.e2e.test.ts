@@ -13,7 +13,7 @@ import { RobotSink } from '../sim/robot-sink.js';
 import { SimBoard } from '../sim/board.js';
 import { FakeAmrRelay } from '../sim/fake-amr-relay.js';
 import { installSimMgr, type SimMgr } from '../sim/mgr.js';
-import { provisionedRecord } from './e2e-support.js';
+import { chooseOption, provisionedRecord } from './e2e-support.js';
 import { removeScreensRun, startScreensConsole, waitFor, type ScreensConsole } from './screens-harness.js';
 
 vi.setConfig({ testTimeout: 90_000 });
@@ -97,11 +97,7 @@ const dialog = (cls: string): Locator => p.locator(`.el-dialog.${cls}`);
 const box = (): Locator => p.locator('.el-message-box').last();
 const since = async () => (await c.toasts()).length;
 
-async function choose(select: Locator, option: string): Promise<void> {
-  await select.locator('.el-select__wrapper').click();
-  const item = p.locator('.el-select-dropdown__item:visible', { hasText: option }).first();
-  await item.click();
-}
+const choose = (select: Locator, option: string): Promise<void> => chooseOption(p, select, option);
 
 async function fill(scope: Locator, cls: string, value: string): Promise<void> {
   await scope.locator(`${cls} input, ${cls} textarea`).first().fill(value);
@@ -231,8 +227,7 @@ describe('the local forward page', () => {
     await d.waitFor();
     await fill(d, '.frd-name', '淘宝验证码');
     await choose(d.locator('.frd-target'), '客户接口');
-    await d.locator('.frd-platforms .el-select__wrapper').click();
-    await p.locator('.el-select-dropdown__item:visible', { hasText: '淘宝' }).first().click();
+    await choose(d.locator('.frd-platforms'), '淘宝');
     await p.keyboard.press('Escape');
     await fill(d, '.frd-keywords', '验证码');
     await d.locator('.frd-tpl-enabled .el-radio', { hasText: '精简后发送' }).click();

@@ -9,7 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import { FakeVendorCloud } from '../sim/fake-vendor-cloud.js';
 import { SimBoard } from '../sim/board.js';
 import { makeTestCerts } from '../sim/test-certs.js';
-import { provisionedRecord } from './e2e-support.js';
+import { chooseOption, provisionedRecord } from './e2e-support.js';
 import { removeScreensRun, startScreensConsole, waitFor, type ScreensConsole } from './screens-harness.js';
 
 vi.setConfig({ testTimeout: 90_000 });
@@ -48,10 +48,7 @@ const view = (): Locator => p.locator('.rv');
 const since = async () => (await c.toasts()).length;
 const tenant = () => cloud.tenants[0];
 
-async function choose(select: Locator, option: string): Promise<void> {
-  await select.locator('.el-select__wrapper').click();
-  await p.locator('.el-select-dropdown__item:visible', { hasText: option }).first().click();
-}
+const choose = (select: Locator, option: string): Promise<void> => chooseOption(p, select, option);
 
 describe('the cloud forward page', () => {
   it('the open card opens the tenant at the cloud', async () => {
