@@ -89,6 +89,24 @@ describe('reload', () => {
     expect(fake.bridge.listCalls).toBe(2);
   });
 
+  it('merges a call made while the further reload waits into that reload', async () => {
+    vi.useFakeTimers();
+    const store = useDevicesStore();
+    const first = store.reload();
+    void store.reload();
+    fake.answer([rec('a')]);
+    await first;
+    await vi.advanceTimersByTimeAsync(60);
+    void store.reload();
+    expect(fake.bridge.listCalls).toBe(1);
+    await vi.advanceTimersByTimeAsync(60);
+    expect(fake.bridge.listCalls).toBe(2);
+    fake.answer([rec('a'), rec('b')]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(fake.bridge.listCalls).toBe(2);
+    expect(store.list.map((r) => r.id)).toEqual(['a', 'b']);
+  });
+
   it('keeps unchanged records and the list itself as the same objects', async () => {
     const store = await loaded([rec('a'), rec('b', { name: 'x' }), rec('c')]);
     const [a, b, c] = store.list;

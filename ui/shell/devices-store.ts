@@ -20,6 +20,8 @@ export const useDevicesStore = defineStore('devices', () => {
 
   let running = false;
   let pending = false;
+  /** A further reload waits for its timer; calls until then are merged into it. */
+  let further = false;
 
   function onlineOf(rec: DeviceRecord | null | undefined): boolean {
     if (!rec) return false;
@@ -79,6 +81,7 @@ export const useDevicesStore = defineStore('devices', () => {
       pending = true;
       return;
     }
+    if (further) return;
     running = true;
     try {
       merge(await BridgeClient.listDevices());
@@ -86,7 +89,11 @@ export const useDevicesStore = defineStore('devices', () => {
       running = false;
       if (pending) {
         pending = false;
-        setTimeout(() => reload().catch(() => {}), FURTHER_RELOAD_MS);
+        further = true;
+        setTimeout(() => {
+          further = false;
+          reload().catch(() => {});
+        }, FURTHER_RELOAD_MS);
       }
     }
   }
