@@ -2,6 +2,7 @@
 // normalisers every list of the inbox shares, and the paging of query results.
 import { createHash } from 'node:crypto';
 import { isObj, text } from '../../../shared/values.js';
+import { cutText } from '../../../shared/text-cut.js';
 import type { PagedResult, SimCandidate } from '../../../shared/inbox-types.js';
 
 /** One board report as an intake road hands it over; every field is read defensively. */
@@ -95,25 +96,17 @@ const SIM_CAND_JSON_MAX = 512;
 /** What a cut text ends with, so that a reader sees it is not whole. */
 export const CUT_MARK = '…（已截断）';
 
-/** The text cut to `max` units, never inside a surrogate pair. */
-function cutAt(s: string, max: number): string {
-  if (s.length <= max) return s;
-  let end = max;
-  const c = s.charCodeAt(end - 1);
-  if (c >= 0xd800 && c <= 0xdbff) end--;
-  return s.slice(0, end);
-}
 
 /** A short field (number, id, name) within its bound. */
 export function short(v: unknown, max = SHORT_MAX): string {
-  return cutAt(str(v), max);
+  return cutText(str(v), max);
 }
 
 /** A message text within `TEXT_MAX`; a longer one is cut and ends with `CUT_MARK`. */
 export function boundedText(v: unknown): string {
   const s = str(v);
   if (s.length <= TEXT_MAX) return s;
-  return cutAt(s, TEXT_MAX - CUT_MARK.length) + CUT_MARK;
+  return cutText(s, TEXT_MAX - CUT_MARK.length) + CUT_MARK;
 }
 
 /**
