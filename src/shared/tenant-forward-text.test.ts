@@ -81,6 +81,8 @@ describe('condenseBody', () => {
     const noEnd = 'a'.repeat(260) + '。' + 'b'.repeat(39);
     expect(condenseBody(noEnd).text.startsWith('a'.repeat(200) + '\n…')).toBe(true);
     expect(condenseBody('short', 200)).toEqual({ text: 'short', truncated: false, total: 5 });
+    const pair = condenseBody('a'.repeat(199) + '😀'.repeat(40), 200).text;
+    expect(pair.startsWith('a'.repeat(199) + '\n…')).toBe(true);
   });
 });
 

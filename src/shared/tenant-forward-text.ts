@@ -6,6 +6,7 @@
 // This module imports neither side.
 import type { ForwardMessage, ForwardRule, ForwardTpl } from './tenant-forward-types.js';
 import { isObj, text } from './values.js';
+import { cutText } from './text-cut.js';
 
 export interface BrandPreset {
   id: string;
@@ -134,7 +135,7 @@ export function condenseBody(input: unknown, max = 200): Condensed {
   const end = SENTENCE_END.exec(s.slice(max, max + CUT_LOOKAHEAD));
   const cut = end ? max + end.index + 1 : max;
   return {
-    text: `${s.slice(0, cut).trim()}\n…（短信较长已精简，完整 ${total} 字，请到管理台短信记录查看）`,
+    text: `${cutText(s, cut).trim()}\n…（短信较长已精简，完整 ${total} 字，请到管理台短信记录查看）`,
     truncated: true,
     total,
   };

@@ -8,6 +8,7 @@ import type { BridgeServer } from '../bridge/bridge-server.js';
 import type { MessageBoxOptions, NotificationOptions, OpenDialogOptions, SaveDialogOptions } from './shell-port.js';
 import { systemClipboardWrite } from './system-commands.js';
 import { safe } from './shell-windows.js';
+import { cutText } from '../../shared/text-cut.js';
 
 const CLIPBOARD_REQUEST_MS = 5000;
 
@@ -17,7 +18,7 @@ export function safeFileName(name: unknown): string {
     .replace(/[\\/]/g, '_')
     .replace(/[\u0000-\u001f<>:"|?*]/g, '_')
     .trim();
-  return base === '' || /^\.+$/.test(base) ? 'file' : base.slice(0, 200);
+  return base === '' || /^\.+$/.test(base) ? 'file' : cutText(base, 200);
 }
 
 export interface PageDialogsDeps {

@@ -104,6 +104,8 @@ describe('templates', () => {
     [{ name: '名字', body: 'x' }, '名字'],
     [{ body: '一二三四五六七八九十一二三四五六七八' }, '一二三四五六七八九十一二三四五六'],
     [{ suffix: '回T退订' }, '回T退订'],
+    // an emoji across the cut is dropped whole, not halved
+    [{ body: '一二三四五六七八九十一二三四五😀六' }, '一二三四五六七八九十一二三四五'],
     [{}, '这条模板'],
   ])('delete name %#', (o, want) => {
     expect(templateDeleteName(o)).toBe(want);

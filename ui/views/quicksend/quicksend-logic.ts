@@ -2,6 +2,7 @@
 // numbers, the template filters, and the one-by-one send of a template with its summed-up outcome.
 import type { CtrlResult, DeviceRecord } from '@shared/bridge-api';
 import type { QuickSendTemplate, SentRecord } from '@shared/inbox-types';
+import { cutText } from '@shared/text-cut';
 
 export const MAX_RECIPIENTS = 20;
 export const LOG_PAGE_SIZE = 20;
@@ -102,7 +103,7 @@ export function templatePasses(t: QuickSendTemplate, f: Partial<TemplateFilters>
 
 /** How the delete question names a template. */
 export function templateDeleteName(t: Partial<QuickSendTemplate>): string {
-  return text(t.name) || fullText(t).slice(0, 16) || '这条模板';
+  return text(t.name) || cutText(fullText(t), 16) || '这条模板';
 }
 
 /** The slot after a board was chosen in the editor: 2 when only slot 2 has a number. */

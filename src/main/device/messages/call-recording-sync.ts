@@ -21,6 +21,7 @@ import type { DeviceRecord } from '../../../shared/device-record.js';
 import { keyForDevId } from './recording-key.js';
 import { PullTimer } from '../../pull-timer.js';
 import { errorText } from '../../../shared/values.js';
+import { cutText } from '../../../shared/text-cut.js';
 
 export const CALL_RECORDING_CONFIG_FILE = 'call-recording-config.json';
 export const RECORDINGS_DIR = 'recordings';
@@ -242,7 +243,7 @@ export class CallRecordingSync {
       writeJsonFileSync(this.file, { ...this._other, ...this.cfg });
       return true;
     } catch (e) {
-      this.cfg.lastError = errorText(e).slice(0, 200);
+      this.cfg.lastError = cutText(errorText(e), 200);
       return false;
     }
   }
@@ -287,7 +288,7 @@ export class CallRecordingSync {
           pulled += await this._pullOne(t);
           anyOk = true;
         } catch (e) {
-          this.cfg.lastError = errorText(e).slice(0, 200);
+          this.cfg.lastError = cutText(errorText(e), 200);
         }
       }
       this.cfg.lastPullAt = nowSec();
@@ -352,13 +353,13 @@ export class CallRecordingSync {
         try {
           body = await this._download(t, id);
         } catch (e) {
-          this.cfg.lastError = `download ${id}: ${errorText(e).slice(0, 120)}`;
+          this.cfg.lastError = `download ${id}: ${cutText(errorText(e), 120)}`;
           break;
         }
         try {
           writeFileVia(file, body);
         } catch (e) {
-          this.cfg.lastError = `save ${id}: ${errorText(e).slice(0, 120)}`;
+          this.cfg.lastError = `save ${id}: ${cutText(errorText(e), 120)}`;
           break;
         }
       }
@@ -377,7 +378,7 @@ export class CallRecordingSync {
           filePath: file,
         });
       } catch (e) {
-        this.cfg.lastError = `ingest ${id}: ${errorText(e).slice(0, 120)}`;
+        this.cfg.lastError = `ingest ${id}: ${cutText(errorText(e), 120)}`;
         break;
       }
       handled++;

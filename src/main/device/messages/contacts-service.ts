@@ -20,6 +20,7 @@ import {
 import { isObj, text, errorText } from '../../../shared/values.js';
 import { loadJsonFile, writeJsonFileSync } from '../../store/atomic-json.js';
 import { log } from '../../log.js';
+import { cutText } from '../../../shared/text-cut.js';
 
 export const CONTACTS_FILE = 'contacts.json';
 export const ERR_CONTACT_EMPTY = '联系人姓名和号码至少要填一项';
@@ -39,7 +40,7 @@ export function newContactId(nowMs: number = Date.now()): string {
 }
 
 function cut(v: unknown, max: number): string {
-  return text(v).trim().slice(0, max);
+  return cutText(text(v).trim(), max);
 }
 
 function timeOf(v: unknown): number | undefined {
