@@ -25,7 +25,12 @@ export type SinkAnswer =
   /** The request is read and never answered. */
   | { kind: 'silent' }
   /** The head, then one byte every `everyMs`, without end. */
-  | { kind: 'dribble'; everyMs: number; status?: number };
+  | { kind: 'dribble'; everyMs: number; status?: number }
+  /**
+   * The head announcing more than `body`, then `body`, then either nothing more on an open connection
+   * (`silent`) or the connection closed (`drop`): a reply that never ends.
+   */
+  | { kind: 'partial'; body: string; then: 'silent' | 'drop'; status?: number };
 
 export class HttpSink {
   readonly requests: SinkRequest[] = [];
@@ -145,6 +150,9 @@ export class HttpSink {
         res.on('error', () => undefined);
         return;
       }
+      case 'partial':
+        writePartial(res, a.status ?? 200, 'text/plain', a.body, a.then);
+        return;
       case 'redirect':
         res.writeHead(a.status ?? 302, { Location: a.location, 'Content-Length': 0 });
         res.end();
@@ -178,4 +186,14 @@ export class HttpSink {
       }
     }
   }
+}
+
+/** A head that announces more bytes than follow, the first bytes, then silence or a closed connection. */
+export function writePartial(res: http.ServerResponse, status: number, type: string, body: string, then: 'silent' | 'drop'): void {
+  const bytes = Buffer.from(body, 'utf8');
+  res.on('error', () => undefined);
+  res.writeHead(status, { 'Content-Type': type, 'Content-Length': bytes.length + 1024 });
+  res.write(bytes, () => {
+    if (then === 'drop') res.socket?.destroy();
+  });
 }

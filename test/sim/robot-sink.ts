@@ -4,6 +4,7 @@
 // default, HTTPS with a key and certificate (strict test sends need the official host name).
 import crypto from 'node:crypto';
 import http from 'node:http';
+import { writePartial } from './http-sink.js';
 import { LoopbackHttpFake } from './loopback-http.js';
 
 export type RobotKind = 'dingtalk' | 'feishu' | 'wecom';
@@ -15,7 +16,11 @@ export type RobotMode =
   | 'html'
   /** A 200 with an empty body. */
   | 'bare'
-  | { status: number };
+  | { status: number }
+  /** This JSON answer, whatever the platform (200 unless `status` says otherwise). */
+  | { json: unknown; status?: number }
+  /** The head and the first bytes of an answer, then silence or a closed connection. */
+  | { partial: string; then: 'silent' | 'drop' };
 
 export interface RobotRequest {
   kind: RobotKind | 'unknown';
@@ -129,7 +134,11 @@ export class RobotSink extends LoopbackHttpFake {
       return this.json(res, 200, { errcode: 310000, errmsg: 'sign not match' });
     }
     const mode = this.mode;
-    if (typeof mode === 'object') return this.json(res, mode.status, { error: `status ${mode.status}` });
+    if (typeof mode === 'object') {
+      if ('partial' in mode) return writePartial(res, 200, 'application/json; charset=utf-8', mode.partial, mode.then);
+      if ('json' in mode) return this.json(res, mode.status ?? 200, mode.json);
+      return this.json(res, mode.status, { error: `status ${mode.status}` });
+    }
     if (mode === 'html') {
       res.writeHead(200, { 'Content-Type': 'text/html' });
       res.end('<html><body>welcome</body></html>');

@@ -116,10 +116,24 @@ describe('dispatch', () => {
     sink.queue.push({ kind: 'status', status: 500, body: 'boom' });
     await e.dispatch('local', SMS);
     const [a, b] = logRows();
-    expect(a).toMatchObject({ status: 'fail', respStatus: 500 });
-    expect(a.error).not.toBe('');
-    expect(b).toMatchObject({ status: 'fail', respStatus: 0 });
-    expect(b.error).not.toBe('');
+    expect(a).toMatchObject({ status: 'fail', respStatus: 500, error: 'HTTP 500' });
+    expect(b).toMatchObject({ status: 'fail', respStatus: 0, error: 'connect ECONNREFUSED 127.0.0.1:1' });
+  });
+
+  it.each([
+    ['outside the time window', { timeEnabled: true, timeFrom: '20:00', timeTo: '22:00', timeDays: [1, 2, 3, 4, 5] }, '不在生效时段（20:00-22:00 工作日），未投递'],
+    ['no platform word', { platforms: ['淘宝', '京东'] }, '平台未命中（需包含：淘宝 / 京东），未投递'],
+    ['no keyword of any', { keywords: ['快递', '取件'] }, '未命中白名单关键字（含收发号码，任一包含），未投递'],
+    ['not every keyword', { keywords: ['银行', '快递'], kwLogic: 'and' }, '未命中白名单关键字（含收发号码，需全部包含），未投递'],
+    ['an exclusion word', { excludeKeywords: ['广告', '验证码'] }, '命中排除关键字（广告 / 验证码），未投递'],
+  ])('a skipped record names its first failing check: %s', async (_n, filters, error) => {
+    const e = engine();
+    const { http } = setup(e);
+    e.upsertRule('local', { name: 'r', mode: 'allow', targetId: http.id, ...filters });
+    const out = await e.dispatch('local', SMS);
+    expect(out).toMatchObject({ action: 'unmatched', skipped: [{ status: 'skipped', targetName: 'json', ruleName: 'r', error }] });
+    expect(logRows().map((r) => [r.status, r.error])).toEqual([['skipped', error]]);
+    expect(sink.requests).toEqual([]);
   });
 
   it('q9t-native gets the unmasked message, DingTalk the masked one; both records show the real sender', async () => {
@@ -153,6 +167,52 @@ describe('dispatch', () => {
   });
 });
 
+describe('replies that start and then stop', () => {
+  it.each([
+    ['silence after the head is the time-out', 'silent', '请求超时'],
+    ['a connection dropped after the head is the transport failure', 'drop', 'aborted'],
+  ] as const)('%s, for an http target and a robot', async (_n, then, error) => {
+    const e = new DispatchingTenantForward({
+      dataDir: dir,
+      box,
+      senderEnv: { httpTimeoutMs: 300 },
+      expandRichSms: async (t) => ({ text: t, expanded: false, urls: [], summary: '' }),
+    });
+    e.setEnabled('local', true);
+    const ddt = e.upsertTarget('local', { kind: 'http', name: 'ddt', url: sink.url('/d'), format: 'ddt', method: 'POST' });
+    const ding = e.upsertTarget('local', { kind: 'dingtalk', name: 'ding', url: robot.url('dingtalk'), secret: 'SEC-d' });
+    e.upsertRule('local', { name: 'a', mode: 'allow', targetId: ddt.id });
+    e.upsertRule('local', { name: 'b', mode: 'allow', targetId: ding.id });
+    sink.answerNext({ kind: 'partial', body: '{"code":', then });
+    robot.mode = { partial: '{"errcode":', then };
+    const t0 = Date.now();
+    await e.dispatch('local', SMS);
+    if (then === 'silent') expect(Date.now() - t0).toBeGreaterThanOrEqual(280);
+    expect(logRows().map((r) => [r.targetName, r.status, r.respStatus, r.error])).toEqual([
+      ['ddt', 'fail', 0, error],
+      ['ding', 'fail', 0, error],
+    ]);
+  });
+});
+
+describe('a peer that answers a very long error', () => {
+  it('is stored, and answered to a test, cut to 300 characters at a character boundary', async () => {
+    const e = engine(undefined, Date.now);
+    e.setEnabled('local', true);
+    const ding = e.upsertTarget('local', { kind: 'dingtalk', name: 'ding', url: robot.url('dingtalk'), secret: 'SEC-d' });
+    e.upsertRule('local', { name: 'r', mode: 'allow', targetId: ding.id });
+    // As long as still fits the reply bound whole, so that it parses; the emoji straddles the cut.
+    const errmsg = 'e'.repeat(293) + '😀' + '错'.repeat(60_000);
+    robot.mode = { json: { errcode: 1, errmsg } };
+    await e.dispatch('local', SMS);
+    const cut = `业务码 1：${'e'.repeat(293)}`;
+    expect(logRows().map((r) => [r.status, r.error])).toEqual([['fail', cut]]);
+    const tested = await e.testTarget('local', { kind: 'dingtalk', url: robot.url('dingtalk'), secret: 'SEC-d' }, '');
+    expect(tested.error).toBe(cut);
+    expect(logRows()[1].error).toBe(cut);
+  });
+});
+
 describe('the delivery log', () => {
   function fill(e: DispatchingTenantForward, n: number) {
     for (let i = 0; i < n; i++) {
@@ -175,6 +235,12 @@ describe('the delivery log', () => {
     expect(engine().listDeliveries('local', 1000)).toHaveLength(500);
   });
 
+  it('the preview keeps 60 units and never half an emoji', () => {
+    const e = engine();
+    expect(e._mkRecord({ ...SMS, text: '一'.repeat(59) + '😀尾' }, null, null, 'skipped', '', 0).preview).toBe('一'.repeat(59));
+    expect(e._mkRecord({ ...SMS, text: '一'.repeat(58) + '😀尾' }, null, null, 'skipped', '', 0).preview).toBe('一'.repeat(58) + '😀');
+  });
+
   it('backfillReceiver: slot 0 or empty board changes nothing; a joined receiver gets the number; a definite other number stays', () => {
     const e = engine();
     e._appendDelivery('local', e._mkRecord({ ...SMS, msIsdn: '', dName: '13800000001/13800000002' }, null, null, 'success', '', 200));
@@ -195,7 +261,7 @@ describe('the delivery log', () => {
 
   it('testTarget: an e-mail input without password is refused; a valid one adds a test row', async () => {
     const e = engine();
-    await expect(e.testTarget('local', { kind: 'email', to: 'a@b.cn', provider: 'qq', mailUser: 'u@qq.com' }, '')).rejects.toThrow('目标参数不合法');
+    await expect(e.testTarget('local', { kind: 'email', mailTo: 'a@b.cn', mailProvider: 'qq', mailUser: 'u@qq.com' }, '')).rejects.toThrow('目标参数不合法');
     const rec = await e.testTarget('local', { kind: 'http', url: sink.url('/t'), format: 'json', method: 'POST' }, '');
     expect(rec).toMatchObject({ ruleId: 'test', ruleName: '测试', devId: 'test', phone: '10000000000', status: 'success' });
     expect(JSON.parse(sink.requests[0].body).text).toBe('这是一条 Q9T 转发测试短信');

@@ -12,6 +12,7 @@ import { log } from '../log.js';
 import { writeTextFileSync } from '../store/atomic-json.js';
 import type { BlockEntry, DeliveryQuery, DeliveryRecord, DeliveryStatus, DispatchOutcome } from '../../shared/local-forward-types.js';
 import { normalize } from '../../shared/tenant-forward-payload.js';
+import { cutText, peerErrorText } from '../../shared/text-cut.js';
 import { _dateRangeText, _timeRangeText } from '../../shared/tenant-forward-text.js';
 import type { ForwardConfig, ForwardMessage, ForwardRule, ForwardTarget, LogPage } from '../../shared/tenant-forward-types.js';
 import { isObj, text } from '../../shared/values.js';
@@ -45,10 +46,10 @@ function words(v: unknown): unknown[] {
 /** The rule's short text in block reasons: its name, else its platforms and keywords. */
 export function _kwText(rule: Partial<ForwardRule>): string {
   const name = text(rule.name);
-  if (name) return name.slice(0, 30);
+  if (name) return cutText(name, 30);
   const plats = words(rule.platforms).map(text);
   const head = plats.length ? `平台:${plats.join('/')} ` : '';
-  return (head + words(rule.keywords).map(text).join(',')).trim().slice(0, 30);
+  return cutText((head + words(rule.keywords).map(text).join(',')).trim(), 30);
 }
 
 function randomId16(): string {
@@ -161,19 +162,22 @@ export class DispatchingTenantForward extends TenantForward {
     }
   }
 
-  /** One delivery of one rule to one target; a sender's raised error becomes a fail record. */
+  /**
+   * One delivery of one rule to one target; a sender's raised error becomes a fail record. A failure
+   * text may carry what the peer answered, which is cut so that a peer's megabyte never fills the log.
+   */
   async _deliver(msg: ForwardMessage, rule: LooseRule, target: ForwardTarget): Promise<DeliveryRecord> {
     // The board-imitating format carries the report as the board sent it.
     const native = target.kind === 'http' && target.format === 'q9t-native';
-    const out = !native && isObj(rule.tpl) && rule.tpl.enabled ? this.applyTpl(msg, rule as ForwardRule) : msg;
+    const out = !native && isObj(rule.tpl) && rule.tpl.enabled ? await this.applyTplAsync(msg, rule as ForwardRule) : msg;
     let r: SendResult;
     try {
       r = await sendToTarget(target, out, rule as ForwardRule, { now: this.clock, ...this.env });
     } catch (e) {
-      return this._mkRecord(msg, rule, target, 'fail', errorText(e), 0);
+      return this._mkRecord(msg, rule, target, 'fail', peerErrorText(errorText(e)), 0);
     }
     if (r.ok) return this._mkRecord(msg, rule, target, 'success', '', Number(r.status) || 0);
-    return this._mkRecord(msg, rule, target, 'fail', text(r.error) || '下游返回失败', Number(r.status) || 0);
+    return this._mkRecord(msg, rule, target, 'fail', peerErrorText(text(r.error)) || '下游返回失败', Number(r.status) || 0);
   }
 
   /** The other targets of allow rules that this message did not reach, with the first check that failed. */
@@ -241,7 +245,7 @@ export class DispatchingTenantForward extends TenantForward {
       status,
       error,
       respStatus,
-      preview: body.slice(0, 60),
+      preview: cutText(body, 60),
     };
     return rec;
   }

@@ -1,6 +1,7 @@
 // One delivery to an "http" target: the format's body by POST, or the three plain fields (SMS Hub: its
 // members) in the query by GET, through the bounded request.
 import { normalize } from '../../shared/tenant-forward-payload.js';
+import { cutText } from '../../shared/text-cut.js';
 import type { ForwardMessage, HttpTarget } from '../../shared/tenant-forward-types.js';
 import { text } from '../../shared/values.js';
 import { formatOf, httpBody, smshubBody } from './http-formats.js';
@@ -52,7 +53,7 @@ export async function sendHttp(target: HttpTarget, message: ForwardMessage, env:
     const o = jsonObject(answer.body);
     if (o && 'code' in o && String(o.code) !== '200') {
       const why = text(o.msg) || text(o.message) || `业务码 ${text(o.code)}`;
-      return { ok: false, status: answer.status, error: why.slice(0, 200) };
+      return { ok: false, status: answer.status, error: cutText(why, 200) };
     }
   }
   return { ok: true, status: answer.status, error: '' };

@@ -8,6 +8,7 @@ import dns from 'node:dns';
 import net from 'node:net';
 import type { LookupFunction } from 'node:net';
 import { httpRequest } from '../net/http-request.js';
+import { cutText } from '../../shared/text-cut.js';
 
 export const HTTP_TIMEOUT_MS = 6000;
 export const MAX_BYTES = 512 * 1024;
@@ -320,7 +321,7 @@ export function summarizeRich(input: unknown): string {
   if (!code) return '';
   const lines = [`验证码：${code[1]}`];
   const seg = SEGMENT_RE.exec(s);
-  const segment = seg ? s.slice(seg.index, seg.index + 600) : s.slice(0, 600);
+  const segment = cutText(seg ? s.slice(seg.index) : s, 600);
   const name = NAME_RE.exec(segment)?.[1].trim() ?? '';
   const fee = FEE_RE.exec(segment);
   const date = DATE_RE.exec(segment);
@@ -335,7 +336,7 @@ export function summarizeRich(input: unknown): string {
   }
   const cut = open.search(/[。；;]/);
   if (cut > 0) open = open.slice(0, cut);
-  if (open.length > 80) open = open.slice(0, 80) + '…';
+  if (open.length > 80) open = cutText(open, 80) + '…';
   if (open && !open.includes('验证码')) lines.push(open);
   return lines.join('\n');
 }

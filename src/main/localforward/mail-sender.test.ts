@@ -200,6 +200,16 @@ describe('the message on the wire', () => {
     expect(body).toContain('=E4=B8=AD=E6=96=87');
   });
 
+  it('a brief subject whose 40th unit is half an emoji arrives without U+FFFD', async () => {
+    const s = servers.implicit;
+    const brief = { tpl: { enabled: true, mode: 'brief' } } as Pick<ForwardRule, 'tpl'>;
+    await sendEmail(target(s), msg({ text: '一'.repeat(39) + '😀之后' }), brief, env);
+    const mail = parseMail(s.mails.at(-1)!.raw);
+    expect(mail.header('subject')).toMatch(/^=\?UTF-8\?B\?[A-Za-z0-9+/=]+\?=$/);
+    expect(mail.subject).not.toContain('\ufffd');
+    expect(mail.subject).toBe('一'.repeat(39));
+  });
+
   it.each([
     ['a blank at a line end', 'a \nb ', 'a=20\r\nb=20'],
     ['"=", a tab and a lone CR', 'x=1\ty\rz', 'x=3D1=09y=0Dz'],

@@ -3,6 +3,7 @@
 // Every failure is thrown with its text (an SMTP step failure names the step, its code and the reply,
 // never a credential) and recorded by the caller.
 import { smtpPreset } from '../../shared/mail-presets.js';
+import { cutText, peerErrorText } from '../../shared/text-cut.js';
 import type { EmailTarget, ForwardMessage, ForwardRule } from '../../shared/tenant-forward-types.js';
 import { text } from '../../shared/values.js';
 import { SMTP_GREETING_TIMEOUT, SMTP_REPLY_TIMEOUT, SmtpTransport, type SmtpError } from '../net/smtp-client.js';
@@ -93,12 +94,20 @@ export function mailMessage(m: MailContent, date: Date): string {
 /** A failure of the dialogue in this engine's words. */
 function failureText(e: unknown): string {
   const err = (e ?? {}) as SmtpError;
-  if (err.responseCode && err.step) return `SMTP ${err.responseCode} @ "${err.step}": ${text(err.reply).trim().slice(-200)}`;
+  if (err.responseCode && err.step) return `SMTP ${err.responseCode} @ "${err.step}": ${tailText(text(err.reply).trim(), 200)}`;
   if (err.code === SMTP_GREETING_TIMEOUT) return 'SMTP 连接超时';
   if (err.code === SMTP_REPLY_TIMEOUT) return '等待 SMTP 响应超时';
   // Once the server has greeted, a dropped connection means no reply can come.
   if (err.step && err.step !== 'CONNECT' && ['ECONNECTION', 'ECONNRESET', 'EPIPE'].includes(text(err.code))) return '等待 SMTP 响应超时';
-  return e instanceof Error ? e.message : text(e);
+  return peerErrorText(e instanceof Error ? e.message : text(e));
+}
+
+/** The last `max` UTF-16 units of a text, never starting inside a surrogate pair. */
+function tailText(s: string, max: number): string {
+  if (s.length <= max) return s;
+  const tail = s.slice(-max);
+  const c = tail.charCodeAt(0);
+  return c >= 0xdc00 && c <= 0xdfff ? tail.slice(1) : tail;
 }
 
 export function recipientsOf(mailTo: unknown): string[] {
@@ -142,7 +151,7 @@ export async function sendMail(target: EmailTarget, mail: { subject: string; tex
 export function mailContent(message: ForwardMessage, rule: Pick<ForwardRule, 'tpl'> | null | undefined, env: SenderEnv = {}): { subject: string; text: string } {
   const l = layoutOf(message, rule, env);
   const subject = l.brief
-    ? l.clean.slice(0, 40)
+    ? cutText(l.clean, 40)
     : l.code
       ? `验证码 ${l.code}`
       : `新短信 ${l.payload.phone ? `来自 ${l.sender}` : ''}`;

@@ -2,6 +2,7 @@
 // kept in memory and renewed a minute before it runs out, then one message per delivery. Every failure
 // comes back as a result with a Chinese text; nothing here throws.
 import type { ForwardMessage, ForwardRule, QqbotTarget } from '../../shared/tenant-forward-types.js';
+import { cutText } from '../../shared/text-cut.js';
 import { text } from '../../shared/values.js';
 import { exchange } from '../net/bounded-exchange.js';
 import { layoutOf } from './robot-senders.js';
@@ -29,7 +30,7 @@ const QQ_HINTS: Readonly<Record<string, string>> = {
 const AUTH_FAILED = 'QQ机器人鉴权失败：AppID 或 AppSecret 不对，或机器人还没上线';
 
 export function qqErrText(code: unknown, message: unknown): string {
-  const hint = QQ_HINTS[text(code)] ?? (text(message).slice(0, 80) || '未知原因');
+  const hint = QQ_HINTS[text(code)] ?? (cutText(text(message), 80) || '未知原因');
   return `QQ机器人返回失败：${hint}（错误码 ${text(code)}）`;
 }
 

@@ -6,6 +6,7 @@ import { log } from '../log.js';
 import { isPrivateAddr, remoteAddr } from '../net/lan-guard.js';
 import { dropConsoleFields, flatHeaders, type RawPushRequest } from '../device/link/push-server.js';
 import type { LocalForwardMessage } from '../../shared/local-forward-types.js';
+import { cutText } from '../../shared/text-cut.js';
 import { isObj, text } from '../../shared/values.js';
 
 const SCOPE = 'local-forward';
@@ -418,7 +419,7 @@ export function createIngestHandler(opts: IngestHandlerOptions): (req: http.Inco
       const source = req.method === 'GET' || body === '' ? new URLSearchParams(search).toString() : body;
       msg = messageOfPayload(source);
       if (!msg) {
-        log(SCOPE, 'unparseable payload:', (body || source).slice(0, 120));
+        log(SCOPE, 'unparseable payload:', cutText(body || source, 120));
       } else {
         const ip = normIp(peer);
         if (ip) msg._srcIp = ip;

@@ -2,6 +2,7 @@
 // readable message, the code on top when one is found, then the sender, the receiving number and the body.
 // Failures of the request itself pass to the caller, which records their text.
 import { normalize } from '../../shared/tenant-forward-payload.js';
+import { cutText } from '../../shared/text-cut.js';
 import { cleanBody, condenseBody, extractCode, extractVcode } from '../../shared/tenant-forward-text.js';
 import type { ForwardMessage, ForwardPayload, ForwardRule, ServerChanTarget, WecomMsgType } from '../../shared/tenant-forward-types.js';
 import { text } from '../../shared/values.js';
@@ -71,7 +72,7 @@ function dingtalkBody(l: Layout): unknown {
     if (l.codeLine) lines.push(`### 验证码：${l.code}`, '');
     lines.push(`**发送号码：** ${l.sender}`, '', `**接收卡号：** ${l.number || '-'}`, '', '**短信内容：**', '', l.clean);
   }
-  const title = l.brief ? l.clean.slice(0, 16) : l.code ? `验证码 ${l.code}` : '新短信';
+  const title = l.brief ? cutText(l.clean, 16) : l.code ? `验证码 ${l.code}` : '新短信';
   return { msgtype: 'markdown', markdown: { title, text: lines.join('\n') } };
 }
 
@@ -148,9 +149,9 @@ function serverChanCodeFirst(clean: string): boolean {
 }
 
 export function serverChanTitle(clean: string, code: string, brief: boolean, prefix: string): string {
-  let title = !brief && code && !serverChanCodeFirst(clean) ? `验证码 ${code}` : clean.slice(0, 32);
+  let title = !brief && code && !serverChanCodeFirst(clean) ? `验证码 ${code}` : cutText(clean, 32);
   if (prefix) title = `${prefix} ${title}`;
-  title = title.replace(/[\r\n]+/g, ' ').trim().slice(0, 32);
+  title = cutText(title.replace(/[\r\n]+/g, ' ').trim(), 32);
   return title || '新短信';
 }
 
@@ -181,11 +182,11 @@ export async function sendServerChan(target: ServerChanTarget, message: ForwardM
   // The business code counts whatever the status says.
   if (o && 'code' in o && Number(o.code) !== 0) {
     const why = text(o.message) || text(o.info) || text(o.msg) || `业务码 ${text(o.code)}`;
-    return { ok: false, status: answer.status, error: why.slice(0, 200) };
+    return { ok: false, status: answer.status, error: cutText(why, 200) };
   }
   if (!is2xx(answer.status)) {
     const raw = answer.body;
-    return { ok: false, status: answer.status, error: `HTTP ${answer.status}${raw ? `：${raw.slice(0, 120)}` : ''}` };
+    return { ok: false, status: answer.status, error: `HTTP ${answer.status}${raw ? `：${cutText(raw, 120)}` : ''}` };
   }
   return { ok: true, status: answer.status, error: '' };
 }

@@ -3,6 +3,7 @@
 // senders go through.
 import type { LookupFunction } from 'node:net';
 import { exchange } from '../net/bounded-exchange.js';
+import { cutText } from '../../shared/text-cut.js';
 
 /** Waits and hooks of the senders; the console uses the defaults, tests shorten the waits and resolve names themselves. */
 export interface SenderEnv {
@@ -80,7 +81,7 @@ export async function rawRequest(
     lookup: env.lookup,
     ca: env.ca,
   });
-  return { status: r.status, body: r.text.length > REPLY_CHARS ? r.text.slice(0, REPLY_CHARS) : r.text };
+  return { status: r.status, body: cutText(r.text, REPLY_CHARS) };
 }
 
 /** A JSON text parsed when it is an object; anything else (not JSON, a list, a number) is null. */

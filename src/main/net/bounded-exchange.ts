@@ -36,7 +36,9 @@ export function timeoutError(): Error {
 
 /**
  * One request without redirects; answers the status and the first `maxBytes` of the reply (the rest is
- * dropped and the socket closed). Rejects when no answer came, and when the deadline passed.
+ * dropped and the socket closed). A reply counts only once it has ended or filled the bound: silence
+ * after the head, like a deadline that passed, rejects with the time-out, and a connection that broke
+ * before the reply's end with the transport's error.
  */
 export async function exchange(o: ExchangeOptions): Promise<Exchange> {
   try {
@@ -55,13 +57,8 @@ export async function exchange(o: ExchangeOptions): Promise<Exchange> {
     return { status: r.status, text: r.body.toString('utf8') };
   } catch (e) {
     if (!(e instanceof HttpRequestError)) throw e;
-    if (e.kind === 'deadline' || e.kind === 'idle') {
-      // A head followed by silence is still an answer; a head followed by a trickle past the deadline is not.
-      if (e.kind === 'idle' && e.status > 0) return { status: e.status, text: e.body.toString('utf8') };
-      throw timeoutError();
-    }
-    // The reply broke off after its head: what came is the answer.
-    if (e.status > 0) return { status: e.status, text: e.body.toString('utf8') };
+    // Half a reply is no answer: `{"errcode":` followed by nothing would read as a robot's success.
+    if (e.kind === 'deadline' || e.kind === 'idle') throw timeoutError();
     throw e.cause ?? e;
   }
 }

@@ -11,6 +11,7 @@ import net from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
 import tls from 'node:tls';
 import type { LookupFunction } from 'node:net';
+import { peerErrorText } from '../../shared/text-cut.js';
 
 /**
  * `implicit`: TLS from the first byte. `starttls`: a plain connection that must be upgraded; a server
@@ -234,7 +235,8 @@ function want(reply: Reply, ok: (code: number) => boolean, what: string, step: s
 }
 
 function replyError(message: string, code: string, reply: Reply, step: string): SmtpError {
-  return Object.assign(smtpError(message, code, reply.code), { step, reply: reply.raw });
+  // A server's reply may run to many lines: the message keeps its start, `reply` the whole.
+  return Object.assign(smtpError(peerErrorText(message), code, reply.code), { step, reply: reply.raw });
 }
 
 function capabilities(reply: Reply): Set<string> {

@@ -109,6 +109,18 @@ describe('the message', () => {
   });
 });
 
+describe('the subject cut', () => {
+  it('keeps an emoji that straddles the 20th unit out whole: the received subject decodes without U+FFFD', async () => {
+    const server = servers.implicit!;
+    const text = '通知'.repeat(9) + 'x😀尾巴';
+    await sendEmail(target(server), note({ text }), env);
+    const mail = parseMail(server.mails.at(-1)!.raw);
+    expect(mail.header('subject')).toMatch(/^=\?UTF-8\?B\?/);
+    expect(mail.subject).not.toContain('\ufffd');
+    expect(mail.subject).toBe(`短信转发 10690000 ${'通知'.repeat(9)}x`);
+  });
+});
+
 describe('failures', () => {
   it('535, 550, 554, no greeting and an untrusted certificate give their class texts', async () => {
     const silent = await silentServer();

@@ -11,12 +11,18 @@ import { copy, evaluateRule, MASK, type ForwardRules, type RuleVerdict } from '.
 import { CHANNEL_LABEL, channelOf, deliverByChannel, sendDeadline, testChannel, type SenderEnv } from './forward-senders.js';
 import { SendGate, SENDS_IN_FLIGHT_PER_TARGET, type GateRefusal } from './send-gate.js';
 import { nowSec } from '../../../shared/protocol.js';
+import { peerErrorText } from '../../../shared/text-cut.js';
 
 /** The failure text of a delivery that got no place among the sends to its target. */
 export function busyText(why: GateRefusal): string {
   return why === 'full'
     ? `转发目标繁忙：同一目标已有 ${SENDS_IN_FLIGHT_PER_TARGET} 条投递未完成且排队已满，本条未发送（对方响应过慢或无响应，请检查该目标）`
     : `转发目标响应过慢：同一目标已有 ${SENDS_IN_FLIGHT_PER_TARGET} 条投递未完成，本条在发送时限内未能发出（请检查该目标）`;
+}
+
+/** A sender's result with its failure text cut: the text may carry what the peer answered. */
+function withPeerText(r: SenderResult): SenderResult {
+  return typeof r.error === 'string' && r.error ? { ...r, error: peerErrorText(r.error) } : r;
 }
 
 /** A board's name and record id by its devId, or nothing. */
@@ -130,10 +136,10 @@ export class ForwardDispatch {
       deviceName: '测试设备',
     };
     if (isObj(sample)) Object.assign(note, sample);
-    if (kind !== 'http') return testChannel(t, note, this.deps.env());
+    if (kind !== 'http') return withPeerText(await testChannel(t, note, this.deps.env()));
     const bad = validateHttpUrl(t.url);
     if (bad) return { ok: false, status: 0, error: bad };
-    const r = await this.deps.deliverHttp(t, note, []);
+    const r = withPeerText(await this.deps.deliverHttp(t, note, []));
     if (!r.ok && r.status > 0) {
       const out: SenderResult = { ok: false, status: r.status, error: friendlyHttpStatus(r.status, '接口') };
       if (r.body) out.body = r.body;
@@ -248,7 +254,7 @@ export class ForwardDispatch {
             ...fields,
             status: result.ok ? 'success' : 'fail',
             httpStatus: Number.isFinite(result.status) ? result.status : 0,
-            error: result.ok ? '' : text(result.error) || `${CHANNEL_LABEL[kind]} 投递失败 (${result.status})`,
+            error: result.ok ? '' : peerErrorText(text(result.error)) || `${CHANNEL_LABEL[kind]} 投递失败 (${result.status})`,
           };
           if (kind === 'http' && result.body) row.respBody = result.body;
           if (result.ok) anySuccess = true;

@@ -1,5 +1,6 @@
 // Network and HTTP failures of a forward channel in plain Chinese for the user. The senders word every
 // failure with these; the window shows their texts unchanged.
+import { peerErrorText } from '../../../shared/text-cut.js';
 
 /** The failure's own text, and the text searched for its class (its code added when the text lacks it). */
 export function errorTexts(err: unknown): { message: string; search: string } {
@@ -31,7 +32,7 @@ const NET_CLASSES: ReadonlyArray<[RegExp, (what: string) => string]> = [
 export function friendlyNetError(err: unknown, what = '地址'): string {
   const { message, search } = errorTexts(err);
   for (const [re, text] of NET_CLASSES) if (re.test(search)) return text(what);
-  return message ? `连接失败：${message}` : `连接失败，请检查${what}与网络`;
+  return message ? `连接失败：${peerErrorText(message)}` : `连接失败，请检查${what}与网络`;
 }
 
 /** A refused HTTP answer as a message naming the other side. */

@@ -158,6 +158,28 @@ describe('HTTP sender', () => {
   });
 });
 
+describe('a reply that starts and then stops', () => {
+  const TIMED_OUT = (field: string) => `连接超时：对方长时间没有响应，请检查${field}是否正确、网络是否能访问到它`;
+  const DROPPED = (field: string) => `连接被对方中断，请稍后重试或核对${field}`;
+
+  it.each([
+    ['silence after the head is the time-out', 'silent', TIMED_OUT],
+    ['a connection dropped after the head is the broken link', 'drop', DROPPED],
+  ] as const)('%s, for an endpoint and a robot', async (_n, then, text) => {
+    sink.answerNext({ kind: 'partial', body: '{"code":', then });
+    robots.mode = { partial: '{"errcode":', then };
+    const env = { httpTimeoutMs: 300, robotTimeoutMs: 300 };
+    const t0 = Date.now();
+    const [http200, ding] = await Promise.all([
+      sendHttp(http({ format: 'json' }), note(), [], env),
+      sendDingtalk({ webhook: robots.url('dingtalk'), secret: 'SEC-d' }, note(), false, env),
+    ]);
+    if (then === 'silent') expect(Date.now() - t0).toBeGreaterThanOrEqual(280);
+    expect(http200).toEqual({ ok: false, status: 0, error: text('接口地址') });
+    expect(ding).toEqual({ ok: false, status: 0, error: text('钉钉机器人地址') });
+  });
+});
+
 describe('texts', () => {
   it.each([
     ['the tail after a blank and the arrow', TAIL, '您的验证码 123456'],

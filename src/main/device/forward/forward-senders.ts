@@ -9,6 +9,7 @@ import crypto from 'node:crypto';
 import type { LookupFunction } from 'node:net';
 import { validateEmail, validateImWebhook } from '../../../shared/forward-address.js';
 import type { ChannelKind, ForwardNote, RelayTarget, SenderResult } from '../../../shared/forward-types.js';
+import { cutText } from '../../../shared/text-cut.js';
 import { isObj, text, present } from '../../../shared/values.js';
 import { dingSign, exchange } from '../../net/bounded-exchange.js';
 import { SmtpTransport, type SmtpSecurity, type SmtpTimeouts } from '../../net/smtp-client.js';
@@ -269,7 +270,7 @@ export async function sendHttp(
       lookup: env.lookup,
       ca: env.ca,
     });
-    const reply = r.text.slice(0, HTTP_REPLY_CHARS).trim().slice(0, HTTP_BODY_CHARS);
+    const reply = cutText(cutText(r.text, HTTP_REPLY_CHARS).trim(), HTTP_BODY_CHARS);
     const out: SenderResult = { ok: r.status >= 200 && r.status <= 299, status: r.status };
     if (reply) out.body = reply;
     return out;
@@ -333,7 +334,7 @@ export function bizFailText(label: string, answer: unknown, successText: string)
   const n = numeric(code);
   const hint = /过期|expired/i.test(msg) ? EXPIRY_HINT : n !== null ? BIZ_HINTS[n] : undefined;
   if (hint) return `${label}返回失败：${hint}${codePart}`;
-  if (msg) return `${label}返回失败：${msg.slice(0, 80)}${codePart}`;
+  if (msg) return `${label}返回失败：${cutText(msg, 80)}${codePart}`;
   return `${label}没有返回成功标志（应为 ${successText}），请核对机器人地址与加签密钥`;
 }
 
@@ -445,7 +446,7 @@ const SMTP_CLASSES: ReadonlyArray<[RegExp, string]> = [
 export function friendlySmtpError(err: unknown): string {
   const { message } = errorTexts(err);
   for (const [re, t] of SMTP_CLASSES) if (re.test(message)) return t;
-  return message ? `邮件发送失败：${message.slice(0, 100)}` : '邮件发送失败，请核对 SMTP 配置';
+  return message ? `邮件发送失败：${cutText(message, 100)}` : '邮件发送失败，请核对 SMTP 配置';
 }
 
 export const SAMPLE_MAILBOX = 'name@example.com';
@@ -497,7 +498,7 @@ export async function sendEmail(target: RelayTarget, note: ForwardNote, env: Sen
   const account = (text(target.smtpUser) || text(target.user)).trim();
   if (!validateEmail(account)) return { ok: false, status: 0, error: '发件邮箱格式不对，请填写完整邮箱账号' };
   if (!(text(target.smtpHost) || text(target.host)).trim()) return { ok: false, status: 0, error: '请选择或填写 SMTP 服务器地址' };
-  const subject = `短信转发 ${text(note.phone)} ${text(note.text).slice(0, 20)}`.replace(/[\r\n]/g, ' ').trim();
+  const subject = `短信转发 ${text(note.phone)} ${cutText(text(note.text), 20)}`.replace(/[\r\n]/g, ' ').trim();
   try {
     const mail = { from: account, to, subject, text: formatText(note), html: mailHtml(note) };
     const r = await getMailer(target, env).send(mail, { deadlineMs: sendDeadline(env, deadlineMs) });

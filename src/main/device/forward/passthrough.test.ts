@@ -166,6 +166,22 @@ describe('re-sending a raw report', () => {
     expect(s.requests).toHaveLength(2);
   });
 
+  it.each([
+    ['silence after a 200 head and half a body is the time-out', 'silent', '超时（250ms）'],
+    ['a connection dropped after the head is the transport failure', 'drop', 'aborted'],
+  ] as const)('%s: not sent, after both attempts', async (_n, then, error) => {
+    const s = await sink();
+    s.fallback = { kind: 'partial', body: '{"errcode":', then };
+    const p = pt({ timeoutMs: 250, retryGapMs: 50 });
+    const target = p.addTarget({ devId: '*', url: s.url('/half') })!;
+    p.dispatch('DEV1', raw(), SMS);
+    const [row] = await rows(p, 1);
+    expect(row).toMatchObject({ ok: false, code: 0, error });
+    if (then === 'silent') expect(row.ms).toBeGreaterThanOrEqual(550);
+    expect(s.requests).toHaveLength(2);
+    expect(p.getState().targets.find((t) => t.id === target.id)).toMatchObject({ lastOkAt: 0, lastError: error });
+  });
+
   it('a dribbling target under a burst: at most the bound of connections, the rest logged as not sent, all closed at the deadline', async () => {
     const slow = await sink();
     slow.fallback = { kind: 'dribble', everyMs: 50 };

@@ -22,12 +22,19 @@ import type {
   PassthroughTargetPatch,
 } from '../../../shared/passthrough-types.js';
 import { nowSec } from '../../../shared/protocol.js';
+import { peerErrorText } from '../../../shared/text-cut.js';
 import { errorText, isObj, present, text } from '../../../shared/values.js';
 
 export const PASSTHROUGH_FILE = 'passthrough.json';
 export const DELIVERIES_FILE = 'passthrough-deliveries.json';
-/** No activity for this long fails an attempt, ms; it is also the attempt's whole deadline. */
+/** No activity for this long fails an attempt, ms. */
 export const TIMEOUT_MS = 8000;
+/**
+ * An attempt's whole life, in inactivity limits. Past it a target that still trickles its reply is let
+ * go with the status it answered; at twice the limit a target that fell silent after its head has always
+ * met the inactivity limit first, and is a time-out.
+ */
+export const DEADLINE_TIMEOUTS = 2;
 /**
  * Re-sends to one target that may be under way at once. Beyond them a report is logged as not sent: a
  * target that answers slowly would otherwise hold one connection for every report of the fleet.
@@ -453,18 +460,19 @@ export class Passthrough {
         agent: false,
         idleTimeoutMs: this.timeoutMs,
         // A target that trickles its reply would keep the connection past any inactivity time-out.
-        deadlineMs: this.timeoutMs,
+        deadlineMs: this.timeoutMs * DEADLINE_TIMEOUTS,
         // Past the bound the reply is dropped; the status stands.
         maxBytes: REPLY_DRAIN_LIMIT,
         overflow: 'cut',
       });
       return { status: reply.status, error: '' };
     } catch (e) {
-      if (!(e instanceof HttpRequestError)) return { status: 0, error: errorText(e) };
-      // Once the head came, its status is the attempt's result, however the rest of the reply went.
-      if (e.status) return { status: e.status, error: '' };
+      if (!(e instanceof HttpRequestError)) return { status: 0, error: peerErrorText(errorText(e)) };
+      // A target still sending at the deadline did answer, with its head's status. One that fell silent
+      // after its head, or dropped the connection before its reply ended, did not.
+      if (e.kind === 'deadline' && e.status) return { status: e.status, error: '' };
       if (e.kind === 'idle' || e.kind === 'deadline') return { status: 0, error: `超时（${this.timeoutMs}ms）` };
-      return { status: 0, error: e.message };
+      return { status: 0, error: peerErrorText(e.message) };
     }
   }
 }
