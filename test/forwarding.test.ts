@@ -2,6 +2,7 @@
 // client into the inbox and out through the forwarder, repeats absorbed after an acknowledgement failure
 // and a cursor reset, the extra tenant's table and label, the customer build's inert members, and the
 // bridge handlers' argument shaping.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,12 +12,16 @@ import type { DeviceController } from '../src/main/device/device-controller.js';
 import { forwardHandlers } from '../src/main/handlers/forward-handlers.js';
 import type { HandlerContext } from '../src/main/handlers/handler-context.js';
 import type { ExtraRelayConfigView } from '../src/shared/forward-types.js';
+import { ForwardCloudClient } from '../src/main/provisioning/forward-cloud-client.js';
+import { createSecretBox } from '../src/main/secret/secret-box.js';
 import { FakeRelay } from './sim/fake-relay.js';
+import { FakeVendorCloud } from './sim/fake-vendor-cloud.js';
 import { HttpSink } from './sim/http-sink.js';
 import { testController, type SentNotice } from './support/test-controller.js';
 
 const TOKEN = 'relay-tok';
 let relay: FakeRelay;
+let cloud: FakeVendorCloud;
 let sink: HttpSink;
 let dir: string;
 let notices: SentNotice[];
@@ -25,9 +30,11 @@ let dc: DeviceController;
 beforeAll(async () => {
   relay = await new FakeRelay().start();
   sink = await new HttpSink().start();
+  cloud = await new FakeVendorCloud().start();
 });
 afterAll(async () => {
   await relay.stop();
+  await cloud.stop();
   await sink.stop();
 });
 beforeEach(() => {
@@ -42,6 +49,7 @@ beforeEach(() => {
 afterEach(() => {
   dc?.callRecordings?.stop();
   dc?.relay.stop();
+  dc?.extraRelay.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -174,15 +182,52 @@ describe('bridge handlers', () => {
     expect(h.extraRelaySet!(undefined as never)).toMatchObject({ available: true, anchored: false });
   });
 
-  it('switching the extra tenant on without a token takes the opened cloud tenant\'s, never over its own', () => {
+  it('switching the mirror on takes the opened cloud tenant\'s token and pulls with it, and no answer holds a token', async () => {
+    cloud.tenants.length = 0;
+    cloud.requests.length = 0;
     dc = testController(dir, notices);
-    let cloud = { opened: false, pullToken: '', baseUrl: 'http://127.0.0.1:9' };
-    const h = forwardHandlers(() => ({ dc, forwardCloud: { credentials: () => cloud } }) as unknown as HandlerContext);
-    expect(h.extraRelaySet!({ enabled: true })).toMatchObject({ enabled: true, pullToken: '' });
-    cloud = { opened: true, pullToken: 'tenant-token', baseUrl: 'http://127.0.0.1:9' };
-    expect(h.extraRelaySet!({ enabled: false })).toMatchObject({ enabled: false, pullToken: '' });
-    const own = (h.extraRelaySet!({ enabled: false }) as ExtraRelayConfigView).baseUrl;
-    expect(h.extraRelaySet!({ enabled: true, label: '本机租户' })).toMatchObject({ enabled: true, label: '本机租户', pullToken: 'tenant-token', baseUrl: own });
-    expect(h.extraRelaySet!({ enabled: true, pullToken: 'own', baseUrl: 'http://127.0.0.1:8' })).toMatchObject({ pullToken: 'own', baseUrl: 'http://127.0.0.1:8' });
+    const tenantClient = new ForwardCloudClient({ userDataDir: dir, box: createSecretBox(crypto.randomBytes(32)), defaultBase: cloud.base(), appDataDir: dir });
+    const h = forwardHandlers(() => ({ dc, forwardCloud: tenantClient }) as unknown as HandlerContext);
+    const answers: unknown[] = [];
+    const answer = <T>(v: T): T => (answers.push(v), v);
+    // What the settings card sends: its fields first (the base of the cloud tenant, no token of its own), then the switch.
+    const cardFields = (pullToken: string) => answer(h.extraRelaySet!({ label: '本机租户', baseUrl: cloud.base(), pullToken, intervalSec: 5 }));
+
+    cardFields('');
+    expect(answer(h.extraRelaySet!({ enabled: true }))).toMatchObject({ enabled: true, pullToken: '', timerActive: false });
+    answer(h.extraRelaySet!({ enabled: false }));
+
+    await tenantClient.open({ name: '甲' });
+    const tenant = cloud.tenants[0];
+    const pulls = () => cloud.at('/q9t/pull').filter((r) => r.headers['x-pull-token'] === tenant.pullToken);
+    cardFields('');
+    const switchedAt = Date.now();
+    expect(answer(h.extraRelaySet!({ enabled: true }))).toMatchObject({ enabled: true, pullToken: '********', timerActive: true, baseUrl: cloud.base() });
+    // The first pull anchors, within the mirror's period of 5 s.
+    await expect.poll(() => pulls().length, { timeout: 5000, interval: 50 }).toBeGreaterThan(0);
+    expect(Date.now() - switchedAt).toBeLessThan(5000);
+    expect(pulls()[0].query).toEqual({ after_id: '0', limit: '1' });
+    await expect.poll(() => dc.extraRelayConfigGet().anchored).toBe(true);
+    expect(answer(h.extraRelayGet!())).toMatchObject({ enabled: true, anchored: true, lastError: '', pullToken: '********' });
+
+    // The card sends the mask back with every field save: the tenant's token stays, and nothing re-anchors.
+    expect(cardFields('********')).toMatchObject({ anchored: true, pullToken: '********' });
+    tenant.queue.push({ id: 1, type: 501, devId: 'Q9TMIRROR1', slot: 1, phone: '10690000', text: '验证码 1', smsTs: Math.floor(Date.now() / 1000) });
+    expect(await h.extraRelayPullNow!()).toEqual({ pulled: 1, cursor: 1 });
+    expect(pulls().at(-1)!.query).toEqual({ after_id: '0', limit: '100' });
+
+    // A token the operator typed is the mirror's own: never replaced by the tenant's, answered masked, kept by a mask.
+    expect(answer(h.extraRelaySet!({ enabled: true, pullToken: 'own-token' }))).toMatchObject({ pullToken: '********', anchored: false });
+    expect(dc.extraRelay.cfg.pullToken).toBe('own-token');
+    cardFields('********');
+    answer(h.extraRelaySet!({ enabled: true }));
+    answer(h.extraRelayResetCursor!());
+    expect(dc.extraRelay.cfg.pullToken).toBe('own-token');
+
+    for (const a of answers) {
+      const json = JSON.stringify(a);
+      expect(json).not.toContain(tenant.pullToken);
+      expect(json).not.toContain('own-token');
+    }
   });
 });

@@ -1,7 +1,19 @@
 // What the cloud relay, the extra tenant and the SIM labels of cloud boards hand between the back end
-// and the window. Plain data; this module imports neither side.
+// and the window, and how a pull token is masked toward the window. This module imports neither side.
 import type { ManualSimBackfill, ManualSimLabels } from './inbox-types.js';
 import type { CarrierKey } from './carrier.js';
+
+/**
+ * What the window gets in place of a stored relay pull token, the same mask as the cloud tenant's own
+ * token: a pull token reads the whole tenant, and the extra tenant's may be that very tenant's. A mask
+ * that comes back in a patch keeps the stored token.
+ */
+export const TOKEN_MASK = '********';
+
+/** A configuration answer as the window may see it: the pull token only as the mask. */
+export function maskedView<T extends { pullToken: string }>(view: T): T {
+  return view.pullToken ? { ...view, pullToken: TOKEN_MASK } : view;
+}
 
 /** One board of a relay reply's device table. */
 export interface RelayDeviceBeat {

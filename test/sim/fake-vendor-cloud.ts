@@ -1,5 +1,6 @@
 // A stand-in for the vendor cloud on loopback: the forward tenant service with its verification-code
-// pages, the relay provisioning service and the control plane, on one port. Every request is recorded
+// pages, the tenant's relay queue (read by pulls with its pull token), the relay provisioning service and
+// the control plane, on one port. Every request is recorded
 // with its headers and body; one-shot faults per route answer in place of the route. HTTP by default,
 // HTTPS when given a key and certificate.
 import crypto from 'node:crypto';
@@ -41,6 +42,8 @@ export interface FakeTenant {
   contacts: unknown[];
   pages: Record<string, unknown>[];
   pushes: Record<string, unknown>[];
+  /** The tenant's relay queue, ascending ids, as `/q9t/pull` hands it out. */
+  queue: Record<string, unknown>[];
 }
 
 export interface ProvRequest {
@@ -115,6 +118,7 @@ export class FakeVendorCloud extends LoopbackHttpFake {
       contacts: [],
       pages: [],
       pushes: [],
+      queue: [],
     };
     this.tenants.push(t);
     return t;
@@ -191,6 +195,15 @@ export class FakeVendorCloud extends LoopbackHttpFake {
     const p = r.path;
     if (p === '/q9t/auto/open') return this.open(r);
     if (p === '/q9t/vpage/push') return this.push(r);
+    if (p === '/q9t/pull') {
+      const t = this.tenantByToken(r.headers['x-pull-token']);
+      if (!t) return [401, { error: 'bad pull token' }];
+      const after = Number(r.query.after_id) || 0;
+      const limit = Math.max(1, Number(r.query.limit) || 100);
+      const ids = t.queue.map((x) => Number(x.id));
+      const items = t.queue.filter((x) => Number(x.id) > after).slice(0, limit);
+      return [200, { items, maxId: ids.length ? Math.max(...ids) : 0, devices: [], tenantId: t.id }];
+    }
     if (p.startsWith('/q9t/fwd/')) {
       const t = this.tenantByToken(r.headers['x-pull-token']);
       if (!t) return [401, { error: 'bad pull token' }];

@@ -5,12 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import type { LookupFunction } from 'node:net';
 import { log } from '../log.js';
-import { DEFAULT_CLOUD_HOST, requestJson } from '../net/cloud-transport.js';
+import { DEFAULT_CLOUD_HOST, cloudNetError, requestJson, type JsonResponse } from '../net/cloud-transport.js';
 import { openStored, sealForFile } from '../secret/sealed.js';
 import type { SecretBox } from '../secret/secret-box.js';
 import { loadJsonFile, writeJsonFileSync } from '../store/atomic-json.js';
 import type { AuthStatus } from '../../shared/cloud-forward-types.js';
 import { isObj, text } from '../../shared/values.js';
+import { peerErrorText } from '../../shared/text-cut.js';
 
 const SCOPE = 'control-session';
 const STATE_FILE = 'control-session.json';
@@ -109,18 +110,24 @@ export class ControlSession {
     const headers: Record<string, string> = {};
     if (token) headers.Authorization = `Bearer ${token}`;
     if (appKey) headers['X-App-Key'] = appKey;
-    const res = await requestJson({
-      base: url.origin,
-      urlPath: url.pathname + url.search,
-      method,
-      body: method === 'GET' ? undefined : body,
-      headers,
-      timeout: this.o.timeoutMs ?? REQUEST_TIMEOUT_MS,
-      ca: this.o.ca,
-      lookup: this.o.lookup,
-    });
+    let res: JsonResponse;
+    try {
+      res = await requestJson({
+        base: url.origin,
+        urlPath: url.pathname + url.search,
+        method,
+        body: method === 'GET' ? undefined : body,
+        headers,
+        timeout: this.o.timeoutMs ?? REQUEST_TIMEOUT_MS,
+        ca: this.o.ca,
+        lookup: this.o.lookup,
+      });
+    } catch (e) {
+      throw cloudNetError(e);
+    }
     if (res.statusCode < 200 || res.statusCode > 299) {
-      const err = isObj(res.data) ? text(res.data.error) : '';
+      // A redirect's body belongs to wherever it points: its error text is not the control plane's.
+      const err = res.statusCode >= 400 && isObj(res.data) ? peerErrorText(text(res.data.error)) : '';
       throw controlError(err || `HTTP ${res.statusCode}`, res.statusCode);
     }
     return res.data ?? undefined;

@@ -1,20 +1,24 @@
 // Bridge handlers of device forwarding and the cloud relay: the relay client, the extra-tenant mirror and
 // the device forwarder. Each hands its arguments to the controller's wrapper; the wrappers turn a missing
 // patch, query, target or rule into an empty record.
-import { isObj } from '../../shared/values.js';
-import type { ExtraRelayConfigView } from '../../shared/forward-types.js';
+import { isObj, text } from '../../shared/values.js';
+import { TOKEN_MASK, maskedView } from '../../shared/relay-types.js';
 import type { HandlerContext, HandlerGroup } from './handler-context.js';
 
 /**
  * Switching the extra-tenant mirror on without a token of its own takes the console's own cloud tenant's
- * pull token: the window only ever sees that token masked, so it cannot copy it itself. (The mirror's
- * base address is never empty, an empty one reads as its default, so it keeps its own.)
+ * pull token: the window only ever sees that token masked, so it cannot copy it itself. The token goes
+ * in with the same patch as `enabled`, so the mirror starts with it. (The mirror's base address is never
+ * empty, an empty one reads as its default, so it keeps its own.)
  */
-function adoptCloudToken(c: HandlerContext, patch: unknown, view: ExtraRelayConfigView): ExtraRelayConfigView {
-  if (!isObj(patch) || patch.enabled !== true || view.pullToken) return view;
+function withCloudToken(c: HandlerContext, patch: unknown): unknown {
+  if (!isObj(patch) || patch.enabled !== true) return patch;
+  const given = 'pullToken' in patch && patch.pullToken !== TOKEN_MASK;
+  const own = given ? text(patch.pullToken) : c.dc.extraRelayConfigGet().pullToken;
+  if (own) return patch;
   const cloud = c.forwardCloud?.credentials();
-  if (!cloud?.opened || !cloud.pullToken) return view;
-  return c.dc.extraRelayConfigSet({ pullToken: cloud.pullToken });
+  if (!cloud?.opened || !cloud.pullToken) return patch;
+  return { ...patch, pullToken: cloud.pullToken };
 }
 
 export const forwardHandlers: HandlerGroup = (ctx) => ({
@@ -22,13 +26,13 @@ export const forwardHandlers: HandlerGroup = (ctx) => ({
   relayConfigSet: (patch) => ctx().dc.relayConfigSet(patch),
   relayPullNow: () => ctx().dc.relayPullNow(),
   relayResetCursor: () => ctx().dc.relayResetCursor(),
-  extraRelayGet: () => ctx().dc.extraRelayConfigGet(),
+  extraRelayGet: () => maskedView(ctx().dc.extraRelayConfigGet()),
   extraRelaySet: (patch) => {
     const c = ctx();
-    return adoptCloudToken(c, patch, c.dc.extraRelayConfigSet(patch));
+    return maskedView(c.dc.extraRelayConfigSet(withCloudToken(c, patch)));
   },
   extraRelayPullNow: () => ctx().dc.extraRelayPullNow(),
-  extraRelayResetCursor: () => ctx().dc.extraRelayResetCursor(),
+  extraRelayResetCursor: () => maskedView(ctx().dc.extraRelayResetCursor()),
   extraRelayCloudDeliveries: (q) => ctx().dc.extraRelayCloudDeliveries(q),
   extraRelayCloudFwdConfig: () => ctx().dc.extraRelayCloudForwardConfig(),
   forwardRulesGet: () => ctx().dc.forwardGetRules(),

@@ -7,6 +7,21 @@ import net from 'node:net';
 import tls from 'node:tls';
 import type { LookupFunction } from 'node:net';
 import { HttpRequestError, httpRequest, type HttpRequestOptions } from './http-request.js';
+import { netErrorText } from './net-errors.js';
+
+/** How the operator reads the vendor cloud's services in a network failure ("无法连接云端服务器：…"). */
+export const CLOUD_PEER = '云端服务器';
+
+/**
+ * A failed request to the cloud as its callers pass it on: the operator's sentence first, the system's
+ * words after it, and the system code kept for whoever decides on retries.
+ */
+export function cloudNetError(e: unknown, peer: string = CLOUD_PEER): TransportError {
+  const err: TransportError = new Error(netErrorText(e, peer));
+  const code = (e as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && code) err.code = code;
+  return err;
+}
 
 /** The direct address for networks where the vendor cloud's host name is blocked; empty turns the mode off. */
 export const RELAY_IP: string = (process.env.Q9T_RELAY_IP ?? '').trim();

@@ -181,6 +181,20 @@ describe('rules, targets, pages and logs', () => {
     expect(back[1]).toMatchObject({ id: 'b', keywordMode: 'block', timeDays: [], numText: '1\n2', tpl: { brand: '淘宝', maxLen: 200 } });
   });
 
+  it('takes the time and date switches by truthiness, as the local model does, in both directions', async () => {
+    const c = await opened();
+    await c.upsertRule({ name: 'on', timeEnabled: 1, dateEnabled: 'yes' });
+    await c.upsertRule({ name: 'off', timeEnabled: 0, dateEnabled: '' });
+    const sent = cloud.at('/q9t/fwd/rule/upsert').map((r) => (r.json as { rule: Record<string, unknown> }).rule);
+    expect(sent.map((r) => [r.timeEnabled, r.dateEnabled])).toEqual([
+      [true, true],
+      [false, false],
+    ]);
+    const tenant = cloud.tenants.find((t) => t.pullToken === c.credentials().pullToken)!;
+    tenant.config.rules = [{ id: 'x', timeEnabled: 1, dateEnabled: 1 }];
+    expect((await c.getConfig()).rules[0]).toMatchObject({ timeEnabled: true, dateEnabled: true });
+  });
+
   it('masks target credentials and sends the stored one back for a mask', async () => {
     const c = await opened();
     await c.upsertTarget({ id: '', kind: 'dingtalk', url: 'https://robot.example/x', secret: 'SEC' });

@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { LookupFunction } from 'node:net';
 import { log } from '../log.js';
-import { DEFAULT_CLOUD_HOST, requestJson } from '../net/cloud-transport.js';
+import { DEFAULT_CLOUD_HOST, cloudNetError, requestJson, type JsonResponse } from '../net/cloud-transport.js';
 import { openStored, sealForFile } from '../secret/sealed.js';
 import type { SecretBox } from '../secret/secret-box.js';
 import { loadJsonFile, writeJsonFileSync } from '../store/atomic-json.js';
@@ -28,7 +28,9 @@ import {
   type VcodePage,
 } from '../../shared/cloud-forward-types.js';
 import type { ForwardTpl } from '../../shared/tenant-forward-types.js';
+import { cutNumText } from '../../shared/tenant-forward-text.js';
 import { errorText, isObj, text } from '../../shared/values.js';
+import { peerErrorText } from '../../shared/text-cut.js';
 
 const SCOPE = 'forward-cloud';
 const STATE_FILE = 'forward-cloud.json';
@@ -184,18 +186,18 @@ export function toCloudRule(input: unknown): Reply {
   out.keywords = list(r.keywords);
   out.excludeKeywords = exclusions(r);
   out.kwLogic = r.kwLogic === 'and' ? 'and' : 'or';
-  out.timeEnabled = r.timeEnabled === true;
+  out.timeEnabled = Boolean(r.timeEnabled);
   out.timeFrom = text(r.timeFrom);
   out.timeTo = text(r.timeTo);
   out.timeDays = Array.isArray(r.timeDays) && r.timeDays.length ? r.timeDays : WEEK;
   out.timeZone = text(r.timeZone) || 'Asia/Shanghai';
-  out.dateEnabled = r.dateEnabled === true;
+  out.dateEnabled = Boolean(r.dateEnabled);
   out.dateFrom = text(r.dateFrom);
   out.dateTo = text(r.dateTo);
   out.tpl = normalizeRuleTpl(r.tpl);
   out.deviceIds = deviceIds(r.deviceIds);
   out.numEnabled = r.numEnabled === true;
-  out.numText = text(r.numText).slice(0, 20_000);
+  out.numText = cutNumText(text(r.numText), 20_000);
   return out;
 }
 
@@ -214,12 +216,12 @@ export function fromCloudRule(input: unknown): CloudForwardRule {
     keywords: list(r.keywords),
     excludeKeywords: exclusions(r),
     kwLogic: r.kwLogic === 'and' ? 'and' : 'or',
-    timeEnabled: r.timeEnabled === true,
+    timeEnabled: Boolean(r.timeEnabled),
     timeFrom: text(r.timeFrom),
     timeTo: text(r.timeTo),
     timeDays: Array.isArray(r.timeDays) ? r.timeDays : WEEK,
     timeZone: text(r.timeZone) || 'Asia/Shanghai',
-    dateEnabled: r.dateEnabled === true,
+    dateEnabled: Boolean(r.dateEnabled),
     dateFrom: text(r.dateFrom),
     dateTo: text(r.dateTo),
     tpl: normalizeRuleTpl(r.tpl),
@@ -262,8 +264,8 @@ function deliveryRow(input: unknown): CloudDeliveryRow {
     ruleName: text(d.ruleName),
     text: text(d.preview),
     preview: text(d.preview),
-    detail: text(d.error),
-    error: text(d.error),
+    detail: peerErrorText(text(d.error)),
+    error: peerErrorText(text(d.error)),
     respStatus: num(d.respStatus),
     numEnabled: d.numEnabled === true,
     numHit: list(d.numHit),
@@ -288,7 +290,7 @@ function vpageLogRow(input: unknown): CloudVpageLogRow {
     preview: text(d.preview),
     status: text(d.status),
     ruleName: text(d.ruleName),
-    reason: text(d.reason),
+    reason: peerErrorText(text(d.reason)),
   };
 }
 
@@ -549,22 +551,30 @@ export class ForwardCloudClient {
     if (!this.isOpened() && !opening) throw new Error('尚未开通，请先完成自动开通');
     const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
     if (this.isOpened()) headers['X-Pull-Token'] = this.state.pullToken;
-    const res = await requestJson({
-      base: this.base,
-      urlPath,
-      method,
-      body,
-      headers,
-      timeout: this.o.timeoutMs ?? REQUEST_TIMEOUT_MS,
-      ca: this.o.ca,
-      lookup: this.o.lookup,
-    });
+    let res: JsonResponse;
+    try {
+      res = await requestJson({
+        base: this.base,
+        urlPath,
+        method,
+        body,
+        headers,
+        timeout: this.o.timeoutMs ?? REQUEST_TIMEOUT_MS,
+        ca: this.o.ca,
+        lookup: this.o.lookup,
+      });
+    } catch (e) {
+      throw cloudNetError(e);
+    }
     if (res.statusCode === 401) throw new Error('租户凭证无效，请重新开通');
     if (res.statusCode === 429) throw new Error('操作过于频繁，请稍后再试');
+    // A redirect is no answer of the tenant: its body belongs to wherever it points, so neither its
+    // fields nor its error text are read.
+    if (res.statusCode < 200 || (res.statusCode >= 300 && res.statusCode < 400)) throw new Error(`请求失败 HTTP ${res.statusCode}`);
     const data = res.data;
     // An answer that is JSON but no object carries none of the fields an operation reads.
     if (res.statusCode >= 400 || !isObj(data)) {
-      const err = isObj(data) ? text(data.error) : '';
+      const err = isObj(data) ? peerErrorText(text(data.error)) : '';
       throw new Error(err || `请求失败 HTTP ${res.statusCode}`);
     }
     return data;

@@ -8,12 +8,13 @@ import path from 'node:path';
 import type { LookupFunction } from 'node:net';
 import { systemClock, secondsOf, type Clock } from '../clock.js';
 import { log } from '../log.js';
-import { DEFAULT_CLOUD_HOST, isBlockedError, requestJson } from '../net/cloud-transport.js';
+import { DEFAULT_CLOUD_HOST, cloudNetError, isBlockedError, requestJson, type JsonResponse } from '../net/cloud-transport.js';
 import { openStored, sealForFile } from '../secret/sealed.js';
 import type { SecretBox } from '../secret/secret-box.js';
 import { loadJsonFile, writeJsonFileSync } from '../store/atomic-json.js';
 import type { ProvPhase, ProvStateView } from '../../shared/cloud-forward-types.js';
 import { errorText, isObj, text } from '../../shared/values.js';
+import { peerErrorText } from '../../shared/text-cut.js';
 
 /** The edition's key; the provisioning service holds the private half. SubjectPublicKeyInfo DER, hex. */
 export const EDITION_PUBLIC_KEY_HEX = '302a300506032b657003210010990c557bc0cb13f2fcfd93f6afdec5a59a1f8dea049495d5e91347959717e1';
@@ -216,18 +217,25 @@ export class ProvisioningClient {
         ca: this.o.ca,
         lookup: this.o.lookup,
       });
-    let res;
+    let res: JsonResponse;
     try {
-      res = await once();
+      try {
+        res = await once();
+      } catch (e) {
+        if (this.directIp || !isBlockedError(e)) throw e;
+        // A network that blocks the service's host name: the rest of the process goes to the direct address.
+        this.directIp = true;
+        res = await once();
+      }
     } catch (e) {
-      if (this.directIp || !isBlockedError(e)) throw e;
-      // A network that blocks the service's host name: the rest of the process goes to the direct address.
-      this.directIp = true;
-      res = await once();
+      throw cloudNetError(e);
     }
+    // A redirect is no answer of the service: a bundle, a status or an application id read from its
+    // body would come from wherever it points.
+    if (res.statusCode < 200 || (res.statusCode >= 300 && res.statusCode < 400)) throw new Error(`请求失败 HTTP ${res.statusCode}`);
     const data = res.data;
     if (res.statusCode >= 400 || data === null) {
-      const err = isObj(data) ? text(data.error) : '';
+      const err = isObj(data) ? peerErrorText(text(data.error)) : '';
       throw new Error(err || `请求失败 HTTP ${res.statusCode}`);
     }
     return isObj(data) ? data : {};
@@ -252,7 +260,7 @@ export class ProvisioningClient {
     const reply = await this.send('GET', `/q9t/prov/status${q}`);
     if (reply.status === 'rejected') {
       this.state.phase = 'rejected';
-      this.state.rejectReason = text(reply.rejectReason) || '未通过审核';
+      this.state.rejectReason = peerErrorText(text(reply.rejectReason)) || '未通过审核';
       this.save();
     } else if (reply.status === 'approved') {
       await this._fetchAndApplyBundle(q);

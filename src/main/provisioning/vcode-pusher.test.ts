@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { deadPort } from '../../../test/sim/fake-gateway.js';
 import { FakeVendorCloud, type FakeTenant } from '../../../test/sim/fake-vendor-cloud.js';
 import type { CloudTenantState } from '../../shared/cloud-forward-types.js';
 import type { LocalForwardMessage } from '../../shared/local-forward-types.js';
@@ -139,6 +140,21 @@ describe('failures', () => {
     expect(recs.map((r) => r.reason)).toEqual(['上报失败（HTTP 200）', '上报失败（HTTP 403）：pushKey 无效', '上报异常：请求超时']);
     const next = await p.push(sms(), verdict());
     expect(next.map((r) => r.status)).toEqual(['hit', 'hit', 'hit']);
+  });
+
+  it('reads no redirect body, cuts a huge error text and names a refused connection in Chinese', async () => {
+    page('a');
+    const huge = `${'错'.repeat(299)}😀${'x'.repeat(1 << 20)}`;
+    cloud.faults.push({ route: '/q9t/vpage/push', kind: 'status', status: 302, body: { ok: true, error: '跳转目标' } });
+    cloud.faults.push({ route: '/q9t/vpage/push', kind: 'status', status: 403, body: { error: huge } });
+    let base = `${cloud.base()}/`;
+    const p = new VcodePusher({ forwardCloud: { credentials: () => ({ ...state(), baseUrl: base }) }, clock });
+    expect((await p.push(sms(), verdict())).map((r) => [r.status, r.reason])).toEqual([['fail', '上报失败（HTTP 302）']]);
+    expect((await p.push(sms(), verdict()))[0].reason).toBe(`上报失败（HTTP 403）：${'错'.repeat(299)}`);
+    // The page list stays cached; the cloud is gone.
+    const port = await deadPort();
+    base = `http://127.0.0.1:${port}`;
+    expect((await p.push(sms(), verdict()))[0].reason).toBe(`上报异常：无法连接云端服务器：连接被拒绝（connect ECONNREFUSED 127.0.0.1:${port}）`);
   });
 
   it('caches the list for a minute and keeps it when a later list fails', async () => {

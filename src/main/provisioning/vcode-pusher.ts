@@ -7,7 +7,9 @@
 import type { LookupFunction } from 'node:net';
 import { systemClock, type Clock } from '../clock.js';
 import { log } from '../log.js';
-import { requestJson } from '../net/cloud-transport.js';
+import { CLOUD_PEER, requestJson } from '../net/cloud-transport.js';
+import { netErrorText } from '../net/net-errors.js';
+import { peerErrorText } from '../../shared/text-cut.js';
 import type { CloudTenantState, VcodePage } from '../../shared/cloud-forward-types.js';
 import type { LocalForwardMessage } from '../../shared/local-forward-types.js';
 import { normalize } from '../../shared/tenant-forward-payload.js';
@@ -235,11 +237,13 @@ export class VcodePusher {
         lookup: this.o.lookup,
       });
     } catch (e) {
-      return fail(`上报异常：${(e as Error)?.message || '网络错误'}`);
+      return fail(`上报异常：${(e as Error)?.message ? netErrorText(e, CLOUD_PEER) : '网络错误'}`);
     }
     const data = isObj(res.data) ? res.data : {};
     if (res.statusCode === 200 && data.ok === true) return hit();
-    const err = text(data.error);
+    // A redirect's body belongs to wherever it points: its error text is not the cloud's.
+    const redirected = res.statusCode >= 300 && res.statusCode < 400;
+    const err = redirected ? '' : peerErrorText(text(data.error));
     return fail(`上报失败${res.statusCode ? `（HTTP ${res.statusCode}）` : ''}${err ? `：${err}` : ''}`);
   }
 }

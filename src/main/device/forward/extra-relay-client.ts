@@ -15,7 +15,7 @@ import type {
   ExtraRelayPullResult,
 } from '../../../shared/forward-types.js';
 import type { SimCandidate } from '../../../shared/inbox-types.js';
-import type { RelayDeviceBeat } from '../../../shared/relay-types.js';
+import { TOKEN_MASK, type RelayDeviceBeat } from '../../../shared/relay-types.js';
 import { isObj, text, errorText } from '../../../shared/values.js';
 import { DEFAULT_CLOUD_HOST } from '../../net/cloud-transport.js';
 import type { SecretBox } from '../../secret/secret-box.js';
@@ -30,6 +30,7 @@ import {
   queueIdOrNull,
   queueItems,
   readDeviceTable,
+  relayFailureText,
   relayRequest,
   sleepFor,
   trimSlashes,
@@ -174,7 +175,7 @@ export class ExtraRelayClient {
     if ('enabled' in p) this.cfg.enabled = Boolean(p.enabled);
     if ('label' in p) this.cfg.label = text(p.label);
     if ('baseUrl' in p) this.cfg.baseUrl = baseOr(p.baseUrl);
-    if ('pullToken' in p) {
+    if ('pullToken' in p && p.pullToken !== TOKEN_MASK) {
       this.cfg.pullToken = text(p.pullToken);
       this.unopenedToken = undefined;
     }
@@ -308,7 +309,7 @@ export class ExtraRelayClient {
       this.write();
       return { pulled: count, cursor: after };
     } catch (e) {
-      this.cfg.lastError = errorText(e);
+      this.cfg.lastError = relayFailureText(e);
       return { error: this.cfg.lastError, code: text((e as RelayError).code) };
     } finally {
       this.running = false;
@@ -325,7 +326,7 @@ export class ExtraRelayClient {
       const reply = await this.get(`/q9t/fwd/deliveries?${params.toString()}`);
       return { available: true, items: Array.isArray(reply.items) ? reply.items : [] };
     } catch (e) {
-      return { available: true, items: [], error: errorText(e) };
+      return { available: true, items: [], error: relayFailureText(e) };
     }
   }
 
@@ -342,7 +343,7 @@ export class ExtraRelayClient {
         overview: reply.overview ?? null,
       };
     } catch (e) {
-      return { available: true, error: errorText(e) };
+      return { available: true, error: relayFailureText(e) };
     }
   }
 }

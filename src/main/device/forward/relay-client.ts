@@ -17,7 +17,9 @@ import type {
 import type { RelayDeviceBeat } from '../../../shared/relay-types.js';
 import { isObj, text, errorText } from '../../../shared/values.js';
 import { log } from '../../log.js';
-import { DEFAULT_CLOUD_HOST, RELAY_IP, isBlockedError, requestJson } from '../../net/cloud-transport.js';
+import { CLOUD_PEER, DEFAULT_CLOUD_HOST, RELAY_IP, isBlockedError, requestJson } from '../../net/cloud-transport.js';
+import { netErrorText } from '../../net/net-errors.js';
+import { cutText } from '../../../shared/text-cut.js';
 import type { SecretBox } from '../../secret/secret-box.js';
 import { isRecord, loadJsonFile, writeJsonFileSync } from '../../store/atomic-json.js';
 import type { DeviceMessage } from '../link/push-server.js';
@@ -140,10 +142,18 @@ export async function relayRequest(r: RelayRequest): Promise<Record<string, unkn
   if (res.statusCode >= 500) throw relayError(`云端暂时不可用 ${res.statusCode}`, 'ESERVER');
   // A redirect is refused like any other failing status: the relay never sends one, and following or
   // reading its body would take a reply from wherever it points.
-  if (res.statusCode >= 300 || res.statusCode < 200) throw relayError(`云端返回 ${res.statusCode}: ${res.text.slice(0, 200)}`);
+  if (res.statusCode >= 300 || res.statusCode < 200) throw relayError(`云端返回 ${res.statusCode}: ${cutText(res.text, 200)}`);
   // A reply that is JSON but no object (an array, a number) is no reply of the relay either.
   if (!isRecord(res.data)) throw relayError('云端响应解析失败');
   return res.data;
+}
+
+/**
+ * A failed cycle or view as the operator reads it: the relay's own reasons as they are, a network
+ * failure named in Chinese with the system's words after it, never more than a peer error text.
+ */
+export function relayFailureText(e: unknown): string {
+  return netErrorText(e, CLOUD_PEER);
 }
 
 /** The inbox message of one relayed item. */
@@ -528,7 +538,7 @@ export class RelayClient {
       this.lastPullCount = items.length;
       return { fetched: items.length, ingested, maxId: maxId || this.cfg.lastPullId, reset, resetFrom };
     } catch (e) {
-      this.lastError = errorText(e);
+      this.lastError = relayFailureText(e);
       return { error: this.lastError };
     } finally {
       this.running = false;
