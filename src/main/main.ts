@@ -23,6 +23,20 @@ export const APP_USER_MODEL_ID = 'com.q9t.sms.console';
 
 installLastResortHandlers();
 
+/** The one line of a start that found the console running, by how the running console showed itself. */
+function alreadyRunningLine(shownAs: string): string {
+  if (shownAs === 'window') return 'Q9T console is already running; its window was brought to the front';
+  if (shownAs === 'address') return 'Q9T console is already running without a window; its address was printed again in the output of the running console';
+  return 'Q9T console is already running';
+}
+
+/** Writes the line, then ends the process once a piped output has taken it (pipes are asynchronous on Windows). */
+function exitWithLine(line: string, code: number): void {
+  process.exitCode = code;
+  process.stdout.write(line + '\n', () => process.exit(code));
+  setTimeout(() => process.exit(code), 1000).unref();
+}
+
 /** The shell once built: a failed start gives its lock up before the exit. */
 let started: BrowserShell | null = null;
 
@@ -46,8 +60,10 @@ async function main(): Promise<void> {
   shell.setPath('userData', userDataDir);
 
   if (!(await shell.requestSingleInstanceLock())) {
-    // The running instance got the hand-over; this one builds nothing.
-    process.exit(0);
+    // The running instance got the hand-over; this one builds nothing. The running one's address is
+    // not told here: its secret belongs to the output where that console printed it.
+    exitWithLine(alreadyRunningLine(shell.runningShownAs), 0);
+    return;
   }
   // Holding the lock, no other console writes here: what interrupted writes left can go.
   const leftovers = removeLeftoverTemps(userDataDir, ownedFile);

@@ -95,3 +95,9 @@ export interface UpdateAbortResult {
   /** Nothing was downloading. */
   idle?: true;
 }
+
+/**
+ * The start of `updateInstall`'s refusal on a system that cannot run the Windows installer; the
+ * installer's path follows it. The dialog tells this refusal from a failed start by it.
+ */
+export const INSTALL_WINDOWS_ONLY = '自动安装仅支持 Windows，安装包已下载到：';

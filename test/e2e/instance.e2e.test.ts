@@ -127,6 +127,24 @@ describe('a start that fails before the console is ready', () => {
   }, 60_000);
 });
 
+describe('a second start while the console runs', () => {
+  it('prints one line that the console is already running and where its address was printed again, and exits 0', async () => {
+    const h = home();
+    const first = start(h);
+    await until(() => (addressLines(first).length ? true : undefined), 15_000, 'the address line');
+    const second = start(h);
+    expect(await second.exited).toBe(0);
+    expect(second.out().split('\n').filter((l) => l.trim() !== '')).toEqual([
+      'Q9T console is already running without a window; its address was printed again in the output of the running console',
+    ]);
+    // The hand-over shows the running console's window: without one, its address line comes again.
+    await until(() => (addressLines(first).length === 2 ? true : undefined), 5000, 'the address line again');
+    expect(new Set(addressLines(first)).size).toBe(1);
+    expect(first.code()).toBeUndefined();
+    await kill(first);
+  }, 60_000);
+});
+
 describe('two starts at the same instant', () => {
   it('on a stale socket file: exactly one is primary each time, the other hands over and exits', async () => {
     const h = home();

@@ -1,7 +1,8 @@
 // The built console updating itself against a loopback HTTPS update server trusted through
 // NODE_EXTRA_CA_CERTS: the first unified tick's silent check announces the newer version to the
-// page, the download lands verified under <userData>/updates/, the install hands that file to the
-// system opener (a stand-in that records its SHA-256) and the console process ends.
+// page, the download lands verified under <userData>/updates/, the install (the console taking this
+// system for Windows, see windows-installer-stand-in.mjs) hands that file to the system opener (a
+// stand-in that records its SHA-256) and the console process ends.
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -10,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, MAIN_JS, chromiumOnPath, isolatedEnv, openerStandIn, requireBuild, seedUpdateConfig, tempHome, userDataDirOf, type OpenerStandIn } from './e2e-support.js';
 import { FakeUpdateServer, sha256Of } from '../sim/fake-update-server.js';
+import { WINDOWS_INSTALLER_FLAG } from './windows-installer.js';
 import { makeTestCerts, type TestCerts } from '../sim/test-certs.js';
 
 const LINE = 'Q9T window: ';
@@ -36,7 +38,7 @@ beforeAll(async () => {
   fs.writeFileSync(caFile, certs.ca);
   opener = openerStandIn(home);
   const env = { ...isolatedEnv(home), NODE_EXTRA_CA_CERTS: caFile, PATH: `${opener.binDir}:${process.env.PATH ?? ''}` };
-  proc = spawn(process.execPath, [MAIN_JS, '--no-window'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  proc = spawn(process.execPath, [WINDOWS_INSTALLER_FLAG, MAIN_JS, '--no-window'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   proc.stdout!.on('data', (d: Buffer) => (out += d.toString('utf8')));
   proc.stderr!.on('data', (d: Buffer) => (out += d.toString('utf8')));
   const address = await new Promise<string>((resolve, reject) => {

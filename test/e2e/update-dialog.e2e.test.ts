@@ -1,8 +1,9 @@
 // The update dialog in Debian's chromium against a console started as its operator starts it, with
 // its silent check every minute against the loopback HTTPS update server (trusted through
 // NODE_EXTRA_CA_CERTS) and the system opener stood in: the dialog opens by itself, is put off and
-// opens again, stops a download, shows a failed one, skips a version, and finally installs, after
-// which the console process ends.
+// opens again, stops a download, shows a failed one, skips a version, and finally installs (the
+// console taking this system for Windows, see windows-installer-stand-in.mjs), after which the console
+// process ends.
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
@@ -12,6 +13,7 @@ import { FakeUpdateServer, MANIFEST_PATH, sha256Of } from '../sim/fake-update-se
 import { makeTestCerts, type TestCerts } from '../sim/test-certs.js';
 import { removeScreensRun, startScreensConsole, waitFor, type ScreensConsole } from './screens-harness.js';
 import { seedUpdateConfig, tempHome, userDataDirOf } from './e2e-support.js';
+import { windowsInstallerEnv } from './windows-installer.js';
 
 vi.setConfig({ testTimeout: 200_000 });
 
@@ -45,7 +47,7 @@ beforeAll(async () => {
   seedUpdateConfig(userDataDirOf(home), { autoScan: false, autoCheck: true, autoCheckMin: 1, manifestUrl: server.manifestUrl, skipVersion: '', lastAutoCheckAt: 0 });
   const caFile = path.join(home, 'test-ca.pem');
   fs.writeFileSync(caFile, certs.ca);
-  c = await startScreensConsole({ home, route: '/dashboard', env: { NODE_EXTRA_CA_CERTS: caFile } });
+  c = await startScreensConsole({ home, route: '/dashboard', env: { ...windowsInstallerEnv(), NODE_EXTRA_CA_CERTS: caFile } });
   p = c.page;
 }, 120_000);
 

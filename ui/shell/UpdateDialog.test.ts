@@ -167,6 +167,29 @@ describe('update dialog', () => {
     expect(toasts).toContain('success 已在浏览器中打开下载地址，下载后双击安装包即可升级');
   });
 
+  it('an install this system refuses is an error with the installer\'s path and 手动下载; the dialog stays open', async () => {
+    const file = '/home/u/.config/q9t/updates/V9O-ZUZ-Ovodara-9.1.0-setup.exe';
+    const refusal = `自动安装仅支持 Windows，安装包已下载到：${file}`;
+    ops.updateCheck = async () => ({ ok: true, data: offer });
+    ops.updateDownload = async () => ({ ok: true, data: { file, version: '9.1.0' } });
+    ops.updateInstall = async () => ({ ok: false, error: refusal });
+    const d = mountDialog();
+    await d.check(true);
+    await flushPromises();
+    await press('立即更新');
+    await wait(850);
+    await flushPromises();
+    expect(calls.filter((c) => c.startsWith('updateInstall'))).toEqual([`updateInstall ${JSON.stringify([file])}`]);
+    expect(body()).toContain(refusal);
+    expect(buttons()).toEqual(['关闭', '手动下载', '重新检查']);
+    expect(toasts).toContain(`error ${refusal}`);
+    expect(toasts.some((t) => t.startsWith('error 启动安装失败'))).toBe(false);
+    expect(d.open.value).toBe(true);
+    ops.openExternal = async () => ({ ok: true, data: { ok: true } });
+    await press('手动下载');
+    expect(calls).toContain(`openExternal ${JSON.stringify([INFO.url])}`);
+  });
+
   it('skip stores the version and closes; reopening starts from checking with nothing of the offer left', async () => {
     ops.updateCheck = async () => ({ ok: true, data: offer });
     const d = mountDialog();

@@ -8,6 +8,7 @@ import type { SecretBox } from '../secret/secret-box.js';
 import { secretBoxFor } from '../secret/secret-box.js';
 import { log } from '../log.js';
 import { errorText } from '../../shared/values.js';
+import { SCHEDULE_LOG_CAPS, boundStoredSchedule } from './schedule-bounds.js';
 
 export const APP_SETTINGS_FILE = 'app-settings.json';
 export const DEFAULT_GW_HOST = 'gw.q9t.cloud';
@@ -180,6 +181,10 @@ export class AppSettings {
     const data = { ...clone(DEFAULTS), ...clone(stored) } as AppSettingsData;
     if (!Array.isArray(data.extraSensitiveWords)) data.extraSensitiveWords = [];
     if (!isRecord(data.usage)) data.usage = { ym: '', count: 0 };
+    // A hand-edited schedule may hold lists of any length, and every read copies the whole object.
+    for (const [key, logCap] of Object.entries(SCHEDULE_LOG_CAPS)) {
+      if (isRecord(data[key])) data[key] = boundStoredSchedule(data[key], logCap) as Record<string, unknown>;
+    }
     data.gwToken = this._openToken(data.gwToken);
     this._data = data;
 

@@ -17,9 +17,10 @@ import {
   type SchedulerOptions,
   pad2,
 } from './scheduler-common.js';
+import { SCHEDULE_LOG_CAPS } from './schedule-bounds.js';
 
 export const BALANCE_KEY = 'autoBalance';
-export const BALANCE_LOG_CAP = 20;
+export const BALANCE_LOG_CAP = SCHEDULE_LOG_CAPS.autoBalance;
 export const BUSY_QUERY = '上一轮查询还没结束，请稍后再试';
 
 export function normalizeAutoBalance(v: unknown): AutoBalanceConfig {

@@ -2,7 +2,7 @@
 // the other; the board asks the firmware server itself and upgrades only when a newer firmware exists.
 import type { DeviceRecord } from '../device/device-controller.js';
 import { log } from '../log.js';
-import type { AutoFwOtaConfig, FwOtaLogEntry, RunNowCountAnswer } from '../../shared/scheduler-types.js';
+import type { AutoFwOtaConfig, FwOtaLogEntry, RunNowCountAnswer, RunNowRefusal } from '../../shared/scheduler-types.js';
 import {
   atOrAfter,
   boardLabel,
@@ -19,9 +19,10 @@ import {
   pad2,
 } from './scheduler-common.js';
 import { BUSY_DISPATCH } from './auto-reboot.js';
+import { SCHEDULE_LOG_CAPS } from './schedule-bounds.js';
 
 export const FW_KEY = 'autoFwOta';
-export const FW_LOG_CAP = 30;
+export const FW_LOG_CAP = SCHEDULE_LOG_CAPS.autoFwOta;
 /** Between two boards, so that the boards do not all fetch firmware and restart at once. */
 export const FW_GAP_MS = 8000;
 const NAMES_CAP = 20;
@@ -99,8 +100,8 @@ export class AutoFwOtaScheduler extends SettingsSchedule<AutoFwOtaConfig> {
   }
 
   /** `autoFwOtaRunNow`: marks today as done, so the day's scheduled check does not follow. */
-  async runNow(arg?: unknown): Promise<RunNowCountAnswer> {
-    if (this._busy) return { ok: false, error: BUSY_DISPATCH };
+  async runNow(arg?: unknown): Promise<RunNowCountAnswer | (RunNowRefusal & { count: 0 })> {
+    if (this._busy) return { ok: false, count: 0, error: BUSY_DISPATCH };
     this._busy = true;
     try {
       const cfg = this._read();

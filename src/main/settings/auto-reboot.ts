@@ -28,9 +28,10 @@ import {
   type SchedulerOptions,
   pad2,
 } from './scheduler-common.js';
+import { SCHEDULE_LOG_CAPS, capStamps, capTargets } from './schedule-bounds.js';
 
 export const REBOOT_KEY = 'autoReboot';
-export const REBOOT_LOG_CAP = 30;
+export const REBOOT_LOG_CAP = SCHEDULE_LOG_CAPS.autoReboot;
 const NAMES_CAP = 20;
 export const BUSY_DISPATCH = '上一轮下发还没结束，请稍后再试';
 /** How far back a tick still takes a daily minute that no tick evaluated. */
@@ -56,7 +57,7 @@ function normalizeScheduled(v: unknown): RebootScheduledSection {
     atHH: timePart(s.atHH, 3, 23),
     atMM: timePart(s.atMM, 30, 59),
     intervalHours: 'intervalHours' in s ? intervalHoursOf(s.intervalHours) : 12,
-    targetIds: Array.isArray(s.targetIds) ? (s.targetIds.slice() as string[]) : [],
+    targetIds: Array.isArray(s.targetIds) ? (capTargets(s.targetIds) as string[]) : [],
     lastRun: (s.lastRun ?? null) as number | null,
     lastRunDay: (s.lastRunDay ?? null) as string | null,
   };
@@ -71,9 +72,9 @@ function normalizeWatchdog(v: unknown): RebootWatchdogSection {
     enabled: (w.enabled ?? false) as boolean,
     silentMinutes,
     cooldownMinutes,
-    targetIds: Array.isArray(w.targetIds) ? (w.targetIds.slice() as string[]) : [],
+    targetIds: Array.isArray(w.targetIds) ? (capTargets(w.targetIds) as string[]) : [],
     baselineAt: (w.baselineAt ?? null) as number | null,
-    lastReboot: isObject(w.lastReboot) ? ({ ...w.lastReboot } as Record<string, number>) : {},
+    lastReboot: isObject(w.lastReboot) ? capStamps(w.lastReboot) : {},
   };
 }
 
@@ -119,6 +120,28 @@ export class AutoRebootScheduler extends SettingsSchedule<AutoRebootConfig> {
 
   constructor(opts: SchedulerOptions) {
     super(opts, { key: REBOOT_KEY, normalize: normalizeAutoReboot, logTag: 'reboot' });
+  }
+
+  /** The stamps of boards that are in the inventory (by devId, else id): a removed board's stamp goes. */
+  private _ofInventory(stamps: Record<string, number>): Record<string, number> {
+    const keys = new Set<string>();
+    for (const r of this.o.dc.store.all()) {
+      const k = r.devId || r.id;
+      if (k) keys.add(String(k));
+    }
+    const out: Record<string, number> = {};
+    for (const [k, t] of Object.entries(stamps)) if (keys.has(k)) out[k] = t;
+    return out;
+  }
+
+  override _read(): AutoRebootConfig {
+    const cfg = super._read();
+    try {
+      cfg.watchdog.lastReboot = this._ofInventory(cfg.watchdog.lastReboot);
+    } catch {
+      // without the inventory the stamps stay as normalised
+    }
+    return cfg;
   }
 
   private _apply(d: RebootDelta): void {
@@ -289,6 +312,7 @@ export class AutoRebootScheduler extends SettingsSchedule<AutoRebootConfig> {
     const stored = this._read();
     const p = isObject(patch) ? patch : {};
     const next = normalizeAutoReboot({ ...stored, ...p });
+    next.watchdog.lastReboot = this._ofInventory(next.watchdog.lastReboot);
     if (isObject(p.scheduled)) {
       const s = p.scheduled;
       if ('lastRun' in s) next.scheduled.lastRun = newer(next.scheduled.lastRun, stored.scheduled.lastRun);

@@ -3,6 +3,7 @@
 // of the device controller that they use.
 import type { Broadcast, DeviceController, DeviceRecord } from '../device/device-controller.js';
 import { log } from '../log.js';
+import { capTargets } from './schedule-bounds.js';
 
 /** The part of the device controller the schedulers use. */
 export interface SchedulerDc {
@@ -95,10 +96,10 @@ export function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** Entries turned into texts, empty ones dropped. */
+/** Entries turned into texts, empty ones dropped; at most the largest fleet's number of them. */
 export function textIds(v: unknown): string[] {
   if (!Array.isArray(v)) return [];
-  return v.map((x) => (x === undefined || x === null ? '' : String(x))).filter((x) => x !== '');
+  return capTargets(v.map((x) => (x === undefined || x === null ? '' : String(x))).filter((x) => x !== ''));
 }
 
 /** The records whose id or devId is among `ids`, in the store's order; no ids means every record. */

@@ -295,6 +295,20 @@ describe('firmware', () => {
   });
 });
 
+describe('firmware run-now while busy', () => {
+  it('answers the busy text with count 0 and sends nothing more', async () => {
+    const b = bed([{}]);
+    let release!: () => void;
+    b.answer.set('r0', () => new Promise((r) => (release = () => r({ ok: true }))));
+    const first = b.fw.runNow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await b.fw.runNow({ targetIds: [] })).toEqual({ ok: false, count: 0, error: '上一轮下发还没结束，请稍后再试' });
+    release();
+    expect(await first).toEqual({ ok: true, count: 1 });
+    expect(b.sent).toHaveLength(1);
+  });
+});
+
 describe('monthly balance', () => {
   it.each([
     ['day 31 runs on 28 February at the set time', { day: 31 }, [2026, 2, 28, 10, 0], true],

@@ -23,6 +23,7 @@ import type {
   MessageBoxOptions,
   NotificationOptions,
   OpenDialogOptions,
+  OpenDialogResult,
   SaveDialogOptions,
   ShellPort,
   ShellWindow,
@@ -104,12 +105,27 @@ export class BrowserShell implements ShellPort {
 
   // ------------------------------------------------------------ lifecycle
 
+  /**
+   * Takes the lock; without it, `runningShownAs` tells how the running console showed itself on the
+   * hand-over: `window` (its browser window came to the front), `address` (it runs without a window
+   * and printed its address line again) or empty (not known).
+   */
   async requestSingleInstanceLock(): Promise<boolean> {
     const r = await acquireInstanceLock(lockAddress(this._userData), (argv) => {
       for (const cb of this._second) safe(() => cb(argv));
+      return this._shownAs();
     });
     if (r.primary) this._lock = r.lock;
+    else this.runningShownAs = r.shown;
     return r.primary;
+  }
+  runningShownAs = '';
+
+  /** How the hand-over showed this console: by a browser window, by the address line, or not yet. */
+  private _shownAs(): string {
+    const live = [...this._windows].filter((w) => !w.isDestroyed());
+    if (live.some((w) => !(w instanceof AddressWindow))) return 'window';
+    return live.length > 0 ? 'address' : '';
   }
   /** Gives the single-instance lock up (its socket file goes with it), so that the next start is primary. */
   async releaseSingleInstanceLock(): Promise<void> {
@@ -335,7 +351,7 @@ export class BrowserShell implements ShellPort {
   showMessageBox(_owner: ShellWindow | null, opts: MessageBoxOptions): Promise<{ response: number }> {
     return this._dialogs.messageBox(opts);
   }
-  showOpenDialog(_owner: ShellWindow | null, opts: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+  showOpenDialog(_owner: ShellWindow | null, opts: OpenDialogOptions): Promise<OpenDialogResult> {
     return this._dialogs.openDialog(opts);
   }
   showSaveDialog(_owner: ShellWindow | null, opts: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {

@@ -55,6 +55,19 @@ describe('single instance', () => {
     expect(seen).toEqual([['--no-window', 'x y']]);
   });
 
+  it.each([
+    ['its word', () => 'window', 'window'],
+    ['nothing', () => undefined, ''],
+    ['no word of its kind', () => 'brought\nto front', ''],
+    ['a handler that throws', () => {
+      throw new Error('no window');
+    }, ''],
+  ])('the second start hears how the running one showed itself: %s', async (_n, handler, shown) => {
+    const address = lockAddress(dir);
+    await primary(address, handler);
+    expect(await acquireInstanceLock(address, () => {}, [])).toEqual({ primary: false, shown });
+  });
+
   it('takes over the socket left behind by a killed instance', async () => {
     const address = lockAddress(dir);
     await staleSocket(address);

@@ -1,6 +1,6 @@
 // One console per PC user: the first start listens on a local socket (a named pipe on Windows, a Unix
-// socket in the user-data folder elsewhere); a later start connects, hands its arguments over and
-// quits. Two instances would share the user-data folder and overwrite each other's whole-file stores.
+// socket in the user-data folder elsewhere); a later start connects, hands its arguments over, hears
+// in one word how the running console showed itself, and quits. Two instances would share the user-data folder and overwrite each other's whole-file stores.
 //
 // A Unix socket file outlives a console that was killed. Such a stale file is taken over only by the
 // start that holds `<socket>.lock`, created exclusively: two starts that find the same stale file at
@@ -43,13 +43,23 @@ export interface InstanceLock {
   release(): Promise<void>;
 }
 
-export type LockResult = { primary: true; lock: InstanceLock } | { primary: false };
+/**
+ * `shown`: the word with which the running instance answered the hand-over (how it showed itself),
+ * empty when it named none or did not answer in time.
+ */
+export type LockResult = { primary: true; lock: InstanceLock } | { primary: false; shown: string };
+
+/** What a hand-over handler may answer: one lower-case word. */
+const SHOWN_RE = /^[a-z]{1,20}$/;
+
+/** A hand-over handler: may answer how the instance showed itself (a word); anything else says nothing. */
+export type HandoverHandler = (argv: string[]) => unknown;
 
 /**
  * Listens on the address; null when it is in use. Each instance answers a probe with its own
  * `nonce`, so that it can tell whether the socket at the address is its own.
  */
-function listen(address: string, nonce: string, onHandover: (argv: string[]) => void): Promise<net.Server | null> {
+function listen(address: string, nonce: string, onHandover: HandoverHandler): Promise<net.Server | null> {
   return new Promise((resolve, reject) => {
     const server = net.createServer((sock) => {
       let buf = '';
@@ -69,12 +79,13 @@ function listen(address: string, nonce: string, onHandover: (argv: string[]) => 
         } catch {
           return sock.destroy();
         }
-        sock.end('ok\n');
+        let shown: unknown = '';
         try {
-          onHandover(argv);
+          shown = onHandover(argv);
         } catch (e) {
           log('single-instance', 'hand-over handler failed:', (e as Error).message);
         }
+        sock.end(typeof shown === 'string' && SHOWN_RE.test(shown) ? `ok ${shown}\n` : 'ok\n');
       });
     });
     const onError = (e: NodeJS.ErrnoException) => (e.code === 'EADDRINUSE' ? resolve(null) : reject(e));
@@ -116,17 +127,21 @@ function probe(address: string, timeoutMs: number): Promise<string | null> {
  * address (a socket file left by a crashed instance); `silent`: someone took the connection but did
  * not answer in time, which only a live instance does (one whose event loop is busy).
  */
-function handOver(address: string, argv: string[], timeoutMs: number): Promise<'handed' | 'refused' | 'silent'> {
+type Handed = { how: 'handed' | 'refused' | 'silent'; shown: string };
+
+function handOver(address: string, argv: string[], timeoutMs: number): Promise<Handed> {
   return new Promise((resolve) => {
     const sock = net.connect(address);
     let done = false;
     let connected = false;
-    const finish = (r: 'handed' | 'refused' | 'silent') => {
+    // "ok" alone, or "ok" and the word of how the running instance showed itself.
+    const answer = () => /^ok(?: ([a-z]{1,20}))?\n/.exec(buf);
+    const finish = (how: Handed['how']) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
       sock.destroy();
-      resolve(r);
+      resolve({ how, shown: how === 'handed' ? (answer()?.[1] ?? '') : '' });
     };
     const timer = setTimeout(() => finish(connected ? 'silent' : 'refused'), timeoutMs);
     let buf = '';
@@ -137,10 +152,10 @@ function handOver(address: string, argv: string[], timeoutMs: number): Promise<'
     });
     sock.on('data', (c: string) => {
       buf += c;
-      if (buf.includes('ok\n')) finish('handed');
+      if (answer()) finish('handed');
     });
     sock.on('error', () => finish(connected ? 'silent' : 'refused'));
-    sock.on('close', () => finish(buf.includes('ok\n') ? 'handed' : connected ? 'silent' : 'refused'));
+    sock.on('close', () => finish(answer() ? 'handed' : connected ? 'silent' : 'refused'));
   });
 }
 
@@ -218,15 +233,16 @@ function dropLockFile(lockFile: string): void {
 async function takeOver(
   address: string,
   nonce: string,
-  onHandover: (argv: string[]) => void,
+  onHandover: HandoverHandler,
   argv: string[],
   handoverTimeoutMs: number,
-): Promise<net.Server | 'secondary' | null> {
+): Promise<net.Server | { secondary: string } | null> {
   const lockFile = address + TAKEOVER_LOCK_SUFFIX;
   if (!takeLockFile(lockFile)) return null;
   try {
     // The previous holder of the lock may have taken the socket over just now.
-    if ((await handOver(address, argv, handoverTimeoutMs)) !== 'refused') return 'secondary';
+    const told = await handOver(address, argv, handoverTimeoutMs);
+    if (told.how !== 'refused') return { secondary: told.shown };
     log('single-instance', 'taking over a stale lock socket');
     try {
       fs.unlinkSync(address);
@@ -262,7 +278,7 @@ function heldLock(server: net.Server): InstanceLock {
  */
 export async function acquireInstanceLock(
   address: string,
-  onHandover: (argv: string[]) => void,
+  onHandover: HandoverHandler,
   argv: string[] = process.argv.slice(2),
   handoverTimeoutMs = HANDOVER_TIMEOUT_MS,
 ): Promise<LockResult> {
@@ -276,13 +292,13 @@ export async function acquireInstanceLock(
       const told = await handOver(address, argv, handoverTimeoutMs);
       // A live instance that is slow to answer still holds the folder: taking its socket over would
       // run two consoles on one set of files.
-      if (told !== 'refused') return { primary: false };
+      if (told.how !== 'refused') return { primary: false, shown: told.shown };
       if (isPipe) {
         await sleep(200);
         continue;
       }
       const taken = await takeOver(address, nonce, onHandover, argv, handoverTimeoutMs);
-      if (taken === 'secondary') return { primary: false };
+      if (taken && 'secondary' in taken) return { primary: false, shown: taken.secondary };
       if (!taken) {
         await sleep(RETRY_MS);
         continue;

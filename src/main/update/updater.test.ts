@@ -117,6 +117,16 @@ describe('check', () => {
     await expect(updater().checkUpdate()).rejects.toThrow('更新地址无效：清单不能重定向到非 https 地址');
   });
 
+  it('a failed name lookup of the update server is told in Chinese, with the system\'s words after', async () => {
+    const lookup = ((hostname: string, _o: unknown, cb: (e: Error | null, a?: string, f?: number) => void) =>
+      cb(Object.assign(new Error(`getaddrinfo EAI_AGAIN ${hostname}`), { code: 'EAI_AGAIN', hostname }))) as never;
+    const store = new UpdateConfigStore({ userDataDir: dir, currentVersion: '0.1.282', defaultManifestUrl: 'https://update.q9t.example/va-vivuv/latest.json' });
+    const u = new Updater({ store, userDataDir: dir, ca: certs.ca, lookup, limits: { retryStepMs: 5 } });
+    const error = '无法连接更新服务器：域名解析失败（getaddrinfo EAI_AGAIN update.q9t.example）';
+    await expect(u.checkUpdate()).rejects.toThrow(new Error(error));
+    expect(await u.checkUpdate({ manual: false })).toMatchObject({ ok: false, silent: true, error });
+  });
+
   it('the silent check stamps before checking, waits its interval and announces a newer version', async () => {
     let t = 1_000_000_000_000;
     const u = updater({ now: () => t });
@@ -182,6 +192,14 @@ describe('download', () => {
     await expect(checkedDownload(updater(), { status: 404 })).rejects.toThrow('下载失败：更新服务器返回 HTTP 404');
   });
 
+  it.each([
+    ['a file: installer address', 'file:///etc/passwd', '下载失败：更新地址无效：只支持 http 或 https 地址（unsupported protocol file:）'],
+    ['a refused loopback port', 'https://127.0.0.1:1/x.exe', '下载失败：无法连接更新服务器：连接被拒绝（connect ECONNREFUSED 127.0.0.1:1）'],
+  ])('%s fails in Chinese', async (_n, url, error) => {
+    server.manifest = { ...(server.manifest as object), url };
+    await expect(checkedDownload(updater())).rejects.toThrow(new Error(error));
+  });
+
   it('redirects are followed, also to http', async () => {
     const plain = await new FakeUpdateServer().start();
     try {
@@ -244,6 +262,7 @@ describe('install and cleanup', () => {
     let quits = 0;
     let launchOk = false;
     const u = updater({
+      platform: 'win32',
       launch: async (f) => (launched.push(f), launchOk ? { ok: true } : { ok: false, error: 'spawn EACCES' }),
       quit: () => void quits++,
     });
@@ -259,6 +278,19 @@ describe('install and cleanup', () => {
     fs.appendFileSync(file, 'x');
     await expect(u.install(file)).rejects.toThrow('安装包校验失败（sha256 不一致）');
     expect(launched).toEqual([file, file]);
+  });
+
+  it.each(['linux', 'darwin'] as const)('on %s a verified installer is refused with its path, nothing launched, no quit', async (platform) => {
+    const launched: string[] = [];
+    let quits = 0;
+    const u = updater({ platform, launch: async (f) => (launched.push(f), { ok: true }), quit: () => void quits++ });
+    const { file } = await checkedDownload(u);
+    await expect(u.install(file)).rejects.toThrow(new Error(`自动安装仅支持 Windows，安装包已下载到：${file}`));
+    await new Promise((r) => setTimeout(r, 30));
+    expect([launched, quits]).toEqual([[], 0]);
+    expect(sha256Of(fs.readFileSync(file))).toBe(SHA);
+    // A file that is not there is still told as missing.
+    await expect(u.install(path.join(dir, 'updates', 'V9O-ZUZ-Ovodara-0.3.0-setup.exe'))).rejects.toThrow('安装包不存在，请先下载');
   });
 
   it('cleanup with 0.1.282 keeps only its installer, in the user-data folder and in updates/', async () => {

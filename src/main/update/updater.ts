@@ -1,6 +1,7 @@
 // The console's self-update: reads latest.json from the manifest address, compares its newest Windows
 // entry with the running version, downloads the installer with resumable ranged requests, verifies
 // its size and SHA-256, and starts it once verified; the console then quits so that it can be replaced.
+// Only Windows runs the installer: elsewhere the verified file stays and the console keeps running.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -11,18 +12,21 @@ import { pipeline } from 'node:stream/promises';
 import type { Broadcast } from '../broadcast.js';
 import { log } from '../log.js';
 import { HttpRequestError, httpRequest } from '../net/http-request.js';
-import { launchDetached, openWithSystem, type CommandResult } from '../shell/system-commands.js';
-import type {
-  UpdateAbortResult,
-  UpdateCheckResult,
-  UpdateConfigPatch,
-  UpdateConfigView,
-  UpdateDownloadResult,
-  UpdateInfo,
-  UpdateProgress,
+import { netErrorText, netFailureOf } from '../net/net-errors.js';
+import type { CommandResult } from '../shell/system-commands.js';
+import {
+  INSTALL_WINDOWS_ONLY,
+  type UpdateAbortResult,
+  type UpdateCheckResult,
+  type UpdateConfigPatch,
+  type UpdateConfigView,
+  type UpdateDownloadResult,
+  type UpdateInfo,
+  type UpdateProgress,
 } from '../../shared/update-types.js';
 import { errorText, isObj, text } from '../../shared/values.js';
 import { clampCheckMin, type UpdateConfigStore } from './update-config.js';
+import { installerHost } from './installer-host.js';
 
 export const INSTALLER_PREFIX = 'V9O-ZUZ-Ovodara-';
 export const INSTALLER_SUFFIX = '-setup.exe';
@@ -48,6 +52,10 @@ export const T_FAILED = '下载失败：';
 export const T_OVER_CAP = '下载失败：安装包超过 1 GB 上限';
 export const T_CANCELLED = '已取消下载';
 export const T_NO_FILE = '安装包不存在，请先下载';
+export const T_WINDOWS_ONLY = INSTALL_WINDOWS_ONLY;
+export const T_HTTP_ONLY = '只支持 http 或 https 地址';
+export const T_MALFORMED = '地址格式不正确';
+const PEER = '更新服务器';
 export const NO_RESUME = 'NO_RESUME';
 export const IDLE_TIMEOUT = 'IDLE_TIMEOUT';
 
@@ -90,6 +98,8 @@ export interface UpdaterOptions {
   /** Extra trusted certificate authorities; tests trust their own. */
   ca?: string | Buffer | Array<string | Buffer>;
   lookup?: LookupFunction;
+  /** The system the console runs on: only Windows runs the installer. */
+  platform?: NodeJS.Platform;
   /** Starts the installer; resolves once it started or failed to. */
   launch?: (file: string) => Promise<CommandResult>;
   /** Ends the console (the window logic's quit). */
@@ -163,7 +173,7 @@ export function toUpdateInfo(e: Record<string, unknown> | null, manifestUrl: str
   try {
     url = new URL(text(e.url), manifestUrl).toString();
   } catch (err) {
-    throw new Error(T_BAD_URL + errorText(err));
+    throw new Error(badUrlText(err));
   }
   const size = Number(e.size);
   return {
@@ -196,8 +206,16 @@ class PassError extends Error {}
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-function defaultLaunch(file: string): Promise<CommandResult> {
-  return process.platform === 'win32' ? launchDetached(file, []) : openWithSystem(file);
+/** "更新地址无效：" with the client's refusal in Chinese, its own words after it. */
+function badUrlText(e: unknown): string {
+  const raw = errorText(e);
+  return T_BAD_URL + (/^unsupported protocol/.test(raw) ? T_HTTP_ONLY : T_MALFORMED) + `（${raw}）`;
+}
+
+/** A failure of the link to the update server in the operator's words; any other failure as it is. */
+function linkErrorText(e: unknown): string {
+  const network = (e instanceof HttpRequestError && e.kind === 'network') || netFailureOf(e) !== null;
+  return network ? netErrorText(e, PEER) : errorText(e);
 }
 
 export class Updater {
@@ -286,10 +304,10 @@ export class Updater {
     } catch (e) {
       if (e instanceof HttpRequestError) {
         if (e.kind === 'idle' || e.kind === 'deadline') throw new Error(T_TIMEOUT);
-        if (e.kind === 'invalid') throw new Error(T_BAD_URL + e.message);
+        if (e.kind === 'invalid') throw new Error(badUrlText(e));
         if (e.kind === 'too-large') throw new Error(T_TOO_LARGE);
       }
-      throw new Error(errorText(e));
+      throw new Error(linkErrorText(e));
     }
     if (reply.status < 200 || reply.status > 299) throw new Error(T_HTTP + reply.status);
     return reply.body.toString('utf8');
@@ -501,11 +519,11 @@ export class Updater {
       if (reason === 'head') throw new Error(T_TIMEOUT);
       if (reason === 'idle') throw new Error(IDLE_TIMEOUT);
       if (e instanceof HttpRequestError) {
-        if (e.kind === 'invalid') throw new Error(T_BAD_URL + e.message);
+        if (e.kind === 'invalid') throw new Error(badUrlText(e));
         if (e.kind === 'idle') throw new Error(headSeen ? IDLE_TIMEOUT : T_TIMEOUT);
         if (e.kind === 'refused') throw new Error(e.message);
       }
-      throw new Error(errorText(e));
+      throw new Error(linkErrorText(e));
     } finally {
       clearTimeout(headTimer);
       clearTimeout(idleTimer);
@@ -529,7 +547,8 @@ export class Updater {
 
   /**
    * Starts an installer that this run verified, after hashing it again; the quit follows only once it
-   * started, so a failed start leaves the console running.
+   * started, so a failed start leaves the console running. Elsewhere than on Windows the installer
+   * cannot run: the console stays and tells where the verified file lies.
    */
   async install(file: unknown): Promise<{ ok: true }> {
     const f = text(file);
@@ -538,7 +557,11 @@ export class Updater {
       throw new Error(T_NO_FILE);
     }
     if ((await sha256File(f)) !== expected) throw new Error(T_SHA);
-    const r = await (this.o.launch ?? defaultLaunch)(f);
+    if ((this.o.platform ?? installerHost.platform) !== 'win32') {
+      log('update', 'installer not started: this system cannot run it:', path.basename(f));
+      throw new Error(T_WINDOWS_ONLY + f);
+    }
+    const r = await (this.o.launch ?? installerHost.launch)(f);
     if (!r.ok) throw new Error(r.error || 'spawn failed');
     log('update', 'installer started:', path.basename(f));
     setTimeout(() => this.o.quit?.(), this.lim.quitDelayMs);

@@ -131,6 +131,18 @@ describe('CtrlResult rules', () => {
     expect(r.note).toBe('x'.repeat(200));
   });
 
+  it("cuts a refusing board's note to 300 characters without breaking a character; a text reply at 200", async () => {
+    const note = 'x'.repeat(299) + '😀' + 'y'.repeat(1024 * 1024);
+    const prev = board.registerCommand('ping', () => ({ code: 5, note }));
+    const refused = await send();
+    board.registerCommand('ping', prev!);
+    expect(refused).toMatchObject({ ok: false, code: 5, note: 'x'.repeat(299) });
+    await board.setFault({ kind: 'text', status: 500, body: 'z'.repeat(199) + '😀' + 'z'.repeat(50) });
+    const text = await send();
+    await board.setFault(null);
+    expect(text.note).toBe('z'.repeat(199));
+  });
+
   it('takes the board tid, and counts a code given as text as no code', async () => {
     const prev = board.registerCommand('ping', () => ({ code: '0' as unknown as number }));
     const textCode = await send({ tid: 'mine' });

@@ -5,6 +5,7 @@ import { HTTP_PORT, HTTP_TIMEOUT_MS } from '../../../shared/protocol.js';
 
 import type { CtrlResult } from '../../../shared/ctrl-result.js';
 import { sleep } from '../../../shared/values.js';
+import { cutText, peerErrorText } from '../../../shared/text-cut.js';
 
 export type { CtrlResult } from '../../../shared/ctrl-result.js';
 
@@ -111,13 +112,14 @@ export function parseBody(body: string, tid: string, httpStatus?: number): CtrlR
     r.type = 'type' in o ? intOrNull(o.type) : null;
     r.subType = 'subType' in o ? intOrNull(o.subType) : null;
     r.val = 'val' in o && o.val !== undefined ? o.val : '';
-    r.note = textOf(o.note);
     const boardTid = textOf(o.tid);
     if (boardTid !== '') r.tid = boardTid;
     r.ok = r.code === 0;
+    // A refusal's note is the board's error text: it is stored, logged and shown, so it is kept short.
+    r.note = r.ok ? textOf(o.note) : peerErrorText(textOf(o.note));
     return r;
   }
-  r.note = body.slice(0, 200);
+  r.note = cutText(body, 200);
   r.ok = httpStatus !== undefined && httpStatus >= 200 && httpStatus <= 299;
   return r;
 }

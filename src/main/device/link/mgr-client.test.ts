@@ -5,6 +5,7 @@ import { SYS_PARAM_NAMES } from '../../../shared/protocol.js';
 import { SimBoard } from '../../../../test/sim/board.js';
 import { type SimMgr, installSimMgr } from '../../../../test/sim/mgr.js';
 import { stalledPort } from '../../../../test/sim/stalled-port.js';
+import { boardNote } from './mgr-transport.js';
 import {
   CN,
   changeAdminPassword,
@@ -269,6 +270,13 @@ describe('admin password change', () => {
       note: '改密提交后用新密码验证失败，请确认旧密码是否正确',
     });
     expect(b.sim.ctrlRequests('ping').filter((q) => q.badToken)).toHaveLength(6);
+  });
+});
+
+describe("a board's error text", () => {
+  it('is cut to 300 characters, never inside a character', () => {
+    expect(boardNote({ msg: 'm'.repeat(299) + '😀' + 'n'.repeat(1024 * 1024) }, ['error', 'msg'])).toBe('m'.repeat(299));
+    expect(boardNote({ error: 'short' }, ['error'])).toBe('short');
   });
 });
 

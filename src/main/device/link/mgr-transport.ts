@@ -11,6 +11,7 @@ import { NO_ADDRESS_NOTE } from './ctrl-client.js';
 import { getDefaultAdminPassword } from './q9t-device.js';
 import { isObj, present, text } from '../../../shared/values.js';
 import { HttpRequestError, httpRequest } from '../../net/http-request.js';
+import { cutText, peerErrorText } from '../../../shared/text-cut.js';
 
 /** The administrator user name of the web backend; fixed by the board firmware, the same on every board. */
 export const MGR_ADMIN_USER = 'admin';
@@ -233,7 +234,8 @@ export function boardNote(json: Record<string, unknown> | null, fields: readonly
   if (!json) return '';
   for (const f of fields) {
     const v = json[f];
-    if (present(v)) return String(v);
+    // The board's own words, stored, logged and shown: a board that answers a megabyte is cut.
+    if (present(v)) return peerErrorText(String(v));
   }
   return '';
 }
@@ -259,7 +261,7 @@ export function stripTags(html: string): string {
 
 function successMessage(body: string): string {
   const m = /<p\b[^>]*class\s*=\s*["'][^"']*\bsuccess-message\b[^"']*["'][^>]*>([\s\S]*?)<\/p>/i.exec(body);
-  return m ? stripTags(m[1]) : '';
+  return m ? peerErrorText(stripTags(m[1])) : '';
 }
 
 export interface MgrWriteResult {
@@ -270,7 +272,7 @@ export interface MgrWriteResult {
 }
 
 export function judgeWrite(kind: 'forward' | 'page', res: MgrResponse): MgrWriteResult {
-  const body = res.body.slice(0, 300);
+  const body = cutText(res.body, 300);
   const json = parseJsonObject(res.body);
   if (json) {
     return { ok: okStatus(res.status) && json.success !== false, status: res.status, note: boardNote(json, ['msg', 'message']), body };
