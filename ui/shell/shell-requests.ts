@@ -20,6 +20,8 @@ export interface OpenDialogRequest {
   title?: string;
   filters?: FileFilter[];
   multi?: boolean;
+  /** The most bytes the answer may carry: a file that would pass it is named, not read. */
+  maxBytes?: number;
 }
 export interface SaveDialogRequest {
   title?: string;
@@ -147,9 +149,19 @@ async function openPicker(input: HTMLInputElement, title: string | undefined): P
 async function showOpenDialog(p: OpenDialogRequest): Promise<unknown> {
   const files = await pickFiles(p, (input) => openPicker(input, p.title));
   if (!files.length) return { canceled: true };
+  // The answer goes in one frame, which the back end closes the connection on above its bound.
+  let room = typeof p.maxBytes === 'number' && p.maxBytes > 0 ? p.maxBytes : Infinity;
   const out = [];
-  for (const f of files) out.push({ name: f.name, dataBase64: await readBase64(f) });
-  return { canceled: false, files: out };
+  const tooBig = [];
+  for (const f of files) {
+    if (f.size > room) {
+      tooBig.push({ name: f.name, size: f.size });
+      continue;
+    }
+    room -= f.size;
+    out.push({ name: f.name, dataBase64: await readBase64(f) });
+  }
+  return tooBig.length > 0 ? { canceled: false, files: out, tooBig } : { canceled: false, files: out };
 }
 
 async function showSaveDialog(p: SaveDialogRequest): Promise<unknown> {

@@ -23,7 +23,8 @@ export const FRAME_BYTES = 8 * 1024 * 1024;
  * with the picked files (a table to import, audio for the voice library) in base64. The page's socket
  * takes such a frame only while it owes that answer.
  */
-const FILE_ANSWER_FRAME_BYTES: Readonly<Record<string, number>> = { openDialog: 64 * 1024 * 1024 };
+export const OPEN_DIALOG_ANSWER_BYTES = 64 * 1024 * 1024;
+const FILE_ANSWER_FRAME_BYTES: Readonly<Record<string, number>> = { openDialog: OPEN_DIALOG_ANSWER_BYTES };
 /** Close code of a frame over the bound. */
 const CLOSE_TOO_BIG = 1009;
 /** How long the sender of a frame over the bound has to read the close frame before it is cut off, ms. */

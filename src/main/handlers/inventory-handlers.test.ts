@@ -164,6 +164,17 @@ describe('number-position tables', () => {
     ]);
     expect(ctx.dialogPaths.size).toBe(0);
   });
+
+  it('a file too large for one pick is named with its size, not taken as a cancel', async () => {
+    ctx.shell.showOpenDialog = async (_w: unknown, o: OpenDialogOptions) => {
+      openCalls.push(o);
+      return { canceled: false, filePaths: [], tooBig: [{ name: 'big.xlsx', size: 60 * 1024 * 1024 }] };
+    };
+    await expect(h.pickNumPosFile()).rejects.toThrow('文件过大（60.0 MB），最大支持 47 MB');
+    await expect(h.pickProfileFile()).rejects.toThrow('文件过大（60.0 MB）');
+    expect(openCalls.map((o) => o.maxBytes)).toEqual([47 * 1024 * 1024, 47 * 1024 * 1024]);
+    expect(ctx.dialogPaths.size).toBe(0);
+  });
 });
 
 describe('readTableText', () => {

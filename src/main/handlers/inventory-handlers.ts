@@ -9,6 +9,7 @@ import { BUILD_FLAGS } from '../../shared/build-flags.js';
 import type { NumPosPair, NumPosPreview, ProfileExportResult, ProfilePickResult } from '../../shared/inventory-types.js';
 import { writeTextFileSync } from '../store/atomic-json.js';
 import type { ShellWindow } from '../shell/shell-port.js';
+import { PICK_MAX_BYTES, tooBigText } from '../shell/page-dialogs.js';
 import { readFirstSheet, type Grid } from '../store/xlsx-lite.js';
 import { parseAliasSims, profileEntries, type DeviceRecord } from '../device/device-controller.js';
 import type { HandlerContext, HandlerGroup } from './handler-context.js';
@@ -143,7 +144,9 @@ function pickedPath(c: HandlerContext, filePath: unknown): string {
 }
 
 async function pickOne(c: HandlerContext, title: string, filters: { name: string; extensions: string[] }[]): Promise<string | null> {
-  const r = await c.shell.showOpenDialog(ownerWindow(c), { title, filters, multi: false });
+  const r = await c.shell.showOpenDialog(ownerWindow(c), { title, filters, multi: false, maxBytes: PICK_MAX_BYTES });
+  const big = r.tooBig?.[0];
+  if (big) throw new Error(tooBigText(big.size));
   const file = r.canceled ? undefined : r.filePaths[0];
   if (!file) return null;
   const resolved = path.resolve(file);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { VoiceLocalPickResult } from '../../shared/voice-types.js';
 import { errorMessage, isObj } from '../../shared/values.js';
 import type { HandlerContext, HandlerGroup } from './handler-context.js';
+import { PICK_MAX_BYTES, tooBigText } from '../shell/page-dialogs.js';
 
 const PICK_TITLE = '选择录音文件（mp3 / wav / m4a / aac / ogg / flac / amr，自动转成设备格式）';
 const PICK_FILTERS = [
@@ -19,11 +20,15 @@ function ownerWindow(c: HandlerContext) {
   }
 }
 
-/** AMR files go into the library at once; the window decodes the others and sends their samples back. */
+/**
+ * AMR files go into the library at once; the window decodes the others and sends their samples back.
+ * The window reads the chosen files only up to what its answer can carry, and names the rest.
+ */
 async function pickVoiceFiles(c: HandlerContext): Promise<VoiceLocalPickResult> {
   const out: VoiceLocalPickResult = { canceled: false, added: [], needTranscode: [], failed: [] };
-  const r = await c.shell.showOpenDialog(ownerWindow(c), { title: PICK_TITLE, filters: PICK_FILTERS, multi: true });
-  if (r.canceled || r.filePaths.length === 0) return { ...out, canceled: true };
+  const r = await c.shell.showOpenDialog(ownerWindow(c), { title: PICK_TITLE, filters: PICK_FILTERS, multi: true, maxBytes: PICK_MAX_BYTES });
+  const tooBig = r.tooBig ?? [];
+  if (r.canceled || (r.filePaths.length === 0 && tooBig.length === 0)) return { ...out, canceled: true };
   for (const file of r.filePaths) {
     const name = path.basename(file);
     try {
@@ -35,6 +40,7 @@ async function pickVoiceFiles(c: HandlerContext): Promise<VoiceLocalPickResult> 
       out.failed.push({ file: name, error: errorMessage(e) });
     }
   }
+  for (const f of tooBig) out.failed.push({ file: f.name, error: tooBigText(f.size) });
   return out;
 }
 

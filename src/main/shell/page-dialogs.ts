@@ -4,13 +4,28 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BridgeServer } from '../bridge/bridge-server.js';
-import type { MessageBoxOptions, NotificationOptions, OpenDialogOptions, SaveDialogOptions } from './shell-port.js';
+import { OPEN_DIALOG_ANSWER_BYTES, type BridgeServer } from '../bridge/bridge-server.js';
+import type { MessageBoxOptions, NotificationOptions, OpenDialogOptions, OpenDialogResult, SaveDialogOptions } from './shell-port.js';
 import { systemClipboardWrite } from './system-commands.js';
 import { safe } from './shell-windows.js';
 import { cutText } from '../../shared/text-cut.js';
 
 const CLIPBOARD_REQUEST_MS = 5000;
+const MiB = 1024 * 1024;
+/** Room in the page's answer to an open dialog for all but the files' base64: the frame and the names. */
+const ANSWER_ROOM_BYTES = MiB;
+/**
+ * The most file bytes that the page's answer to one open dialog can carry, in whole MiB: base64 takes
+ * four characters for every three bytes, and a larger answer would close the page's connection.
+ */
+export const PICK_MAX_BYTES = Math.floor(((OPEN_DIALOG_ANSWER_BYTES - ANSWER_ROOM_BYTES) * 3) / 4 / MiB) * MiB;
+
+/** Why a chosen file was left unread: larger than one pick can carry, or than what the files before it left. */
+export function tooBigText(size: number, maxBytes: number = PICK_MAX_BYTES): string {
+  const mb = (size / MiB).toFixed(1);
+  const max = Math.floor(maxBytes / MiB);
+  return size > maxBytes ? `文件过大（${mb} MB），最大支持 ${max} MB` : `文件过大（${mb} MB），与同时选的文件合计超过 ${max} MB，请分开选择`;
+}
 
 /** A name fit for one path segment: no separators, no control characters, no dot-only names. */
 export function safeFileName(name: unknown): string {
@@ -49,11 +64,16 @@ export class PageDialogs {
     return { response: Number.isInteger(n) && n >= 0 && n < opts.buttons.length ? n : dismiss };
   }
 
-  async openDialog(opts: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
-    const r = (await this._d.bridge.shellRequest('openDialog', { title: opts.title, filters: opts.filters, multi: !!opts.multi })) as
-      | { canceled?: boolean; files?: { name?: unknown; dataBase64?: unknown }[] }
+  async openDialog(opts: OpenDialogOptions): Promise<OpenDialogResult> {
+    const r = (await this._d.bridge.shellRequest('openDialog', { title: opts.title, filters: opts.filters, multi: !!opts.multi, maxBytes: opts.maxBytes ?? PICK_MAX_BYTES })) as
+      | { canceled?: boolean; files?: { name?: unknown; dataBase64?: unknown }[]; tooBig?: { name?: unknown; size?: unknown }[] }
       | undefined;
-    if (!r || r.canceled !== false || !Array.isArray(r.files) || r.files.length === 0) return { canceled: true, filePaths: [] };
+    const tooBig = (r && Array.isArray(r.tooBig) ? r.tooBig : [])
+      .filter((f) => f !== null && typeof f === 'object')
+      .map((f) => ({ name: safeFileName(f.name), size: Number(f.size) || 0 }));
+    if (!r || r.canceled !== false || !Array.isArray(r.files) || r.files.length === 0) {
+      return tooBig.length > 0 ? { canceled: false, filePaths: [], tooBig } : { canceled: true, filePaths: [] };
+    }
     const folder = path.join(this._d.pickedRoot(), crypto.randomBytes(8).toString('hex'));
     fs.mkdirSync(folder, { recursive: true });
     const filePaths: string[] = [];
@@ -67,7 +87,7 @@ export class PageDialogs {
       this.pickedPaths.add(file);
       filePaths.push(file);
     }
-    return { canceled: false, filePaths };
+    return tooBig.length > 0 ? { canceled: false, filePaths, tooBig } : { canceled: false, filePaths };
   }
 
   async saveDialog(opts: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {

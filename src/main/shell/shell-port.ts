@@ -130,6 +130,14 @@ export interface OpenDialogOptions {
   title?: string;
   filters?: FileFilter[];
   multi?: boolean;
+  /** The most bytes the chosen files may hold together; a file that would pass it is not read. */
+  maxBytes?: number;
+}
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+  /** Chosen files left unread under `maxBytes`, with their sizes. */
+  tooBig?: { name: string; size: number }[];
 }
 export interface SaveDialogOptions {
   title?: string;
@@ -192,7 +200,7 @@ export interface ShellPort {
 
   // ---- dialogs; a box that cannot be shown answers its dismiss answer
   showMessageBox(owner: ShellWindow | null, opts: MessageBoxOptions): Promise<{ response: number }>;
-  showOpenDialog(owner: ShellWindow | null, opts: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showOpenDialog(owner: ShellWindow | null, opts: OpenDialogOptions): Promise<OpenDialogResult>;
   showSaveDialog(owner: ShellWindow | null, opts: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
 
   // ---- system services

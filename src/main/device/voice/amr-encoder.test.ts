@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CODEC_MARKER, ENCODER_LOAD_FAILED, AmrEncoder, defaultCodecPath, prepareCodecSource } from './amr-encoder.js';
 import { VoiceAnswer } from './voice-answer.js';
-import { MAX_AMR_BYTES } from './amr-format.js';
+import { MAX_AMR_BYTES, amrFrameCount } from './amr-format.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'q9t-amrenc-'));
 const va = new VoiceAnswer({ userDataDir: dir });
@@ -122,6 +122,32 @@ describe('encodeToAmr', () => {
     expect(low.seconds).toBeCloseTo(1, 1);
     const frames = (low.buf.length - 6) / 32;
     expect(frames).toBeGreaterThanOrEqual(48);
+  });
+});
+
+describe('a recording keeps all of its audio', () => {
+  // The codec stops before its last whole frame and drops a partial one; every 20 ms must reach the file.
+  it.each([
+    ['5.000 s', 40_000, 8000, 250],
+    ['a partial last frame', 40_080, 8000, 251],
+    ['the shortest recording', 2400, 8000, 15],
+    ['5.000 s at 44.1 kHz', 220_500, 44_100, 250],
+    ['5.000 s at 4 kHz', 20_000, 4000, 250],
+  ])('%s gives whole valid frames, and its length is the file\'s', async (_, n, rate, frames) => {
+    const input = new Float32Array(n).map((_, i) => 0.5 * Math.sin((2 * Math.PI * 440 * i) / rate));
+    const enc = await va.encodeToAmr(input, rate);
+    expect(amrFrameCount(enc.buf)).toBe(frames);
+    expect(enc.buf.length).toBe(6 + frames * 32);
+    expect(enc.seconds).toBe(Math.round((frames / 50) * 10) / 10);
+  });
+
+  it('the longest audio of a mode still fits the board', async () => {
+    for (const [seconds, mode] of [[63.98, 7], [63.99, 7], [102.383, 4], [146.262, 1]] as const) {
+      const enc = await va.encodeToAmr(sine(seconds), 8000);
+      expect(enc.mode, `${seconds} s`).toBe(mode);
+      expect(enc.buf.length, `${seconds} s`).toBeLessThanOrEqual(MAX_AMR_BYTES);
+      expect(amrFrameCount(enc.buf), `${seconds} s`).toBeGreaterThanOrEqual(Math.floor(seconds * 50));
+    }
   });
 });
 

@@ -63,3 +63,24 @@ export function amrInfo(head: Uint8Array): { mode: number | null; kbps: number |
   if (mode > 7) return none;
   return { mode, kbps: AMR_KBPS[mode], bytesPerSec: bytesPerSecond(mode) };
 }
+
+/** Payload bytes by frame type 0-15: the eight modes, 8 the comfort-noise frame, 15 no data; null for the types AMR-NB does not use. */
+const FRAME_PAYLOAD: readonly (number | null)[] = Object.freeze([...AMR_SIZES, 5, null, null, null, null, null, null, 0]);
+
+/**
+ * The whole frames of an AMR-NB file, or null when it is none: the file header, then frames whose
+ * headers all name a frame type of AMR-NB. A last frame that the file cuts short is not counted; the
+ * header's two trailing padding bits are not checked, as decoders ignore them.
+ */
+export function amrFrameCount(bytes: Uint8Array): number | null {
+  if (bytes.length < AMR_HEADER_BYTES || Buffer.from(bytes.subarray(0, AMR_HEADER_BYTES)).toString('latin1') !== AMR_MAGIC + '\n') return null;
+  let frames = 0;
+  for (let at = AMR_HEADER_BYTES; at < bytes.length; ) {
+    // The header's first bit is padding, always 0; bits 6-3 are the frame type.
+    const payload = bytes[at] & 0x80 ? null : FRAME_PAYLOAD[(bytes[at] >> 3) & 0x0f];
+    if (payload === null) return null;
+    at += 1 + payload;
+    if (at <= bytes.length) frames++;
+  }
+  return frames;
+}

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { VoiceAnswer, boardFilesOf, type BoardRef, type Report, type VoiceBoardApi, type VoiceEnv } from './voice-answer.js';
+import { VoiceAnswer, boardFilesOf, boardNote, type BoardRef, type Report, type VoiceBoardApi, type VoiceEnv } from './voice-answer.js';
 import { normalizeAmrName, sanitizeAmrName } from './amr-format.js';
 import type { DeviceRecord } from '../../../shared/device-record.js';
 import type { CtrlResult } from '../../../shared/ctrl-result.js';
@@ -439,6 +439,25 @@ describe('the library', () => {
     expect(fs.readdirSync(path.join(dir, 'amr')).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 
+  it.each([
+    ['the file header alone', '#!AMR\n'],
+    ['a frame cut short', '#!AMR\n' + '3c' + '00'.repeat(20)],
+    ['a frame type AMR-NB does not use', '#!AMR\n' + '4c' + '00'.repeat(40)],
+    ['a corrupt header after good frames', '#!AMR\n' + ('3c' + '00'.repeat(31)).repeat(3) + 'ff' + '00'.repeat(31)],
+    ['an AMR-WB file', '#!AMR-WB\n' + ('0c' + '00'.repeat(17)).repeat(3)],
+  ])('%s is no recording and stays out of the library', (_, spec) => {
+    const head = spec.match(/^#!AMR[^\n]*\n/)![0];
+    const bytes = new Uint8Array(Buffer.concat([Buffer.from(head, 'latin1'), Buffer.from(spec.slice(head.length), 'hex')]));
+    expect(() => va.addLocal(bytes, 'x.amr')).toThrow(/^不是有效的 AMR 文件$/);
+    expect(fs.existsSync(path.join(dir, 'amr', 'x.amr'))).toBe(false);
+  });
+
+  it('a file of whole valid frames joins, also with comfort-noise and no-data frames and a last frame cut short', () => {
+    const frames = Buffer.concat([Buffer.from('3c' + '00'.repeat(31), 'hex'), Buffer.from('44' + '00'.repeat(5), 'hex'), Buffer.from('7c', 'hex')]);
+    const bytes = new Uint8Array(Buffer.concat([Buffer.from('#!AMR\n'), frames, Buffer.from('3c0000', 'hex')]));
+    expect(va.addLocal(bytes, 'x.amr')).toEqual({ fileName: 'x.amr', size: bytes.length });
+  });
+
   it('listing reads mode and length from the header and skips names the board would refuse', () => {
     va.addLocal(AMR(100, 7), 'm7.amr');
     va.addLocal(AMR(100, 0), 'm0.amr');
@@ -518,6 +537,14 @@ describe('board files', () => {
   ])('a board list given as %s', (_, rep, raw, want) => {
     expect(boardFilesOf(rep as Report, raw as Report).map((f) => [f.fileName, f.size])).toEqual(want);
   });
+
+  it.each([
+    ['timeout', '设备响应超时'],
+    ['上传失败：timeout', '上传失败：设备响应超时'],
+    ['cmd timeout: uploadamrlist', '设备响应超时'],
+    ['No calls are available to answer.', 'No calls are available to answer.'],
+    ['上传失败：connect ECONNREFUSED 127.0.0.9:80', '上传失败：connect ECONNREFUSED 127.0.0.9:80'],
+  ])('the board note %j reads %j', (note, want) => expect(boardNote(note)).toBe(want));
 
   it('lists and removes a board file; a silent board lists as unsupported; refusals throw', async () => {
     const a = board('A');

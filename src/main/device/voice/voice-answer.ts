@@ -32,7 +32,9 @@ import {
   AMR_KBPS,
   AMR_MAGIC,
   AMR_NAME_RE,
+  FRAMES_PER_SECOND,
   MAX_AMR_BYTES,
+  amrFrameCount,
   amrInfo,
   bytesPerSecond,
   cleanAmrBody,
@@ -72,7 +74,8 @@ export const VOICE_TIMING = Object.freeze({
   minWaitMs: 500,
 });
 export type VoiceTiming = typeof VOICE_TIMING;
-export type VoiceEnv = Partial<{ -readonly [K in keyof VoiceTiming]: number }> & { encoderPath?: string };
+/** Tests shorten the timing, load another codec file and give a board's upload a time-out of their own. */
+export type VoiceEnv = Partial<{ -readonly [K in keyof VoiceTiming]: number }> & { encoderPath?: string; uploadTimeoutMs?: number };
 
 const TEL_IN_RING = 601;
 const TEL_IN_CONNECTED = 602;
@@ -87,6 +90,7 @@ export const ERR_NOT_IN_LIBRARY = '本机没有这个录音文件';
 export const ERR_BAD_RULE_NAME = '录音文件名不合规：只能小写 .amr，主体仅字母数字-_，总长 5~64';
 export const ERR_NEED_FILE = '请先选择要播放的录音文件';
 export const NOTE_FILE_REMOVED = '录音文件已删除';
+export const ERR_INVALID_AMR = '不是有效的 AMR 文件';
 
 /** What the engine sends to a board; the board's command client. */
 export type VoiceBoardApi = Pick<Q9TDevice, 'telAnswer' | 'telAmrPlay' | 'telHangup' | 'uploadAmr' | 'amrList' | 'amrRemove' | '_effChannel'>;
@@ -156,8 +160,17 @@ function isType(m: Report, type: number, sub?: number): boolean {
   return Number(m.type) === type && (sub === undefined || Number(m.subType) === sub);
 }
 
+export const BOARD_TIMED_OUT = '设备响应超时';
+/** The board link's words for a board that did not answer in time, after any prefix of its own ("上传失败："). */
+const LINK_TIMEOUT_RE = /^(.*：)?(?:cmd )?timeout(?::.*)?$/i;
+
+/** A board command's note as the operator reads it: the link's time-out in the console's words. */
+export function boardNote(note: string): string {
+  return note.replace(LINK_TIMEOUT_RE, (_m, prefix: string | undefined) => (prefix ?? '') + BOARD_TIMED_OUT);
+}
+
 function whyOf(r: { note?: string; code?: number } | null | undefined, fallback: string): string {
-  if (r && text(r.note)) return text(r.note);
+  if (r && text(r.note)) return boardNote(text(r.note));
   if (r && present(r.code) && Number(r.code) !== -1) return String(r.code);
   return fallback;
 }
@@ -178,6 +191,8 @@ export class VoiceAnswer {
   private readonly clock: Clock;
   private readonly t: VoiceTiming;
   readonly encoder: AmrEncoder;
+  /** The board link's own time-out unless a test gives one. */
+  private readonly uploadOpts: { timeout?: number };
   private cfg: VoiceAnswerConfig | null = null;
   /** `{record id}:{slot}` of every run in progress. */
   readonly busy = new Set<string>();
@@ -201,6 +216,8 @@ export class VoiceAnswer {
       if (typeof v === 'number' && Number.isFinite(v) && v >= 0) t[k] = v;
     }
     this.t = t as unknown as VoiceTiming;
+    const up = env.uploadTimeoutMs;
+    this.uploadOpts = typeof up === 'number' && Number.isFinite(up) && up > 0 ? { timeout: up } : {};
     const encoderPath = env.encoderPath;
     this.encoder = new AmrEncoder(encoderPath ? () => encoderPath : defaultCodecPath);
   }
@@ -648,16 +665,21 @@ export class VoiceAnswer {
       pcm = pcm.subarray(0, keep);
       truncated = true;
     }
+    const maxFrames = Math.floor((MAX_AMR_BYTES - AMR_HEADER_BYTES) / (bytesPerSecond(mode, sizes) / FRAMES_PER_SECOND));
+    const n = codecLength(pcm.length, r, maxFrames);
     // The codec multiplies by 32767 into 16 bits: louder samples would wrap to the opposite sign.
-    const clean = new Float32Array(pcm.length);
-    for (let i = 0; i < pcm.length; i++) {
+    // What follows the recording is silence.
+    const clean = new Float32Array(n);
+    for (let i = 0, end = Math.min(n, pcm.length); i < end; i++) {
       const v = pcm[i];
       clean[i] = Number.isNaN(v) ? 0 : v > 1 ? 1 : v < -1 ? -1 : v;
     }
     const buf = await this.encoder.encode(clean, r, mode);
     if (!buf || buf.length === 0) throw new Error('AMR 编码失败');
     if (buf.length > MAX_AMR_BYTES) throw new Error(`转码后 ${kb1(buf.length)}KB 仍超设备上限 100KB`);
-    return { buf, mode, kbps: AMR_KBPS[mode], seconds: round1(clean.length / r), truncated };
+    const frames = amrFrameCount(buf);
+    if (!frames) throw new Error('AMR 编码失败');
+    return { buf, mode, kbps: AMR_KBPS[mode], seconds: round1(frames / FRAMES_PER_SECOND), truncated };
   }
 
   addLocal(bytes: Uint8Array | null | undefined, rawName: unknown): AmrAddResult {
@@ -666,6 +688,9 @@ export class VoiceAnswer {
     if (Buffer.from(bytes.subarray(0, 5)).toString('latin1') !== AMR_MAGIC) {
       throw new Error('不是 AMR 文件（文件头应为 #!AMR）。设备只认 AMR-NB，mp3/wav/m4a 需要先转码');
     }
+    // A board cannot play a file without a whole frame or with a frame it cannot read, and the
+    // window would offer it for upload all the same.
+    if (!amrFrameCount(bytes)) throw new Error(ERR_INVALID_AMR);
     const dir = this.amrDir();
     const body = cleanAmrBody(rawName);
     let fileName: string;
@@ -759,10 +784,10 @@ export class VoiceAnswer {
       const api = board.api;
       if (api._effChannel() === 'cloud') throw new Error('该设备当前走云端通道，AMR 上传需要局域网直连');
       const confirm = this._listen(id, (m) => isType(m, ACK_PROCESSED, SUB_UPLOAD));
-      const r = await api.uploadAmr(bytes, name);
+      const r = await api.uploadAmr(bytes, name, this.uploadOpts);
       if (!r.ok) {
         confirm.cancel();
-        throw new Error(r.error || '设备未接受上传');
+        throw new Error(boardNote(text(r.error)) || '设备未接受上传');
       }
       const rep = await confirm.within(this.t.uploadConfirmMs);
       if (rep && present(rep.code) && Number(rep.code) !== 0) throw new Error(`设备处理失败：${text(rep.note) || `code=${text(rep.code)}`}`);
@@ -783,7 +808,7 @@ export class VoiceAnswer {
     const r = await api.amrList();
     if (!r.ok) {
       wait.cancel();
-      throw new Error(`设备未接受查询：${text(r.note) || '未知错误'}`);
+      throw new Error(`设备未接受查询：${boardNote(text(r.note)) || '未知错误'}`);
     }
     const rep = await wait.within(this.t.listWaitMs);
     if (!rep) return { files: [], totalFree: -1, code: -1, unsupported: true };
@@ -802,7 +827,7 @@ export class VoiceAnswer {
     const r = await api.amrRemove(name);
     if (!r.ok) {
       wait.cancel();
-      throw new Error(`设备未接受删除：${text(r.note) || '未知错误'}`);
+      throw new Error(`设备未接受删除：${boardNote(text(r.note)) || '未知错误'}`);
     }
     const rep = await wait.within(this.t.removeWaitMs);
     return { ok: true, fileName: name, code: rep ? Number(rep.code) || 0 : null, pushed: !!rep };
@@ -898,6 +923,25 @@ export function boardFilesOf(rep: Report, raw: Report = {}): BoardAmrFile[] {
     out.push({ fileName, size: Number.isFinite(size) ? size : 0 });
   }
   return out;
+}
+
+/** Samples of one 20 ms frame at the codec's 8 kHz. */
+const FRAME_SAMPLES = 160;
+
+/**
+ * How many samples at `rate` to hand the codec so that it encodes every frame the recording touches,
+ * its last partial frame padded with silence: the codec takes a frame only while at least one sample
+ * follows it, after its own cut of other rates to 8 kHz (every `rate / 8000`th sample). At most
+ * `maxFrames` frames, the board's limit at the mode: audio at the very top of a mode's length loses the
+ * padded partial frame (under 20 ms) rather than the file its mode.
+ */
+export function codecLength(samples: number, rate: number, maxFrames: number): number {
+  const ratio = rate / 8000;
+  const frames = Math.min(Math.ceil(Math.floor(samples / ratio) / FRAME_SAMPLES), maxFrames);
+  const want = frames * FRAME_SAMPLES + 1;
+  let n = Math.ceil(want * ratio);
+  while (Math.floor(n / ratio) < want) n++;
+  return n;
 }
 
 /** Linear interpolation to a higher rate. */
