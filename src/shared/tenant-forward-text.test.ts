@@ -12,6 +12,7 @@ import {
   maskPhone,
   renderTplText,
   splitNumList,
+  cutNumText,
 } from './tenant-forward-text.js';
 import { normalize } from './tenant-forward-payload.js';
 import type { ForwardTpl } from './tenant-forward-types.js';
@@ -272,4 +273,21 @@ describe('splitNumList', () => {
     ['a list', ['a1', '23', '139 0000'], undefined, ['1390000']],
     ['the cap', Array.from({ length: 10 }, (_, i) => String(100 + i)), 3, ['100', '101', '102']],
   ])('%s', (_, v, cap, want) => expect(splitNumList(v, cap)).toEqual(want));
+});
+
+describe('cutNumText', () => {
+  it.each<[string, string, number, string]>([
+    ['fits: kept as it is, separators and all', '138 139\n', 8, '138 139\n'],
+    ['bound inside a number: that number goes', '13800000001\n13800000002', 20, '13800000001'],
+    ['bound right before a separator: the number stays', '13800000001,13800000002', 11, '13800000001'],
+    ['the other separators', '111、222；333|444', 10, '111、222'],
+    ['separators before the cut go with it', '138,, ,139', 7, '138'],
+    ['no separator before the bound: no list, cut at the bound', '1'.repeat(30), 20, '1'.repeat(20)],
+    ['separators only after the bound', `${'1'.repeat(30)} 138`, 20, '1'.repeat(20)],
+    ['a piece with a dash is one piece', '139-0013-9000 138', 15, '139-0013-9000'],
+  ])('%s', (_, v, max, want) => {
+    const kept = cutNumText(v, max);
+    expect(kept).toBe(want);
+    expect(kept.length).toBeLessThanOrEqual(max);
+  });
 });

@@ -195,6 +195,11 @@ export const plainPatternRun: PatternRunner = (pattern, flags, input) => {
   return m ? { whole: m[0], group1: m[1] } : null;
 };
 
+const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+const absent = (v: unknown) => v === undefined || v === null;
+/** The body a template renders: the message's text, or its content when it has no text. */
+const bodyOf = (msg: ForwardMessage) => (absent(msg.text) ? msg.content : msg.text);
+
 /** A user pattern sees at most this much of the clean text. */
 export const PATTERN_INPUT_MAX = 10_000;
 const SMART_MIN = 40;
@@ -224,6 +229,31 @@ export function patternCompiles(pattern: string, flags = ''): boolean {
   }
 }
 
+/** One run of a user pattern: the pattern, its flags and the text it sees. */
+export interface PatternRun {
+  pattern: string;
+  flags: string;
+  input: string;
+}
+
+/** The run that rendering a clean text under a template makes, or null for a template that makes none. */
+function patternRunOver(clean: string, tpl: Partial<ForwardTpl> | null | undefined): PatternRun | null {
+  if (!isObj(tpl) || !tpl.enabled || tpl.mode !== 'regex') return null;
+  const pattern = text(tpl.pattern);
+  if (!pattern) return null;
+  return { pattern, flags: tpl.ignoreCase === false ? '' : 'i', input: clean.slice(0, PATTERN_INPUT_MAX) };
+}
+
+/**
+ * The pattern run that `applyTplToMsg` makes for this message under this rule, or null when it makes
+ * none: the back end makes that run elsewhere first and hands its answer to the render.
+ */
+export function tplPatternRun(msg: ForwardMessage, rule: Pick<ForwardRule, 'tpl'> | null | undefined): PatternRun | null {
+  const tpl = rule?.tpl;
+  if (!isObj(tpl) || !tpl.enabled) return null;
+  return patternRunOver(cleanBody(bodyOf(msg)), tpl);
+}
+
 /** The outgoing body of a message under a rule's template. */
 export function renderTplText(
   body: unknown,
@@ -242,13 +272,13 @@ export function renderTplText(
     case 'smart':
       return condenseBody(clean, smartMax(tpl.maxLen)).text;
     case 'regex': {
-      const pattern = text(tpl.pattern);
-      if (!pattern) return clean;
-      const flags = tpl.ignoreCase === false ? '' : 'i';
+      const asked = patternRunOver(clean, tpl);
+      if (!asked) return clean;
+      const { pattern, flags } = asked;
       if (opts.notes && !patternCompiles(pattern, flags)) return fallback(NOTE_BAD_PATTERN);
       let m: PatternMatch | null;
       try {
-        m = run(pattern, flags, clean.slice(0, PATTERN_INPUT_MAX));
+        m = run(pattern, flags, asked.input);
       } catch {
         // A run cut off by its time budget counts as no match: the clean text goes out.
         m = null;
@@ -262,8 +292,6 @@ export function renderTplText(
   }
 }
 
-const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
-const absent = (v: unknown) => v === undefined || v === null;
 const LONG_NUMBER = /\d{7,}/g;
 
 /**
@@ -299,7 +327,7 @@ export function applyTplToMsg<M extends ForwardMessage>(
       out.raw = raw;
     }
   }
-  const rendered = renderTplText(absent(msg.text) ? msg.content : msg.text, tpl, run);
+  const rendered = renderTplText(bodyOf(msg), tpl, run);
   out.text = rendered;
   out.content = rendered;
   return out as M;
@@ -350,6 +378,24 @@ export function _timeRangeText(rule: RangeFields): string {
 }
 
 const NUM_SEP = /[\s,，、;；|]+/;
+const NUM_SEP_CHAR = /[\s,，、;；|]/;
+const NUM_SEP_TAIL = /[\s,，、;；|]+$/;
+
+/**
+ * A number text cut to at most `max` UTF-16 units before the first piece that does not fit whole: a
+ * number cut short would stay in the list as a fragment that the containment match finds in unrelated
+ * numbers. Separators left at the end go too; a text that fits is kept as it is. A text without any
+ * separator before the bound is no list of numbers, and is cut at the bound as before: a run of
+ * thousands of digits is found in no receiving number either way.
+ */
+export function cutNumText(v: string, max: number): string {
+  if (v.length <= max) return v;
+  const bound = Math.max(0, Math.floor(max));
+  let end = bound;
+  while (end > 0 && !NUM_SEP_CHAR.test(v[end])) end--;
+  if (end === 0) return cutText(v, bound);
+  return v.slice(0, end).replace(NUM_SEP_TAIL, '');
+}
 
 /**
  * The receiving numbers of a rule's number text or list: digits only, "86" dropped before 11 digits,

@@ -1,6 +1,7 @@
-// A user's extraction pattern meets outside SMS text here, on the back end's only event loop. A pattern
-// with catastrophic backtracking would hold that loop for minutes, so every run happens in a separate
-// script context whose execution is cut off after the budget; over budget counts as no match.
+// A user's extraction pattern meets outside SMS text. A pattern with catastrophic backtracking would run
+// for minutes, so every run happens in a separate script context whose execution is cut off after the
+// budget; over budget counts as no match. Dispatch runs patterns this way in the pattern threads
+// (`pattern-pool.ts`), off the event loop; a run here, on the calling thread, is their fallback.
 import vm from 'node:vm';
 import type { PatternMatch, PatternRunner } from '../../shared/tenant-forward-text.js';
 
@@ -11,9 +12,10 @@ export class PatternTimeout extends Error {
   override name = 'PatternTimeout';
 }
 
-const RUN = new vm.Script(
-  '(() => { const m = new RegExp(pattern, flags).exec(input); return m ? [m[0], m[1]] : null; })()',
-);
+/** One run, over the context's `pattern`, `flags` and `input`: the whole match and group 1, or null. */
+export const RUN_SOURCE = '(() => { const m = new RegExp(pattern, flags).exec(input); return m ? [m[0], m[1]] : null; })()';
+
+const RUN = new vm.Script(RUN_SOURCE);
 
 /** A runner whose every match is bounded by `budgetMs` of CPU; throws `PatternTimeout` when it runs out. */
 export function budgetedPatternRun(budgetMs: number = PATTERN_BUDGET_MS): PatternRunner {

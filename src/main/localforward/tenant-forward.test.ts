@@ -113,18 +113,19 @@ describe('rules through upsertRule and back from the file', () => {
     ['regex one group', { tpl: { mode: 'regex', pattern: '(\\d{4,8})', ignoreCase: false, maxLen: 'x' } }, { tpl: expect.objectContaining({ pattern: '(\\d{4,8})', ignoreCase: false, maxLen: 200 }) }],
     ['template not a record', { tpl: 'x' }, { tpl: { enabled: false, maskSender: false, maskReceiver: false, vpageFull: false, mode: 'full', brand: '', pattern: '', ignoreCase: true, maxLen: 200 } }],
   ])('%s', (_, input, want) => {
-    const stored = engine().upsertRule('local', input);
+    // A board keeps each case clear of the refusal of a rule that would match every SMS.
+    const stored = engine().upsertRule('local', { deviceIds: ['b1'], ...input });
     expect(engine().getConfig('local').rules).toEqual([stored]);
     expect(stored).toMatchObject(want);
   });
 
-  it('refuses only a non-record; a dotted id gets a fresh id and is appended', () => {
+  it('refuses a non-record; a dotted id gets a fresh id and is appended', () => {
     const e = engine();
     expect(() => e.upsertRule('local', 'x')).toThrow('规则参数不合法');
-    e.upsertRule('local', { id: 'r1', name: 'one' });
-    const dotted = e.upsertRule('local', { id: 'r1.x', name: 'two' });
+    e.upsertRule('local', { id: 'r1', name: 'one', keywords: ['码'] });
+    const dotted = e.upsertRule('local', { id: 'r1.x', name: 'two', keywords: ['码'] });
     expect(dotted.id).toMatch(/^[0-9a-f]{12}$/);
-    e.upsertRule('local', { id: 'r1', name: 'one again' });
+    e.upsertRule('local', { id: 'r1', name: 'one again', keywords: ['码'] });
     expect(e.getConfig('local').rules.map((r) => r.name)).toEqual(['one again', 'two']);
   });
 
@@ -147,6 +148,14 @@ describe('rules through upsertRule and back from the file', () => {
     expect(e.removeRule('local', 'c').rules).toEqual([]);
   });
 
+  it('keeps whole numbers of a number text over 100,000 characters, and the list agrees with the text', () => {
+    const numbers = Array.from({ length: 9000 }, (_, i) => `1814101${String(i).padStart(4, '0')}`);
+    const stored = engine().upsertRule('local', { keywords: ['码'], numEnabled: true, numText: numbers.join('\n') });
+    expect(stored.numText.length).toBeLessThanOrEqual(100_000);
+    expect(stored.numText.split('\n')).toEqual(numbers.slice(0, 8333));
+    expect(stored.numList).toEqual(numbers.slice(0, 3000));
+  });
+
   it('parses number lists', () => {
     expect(_parseNumList('a1|23|8613912345678、139 0000')).toEqual(['13912345678', '139', '0000']);
     expect(_parseNumList(Array.from({ length: 3100 }, (_, i) => String(10_000 + i)))).toHaveLength(3000);
@@ -154,10 +163,60 @@ describe('rules through upsertRule and back from the file', () => {
   });
 });
 
+describe('a rule without target and without filter', () => {
+  const REFUSAL = '这条规则没选转发目标，也没填平台/关键字/设备/卡槽 —— 等于所有短信都命中，会把整台设备的短信都推到公网页面。请至少填一项筛选条件。';
+  const refusal = (f: () => unknown): string => {
+    try {
+      f();
+    } catch (e) {
+      return (e as Error).message;
+    }
+    return 'accepted';
+  };
+
+  it.each<[string, Record<string, unknown>]>([
+    ['an empty name only', { name: '' }],
+    ['switched off', { name: '关着的', enabled: false }],
+    ['a block rule', { name: '拦', mode: 'block' }],
+    ['exclusions, window, date range and a number limit', { excludeKeywords: ['退订'], timeEnabled: true, dateEnabled: true, dateFrom: '2024-01-01', dateTo: '2099-01-01', numEnabled: true, numText: '13800138000' }],
+    ['blank words, slot 3 and a malformed target id', { keywords: ' ，, ', platforms: [' ', ''], deviceIds: [' '], slot: 3, targetId: 'a.b' }],
+  ])('%s: refused with its text, the file unchanged', (_, input) => {
+    const e = engine();
+    e.upsertRule('local', { id: 'keep', keywords: ['码'] });
+    const before = fs.readFileSync(cfgFile(), 'utf8');
+    expect(refusal(() => e.upsertRule('local', input))).toBe(REFUSAL);
+    expect(refusal(() => e.upsertRule('local', { ...input, id: 'keep' }))).toBe(REFUSAL);
+    expect(fs.readFileSync(cfgFile(), 'utf8')).toBe(before);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a target, named by no target', { targetId: 'gone' }],
+    ['a platform', { platforms: '淘宝' }],
+    ['a keyword', { keywords: ['验证码'] }],
+    ['a board', { deviceIds: ['AB12'] }],
+    ['a slot', { slot: '2' }],
+  ])('one filter is enough: %s', (_, input) => {
+    const stored = engine().upsertRule('local', { name: '', ...input });
+    expect(engine().getConfig('local').rules).toEqual([stored]);
+  });
+
+  it('a stored rule of that kind still loads, switches, evaluates and stays beside the next save', () => {
+    fs.mkdirSync(path.dirname(cfgFile()), { recursive: true });
+    const old = { id: 'old', enabled: true, name: '全部', mode: 'allow', platforms: [], keywords: [], excludeKeywords: [], slot: 0, targetId: '', deviceIds: [] };
+    fs.writeFileSync(cfgFile(), JSON.stringify({ enabled: true, targets: [], rules: [old] }));
+    const e = engine();
+    expect(e.getConfig('local').rules).toEqual([old]);
+    expect(e.evaluate('local', { text: '验证码 1234', devId: 'b1' })).toMatchObject({ action: 'match', matched: [old] });
+    expect(e.setRuleEnabled('local', 'old', false).rules[0]).toEqual({ ...old, enabled: false });
+    e.upsertRule('local', { id: 'next', keywords: ['码'] });
+    expect(engine().getConfig('local').rules.map((r) => r.id)).toEqual(['old', 'next']);
+  });
+});
+
 describe('templates under the time budget', () => {
   it('sends the clean text for a pattern over budget and logs that once per rule, without the text', () => {
     const e = new TenantForward({ dataDir: dir, box, patternBudgetMs: 20 });
-    const rule = e.upsertRule('local', { id: 'slow', tpl: { enabled: true, mode: 'regex', pattern: '(a+)+$' } });
+    const rule = e.upsertRule('local', { id: 'slow', keywords: ['a'], tpl: { enabled: true, mode: 'regex', pattern: '(a+)+$' } });
     const body = 'a'.repeat(5_000) + 'b SECRETTEXT';
     const t0 = performance.now();
     expect(e.applyTpl({ text: body }, rule).text).toBe(body);
@@ -166,8 +225,54 @@ describe('templates under the time budget', () => {
     expect(performance.now() - t0).toBeLessThan(2 * 20 + 500);
     const budgetLines = lines.filter((l) => l.includes('time budget'));
     expect(budgetLines).toEqual(['[tenant-forward] template pattern ran over its time budget, the clean text goes out; rule slow']);
-    const fast = e.upsertRule('local', { id: 'fast', tpl: { enabled: true, mode: 'regex', pattern: '验证码(\\d+)' } });
+    const fast = e.upsertRule('local', { id: 'fast', keywords: ['a'], tpl: { enabled: true, mode: 'regex', pattern: '验证码(\\d+)' } });
     expect(e.applyTpl({ text: '验证码 1234 / 验证码5678' }, fast).text).toBe('5678');
+  });
+});
+
+describe('templates of deliveries, their patterns run in a pattern thread', () => {
+  it('renders every mode as the run on this thread does, and masks as before', async () => {
+    const e = new TenantForward({ dataDir: dir, box });
+    try {
+      const msg = { phone: '13912345678', msIsdn: '13800001111', text: '【淘宝】您的验证码是 482913，5分钟内有效 →短信号码：1' };
+      const tpls = [
+        { enabled: false, mode: 'regex', pattern: '(\\d+)' },
+        { enabled: true, mode: 'regex', pattern: '验证码是\\s*(\\d{6})', maskSender: true },
+        { enabled: true, mode: 'regex', pattern: 'CODE(\\d+)', ignoreCase: false, maskReceiver: true },
+        { enabled: true, mode: 'regex', pattern: '有效(x)?' },
+        { enabled: true, mode: 'regex', pattern: '' },
+        { enabled: true, mode: 'brief' },
+        { enabled: true, mode: 'smart', maxLen: 40 },
+        { enabled: true, mode: 'full' },
+      ];
+      for (const [i, tpl] of tpls.entries()) {
+        const rule = { id: `r${i}`, tpl: tpl as never };
+        expect(await e.applyTplAsync(msg, rule)).toEqual(e.applyTpl(msg, rule));
+      }
+      expect((await e.applyTplAsync(msg, { id: 'r1', tpl: tpls[1] as never })).text).toBe('482913');
+      expect((await e.applyTplAsync(msg, { id: 'r3', tpl: tpls[3] as never })).text).toBe('有效');
+    } finally {
+      e.close();
+    }
+  });
+
+  it('sends the clean text for a pattern over budget, logged once per rule, while the event loop goes on', async () => {
+    const e = new TenantForward({ dataDir: dir, box, patternBudgetMs: 100, patternThreads: 2 });
+    try {
+      const rule = e.upsertRule('local', { id: 'slow', keywords: ['a'], tpl: { enabled: true, mode: 'regex', pattern: '(a+)+$' } });
+      const body = 'a'.repeat(40) + '! SECRETTEXT';
+      let ticks = 0;
+      const ticker = setInterval(() => ticks++, 5);
+      const out = await Promise.all(Array.from({ length: 6 }, () => e.applyTplAsync({ text: body }, rule)));
+      clearInterval(ticker);
+      expect(out.map((m) => m.text)).toEqual(Array(6).fill(body));
+      // Three budgets of 100 ms on two threads: a loop held by the runs would have ticked a handful of times.
+      expect(ticks).toBeGreaterThan(20);
+      expect(lines.filter((l) => l.includes('time budget'))).toEqual(['[tenant-forward] template pattern ran over its time budget, the clean text goes out; rule slow']);
+      expect(lines.join('\n')).not.toContain('SECRETTEXT');
+    } finally {
+      e.close();
+    }
   });
 });
 
@@ -299,5 +404,83 @@ describe('the file read for every operation', () => {
     const next = e.setEnabled('local', false);
     next.rules.length = 0;
     expect(e.getConfig('local')).toMatchObject({ enabled: false, targets: [{ secret: 'S1' }], rules: [{ id: 'r1' }] });
+  });
+});
+
+describe('the tenant file read once per change', () => {
+  // Reads counted through the engine's file access; its clock a minute ahead, so that every change
+  // seen is older than the few seconds in which a change of the same size and time could hide.
+  function counting() {
+    const reads: string[] = [];
+    const files = {
+      stat: (f: string) => fs.statSync(f, { bigint: true }),
+      read: (f: string) => {
+        reads.push(path.basename(f));
+        return fs.readFileSync(f);
+      },
+      now: () => Date.now() + 60_000,
+    };
+    return { reads, e: new TenantForward({ dataDir: dir, box, files }) };
+  }
+  const msg = { from: '10690000', text: '验证码 1234' };
+  // What one message asks: the page verdict, then the dispatch's configuration.
+  const oneMessage = (e: TenantForward) => [e.evaluate('local', msg).action, e.getConfig('local').rules.map((r) => r.name).join()];
+
+  it('reads an unchanged file for no message, and takes a change by hand or by the console at the next one', () => {
+    const { reads, e } = counting();
+    e.upsertTarget('local', { id: 'h', kind: 'http', url: 'https://h.cn/a' });
+    e.upsertRule('local', { id: 'r1', name: 'one', targetId: 'h', keywords: ['码'] });
+    expect(oneMessage(e)).toEqual(['deliver', 'one']);
+    reads.length = 0;
+    for (let i = 0; i < 50; i++) expect(oneMessage(e)).toEqual(['deliver', 'one']);
+    expect(reads).toEqual([]);
+
+    // A hand edit between two messages.
+    fs.writeFileSync(cfgFile(), fs.readFileSync(cfgFile(), 'utf8').replace('"one"', '"edited"').replace('"码"', '"无"'));
+    expect(oneMessage(e)).toEqual(['none', 'edited']);
+    expect(reads).toEqual(['local.json']);
+    for (let i = 0; i < 10; i++) oneMessage(e);
+    expect(reads).toHaveLength(1);
+
+    // The same bytes written again are read once and give the very configuration handed out before.
+    const before = e.getConfig('local');
+    fs.writeFileSync(cfgFile(), fs.readFileSync(cfgFile()));
+    const later = new Date(Date.now() + 5_000);
+    fs.utimesSync(cfgFile(), later, later);
+    expect(e.getConfig('local')).toBe(before);
+    expect(e.getConfig('local')).toBe(before);
+    expect(reads).toHaveLength(2);
+
+    // The console's own change.
+    e.setRuleEnabled('local', 'r1', false);
+    reads.length = 0;
+    expect(oneMessage(e)).toEqual(['none', 'edited']);
+    expect(e.getConfig('local').rules[0].enabled).toBe(false);
+    oneMessage(e);
+    expect(reads).toEqual(['local.json']);
+
+    // Removed: the empty configuration, without a read; put back by hand: read again.
+    const kept = fs.readFileSync(cfgFile());
+    fs.rmSync(cfgFile());
+    expect(e.getConfig('local')).toEqual({ enabled: false, targets: [], rules: [] });
+    fs.writeFileSync(cfgFile(), kept);
+    expect(e.getConfig('local').rules.map((r) => r.id)).toEqual(['r1']);
+    expect(reads).toEqual(['local.json', 'local.json']);
+  });
+
+  it('keeps reading a file changed within the last seconds, so a rewrite of the same size and time is not missed', () => {
+    const reads: string[] = [];
+    const e = new TenantForward({
+      dataDir: dir,
+      box,
+      files: { stat: (f) => fs.statSync(f, { bigint: true }), read: (f) => (reads.push(f), fs.readFileSync(f)), now: Date.now },
+    });
+    e.upsertRule('local', { id: 'r1', name: 'aaaa', keywords: ['码'] });
+    const T = new Date(Date.now() - 3_600_000);
+    fs.utimesSync(cfgFile(), T, T);
+    expect(e.getConfig('local').rules[0].name).toBe('aaaa');
+    fs.writeFileSync(cfgFile(), fs.readFileSync(cfgFile(), 'utf8').replace('"aaaa"', '"bbbb"'));
+    fs.utimesSync(cfgFile(), T, T);
+    expect(e.getConfig('local').rules[0].name).toBe('bbbb');
   });
 });

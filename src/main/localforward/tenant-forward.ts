@@ -1,21 +1,23 @@
-// The tenant forward engine: per tenant a configuration of delivery targets and rules in one file, read
-// anew for every operation and every message, so that a change another process or a hand edit makes is
-// in force for the next message, and the evaluation of a message against it.
+// The tenant forward engine: per tenant a configuration of delivery targets and rules in one file,
+// looked at for every operation and every message, so that a change another process or a hand edit makes
+// is in force for the next message, and the evaluation of a message against it.
 //
 // The file holds the targets' credentials; they are sealed with the secret box at rest and opened when
 // read, so a copied user-data folder gives none of them away. The file itself keeps its format.
 //
 // What depends only on the file's bytes (the parse, the opened credentials, the structures evaluation
-// derives from the rules) is kept in memory beside the bytes it came from and reused while every read
-// answers the same bytes. The configuration handed out is frozen, so no caller can change the next
-// answer; the changing operations work on a copy.
+// derives from the rules) is kept in memory beside the bytes it came from. Each look is a stat: the file
+// is read again only when its identity, size or times moved, or while its last change is so recent that
+// a rewrite of the same size could still carry the same times (file times are coarse), and a read that
+// answers the same bytes reuses the parse. The configuration handed out is frozen, so no caller can
+// change the next answer; the changing operations work on a copy.
 import fs from 'node:fs';
 import path from 'node:path';
 import { log } from '../log.js';
 import type { SecretBox } from '../secret/secret-box.js';
 import { openStored, sealForFile, type Opened } from '../secret/sealed.js';
 import { moveAside, writeJsonFileSync } from '../store/atomic-json.js';
-import { applyTplToMsg, type PatternRunner } from '../../shared/tenant-forward-text.js';
+import { applyTplToMsg, tplPatternRun, type PatternRunner } from '../../shared/tenant-forward-text.js';
 import type {
   ForwardConfig,
   ForwardMessage,
@@ -28,7 +30,8 @@ import { isObj, text } from '../../shared/values.js';
 import { ContactBook } from './contact-book.js';
 import { _inDateRange, _inTimeWindow, evaluateConfig } from './evaluate.js';
 import { budgetedPatternRun, PATTERN_BUDGET_MS, PatternTimeout } from './pattern-budget.js';
-import { _normRule, _normTarget, emptyConfig } from './tenant-model.js';
+import { PatternPool } from './pattern-pool.js';
+import { _normRule, _normTarget, emptyConfig, RULE_MATCHES_ALL, ruleMayBeSaved } from './tenant-model.js';
 
 const SCOPE = 'tenant-forward';
 
@@ -54,9 +57,35 @@ export interface TenantForwardOptions {
   now?: () => number;
   /** CPU budget of one run of a user's extraction pattern, ms. */
   patternBudgetMs?: number;
+  /** Threads at most that run the patterns of deliveries. */
+  patternThreads?: number;
   /** Hears of a tenant file that could not be parsed and was moved aside. */
   onCorruptFile?: (tenantId: string, movedTo: string | undefined) => void;
+  /** How the tenant file is looked at and read; the file system's own by default. */
+  files?: TenantFiles;
 }
+
+/** The engine's access to its tenant files. */
+export interface TenantFiles {
+  /** Throws as `fs.statSync` does, ENOENT for a missing file. */
+  stat(file: string): fs.BigIntStats;
+  read(file: string): Buffer;
+  /** The clock the file system stamps its times with, ms since 1970. */
+  now(): number;
+}
+
+const nodeFiles: TenantFiles = {
+  stat: (file) => fs.statSync(file, { bigint: true }),
+  read: (file) => fs.readFileSync(file),
+  now: Date.now,
+};
+
+/**
+ * A change this recent is checked by the file's bytes at every look: a rewrite of the same size within
+ * one tick of the file system's clock keeps every time the stat shows (ticks are a few ms on Linux and
+ * NTFS, 2 s for the modification time on FAT).
+ */
+export const RECENT_CHANGE_MS = 3_000;
 
 const TENANT_ID = /^[A-Za-z0-9_-]{1,32}$/;
 
@@ -72,6 +101,19 @@ interface Loaded {
 /** The last parse of one tenant file, frozen, with the bytes it came from. */
 interface Cached extends Loaded {
   bytes: Buffer;
+  /** What the stat showed before those bytes were read. */
+  stat: fs.BigIntStats;
+  /** The stat alone tells whether the file changed: its last change was long before that stat. */
+  settled: boolean;
+}
+
+/** Device, inode, size and the two times, to the nanosecond: a hand edit in place moves the change time. */
+function sameFile(a: fs.BigIntStats, b: fs.BigIntStats): boolean {
+  return a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs && a.dev === b.dev;
+}
+
+function lastChangeMs(st: fs.BigIntStats): number {
+  return Number((st.mtimeNs > st.ctimeNs ? st.mtimeNs : st.ctimeNs) / 1_000_000n);
 }
 
 /** Freezes a parsed JSON value and everything in it. */
@@ -89,7 +131,9 @@ export class TenantForward {
   private readonly box: SecretBox;
   private readonly now: () => number;
   private readonly onCorruptFile?: (tenantId: string, movedTo: string | undefined) => void;
+  private readonly files: TenantFiles;
   private readonly runPattern: PatternRunner;
+  private readonly patterns: PatternPool;
   private readonly overBudgetLogged = new Set<string>();
   private readonly parsed = new Map<string, Cached>();
   // Opened credentials by their sealed text, in memory only: the texts of the last file read and of
@@ -102,7 +146,9 @@ export class TenantForward {
     this.box = opts.box;
     this.now = opts.now ?? Date.now;
     this.onCorruptFile = opts.onCorruptFile;
+    this.files = opts.files ?? nodeFiles;
     this.runPattern = budgetedPatternRun(opts.patternBudgetMs ?? PATTERN_BUDGET_MS);
+    this.patterns = new PatternPool({ budgetMs: opts.patternBudgetMs ?? PATTERN_BUDGET_MS, threads: opts.patternThreads });
     this.contacts = opts.contactsFile ? new ContactBook(opts.contactsFile) : undefined;
     try {
       fs.mkdirSync(path.join(this.dataDir, 'forward', 'deliveries'), { recursive: true });
@@ -153,6 +199,8 @@ export class TenantForward {
   upsertRule(tenantId: string, input: unknown): ForwardRule {
     const rule = _normRule(input);
     if (!rule) throw new Error('规则参数不合法');
+    // Refused on saving only: a stored rule of that kind is read, switched and evaluated as it is.
+    if (!ruleMayBeSaved(rule)) throw new Error(RULE_MATCHES_ALL);
     const { cfg, unopened } = this.load(tenantId);
     const at = cfg.rules.findIndex((r) => isObj(r) && r.id === rule.id);
     if (at >= 0) cfg.rules[at] = rule;
@@ -193,9 +241,27 @@ export class TenantForward {
     return _inDateRange(rule, this.now());
   }
 
-  /** The message with the rule's template applied; a user pattern runs under the time budget. */
+  /** The message with the rule's template applied; a user pattern runs under the time budget, on this thread. */
   applyTpl<M extends ForwardMessage>(msg: M, rule: Pick<ForwardRule, 'id' | 'tpl'>): M {
     return applyTplToMsg(msg, rule, this.patternRunFor(rule));
+  }
+
+  /**
+   * The same as `applyTpl`, with the user pattern run in a pattern thread under the same budget: what
+   * deliveries use, so that a pattern that backtracks holds up its own delivery and not the event loop.
+   */
+  async applyTplAsync<M extends ForwardMessage>(msg: M, rule: Pick<ForwardRule, 'id' | 'tpl'>): Promise<M> {
+    const asked = tplPatternRun(msg, rule);
+    if (!asked) return applyTplToMsg(msg, rule, this.patternRunFor(rule));
+    const outcome = await this.patterns.run(asked.pattern, asked.flags, asked.input);
+    if (outcome.overBudget) this.overBudget(rule, asked.pattern);
+    // The render asks for exactly that run.
+    return applyTplToMsg(msg, rule, () => outcome.match);
+  }
+
+  /** Ends the pattern threads; a later delivery with a pattern starts them again. */
+  close(): void {
+    this.patterns.close();
   }
 
   /** The budgeted run for one rule: over budget counts as no match and is logged once per rule. */
@@ -204,14 +270,17 @@ export class TenantForward {
       try {
         return this.runPattern(pattern, flags, input);
       } catch (e) {
-        const key = `${text(rule.id)}\n${pattern}`;
-        if (e instanceof PatternTimeout && !this.overBudgetLogged.has(key)) {
-          this.overBudgetLogged.add(key);
-          log(SCOPE, 'template pattern ran over its time budget, the clean text goes out; rule', text(rule.id));
-        }
+        if (e instanceof PatternTimeout) this.overBudget(rule, pattern);
         return null;
       }
     };
+  }
+
+  private overBudget(rule: Pick<ForwardRule, 'id'>, pattern: string): void {
+    const key = `${text(rule.id)}\n${pattern}`;
+    if (this.overBudgetLogged.has(key)) return;
+    this.overBudgetLogged.add(key);
+    log(SCOPE, 'template pattern ran over its time budget, the clean text goes out; rule', text(rule.id));
   }
 
   /** A changeable copy of the configuration for the operations that write it. */
@@ -227,7 +296,7 @@ export class TenantForward {
     return { cfg, unopened };
   }
 
-  /** Reads the tenant file; its parse is reused while the bytes are the same. */
+  /** The tenant file's configuration: read only when its stat moved or its last change is recent. */
   private read(tenantId: string): Loaded {
     let file: string;
     try {
@@ -236,9 +305,16 @@ export class TenantForward {
       log(SCOPE, 'read cfg failed:', tenantId, (e as Error).message);
       return { cfg: emptyConfig(), unopened: new WeakMap() };
     }
+    let stat: fs.BigIntStats;
+    let settled: boolean;
     let bytes: Buffer;
     try {
-      bytes = fs.readFileSync(file);
+      const lookedAt = this.files.now();
+      stat = this.files.stat(file);
+      const last = this.parsed.get(file);
+      if (last && last.settled && sameFile(last.stat, stat)) return last;
+      settled = lookedAt - lastChangeMs(stat) > RECENT_CHANGE_MS;
+      bytes = this.files.read(file);
     } catch (e) {
       this.parsed.delete(file);
       const code = (e as NodeJS.ErrnoException).code;
@@ -246,7 +322,11 @@ export class TenantForward {
       return { cfg: emptyConfig(), unopened: new WeakMap() };
     }
     const last = this.parsed.get(file);
-    if (last && last.bytes.equals(bytes)) return last;
+    if (last && last.bytes.equals(bytes)) {
+      last.stat = stat;
+      last.settled = settled;
+      return last;
+    }
     this.parsed.delete(file);
     const raw = bytes.toString('utf8');
     let parsed: unknown;
@@ -268,7 +348,7 @@ export class TenantForward {
     const targets = Array.isArray(parsed.targets) ? parsed.targets.map((t: unknown) => this.openTarget(t, unopened, opened)) : [];
     this.opened = opened;
     const cfg = deepFreeze({ enabled: !!parsed.enabled, targets, rules: Array.isArray(parsed.rules) ? parsed.rules : [] });
-    const entry: Cached = { bytes, cfg, unopened };
+    const entry: Cached = { bytes, cfg, unopened, stat, settled };
     this.parsed.set(file, entry);
     return entry;
   }

@@ -1,7 +1,7 @@
 // How every input of the tenant forward model is normalised before it is stored: targets (exactly their
 // kind's fields, or refused whole), rules, templates, the number list and the ServerChan address.
 import crypto from 'node:crypto';
-import { normDate, splitNumList } from '../../shared/tenant-forward-text.js';
+import { cutNumText, normDate, splitNumList } from '../../shared/tenant-forward-text.js';
 import {
   HTTP_FORMATS,
   MAIL_PROVIDERS,
@@ -16,6 +16,7 @@ import {
   type TplMode,
   type WecomMsgType,
 } from '../../shared/tenant-forward-types.js';
+import { cutText } from '../../shared/text-cut.js';
 import { isObj, text } from '../../shared/values.js';
 
 export function emptyConfig(): ForwardConfig {
@@ -91,7 +92,7 @@ export function _normTarget(input: unknown): ForwardTarget | undefined {
   const kind = trimmed(input.kind) as TargetKind;
   if (!TARGET_KINDS.includes(kind)) return undefined;
   const id = validId(input.id) || freshId();
-  const name = text(input.name).slice(0, 30);
+  const name = cutText(text(input.name), 30);
   switch (kind) {
     case 'wecom-call': {
       const hooks: string[] = [];
@@ -149,7 +150,7 @@ export function _normTarget(input: unknown): ForwardTarget | undefined {
       if (!sendKey || sendKey.length > 300) return undefined;
       const url = serverChanUrl(sendKey);
       if (!urlOk(url)) return undefined;
-      const titlePrefix = trimmed(input.titlePrefix).slice(0, 20);
+      const titlePrefix = cutText(trimmed(input.titlePrefix), 20);
       return { id, kind, name, sendKey, url, ...(titlePrefix ? { titlePrefix } : {}) };
     }
     case 'qqbot': {
@@ -175,7 +176,7 @@ export function _normTarget(input: unknown): ForwardTarget | undefined {
       if (!urlOk(url)) return undefined;
       if (kind === 'http') {
         const format: HttpFormat = HTTP_FORMATS.includes(input.format as HttpFormat) ? (input.format as HttpFormat) : 'q9t-cust';
-        const labelPrefix = format === 'smshub' ? trimmed(input.labelPrefix).slice(0, 60) : '';
+        const labelPrefix = format === 'smshub' ? cutText(trimmed(input.labelPrefix), 60) : '';
         return {
           id,
           kind,
@@ -217,14 +218,14 @@ function numberOr(v: unknown, fallback: number): number {
 export function _normTpl(input: unknown): ForwardTpl {
   const t = isObj(input) ? input : {};
   const mode = TPL_MODES.includes(t.mode as TplMode) ? (t.mode as TplMode) : 'full';
-  const pattern = mode === 'regex' ? text(t.pattern).slice(0, 300) : '';
+  const pattern = mode === 'regex' ? cutText(text(t.pattern), 300) : '';
   return {
     enabled: !!t.enabled,
     maskSender: !!t.maskSender,
     maskReceiver: !!t.maskReceiver,
     vpageFull: !!t.vpageFull,
     mode,
-    brand: text(t.brand).slice(0, 20),
+    brand: cutText(text(t.brand), 20),
     pattern: pattern && compiles(pattern) ? pattern : '',
     ignoreCase: t.ignoreCase !== false,
     maxLen: Math.min(1000, Math.max(40, numberOr(t.maxLen, 200))),
@@ -244,6 +245,7 @@ function wordList(v: unknown, sep: RegExp): string[] {
 }
 
 const NUM_LIST_MAX = 3000;
+const NUM_TEXT_MAX = 100_000;
 
 /** The numbers of a receiving-number restriction, at most 3000 of them. */
 export function _parseNumList(v: unknown): string[] {
@@ -264,15 +266,29 @@ function timeOf(v: unknown, fallback: string): string {
   return v === undefined || v === null ? fallback : trimmed(v);
 }
 
+export const RULE_MATCHES_ALL =
+  '这条规则没选转发目标，也没填平台/关键字/设备/卡槽 —— 等于所有短信都命中，会把整台设备的短信都推到公网页面。请至少填一项筛选条件。';
+
+/**
+ * Whether a normalised rule may be saved. One without target only marks its hits for the code pages,
+ * and one that also narrows by nothing hits every SMS of every board, so a page limited to it publishes
+ * them all. Exclusions, the time window, the date range and the number limit are not asked for here;
+ * platform, keyword, board or slot is. A rule switched off is refused all the same (its switch turns it
+ * on without a save), and so is a block rule (it would stop every SMS of every board).
+ */
+export function ruleMayBeSaved(rule: ForwardRule): boolean {
+  return rule.targetId !== '' || rule.platforms.length > 0 || rule.keywords.length > 0 || rule.deviceIds.length > 0 || rule.slot !== 0;
+}
+
 /** One rule as stored, or undefined for an input that is not a record. */
 export function _normRule(input: unknown): ForwardRule | undefined {
   if (!isObj(input)) return undefined;
   const slot = Number(input.slot);
-  const numText = text(input.numText).slice(0, 100_000);
+  const numText = cutNumText(text(input.numText), NUM_TEXT_MAX);
   return {
     id: validId(input.id) || freshId(),
     enabled: input.enabled !== false,
-    name: text(input.name).slice(0, 30),
+    name: cutText(text(input.name), 30),
     mode: input.mode === 'block' ? 'block' : 'allow',
     platforms: wordList(input.platforms, WORD_SEP),
     keywords: wordList(input.keywords, KEYWORD_SEP),
@@ -291,7 +307,7 @@ export function _normRule(input: unknown): ForwardRule | undefined {
     dateTo: normDate(input.dateTo),
     numEnabled: input.numEnabled === true,
     numText,
-    numList: _parseNumList(input.numText !== undefined ? input.numText : input.numList),
+    numList: _parseNumList(input.numText !== undefined ? numText : input.numList),
     deviceIds: (Array.isArray(input.deviceIds) ? input.deviceIds : [])
       .map((d) => text(d).trim().toLowerCase())
       .filter((d) => d !== '')

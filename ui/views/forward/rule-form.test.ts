@@ -5,6 +5,7 @@ import {
   countRuleNumbers,
   importToast,
   newRuleForm,
+  numCountOf,
   openRuleForm,
   ruleDeviceOptions,
   ruleSaveCheck,
@@ -16,6 +17,12 @@ import type { DeviceRecord } from '@shared/device-record';
 
 const TARGETS = [{ id: 't1' }];
 const form = (p: Partial<RuleForm>): RuleForm => ({ ...newRuleForm(TARGETS), name: 'r', ...p });
+
+// A sheet of 10,000 numbers under its heading, as the table reader hands it over: 12 characters a row, so
+// the 20,000-character bound falls inside the 1,667th number.
+const SHEET_NUMBERS = Array.from({ length: 10_000 }, (_, i) => `1814101${String(6000 + i).padStart(4, '0')}`);
+const SHEET = appendNumText('', ['号码', ...SHEET_NUMBERS].join('\n'));
+const SHEET_KEPT = SHEET_NUMBERS.slice(0, 1666);
 
 describe('openings', () => {
   it('a page without targets starts on the code-page choice, saved as the empty target id', () => {
@@ -80,6 +87,23 @@ describe('payloads', () => {
       expect(p.excludeKeywords).toHaveLength(20);
       expect((p.numText as string).length).toBe(20_000);
     }
+  });
+  it('a number text over 20,000 characters is cut before the number that does not fit, on both pages', () => {
+    for (const variant of ['local', 'cloud'] as const) {
+      const sent = String(buildRulePayload(variant, form({ numEnabled: true, numText: SHEET })).numText);
+      expect(sent.length).toBeLessThanOrEqual(20_000);
+      expect(sent.split('\n').slice(1)).toEqual(SHEET_KEPT);
+      expect(countRuleNumbers(sent)).toBe(1666);
+    }
+    // A cut that falls right after a whole number keeps it.
+    const exact = `${'1'.repeat(19_989)},1234567890;99999`;
+    expect(buildRulePayload('local', form({ numText: exact })).numText).toBe(`${'1'.repeat(19_989)},1234567890`);
+  });
+  it('what the dialog counts is what is sent: the import toast and the count', () => {
+    expect(importToast('号码.xlsx', SHEET)).toEqual({ type: 'warning', text: '已导入 号码.xlsx，只保留了前 1666 个号码（号码列表最多 20000 字符）' });
+    expect(numCountOf(SHEET)).toEqual({ count: 1666, cut: '只保留了前 1666 个号码（号码列表最多 20000 字符）' });
+    expect(numCountOf('138 139')).toEqual({ count: 2, cut: '' });
+    expect(numCountOf(`${SHEET_KEPT.join('\n')}${' '.repeat(1000)}号码`)).toEqual({ count: 1666, cut: '' });
   });
   it('the saved template trims brand only in brief and pattern only in regex', () => {
     const tpl = { ...newRuleForm([]).tpl, enabled: true, brand: ' 淘宝 ', pattern: ' (\\d+) ', maxLen: 0 };

@@ -3,7 +3,7 @@
 // check (empty when the form passes).
 import type { DeviceRecord } from '@shared/device-record';
 import type { ForwardTpl, TplMode } from '@shared/tenant-forward-types';
-import { splitNumList } from '@shared/tenant-forward-text';
+import { cutNumText, splitNumList } from '@shared/tenant-forward-text';
 import type { TargetVariant } from './target-form';
 import { isTplPatternValid } from './template-preview';
 
@@ -158,11 +158,31 @@ export function countRuleNumbers(v: string): number {
   return splitNumList(v).length;
 }
 
+/** The most characters of the number text a save sends. */
+export const NUM_TEXT_MAX = 20_000;
+
+/** The number text as a save sends it: cut before the first number that does not fit whole. */
+export function savedNumText(v: string): string {
+  return cutNumText(str(v), NUM_TEXT_MAX);
+}
+
+/**
+ * The count the dialog shows, which is the count a save sends, and the note that the rest did not fit
+ * (empty while every number fits).
+ */
+export function numCountOf(v: string): { count: number; cut: string } {
+  const whole = str(v);
+  const saved = savedNumText(whole);
+  const count = countRuleNumbers(saved);
+  const cut = saved !== whole && count < countRuleNumbers(whole);
+  return { count, cut: cut ? `只保留了前 ${count} 个号码（号码列表最多 ${NUM_TEXT_MAX} 字符）` : '' };
+}
+
 /** The save checks: a b c d e f on the local page, b c d a e f on the cloud page. */
 export function ruleSaveCheck(variant: TargetVariant, f: RuleForm): string {
   const checks: Record<string, () => string> = {
     a: () => (f.dateEnabled && !(f.dateRange && f.dateRange[0] && f.dateRange[1]) ? '请选择完整的生效日期区间（开始和结束）' : ''),
-    b: () => (f.numEnabled && countRuleNumbers(f.numText) === 0 ? '接收号码限制已打开，但一个号码都没填；不想限制就把它关掉' : ''),
+    b: () => (f.numEnabled && numCountOf(f.numText).count === 0 ? '接收号码限制已打开，但一个号码都没填；不想限制就把它关掉' : ''),
     c: () => (!str(f.name).trim() ? '请填写规则名称' : ''),
     d: () => (!f.targetId ? '请选择转发目标，或选「仅用于网页验证码」' : ''),
     e: () => (f.tpl.enabled && f.tpl.mode === 'regex' && !str(f.tpl.pattern).trim() ? '请填写提取用的正则表达式' : ''),
@@ -196,7 +216,6 @@ export function pcTimeZone(): string {
 
 const LIST_MAX = 20;
 const DEVICES_MAX = 50;
-const NUM_TEXT_MAX = 20_000;
 
 /** What a save sends: `lfRuleUpsert` on the local page, `fcloudRuleUpsert` on the cloud page. */
 export function buildRulePayload(variant: TargetVariant, f: RuleForm, timeZone = pcTimeZone()): Stored {
@@ -216,7 +235,7 @@ export function buildRulePayload(variant: TargetVariant, f: RuleForm, timeZone =
     dateFrom: range?.[0] ?? '',
     dateTo: range?.[1] ?? '',
     numEnabled: Boolean(f.numEnabled),
-    numText: str(f.numText).slice(0, NUM_TEXT_MAX),
+    numText: savedNumText(f.numText),
     tpl: savedTpl(f.tpl),
   };
   if (variant === 'local') {
@@ -254,9 +273,10 @@ export function appendNumText(current: string, read: string): string {
 }
 
 export function importToast(fileName: string, numText: string): { type: 'success' | 'warning'; text: string } {
-  const n = countRuleNumbers(numText);
-  if (n === 0) return { type: 'warning', text: `已读取 ${fileName}，但没识别出号码，请检查文件内容是不是手机号` };
-  return { type: 'success', text: `已导入 ${fileName}，共识别 ${n} 个号码` };
+  if (countRuleNumbers(numText) === 0) return { type: 'warning', text: `已读取 ${fileName}，但没识别出号码，请检查文件内容是不是手机号` };
+  const { count, cut } = numCountOf(numText);
+  if (cut) return { type: 'warning', text: `已导入 ${fileName}，${cut}` };
+  return { type: 'success', text: `已导入 ${fileName}，共识别 ${count} 个号码` };
 }
 
 export const NUM_FILE_SHEETS = ['.xlsx', '.xlsm', '.xls'];

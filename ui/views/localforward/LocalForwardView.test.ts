@@ -154,4 +154,48 @@ describe('LocalForwardView', () => {
     await click('.frd-save');
     expect(bridge.calls.lfRuleUpsert[0][0]).toMatchObject({ id: 'r1', numEnabled: true, numText: '13800000001', tpl: { enabled: true, mode: 'brief' } });
   });
+
+  it('rule dialog: a code-page rule without any filter is refused with the server\'s text and the dialog stays', async () => {
+    const REFUSAL = '这条规则没选转发目标，也没填平台/关键字/设备/卡槽 —— 等于所有短信都命中，会把整台设备的短信都推到公网页面。请至少填一项筛选条件。';
+    bridge.answer('lfConfig', { enabled: true, targets: [], rules: [] });
+    bridge.answer('lfRuleUpsert', () => {
+      throw new Error(REFUSAL);
+    });
+    const error = vi.spyOn(ElMessage, 'error');
+    const success = vi.spyOn(ElMessage, 'success');
+    const w = mountView();
+    await flushPromises();
+    await w.find('.lfv-add-rule').trigger('click');
+    await flushPromises();
+    expect(q('.frd').textContent).toContain('本规则至少要填一项筛选条件（平台、关键字、设备或卡槽）');
+    await type('.frd-name', '全部进网页');
+    await click('.frd-save');
+    expect(bridge.calls.lfRuleUpsert[0][0]).toMatchObject({ name: '全部进网页', targetId: '', platforms: [], keywords: [], deviceIds: [], slot: 0 });
+    expect(error).toHaveBeenCalledWith(REFUSAL);
+    expect(success).not.toHaveBeenCalled();
+    expect(bridge.count('lfConfig')).toBe(1);
+    expect(q('.frd').closest('.el-overlay')?.getAttribute('style') ?? '').not.toContain('display: none');
+    expect((q('.frd-name input') as HTMLInputElement).value).toBe('全部进网页');
+  });
+
+  it('rule dialog: a 10,000-number sheet says how many numbers it keeps, and those are the ones sent', async () => {
+    const numbers = Array.from({ length: 10_000 }, (_, i) => `1814101${String(6000 + i).padStart(4, '0')}`);
+    bridge.answer('pickRuleNumFile', { canceled: false, filePath: '/tmp/号码.xlsx', name: '号码.xlsx' });
+    bridge.answer('readTableText', ['号码', ...numbers].join('\n'));
+    bridge.answer('lfRuleUpsert', { id: 'r1' });
+    const warning = vi.spyOn(ElMessage, 'warning');
+    const w = mountView();
+    await flushPromises();
+    await w.find('.lfv-r-edit').trigger('click');
+    await flushPromises();
+    await click('.frd-num-switch');
+    await click('.frd-num-import');
+    const note = '只保留了前 1666 个号码（号码列表最多 20000 字符）';
+    expect(warning).toHaveBeenCalledWith(`已导入 号码.xlsx，${note}`);
+    expect(q('.frd-num-count').textContent).toBe('已识别 1666 个号码');
+    expect(q('.frd-num-cut').textContent).toBe(note);
+    await click('.frd-save');
+    const sent = String((bridge.calls.lfRuleUpsert[0][0] as { numText: string }).numText);
+    expect(sent.split('\n')).toEqual(['号码', ...numbers.slice(0, 1666)]);
+  });
 });
