@@ -32,7 +32,10 @@ export type LocalForwardMessage = ForwardMessage & {
   telStartTs: number | null;
   telConnectedTs: number | null;
   telEndTs: number | null;
-  /** The report object as received. */
+  /**
+   * The report object as received; a buffered row keeps of it only the fields read back later (the
+   * receiving number and card name, the device name, code, sender, slot, board and times).
+   */
   raw: Record<string, unknown>;
   /** The connection's IPv4 peer; absent for any other peer. */
   _srcIp?: string;

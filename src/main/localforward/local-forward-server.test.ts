@@ -9,6 +9,7 @@ import { setLogSink } from '../log.js';
 import { createSecretBox } from '../secret/secret-box.js';
 import type { LocalForwardMessage } from '../../shared/local-forward-types.js';
 import type { ResolvedSim } from '../../shared/relay-types.js';
+import { CUT_MARK, TEXT_MAX } from '../../shared/stored-bounds.js';
 import { canonize } from './receiver.js';
 import { CREDENTIAL_MASK, LocalForwardServer, MAX_MESSAGES, _isUnrenderedSmsTpl, type LocalForwardServerOptions } from './local-forward-server.js';
 
@@ -191,6 +192,125 @@ describe('routing', () => {
     s.saveNow();
     const raw = fs.readFileSync(path.join(dir, 'local-forward', 'messages.json'), 'utf8');
     expect(raw).toBe(JSON.stringify({ seq: 2, messages: s.bufferedMessages() }));
+  });
+});
+
+describe('bounded rows', () => {
+  const big = (unit: string, n: number) => unit.repeat(n);
+
+  it('a 250 KB report gives a bounded row; the inbox gets the report whole, the target the row', async () => {
+    const inbox: LocalForwardMessage[] = [];
+    const { s } = make({ onInboxMessage: (m) => (inbox.push(m), {}) });
+    forwardAll(s);
+    const body = '验证码 123456 ' + big('长', 250_000 / 3);
+    const report = {
+      type: 501,
+      dId: 'D' + big('9', 200),
+      ph: big('1', 300),
+      bd: body,
+      slt: 1,
+      tm: 1700000000,
+      scName: big('卡', 500),
+      dName: '13800000001' + big('名', 1000),
+      cc: '123456',
+      isdn: '13800000001',
+      files: Array.from({ length: 5000 }, (_, i) => `file-${i}.amr`),
+      junk: big('x', 100_000),
+    };
+    await s._onMessage(msg(report));
+    await s.idle();
+    const [row] = s.bufferedMessages();
+    expect(row.text).toHaveLength(TEXT_MAX);
+    expect(row.text.endsWith(CUT_MARK)).toBe(true);
+    expect(row.text.startsWith('验证码 123456 长长')).toBe(true);
+    expect([row.devId.length, row.phone.length, row.scName.length]).toEqual([64, 64, 64]);
+    expect(JSON.stringify(row.files).length).toBeLessThanOrEqual(1024);
+    expect(row.raw).toStrictEqual({ dId: report.dId.slice(0, 64), ph: report.ph.slice(0, 64), tm: 1700000000, scName: report.scName.slice(0, 64), dName: report.dName.slice(0, 256), cc: '123456', isdn: '13800000001' });
+    expect(Buffer.byteLength(JSON.stringify(row))).toBeLessThan(12_000);
+    // What the board sent reaches the inbox whole: its own bounds and its repeat key are the inbox's.
+    expect(inbox[0].text).toBe(body);
+    expect(inbox[0].id).toBe(row.id);
+    const sent = JSON.parse(sink.requests[0].body);
+    expect(sent).toMatchObject({ text: row.text, cc: '123456', msIsdn: '13800000001' });
+    s.saveNow();
+    expect(fs.statSync(path.join(dir, 'local-forward', 'messages.json')).size).toBeLessThan(12_000);
+  });
+
+  it.each<[string, string, number]>([
+    ['an emoji across the cut', 'a' + big('😀', 3000), TEXT_MAX - 1],
+    ['text at the bound', big('字', TEXT_MAX), TEXT_MAX],
+  ])('the text is cut at a character: %s', async (_n, bd, length) => {
+    const { s } = make();
+    await s._onMessage(msg({ type: 501, dId: 'D', ph: '1', bd }));
+    const { text } = s.bufferedMessages()[0];
+    expect(text).toHaveLength(length);
+    // No half of a surrogate pair left at the cut.
+    expect(Buffer.from(text, 'utf8').toString('utf8')).toBe(text);
+    expect(text === bd || text.endsWith(CUT_MARK)).toBe(true);
+  });
+
+  it('a body read back keeps the placeholder the board sent in its raw report', async () => {
+    vi.useFakeTimers();
+    const { s } = make({ recoverSmsText: () => '完整正文' });
+    await s._onMessage(msg({ type: 501, dId: 'D', ph: '1', bd: '{{smsBd}}', tm: 1700000000 }));
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(s.bufferedMessages()[0]).toMatchObject({ text: '完整正文', recovered: true, raw: { bd: '{{smsBd}}', tm: 1700000000 } });
+  });
+
+  it('an older buffer with oversized rows is cut at load and written small', async () => {
+    const lf = path.join(dir, 'local-forward');
+    fs.mkdirSync(lf, { recursive: true });
+    const old = (id: number) => ({ ...msg({ type: 501, dId: 'D', ph: '1', bd: big('旧', 300_000), tm: id }), id });
+    fs.writeFileSync(path.join(lf, 'messages.json'), JSON.stringify({ seq: 7, messages: [old(6), old(7)] }));
+    expect(fs.statSync(path.join(lf, 'messages.json')).size).toBeGreaterThan(3_000_000);
+    const { s } = make();
+    const rows = s.bufferedMessages();
+    expect(rows.map((r) => [r.id, r.text.length, r.text.endsWith(CUT_MARK), 'bd' in r.raw])).toEqual([
+      [6, TEXT_MAX, true, false],
+      [7, TEXT_MAX, true, false],
+    ]);
+    expect((await s._onMessage(msg({ type: 502, dId: 'D', bd: 'next' }))).id).toBe(8);
+    const file = JSON.parse(fs.readFileSync(path.join(lf, 'messages.json'), 'utf8'));
+    expect(file.messages.map((m: LocalForwardMessage) => [m.id, m.text.length])).toEqual([
+      [6, TEXT_MAX],
+      [7, TEXT_MAX],
+      [8, 4],
+    ]);
+    expect(fs.statSync(path.join(lf, 'messages.json')).size).toBeLessThan(20_000);
+  });
+});
+
+describe('durability', () => {
+  /** What a start over the folder finds, read as the console reads it, without writing anything. */
+  const onDisk = () => new LocalForwardServer({ userDataDir: dir, box, saveGapMs: 1e9 }).bufferedMessages();
+
+  it('each report is answered only once its row, a repeat with its mark, is on disk', async () => {
+    const { s } = make({ onInboxMessage: (m) => (m.text === 'again' && m.phone === '2' ? null : {}) });
+    const st = await s.start({ port: 0, host: '127.0.0.1' });
+    const post = (o: Record<string, unknown>) =>
+      new Promise<string>((resolve, reject) => {
+        const req = http.request({ host: '127.0.0.1', port: st.port, path: '/q9t/ingest', method: 'POST', agent: false }, (res) => {
+          let b = '';
+          res.on('data', (c) => (b += c));
+          res.on('end', () => resolve(b));
+        });
+        req.on('error', reject);
+        req.end(JSON.stringify(o));
+      });
+    for (let i = 0; i < 5; i++) {
+      await post({ type: 501, dId: 'D', ph: '1', bd: `sms-${i}` });
+      expect(onDisk().map((m) => m.text)).toEqual(Array.from({ length: i + 1 }, (_, j) => `sms-${j}`));
+    }
+    await post({ type: 501, dId: 'D', ph: '2', bd: 'again' });
+    await post({ type: 602, dId: 'D', ph: '3' });
+    expect(onDisk().slice(-2).map((m) => [m.text, m.type, m.dup ?? false])).toEqual([
+      ['again', 501, true],
+      ['', 602, false],
+    ]);
+    // Eight at once: one group write or a few, every answer after its row.
+    const texts = Array.from({ length: 8 }, (_, i) => `burst-${i}`);
+    await Promise.all(texts.map((t) => post({ type: 502, dId: 'D', bd: t })));
+    expect(onDisk().slice(-8).map((m) => m.text).sort()).toEqual(texts);
   });
 });
 

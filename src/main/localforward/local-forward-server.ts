@@ -4,10 +4,9 @@
 // device side through the callbacks it was built with, mirrored into the inbox, and SMS and ringing
 // calls are forwarded by the tenant's rules.
 //
-// The buffer file is rewritten whole, so writes are grouped: the first right after its message, later
-// ones at most every `saveGapMs` with the newest state. Each message's JSON text is kept between saves,
-// so a save only joins texts. The inbox row, which is what must survive, is written before routing
-// answers the board.
+// The buffer keeps each message as a bounded row (message-buffer.ts) and writes it by group commit; the
+// board is answered once both the buffer's row and the inbox row are on disk. Targets and the page hook
+// get the row as stored; the inbox and the device side get the message as the board sent it.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -33,13 +32,13 @@ import type { ForwardConfig, ForwardRule, ForwardTarget, LogPage, VpageLogRecord
 import { isObj, text } from '../../shared/values.js';
 import { DispatchingTenantForward, type DispatchingOptions } from './dispatch.js';
 import { vpageVerdict } from './evaluate.js';
+import { boundRow, MessageBuffer } from './message-buffer.js';
 import { createIngestHandler, type RoutingAnswer } from './receiver.js';
 import { VpageLog, type VpageQuery } from './vpage-log.js';
 
 export const TENANT = 'local';
 export const DEFAULT_PORT = 19810;
-export const MAX_MESSAGES = 5000;
-export const SAVE_GAP_MS = 500;
+export { MAX_MESSAGES } from './message-buffer.js';
 /** Waits before each read-back of an unrendered body: about 72 s in all. */
 export const READ_BACK_WAITS_MS: readonly number[] = [1500, 2500, 4000, 6000, 8000, 10000, 10000, 10000, 10000, 10000];
 export const READ_BACK_RACE_MS = 7000;
@@ -82,6 +81,7 @@ export interface LocalForwardServerOptions {
   engine?: Partial<Omit<DispatchingOptions, 'dataDir' | 'box'>>;
   readBackWaitsMs?: readonly number[];
   readBackRaceMs?: number;
+  /** Milliseconds without a stored message after which the buffer's journal is folded into its file. */
   saveGapMs?: number;
 }
 
@@ -120,24 +120,16 @@ export class LocalForwardServer {
   onVcode: ((m: LocalForwardMessage, v: VpageVerdict) => unknown) | null = null;
   port = 0;
   private server: http.Server | null = null;
-  private seq = 0;
-  private messages: LocalForwardMessage[] = [];
-  private jsonRows: string[] = [];
+  private readonly buffer: MessageBuffer;
   private settings: LocalForwardSettings = { autoStart: false, launchAtLogin: false };
   private readonly o: LocalForwardServerOptions;
   private readonly emitFn?: Emit;
-  private readonly saveGapMs: number;
-  private lastSaveAt = 0;
-  private saveTimer: NodeJS.Timeout | null = null;
-  private dirty = false;
-  private writeFailureReported = false;
   private readonly inflight = new Set<Promise<unknown>>();
 
   constructor(opts: LocalForwardServerOptions) {
     if (!opts || !text(opts.userDataDir)) throw new Error('local-forward: userDataDir required');
     this.o = opts;
     this.emitFn = fn(opts.emit);
-    this.saveGapMs = opts.saveGapMs ?? SAVE_GAP_MS;
     this.dir = path.join(opts.userDataDir, 'local-forward');
     fs.mkdirSync(this.dir, { recursive: true });
     this.engine = new DispatchingTenantForward({
@@ -149,15 +141,17 @@ export class LocalForwardServer {
     });
     this.vpageLog = new VpageLog(this.dir);
     this.loadSettings();
-    this.loadBuffer();
+    // A buffer that cannot be read is moved aside: the next write would otherwise start `seq` at 0 again.
+    this.buffer = new MessageBuffer({
+      dir: this.dir,
+      foldQuietMs: opts.saveGapMs,
+      onWriteFailure: (e) => this.reportError(`本地服务器消息缓存写入失败：${errorText(e)}`),
+    });
+    if (this.buffer.movedTo) this.reportError(`本地服务器消息缓存无法读取，已移到 ${path.basename(this.buffer.movedTo)}`);
   }
 
   private get settingsFile(): string {
     return path.join(this.dir, 'settings.json');
-  }
-
-  private get messagesFile(): string {
-    return path.join(this.dir, 'messages.json');
   }
 
   private emit<K extends NoticeKind>(kind: K, payload: NoticeMap[K]): void {
@@ -184,78 +178,18 @@ export class LocalForwardServer {
     writeTextFileSync(this.settingsFile, JSON.stringify(this.settings));
   }
 
-  private loadBuffer(): void {
-    // A buffer that cannot be read is moved aside: the next save would otherwise start `seq` at 0 again.
-    const r = loadJsonFile<Record<string, unknown>>(this.messagesFile, { validate: isObj, scope: SCOPE });
-    if (r.movedTo) this.reportError(`本地服务器消息缓存无法读取，已移到 ${path.basename(r.movedTo)}`);
-    const v = r.value ?? {};
-    const seq = Number(v.seq);
-    this.seq = Number.isFinite(seq) && seq > 0 ? Math.floor(seq) : 0;
-    const list = Array.isArray(v.messages) ? (v.messages as unknown[]).filter(isObj) : [];
-    this.messages = list.slice(-MAX_MESSAGES) as unknown as LocalForwardMessage[];
-    this.jsonRows = this.messages.map((m) => JSON.stringify(m));
-  }
-
   // ------------------------------------------------------------------ buffer
 
-  /** Gives the message its id and puts it in the buffer; the file follows on the save schedule. */
-  private _store(m: LocalForwardMessage): number {
-    this.seq += 1;
-    m.id = this.seq;
-    this.messages.push(m);
-    this.jsonRows.push(JSON.stringify(m));
-    if (this.messages.length > MAX_MESSAGES) {
-      const over = this.messages.length - MAX_MESSAGES;
-      this.messages.splice(0, over);
-      this.jsonRows.splice(0, over);
-    }
-    this.scheduleSave();
-    return m.id;
+  /** Puts the message's bounded row in the buffer; the message and the row share its id. */
+  private _store(m: LocalForwardMessage): LocalForwardMessage {
+    const row = boundRow(m);
+    m.id = this.buffer.add(row);
+    return row;
   }
 
-  /** A stored message changed after storing: its cached text follows. */
-  private _restoreRow(m: LocalForwardMessage): void {
-    const i = this.messages.lastIndexOf(m);
-    if (i >= 0) this.jsonRows[i] = JSON.stringify(m);
-    this.scheduleSave();
-  }
-
-  private scheduleSave(): void {
-    this.dirty = true;
-    if (this.saveTimer) return;
-    const wait = this.lastSaveAt + this.saveGapMs - Date.now();
-    if (wait <= 0) {
-      this.saveNow();
-      return;
-    }
-    this.saveTimer = setTimeout(() => {
-      this.saveTimer = null;
-      this.saveNow();
-    }, wait);
-    this.saveTimer.unref?.();
-  }
-
-  /** Writes the buffer when it changed; a failure keeps everything in memory for the next good write. */
+  /** Writes the whole buffer file now when it lacks anything; a failure keeps everything for the next write. */
   saveNow(): boolean {
-    if (this.saveTimer) {
-      clearTimeout(this.saveTimer);
-      this.saveTimer = null;
-    }
-    if (!this.dirty) return true;
-    this.lastSaveAt = Date.now();
-    try {
-      writeTextFileSync(this.messagesFile, `{"seq":${this.seq},"messages":[${this.jsonRows.join(',')}]}`);
-      this.dirty = false;
-      this.writeFailureReported = false;
-      return true;
-    } catch (e) {
-      log(SCOPE, 'buffer write failed:', errorText(e));
-      if (!this.writeFailureReported) {
-        this.writeFailureReported = true;
-        this.reportError(`本地服务器消息缓存写入失败：${errorText(e)}`);
-      }
-      return false;
-    }
+    return this.buffer.saveNow();
   }
 
   // ------------------------------------------------------------------ listening
@@ -285,7 +219,7 @@ export class LocalForwardServer {
       port,
       ips,
       ingestUrls: ips.map((e) => ({ iface: e.iface, ip: e.ip, url: `http://${e.ip}:${port}/q9t/ingest` })),
-      messageCount: this.messages.length,
+      messageCount: this.buffer.rows.length,
     };
   }
 
@@ -336,8 +270,9 @@ export class LocalForwardServer {
   /** At quit: the listener closed without touching `autoStart`, the buffer written. */
   async shutdown(): Promise<void> {
     // Written first, synchronously: a quit does not wait for the listener to close.
-    this.saveNow();
+    const closed = this.buffer.close();
     this.engine.closeLogs();
+    this.engine.close();
     const server = this.server;
     this.server = null;
     this.port = 0;
@@ -345,11 +280,13 @@ export class LocalForwardServer {
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
     }
+    await closed;
   }
 
   /** Resolves once the background read-backs, hooks and dispatches started so far have ended. */
   async idle(): Promise<void> {
     while (this.inflight.size) await Promise.allSettled([...this.inflight]);
+    await this.buffer.idle();
   }
 
   private track<T>(p: Promise<T>): Promise<T> {
@@ -375,7 +312,7 @@ export class LocalForwardServer {
 
   /** A copy of the buffer, oldest first. */
   bufferedMessages(): LocalForwardMessage[] {
-    return this.messages.slice();
+    return this.buffer.rows.slice();
   }
 
   // ------------------------------------------------------------------ routing
@@ -407,11 +344,11 @@ export class LocalForwardServer {
         return { stored: true, deferred: true, type };
       }
       const { id, written } = this._ingestAndDispatch(m);
-      if (written) await written;
+      await written;
       return { stored: true, id, type };
     }
     const { id, written } = this._ingestOther(m);
-    if (written) await written;
+    await written;
     return { stored: true, id, type };
   }
 
@@ -437,27 +374,33 @@ export class LocalForwardServer {
     }
   }
 
-  private _ingestAndDispatch(m: LocalForwardMessage): { id: number; written: Promise<unknown> | null } {
-    const id = this._store(m);
+  /** The buffer's write of the stored row and the inbox's write of its row, as one wait. */
+  private bothWritten(inbox: Promise<unknown> | null): Promise<unknown> {
+    const buffer = this.buffer.commit();
+    return inbox ? Promise.all([buffer, inbox]) : buffer;
+  }
+
+  private _ingestAndDispatch(m: LocalForwardMessage): { id: number; written: Promise<unknown> } {
+    const row = this._store(m);
+    const id = row.id!;
     const { dup, written } = this.mirror(m);
     if (dup) {
-      m.dup = true;
-      this._restoreRow(m);
-      return { id, written };
+      row.dup = true;
+      return { id, written: this.bothWritten(written) };
     }
     this.afterAnswer(() => {
       const hook = this.onVcode;
       if (typeof hook === 'function') {
         try {
-          const verdict = vpageVerdict(this.engine.evaluate(TENANT, m));
-          void this.track(Promise.resolve().then(() => hook(m, verdict)).catch(() => undefined));
+          const verdict = vpageVerdict(this.engine.evaluate(TENANT, row));
+          void this.track(Promise.resolve().then(() => hook(row, verdict)).catch(() => undefined));
         } catch {
           // The page hook never holds up forwarding.
         }
       }
-      this.startDispatch(m, id, text(m.phone), 'dispatch failed:');
+      this.startDispatch(row, id, text(row.phone), 'dispatch failed:');
     });
-    return { id, written };
+    return { id, written: this.bothWritten(written) };
   }
 
   /**
@@ -470,18 +413,18 @@ export class LocalForwardServer {
     );
   }
 
-  private _ingestOther(m: LocalForwardMessage): { id: number; written: Promise<unknown> | null } {
-    const id = this._store(m);
+  private _ingestOther(m: LocalForwardMessage): { id: number; written: Promise<unknown> } {
+    const row = this._store(m);
+    const id = row.id!;
     const type = Number(m.type);
-    if (!CALL_TYPES.has(type)) return { id, written: null };
+    if (!CALL_TYPES.has(type)) return { id, written: this.bothWritten(null) };
     const { dup, written } = this.mirror(m);
     if (dup) {
-      m.dup = true;
-      this._restoreRow(m);
-      return { id, written };
+      row.dup = true;
+      return { id, written: this.bothWritten(written) };
     }
-    if (type !== CALL_RING) return { id, written };
-    const number = text(m.phone).trim() || '未知号码';
+    if (type !== CALL_RING) return { id, written: this.bothWritten(written) };
+    const number = text(row.phone).trim() || '未知号码';
     let name = '';
     try {
       name = this.engine.contacts?.lookupName(number) ?? '';
@@ -489,13 +432,13 @@ export class LocalForwardServer {
       name = '';
     }
     const notice: LocalForwardMessage = {
-      ...m,
+      ...row,
       text: `有电话打进来 来电号码：${number}${name ? `（${name}）` : ''}`,
       kind: 'call-in',
       senderName: name,
     };
-    this.afterAnswer(() => this.startDispatch(notice, id, text(m.phone), 'call dispatch failed:'));
-    return { id, written };
+    this.afterAnswer(() => this.startDispatch(notice, id, text(row.phone), 'call dispatch failed:'));
+    return { id, written: this.bothWritten(written) };
   }
 
   private startDispatch(m: LocalForwardMessage, id: number, phone: string, failText: string): void {
@@ -542,7 +485,8 @@ export class LocalForwardServer {
       m.text = `收到一条来自 ${text(m.phone).trim() || '未知号码'} 的长短信，但设备迟迟未拼回完整正文，可在软件短信记录中查看。`;
       m.recoveryFailed = true;
     }
-    this._ingestAndDispatch(m);
+    // The board was answered long ago; the row still goes to disk.
+    this._ingestAndDispatch(m).written.catch((e) => log(SCOPE, 'read-back store failed:', errorText(e)));
   }
 
   // ------------------------------------------------------------------ SIM of the report
@@ -684,7 +628,7 @@ export class LocalForwardServer {
   async _decorateReceivers(rows: DeliveryRecord[]): Promise<DeliveryRecord[]> {
     if (!rows.some((r) => !text(r.receiver).trim())) return rows;
     const byId = new Map<number, LocalForwardMessage>();
-    for (const m of this.messages) if (typeof m.id === 'number') byId.set(m.id, m);
+    for (const m of this.buffer.rows) if (typeof m.id === 'number') byId.set(m.id, m);
     const cache = new Map<string, Promise<{ sim: ResolvedSim; slot: number } | null>>();
     const out: DeliveryRecord[] = [];
     for (const row of rows) {

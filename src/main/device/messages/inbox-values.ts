@@ -2,7 +2,7 @@
 // normalisers every list of the inbox shares, and the paging of query results.
 import { createHash } from 'node:crypto';
 import { isObj, text } from '../../../shared/values.js';
-import { cutText } from '../../../shared/text-cut.js';
+import { short } from '../../../shared/stored-bounds.js';
 import type { PagedResult, SimCandidate } from '../../../shared/inbox-types.js';
 
 /** One board report as an intake road hands it over; every field is read defensively. */
@@ -80,34 +80,12 @@ export function field(report: InboxReport, name: string): unknown {
 // Any private address may push, and reports of unknown boards are kept, so every stored field has a
 // bound at board scale: without one a single peer grows the file every report rewrites without end.
 
-/**
- * The longest SMS text kept, in UTF-16 units: 14 segments of plain text or 31 of Chinese text, beyond
- * what carriers' long messages reach, so only a forged report is cut. With the inbox at its 2000 rows
- * the file then stays at a few MB, and every SMS a board waits on rewrites it.
- */
-export const TEXT_MAX = 2048;
-/** Phone numbers, board ids, carrier and tenant names, group ids, codes. */
-export const SHORT_MAX = 64;
-/** The display text of a receiving SIM as the cloud names it. */
-export const LABEL_MAX = 256;
+// The text bounds are shared with the local forward server's buffer, whose rows are bounded alike. With
+// the inbox at its 2000 rows the file then stays at a few MB, and every SMS a board waits on writes it.
+export { TEXT_MAX, SHORT_MAX, LABEL_MAX, CUT_MARK, short, boundedText } from '../../../shared/stored-bounds.js';
 /** Receiving-SIM candidates of one row, and the JSON length of one candidate. */
 export const SIM_CANDS_MAX = 4;
 const SIM_CAND_JSON_MAX = 512;
-/** What a cut text ends with, so that a reader sees it is not whole. */
-export const CUT_MARK = '…（已截断）';
-
-
-/** A short field (number, id, name) within its bound. */
-export function short(v: unknown, max = SHORT_MAX): string {
-  return cutText(str(v), max);
-}
-
-/** A message text within `TEXT_MAX`; a longer one is cut and ends with `CUT_MARK`. */
-export function boundedText(v: unknown): string {
-  const s = str(v);
-  if (s.length <= TEXT_MAX) return s;
-  return cutText(s, TEXT_MAX - CUT_MARK.length) + CUT_MARK;
-}
 
 /**
  * The de-duplication key of an SMS report: the board's own digest, else the board, slot, sender, board
