@@ -115,7 +115,9 @@ describe('dispatch', () => {
     e.upsertRule('local', { mode: 'allow', targetId: dead.id });
     sink.queue.push({ kind: 'status', status: 500, body: 'boom' });
     await e.dispatch('local', SMS);
-    const [a, b] = logRows();
+    // Each row is logged as its delivery ends, so the file holds them in the order the answers came.
+    const [a, b] = ['json', 'dead'].map((name) => logRows().find((r) => r.targetName === name));
+    expect(logRows()).toHaveLength(2);
     expect(a).toMatchObject({ status: 'fail', respStatus: 500, error: 'HTTP 500' });
     expect(b).toMatchObject({ status: 'fail', respStatus: 0, error: 'connect ECONNREFUSED 127.0.0.1:1' });
   });
@@ -188,7 +190,8 @@ describe('replies that start and then stop', () => {
     const t0 = Date.now();
     await e.dispatch('local', SMS);
     if (then === 'silent') expect(Date.now() - t0).toBeGreaterThanOrEqual(280);
-    expect(logRows().map((r) => [r.targetName, r.status, r.respStatus, r.error])).toEqual([
+    const byTarget = logRows().sort((x, y) => x.targetName.localeCompare(y.targetName));
+    expect(byTarget.map((r) => [r.targetName, r.status, r.respStatus, r.error])).toEqual([
       ['ddt', 'fail', 0, error],
       ['ding', 'fail', 0, error],
     ]);

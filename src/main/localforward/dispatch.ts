@@ -1,14 +1,17 @@
 // The engine's delivery side: one message from link expansion through evaluation to every matching
 // target at once, with one delivery-log record for every decision, and the readers of that log.
 //
-// The log is a JSON Lines file per tenant. An append never reads the file: a row count kept in memory
-// (counted from the file once) lets the file grow a little past the cap, and one rewrite through the
-// atomic writer then keeps the newest rows. Readers sort by time and keep the newest within the cap, so
-// the slack is never seen.
+// The log is a JSON Lines file per tenant, appended on one kept descriptor and never read by an append.
+// Once the file holds the cap's rows it is renamed to the previous file (`<tenant>.1.jsonl`, replacing
+// the one before) and a new file begins: no append ever reads, sorts or rewrites the log, and the two
+// files always hold the newest rows up to the cap. Readers take both, sort by time and keep the newest
+// within the cap. A rename moves rows and never copies them, so a kill at any moment leaves each row in
+// exactly one file.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { log } from '../log.js';
+import { PeerQueue, type SlotRefusal } from '../net/peer-slots.js';
 import { writeTextFileSync } from '../store/atomic-json.js';
 import type { BlockEntry, DeliveryQuery, DeliveryRecord, DeliveryStatus, DispatchOutcome } from '../../shared/local-forward-types.js';
 import { normalize } from '../../shared/tenant-forward-payload.js';
@@ -18,14 +21,19 @@ import type { ForwardConfig, ForwardMessage, ForwardRule, ForwardTarget, LogPage
 import { isObj, text } from '../../shared/values.js';
 import { _excluded, _inDateRange, _inTimeWindow, _kwHitMsg, _numHitList, _numPass, _platformHit } from './evaluate.js';
 import { expandRichSms, type ExpandOptions, type RichExpansion } from './link-expand.js';
-import type { SendResult, SenderEnv } from './sender-env.js';
+import { sendWaitMs, type SendResult, type SenderEnv } from './sender-env.js';
 import { sendToTarget } from './sender-table.js';
 import { TenantForward, type TenantForwardOptions } from './tenant-forward.js';
 import { _normTarget, _parseNumList } from './tenant-model.js';
 
 export const MAX_DELIVERIES_PER_TENANT = 500;
-/** Rows the file may hold past the cap before one rewrite trims it. */
-export const DELIVERY_TRIM_SLACK = 50;
+/**
+ * Deliveries in flight to one target at most: a target that answers slowly holds this many connections,
+ * not one for every SMS sent its way.
+ */
+export const SENDS_IN_FLIGHT_PER_TARGET = 16;
+/** Deliveries waiting for a place among one target's sends at most; beyond them a delivery fails unsent. */
+export const SENDS_WAITING_PER_TARGET = 500;
 const SCOPE = 'tenant-forward';
 const LF_SCOPE = 'local-forward';
 const TEST_TEXT = '这是一条 Q9T 转发测试短信';
@@ -60,6 +68,18 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message || String(e) : String(e);
 }
 
+/** The failure text of a delivery that got no place among its target's sends. */
+export function busyText(why: SlotRefusal): string {
+  return why === 'full'
+    ? `转发目标繁忙：同一目标已有 ${SENDS_IN_FLIGHT_PER_TARGET} 条投递未完成且排队已满，本条未发送（对方响应过慢或无响应，请检查该目标）`
+    : `转发目标响应过慢：同一目标已有 ${SENDS_IN_FLIGHT_PER_TARGET} 条投递未完成，本条在发送时限内未能发出（请检查该目标）`;
+}
+
+/** The file that holds the rows before the current file's, beside it. */
+export function previousLogFile(file: string): string {
+  return file.replace(/\.jsonl$/, '.1.jsonl');
+}
+
 function parseLines(all: string): DeliveryRecord[] {
   const rows: DeliveryRecord[] = [];
   for (const line of all.split(/\r?\n/)) {
@@ -72,6 +92,24 @@ function parseLines(all: string): DeliveryRecord[] {
     }
   }
   return rows;
+}
+
+function isRecordLine(line: string): boolean {
+  try {
+    return isObj(JSON.parse(line));
+  } catch {
+    return false;
+  }
+}
+
+/** The rows of one log file; a missing file has none. */
+function readLogFile(file: string): DeliveryRecord[] {
+  try {
+    return parseLines(fs.readFileSync(file, 'utf8'));
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw e;
+  }
 }
 
 function byNewest(rows: DeliveryRecord[]): DeliveryRecord[] {
@@ -89,9 +127,10 @@ export class DispatchingTenantForward extends TenantForward {
   private readonly expandOpts: ExpandOptions;
   private readonly expandFn?: (text: string) => Promise<RichExpansion>;
   private readonly clock: () => number;
-  private readonly rowCounts = new Map<string, number>();
   private readonly deliveryFiles = new Map<string, string>();
-  private readonly logFds = new Map<string, number>();
+  /** The open log files: their append descriptor and the rows they hold. */
+  private readonly logs = new Map<string, { fd: number; rows: number }>();
+  private readonly sends = new PeerQueue(SENDS_IN_FLIGHT_PER_TARGET, SENDS_WAITING_PER_TARGET);
 
   constructor(opts: DispatchingOptions) {
     super(opts);
@@ -139,8 +178,14 @@ export class DispatchingTenantForward extends TenantForward {
     for (const b of blocked) {
       this._appendDelivery(tenantId, this._mkRecord(msg, b.rule, b.target, 'blocked', `命中黑名单「${_kwText(b.rule)}」，该渠道不投递`, 0));
     }
-    const done = await Promise.all(deliveries.map((d) => this._deliver(msg, d.rule, d.target)));
-    for (const rec of done) this._appendDelivery(tenantId, rec);
+    const done = await Promise.all(
+      deliveries.map(async (d) => {
+        const rec = await this._deliver(msg, d.rule, d.target, `${tenantId}/${text(d.target.id)}`);
+        // Logged as it ends: a slow target holds back no other target's row, and a delivery made is logged.
+        this._appendDelivery(tenantId, rec);
+        return rec;
+      }),
+    );
     const covered = new Set([...deliveries.map((d) => d.target.id), ...blocked.map((b) => b.target.id)]);
     const skipped = this._buildSkipped(msg, cfg, covered);
     for (const rec of skipped) this._appendDelivery(tenantId, rec);
@@ -165,14 +210,21 @@ export class DispatchingTenantForward extends TenantForward {
   /**
    * One delivery of one rule to one target; a sender's raised error becomes a fail record. A failure
    * text may carry what the peer answered, which is cut so that a peer's megabyte never fills the log.
+   * With `sendKey`, the send takes a place among the sends of that target, waiting at most the sender's
+   * own time-out for one; a delivery that gets none is a fail record and was never sent.
    */
-  async _deliver(msg: ForwardMessage, rule: LooseRule, target: ForwardTarget): Promise<DeliveryRecord> {
+  async _deliver(msg: ForwardMessage, rule: LooseRule, target: ForwardTarget, sendKey?: string): Promise<DeliveryRecord> {
     // The board-imitating format carries the report as the board sent it.
     const native = target.kind === 'http' && target.format === 'q9t-native';
     const out = !native && isObj(rule.tpl) && rule.tpl.enabled ? await this.applyTplAsync(msg, rule as ForwardRule) : msg;
+    const env: SenderEnv = { now: this.clock, ...this.env };
+    const send = () => sendToTarget(target, out, rule as ForwardRule, env);
     let r: SendResult;
     try {
-      r = await sendToTarget(target, out, rule as ForwardRule, { now: this.clock, ...this.env });
+      r =
+        sendKey === undefined
+          ? await send()
+          : await this.sends.run(sendKey, sendWaitMs(target.kind, env), send, (why) => ({ ok: false, status: 0, error: busyText(why) }));
     } catch (e) {
       return this._mkRecord(msg, rule, target, 'fail', peerErrorText(errorText(e)), 0);
     }
@@ -252,27 +304,54 @@ export class DispatchingTenantForward extends TenantForward {
 
   /** Appends one record; a failure is logged and the record lost, the dispatch goes on. */
   _appendDelivery(tenantId: string, rec: DeliveryRecord): void {
+    let file: string;
+    let open: { fd: number; rows: number };
     try {
-      const file = this.deliveryFile(tenantId);
-      const count = this.countRows(file);
-      this.appendLine(file, JSON.stringify(rec) + '\n');
-      this.rowCounts.set(file, count + 1);
-      if (count + 1 > MAX_DELIVERIES_PER_TENANT + DELIVERY_TRIM_SLACK) this.trim(file);
+      file = this.deliveryFile(tenantId);
+      open = this.openLog(file);
+      this.appendLine(file, open.fd, JSON.stringify(rec) + '\n');
     } catch (e) {
       log(SCOPE, 'append delivery failed:', tenantId, errorText(e));
+      return;
     }
+    if (++open.rows >= MAX_DELIVERIES_PER_TENANT) this.roll(tenantId, file);
+  }
+
+  /**
+   * The append descriptor of a log, opened once. Opening counts the file's rows (the one read of the
+   * file an append ever makes) and mends a last line that a kill tore in the middle of a write: cut
+   * away, so that the next row starts on a line of its own instead of being glued to the torn piece.
+   */
+  private openLog(file: string): { fd: number; rows: number } {
+    const known = this.logs.get(file);
+    if (known) return known;
+    let bytes: Buffer;
+    try {
+      bytes = fs.readFileSync(file);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      bytes = Buffer.alloc(0);
+    }
+    const rows = parseLines(bytes.toString('utf8')).length;
+    let ending = '';
+    if (bytes.length && bytes[bytes.length - 1] !== 0x0a) {
+      const cut = bytes.lastIndexOf(0x0a) + 1;
+      // A whole record that only lacks its line break keeps its place.
+      if (isRecordLine(bytes.subarray(cut).toString('utf8'))) ending = '\n';
+      else fs.truncateSync(file, cut);
+    }
+    const fd = fs.openSync(file, 'a');
+    const open = { fd, rows };
+    this.logs.set(file, open);
+    if (ending) this.appendLine(file, fd, ending);
+    return open;
   }
 
   /**
    * One write on a descriptor kept open in append mode: opening and closing the file for each record
    * cost twice the write itself. A failed write drops the descriptor, so the next record opens afresh.
    */
-  private appendLine(file: string, line: string): void {
-    let fd = this.logFds.get(file);
-    if (fd === undefined) {
-      fd = fs.openSync(file, 'a');
-      this.logFds.set(file, fd);
-    }
+  private appendLine(file: string, fd: number, line: string): void {
     try {
       const bytes = Buffer.from(line, 'utf8');
       for (let at = 0; at < bytes.length; ) at += fs.writeSync(fd, bytes, at);
@@ -282,13 +361,27 @@ export class DispatchingTenantForward extends TenantForward {
     }
   }
 
+  /**
+   * The full file becomes the previous one, which it replaces in one rename, and a new file begins,
+   * known to be empty. A failed rename is logged; the next append tries again.
+   */
+  private roll(tenantId: string, file: string): void {
+    this.closeLog(file);
+    try {
+      fs.renameSync(file, previousLogFile(file));
+      this.logs.set(file, { fd: fs.openSync(file, 'a'), rows: 0 });
+    } catch (e) {
+      log(SCOPE, 'roll delivery log failed:', tenantId, errorText(e));
+    }
+  }
+
   /** Closes the append descriptor of a log; a rewrite renames a new file over it and must be seen. */
   private closeLog(file: string): void {
-    const fd = this.logFds.get(file);
-    if (fd === undefined) return;
-    this.logFds.delete(file);
+    const open = this.logs.get(file);
+    if (!open) return;
+    this.logs.delete(file);
     try {
-      fs.closeSync(fd);
+      fs.closeSync(open.fd);
     } catch {
       // already closed
     }
@@ -296,35 +389,21 @@ export class DispatchingTenantForward extends TenantForward {
 
   /** Closes every append descriptor; the next record opens its log again. */
   closeLogs(): void {
-    for (const file of [...this.logFds.keys()]) this.closeLog(file);
+    for (const file of [...this.logs.keys()]) this.closeLog(file);
   }
 
-  private countRows(file: string): number {
-    const known = this.rowCounts.get(file);
-    if (known !== undefined) return known;
-    let n = 0;
-    try {
-      n = parseLines(fs.readFileSync(file, 'utf8')).length;
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-    }
-    this.rowCounts.set(file, n);
-    return n;
-  }
-
-  private trim(file: string): void {
-    const kept = byNewest(parseLines(fs.readFileSync(file, 'utf8'))).slice(0, MAX_DELIVERIES_PER_TENANT);
-    this.closeLog(file);
-    writeTextFileSync(file, kept.map((r) => JSON.stringify(r) + '\n').join(''));
-    this.rowCounts.set(file, kept.length);
+  /** Every row of a tenant's log in file order: the previous file's, then the current one's. */
+  private readLog(tenantId: string): DeliveryRecord[] {
+    const file = this.deliveryFile(tenantId);
+    return [...readLogFile(previousLogFile(file)), ...readLogFile(file)];
   }
 
   _readDeliveries(tenantId: string, q: DeliveryQuery = {}): DeliveryRecord[] {
     let rows: DeliveryRecord[];
     try {
-      rows = parseLines(fs.readFileSync(this.deliveryFile(tenantId), 'utf8'));
+      rows = this.readLog(tenantId);
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') log(SCOPE, 'list deliveries failed:', errorText(e));
+      log(SCOPE, 'list deliveries failed:', errorText(e));
       return [];
     }
     const status = text(q.status);
@@ -355,43 +434,53 @@ export class DispatchingTenantForward extends TenantForward {
     const number = text(num).trim();
     const card = text(name).trim();
     const s = Number(slot);
-    let file: string;
+    let files: string[];
     try {
-      file = this.deliveryFile(tenantId);
+      const file = this.deliveryFile(tenantId);
+      files = [previousLogFile(file), file].filter((f) => fs.existsSync(f));
     } catch {
       return { updated: 0 };
     }
-    if (!board || !Number.isFinite(s) || s <= 0 || (!number && !card) || !fs.existsSync(file)) return { updated: 0 };
-    let rows: DeliveryRecord[];
+    if (!board || !Number.isFinite(s) || s <= 0 || (!number && !card) || !files.length) return { updated: 0 };
+    let logs: Array<{ file: string; rows: DeliveryRecord[] }>;
     try {
-      rows = parseLines(fs.readFileSync(file, 'utf8'));
+      logs = files.map((file) => ({ file, rows: parseLines(fs.readFileSync(file, 'utf8')) }));
     } catch (e) {
       log(SCOPE, 'backfill read failed:', errorText(e));
       return { updated: 0 };
     }
     let updated = 0;
-    for (const r of rows) {
-      if (r.devId !== board || Number(r.slot) !== s) continue;
-      const receiver = text(r.receiver);
-      if (receiver && receiver !== text(r.joinedReceivers)) continue;
-      let changed = false;
-      if (number) {
-        r.receiver = number;
-        r.joinedReceivers = '';
-        r.multiSim = 0;
-        changed = true;
+    const changedFiles = new Set<string>();
+    for (const { file, rows } of logs) {
+      for (const r of rows) {
+        if (r.devId !== board || Number(r.slot) !== s) continue;
+        const receiver = text(r.receiver);
+        if (receiver && receiver !== text(r.joinedReceivers)) continue;
+        let changed = false;
+        if (number) {
+          r.receiver = number;
+          r.joinedReceivers = '';
+          r.multiSim = 0;
+          changed = true;
+        }
+        if (card && !text(r.scName)) {
+          r.scName = card;
+          changed = true;
+        }
+        if (changed) {
+          updated++;
+          changedFiles.add(file);
+        }
       }
-      if (card && !text(r.scName)) {
-        r.scName = card;
-        changed = true;
-      }
-      if (changed) updated++;
     }
     if (!updated) return { updated: 0 };
     try {
-      this.closeLog(file);
-      writeTextFileSync(file, rows.map((r) => JSON.stringify(r) + '\n').join(''));
-      this.rowCounts.set(file, rows.length);
+      // Each file is rewritten whole on its own: a kill between the two leaves both valid, no row in both.
+      for (const { file, rows } of logs) {
+        if (!changedFiles.has(file)) continue;
+        this.closeLog(file);
+        writeTextFileSync(file, rows.map((r) => JSON.stringify(r) + '\n').join(''));
+      }
     } catch (e) {
       log(SCOPE, 'backfill write failed:', errorText(e));
       return { updated: 0 };
@@ -404,6 +493,7 @@ export class DispatchingTenantForward extends TenantForward {
     const target = _normTarget(input);
     if (!target) throw new Error('目标参数不合法');
     const msg: ForwardMessage = { phone: '10000000000', slot: 1, text: text(sample) || TEST_TEXT, msIsdn: '', scName: '', devId: 'test' };
+    // Sent at once, outside the target's line: a test answers what the target says now.
     const rec = await this._deliver(msg, { id: 'test', name: '测试' }, target);
     this._appendDelivery(tenantId, rec);
     return rec;

@@ -32,6 +32,14 @@ export const USER_AGENT = 'q9t-relay/1.0';
 export const JSON_TYPE = 'application/json; charset=utf-8';
 export const FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 
+/**
+ * How long a delivery may wait for a place among its target's sends: the sender's own time-out, so that
+ * a wait never outlasts what one silent send would cost.
+ */
+export function sendWaitMs(kind: string, env: SenderEnv): number {
+  return Math.max(0, kind === 'email' ? (env.smtpTimeoutMs ?? SMTP_TIMEOUT_MS) : (env.httpTimeoutMs ?? HTTP_TIMEOUT_MS));
+}
+
 /** What one delivery answers; `status` is 0 where no HTTP status came (mail, transport failures). */
 export interface SendResult {
   ok: boolean;
