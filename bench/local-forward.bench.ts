@@ -1,249 +1,380 @@
-// The local forward server beside baselines measured in the same run:
-// - the ingest road: distinct SMS posted to /q9t/ingest from 20 loopback sources, 20 a second for 15 s,
-//   through the server, its buffer, the inbox (a real message store) and dispatch to three "http"
-//   targets on loopback sinks, against a bare node:http server answering {"ok":true} to the same
-//   requests; the inbox row's synced write alone is printed beside it, as it is the floor; the same
-//   road once more with the inbox at its caps and the buffer at 5000, printed without an aim;
-// - one save of the buffer at 5000 realistic reports against the atomic write of the same bytes;
-// - one append to the delivery log at 500 rows against a bare append of the same line.
-import crypto from 'node:crypto';
-import fs from 'node:fs';
+// The local forward road of a console started as its operator starts it, beside bare servers measured
+// in the same run. The boards' reports come from several worker threads of a process of their own
+// (lf-load.ts), each a distinct SMS posted to "/q9t/ingest" on a fresh connection from its board's own
+// loopback address; the tenant has 20 rules (six allow rules for each of three http targets, two block
+// rules) set through the console's bridge, and its targets are sinks in a process of their own
+// (lf-sinks.ts). Each round (three unless Q9T_BENCH_ROUNDS says otherwise) measures:
+// - saturation: 16 connections posting again as soon as answered, against a bare server and a bare
+//   server that appends each report to a file and fsyncs it before answering, in alternating order;
+// - the same with one target answering each delivery after 10 s: the sockets the console holds to it
+//   and the console's resident memory;
+// - a burst of 400 SMS of 250 KB each (under the receiver's 256 KiB cap) from 50 boards, 8 at once,
+//   beside the same burst of short SMS on a console of its own: the answers, the buffer's files, the
+//   peak memory, and a restart of each (from its start to the first report answered);
+// - 200 SMS, 16 at once, to a rule whose extraction pattern backtracks ("(a+)+$" over forty "a" and a
+//   "!") beside the same with a plain pattern: "/ping" while they arrive and the time until all were
+//   delivered, with the slowest "/ping" until then.
+// Each figure is the median of the rounds, with its lowest and highest; a figure with an aim says
+// whether its median meets it. Absolute times are the machine's of the moment: other work on it moves
+// them, the ratios of one round much less.
 import http from 'node:http';
 import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { MessageStore } from '../src/main/device/messages/message-store.js';
-import type { DeviceMessage } from '../src/main/device/link/push-server.js';
-import { LocalForwardServer, MAX_MESSAGES } from '../src/main/localforward/local-forward-server.js';
-import { canonize } from '../src/main/localforward/receiver.js';
-import { DispatchingTenantForward, MAX_DELIVERIES_PER_TENANT } from '../src/main/localforward/dispatch.js';
-import { setLogSink } from '../src/main/log.js';
-import { createSecretBox } from '../src/main/secret/secret-box.js';
-import { writeTextFileSync } from '../src/main/store/atomic-json.js';
-import type { LocalForwardMessage } from '../src/shared/local-forward-types.js';
-import { quantile } from './push.bench.js';
-import { fullInbox } from './inbox.bench.js';
+import { runLoadGen } from './load-gen.js';
+import { quantile, sourcesFor } from './push.bench.js';
+import { runLfLoad, reportBody, startPinger, type LoadSpec } from './lf-load.js';
+import { startLfSinks, type LfSinks } from './lf-sinks.js';
+import { bufferBytes, cpuSec, endForRestart, peakRssMb, rssMb, setUpTenant, startLfConsole, watchRss, type LfConsole } from './lf-console.js';
+import { endsWithBench, withCleanEnd } from './lf-procs.js';
 
-const RATE = 20;
-const SECONDS = 15;
-const SOURCES = 20;
-const box = createSecretBox(crypto.randomBytes(32));
+const ROUNDS = Math.max(1, Math.floor(Number(process.env.Q9T_BENCH_ROUNDS)) || 3);
+const THREADS = 4;
+const AT_ONCE = 16;
+const BOARDS = 200;
+const WARM_MS = 1000;
+const SAT_MS = 4000;
+const SLOW_ANSWER_MS = 10_000;
+const BURST = { count: 400, atOnce: 8, boards: 50, bytes: 250 * 1024 };
+/** The short SMS sent right after a burst, and after the restart that follows it. */
+const AFTER = 48;
+const PATTERN_RUN = { count: 200, atOnce: 16, boards: 50 };
+const PING_EVERY_MS = 10;
+const BACKTRACKING = '(a+)+$';
+const PLAIN = '(a+)!';
+/** The tenant's targets: every SMS of the saturation and burst runs is delivered once to each. */
+const TARGETS = 3;
 
-function tmp(name: string): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), `q9t-bench-${name}-`));
+type Op = '≥' | '≤' | '<';
+const AIMS: Record<string, [Op, number]> = {};
+
+/** Registers the figure's aim; answers its name. */
+function aim(name: string, op: Op, value: number): string {
+  AIMS[name] = [op, value];
+  return name;
 }
 
-async function sinks(n: number): Promise<{ urls: string[]; close(): Promise<void> }> {
-  const servers: http.Server[] = [];
-  const urls: string[] = [];
-  for (let i = 0; i < n; i++) {
-    const s = http.createServer((req, res) => {
-      req.resume();
-      req.on('end', () => res.end('ok'));
+const F = {
+  satRatio: aim('saturation: answers/s console / fsync bare', '≥', 0.5),
+  satP99Ratio: aim('saturation: p99 console / fsync bare', '≤', 3),
+  slowRatio: aim('slow target: answers/s console / fsync bare', '≥', 0.5),
+  slowP99Ratio: aim('slow target: p99 console / fsync bare', '≤', 3),
+  slowSockets: aim('slow target: most sockets open to it', '≤', 16),
+  slowRss: aim('slow target: console peak resident MB', '<', 200),
+  burstP99: aim('250 KB burst: answers p99 ms', '<', 1000),
+  burstBuffer: aim('250 KB burst: buffer files MB', '<', 30),
+  burstPeak: aim('250 KB burst: console peak resident MB', '<', 300),
+  burstRestart: aim('250 KB burst: restart / short-SMS restart', '≤', 1.5),
+  pingRatio: aim('backtracking: /ping p50 / plain-pattern /ping p50', '≤', 2),
+  delivered: aim('backtracking: all 200 delivered, s', '≤', 2),
+};
+
+let runNo = 0;
+const nonce = () => `${process.pid.toString(36)}${Date.now().toString(36)}${(runNo++).toString(36)}`;
+
+const load = (spec: Omit<LoadSpec, 'nonce' | 'threads'>) => {
+  const run = runLfLoad({ threads: THREADS, nonce: nonce(), ...spec });
+  endsWithBench(run.proc);
+  return run.result;
+};
+const saturate = (port: number, ms: number) => load({ mode: 'saturate', port, boards: BOARDS, atOnce: AT_ONCE, ms, kind: 'sms' });
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const sum = (v: number[]) => v.reduce((a, b) => a + b, 0);
+
+/**
+ * Waits until the fast sinks have `expected` deliveries, or none arrived for `quietMs`; answers what
+ * they received. Between runs it keeps one run's dispatches from landing in the next run's figures.
+ */
+async function settle(sinks: LfSinks, expected = Infinity, quietMs = 1000, capMs = 60_000): Promise<number> {
+  const fast = (s: { received: number[] }) => sum(s.received.slice(0, -1));
+  let last = fast(await sinks.stats());
+  let quietSince = Date.now();
+  const until = Date.now() + capMs;
+  while (last < expected && Date.now() - quietSince < quietMs && Date.now() < until) {
+    await sleep(100);
+    const n = fast(await sinks.stats());
+    if (n !== last) quietSince = Date.now();
+    last = n;
+  }
+  return last;
+}
+
+/** One short SMS from a board's address, posted until answered: ms from `from` (performance.now()) to its answer. */
+async function firstAnswer(port: number, from: number): Promise<number> {
+  const [source] = await sourcesFor(1);
+  const body = reportBody('sms', 0, 0, nonce());
+  const until = performance.now() + 120_000;
+  while (performance.now() < until) {
+    const ok = await new Promise<boolean>((resolve) => {
+      const req = http.request(
+        { host: '127.0.0.1', port, localAddress: source, method: 'POST', path: '/q9t/ingest', agent: false, headers: { 'Content-Length': Buffer.byteLength(body) } },
+        (res) => (res.resume(), res.on('end', () => resolve(res.statusCode === 200))),
+      );
+      req.on('error', () => resolve(false));
+      req.end(body);
     });
-    await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-    servers.push(s);
-    urls.push(`http://127.0.0.1:${(s.address() as { port: number }).port}/in`);
+    if (ok) return performance.now() - from;
+    await sleep(20);
   }
-  return { urls, close: () => Promise.all(servers.map((s) => new Promise((r) => s.close(r)))).then(() => undefined) };
+  throw new Error('the restarted console answered no report within 120 s');
 }
 
-function smsBody(i: number): string {
-  return JSON.stringify({
-    type: 501,
-    devId: `Q9TBENCH${String(i % SOURCES).padStart(4, '0')}`,
-    slot: (i % 2) + 1,
-    phNum: `1069${String(i).padStart(6, '0')}`,
-    smsBd: `【某平台】您的验证码为 ${String(100000 + i)}，5分钟内有效，请勿泄露给他人。序号 ${i}`,
-    smsTs: 1_800_000_000 + i,
-    msgTs: 1_800_000_000 + i,
-    msIsdn: '13800000001',
-    scName: '中国移动',
-    netCh: 1,
-  });
-}
-
-/** Offers the SMS at the rate, each source posting on its own connection; answers the latencies in ms. */
-async function offer(port: number): Promise<number[]> {
-  const agents = Array.from({ length: SOURCES }, (_, i) => new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: `127.0.0.${10 + i}` } as http.AgentOptions));
-  const lat: number[] = [];
-  const total = RATE * SECONDS;
-  const sends: Promise<void>[] = [];
-  const start = performance.now();
-  for (let i = 0; i < total; i++) {
-    const due = start + (i * 1000) / RATE;
-    const wait = due - performance.now();
-    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-    const body = smsBody(i);
-    sends.push(
-      new Promise<void>((resolve, reject) => {
-        const t0 = performance.now();
-        const req = http.request({ host: '127.0.0.1', port, path: '/q9t/ingest', method: 'POST', agent: agents[i % SOURCES], headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } }, (res) => {
-          res.resume();
-          res.on('end', () => {
-            lat.push(performance.now() - t0);
-            resolve();
-          });
-        });
-        req.on('error', reject);
-        req.end(body);
-      }),
-    );
-  }
-  await Promise.all(sends);
-  for (const a of agents) a.destroy();
-  return lat.sort((a, b) => a - b);
-}
-
-/** The buffer file at its cap: realistic reports none of which the offered SMS repeat. */
-function fullBuffer(dir: string): void {
-  const messages = Array.from({ length: MAX_MESSAGES }, (_, i) => ({ ...canonize(JSON.parse(smsBody(100_000 + i)))!, id: i + 1 }));
-  fs.mkdirSync(path.join(dir, 'local-forward'), { recursive: true });
-  fs.writeFileSync(path.join(dir, 'local-forward', 'messages.json'), JSON.stringify({ seq: MAX_MESSAGES, messages }));
-}
-
-/** The road's latencies and the inbox writes alone; `atCaps` starts the inbox at its caps and the buffer at 5000. */
-async function ingestRoad(atCaps: boolean): Promise<{ lat: number[]; inboxWrites: number[] }> {
-  const dir = tmp('lf-ingest');
-  const out = await sinks(3);
-  if (atCaps) {
-    fs.writeFileSync(path.join(dir, 'messages.json'), JSON.stringify(fullInbox(SOURCES)));
-    fullBuffer(dir);
-  }
-  const inbox = new MessageStore(dir);
-  const inboxWrites: number[] = [];
-  const server = new LocalForwardServer({
-    userDataDir: dir,
-    box,
-    onInboxMessage: (m: LocalForwardMessage) => {
-      const t0 = performance.now();
-      const ev = inbox.ingest({ type: 501, devId: m.devId, slot: m.slot ?? 0, phNum: m.phone, smsBd: m.text, smsTs: m.smsTs ?? 0, msgTs: m.msgTs ?? 0, _src: 'local-forward' } as DeviceMessage);
-      inboxWrites.push(performance.now() - t0);
-      return ev;
-    },
-  });
-  server.setEnabled(true);
-  for (const [i, url] of out.urls.entries()) {
-    const t = server.upsertTarget({ kind: 'http', name: `t${i}`, url, format: ['json', 'q9t-cust', 'q9t-native'][i], method: 'POST' });
-    server.upsertRule({ name: `r${i}`, mode: 'allow', targetId: t.id });
-  }
-  const st = await server.start({ port: 0, host: '127.0.0.1' });
-  const lat = await offer(st.port);
-  await server.idle();
-  await server.shutdown();
-  await out.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-  return { lat, inboxWrites: inboxWrites.sort((a, b) => a - b) };
-}
-
-async function bareServer(): Promise<number[]> {
-  const bare = http.createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      res.writeHead(200, { 'Content-Type': 'text/plain', Connection: 'close' });
-      res.end('{"ok":true}');
-    });
-  });
-  await new Promise<void>((r) => bare.listen(0, '127.0.0.1', () => r()));
-  const base = await offer((bare.address() as { port: number }).port);
-  await new Promise((r) => bare.close(r));
-  return base;
-}
-
-async function ingestFigures(): Promise<Record<string, number>> {
-  const empty = await ingestRoad(false);
-  const base = await bareServer();
-  const full = await ingestRoad(true);
-  return {
-    'ingest p50 ms': quantile(empty.lat, 0.5),
-    'ingest p99 ms': quantile(empty.lat, 0.99),
-    'bare server p50 ms': quantile(base, 0.5),
-    'bare server p99 ms': quantile(base, 0.99),
-    'ingest/bare p50 ratio (aim <= 3)': quantile(empty.lat, 0.5) / quantile(base, 0.5),
-    'inbox synced write alone p50 ms': quantile(empty.inboxWrites, 0.5),
-    'at caps: ingest p50 ms': quantile(full.lat, 0.5),
-    'at caps: ingest p99 ms': quantile(full.lat, 0.99),
-    'at caps: ingest/bare p50 ratio': quantile(full.lat, 0.5) / quantile(base, 0.5),
-    'at caps: inbox synced write alone p50 ms': quantile(full.inboxWrites, 0.5),
-  };
-}
-
-async function bufferSave(): Promise<Record<string, number>> {
-  const dir = tmp('lf-buffer');
-  // A long gap: the fill writes the file once, the measured saves are the only other writes.
-  const server = new LocalForwardServer({ userDataDir: dir, box, saveGapMs: 600_000 });
-  for (let i = 0; i < 5000; i++) await server._onMessage(canonize(JSON.parse(smsBody(i)))!);
-  await server.idle();
-  server.saveNow();
-  const file = path.join(dir, 'local-forward', 'messages.json');
-  const bytes = fs.readFileSync(file, 'utf8');
-  const other = path.join(dir, 'same-bytes.json');
-  const saves: number[] = [];
-  const writes: number[] = [];
-  for (let i = 0; i < 20; i++) {
-    await server._onMessage(canonize(JSON.parse(smsBody(5000 + i)))!);
-    let t0 = performance.now();
-    server.saveNow();
-    saves.push(performance.now() - t0);
-    t0 = performance.now();
-    writeTextFileSync(other, bytes);
-    writes.push(performance.now() - t0);
-  }
-  await server.idle();
-  await server.shutdown();
-  fs.rmSync(dir, { recursive: true, force: true });
-  saves.sort((a, b) => a - b);
-  writes.sort((a, b) => a - b);
-  return {
-    'buffer save at 5000 p50 ms': quantile(saves, 0.5),
-    'atomic write of same bytes p50 ms': quantile(writes, 0.5),
-    'save/write ratio (aim <= 2)': quantile(saves, 0.5) / quantile(writes, 0.5),
-    'buffer file bytes': Buffer.byteLength(bytes),
-  };
-}
-
-function deliveryAppend(): Record<string, number> {
-  const dir = tmp('lf-log');
-  const e = new DispatchingTenantForward({ dataDir: dir, box });
-  const msg = JSON.parse(smsBody(1)) as Record<string, unknown>;
-  const rec = () => e._mkRecord({ phone: String(msg.phNum), text: String(msg.smsBd), devId: String(msg.devId), slot: 1, msIsdn: '13800000001' }, null, null, 'success', '', 200);
-  for (let i = 0; i < MAX_DELIVERIES_PER_TENANT; i++) e._appendDelivery('local', rec());
-  const bare = path.join(dir, 'bare.jsonl');
-  fs.writeFileSync(bare, fs.readFileSync(e.deliveryFile('local')));
-  const appends: number[] = [];
-  const bares: number[] = [];
-  let trimMs = 0;
-  for (let i = 0; i < 300; i++) {
-    const r = rec();
-    const line = JSON.stringify(r) + '\n';
-    const before = fs.statSync(e.deliveryFile('local')).size;
-    let t0 = performance.now();
-    e._appendDelivery('local', r);
-    const took = performance.now() - t0;
-    appends.push(took);
-    if (fs.statSync(e.deliveryFile('local')).size < before) trimMs = took;
-    t0 = performance.now();
-    fs.appendFileSync(bare, line);
-    bares.push(performance.now() - t0);
-  }
-  fs.rmSync(dir, { recursive: true, force: true });
-  const mean = appends.reduce((a, b) => a + b, 0) / appends.length;
-  appends.sort((a, b) => a - b);
-  bares.sort((a, b) => a - b);
-  return {
-    'log append at 500 p50 ms': quantile(appends, 0.5),
-    'bare append p50 ms': quantile(bares, 0.5),
-    'append/bare p50 ratio (aim <= 2)': quantile(appends, 0.5) / quantile(bares, 0.5),
-    'log append mean with trims ms': mean,
-    'one trim ms': trimMs,
-  };
-}
-
-export async function benchLocalForward(): Promise<Record<string, number>> {
-  const restore = setLogSink(() => undefined);
+/** Saturation with fast targets, then with one target that answers after 10 s. */
+async function saturation(round: number, sinks: LfSinks, barePort: number, fsyncPort: number): Promise<Record<string, number>> {
+  const c = await startLfConsole();
   try {
-    return { ...(await bufferSave()), ...deliveryAppend(), ...(await ingestFigures()) };
+    const { targetIds } = await setUpTenant(c, sinks.fastUrls);
+    const before = await settle(sinks);
+    // Every server gets the same unmeasured run first: the bare servers live through the bench, each
+    // console is a fresh process whose first second would be measured against warm ones.
+    await saturate(barePort, WARM_MS);
+    await saturate(fsyncPort, WARM_MS);
+    const warm = await saturate(c.port, WARM_MS);
+    await settle(sinks);
+    const measured: Record<string, Record<string, number>> = {};
+    let cores = NaN;
+    // Alternating order: neither side always runs on the machine the other just left.
+    for (const who of round % 2 ? ['console', 'fsync', 'bare'] : ['bare', 'fsync', 'console']) {
+      if (who === 'console') {
+        const cpu0 = cpuSec(c.proc);
+        const t0 = performance.now();
+        measured.console = await saturate(c.port, SAT_MS);
+        cores = (cpuSec(c.proc) - cpu0) / ((performance.now() - t0) / 1000);
+        await settle(sinks, before + (warm.answered + measured.console.answered) * TARGETS);
+      } else {
+        measured[who] = await saturate(who === 'bare' ? barePort : fsyncPort, SAT_MS);
+      }
+    }
+    const delivered = (await settle(sinks, before + (warm.answered + measured.console.answered) * TARGETS)) - before;
+    const { console: con, fsync, bare } = measured;
+
+    // The third target now answers each delivery after 10 s.
+    const slowId = targetIds[targetIds.length - 1];
+    await c.call('lfTargetUpsert', { id: slowId, kind: 'http', name: `接口${targetIds.length}`, url: sinks.slowUrl, format: 'q9t-native', method: 'POST' });
+    await sinks.stats(true);
+    const peak = watchRss(c.proc);
+    const slow = await saturate(c.port, SAT_MS);
+    // The sockets a slow target holds build up until its first answers come back.
+    await sleep(1000);
+    const s = await sinks.stats();
+    const slowPeak = peak();
+    return {
+      [F.satRatio]: con.perSec / fsync.perSec,
+      [F.satP99Ratio]: con.p99 / fsync.p99,
+      'saturation: console answers/s': con.perSec,
+      'saturation: fsync bare answers/s': fsync.perSec,
+      'saturation: bare answers/s': bare.perSec,
+      'saturation: console p99 ms': con.p99,
+      'saturation: fsync bare p99 ms': fsync.p99,
+      'saturation: bare p99 ms': bare.p99,
+      'saturation: console CPU, cores': cores,
+      'saturation: deliveries made / due': delivered / ((warm.answered + con.answered) * TARGETS),
+      'saturation: failed requests': con.errors + fsync.errors + bare.errors,
+      [F.slowRatio]: slow.perSec / fsync.perSec,
+      [F.slowP99Ratio]: slow.p99 / fsync.p99,
+      [F.slowSockets]: s.peakOpen[s.peakOpen.length - 1],
+      [F.slowRss]: slowPeak,
+      'slow target: console answers/s': slow.perSec,
+      'slow target: console p99 ms': slow.p99,
+      'slow target: failed requests': slow.errors,
+    };
   } finally {
-    setLogSink(restore);
+    await c.stop();
+  }
+}
+
+interface BurstFigures {
+  p50: number;
+  p99: number;
+  errors: number;
+  peakMb: number;
+  bufferMb: number;
+  deliveredShare: number;
+  afterP50: number;
+  restartMs: number;
+  restartRssMb: number;
+  restartedP50: number;
+}
+
+/** A burst of 400 SMS (short, or 250 KB) on a console of its own, then a restart of that console. */
+async function burstOn(kind: 'sms' | 'large', sinks: LfSinks): Promise<BurstFigures> {
+  const c = await startLfConsole();
+  let again: LfConsole | null = null;
+  try {
+    await setUpTenant(c, sinks.fastUrls);
+    const before = await settle(sinks);
+    const r = await load({ mode: 'burst', port: c.port, count: BURST.count, atOnce: BURST.atOnce, boards: BURST.boards, kind, bytes: BURST.bytes });
+    const delivered = (await settle(sinks, before + r.answered * TARGETS, 3000)) - before;
+    // The buffer's writes are grouped: a moment for the last of them.
+    await sleep(1500);
+    const peakMb = peakRssMb(c.proc);
+    const bufferMb = bufferBytes(c) / 2 ** 20;
+    const after = await load({ mode: 'burst', port: c.port, count: AFTER, atOnce: BURST.atOnce, boards: BURST.boards, kind: 'sms' });
+    await settle(sinks);
+    await endForRestart(c);
+    const t0 = performance.now();
+    again = await startLfConsole({ home: c.home, timeoutMs: 300_000 });
+    const restartMs = await firstAnswer(again.port, t0);
+    const restarted = await load({ mode: 'burst', port: again.port, count: AFTER, atOnce: BURST.atOnce, boards: BURST.boards, kind: 'sms' });
+    return {
+      p50: r.p50,
+      p99: r.p99,
+      errors: r.errors + after.errors + restarted.errors,
+      peakMb,
+      bufferMb,
+      deliveredShare: delivered / (r.answered * TARGETS),
+      afterP50: after.p50,
+      restartMs,
+      restartRssMb: rssMb(again.proc),
+      restartedP50: restarted.p50,
+    };
+  } finally {
+    await again?.stop();
+    await c.stop();
+  }
+}
+
+async function bursts(sinks: LfSinks, fsyncPort: number): Promise<Record<string, number>> {
+  const small = await burstOn('sms', sinks);
+  const large = await burstOn('large', sinks);
+  const bare = await load({ mode: 'burst', port: fsyncPort, count: BURST.count, atOnce: BURST.atOnce, boards: BURST.boards, kind: 'large', bytes: BURST.bytes });
+  return {
+    [F.burstP99]: large.p99,
+    [F.burstBuffer]: large.bufferMb,
+    [F.burstPeak]: large.peakMb,
+    [F.burstRestart]: large.restartMs / small.restartMs,
+    '250 KB burst: answers p50 ms': large.p50,
+    '250 KB burst: fsync bare answers p99 ms': bare.p99,
+    '250 KB burst: deliveries made / due': large.deliveredShare,
+    '250 KB burst: short SMS right after, p50 ms': large.afterP50,
+    '250 KB burst: restart to first answer ms': large.restartMs,
+    '250 KB burst: resident MB after the restart': large.restartRssMb,
+    '250 KB burst: short SMS after the restart, p50 ms': large.restartedP50,
+    '250 KB burst: failed requests': large.errors + bare.errors,
+    'short-SMS burst: answers p99 ms': small.p99,
+    'short-SMS burst: buffer files MB': small.bufferMb,
+    'short-SMS burst: console peak resident MB': small.peakMb,
+    'short-SMS burst: restart to first answer ms': small.restartMs,
+    'short-SMS burst: short SMS right after, p50 ms': small.afterP50,
+    'short-SMS burst: failed requests': small.errors,
+  };
+}
+
+/** 200 SMS to one rule with an extraction pattern, once plain and once backtracking, on one console. */
+async function patterns(round: number, sinks: LfSinks): Promise<Record<string, number>> {
+  const c = await startLfConsole();
+  try {
+    await c.call('lfSetEnabled', true);
+    const target = await c.call<{ id: string }>('lfTargetUpsert', { kind: 'http', name: '提取', url: sinks.fastUrls[0], format: 'json', method: 'POST' });
+    let ruleId = '';
+    const figures: Record<string, Record<string, number>> = {};
+    // The first burst warms the fresh console up and is not measured; then the two in alternating order.
+    for (const [i, pattern] of [PLAIN, ...(round % 2 ? [BACKTRACKING, PLAIN] : [PLAIN, BACKTRACKING])].entries()) {
+      const rule = await c.call<{ id: string; tpl: { pattern: string } }>('lfRuleUpsert', {
+        ...(ruleId ? { id: ruleId } : {}),
+        name: '提取',
+        mode: 'allow',
+        keywords: ['aaaa'],
+        targetId: target.id,
+        tpl: { enabled: true, mode: 'regex', pattern },
+      });
+      if (rule.tpl.pattern !== pattern) throw new Error(`the rule did not keep the pattern ${pattern}: ${JSON.stringify(rule.tpl)}`);
+      ruleId = rule.id;
+      await settle(sinks);
+      const base = (await sinks.stats()).received[0];
+      const pinger = startPinger(c.port, PING_EVERY_MS);
+      endsWithBench(pinger.proc);
+      const r = await load({ mode: 'burst', port: c.port, kind: 'aaa', ...PATTERN_RUN });
+      const until = Date.now() + 60_000;
+      let s = await sinks.stats();
+      while (s.received[0] < base + r.answered && Date.now() < until) {
+        await sleep(50);
+        s = await sinks.stats();
+      }
+      const all = s.received[0] >= base + r.answered;
+      // "/ping" beside the reports, while they are posted and answered; and its slowest answer from the
+      // first report until the last delivery, which also sees a stall after the last answer.
+      const end = Math.max(r.endAt, all ? s.lastAt[0] : Date.now());
+      const samples = await pinger.stop();
+      const within = (from: number, to: number) => samples.filter(([at]) => at >= from && at <= to).map(([, ms]) => ms).sort((x, y) => x - y);
+      const beside = within(r.startAt, r.endAt);
+      const slowest = Math.max(...within(r.startAt, end));
+      if (i > 0) figures[pattern] = { ...r, pingP50: quantile(beside, 0.5), pingMax: slowest, deliveredS: all ? (s.lastAt[0] - r.startAt) / 1000 : Infinity };
+    }
+    const bad = figures[BACKTRACKING];
+    const plain = figures[PLAIN];
+    return {
+      [F.pingRatio]: bad.pingP50 / plain.pingP50,
+      [F.delivered]: bad.deliveredS,
+      'backtracking: /ping p50 ms': bad.pingP50,
+      'plain pattern: /ping p50 ms': plain.pingP50,
+      'backtracking: slowest /ping until all delivered, ms': bad.pingMax,
+      'plain pattern: slowest /ping until all delivered, ms': plain.pingMax,
+      'backtracking: answers p50 ms': bad.p50,
+      'plain pattern: answers p50 ms': plain.p50,
+      'plain pattern: all 200 delivered, s': plain.deliveredS,
+      'pattern runs: failed requests': bad.errors + plain.errors,
+    };
+  } finally {
+    await c.stop();
+  }
+}
+
+const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+
+function verdict(name: string, v: number): string {
+  const a = AIMS[name];
+  if (!a) return name;
+  const [op, want] = a;
+  const met = op === '≥' ? v >= want : op === '≤' ? v <= want : v < want;
+  return `${name} (aim ${op} ${want}): ${met ? 'met' : 'MISSED'}`;
+}
+
+/** Each figure's median over the rounds, marked against its aim, with its lowest and highest; failures summed. */
+function spread(runs: Record<string, number>[]): Record<string, number> {
+  const out: Record<string, number> = {};
+  const names = [...new Set(runs.flatMap((r) => Object.keys(r)))];
+  for (const name of names) {
+    const v = runs.map((r) => r[name]).filter((x) => x !== undefined);
+    if (name.endsWith('failed requests')) {
+      out[`${name}, all rounds`] = sum(v);
+      continue;
+    }
+    out[verdict(name, median(v))] = median(v);
+    if (v.length > 1) {
+      out[`${name}: lowest`] = Math.min(...v);
+      out[`${name}: highest`] = Math.max(...v);
+    }
+  }
+  return out;
+}
+
+export function benchLocalForward(): Promise<Record<string, number>> {
+  return withCleanEnd(rounds);
+}
+
+async function rounds(): Promise<Record<string, number>> {
+  const loadAvg = os.loadavg()[0];
+  const bare = runLoadGen(['bare']);
+  const fsyncBare = runLoadGen(['bare-fsync']);
+  endsWithBench(bare.proc);
+  endsWithBench(fsyncBare.proc);
+  const sinks = await startLfSinks(TARGETS, SLOW_ANSWER_MS);
+  try {
+    const barePort = (await bare.result).port;
+    const fsyncPort = (await fsyncBare.result).port;
+    const runs: Record<string, number>[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      runs.push({
+        ...(await saturation(round, sinks, barePort, fsyncPort)),
+        ...(await bursts(sinks, fsyncPort)),
+        ...(await patterns(round, sinks)),
+      });
+    }
+    return { rounds: ROUNDS, 'machine load average at the start': loadAvg, ...spread(runs) };
+  } finally {
+    bare.proc.kill();
+    fsyncBare.proc.kill();
+    await sinks.stop();
   }
 }
