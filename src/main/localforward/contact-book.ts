@@ -47,7 +47,10 @@ export class ContactBook {
     if (!this.file) return;
     let mtimeMs: number;
     try {
-      mtimeMs = fs.statSync(this.file).mtimeMs;
+      // Asked on every lookup, and most consoles have no book: a missing file is told without an exception.
+      const st = fs.statSync(this.file, { throwIfNoEntry: false });
+      if (!st) return;
+      mtimeMs = st.mtimeMs;
     } catch {
       // A deleted or unreachable book keeps the entries of its last load.
       return;

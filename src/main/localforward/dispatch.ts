@@ -21,6 +21,7 @@ import type { ForwardConfig, ForwardMessage, ForwardRule, ForwardTarget, LogPage
 import { isObj, text } from '../../shared/values.js';
 import { _excluded, _inDateRange, _inTimeWindow, _kwHitMsg, _numHitList, _numPass, _platformHit } from './evaluate.js';
 import { expandRichSms, type ExpandOptions, type RichExpansion } from './link-expand.js';
+import { SendPool, type SendPoolOptions } from './send-pool.js';
 import { sendWaitMs, type SendResult, type SenderEnv } from './sender-env.js';
 import { sendToTarget } from './sender-table.js';
 import { TenantForward, type TenantForwardOptions } from './tenant-forward.js';
@@ -43,6 +44,12 @@ export interface DispatchingOptions extends TenantForwardOptions {
   expand?: ExpandOptions;
   /** Replaces link expansion; tests hand their own. */
   expandRichSms?: (text: string) => Promise<RichExpansion>;
+  /**
+   * The thread that dispatched deliveries are sent from. By default the built one, and only when the
+   * senders run as the console runs them (no sender hooks, no clock of the tests'); false sends every
+   * delivery from the calling thread.
+   */
+  sendThread?: SendPoolOptions | false;
 }
 
 type LooseRule = Partial<ForwardRule> & { id: string; name?: string };
@@ -60,8 +67,20 @@ export function _kwText(rule: Partial<ForwardRule>): string {
   return cutText((head + words(rule.keywords).map(text).join(',')).trim(), 30);
 }
 
+// Record ids are taken from a pool of secure random bytes, 8 bytes each: one draw from the source per
+// 512 records instead of one per record.
+const ID_POOL_BYTES = 4096;
+let idPool = Buffer.alloc(0);
+let idAt = 0;
+
 function randomId16(): string {
-  return crypto.randomBytes(8).toString('hex');
+  if (idAt + 8 > idPool.length) {
+    idPool = crypto.randomBytes(ID_POOL_BYTES);
+    idAt = 0;
+  }
+  const id = idPool.toString('hex', idAt, idAt + 8);
+  idAt += 8;
+  return id;
 }
 
 function errorText(e: unknown): string {
@@ -131,6 +150,7 @@ export class DispatchingTenantForward extends TenantForward {
   /** The open log files: their append descriptor and the rows they hold. */
   private readonly logs = new Map<string, { fd: number; rows: number }>();
   private readonly sends = new PeerQueue(SENDS_IN_FLIGHT_PER_TARGET, SENDS_WAITING_PER_TARGET);
+  private readonly sendPool: SendPool | null;
 
   constructor(opts: DispatchingOptions) {
     super(opts);
@@ -138,6 +158,13 @@ export class DispatchingTenantForward extends TenantForward {
     this.expandOpts = opts.expand ?? {};
     this.expandFn = opts.expandRichSms;
     this.clock = opts.now ?? Date.now;
+    const plain = opts.senderEnv === undefined && opts.now === undefined;
+    this.sendPool = opts.sendThread === false || (opts.sendThread === undefined && !plain) ? null : new SendPool(opts.sendThread ?? {});
+  }
+
+  override close(): void {
+    this.sendPool?.close();
+    super.close();
   }
 
   deliveryFile(tenantId: string): string {
@@ -218,7 +245,10 @@ export class DispatchingTenantForward extends TenantForward {
     const native = target.kind === 'http' && target.format === 'q9t-native';
     const out = !native && isObj(rule.tpl) && rule.tpl.enabled ? await this.applyTplAsync(msg, rule as ForwardRule) : msg;
     const env: SenderEnv = { now: this.clock, ...this.env };
-    const send = () => sendToTarget(target, out, rule as ForwardRule, env);
+    const here = () => sendToTarget(target, out, rule as ForwardRule, env);
+    // A dispatched delivery is sent from the send thread; a target's test answers from here.
+    const pool = sendKey !== undefined && this.sendPool?.takes(target) ? this.sendPool : null;
+    const send = pool ? () => pool.send(target, out, rule as ForwardRule, here) : here;
     let r: SendResult;
     try {
       r =
