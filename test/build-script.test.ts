@@ -36,6 +36,7 @@ function buildHere(): string[] {
     depsInstalled: () => true,
     ensureDeps: () => undefined,
     say: () => undefined,
+    write: () => undefined,
     run: (t) => {
       for (const o of t.outputs ?? []) write(o, 'built');
       return 0;
@@ -73,7 +74,8 @@ describe('building only what changed', () => {
     expect(buildHere()).toEqual(['ui']);
 
     write('src/main/a.ts', 'broken');
-    const failing = () => build({ root, targets: targets(), depsInstalled: () => true, ensureDeps: () => undefined, say: () => undefined, run: () => 1 });
+    const failing = () =>
+      build({ root, targets: targets(), depsInstalled: () => true, ensureDeps: () => undefined, say: () => undefined, write: () => undefined, run: () => 1 });
     expect(failing).toThrow('build step failed: tsc -p x');
     expect(buildHere()).toEqual(['main']);
     // The failed build left the lock free.
@@ -155,6 +157,83 @@ describe('the build lock', () => {
     release();
     expect(fs.existsSync(file)).toBe(false);
   });
+});
+
+describe('the lines a start prints while it installs and builds', () => {
+  /**
+   * One start in a process of its own, with stand-ins for npm ci (200 ms) and each build tool
+   * (300 ms; the target `fail` names exits 2 after printing an error); answers what it printed.
+   */
+  function start(fail = ''): Promise<{ code: number | null; stdout: string; stderr: string }> {
+    const url = (f: string) => JSON.stringify(pathToFileURL(path.resolve(f)).href);
+    const script = `
+      import fs from 'node:fs';
+      import path from 'node:path';
+      import { build } from ${url('scripts/build.mjs')};
+      import { ensureDeps } from ${url('scripts/ensure-deps.mjs')};
+      const root = ${JSON.stringify(root)};
+      const sleep = (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+      try {
+        build({
+          root,
+          targets: ${JSON.stringify(targets().map(({ skip: _s, ...t }) => t))},
+          depsInstalled: () => fs.existsSync(path.join(root, 'node_modules/.q9t-deps-stamp')),
+          ensureDeps: () => ensureDeps(root, { install: () => (sleep(200), fs.mkdirSync(path.join(root, 'node_modules'), { recursive: true }), { status: 0, output: '' }) }),
+          run: (t) => {
+            sleep(300);
+            if (t.name === ${JSON.stringify(fail)}) return { status: 2, output: 'ui/u.vue(1,1): error: broken' };
+            for (const o of t.outputs) { fs.mkdirSync(path.dirname(path.join(root, o)), { recursive: true }); fs.writeFileSync(path.join(root, o), 'x'); }
+            return 0;
+          },
+        });
+      } catch (e) {
+        console.error(e.message);
+        process.exit(1);
+      }
+    `;
+    return new Promise((resolve) => {
+      const p = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'pipe'] });
+      let stdout = '';
+      let stderr = '';
+      p.stdout.on('data', (d: Buffer) => (stdout += d.toString('utf8')));
+      p.stderr.on('data', (d: Buffer) => (stderr += d.toString('utf8')));
+      p.once('close', (code) => resolve({ code, stdout, stderr }));
+    });
+  }
+
+  /** Each line's text and the seconds it shows. */
+  const steps = (stdout: string) =>
+    stdout
+      .trimEnd()
+      .split('\n')
+      .map((l) => /^(.+…) (?:(\d+\.\d) 秒|失败（(\d+\.\d) 秒）)$/.exec(l) ?? l)
+      .map((m) => (typeof m === 'string' ? m : [m[1], m[2] ? 'ok' : 'failed', Number(m[2] ?? m[3])]));
+
+  it('one line per step with its time, nothing when nothing changed, and a failed step with the tool\'s words after it', async () => {
+    write('package-lock.json', '{}');
+    write('src/main/a.ts', 'a');
+    write('src/shared/s.ts', 's');
+    write('ui/u.vue', 'u');
+
+    const first = await start();
+    expect(first.code).toBe(0);
+    const lines = steps(first.stdout) as [string, string, number][];
+    expect(lines.map(([text, how]) => [text, how])).toEqual([
+      ['正在安装依赖…', 'ok'],
+      ['正在构建后端…', 'ok'],
+      ['正在构建界面…', 'ok'],
+    ]);
+    expect(lines.map(([, , s]) => s >= 0.2 && s < 30)).toEqual([true, true, true]);
+    expect(lines[1][2]).toBeGreaterThanOrEqual(0.3);
+
+    expect(await start()).toEqual({ code: 0, stdout: '', stderr: '' });
+
+    write('ui/u.vue', 'broken');
+    const failed = await start('ui');
+    expect(failed.code).toBe(1);
+    expect(steps(failed.stdout)).toEqual([['正在构建界面…', 'failed', expect.any(Number)], 'ui/u.vue(1,1): error: broken']);
+    expect(failed.stderr.trim()).toBe('build step failed: vite build');
+  }, 30_000);
 });
 
 describe('installed packages against the lock', () => {

@@ -1,8 +1,10 @@
-// Many simulated boards at once: 127.0.0.2:80, 127.0.0.3:80 … or any host list and port.
+// Many simulated boards at once: 127.0.0.2:80, 127.0.0.3:80 … (on to the next /24 after .254), or any
+// host list and port.
 import { SimBoard, type SimBoardOptions, type SimNetwork } from './board.js';
+import { fleetAddresses } from './sim-options.js';
 
 export interface FleetOptions extends Omit<SimBoardOptions, 'host' | 'devId' | 'adminPassword'> {
-  /** Hosts to listen on; default 127.0.0.<firstHost> onwards. */
+  /** Hosts to listen on; default `hostBase` + `firstHost` onwards, passing over host parts 0 and 255. */
   hosts?: string[];
   /** First host number under `hostBase`; default 2. */
   firstHost?: number;
@@ -60,9 +62,10 @@ export class SimFleet implements SimNetwork {
 /** Starts `n` boards; if one cannot listen, the ones already started are stopped and the error is thrown. */
 export async function startFleet(n: number, opts: FleetOptions = {}): Promise<SimFleet> {
   const { hosts, firstHost = 2, hostBase = '127.0.0.', port = 80, adminPassword, devId, ...boardOpts } = opts;
+  const planned = hosts ? [] : fleetAddresses(n, `${hostBase}${firstHost}`);
   const boards: SimBoard[] = [];
   for (let i = 0; i < n; i++) {
-    const host = hosts?.[i] ?? `${hostBase}${firstHost + i}`;
+    const host = hosts?.[i] ?? planned[i];
     boards.push(
       new SimBoard({
         ...boardOpts,

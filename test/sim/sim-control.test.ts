@@ -72,6 +72,18 @@ describe('driving the simulated boards by hand', () => {
     expect(reports.at(-1)).toMatchObject({ phNum: '10086', tid: 't-42' });
   });
 
+  it('a receipt without a tid is that of the last SMS the board sent to the number, so that the sender can match it', async () => {
+    const board = boards[1];
+    for (const [to, tid] of [['13800000000', 'send-1'], ['13800000009', 'send-2'], ['138 0000 0000', 'send-3']]) {
+      board.sentSms.push({ slot: 2, phNum: to, smsBd: 'test', tid, at: Date.now() });
+    }
+    reports = [];
+    expect(await runControlLine(boards, 'receipt 2 2 13800000000', 0)).toBe('Q9TCTL000002 SIM2 receipts for 13800000000 (tid send-3): reported (HTTP 200), reported (HTTP 200)');
+    // No SMS to the number on that slot: a tid of its own.
+    await runControlLine(boards, 'receipt 2 1 13800000000', 0);
+    expect(reports.map((r) => `${r.type}:${r.tid}`)).toEqual(['502:send-3', '503:send-3', expect.stringMatching(/^502:sim\d+$/), expect.stringMatching(/^503:sim\d+$/)]);
+  });
+
   it('lets a board fall silent and come back', async () => {
     expect(await runControlLine(boards, 'silent 1')).toBe('Q9TCTL000001 is silent');
     const ask = () => fetch(`${boards[0].url}/ctrl?cmd=stat`, { signal: AbortSignal.timeout(500) }).then((r) => r.status);

@@ -8,7 +8,7 @@ import type { PushOutcome, SimBoard } from './board.js';
 export const CONTROL_HELP = [
   'sms <board> <slot> <from> <text…>      the board receives an SMS on the slot (report 501)',
   'ring <board> <slot> <from> [missed]    an incoming call: ringing, answered, hung up (601, 602, 603); missed: 601, 603',
-  'receipt <board> <slot> <to> [tid]      the send receipts of an SMS to <to> (502, 503)',
+  'receipt <board> <slot> <to> [tid]      the send receipts of an SMS to <to> (502, 503); tid: that of its last SMS to <to>',
   'silent <board> | back <board>          the board stops answering and reporting, or comes back',
   'list | help',
 ];
@@ -62,7 +62,10 @@ export async function runControlLine(boards: readonly SimBoard[], line: string, 
     const outs = await board.pushCallPhases('in', slot, peer, { answered, gapMs });
     return `${board.devId} SIM${slot} call from ${peer}${answered ? '' : ' (missed)'}: ${outs.map(outcomeText).join(', ')}`;
   }
-  const tid = args[3] ?? `sim${Date.now()}`;
+  // The console matches a receipt to its send by the send's tid.
+  const digits = peer.replace(/\D/g, '');
+  const lastSent = board.sentSms.filter((m) => m.slot === slot && m.phNum.replace(/\D/g, '') === digits).at(-1);
+  const tid = args[3] ?? (lastSent?.tid || `sim${Date.now()}`);
   const base = { ...board.simFields(slot), phNum: peer, tid };
   const outs = [await board.push({ type: 502, ...base }), await board.push({ type: 503, ...base })];
   return `${board.devId} SIM${slot} receipts for ${peer} (tid ${tid}): ${outs.map(outcomeText).join(', ')}`;
