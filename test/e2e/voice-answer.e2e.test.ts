@@ -98,7 +98,7 @@ describe('来电自动应答', () => {
   it('shows the rules of every board and the empty library', async () => {
     await row('前台应答').waitFor();
     expect(await row('售后应答').count()).toBe(1);
-    expect(await view().locator('.va-lib-table').textContent()).toContain('还没有录音，点右上角「上传录音」');
+    expect(await view().locator('.va-lib-table').textContent()).toContain('还没有录音，点上方「上传录音」');
     expect(await row('前台应答').locator('.va-ready').textContent()).toContain('未选录音');
     await c.shot('voiceanswer-page-empty');
   });
