@@ -154,6 +154,19 @@ describe('the store-push queue', () => {
     expect(writes(b)).toEqual(wantWrites);
   });
 
+  it('writes the marks of a run and of a manual enable off the event loop, in the file when each has ended', async () => {
+    const [a, b] = await Promise.all([board({ slots: [{}, { storeSms: false }] }), board({ host: '127.0.0.65', slots: [{ storeTel: false }, {}] })]);
+    const [ra, rb] = [enrol(a), enrol(b)];
+    const renames = vi.spyOn(fs, 'renameSync');
+    dc._storePushEnqueue(ra.id);
+    await until(() => !dc._storePushTimer && dc._storePushing.size === 0, 5000);
+    expect(fileRecord(ra.id)).toMatchObject({ storePushed: true, storePushVer: 2, storePushTries: 0 });
+    expect(await dc.enableLocalSmsCollection(rb.id)).toMatchObject({ ok: true, changed: true });
+    expect(fileRecord(rb.id)).toMatchObject({ storePushed: true, storePushVer: 2, smsStoreVal: '1:on;2:on' });
+    // No synchronous write of the inventory (another store may write its own file).
+    expect(renames.mock.calls.filter(([, to]) => path.basename(String(to)) === 'devices.json')).toEqual([]);
+  });
+
   it('records version 2 at once when only 623 is refused, after three runs when every code write is', async () => {
     const [no623, noCodes] = await Promise.all([
       board({ msgCodes: [100, 998] }),

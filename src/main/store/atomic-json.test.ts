@@ -91,6 +91,52 @@ describe('writes', () => {
     expect(fs.readdirSync(dir)).toEqual(['h.json']);
   });
 
+  it('hands the system bounded gathered writes off the loop, in order', async () => {
+    const f = path.join(dir, 'i.json');
+    const handle = await fs.promises.open(path.join(dir, 'probe'), 'w');
+    const proto = Object.getPrototypeOf(handle) as { writev: (...a: unknown[]) => unknown };
+    await handle.close();
+    const sizes: number[] = [];
+    const real = proto.writev;
+    const spy = vi.spyOn(proto, 'writev').mockImplementation(function (this: unknown, bufs: unknown, ...rest: unknown[]) {
+      sizes.push((bufs as unknown[]).length);
+      return real.call(this, bufs, ...rest);
+    });
+    try {
+      expect(await writeTextFileAsync(f, pieces)).toBe(true);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(fs.readFileSync(f, 'utf8')).toBe(whole);
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(1024);
+  });
+
+  it('a synchronous write during the rename of an asynchronous one is the one that stays', async () => {
+    const f = path.join(dir, 'r.json');
+    writeTextFileSync(f, 'old');
+    const realRename = fs.promises.rename;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let renaming!: () => void;
+    const started = new Promise<void>((r) => (renaming = r));
+    const spy = vi.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
+      renaming();
+      await gate;
+      return realRename(from, to);
+    });
+    try {
+      const late = writeTextFileAsync(f, 'async');
+      await started;
+      writeTextFileSync(f, 'sync');
+      release();
+      expect(await late).toBe(false);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(fs.readFileSync(f, 'utf8')).toBe('sync');
+    expect(fs.readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
   it('removes its temporary file when the rename fails', () => {
     const f = path.join(dir, 'e.json');
     fs.mkdirSync(f); // a folder where the file must go: the rename is refused

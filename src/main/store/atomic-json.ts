@@ -193,6 +193,7 @@ export function writeTextFileSync(file: string, text: string | Uint8Array | read
     } finally {
       fs.closeSync(fd);
     }
+    supersedeRenames(file);
     renameWithRetry(tmp, file);
   } catch (e) {
     // A half-written temporary file must not stay beside the file it was meant to replace.
@@ -213,13 +214,55 @@ export interface AsyncWriteOptions extends WriteOptions {
   stillCurrent?: () => boolean;
 }
 
+interface PendingRename {
+  tmp: string;
+  superseded: boolean;
+}
+
+/** Per file: the asynchronous writes whose rename is under way on the thread pool. */
+const renaming = new Map<string, Set<PendingRename>>();
+
 /**
- * The atomic write with its file work off the event loop: the temporary file is written and synced on
- * the thread pool; the rename itself runs on the loop, so no synchronous write can fall between the
- * check of `stillCurrent` and the rename. Answers whether the file was replaced; rejects with the write
- * error, the old file then staying as it was. Data given in pieces is encoded and written a piece at a
- * time, so a large text never holds the loop for its whole length; byte pieces in a row are written as
- * they are, in one gathered write, so a file assembled from cached pieces is never copied whole.
+ * A synchronous write is the newest: a rename still under way on the thread pool must not land after
+ * it. Taking its temporary file away settles that either way: the rename has happened (and this write
+ * lands over it), or it finds no file and does nothing.
+ */
+function supersedeRenames(file: string): void {
+  const pending = renaming.get(path.resolve(file));
+  if (!pending) return;
+  for (const p of pending) {
+    if (p.superseded) continue;
+    p.superseded = true;
+    try {
+      fs.rmSync(p.tmp, { force: true });
+    } catch (e) {
+      log(path.basename(file), 'could not remove a temporary file:', errorText(e));
+    }
+  }
+}
+
+async function renameWithRetryAsync(from: string, to: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await fs.promises.rename(from, to);
+      return;
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code ?? '';
+      if (!RENAME_RETRY_CODES.has(code) || attempt >= RENAME_ATTEMPTS) throw e;
+      await new Promise((resolve) => setTimeout(resolve, 25 * attempt));
+    }
+  }
+}
+
+/**
+ * The atomic write with its file work off the event loop: the temporary file is written, synced and
+ * renamed over the file on the thread pool (replacing a large file frees its blocks, milliseconds that
+ * the loop does not wait for). A synchronous write of the same file meanwhile wins: the rename then
+ * leaves the file to it. Answers whether the file was replaced and stayed this write's; rejects with
+ * the write error, the old file then staying as it was. Data given in pieces is encoded and written a
+ * piece at a time, so a large text never holds the loop for its whole length; byte pieces in a row are
+ * written as they are, in gathered writes of a bounded number of pieces, so a file assembled from
+ * cached pieces is never copied whole.
  */
 export async function writeTextFileAsync(
   file: string,
@@ -254,20 +297,30 @@ export async function writeTextFileAsync(
     } finally {
       await fh.close();
     }
-    if (opts.stillCurrent && !opts.stillCurrent()) {
-      fs.rmSync(tmp, { force: true });
-      return false;
-    }
-    renameWithRetry(tmp, file);
-    return true;
   } catch (e) {
-    try {
-      fs.rmSync(tmp, { force: true });
-    } catch {
-      // The write error is what the caller needs to hear.
-    }
+    await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
     throw e;
   }
+  if (opts.stillCurrent && !opts.stillCurrent()) {
+    await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
+    return false;
+  }
+  const key = path.resolve(file);
+  const pending: PendingRename = { tmp, superseded: false };
+  let set = renaming.get(key);
+  if (!set) renaming.set(key, (set = new Set()));
+  set.add(pending);
+  try {
+    await renameWithRetryAsync(tmp, file);
+  } catch (e) {
+    if (pending.superseded) return false;
+    await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
+    throw e;
+  } finally {
+    set.delete(pending);
+    if (set.size === 0 && renaming.get(key) === set) renaming.delete(key);
+  }
+  return !pending.superseded;
 }
 
 function allBytes(data: Iterable<string | Uint8Array>): data is readonly Uint8Array[] {
@@ -276,12 +329,22 @@ function allBytes(data: Iterable<string | Uint8Array>): data is readonly Uint8Ar
   return true;
 }
 
+/**
+ * Pieces handed to one gathered write: the loop turns each list into the system's form before the
+ * thread pool writes it, so a list of thousands goes in turns of this many.
+ */
+const WRITEV_PIECES = 1024;
+
 /** Writes every byte of `bufs` at the handle's position, in as few gathered writes as it takes. */
 async function writeAll(fh: fs.promises.FileHandle, bufs: readonly Uint8Array[]): Promise<void> {
-  for (let rest = bufs; rest.length > 0; ) {
-    const { bytesWritten } = await fh.writev(rest);
-    if (bytesWritten <= 0 && totalBytes(rest) > 0) throw new Error('short write');
-    rest = restAfter(rest, bytesWritten);
+  for (let at = 0; at < bufs.length; ) {
+    let part: readonly Uint8Array[] = bufs.slice(at, at + WRITEV_PIECES);
+    at += part.length;
+    while (part.length > 0) {
+      const { bytesWritten } = await fh.writev(part);
+      if (bytesWritten <= 0 && totalBytes(part) > 0) throw new Error('short write');
+      part = restAfter(part, bytesWritten);
+    }
   }
 }
 

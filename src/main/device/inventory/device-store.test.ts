@@ -726,6 +726,111 @@ describe('writes', () => {
   });
 });
 
+describe('writes at once off the event loop', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  // Records of every shape the file meets: nested lists and objects, empty ones, texts that JSON escapes
+  // (quotes, line breaks, controls), characters beyond the BMP, a separator character JSON leaves as it is.
+  const odd = (): unknown[] => [
+    { id: 'A1', devId: 'A1', ip: '10.0.0.2', port: 80, adminPassword: 'pw1', token: 't1', name: '前台 "A"\n二楼', stat: { slotInfo: { sim1_msIsdn: '138', list: [1, [2, { x: [] }], {}] } } },
+    { id: 'B2', devId: 'B2', ip: '10.0.0.3', port: 80, remark: 'tab\there \u2028 😀 \u0001', manualSim: { sim1: { num: '', name: '' } }, empty: {}, none: [], nothing: null, flag: false, zero: 0 },
+    { id: '10.0.0.4', devId: '', ip: '10.0.0.4', port: 80, cloudSimCands: [{ num: '1', label: '卡' }] },
+  ];
+
+  it('writes the two-space text of the list, the same bytes a synchronous write gives, and no synchronous write', async () => {
+    const dir = withFile(odd());
+    const store = open(dir);
+    store.save();
+    const sync = fileText(dir);
+    const fsyncs = vi.spyOn(fs, 'fsyncSync');
+    store.update('B2', { name: '机 2' }, 'soon');
+    store.update('B2', { name: '机 3' }, 'soon');
+    expect(fileRecords(dir)[1].name).toBeUndefined();
+    expect(await store.written()).toBe(true);
+    expect(fsyncs).not.toHaveBeenCalled();
+    const soon = fileText(dir);
+    expect(soon).toBe(JSON.stringify(JSON.parse(soon), null, 2) + '\n');
+    expect(soon).not.toBe(sync);
+    expect(fileRecords(dir)[0].adminPassword).not.toBe('pw1');
+    expect(open(dir).all()).toEqual(store.all());
+    store.save();
+    expect(fileText(dir)).toBe(soon);
+    expect(fs.readdirSync(dir)).toEqual(['devices.json']);
+  });
+
+  it('gathers the changes of a turn in one write, and those that come during it in one more', async () => {
+    const many = Array.from({ length: 300 }, (_, i) => ({ id: `D${i}`, devId: `D${i}`, ip: `10.0.${i >> 8}.${i & 255}`, port: 80 }));
+    const dir = withFile(many);
+    const store = open(dir);
+    const opens = vi.spyOn(fs.promises, 'open');
+    for (let i = 0; i < 100; i++) store.update(`D${i}`, { storePushed: true }, 'soon');
+    const first = store.written();
+    // Under way now: these wait for the one write that follows it.
+    await new Promise((r) => setImmediate(r));
+    for (let i = 100; i < 200; i++) store.update(`D${i}`, { storePushed: true }, 'soon');
+    const second = store.written();
+    expect(await first).toBe(true);
+    expect(await second).toBe(true);
+    expect(opens).toHaveBeenCalledTimes(2);
+    expect(fileRecords(dir).filter((r) => r.storePushed)).toHaveLength(200);
+    // Nothing waiting: answered at once, without a write.
+    expect(await store.written()).toBe(true);
+    expect(opens).toHaveBeenCalledTimes(2);
+  });
+
+  it.each<[string, (s: DeviceStore) => void, (l: DeviceRecord[]) => unknown, unknown]>([
+    ['a board id learnt by a status read', (s) => s.setStat('10.0.0.4', { devId: 'D4' }, 'soon'), (l) => l.map((r) => r.id), ['A1', 'B2', 'D4']],
+    ['a twin pushed onto the list', (s) => (s.all().push({ id: 'x', devId: 'A1', ip: '', name: 'twin' }), s.update('B2', { name: 'b' }, 'soon')), (l) => l.map((r) => r.id), ['A1', 'B2', '10.0.0.4']],
+    ['a record taken out of the list', (s) => (s.all().splice(1, 1), s.update('A1', { name: 'a' }, 'soon')), (l) => l.map((r) => r.id), ['A1', '10.0.0.4']],
+  ])('folds and keys the list before the write after %s', async (_what, change, read, want) => {
+    const dir = withFile(odd());
+    const store = open(dir);
+    store.save();
+    change(store);
+    expect(await store.written()).toBe(true);
+    const onDisk = fileRecords(dir);
+    expect(read(onDisk)).toEqual(want);
+    expect(read(store.all())).toEqual(want);
+    store.save();
+    expect(fileRecords(dir)).toEqual(onDisk);
+  });
+
+  it('carries a waiting presence change with it, and a quit writes what is still under way', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const dir = withFile(odd());
+      const store = open(dir);
+      store.touchPush('A1', '', { type: 998, cnt: 7 });
+      store.update('B2', { name: 'b' }, 'soon');
+      expect(await store.written()).toBe(true);
+      expect(fileRecords(dir)[0].pingCnt).toBe(7);
+      store.update('B2', { name: 'c' }, 'soon');
+      store.flush();
+      expect(fileRecords(dir)[1].name).toBe('c');
+      await store.idle();
+      expect(fileRecords(dir)[1].name).toBe('c');
+      expect(fs.readdirSync(dir)).toEqual(['devices.json']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('tells a failed write to the waiters and reports it once; the next write stores the change', async () => {
+    const dir = withFile(odd());
+    const errors: string[] = [];
+    const store = new DeviceStore(dir, { box, onWriteError: (e) => errors.push(e.message) });
+    vi.spyOn(fs.promises, 'open').mockRejectedValueOnce(new Error('disk full'));
+    const rec = store.update('A1', { name: '改' }, 'soon');
+    expect(rec?.name).toBe('改');
+    expect(await store.written()).toBe(false);
+    expect(errors).toEqual(['disk full']);
+    expect(fileRecords(dir)[0].name).toBe('前台 "A"\n二楼');
+    expect(await store.written()).toBe(true);
+    expect(fileRecords(dir)[0].name).toBe('改');
+    expect(errors).toHaveLength(1);
+  });
+});
+
 describe('everSeen', () => {
   it.each<[Partial<DeviceRecord> | undefined, boolean]>([
     [undefined, false],

@@ -33,9 +33,33 @@ const HEARTBEAT_TYPE = 998;
 export const PRESENCE_WRITE_DELAY_MS = 1000;
 /** Records serialised per turn of the event loop by a presence write: about a millisecond's work. */
 const PRESENCE_SLICE = 50;
+/** Records whose kept bytes a write gathers per turn of the event loop (a few tenths of a millisecond). */
+const GATHER_SLICE = 2500;
+/** Records whose bytes are made per turn soon after they changed. */
+const MAKE_SLICE = 32;
 const LIST_OPEN = Buffer.from('[\n');
-const LIST_SEP = Buffer.from(',\n');
+const LIST_SEP_LENGTH = ',\n'.length;
 const LIST_CLOSE = Buffer.from('\n]\n');
+const EMPTY_LIST = Buffer.from(toJsonText([]));
+/** After a one-element list's "[" comes the element as the file holds it; the "[" becomes its separator. */
+const COMMA = 0x2c;
+const ELEMENT_END = '\n]'.length;
+
+/**
+ * How an operation's change reaches the file: true at once and synchronously (in the file when the
+ * operation returns), `soon` at once off the event loop (in the next write, which begins in the next
+ * turn; `written()` tells when it is in), false with the next write of any kind.
+ */
+export type Persist = boolean | 'soon';
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Whether two lists hold the same records in the same order. */
+function sameMembers(a: readonly DeviceRecord[], b: readonly DeviceRecord[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
 
 /** Longest text of a report value that a record keeps (`lastNetCh`, `pingCnt`); a board sends a few characters. */
 const REPORT_TEXT_MAX = 64;
@@ -324,15 +348,28 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
   private readonly _sealed = new WeakMap<DeviceRecord, Partial<Record<SealedField, SealCacheEntry>>>();
   /** A presence change waits for this write, at most PRESENCE_WRITE_DELAY_MS away. */
   private _presenceTimer: NodeJS.Timeout | null = null;
-  /** Generation of the newest serialisation, and of the newest one on disk. */
+  /** A write asked for at once, starting in the next turn. */
+  private _soon: NodeJS.Immediate | null = null;
+  /** Generation of the newest write begun, and of the newest one on disk. */
   private _gen = 0;
   private _writtenGen = 0;
-  /** The presence write under way, if any. */
-  private _presenceWrite: Promise<void> | null = null;
-  /** A presence change came while a presence write was under way: another one follows it. */
-  private _presenceAgain = false;
+  /** The write under way on the thread pool, if any; one at a time. */
+  private _inFlight: Promise<void> | null = null;
+  /** A change came while a write was under way: the write that follows it. */
+  private _again: 'soon' | 'presence' | null = null;
+  /** Told the outcome of the next write to begin, and of the one under way. */
+  private _nextWaiters: ((ok: boolean) => void)[] = [];
+  private _flightWaiters: ((ok: boolean) => void)[] = [];
   /** The list holds changes that no write has stored yet (a failed write leaves them here). */
   private _unsaved = false;
+  /**
+   * The fold before a write passes over the whole list: it runs only when the list's members changed
+   * since the last one (`_folded`), or a change moved a record's id, address or board id (`_keysAt`, as
+   * they were then), or a change of the whole list was told.
+   */
+  private _foldDue = true;
+  private _folded: DeviceRecord[] = [];
+  private _keysAt = new WeakMap<DeviceRecord, readonly [unknown, unknown, unknown]>();
   /**
    * Each record's wire text for the window's list, made when the list is next asked for after the record
    * changed (a fleet's heartbeats change a few records between two reads, and the list is read whole).
@@ -340,11 +377,14 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
    */
   private _wire = new WeakMap<DeviceRecord, string>();
   /**
-   * Each record's bytes in the file (sealed, two-space form, as an element of the list), kept for the
-   * presence writes: a fleet's heartbeats change a few records a second, and the whole fleet's text
-   * would otherwise be made and encoded anew for each write. Dropped by `_changed` like the wire texts.
+   * Each record's bytes in the file (sealed, two-space form, as an element of the list after its
+   * separator), made soon after the record changed (`_dirty`, `_maker`): a fleet's heartbeats change a
+   * few records a second, and a write only gathers the kept bytes. Dropped by `_changed` like the wire
+   * texts.
    */
   private _fileText = new WeakMap<DeviceRecord, Buffer>();
+  private readonly _dirty = new Set<DeviceRecord>();
+  private _maker: NodeJS.Immediate | null = null;
   private readonly _byId = new ListIndex(this.devices, (rec) => rec.id);
   private readonly _byDevId = new ListIndex(this.devices, (rec) => text(rec.devId));
   private readonly _first = new FirstMatchIndex(this.devices);
@@ -373,12 +413,12 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
     return this._first.find(key);
   }
 
-  update(id: string, patch: Partial<DeviceRecord>, persist = true): DeviceRecord | undefined {
+  update(id: string, patch: Partial<DeviceRecord>, persist: Persist = true): DeviceRecord | undefined {
     const rec = this.get(id);
     if (!rec) return undefined;
     Object.assign(rec, patch);
     this._changed(rec);
-    if (persist) this._write();
+    this._persist(persist);
     return this._live(rec);
   }
 
@@ -413,34 +453,65 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
     return this._write();
   }
 
-  /** Where every change to a record, or (none named) to any record, is told; the record's kept text goes. */
+  /**
+   * Resolves once every change that an operation asked to be written (at once or as presence) is in the
+   * file: true, or false when the write that carried it failed (reported as any failed write). A waiting
+   * presence change is written at once with it.
+   */
+  written(): Promise<boolean> {
+    if (this._unsaved || this._presenceTimer) this._queueSoon();
+    if (this._soon || this._again) return new Promise((resolve) => this._nextWaiters.push(resolve));
+    if (this._inFlight) return new Promise((resolve) => this._flightWaiters.push(resolve));
+    return Promise.resolve(true);
+  }
+
+  /** Where every change to a record, or (none named) to any record, is told; the record's kept texts go. */
   private _changed(rec?: DeviceRecord): void {
     if (rec) {
       this._wire.delete(rec);
       this._fileText.delete(rec);
+      if (!this._foldDue) {
+        const was = this._keysAt.get(rec);
+        if (!was || was[0] !== rec.id || was[1] !== rec.ip || was[2] !== rec.devId) this._foldDue = true;
+      }
+      this._dirty.add(rec);
+      this._scheduleMaker();
     } else {
       this._wire = new WeakMap();
       this._fileText = new WeakMap();
+      this._dirty.clear();
+      this._foldDue = true;
     }
     this._first.changed(rec);
   }
 
+  private _persist(persist: Persist): void {
+    if (persist === 'soon') this._queueSoon();
+    else if (persist) this._write();
+  }
+
+  /**
+   * The synchronous write: at once, with fsync, done when it returns. The whole list is written, a
+   * waiting change with it; a write still under way on the thread pool holds an older list and will not
+   * land over this one.
+   */
   private _write(): boolean {
-    // The whole list is written, a waiting presence change with it; a presence write still under way
-    // holds an older list and will not land over this one.
-    this._cancelPresenceWrite();
-    this._normalize();
+    this._cancelPending();
+    this._normalizeIfDue();
     const gen = ++this._gen;
+    const waiters = this._nextWaiters.splice(0);
+    let ok = false;
     try {
-      writeTextFileSync(this.file, this._serialize());
+      writeTextFileSync(this.file, this._fileData());
       this._writtenGen = gen;
       this._unsaved = false;
-      return true;
+      ok = true;
     } catch (e) {
       this._unsaved = true;
       this._reportWriteError(e);
-      return false;
     }
+    for (const w of waiters) w(ok);
+    return ok;
   }
 
   /**
@@ -456,90 +527,192 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
 
   private _queuePresenceWrite(): void {
     this._unsaved = true;
-    if (this._presenceTimer) return;
-    if (this._presenceWrite) {
-      this._presenceAgain = true;
+    if (this._presenceTimer || this._soon) return;
+    if (this._inFlight) {
+      this._again ??= 'presence';
       return;
     }
     this._presenceTimer = setTimeout(() => {
       this._presenceTimer = null;
-      this._writePresence();
+      this._startWrite();
     }, PRESENCE_WRITE_DELAY_MS);
     this._presenceTimer.unref();
   }
 
-  /** Writes what waits now and synchronously (at quit). */
-  flush(): void {
-    if (this._presenceTimer || this._presenceWrite || this._unsaved) this._write();
-  }
-
-  /** Resolves once no presence write is under way. */
-  async idle(): Promise<void> {
-    while (this._presenceWrite) await this._presenceWrite;
-  }
-
-  private _cancelPresenceWrite(): void {
-    this._presenceAgain = false;
+  /**
+   * A write at once, off the event loop: it starts in the next turn, so the changes of one turn go in
+   * one write, and a change while a write is under way goes in the one that follows it.
+   */
+  private _queueSoon(): void {
+    this._unsaved = true;
+    if (this._inFlight) {
+      this._again = 'soon';
+      return;
+    }
+    if (this._soon) return;
     if (this._presenceTimer) {
       clearTimeout(this._presenceTimer);
       this._presenceTimer = null;
     }
+    this._soon = setImmediate(() => {
+      this._soon = null;
+      this._startWrite();
+    });
   }
 
-  private _writePresence(): void {
-    this._normalize();
+  /** Writes what waits now and synchronously (at quit). */
+  flush(): void {
+    if (this._presenceTimer || this._soon || this._inFlight || this._unsaved) this._write();
+  }
+
+  /** Resolves once no write is under way on the thread pool or due at once. */
+  async idle(): Promise<void> {
+    for (;;) {
+      if (this._inFlight) await this._inFlight;
+      else if (this._soon) await new Promise<void>((resolve) => this._nextWaiters.push(() => resolve()));
+      else return;
+    }
+  }
+
+  /** Drops the writes that wait, since a synchronous write now carries their changes. */
+  private _cancelPending(): void {
+    this._again = null;
+    if (this._presenceTimer) {
+      clearTimeout(this._presenceTimer);
+      this._presenceTimer = null;
+    }
+    if (this._soon) {
+      clearImmediate(this._soon);
+      this._soon = null;
+    }
+  }
+
+  private _startWrite(): void {
+    this._normalizeIfDue();
     const gen = ++this._gen;
     this._unsaved = false;
-    this._presenceWrite = this._writePresenceAsync(gen)
+    this._flightWaiters = this._nextWaiters.splice(0);
+    this._inFlight = this._writeAsync(gen)
       .then(
         (replaced) => {
           if (replaced) this._writtenGen = gen;
+          return true;
         },
         (e: unknown) => {
           // A newer synchronous write may have stored this list already; otherwise the change waits for
           // the next write, as after any failed write.
-          if (this._writtenGen >= gen) return;
+          if (this._writtenGen >= gen) return true;
           this._unsaved = true;
           this._reportWriteError(e);
+          return false;
         },
       )
-      .finally(() => {
-        this._presenceWrite = null;
-        if (this._presenceAgain) {
-          this._presenceAgain = false;
-          this._queuePresenceWrite();
-        }
+      .then((ok) => {
+        // Over before its waiters hear of it, so that what they do next finds no write under way.
+        this._inFlight = null;
+        for (const w of this._flightWaiters.splice(0)) w(ok);
+        const again = this._again;
+        this._again = null;
+        if (again === 'soon') this._queueSoon();
+        else if (again === 'presence') this._queuePresenceWrite();
       });
   }
 
   /**
-   * Hands the file each record's kept bytes, making those of the records that changed a slice per turn
-   * of the event loop, so that the receiver's answers never wait for the whole fleet's text; each record
-   * is serialised whole within one turn. A synchronous write in between makes this one moot.
+   * Hands the file each record's kept bytes, gathered a slice per turn of the event loop, and making
+   * those of records whose bytes are not made yet (after a start, or a change of the whole list) a few
+   * per turn, so that the receiver's answers never wait for the fleet's text; each record is serialised
+   * whole within one turn. A synchronous write in between makes this one moot.
    */
-  private async _writePresenceAsync(gen: number): Promise<boolean> {
+  private async _writeAsync(gen: number): Promise<boolean> {
     const list = this.devices.slice();
-    if (list.length === 0) return writeTextFileAsync(this.file, toJsonText([]), { stillCurrent: () => gen > this._writtenGen });
-    const pieces = new Array<Buffer>(2 * list.length + 1);
+    const stillCurrent = () => gen > this._writtenGen;
+    if (list.length === 0) return writeTextFileAsync(this.file, EMPTY_LIST, { stillCurrent });
+    const pieces = new Array<Buffer>(list.length + 2);
+    pieces[0] = LIST_OPEN;
     let made = 0;
     for (let i = 0; i < list.length; i++) {
       const rec = list[i];
       let bytes = this._fileText.get(rec);
       if (bytes === undefined) {
         if (made > 0 && made % PRESENCE_SLICE === 0) {
-          await new Promise<void>((resolve) => setImmediate(resolve));
-          if (gen <= this._writtenGen) return false;
+          await nextTurn();
+          if (!stillCurrent()) return false;
         }
         made++;
-        // The element as JSON.stringify indents it inside the list.
-        bytes = Buffer.from(JSON.stringify([this._sealedRecord(rec)], null, 2).slice(2, -2));
-        this._fileText.set(rec, bytes);
+        bytes = this._bytesOf(rec);
+      } else if (i > 0 && i % GATHER_SLICE === 0) {
+        await nextTurn();
+        if (!stillCurrent()) return false;
       }
-      pieces[2 * i] = i === 0 ? LIST_OPEN : LIST_SEP;
-      pieces[2 * i + 1] = bytes;
+      pieces[i + 1] = i === 0 ? bytes.subarray(LIST_SEP_LENGTH) : bytes;
     }
-    pieces[2 * list.length] = LIST_CLOSE;
-    return writeTextFileAsync(this.file, pieces, { stillCurrent: () => gen > this._writtenGen });
+    pieces[list.length + 1] = LIST_CLOSE;
+    return writeTextFileAsync(this.file, pieces, { stillCurrent });
+  }
+
+  /**
+   * The whole file for a synchronous write: in pieces, each record's kept bytes, made now for those
+   * that have none; after a change of the whole list (`save`), when most records have none, the list's
+   * text made at once, which costs less than making each record's on its own.
+   */
+  private _fileData(): string | Buffer[] {
+    const list = this.devices;
+    if (list.length === 0) return [EMPTY_LIST];
+    let missing = 0;
+    for (let i = 0; i < list.length; i++) if (!this._fileText.has(list[i])) missing++;
+    if (2 * missing > list.length) return toJsonText(list.map((rec) => this._sealedRecord(rec)));
+    const pieces = new Array<Buffer>(list.length + 2);
+    pieces[0] = LIST_OPEN;
+    for (let i = 0; i < list.length; i++) {
+      const bytes = this._bytesOf(list[i]);
+      pieces[i + 1] = i === 0 ? bytes.subarray(LIST_SEP_LENGTH) : bytes;
+    }
+    pieces[list.length + 1] = LIST_CLOSE;
+    return pieces;
+  }
+
+  /**
+   * The record's bytes in the file: sealed, in the two-space form as an element of the list, after the
+   * separator that goes before every element but the first. Kept until the record changes.
+   */
+  private _bytesOf(rec: DeviceRecord): Buffer {
+    let bytes = this._fileText.get(rec);
+    if (bytes === undefined) {
+      // The text of a list of this one record is the record as an element of the file's list, indented
+      // one level: "[\n" before it, "\n]" after. Its own buffer, not a slice of a shared pool, so that a
+      // record's kept bytes hold no other record's old ones.
+      const json = JSON.stringify([this._sealedRecord(rec)], null, 2);
+      const n = Buffer.byteLength(json) - ELEMENT_END;
+      bytes = Buffer.allocUnsafeSlow(n);
+      bytes.write(json, 0, n);
+      bytes[0] = COMMA;
+      this._fileText.set(rec, bytes);
+    }
+    return bytes;
+  }
+
+  /**
+   * Makes the bytes of the records that changed, a few per turn of the event loop, soon after the
+   * change: the write then only gathers them.
+   */
+  private _scheduleMaker(): void {
+    if (this._maker) return;
+    this._maker = setImmediate(() => {
+      this._maker = null;
+      let n = 0;
+      for (const rec of this._dirty) {
+        if (n++ >= MAKE_SLICE) break;
+        this._dirty.delete(rec);
+        try {
+          this._bytesOf(rec);
+        } catch {
+          // A record that cannot be serialised fails its write, which reports it.
+        }
+      }
+      if (this._dirty.size > 0) this._scheduleMaker();
+    });
+    this._maker.unref();
   }
 
   upsertByScan(hit: StoreScanHit, scanPassword: string): { device: DeviceRecord; isNew: boolean } {
@@ -581,7 +754,7 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
   setStat(
     key: string,
     stat: Record<string, unknown>,
-    persist = true,
+    persist: Persist = true,
   ): { device: DeviceRecord; cameOnline: boolean } | undefined {
     const rec = this.find(key);
     if (!rec) return undefined;
@@ -598,11 +771,11 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
     rec.everOnline = true;
     rec.probeError = rec.pwdMismatch ? MISMATCH_NOTE : '';
     this._changed(rec);
-    if (persist) this._write();
+    this._persist(persist);
     return { device: this._live(rec), cameOnline };
   }
 
-  setOffline(key: string, note?: string, persist = true): DeviceRecord | undefined {
+  setOffline(key: string, note?: string, persist: Persist = true): DeviceRecord | undefined {
     const rec = this.find(key);
     if (!rec) return undefined;
     rec.online = false;
@@ -611,11 +784,11 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
     rec.failStreak = streak + 1;
     if (note) rec.probeError = cut(text(note));
     this._changed(rec);
-    if (persist) this._write();
+    this._persist(persist);
     return this._live(rec);
   }
 
-  setReachable(key: string, note?: string, persist = true): DeviceRecord | undefined {
+  setReachable(key: string, note?: string, persist: Persist = true): DeviceRecord | undefined {
     const rec = this.find(key);
     if (!rec) return undefined;
     rec.online = true;
@@ -624,7 +797,7 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
     rec.lastSeen = nowSec();
     rec.probeError = note ? cut(text(note)) : '';
     this._changed(rec);
-    if (persist) this._write();
+    this._persist(persist);
     return this._live(rec);
   }
 
@@ -803,10 +976,6 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
     return sealed;
   }
 
-  private _serialize(): string {
-    return toJsonText(this.devices.map((rec) => this._sealedRecord(rec)));
-  }
-
   /** The record as the file holds it: its credentials sealed. */
   private _sealedRecord(rec: DeviceRecord): DeviceRecord {
     let copy: DeviceRecord | undefined;
@@ -832,9 +1001,20 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
     if (folded.changed) this._replace(folded.list);
   }
 
+  /** `_normalize` when the list may hold twins or ids to set since the last time. */
+  private _normalizeIfDue(): void {
+    if (!this._foldDue && sameMembers(this.devices, this._folded)) return;
+    this._normalize();
+    this._folded = this.devices.slice();
+    this._keysAt = new WeakMap();
+    for (const rec of this._folded) this._keysAt.set(rec, [rec.id, rec.ip, rec.devId]);
+    this._foldDue = false;
+  }
+
   /** Replaces the list's contents in place, so holders of `all()` keep seeing the live list. */
   private _replace(next: DeviceRecord[]): void {
     this._first.changed();
+    this._foldDue = true;
     this.devices.length = 0;
     for (const rec of next) this.devices.push(rec);
   }

@@ -145,12 +145,12 @@ export class LocalIntake {
   private async pushRun(id: string): Promise<void> {
     const { store, turns, provisioning, broadcast } = this.deps;
     try {
-      await turns.run(id, async () => {
+      const marked = await turns.run(id, async () => {
         const rec = store.get(id);
         const dev = rec ? this.deps.boards(id) : undefined;
-        if (!rec || !dev) return;
+        if (!rec || !dev) return false;
         const r = await provisioning.provision(dev, { msgCodeOnly: rec.storePushed === true });
-        if (!r.ok) return;
+        if (!r.ok) return false;
         const patch: Partial<DeviceRecord> = { storePushed: true, storePushedAt: this.now() };
         if (callCodesOn(r)) Object.assign(patch, { storePushVer: 2, storePushTries: 0 });
         else {
@@ -158,9 +158,14 @@ export class LocalIntake {
           patch.storePushTries = tries;
           if (tries >= STORE_PUSH_MAX_TRIES) patch.storePushVer = 2;
         }
-        store.update(id, patch);
+        // Off the event loop: a first start provisions a whole fleet, one board every 600 ms.
+        store.update(id, patch, 'soon');
         broadcast('DeviceListChangedNotice');
+        return true;
       });
+      // The next board waits for this one's marks to be in the file, so a run ends as it did when the
+      // write was synchronous; the board's turn is free meanwhile.
+      if (marked) await store.written();
     } catch {
       // One board's failure never stops the queue.
     } finally {
@@ -215,9 +220,12 @@ export class LocalIntake {
         if (r.changed) Object.assign(patch, { storePushed: true, storePushedAt: this.now() }, callCodesOn(r) ? { storePushVer: 2 } : {});
       }
       if (val) Object.assign(patch, { smsStoreVal: val, smsStoreAt: this.now() });
-      if (Object.keys(patch).length > 0) store.update(rid, patch);
-      return { r, val, note };
+      const marked = Object.keys(patch).length > 0;
+      if (marked) store.update(rid, patch, 'soon');
+      return { r, val, note, marked };
     });
+    // Answered once the markers are in the file, as with a synchronous write.
+    if (out.marked) await store.written();
     // A board that would not switch its SMS storage on is left to the poll's own intake check.
     if (!out.r.ok) throw new Error(ERR_SMS_STORE_NOT_WRITTEN);
     // Runs after this turn; until the board restarts with storage on it finds nothing new.
