@@ -6,7 +6,11 @@
 //   does not read;
 // - the local forward page's first paint with 500 rules over 50 targets, 5,000 records appended to the
 //   delivery log (which keeps its cap) and 5,000 page-log rows, against 10 rules and 50 rows in a second
-//   console of the same run; the longest main-thread block of each is printed.
+//   console of the same run; the longest main-thread block of each is printed;
+// - the rule dialog's 适用设备 select over 1,000 boards, against 20 in a second console of the same run,
+//   rounds alternating between them: from the press on the field to the frame painted once its options
+//   are in, with the longest main-thread block; and the dialog's own open (seeded records at loopback
+//   addresses nobody listens on: every board is offline, nothing is probed beyond this machine).
 import crypto from 'node:crypto';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -17,7 +21,7 @@ import { createSecretBox } from '../src/main/secret/secret-box.js';
 import type { DeliveryRecord } from '../src/shared/local-forward-types.js';
 import { tempHome, userDataDirOf } from '../test/e2e/e2e-support.js';
 import { removeScreensRun, startScreensConsole, type ScreensConsole } from '../test/e2e/screens-harness.js';
-import { watchMainThread } from './main-thread.js';
+import { watchMainThread, type MainThreadWatch } from './main-thread.js';
 import { quantile } from './push.bench.js';
 
 const KEYS = 200;
@@ -238,6 +242,141 @@ export async function benchLocalForwardPaint(): Promise<Record<string, number>> 
     for (const c of [big, small]) {
       await c?.stop();
       if (c) removeScreensRun(c);
+    }
+  }
+}
+
+const devIdOf = (i: number) => `Q9TRDS${String(i + 1).padStart(6, '0')}`;
+
+function boardSeed(n: number): Record<string, unknown>[] {
+  return Array.from({ length: n }, (_, i) => ({
+    id: devIdOf(i),
+    devId: devIdOf(i),
+    ip: `127.0.${64 + Math.floor(i / 250)}.${(i % 250) + 1}`,
+    port: 80,
+    name: `规则板${String(i + 1).padStart(4, '0')}`,
+    location: `${i % 4}号库`,
+    everOnline: true,
+    online: false,
+    lastSeen: 1_700_000_000,
+    stat: { pingIntvl: 3600 },
+  }));
+}
+
+// Page script: from the next press to the frame painted once `sel` matches; answers [t0, ms].
+const ARM_PRESS_TO_PAINT = `(sel) => {
+  window.__pressed = new Promise((resolve) => {
+    document.addEventListener('mousedown', () => {
+      const t0 = performance.now();
+      const wait = () => document.querySelector(sel)
+        ? requestAnimationFrame(() => resolve([t0, performance.now() - t0]))
+        : performance.now() - t0 > 15000 ? resolve([t0, -1]) : requestAnimationFrame(wait);
+      wait();
+    }, { capture: true, once: true });
+  });
+}`;
+
+interface RuleSelectRig {
+  c: ScreensConsole;
+  watch: MainThreadWatch;
+}
+
+async function pressToPaint(rig: RuleSelectRig, click: () => Promise<void>, sel: string): Promise<{ ms: number; block: number }> {
+  const p = rig.c.page;
+  await p.evaluate(`(${ARM_PRESS_TO_PAINT})(${JSON.stringify(sel)})`);
+  await click();
+  const [t0, ms] = (await p.evaluate('window.__pressed')) as [number, number];
+  if (ms < 0) throw new Error(`${sel} was not drawn within 15 s`);
+  await p.waitForTimeout(300);
+  return { ms, block: await rig.watch.longest(rig.watch.seesLongTasks ? 'long' : 'beats', t0, t0 + ms) };
+}
+
+/** A fresh page of the local forward screen, so the dialog's next open is its first. */
+async function freshPage(c: ScreensConsole): Promise<MainThreadWatch> {
+  await c.page.reload();
+  await c.page.waitForFunction(() => 'q9t' in globalThis);
+  await c.page.locator('.lfv-add-rule').waitFor();
+  await c.page.evaluate('globalThis.__name = (f) => f');
+  const watch = await watchMainThread(c.page);
+  await c.page.waitForTimeout(500);
+  return watch;
+}
+
+async function ruleSelectRig(boards: number): Promise<RuleSelectRig> {
+  const c = await startScreensConsole({
+    route: '/localforward',
+    seed: { 'devices.json': boardSeed(boards), 'app-settings.json': { pollIntervalSec: 3600, pollTuneVer: 2, autoSmsIntake: false } },
+  });
+  return { c, watch: await freshPage(c) };
+}
+
+const DIALOG = '.el-dialog.frd';
+const DEVICE_OPTIONS = '.el-select-dropdown__item';
+
+/** Opens the dialog (timed), then opens and shuts its 适用设备 `opens` times (timed), and closes it. */
+async function ruleSelectRound(rig: RuleSelectRig, opens: number): Promise<{ dialog: number; dialogBlock: number; open: number[]; openBlock: number }> {
+  const p = rig.c.page;
+  const d = await pressToPaint(rig, () => p.locator('.lfv-add-rule').click(), `${DIALOG} .frd-device-select`);
+  const dialog = p.locator(DIALOG);
+  await p.waitForTimeout(500);
+  const select = dialog.locator('.frd-device-select');
+  const list = await select.locator('input').first().getAttribute('aria-controls');
+  if (!list) throw new Error('适用设备 names no list of options');
+  const open: number[] = [];
+  let openBlock = 0;
+  for (let i = 0; i < opens; i++) {
+    const o = await pressToPaint(rig, () => select.locator('.el-select__wrapper').click(), `[id="${list}"] ${DEVICE_OPTIONS}`);
+    open.push(o.ms);
+    openBlock = Math.max(openBlock, o.block);
+    await p.keyboard.press('Escape');
+    await p.locator(`[id="${list}"]`).waitFor({ state: 'hidden' });
+    await p.waitForTimeout(300);
+  }
+  await dialog.locator('.el-dialog__footer button', { hasText: '取消' }).click();
+  await dialog.waitFor({ state: 'hidden' });
+  return { dialog: d.ms, dialogBlock: d.block, open, openBlock };
+}
+
+export async function benchRuleDeviceSelect(): Promise<Record<string, number>> {
+  let big: RuleSelectRig | null = null;
+  let small: RuleSelectRig | null = null;
+  try {
+    big = await ruleSelectRig(1000);
+    small = await ruleSelectRig(20);
+    const rigs = { big, small };
+    const fresh = () => ({ dialog: [] as number[], open: [] as number[], block: 0, dialogBlock: 0 });
+    const out = { big: fresh(), small: fresh() };
+    // A warm-up round on each (the browser caches the dialog's code), then rounds alternating, each on
+    // a reloaded page: the dialog's open is its first there, as the operator's first is.
+    for (const k of ['big', 'small'] as const) await ruleSelectRound(rigs[k], 1);
+    for (let r = 0; r < RUNS * 2; r++) {
+      for (const k of r % 2 ? (['small', 'big'] as const) : (['big', 'small'] as const)) {
+        rigs[k].watch = await freshPage(rigs[k].c);
+        const got = await ruleSelectRound(rigs[k], 3);
+        out[k].dialog.push(got.dialog);
+        out[k].open.push(...got.open);
+        out[k].block = Math.max(out[k].block, got.openBlock);
+        out[k].dialogBlock = Math.max(out[k].dialogBlock, got.dialogBlock);
+      }
+    }
+    const spread = (xs: number[]) => Math.max(...xs) - Math.min(...xs);
+    return {
+      '适用设备 open, 1000 boards, median (ms, aim < 100)': median(out.big.open),
+      '适用设备 open, 1000 boards, spread (ms)': spread(out.big.open),
+      '适用设备 open, 20 boards, median (ms)': median(out.small.open),
+      'ratio 1000 / 20 boards': median(out.big.open) / median(out.small.open),
+      'longest main-thread block at the open, 1000 (ms)': out.big.block,
+      'longest main-thread block at the open, 20 (ms)': out.small.block,
+      'rule dialog first open, 1000 boards, median (ms)': median(out.big.dialog),
+      'rule dialog first open, 20 boards, median (ms)': median(out.small.dialog),
+      'longest block at the dialog open, 1000 (ms)': out.big.dialogBlock,
+      'longest block at the dialog open, 20 (ms)': out.small.dialogBlock,
+      'long tasks reported (1) or heartbeat (0)': big.watch.seesLongTasks ? 1 : 0,
+    };
+  } finally {
+    for (const rig of [big, small]) {
+      await rig?.c.stop();
+      if (rig) removeScreensRun(rig.c);
     }
   }
 }

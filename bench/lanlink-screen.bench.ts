@@ -90,11 +90,15 @@ export async function benchLanLinkScreen(): Promise<Record<string, number>> {
     const chooseFirst = async (n: number) => {
       await clearBoards();
       await view.locator('.ll-boards .el-select__wrapper').click();
-      const items = p.locator('.el-select-dropdown.ll-boards-popper .el-select-dropdown__item');
+      const items = p.locator('.ll-boards-popper .el-select-dropdown .el-select-dropdown__item');
       await items.first().waitFor();
-      for (let i = 0; i < n; i++) await items.nth(i).click();
+      // The list draws only the rows in view: the keys walk it past them.
+      for (let i = 0; i < n; i++) {
+        await p.keyboard.press('ArrowDown');
+        await p.keyboard.press('Enter');
+      }
       await p.keyboard.press('Escape');
-      await p.locator('.el-select-dropdown.ll-boards-popper').waitFor({ state: 'hidden' });
+      await p.locator('.ll-boards-popper .el-select-dropdown').waitFor({ state: 'hidden' });
     };
 
     await view.locator('.ll-text textarea').fill(TEXT);

@@ -86,7 +86,7 @@ async function chooseBoards(keys: string[]): Promise<void> {
     await clear.click();
   }
   await view().locator('.ll-boards .el-select__wrapper').click();
-  const popper = p.locator('.el-select-dropdown.ll-boards-popper');
+  const popper = p.locator('.ll-boards-popper .el-select-dropdown');
   await popper.waitFor();
   for (const k of keys) await popper.locator('.el-select-dropdown__item', { hasText: fixture(k).name }).click();
   await p.keyboard.press('Escape');
@@ -128,7 +128,7 @@ describe('number care', () => {
     await items.first().waitFor();
     expect((await items.allTextContents()).map((t) => t.trim())).toEqual(['养护甲（13934000001）', '养护乙（13934000002）', '养护丙（13934000003）', '无卡丁']);
     await p.keyboard.press('Escape');
-    await p.locator('.el-select-dropdown.ll-boards-popper').waitFor({ state: 'hidden' });
+    await p.locator('.ll-boards-popper .el-select-dropdown').waitFor({ state: 'hidden' });
   });
 
   it('checks the form in order before it asks the back end', async () => {
