@@ -9,6 +9,7 @@ import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { BridgeHandlers, BridgeReply, NoticeKind, NoticeMap, OpName } from '../../shared/bridge-api.js';
 import { BRIDGE_KEY_PARAM, BRIDGE_PATH, PreEncoded, decodeWire, encodeWire, failureText, stringifyWire } from '../../shared/wire-codec.js';
 import { log } from '../log.js';
+import { isToldByPresence } from '../broadcast.js';
 import { systemClock, type Clock } from '../clock.js';
 import { ERR_BAD_ARGS, MAX_ARG_DEPTH, admitArgs, nestingWithin } from './bridge-args.js';
 
@@ -205,9 +206,11 @@ export class BridgeServer {
 
   /**
    * The device services' sender: a payload-less DeviceListChangedNotice is merged with the others of
-   * the next 250 ms into one, sent at the end of that window; everything else goes out at once.
+   * the next 250 ms into one, sent at the end of that window; a report notice whose news the presence
+   * notice brings stays in the back end; everything else goes out at once.
    */
   readonly deviceBroadcast = <K extends NoticeKind>(kind: K, payload?: NoticeMap[K]): void => {
+    if (isToldByPresence(payload)) return;
     if (kind !== 'DeviceListChangedNotice' || payload !== undefined) {
       this.broadcast(kind, payload);
       return;

@@ -58,6 +58,16 @@ describe('DashboardView loads', () => {
     expect(bridge.unsubscribed).toBe(bridge.subscriptions);
   });
 
+  it('loads again after a presence notice: heartbeats reach the window in it alone', async () => {
+    mountShown();
+    await flushPromises();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(bridge.count('overviewStats')).toBe(2);
+    bridge.emit('DevicePresenceNotice', { devices: [{ id: 'd1', online: true, lastSeen: 1_800_000_000 }] });
+    await vi.advanceTimersByTimeAsync(600);
+    expect(bridge.count('overviewStats')).toBe(3);
+  });
+
   it('gives a request during a running load exactly one more load', async () => {
     mountShown();
     await flushPromises();

@@ -114,6 +114,18 @@ export const MAX_PAUSE_MS = 250;
 /** Items a paced pass may start at once before its spread applies. */
 export const SPREAD_BURST = 32;
 
+/**
+ * Records a pass looks at in one turn of the loop while it chooses its boards: about a millisecond at
+ * most, where the whole inventory of 10,000 in one go held the receiver's answers for up to ten.
+ */
+export const CHOOSE_SLICE = 1000;
+/**
+ * Items a paced pass starts in one turn of the loop at most. Workers woken together (the first burst,
+ * timers due in the same millisecond) would otherwise each build a board's client and request back to
+ * back in that turn.
+ */
+export const TURN_STARTS = 2;
+
 export interface PacerOptions {
   lag: LoopLag;
   clock?: Clock;
@@ -145,6 +157,8 @@ export class LoopPacer {
   private t0 = 0;
   private nextStartAt = 0;
   private adjustedAt = -Infinity;
+  /** Items started in the loop's turn under way. */
+  private turnStarts = 0;
 
   constructor(private readonly opts: PacerOptions) {
     this.clock = opts.clock ?? systemClock;
@@ -175,9 +189,18 @@ export class LoopPacer {
     if (spread > 0) this.nextStartAt = Math.max(now + wait, this.nextStartAt) + spread / Math.max(1, this.total);
     const cap = this.deadlineCap(now);
     wait = Math.min(wait, cap);
-    this.started++;
     if (wait >= 1) await this.sleep(Math.round(wait));
     else await yieldToLoop();
+    while (!this.takeStart()) await yieldToLoop();
+    this.started++;
+  }
+
+  /** One of the turn's starts, when the turn has one left; the count starts again with the next turn. */
+  private takeStart(): boolean {
+    if (this.turnStarts === 0) nextTurn(() => (this.turnStarts = 0));
+    if (this.turnStarts >= TURN_STARTS) return false;
+    this.turnStarts++;
+    return true;
   }
 
   /** Once a sample window: double the pause while the loop lags, halve it once it is free. */
@@ -198,6 +221,21 @@ export class LoopPacer {
     const rounds = Math.ceil(left / this.workers);
     return Math.max(0, (this.t0 + within - now) / rounds);
   }
+}
+
+/**
+ * The items that pass `keep`, looked at `slice` at a time with a turn of the loop between, from a copy
+ * of the list as it was at the call (the list may change meanwhile).
+ */
+export async function filterInSlices<T>(items: readonly T[], keep: (item: T) => boolean, slice = CHOOSE_SLICE): Promise<T[]> {
+  const list = items.slice();
+  const out: T[] = [];
+  for (let at = 0; at < list.length; at += slice) {
+    if (at > 0) await yieldToLoop();
+    const end = Math.min(list.length, at + slice);
+    for (let i = at; i < end; i++) if (keep(list[i])) out.push(list[i]);
+  }
+  return out;
 }
 
 export interface PoolOptions {

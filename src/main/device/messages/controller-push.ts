@@ -9,10 +9,11 @@ import { attachGroup, methodGroup } from '../device-controller-core.js';
 import { log } from '../../log.js';
 import { PushServer, type DeviceMessage, type LocalIPv4, type RawPushRequest } from '../link/push-server.js';
 import { withWireText } from '../../../shared/wire-codec.js';
+import { presenceTells } from '../../broadcast.js';
 import type { DeviceRecord } from '../inventory/device-store.js';
 import type { InboxEvent } from '../../../shared/inbox-types.js';
 import type { LocalForwardMessage as CanonicalLocalForwardMessage } from '../../../shared/local-forward-types.js';
-import { nowSec } from '../../../shared/protocol.js';
+import { MSG, nowSec } from '../../../shared/protocol.js';
 import { isObj, text, errorText, present } from '../../../shared/values.js';
 
 export interface PushInfo {
@@ -82,10 +83,14 @@ const methods = methodGroup({
     const rec = this.store.touchPush(text(msg.devId), '', msg) ?? null;
     const { event: ev, written } = this.messages.ingestGrouped(msg);
     const deviceId = rec ? rec.id : null;
-    const notice = { msg, deviceId };
+    const plain = { msg, deviceId };
     // The report's own text, where the receiver vouches that it reads back as the report, is its part of
     // the notice's frame.
-    this.broadcast('DeviceListChangedNotice', json === undefined ? notice : withWireText(notice, `{"msg":${json},"deviceId":${JSON.stringify(deviceId)}}`));
+    const notice = json === undefined ? plain : withWireText(plain, `{"msg":${json},"deviceId":${JSON.stringify(deviceId)}}`);
+    // A heartbeat of a board in the inventory changes only its presence fields, which the batched
+    // presence notice brings to the window; at thousands of boards a frame per heartbeat would cost the
+    // loop more than the report itself.
+    this.broadcast('DeviceListChangedNotice', rec && Number(msg.type) === MSG.PING ? presenceTells(notice) : notice);
     if (ev) {
       this.broadcast('NewMessageNotice', ev);
       this.bus.emit('inbox:new', ev);

@@ -11,7 +11,10 @@ import type { Clock } from '../../clock.js';
 import { newDeviceBus, type DeviceEvents } from '../device-events.js';
 import { DeviceStore } from '../inventory/device-store.js';
 import type { Q9TDevice } from '../link/q9t-device.js';
-import { yieldToLoop } from '../link/pool.js';
+import { CHOOSE_SLICE, TURN_STARTS, yieldToLoop } from '../link/pool.js';
+
+// The loop's own next turn, whatever timers a test fakes.
+const realImmediate = setImmediate;
 import { BoardTurns } from './board-turn.js';
 import { IntakeProvisioning } from './intake-provision.js';
 import { MessageStore } from './message-store.js';
@@ -160,6 +163,63 @@ describe('the paced background pass over a large fleet', () => {
     // slower than while free: the pauses, not the spread, set its pace
     expect(Math.max(...busy.starts.values())).toBeGreaterThan(Math.max(...freeStarts));
   });
+
+  it('at 10,000 boards works in slices a turn of the loop at a time, and still reaches every board in its window', async () => {
+    vi.useFakeTimers();
+    const BIG = 10_000;
+    const fleet = new DeviceStore(dir, { box: createSecretBox(crypto.randomBytes(32)) });
+    const now = Date.now() / 1000;
+    // The work of a turn, counted: records looked at while the pass chooses its boards, boards started.
+    let examined = 0;
+    let started = 0;
+    for (let i = 0; i < BIG; i++) {
+      const rec = { id: `T${i}`, devId: `T${i}`, ip: '127.0.0.9', port: 9, callPollAt: now, smsStoreAt: now, storePushed: true, storePushVer: 2 };
+      Object.defineProperty(rec, 'online', { enumerable: true, get: () => (examined++, true) });
+      fleet.all().push(rec);
+    }
+    const t0 = Date.now();
+    const starts = new Map<string, number>();
+    const boardOf = (id: string) =>
+      ({
+        info: { id },
+        querySms: async () => (started++, starts.set(id, Date.now() - t0), { ok: true, raw: { results: [] } }),
+      }) as unknown as Q9TDevice;
+    const boards = new Map<string, Q9TDevice>();
+    const turns = new BoardTurns();
+    const p = new SmsPoll({
+      store: fleet,
+      messages: new MessageStore(dir),
+      boards: (id) => boards.get(id) ?? boards.set(id, boardOf(id)).get(id),
+      turns,
+      intake: new IntakeProvisioning({ turns }),
+      broadcast: () => undefined,
+      bus: newDeviceBus(),
+      clock: { now: () => Date.now() },
+      buildFlags: BUILD_FLAGS,
+      env: { periodMs: 15_000 },
+      lag: { lagMs: () => 0 },
+    });
+    // A probe on the loop's own turns notes the most work done between two of its runs, which span at
+    // most the end of one turn and the start of the next.
+    const most = { examined: 0, started: 0 };
+    let probing = true;
+    const probe = () => {
+      most.examined = Math.max(most.examined, examined);
+      most.started = Math.max(most.started, started);
+      examined = 0;
+      started = 0;
+      if (probing) realImmediate(probe);
+    };
+    realImmediate(probe);
+    await runPass(p);
+    probing = false;
+    expect(starts.size).toBe(BIG);
+    expect(Math.max(...starts.values())).toBeGreaterThanOrEqual(7_000);
+    expect(Math.max(...starts.values())).toBeLessThanOrEqual(12_000);
+    expect(most.examined).toBeGreaterThan(0);
+    expect(most.examined).toBeLessThanOrEqual(2 * CHOOSE_SLICE);
+    expect(most.started).toBeLessThanOrEqual(2 * TURN_STARTS);
+  }, 60_000);
 
   it('books the first intake check of a board it cannot connect to as failed without asking it, and checks it once it answers', async () => {
     vi.useFakeTimers();

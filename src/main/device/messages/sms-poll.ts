@@ -9,7 +9,7 @@
 // the storage switch at most every 600 s, back-off for failing boards, never a cloud-only board, and
 // every board's requests inside its turn. The per-board bookkeeping writes no file.
 import type { CmdOptions, Q9TDevice } from '../link/q9t-device.js';
-import { LoopPacer, runPool, type LoopLag } from '../link/pool.js';
+import { LoopPacer, filterInSlices, runPool, type LoopLag } from '../link/pool.js';
 import type { DeviceMessage } from '../link/push-server.js';
 import type { DeviceRecord, DeviceStore } from '../inventory/device-store.js';
 import type { AppSettings } from '../../settings/app-settings.js';
@@ -225,7 +225,8 @@ export class SmsPoll {
       }
       const now = this.now();
       const customer = !!this.deps.buildFlags.customer;
-      const due = this.deps.store.all().filter((r) => {
+      // Looked at in slices: at 10,000 boards the whole inventory at once would hold the receiver.
+      const due = await filterInSlices(this.deps.store.all(), (r) => {
         if (r.online === false || r.cloudOnly) return false;
         if (protect && (Number(r.pollBackoffUntil) || 0) > now) return false;
         // The cloud gateway brings these boards' SMS.
@@ -252,7 +253,7 @@ export class SmsPoll {
     const scope = Array.isArray(ids) && ids.length > 0 ? new Set(ids.map((v) => text(v))) : null;
     const at = this.now();
     const customer = !!this.deps.buildFlags.customer;
-    const selected = store.all().filter((r) => {
+    const selected = await filterInSlices(store.all(), (r) => {
       if (r.online === false || r.cloudOnly) return false;
       if (customer && (r.channel === 'cloud' || r.cloudOnline === true)) return false;
       if (scope && !scope.has(text(r.id))) return false;
