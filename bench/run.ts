@@ -39,8 +39,11 @@ register('screen-load', async () => (await import('./screen-load.bench.js')).ben
 register('local-forward', async () => (await import('./local-forward.bench.js')).benchLocalForward);
 register('rule-preview', async () => (await import('./forward-screens.bench.js')).benchRulePreview);
 register('local-forward-page', async () => (await import('./forward-screens.bench.js')).benchLocalForwardPaint);
+register('rule-device-select', async () => (await import('./forward-screens.bench.js')).benchRuleDeviceSelect);
 register('call-automation', async () => (await import('./call-automation.bench.js')).benchCallAutomation);
 register('vcode-push', async () => (await import('./vcode-push.bench.js')).benchVcodePush);
+register('fleet-10k', async () => (await import('./fleet-10k.bench.js')).benchFleet10k);
+register('road-saturation', async () => (await import('./road-saturation.bench.js')).benchRoadSaturation);
 
 function fmt(v: number): string {
   if (!Number.isFinite(v)) return String(v);
