@@ -17,6 +17,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { log } from '../log.js';
+import { JournalWriter } from '../store/journal-writer.js';
 import { loadJsonFile, moveAside, removeLeftoverTemps, writeTextFileAsync, writeTextFileSync } from '../store/atomic-json.js';
 import type { LocalForwardMessage } from '../../shared/local-forward-types.js';
 import { boundedText, LABEL_MAX, short } from '../../shared/stored-bounds.js';
@@ -212,60 +213,6 @@ export function readBuffer(dir: string): BufferRead {
   return { seq, rows: rows.slice(-MAX_MESSAGES), behind: cut.any, ...(r.movedTo ? { movedTo: r.movedTo } : {}) };
 }
 
-// ---------------------------------------------------------------- the journal's writer
-
-/** Where the system has it, each append returns only once it is on disk, in one call. */
-const SYNCED_WRITES: number = fs.constants.O_DSYNC ?? 0;
-
-/**
- * Appends to the journal and syncs it; `fresh` starts it anew. Where writes are synced the handle is
- * kept from one append to the next; elsewhere (Windows) each append opens, syncs and closes it, so that
- * no open handle keeps a fold from renaming the journal.
- */
-class JournalAppender {
-  private fh: fs.promises.FileHandle | null = null;
-
-  constructor(readonly file: string) {}
-
-  async append(data: Uint8Array, fresh: boolean): Promise<void> {
-    const { O_WRONLY, O_APPEND, O_CREAT, O_TRUNC } = fs.constants;
-    const flags = O_WRONLY | O_APPEND | O_CREAT | (fresh ? O_TRUNC : 0);
-    if (SYNCED_WRITES === 0) {
-      const fh = await fs.promises.open(this.file, flags);
-      try {
-        await fh.writeFile(data);
-        await fh.sync();
-      } finally {
-        await fh.close();
-      }
-      return;
-    }
-    if (fresh) this.release();
-    let fh = this.fh;
-    if (fh === null) {
-      fh = await fs.promises.open(this.file, flags | SYNCED_WRITES);
-      this.fh = fh;
-    }
-    try {
-      for (let at = 0; at < data.length; ) {
-        const { bytesWritten } = await fh.write(data, at, data.length - at);
-        if (bytesWritten <= 0) throw new Error(`short write to ${path.basename(this.file)}`);
-        at += bytesWritten;
-      }
-    } catch (e) {
-      if (this.fh === fh) this.release();
-      throw e;
-    }
-  }
-
-  /** Lets go of the kept handle (a write under way on it ends first). */
-  release(): void {
-    const fh = this.fh;
-    this.fh = null;
-    fh?.close().catch(() => undefined);
-  }
-}
-
 // ---------------------------------------------------------------- the buffer
 
 export interface MessageBufferOptions {
@@ -295,7 +242,7 @@ export class MessageBuffer {
   private readonly o: MessageBufferOptions;
   private readonly foldBytes: number;
   private readonly foldQuietMs: number;
-  private readonly journal: JournalAppender;
+  private readonly journal: JournalWriter;
   /** Rows waiting for the next write, and the callers waiting for it. */
   private pending: LocalForwardMessage[] = [];
   private waiters: ((ok: boolean) => void)[] = [];
@@ -330,7 +277,7 @@ export class MessageBuffer {
     this.oldJournalFile = path.join(opts.dir, OLD_JOURNAL_FILE);
     this.foldBytes = opts.foldBytes ?? FOLD_BYTES;
     this.foldQuietMs = opts.foldQuietMs ?? FOLD_QUIET_MS;
-    this.journal = new JournalAppender(this.journalFile);
+    this.journal = new JournalWriter(this.journalFile, { createOnAppend: true });
     const read = readBuffer(opts.dir);
     this.movedTo = read.movedTo;
     this.seq = read.seq;

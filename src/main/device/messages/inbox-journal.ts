@@ -12,13 +12,6 @@ import fs from 'node:fs';
 
 export const JOURNAL_FILE = 'messages.journal';
 
-/**
- * Where the system has it, the journal is opened so that each write returns only once its data (and the
- * file's new length) are on disk, as a write and then a sync would leave them: an append then waits for
- * one call less, each of which is a turn of a busy event loop. Elsewhere the append syncs after writing.
- */
-const SYNCED_WRITES: number = fs.constants.O_DSYNC ?? 0;
-
 /** The lists whose rows the journal carries. */
 export type JournalList = 'sms' | 'calls' | 'sent' | 'recordings';
 const LISTS: ReadonlySet<string> = new Set<JournalList>(['sms', 'calls', 'sent', 'recordings']);
@@ -132,60 +125,4 @@ export function readJournal(file: string): JournalRead {
   return { status: 'ok', base: head.base, rows, folds, tornTail, badLines };
 }
 
-/**
- * Appends to the journal and syncs it. `fresh` starts a new journal (truncating one that is there, whose
- * rows the file holds already); otherwise the journal must exist, so that an append never recreates a
- * journal that a whole-file write removed in the meantime (it answers ENOENT then).
- *
- * Where writes are synced, the journal's handle is kept open from one append to the next, so an append is
- * one synced write: each further call would wait for a turn of a busy event loop while boards wait for
- * their answers. `release()` lets go of it once the journal is removed or replaced. Elsewhere (Windows) an
- * open handle may keep a fold from removing the journal, so each append opens, syncs and closes it.
- */
-export class JournalWriter {
-  readonly file: string;
-  private _fh: fs.promises.FileHandle | null = null;
-
-  constructor(file: string) {
-    this.file = file;
-  }
-
-  async append(data: Uint8Array, fresh: boolean): Promise<void> {
-    const { O_WRONLY, O_APPEND, O_CREAT, O_TRUNC } = fs.constants;
-    if (SYNCED_WRITES === 0) {
-      const fh = await fs.promises.open(this.file, fresh ? O_WRONLY | O_CREAT | O_TRUNC : O_WRONLY | O_APPEND);
-      try {
-        await fh.writeFile(data);
-        await fh.sync();
-      } finally {
-        await fh.close();
-      }
-      return;
-    }
-    if (fresh) this.release();
-    let fh = this._fh;
-    if (fh === null) {
-      fh = await fs.promises.open(this.file, (fresh ? O_WRONLY | O_APPEND | O_CREAT | O_TRUNC : O_WRONLY | O_APPEND) | SYNCED_WRITES);
-      this._fh = fh;
-    }
-    try {
-      // Plain writes on from where the last one ended: the handle appends, and a short write goes on.
-      for (let at = 0; at < data.length; ) {
-        const { bytesWritten } = await fh.write(data, at, data.length - at);
-        if (bytesWritten <= 0) throw new Error(`short write to ${this.file}`);
-        at += bytesWritten;
-      }
-    } catch (e) {
-      // The journal may end in part of this write; the next append starts anew on a fresh handle.
-      if (this._fh === fh) this.release();
-      throw e;
-    }
-  }
-
-  /** Closes the kept handle (a write under way on it ends first). */
-  release(): void {
-    const fh = this._fh;
-    this._fh = null;
-    fh?.close().catch(() => undefined);
-  }
-}
+export { JournalWriter } from '../../store/journal-writer.js';
