@@ -12,10 +12,23 @@ import { secretBoxFor, type SecretBox } from '../../secret/secret-box.js';
 import { nowSec } from '../../../shared/protocol.js';
 import { text } from '../../../shared/values.js';
 import { PreEncoded, stringifyWire } from '../../../shared/wire-codec.js';
+import { EMPTY_LIST, LIST_CLOSE, LIST_OPEN, LIST_SEP_LENGTH, elementBytes } from './file-layout.js';
+import {
+  everSeen,
+  FirstMatchIndex,
+  foldDuplicates,
+  foldKey,
+  ListIndex,
+  plausibleReportTime,
+  positivePort,
+  reportScalar,
+  sameMembers,
+} from './record-rules.js';
 
 import type { DeviceRecord } from '../../../shared/device-record.js';
 
 export type { DeviceRecord, DeviceStat } from '../../../shared/device-record.js';
+export { everSeen, foldDuplicates } from './record-rules.js';
 
 export const DEVICES_FILE = 'devices.json';
 
@@ -37,13 +50,6 @@ const PRESENCE_SLICE = 50;
 const GATHER_SLICE = 2500;
 /** Records whose bytes are made per turn soon after they changed. */
 const MAKE_SLICE = 32;
-const LIST_OPEN = Buffer.from('[\n');
-const LIST_SEP_LENGTH = ',\n'.length;
-const LIST_CLOSE = Buffer.from('\n]\n');
-const EMPTY_LIST = Buffer.from(toJsonText([]));
-/** After a one-element list's "[" comes the element as the file holds it; the "[" becomes its separator. */
-const COMMA = 0x2c;
-const ELEMENT_END = '\n]'.length;
 
 /**
  * How an operation's change reaches the file: true at once and synchronously (in the file when the
@@ -53,21 +59,6 @@ const ELEMENT_END = '\n]'.length;
 export type Persist = boolean | 'soon';
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-/** Whether two lists hold the same records in the same order. */
-function sameMembers(a: readonly DeviceRecord[], b: readonly DeviceRecord[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
-/** Longest text of a report value that a record keeps (`lastNetCh`, `pingCnt`); a board sends a few characters. */
-const REPORT_TEXT_MAX = 64;
-/** 2000-01-01T00:00:00Z: a report time before it is a board clock that was never set. */
-const EARLIEST_REPORT_TIME = 946_684_800;
-/** How far ahead of the PC's clock a board's report time may be and still count as its time. */
-const REPORT_TIME_AHEAD_MAX_SEC = 86_400;
-
 
 /** What the store reads of a scan hit. */
 export interface StoreScanHit {
@@ -103,233 +94,9 @@ export interface DeviceStoreEvents {
   error: [err: Error];
 }
 
-/** True when the record was ever really connected, as opposed to a leftover of a scan. */
-export function everSeen(rec: DeviceRecord | null | undefined): boolean {
-  if (!rec) return false;
-  return (
-    rec.everOnline === true ||
-    isRecord(rec.stat) ||
-    (Number(rec.lastPushAt) || 0) > 0 ||
-    (Number(rec.lastSeen) || 0) > 0
-  );
-}
-
-/** A report value fit for a record: a finite number or a short text; anything else answers undefined. */
-function reportScalar(v: unknown): number | string | undefined {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
-  if (typeof v !== 'string') return undefined;
-  // A text no longer in code units than the limit is within it in characters; only a longer one is counted.
-  if (v.length <= REPORT_TEXT_MAX) return v;
-  return v.length <= 2 * REPORT_TEXT_MAX && Array.from(v).length <= REPORT_TEXT_MAX ? v : undefined;
-}
-
-/** A board's report time when it is a plausible Unix time for now (in seconds); undefined otherwise. */
-function plausibleReportTime(v: unknown, now: number): number | undefined {
-  if (typeof v !== 'number' && typeof v !== 'string') return undefined;
-  const t = typeof v === 'number' ? v : v.trim() === '' ? NaN : Number(v);
-  return Number.isFinite(t) && t > EARLIEST_REPORT_TIME && t <= now + REPORT_TIME_AHEAD_MAX_SEC ? t : undefined;
-}
-
-function isEmptyValue(v: unknown): boolean {
-  return v === undefined || v === null || v === '';
-}
-
-function positivePort(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v) && v > 0;
-}
-
 function cut(note: string, max = PROBE_ERROR_MAX): string {
   const chars = Array.from(note);
   return chars.length > max ? chars.slice(0, max).join('') : note;
-}
-
-function foldKey(rec: DeviceRecord): string {
-  const devId = text(rec.devId);
-  if (devId) return `dev:${devId}`;
-  const ip = text(rec.ip);
-  if (ip) return `ip:${ip}`;
-  return `id:${text(rec.id)}`;
-}
-
-function richness(rec: DeviceRecord): number {
-  let s = 0;
-  if (!rec.cloudOnly) s += 100;
-  if (text(rec.ip)) s += 20;
-  if (!isEmptyValue(rec.stat)) s += 10;
-  if (rec.tokenKnown) s += 5;
-  return s;
-}
-
-/**
- * Whether every entry is a record alone under its key, as in a fleet's list between two writes: a set
- * per kind of key, so that no key text is made for it.
- */
-function allDistinct(list: readonly unknown[]): boolean {
-  const devIds = new Set<string>();
-  const ips = new Set<string>();
-  const ids = new Set<string>();
-  for (let i = 0; i < list.length; i++) {
-    const entry = list[i];
-    if (!isRecord(entry)) return false;
-    const rec = entry as DeviceRecord;
-    let seen = devIds;
-    let key = text(rec.devId);
-    if (!key) {
-      seen = ips;
-      key = text(rec.ip);
-      if (!key) {
-        seen = ids;
-        key = text(rec.id);
-      }
-    }
-    if (seen.has(key)) return false;
-    seen.add(key);
-  }
-  return true;
-}
-
-/**
- * Folds records of one board into one. Records alone under their key are kept as the same objects; a
- * group becomes a new record built from its richest member, with empty fields filled from the others.
- */
-export function foldDuplicates(list: readonly unknown[]): { list: DeviceRecord[]; changed: boolean } {
-  if (allDistinct(list)) return { list: list.slice() as DeviceRecord[], changed: false };
-  const groups = new Map<string, DeviceRecord[]>();
-  let changed = false;
-  for (const entry of list) {
-    if (!isRecord(entry)) {
-      changed = true;
-      continue;
-    }
-    const rec = entry as DeviceRecord;
-    const key = foldKey(rec);
-    const g = groups.get(key);
-    if (g) g.push(rec);
-    else groups.set(key, [rec]);
-  }
-  const out: DeviceRecord[] = [];
-  for (const members of groups.values()) {
-    if (members.length === 1) {
-      out.push(members[0]);
-      continue;
-    }
-    changed = true;
-    // Array.prototype.sort is stable, so equal scores keep list order and the earlier member wins.
-    const ranked = members
-      .map((rec) => ({ rec, score: richness(rec) }))
-      .sort((a, b) => b.score - a.score)
-      .map((m) => m.rec);
-    const merged: DeviceRecord = { ...ranked[0] };
-    for (const other of ranked.slice(1)) {
-      for (const [k, v] of Object.entries(other)) {
-        if (isEmptyValue(merged[k]) && !isEmptyValue(v)) merged[k] = v;
-      }
-    }
-    const devId = text(merged.devId);
-    if (devId) merged.id = devId;
-    // A placeholder's cloudOnly must not fill the flag of the LAN record it folds into: a record with an
-    // address has been seen on the LAN.
-    if (merged.cloudOnly && text(merged.ip)) merged.cloudOnly = false;
-    out.push(merged);
-  }
-  return { list: out, changed };
-}
-
-/**
- * The position of each key's first record in the live list, for look-ups without a scan. The list is
- * open to every caller, so a hit is checked against the record it points at and the index is rebuilt
- * whenever the list's length changed or a hit no longer holds; a miss rebuilds once and looks again.
- */
-class ListIndex {
-  private readonly _at = new Map<string, number>();
-  private _len = -1;
-
-  constructor(
-    private readonly _list: DeviceRecord[],
-    private readonly _key: (rec: DeviceRecord) => string,
-  ) {}
-
-  find(key: string): DeviceRecord | undefined {
-    if (this._len === this._list.length) {
-      const hit = this._hit(key);
-      if (hit) return hit;
-    }
-    this._rebuild();
-    return this._hit(key);
-  }
-
-  private _hit(key: string): DeviceRecord | undefined {
-    const at = this._at.get(key);
-    if (at === undefined) return undefined;
-    const rec = this._list[at];
-    return rec && this._key(rec) === key ? rec : undefined;
-  }
-
-  private _rebuild(): void {
-    this._at.clear();
-    this._list.forEach((rec, i) => {
-      if (!rec) return;
-      const key = this._key(rec);
-      if (!this._at.has(key)) this._at.set(key, i);
-    });
-    this._len = this._list.length;
-  }
-}
-
-/** Whether the record's id, address or board id equals the key: what `find` matches. */
-function matchesKey(rec: DeviceRecord, key: string): boolean {
-  return rec.id === key || rec.ip === key || rec.devId === key;
-}
-
-/**
- * For `find`: the position of the first record that holds each key as its id, address or board id. The
- * store tells it of every change; a change that moved a record's keys, or any change to the whole list,
- * has the positions made again at the next look-up. A hit is checked against the record it points at,
- * and a miss looks through the list as a plain search would, so a key that a caller gave a record in
- * place is still found.
- */
-class FirstMatchIndex {
-  private readonly _at = new Map<string, number>();
-  /** Each record's keys when the positions were made. */
-  private _keys = new WeakMap<DeviceRecord, readonly [unknown, unknown, unknown]>();
-  private _len = -1;
-  private _stale = true;
-
-  constructor(private readonly _list: DeviceRecord[]) {}
-
-  changed(rec?: DeviceRecord): void {
-    if (this._stale) return;
-    if (!rec) {
-      this._stale = true;
-      return;
-    }
-    const was = this._keys.get(rec);
-    if (!was || was[0] !== rec.id || was[1] !== rec.ip || was[2] !== rec.devId) this._stale = true;
-  }
-
-  find(key: string): DeviceRecord | undefined {
-    if (this._stale || this._len !== this._list.length) this._rebuild();
-    const at = this._at.get(key);
-    const rec = at === undefined ? undefined : this._list[at];
-    if (rec && matchesKey(rec, key)) return rec;
-    const found = this._list.find((d) => matchesKey(d, key));
-    if (found) this._stale = true;
-    return found;
-  }
-
-  private _rebuild(): void {
-    this._at.clear();
-    this._keys = new WeakMap();
-    for (let i = 0; i < this._list.length; i++) {
-      const rec = this._list[i];
-      if (!rec || typeof rec !== 'object') continue;
-      const keys = [rec.id, rec.ip, rec.devId] as const;
-      this._keys.set(rec, keys);
-      for (const k of keys) if (typeof k === 'string' && k !== '' && !this._at.has(k)) this._at.set(k, i);
-    }
-    this._len = this._list.length;
-    this._stale = false;
-  }
 }
 
 interface SealCacheEntry {
@@ -679,14 +446,7 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
   private _bytesOf(rec: DeviceRecord): Buffer {
     let bytes = this._fileText.get(rec);
     if (bytes === undefined) {
-      // The text of a list of this one record is the record as an element of the file's list, indented
-      // one level: "[\n" before it, "\n]" after. Its own buffer, not a slice of a shared pool, so that a
-      // record's kept bytes hold no other record's old ones.
-      const json = JSON.stringify([this._sealedRecord(rec)], null, 2);
-      const n = Buffer.byteLength(json) - ELEMENT_END;
-      bytes = Buffer.allocUnsafeSlow(n);
-      bytes.write(json, 0, n);
-      bytes[0] = COMMA;
+      bytes = elementBytes(this._sealedRecord(rec));
       this._fileText.set(rec, bytes);
     }
     return bytes;
