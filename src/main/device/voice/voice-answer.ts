@@ -9,7 +9,6 @@ import type { DeviceRecord } from '../../../shared/device-record.js';
 import type {
   AmrAddResult,
   AmrFileInfo,
-  BoardAmrFile,
   BoardAmrList,
   BoardAmrRemoveResult,
   LocalAmrRemoveResult,
@@ -28,22 +27,39 @@ import { systemClock, sleepUnref, type Clock } from '../../clock.js';
 import type { Broadcast } from '../../broadcast.js';
 import { isRecord, loadJsonFile, removeLeftoverTemps, writeJsonFileSync, writeTextFileSync } from '../../store/atomic-json.js';
 import {
-  AMR_HEADER_BYTES,
   AMR_KBPS,
   AMR_MAGIC,
   AMR_NAME_RE,
   FRAMES_PER_SECOND,
   MAX_AMR_BYTES,
   amrFrameCount,
-  amrInfo,
-  bytesPerSecond,
   cleanAmrBody,
   datedAmrBody,
   normalizeAmrName,
 } from './amr-format.js';
 import { AmrEncoder, defaultCodecPath } from './amr-encoder.js';
+import {
+  ACK_PROCESSED,
+  PLAY_DONE,
+  SUB_LIST,
+  SUB_UPLOAD,
+  TEL_IN_CONNECTED,
+  boardFilesOf,
+  boardNote,
+  clampInt,
+  defaults,
+  isType,
+  normSlots,
+  slotMatches,
+  slotOf,
+  whyOf,
+  type Report,
+} from './voice-notes.js';
+import { amrFileInfos, codecInput, kb1, round1 } from './voice-audio.js';
 
 export { MAX_AMR_BYTES, normalizeAmrName, sanitizeAmrName } from './amr-format.js';
+export { BOARD_TIMED_OUT, boardFilesOf, boardNote, slotOf, type Report } from './voice-notes.js';
+export { codecLength, resampleLinear } from './voice-audio.js';
 
 export const CONFIG_FILE = 'voice-answer.json';
 export const LOG_FILE = 'voice-answer.log';
@@ -77,13 +93,6 @@ export type VoiceTiming = typeof VOICE_TIMING;
 /** Tests shorten the timing, load another codec file and give a board's upload a time-out of their own. */
 export type VoiceEnv = Partial<{ -readonly [K in keyof VoiceTiming]: number }> & { encoderPath?: string; uploadTimeoutMs?: number };
 
-const TEL_IN_RING = 601;
-const TEL_IN_CONNECTED = 602;
-const PLAY_DONE = 685;
-const ACK_PROCESSED = 402;
-const SUB_UPLOAD = 49;
-const SUB_LIST = 50;
-
 export const ERR_BAD_NAME = '文件名不合规';
 export const ERR_NO_FILE = '文件不存在';
 export const ERR_NOT_IN_LIBRARY = '本机没有这个录音文件';
@@ -103,7 +112,6 @@ export interface BoardRef {
   id: string | null;
   named: boolean;
 }
-export type Report = Record<string, unknown>;
 
 export interface VoiceAnswerOptions {
   userDataDir: string;
@@ -128,59 +136,6 @@ interface PendingWait {
 interface WaitHandle {
   within(ms: number): Promise<Report | null>;
   cancel(): void;
-}
-
-function defaults(): VoiceAnswerConfig {
-  return { enabled: true, rules: {}, updatedAt: 0 };
-}
-
-function clampInt(v: unknown, lo: number, hi: number, fallback: number, zeroIsFallback = false): number {
-  const n = Math.round(Number(v));
-  if (!Number.isFinite(n) || (zeroIsFallback && n === 0)) return fallback;
-  return Math.min(hi, Math.max(lo, n));
-}
-
-/** 2 only when numerically 2. */
-export function slotOf(v: unknown): 1 | 2 {
-  return Number(v) === 2 ? 2 : 1;
-}
-
-function normSlots(v: unknown): number[] {
-  const list = Array.isArray(v) ? v : [v];
-  const kept = [...new Set(list.map(Number).filter((n) => n === 1 || n === 2))].sort((a, b) => a - b);
-  return kept.length > 0 ? kept : [1, 2];
-}
-
-/** The slot a report names, when it names one; a report without slot concerns both. */
-function slotMatches(m: Report, slot: number): boolean {
-  return !present(m.slot) || text(m.slot).trim() === '' || Number(m.slot) === slot;
-}
-
-function isType(m: Report, type: number, sub?: number): boolean {
-  return Number(m.type) === type && (sub === undefined || Number(m.subType) === sub);
-}
-
-export const BOARD_TIMED_OUT = '设备响应超时';
-/** The board link's words for a board that did not answer in time, after any prefix of its own ("上传失败："). */
-const LINK_TIMEOUT_RE = /^(.*：)?(?:cmd )?timeout(?::.*)?$/i;
-
-/** A board command's note as the operator reads it: the link's time-out in the console's words. */
-export function boardNote(note: string): string {
-  return note.replace(LINK_TIMEOUT_RE, (_m, prefix: string | undefined) => (prefix ?? '') + BOARD_TIMED_OUT);
-}
-
-function whyOf(r: { note?: string; code?: number } | null | undefined, fallback: string): string {
-  if (r && text(r.note)) return boardNote(text(r.note));
-  if (r && present(r.code) && Number(r.code) !== -1) return String(r.code);
-  return fallback;
-}
-
-function round1(n: number): number {
-  return Math.round(n * 10) / 10;
-}
-
-function kb1(bytes: number): string {
-  return (bytes / 1024).toFixed(1);
 }
 
 export class VoiceAnswer {
@@ -598,35 +553,7 @@ export class VoiceAnswer {
     } catch {
       return [];
     }
-    const out: AmrFileInfo[] = [];
-    for (const name of names) {
-      if (name.length > 64 || !AMR_NAME_RE.test(name)) continue;
-      try {
-        const file = path.join(dir, name);
-        const st = fs.lstatSync(file);
-        if (!st.isFile()) continue;
-        const head = Buffer.alloc(AMR_HEADER_BYTES + 1);
-        const fd = fs.openSync(file, 'r');
-        let got = 0;
-        try {
-          got = fs.readSync(fd, head, 0, head.length, 0);
-        } finally {
-          fs.closeSync(fd);
-        }
-        const info = amrInfo(head.subarray(0, got));
-        out.push({
-          fileName: name,
-          size: st.size,
-          mtime: Math.floor(st.mtimeMs / 1000),
-          mode: info.mode,
-          kbps: info.kbps,
-          seconds: info.bytesPerSec ? Math.max(1, Math.round((st.size - AMR_HEADER_BYTES) / info.bytesPerSec)) : null,
-        });
-      } catch {
-        // an entry that cannot be read stays out of the list
-      }
-    }
-    return out.sort((a, b) => b.mtime - a.mtime);
+    return amrFileInfos(dir, names);
   }
 
   /**
@@ -638,42 +565,7 @@ export class VoiceAnswer {
     rate: unknown,
   ): Promise<{ buf: Uint8Array; mode: number; kbps: number; seconds: number; truncated: boolean }> {
     const sizes = await this.encoder.sizes();
-    if (!samples || samples.length === 0) throw new Error('音频为空');
-    const given = Math.round(Number(rate)) || 8000;
-    if (samples.length / given < 0.3) throw new Error('录音太短（不足 0.3 秒）');
-    let pcm = samples;
-    let r = given;
-    // The codec cannot take less than 8 kHz; relabelling would play such audio too fast.
-    if (given < 8000) {
-      pcm = resampleLinear(samples, given, 8000);
-      r = 8000;
-    }
-    const seconds = pcm.length / r;
-    const budget = MAX_AMR_BYTES - 16;
-    let mode = -1;
-    for (let m = 7; m >= 0; m--) {
-      if (seconds * bytesPerSecond(m, sizes) <= budget) {
-        mode = m;
-        break;
-      }
-    }
-    let truncated = false;
-    if (mode < 0) {
-      mode = 0;
-      const mode0 = ((Number.isFinite(sizes[0]) ? sizes[0] : 12) + 1) * 50;
-      const keep = Math.max(5, Math.floor(budget / mode0)) * r;
-      pcm = pcm.subarray(0, keep);
-      truncated = true;
-    }
-    const maxFrames = Math.floor((MAX_AMR_BYTES - AMR_HEADER_BYTES) / (bytesPerSecond(mode, sizes) / FRAMES_PER_SECOND));
-    const n = codecLength(pcm.length, r, maxFrames);
-    // The codec multiplies by 32767 into 16 bits: louder samples would wrap to the opposite sign.
-    // What follows the recording is silence.
-    const clean = new Float32Array(n);
-    for (let i = 0, end = Math.min(n, pcm.length); i < end; i++) {
-      const v = pcm[i];
-      clean[i] = Number.isNaN(v) ? 0 : v > 1 ? 1 : v < -1 ? -1 : v;
-    }
+    const { clean, r, mode, truncated } = codecInput(samples, rate, sizes);
     const buf = await this.encoder.encode(clean, r, mode);
     if (!buf || buf.length === 0) throw new Error('AMR 编码失败');
     if (buf.length > MAX_AMR_BYTES) throw new Error(`转码后 ${kb1(buf.length)}KB 仍超设备上限 100KB`);
@@ -893,68 +785,4 @@ export class VoiceAnswer {
   _autoPrepare(id: string, fileName: string): void {
     this.ensureReady(id, fileName).catch((e: unknown) => this._setReady(id, 'error', fileName, errorMessage(e)));
   }
-}
-
-/** A board's file list from its 402 report: `files`, a JSON `val`, or the parallel `fname`/`fsize`. */
-export function boardFilesOf(rep: Report, raw: Report = {}): BoardAmrFile[] {
-  let entries: unknown[] | null = null;
-  if (Array.isArray(rep.files)) entries = rep.files;
-  else if (Array.isArray(raw.files)) entries = raw.files;
-  if (!entries && typeof rep.val === 'string' && rep.val.trim().startsWith('{')) {
-    try {
-      const parsed: unknown = JSON.parse(rep.val);
-      if (isObj(parsed) && Array.isArray(parsed.files)) entries = parsed.files;
-    } catch {
-      // not a list
-    }
-  }
-  if (!entries) {
-    const src = present(rep.fname) ? rep : raw;
-    const names = Array.isArray(src.fname) ? src.fname : present(src.fname) && text(src.fname) !== '' ? [src.fname] : [];
-    const sizes = Array.isArray(src.fsize) ? src.fsize : [src.fsize];
-    entries = names.map((fname, i) => ({ fname, fsize: sizes[i] }));
-  }
-  const out: BoardAmrFile[] = [];
-  for (const e of entries) {
-    if (!isObj(e)) continue;
-    const fileName = text(e.fname) || text(e.fileName);
-    if (!fileName) continue;
-    const size = Number(present(e.fsize) ? e.fsize : e.size);
-    out.push({ fileName, size: Number.isFinite(size) ? size : 0 });
-  }
-  return out;
-}
-
-/** Samples of one 20 ms frame at the codec's 8 kHz. */
-const FRAME_SAMPLES = 160;
-
-/**
- * How many samples at `rate` to hand the codec so that it encodes every frame the recording touches,
- * its last partial frame padded with silence: the codec takes a frame only while at least one sample
- * follows it, after its own cut of other rates to 8 kHz (every `rate / 8000`th sample). At most
- * `maxFrames` frames, the board's limit at the mode: audio at the very top of a mode's length loses the
- * padded partial frame (under 20 ms) rather than the file its mode.
- */
-export function codecLength(samples: number, rate: number, maxFrames: number): number {
-  const ratio = rate / 8000;
-  const frames = Math.min(Math.ceil(Math.floor(samples / ratio) / FRAME_SAMPLES), maxFrames);
-  const want = frames * FRAME_SAMPLES + 1;
-  let n = Math.ceil(want * ratio);
-  while (Math.floor(n / ratio) < want) n++;
-  return n;
-}
-
-/** Linear interpolation to a higher rate. */
-export function resampleLinear(src: Float32Array, from: number, to: number): Float32Array {
-  const n = Math.max(1, Math.round((src.length * to) / from));
-  const out = new Float32Array(n);
-  const step = from / to;
-  for (let i = 0; i < n; i++) {
-    const x = i * step;
-    const j = Math.floor(x);
-    const a = src[Math.min(j, src.length - 1)];
-    const b = src[Math.min(j + 1, src.length - 1)];
-    out[i] = a + (b - a) * (x - j);
-  }
-  return out;
 }
