@@ -201,6 +201,7 @@ describe('facade', () => {
     expect(patched).toMatchObject({ name: '前台', adminPassword: 'pw-one' });
     expect(dc.devices.get(rec.id)).not.toBe(before);
     expect((await dc.rawCtrl(rec.id, 'ping')).ok).toBe(true);
+    await dc.store.written();
     const onDisk = JSON.parse(fs.readFileSync(path.join(dir, 'devices.json'), 'utf8'));
     expect(onDisk[0].name).toBe('前台');
     expect(JSON.stringify(onDisk)).not.toContain('pw-one');

@@ -14,10 +14,11 @@ import { AppSettings } from '../src/main/settings/app-settings.js';
 import { BRIDGE_OPS, packArgs } from '../src/shared/bridge-api.js';
 import type { DeviceRecord } from '../src/shared/device-record.js';
 import { SimBoard, type SimBoardOptions, type SimRequest } from './sim/board.js';
-import { drive, until, useSimTime } from './support/sim-time.js';
+import { drive, driveUntil, until, useSimTime } from './support/sim-time.js';
+import { STORE_PUSH_NOTICE_MS } from '../src/main/device/messages/local-intake.js';
 import { testController, type SentNotice } from './support/test-controller.js';
 
-// This file's boards: 127.0.0.61-63 on port 80 (the scan), 127.0.0.64-69 on free ports.
+// This file's boards: 127.0.0.61-63 on port 80 (the scan), 127.0.0.64-69 and 127.0.64.1-12 on free ports.
 const ALL_CALL_CODES = [601, 602, 603, 620, 621, 622, 623];
 const NO_STORE_WRITE = '短信存储开关未能写入设备，请确认设备在线后重试';
 
@@ -166,6 +167,31 @@ describe('the store-push queue', () => {
     // No synchronous write of the inventory (another store may write its own file).
     expect(renames.mock.calls.filter(([, to]) => path.basename(String(to)) === 'devices.json')).toEqual([]);
   });
+
+  it('tells the window of a fleet’s marks at the queue’s pace: the first at once, then at most one per 5 s, the last when it runs dry', async () => {
+    const fleet = await Promise.all(Array.from({ length: 12 }, (_, i) => board({ host: `127.0.64.${i + 1}` })));
+    const ids = fleet.map((b) => enrol(b).id);
+    useSimTime();
+    const t0 = Date.now();
+    notices.length = 0;
+    const told: { at: number; marked: number }[] = [];
+    const marked = () => ids.filter((id) => dc.store.get(id)?.storePushed === true).length;
+    const seen = notices.push.bind(notices);
+    notices.push = (...items: SentNotice[]) => {
+      for (const n of items) if (n.kind === 'DeviceListChangedNotice' && n.payload === undefined) told.push({ at: Date.now() - t0, marked: marked() });
+      return seen(...items);
+    };
+    for (const id of ids) dc._storePushEnqueue(id);
+    await driveUntil(() => dc._storePushing.size === 0 && !dc._storePushTimer, 20);
+    expect(ids.map((id) => fileRecord(id)?.storePushVer)).toEqual(ids.map(() => 2));
+    // One board at a time, 600 ms apart: the run spans over 12 × 600 ms.
+    expect(told.at(-1)!.at).toBeGreaterThan(12 * 600);
+    expect(told[0]).toMatchObject({ marked: 1 });
+    expect(told.at(-1)).toMatchObject({ marked: 12 });
+    for (let i = 1; i < told.length - 1; i++) expect(told[i].at - told[i - 1].at).toBeGreaterThanOrEqual(STORE_PUSH_NOTICE_MS);
+    expect(told.length).toBeLessThanOrEqual(Math.ceil(told.at(-1)!.at / STORE_PUSH_NOTICE_MS) + 1);
+    expect(told.length).toBeGreaterThanOrEqual(2);
+  }, 30_000);
 
   it('records version 2 at once when only 623 is refused, after three runs when every code write is', async () => {
     const [no623, noCodes] = await Promise.all([

@@ -5,7 +5,7 @@ import { givenOrEmpty, givenOrList } from '../../shared/values.js';
 
 export const deviceHandlers: HandlerGroup = (ctx) => ({
   listDevices: () => ctx().dc.listDevicesWire(),
-  updateDevice: (id, patch) => ctx().dc.updateDevice(id, patch),
+  updateDevice: (id, patch) => ctx().dc.updateDeviceWritten(id, patch),
   refreshInfo: (id) => ctx().dc.refreshInfo(id),
   cmd: ({ id, name, args }) => {
     // A command named by anything but a text is no command of the table ("未知命令: [object Object]").

@@ -11,6 +11,8 @@ import { isObj } from '../../../shared/values.js';
 import type { PreEncoded } from '../../../shared/wire-codec.js';
 import { NO_DEVICE } from './common.js';
 
+export const ERR_UPDATE_NOT_WRITTEN = '保存失败：设备列表文件写入失败，请稍后重试';
+
 function must(dc: DeviceController, id: string): Q9TDevice {
   const dev = dc._dev(id);
   if (!dev) throw new Error(NO_DEVICE);
@@ -27,9 +29,29 @@ const methods = methodGroup({
     return this.store.listWire();
   },
 
+  /**
+   * Patches a record in memory at once; the file takes the change in the next coalesced write, so that
+   * a batch of updates from the window costs one write per turn instead of one whole rewrite each.
+   * A caller that needs the change on disk waits for `store.written()`, as `updateDeviceWritten` does.
+   */
   updateDevice(id: string, patch: Partial<DeviceRecord> = {}): DeviceRecord | undefined {
-    const rec = this.store.update(String(id ?? ''), isObj(patch) ? patch : {});
+    const p: Partial<DeviceRecord> = isObj(patch) ? patch : {};
+    // A new id, address or board id may fold two records into one, which only a write does: such a
+    // patch is written at once, so that the record answered is the one the list keeps.
+    const rekeys = Object.hasOwn(p, 'id') || Object.hasOwn(p, 'ip') || Object.hasOwn(p, 'devId');
+    const rec = this.store.update(String(id ?? ''), p, rekeys ? true : 'soon');
     if (rec) this._freshClient(rec);
+    return rec;
+  },
+
+  /**
+   * `updateDevice` answered once its change is in the file: the window is told of a success only when
+   * a kill right after the answer keeps it. A failed write fails the call; the change stays in memory
+   * and goes with the next write, as after any failed write.
+   */
+  async updateDeviceWritten(id: string, patch: Partial<DeviceRecord> = {}): Promise<DeviceRecord | undefined> {
+    const rec = this.updateDevice(id, patch);
+    if (rec && !(await this.store.written())) throw new Error(ERR_UPDATE_NOT_WRITTEN);
     return rec;
   },
 

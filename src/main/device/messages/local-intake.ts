@@ -22,6 +22,12 @@ export const VOICE_CODE_SYNC_MS = 20_000;
 export const VOICE_ANSWER_CODES = Object.freeze([601, 602, 603, 683, 685]);
 
 export const STORE_PUSH_GAP_MS = 600;
+/**
+ * While the queue works through a fleet, the window hears of its boards' marks by one list notice at
+ * most this often, ms, and once more when the queue runs dry: each notice has the window read the
+ * inventory again, which at a thousand boards costs its page more than one board's marks are worth.
+ */
+export const STORE_PUSH_NOTICE_MS = 5000;
 /** A board done with local intake has its report codes checked again after a day, seconds. */
 export const DAILY_RECHECK_SEC = 86_400;
 /** Attempts without the call codes after which the queue gives them up (firmware lacks the command). */
@@ -67,6 +73,9 @@ export class LocalIntake {
   sweepTimer: NodeJS.Timeout | null = null;
   voiceSyncTimer: NodeJS.Timeout | null = null;
   readonly oneShots = new OneShots();
+  /** The queue's next list notice, waiting for its moment; and when the last one left (clock ms). */
+  private noticeTimer: NodeJS.Timeout | null = null;
+  private noticeAt = -Infinity;
 
   constructor(private readonly deps: LocalIntakeDeps) {}
 
@@ -103,10 +112,11 @@ export class LocalIntake {
   stop(): void {
     this.oneShots.clear();
     if (this.sweepTimer) clearInterval(this.sweepTimer);
-    for (const t of [this.voiceSyncTimer, this.pushTimer]) if (t) clearTimeout(t);
+    for (const t of [this.voiceSyncTimer, this.pushTimer, this.noticeTimer]) if (t) clearTimeout(t);
     this.sweepTimer = null;
     this.voiceSyncTimer = null;
     this.pushTimer = null;
+    this.noticeTimer = null;
     this.queue.length = 0;
     this.pushing.clear();
   }
@@ -143,7 +153,7 @@ export class LocalIntake {
   }
 
   private async pushRun(id: string): Promise<void> {
-    const { store, turns, provisioning, broadcast } = this.deps;
+    const { store, turns, provisioning } = this.deps;
     try {
       const marked = await turns.run(id, async () => {
         const rec = store.get(id);
@@ -160,7 +170,7 @@ export class LocalIntake {
         }
         // Off the event loop: a first start provisions a whole fleet, one board every 600 ms.
         store.update(id, patch, 'soon');
-        broadcast('DeviceListChangedNotice');
+        this.tellMarked();
         return true;
       });
       // The next board waits for this one's marks to be in the file, so a run ends as it did when the
@@ -171,8 +181,30 @@ export class LocalIntake {
     } finally {
       this.pushing.delete(id);
       this.pushTimer = null;
+      // The last board of a run is shown at once.
+      if (this.queue.length === 0) this.tellWaiting();
       this.kick();
     }
+  }
+
+  /** A board's marks for the window: at once after a quiet spell, else with the next paced notice. */
+  private tellMarked(): void {
+    if (this.noticeTimer) return;
+    const wait = this.noticeAt + STORE_PUSH_NOTICE_MS - this.deps.clock.now();
+    if (wait <= 0) return this.tell();
+    this.noticeTimer = setTimeout(() => this.tell(), wait);
+    this.noticeTimer.unref?.();
+  }
+
+  private tellWaiting(): void {
+    if (this.noticeTimer) this.tell();
+  }
+
+  private tell(): void {
+    if (this.noticeTimer) clearTimeout(this.noticeTimer);
+    this.noticeTimer = null;
+    this.noticeAt = this.deps.clock.now();
+    this.deps.broadcast('DeviceListChangedNotice');
   }
 
   /** Re-offers every board that still needs local intake, and the daily report-code re-check. */

@@ -57,8 +57,9 @@ export const DELETE: BoxSpec & { empty: string } = {
   message: (n) => `确认批量删除勾选的 ${n} 台设备？仅移除本机记录，不影响设备。此操作不可撤销。`,
 };
 
-export const OUTBOUND: BoxSpec & { empty: string } = {
+export const OUTBOUND: BoxSpec & { empty: string; overlay: string } = {
   empty: '请先勾选要设置的设备',
+  overlay: '正在设置外呼和短信权限…',
   title: '批量外呼和短信权限',
   type: 'warning',
   confirm: '允许',

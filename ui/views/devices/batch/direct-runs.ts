@@ -1,6 +1,7 @@
 // The batch menu's entries that run without a dialog: time sync, restart, factory reset, delete and the
 // outbound permission. Each picks its boards, asks once and runs.
 import { ElMessage } from 'element-plus';
+import type { DeviceRecord } from '@shared/bridge-api';
 import { BridgeClient } from '@ui/shell/bridge-client';
 import { toastError } from '@ui/shell/page-helpers';
 import type { BatchFrame } from './frame';
@@ -105,6 +106,31 @@ export async function runBatchDelete(frame: BatchFrame): Promise<void> {
   }
 }
 
+/**
+ * Updates of the outbound permission kept in flight at once. They are still sent in the ticked order;
+ * the back end answers each once it is on disk and joins the updates of one turn into one write, so a
+ * few in flight cost one write where one at a time would cost a write each.
+ */
+export const OUTBOUND_IN_FLIGHT = 16;
+
+/**
+ * The live record of an id, from an index of the list made again only when the list is replaced: a
+ * search through a thousand reactive records per answer would cost more than the answers themselves.
+ */
+function liveRecords(host: BatchFrame['host']): (id: string) => DeviceRecord | undefined {
+  let indexed: readonly DeviceRecord[] | null = null;
+  let byId = new Map<string, DeviceRecord>();
+  return (id) => {
+    const list = host.store.list;
+    if (list !== indexed) {
+      indexed = list;
+      byId = new Map();
+      for (const r of list) if (r && !byId.has(String(r.id))) byId.set(String(r.id), r);
+    }
+    return byId.get(id);
+  };
+}
+
 /** "允许" allows and "禁止" denies; closing the box changes nothing. */
 export async function runBatchOutboundPermission(frame: BatchFrame): Promise<void> {
   const { host } = frame;
@@ -118,28 +144,43 @@ export async function runBatchOutboundPermission(frame: BatchFrame): Promise<voi
   } catch (err) {
     return void toastError(err);
   }
+  const ids = boards.map((r) => String(r.id));
+  const total = ids.length;
   frame.busy.value = true;
+  const overlay = frame.overlay(OUTBOUND.overlay);
+  overlay.count({ phase: '', done: 0, total });
+  const pacer = createPacer<number>((done) => overlay.count({ phase: '', done, total }));
+  const live = liveRecords(host);
   try {
     let ok = 0;
     let fail = 0;
     let firstError = '';
-    for (const id of boards.map((r) => String(r.id))) {
-      try {
-        // An id that has left the inventory is answered with no record: nothing was changed.
-        const rec = await BridgeClient.updateDevice(id, { outboundAllowed: allow });
-        if (!rec) throw new Error('设备不存在');
-        ok += 1;
-        const live = host.store.byId(id);
-        if (live) live.outboundAllowed = allow;
-      } catch (e) {
-        fail += 1;
-        firstError ||= messageOf(e);
+    let next = 0;
+    let done = 0;
+    const worker = async () => {
+      while (next < total) {
+        const id = ids[next++];
+        try {
+          // An id that has left the inventory is answered with no record: nothing was changed.
+          const rec = await BridgeClient.updateDevice(id, { outboundAllowed: allow });
+          if (!rec) throw new Error('设备不存在');
+          ok += 1;
+          const row = live(id);
+          if (row) row.outboundAllowed = allow;
+        } catch (e) {
+          fail += 1;
+          firstError ||= messageOf(e);
+        }
+        pacer.set(++done);
       }
-    }
+    };
+    await Promise.all(Array.from({ length: Math.min(OUTBOUND_IN_FLIGHT, total) }, worker));
     show(outboundToast(allow, ok, fail, firstError));
   } catch (err) {
     toastError(err);
   } finally {
+    pacer.stop();
+    overlay.close();
     frame.busy.value = false;
   }
 }

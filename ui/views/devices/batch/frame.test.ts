@@ -4,7 +4,7 @@ import type { DeviceRecord } from '@shared/bridge-api';
 import type { TestBridge } from '../../../../test/support/test-bridge';
 import type { DevicesPage } from '../devices-page';
 import { batchTargets } from '../selection';
-import { runBatchFactoryReset, runBatchOutboundPermission, runBatchRestart, runBatchTimeSync } from './direct-runs';
+import { OUTBOUND_IN_FLIGHT, runBatchFactoryReset, runBatchOutboundPermission, runBatchRestart, runBatchTimeSync } from './direct-runs';
 import { runBatchTraffic } from './setting-runs';
 import { writeBackReportAddress } from './sms-collect-runs';
 import { answerBoxes, pageOver, resetAroundEachTest, sampleBoards, toasts } from './test-page';
@@ -167,6 +167,39 @@ describe('direct actions', () => {
     await nextTick();
     expect(toasts().at(-1)).toEqual({ type: 'success', text: '已将 3 台设备设为允许拨打与短信' });
     expect(bridge.count('listDevices')).toBe(reloads);
+    expect(page.batchFrame.busy.value).toBe(false);
+  });
+
+  it('permission over many boards: a bounded number in flight in ticked order, the overlay counts, then the toast', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const n = 40;
+    await setUp(boards(n));
+    tick(...Array.from({ length: n }, (_, i) => `D${i + 1}`));
+    answerBoxes(true);
+    const held = bridge.hold('updateDevice');
+    const overlayText = () => document.querySelector('.bt-loading .el-loading-text')?.textContent ?? '';
+    const run = runBatchOutboundPermission(page.batchFrame);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(held.waiting).toBe(OUTBOUND_IN_FLIGHT);
+    expect(overlayText()).toBe(`正在设置外呼和短信权限…（0/${n}）`);
+    // Each answer frees a place for the next board; the count moves at the pace of the progress notices.
+    for (let k = 0; k < 10; k++) held.release({ id: `D${k + 1}`, outboundAllowed: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(held.waiting).toBe(OUTBOUND_IN_FLIGHT);
+    expect(page.store.list.slice(0, 10).every((r) => r.outboundAllowed === true)).toBe(true);
+    expect(overlayText()).toBe(`正在设置外呼和短信权限…（0/${n}）`);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(overlayText()).toBe(`正在设置外呼和短信权限…（10/${n}）`);
+    held.fail('写入失败');
+    held.stop();
+    bridge.answer('updateDevice', (id: string, patch: Partial<DeviceRecord>) => ({ id, ...patch }));
+    for (let k = 0; k < n; k++) held.release({ outboundAllowed: true });
+    await run;
+    expect(bridge.calls.updateDevice.map((a) => a[0])).toEqual(Array.from({ length: n }, (_, i) => `D${i + 1}`));
+    expect(toasts().at(-1)).toEqual({ type: 'warning', text: `已将 ${n - 1} 台设备设为允许拨打与短信，1 台未设置成功（写入失败）` });
+    expect(page.store.list.filter((r) => r.outboundAllowed === true)).toHaveLength(n - 1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(document.querySelector('.bt-loading')).toBeNull();
     expect(page.batchFrame.busy.value).toBe(false);
   });
 
