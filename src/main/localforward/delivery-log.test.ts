@@ -96,6 +96,23 @@ describe('the delivery log over many rows', () => {
     expect(shown(e)).toEqual(expected(552));
   });
 
+  it('the records of the dispatches of one turn go out in one write, split at the roll, and are in the log when each dispatch answers', async () => {
+    const e = new DispatchingTenantForward({ dataDir: dir, box, now: () => NOW, expandRichSms: async (t) => ({ text: t, expanded: false, urls: [], summary: '' }) });
+    engines.push(e);
+    e.setEnabled('local', true);
+    e.upsertRule('local', { name: '拦截', mode: 'block', keywords: ['m'] });
+    append(e, 0, 498);
+    const writes = vi.spyOn(fs, 'writeSync');
+    const renames = vi.spyOn(fs, 'renameSync');
+    const outcomes = await Promise.all([498, 499, 500, 501, 502].map((i) => e.dispatch('local', { ...SMS, text: `m${i}` }).then((o) => [o.action, rowsOf(current()).length + rowsOf(previous()).length])));
+    expect(outcomes).toEqual(Array.from({ length: 5 }, () => ['blocked', 503]));
+    expect(writes).toHaveBeenCalledTimes(2);
+    expect(renames).toHaveBeenCalledTimes(1);
+    expect(rowsOf(previous()).map((r) => r.preview).slice(-2)).toEqual(['m498', 'm499']);
+    expect(rowsOf(current()).map((r) => r.preview)).toEqual(['m500', 'm501', 'm502']);
+    expect(e.listDeliveries('local', 1000)).toHaveLength(500);
+  });
+
   it.each([
     ['a torn last line is cut away', '{"id":"torn', 4],
     ['a whole last record without its line break keeps its place', null, 5],

@@ -1,7 +1,8 @@
 // The engine's delivery side: one message from link expansion through evaluation to every matching
 // target at once, with one delivery-log record for every decision, and the readers of that log.
 //
-// The log is a JSON Lines file per tenant, appended on one kept descriptor and never read by an append.
+// The log is a JSON Lines file per tenant, appended on one kept descriptor and never read by an append;
+// the records of one turn of the event loop go out in one write at its end, before any reader looks.
 // Once the file holds the cap's rows it is renamed to the previous file (`<tenant>.1.jsonl`, replacing
 // the one before) and a new file begins: no append ever reads, sorts or rewrites the log, and the two
 // files always hold the newest rows up to the cap. Readers take both, sort by time and keep the newest
@@ -17,10 +18,11 @@ import type { BlockEntry, DeliveryQuery, DeliveryRecord, DeliveryStatus, Dispatc
 import { normalize } from '../../shared/tenant-forward-payload.js';
 import { cutText, peerErrorText } from '../../shared/text-cut.js';
 import { _dateRangeText, _timeRangeText } from '../../shared/tenant-forward-text.js';
-import type { ForwardConfig, ForwardMessage, ForwardRule, ForwardTarget, LogPage } from '../../shared/tenant-forward-types.js';
+import type { ForwardConfig, ForwardMessage, ForwardRule, ForwardTarget, ForwardVerdict, LogPage, VpageVerdict } from '../../shared/tenant-forward-types.js';
 import { isObj, text } from '../../shared/values.js';
-import { _excluded, _inDateRange, _inTimeWindow, _kwHitMsg, _numHitList, _numPass, _platformHit } from './evaluate.js';
+import { _excluded, _inDateRange, _inTimeWindow, _kwHitMsg, _numHitList, _numPass, _platformHit, vpageVerdict } from './evaluate.js';
 import { expandRichSms, type ExpandOptions, type RichExpansion } from './link-expand.js';
+import { DispatchPool, type DispatchAction, type DispatchPoolOptions } from './dispatch-pool.js';
 import { SendPool, type SendPoolOptions } from './send-pool.js';
 import { sendWaitMs, type SendResult, type SenderEnv } from './sender-env.js';
 import { sendToTarget } from './sender-table.js';
@@ -50,9 +52,28 @@ export interface DispatchingOptions extends TenantForwardOptions {
    * delivery from the calling thread.
    */
   sendThread?: SendPoolOptions | false;
+  /**
+   * The thread that whole dispatches run in (`dispatchReport`). By default the built one, and only when
+   * the engine runs as the console runs it (no sender hooks, no clock, link expansion or address book
+   * hooks of the tests'); false runs every dispatch on the calling thread.
+   */
+  dispatchThread?: DispatchPoolOptions | false;
 }
 
 type LooseRule = Partial<ForwardRule> & { id: string; name?: string };
+
+/** A verdict the caller already reached for the message: the configuration it read and the moment. */
+export interface EarlierVerdict {
+  cfg: ForwardConfig;
+  verdict: ForwardVerdict;
+  at: number;
+}
+
+/**
+ * How long an earlier verdict stands for the dispatch: one turn of the event loop in practice, and
+ * never across a wait long enough to cross a rule's minute.
+ */
+const EARLIER_VERDICT_MS = 1000;
 
 function words(v: unknown): unknown[] {
   return Array.isArray(v) ? v : [];
@@ -149,8 +170,12 @@ export class DispatchingTenantForward extends TenantForward {
   private readonly deliveryFiles = new Map<string, string>();
   /** The open log files: their append descriptor and the rows they hold. */
   private readonly logs = new Map<string, { fd: number; rows: number }>();
+  /** Records of this turn of the event loop by tenant, and the write at its end that takes them. */
+  private readonly queued = new Map<string, DeliveryRecord[]>();
+  private written: Promise<void> | null = null;
   private readonly sends = new PeerQueue(SENDS_IN_FLIGHT_PER_TARGET, SENDS_WAITING_PER_TARGET);
   private readonly sendPool: SendPool | null;
+  private readonly dispatchPool: DispatchPool | null;
 
   constructor(opts: DispatchingOptions) {
     super(opts);
@@ -160,9 +185,19 @@ export class DispatchingTenantForward extends TenantForward {
     this.clock = opts.now ?? Date.now;
     const plain = opts.senderEnv === undefined && opts.now === undefined;
     this.sendPool = opts.sendThread === false || (opts.sendThread === undefined && !plain) ? null : new SendPool(opts.sendThread ?? {});
+    const whole = plain && opts.expand === undefined && opts.expandRichSms === undefined && opts.files === undefined;
+    this.dispatchPool =
+      opts.dispatchThread === false || (opts.dispatchThread === undefined && !whole)
+        ? null
+        : new DispatchPool(
+            opts.dispatchThread ?? {},
+            { dataDir: opts.dataDir, contactsFile: opts.contactsFile, patternBudgetMs: opts.patternBudgetMs, patternThreads: opts.patternThreads },
+            (tenantId, lines) => this.writeLines(tenantId, lines),
+          );
   }
 
   override close(): void {
+    this.dispatchPool?.close();
     this.sendPool?.close();
     super.close();
   }
@@ -178,9 +213,65 @@ export class DispatchingTenantForward extends TenantForward {
     return file;
   }
 
-  /** One message from end to end; never rejects for a sender's failure. */
-  async dispatch(tenantId: string, message: ForwardMessage): Promise<DispatchOutcome> {
+  /** The verdict for the message now, with what it was reached from, for `dispatch` to take up. */
+  verdictNow(tenantId: string, msg: ForwardMessage): EarlierVerdict {
     const cfg = this.getConfig(tenantId);
+    return { cfg, verdict: this.evaluate(tenantId, msg, cfg), at: this.clock() };
+  }
+
+  /**
+   * A stored report from end to end, in the dispatch thread when there is one: `onVerdict` hears the
+   * page verdict of the message as it came (before link expansion), then the dispatch runs on that same
+   * evaluation. Answers the outcome's action; never rejects for a sender's failure.
+   */
+  dispatchReport(tenantId: string, msg: ForwardMessage, onVerdict?: (v: VpageVerdict) => void): Promise<DispatchAction> {
+    const pool = this.dispatchPool;
+    if (!pool?.takes()) return this.dispatchHere(tenantId, msg, onVerdict);
+    const cfg = this.getConfig(tenantId);
+    if (!cfg.enabled && !onVerdict) return Promise.resolve({ action: 'disabled' });
+    return pool.dispatch(tenantId, cfg, msg, {
+      onVerdict,
+      here: () => this.dispatchHere(tenantId, msg, onVerdict),
+      lost: (logged, why) => this.lostDeliveries(tenantId, msg, logged, why),
+    });
+  }
+
+  private dispatchHere(tenantId: string, msg: ForwardMessage, onVerdict?: (v: VpageVerdict) => void): Promise<DispatchOutcome> {
+    let earlier: EarlierVerdict | undefined;
+    if (onVerdict) {
+      try {
+        earlier = this.verdictNow(tenantId, msg);
+        onVerdict(vpageVerdict(earlier.verdict));
+      } catch {
+        // The page hook never holds up forwarding.
+      }
+    }
+    return this.dispatch(tenantId, msg, earlier);
+  }
+
+  /**
+   * A dispatch the thread began and cannot end: each delivery the message matches now and that has no
+   * record yet gets a failed one, its result unknown; none is sent again.
+   */
+  private lostDeliveries(tenantId: string, message: ForwardMessage, logged: ReadonlySet<string>, why: string): DispatchAction {
+    const cfg = this.getConfig(tenantId);
+    if (!cfg.enabled) return { action: 'disabled' };
+    const msg = this._annotate(isObj(message) ? message : {});
+    const verdict = this.evaluate(tenantId, msg, cfg);
+    if (verdict.action !== 'deliver') return { action: verdict.action === 'block' ? 'blocked' : 'unmatched' };
+    for (const d of verdict.deliveries) {
+      if (!logged.has(text(d.target.id))) this.queueDelivery(tenantId, this._mkRecord(msg, d.rule, d.target, 'fail', why, 0));
+    }
+    return { action: verdict.deliveries.length ? 'dispatched' : 'unmatched' };
+  }
+
+  /**
+   * One message from end to end; never rejects for a sender's failure. `earlier`, the verdict the caller
+   * reached for this same message a moment ago, stands when link expansion and the address book left the
+   * message as it was: the rules are not run over it again.
+   */
+  async dispatch(tenantId: string, message: ForwardMessage, earlier?: EarlierVerdict): Promise<DispatchOutcome> {
+    const cfg = earlier?.cfg ?? this.getConfig(tenantId);
     if (!cfg.enabled) return { action: 'disabled' };
     let msg: ForwardMessage = isObj(message) ? message : {};
     try {
@@ -194,29 +285,33 @@ export class DispatchingTenantForward extends TenantForward {
       log(LF_SCOPE, 'rich-link expand error:', errorText(e));
     }
     msg = this._annotate(msg);
-    const verdict = this.evaluate(tenantId, msg, cfg);
+    const same = earlier !== undefined && msg === message && this.clock() - earlier.at < EARLIER_VERDICT_MS;
+    const verdict = same ? earlier.verdict : this.evaluate(tenantId, msg, cfg);
     if (verdict.action === 'block') {
       const rec = this._mkRecord(msg, verdict.rule, null, 'blocked', `命中黑名单「${_kwText(verdict.rule)}」，未投递`, 0);
-      this._appendDelivery(tenantId, rec);
+      this.queueDelivery(tenantId, rec);
+      await this.rowsWritten();
       return { action: 'blocked', delivery: rec };
     }
     const deliveries = verdict.action === 'deliver' ? verdict.deliveries : [];
     const blocked: BlockEntry[] = verdict.action === 'deliver' ? verdict.blocks : [];
     for (const b of blocked) {
-      this._appendDelivery(tenantId, this._mkRecord(msg, b.rule, b.target, 'blocked', `命中黑名单「${_kwText(b.rule)}」，该渠道不投递`, 0));
+      this.queueDelivery(tenantId, this._mkRecord(msg, b.rule, b.target, 'blocked', `命中黑名单「${_kwText(b.rule)}」，该渠道不投递`, 0));
     }
     const done = await Promise.all(
       deliveries.map(async (d) => {
         const rec = await this._deliver(msg, d.rule, d.target, `${tenantId}/${text(d.target.id)}`);
         // Logged as it ends: a slow target holds back no other target's row, and a delivery made is logged.
-        this._appendDelivery(tenantId, rec);
+        this.queueDelivery(tenantId, rec);
         return rec;
       }),
     );
     const covered = new Set([...deliveries.map((d) => d.target.id), ...blocked.map((b) => b.target.id)]);
     const skipped = this._buildSkipped(msg, cfg, covered);
-    for (const rec of skipped) this._appendDelivery(tenantId, rec);
+    for (const rec of skipped) this.queueDelivery(tenantId, rec);
     const action = done.length ? 'dispatched' : blocked.length ? 'blocked' : 'unmatched';
+    // Its rows are in the log by the time the dispatch answers.
+    await this.rowsWritten();
     return { action, deliveries: done, blocked, skipped };
   }
 
@@ -332,19 +427,80 @@ export class DispatchingTenantForward extends TenantForward {
     return rec;
   }
 
-  /** Appends one record; a failure is logged and the record lost, the dispatch goes on. */
+  /** Appends one record now, after the rows still waiting; a failure is logged and the record lost. */
   _appendDelivery(tenantId: string, rec: DeliveryRecord): void {
-    let file: string;
-    let open: { fd: number; rows: number };
-    try {
-      file = this.deliveryFile(tenantId);
-      open = this.openLog(file);
-      this.appendLine(file, open.fd, JSON.stringify(rec) + '\n');
-    } catch (e) {
-      log(SCOPE, 'append delivery failed:', tenantId, errorText(e));
-      return;
+    this.writeQueued();
+    this.writeRows(tenantId, [rec]);
+  }
+
+  /**
+   * A dispatch's record, appended with every other record of this turn of the event loop in one write
+   * at its end: at a fleet's rate a write per record cost the loop more than the records themselves.
+   */
+  protected queueDelivery(tenantId: string, rec: DeliveryRecord): void {
+    let rows = this.queued.get(tenantId);
+    if (!rows) this.queued.set(tenantId, (rows = []));
+    rows.push(rec);
+    if (this.written) return;
+    this.written = new Promise<void>((resolve) =>
+      setImmediate(() => {
+        this.writeQueued();
+        resolve();
+      }),
+    );
+  }
+
+  /** Resolves once the records queued so far are in the log (or their failure logged). */
+  protected rowsWritten(): Promise<void> {
+    return this.written ?? Promise.resolve();
+  }
+
+  /** Writes every queued record now. */
+  private writeQueued(): void {
+    this.written = null;
+    if (!this.queued.size) return;
+    const all = [...this.queued];
+    this.queued.clear();
+    this.takeRecords(all);
+  }
+
+  /** Where one turn's records go: the log. The dispatch thread hands them to the main thread instead. */
+  protected takeRecords(all: Array<[string, DeliveryRecord[]]>): void {
+    for (const [tenantId, rows] of all) this.writeRows(tenantId, rows);
+  }
+
+  private writeRows(tenantId: string, rows: DeliveryRecord[]): void {
+    this.writeLines(
+      tenantId,
+      rows.map((r) => JSON.stringify(r)),
+    );
+  }
+
+  /**
+   * Appends records, each one JSON text, in as few writes as the cap allows: the rows that fill the
+   * current file in one write, then the roll, then the next file's. A failed write is logged and its
+   * records lost.
+   */
+  writeLines(tenantId: string, rows: readonly string[]): void {
+    for (let at = 0; at < rows.length; ) {
+      let file: string;
+      let open: { fd: number; rows: number };
+      let n: number;
+      try {
+        file = this.deliveryFile(tenantId);
+        open = this.openLog(file);
+        n = Math.min(rows.length - at, Math.max(1, MAX_DELIVERIES_PER_TENANT - open.rows));
+        let lines = '';
+        for (let i = at; i < at + n; i++) lines += rows[i] + '\n';
+        at += n;
+        this.appendLine(file, open.fd, lines);
+      } catch (e) {
+        log(SCOPE, 'append delivery failed:', tenantId, errorText(e));
+        return;
+      }
+      open.rows += n;
+      if (open.rows >= MAX_DELIVERIES_PER_TENANT) this.roll(tenantId, file);
     }
-    if (++open.rows >= MAX_DELIVERIES_PER_TENANT) this.roll(tenantId, file);
   }
 
   /**
@@ -417,13 +573,15 @@ export class DispatchingTenantForward extends TenantForward {
     }
   }
 
-  /** Closes every append descriptor; the next record opens its log again. */
+  /** Closes every append descriptor, the queued records written first; the next record opens its log again. */
   closeLogs(): void {
+    this.writeQueued();
     for (const file of [...this.logs.keys()]) this.closeLog(file);
   }
 
   /** Every row of a tenant's log in file order: the previous file's, then the current one's. */
   private readLog(tenantId: string): DeliveryRecord[] {
+    this.writeQueued();
     const file = this.deliveryFile(tenantId);
     return [...readLogFile(previousLogFile(file)), ...readLogFile(file)];
   }
@@ -465,6 +623,7 @@ export class DispatchingTenantForward extends TenantForward {
     const card = text(name).trim();
     const s = Number(slot);
     let files: string[];
+    this.writeQueued();
     try {
       const file = this.deliveryFile(tenantId);
       files = [previousLogFile(file), file].filter((f) => fs.existsSync(f));

@@ -135,6 +135,21 @@ describe('routing', () => {
     expect(JSON.parse(sink.requests[0].body)).toMatchObject({ cc: '123456', slot: 2 });
   });
 
+  it.each([
+    ['a message left as it came is judged once for the page and the dispatch', null, 1, []],
+    ['a message that link expansion changed is judged again, by its new text', '快递 已到驿站', 2, ['快递 已到驿站']],
+  ])('%s', async (_n, expanded, judged, delivered) => {
+    const expandRichSms = async (t: string) => (expanded ? { expanded: true, text: expanded, summary: '', urls: ['http://127.0.0.1/x'] } : { expanded: false, text: t, summary: '', urls: [] });
+    const { s } = make({ engine: { expandRichSms } });
+    forwardAll(s, ['快递']);
+    s.onVcode = () => undefined;
+    const evaluate = vi.spyOn(s.engine, 'evaluate');
+    await s._onMessage(msg({ type: 501, dId: 'D', ph: '106', bd: 'see http://127.0.0.1/x', slt: 1 }));
+    await s.idle();
+    expect(evaluate).toHaveBeenCalledTimes(judged);
+    expect(sink.requests.map((r) => (JSON.parse(r.body) as { text: string }).text)).toEqual(delivered);
+  });
+
   it('a report the inbox already held is kept with dup and neither pushed to pages nor dispatched', async () => {
     const { s } = make({ onInboxMessage: () => null });
     forwardAll(s);

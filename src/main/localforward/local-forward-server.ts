@@ -19,7 +19,6 @@ import { loadJsonFile, writeTextFileSync } from '../store/atomic-json.js';
 import type {
   DeliveryQuery,
   DeliveryRecord,
-  DispatchOutcome,
   LocalForwardIp,
   LocalForwardMessage,
   LocalForwardSettings,
@@ -31,9 +30,8 @@ import type { ResolvedSim } from '../../shared/relay-types.js';
 import type { ForwardConfig, ForwardRule, ForwardTarget, LogPage, VpageLogRecord, VpageVerdict } from '../../shared/tenant-forward-types.js';
 import { isObj, text } from '../../shared/values.js';
 import { DispatchingTenantForward, type DispatchingOptions } from './dispatch.js';
-import { vpageVerdict } from './evaluate.js';
 import { boundRow, MessageBuffer } from './message-buffer.js';
-import { createIngestHandler, type RoutingAnswer } from './receiver.js';
+import { createIngestHandler, readPlainPostsFirst, type HandReadConnections, type RoutingAnswer } from './receiver.js';
 import { VpageLog, type VpageQuery } from './vpage-log.js';
 
 export const TENANT = 'local';
@@ -120,6 +118,8 @@ export class LocalForwardServer {
   onVcode: ((m: LocalForwardMessage, v: VpageVerdict) => unknown) | null = null;
   port = 0;
   private server: http.Server | null = null;
+  /** The connections the receiver reads itself. */
+  private handRead: HandReadConnections | null = null;
   private readonly buffer: MessageBuffer;
   private settings: LocalForwardSettings = { autoStart: false, launchAtLogin: false };
   private readonly o: LocalForwardServerOptions;
@@ -230,7 +230,9 @@ export class LocalForwardServer {
     const port = o.port === undefined || o.port === null || o.port === '' ? DEFAULT_PORT : want;
     if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`端口不合法：${text(o.port)}`);
     const host = text(o.host) || '0.0.0.0';
-    const server = http.createServer(createIngestHandler({ onMessage: (m) => this._onMessage(m), onRaw: this.o.onRawReport }));
+    const ingest = { onMessage: (m: LocalForwardMessage) => this._onMessage(m), onRaw: this.o.onRawReport };
+    const server = http.createServer(createIngestHandler(ingest));
+    const held = readPlainPostsFirst(server, ingest);
     server.headersTimeout = 15_000;
     server.requestTimeout = 60_000;
     await new Promise<void>((resolve, reject) => {
@@ -243,6 +245,7 @@ export class LocalForwardServer {
     });
     server.on('error', (e) => log(SCOPE, 'listener error:', errorText(e)));
     this.server = server;
+    this.handRead = held;
     this.port = (server.address() as AddressInfo).port;
     if (!this.settings.autoStart) {
       this.settings.autoStart = true;
@@ -256,9 +259,12 @@ export class LocalForwardServer {
     if (!server) return { ok: true };
     this.server = null;
     this.port = 0;
+    const held = this.handRead;
+    this.handRead = null;
     await new Promise<void>((r) => {
       server.close(() => r());
       server.closeIdleConnections();
+      held?.dropSilent();
     });
     if (this.settings.autoStart) {
       this.settings.autoStart = false;
@@ -278,6 +284,8 @@ export class LocalForwardServer {
     this.port = 0;
     if (server) {
       server.closeAllConnections();
+      this.handRead?.dropAll();
+      this.handRead = null;
       await new Promise<void>((r) => server.close(() => r()));
     }
     await closed;
@@ -390,15 +398,10 @@ export class LocalForwardServer {
     }
     this.afterAnswer(() => {
       const hook = this.onVcode;
-      if (typeof hook === 'function') {
-        try {
-          const verdict = vpageVerdict(this.engine.evaluate(TENANT, row));
-          void this.track(Promise.resolve().then(() => hook(row, verdict)).catch(() => undefined));
-        } catch {
-          // The page hook never holds up forwarding.
-        }
-      }
-      this.startDispatch(row, id, text(row.phone), 'dispatch failed:');
+      // The page verdict and the dispatch share one evaluation.
+      const onVerdict =
+        typeof hook === 'function' ? (verdict: VpageVerdict) => void this.track(Promise.resolve().then(() => hook(row, verdict)).catch(() => undefined)) : undefined;
+      this.startDispatch(row, id, text(row.phone), 'dispatch failed:', onVerdict);
     });
     return { id, written: this.bothWritten(written) };
   }
@@ -441,9 +444,9 @@ export class LocalForwardServer {
     return { id, written: this.bothWritten(written) };
   }
 
-  private startDispatch(m: LocalForwardMessage, id: number, phone: string, failText: string): void {
-    const run = this.engine.dispatch(TENANT, m).then(
-      (out: DispatchOutcome) => this.emit('LocalForwardDispatchedNotice', { action: out.action, msgId: id, phone }),
+  private startDispatch(m: LocalForwardMessage, id: number, phone: string, failText: string, onVerdict?: (v: VpageVerdict) => void): void {
+    const run = this.engine.dispatchReport(TENANT, m, onVerdict).then(
+      (out) => this.emit('LocalForwardDispatchedNotice', { action: out.action, msgId: id, phone }),
       (e) => log(SCOPE, failText, errorText(e)),
     );
     void this.track(run);

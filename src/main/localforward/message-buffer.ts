@@ -302,7 +302,10 @@ export class MessageBuffer {
     this.seq += 1;
     row.id = this.seq;
     this.rows.push(row);
-    if (this.rows.length > MAX_MESSAGES) this.rows.splice(0, this.rows.length - MAX_MESSAGES);
+    // One over the bound, as every add of a full buffer is: shift drops it in place, where a splice of
+    // the head copies the whole list (tens of microseconds at 5,000 rows).
+    if (this.rows.length === MAX_MESSAGES + 1) this.rows.shift();
+    else if (this.rows.length > MAX_MESSAGES) this.rows.splice(0, this.rows.length - MAX_MESSAGES);
     this.pending.push(row);
     return row.id;
   }

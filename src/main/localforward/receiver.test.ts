@@ -1,11 +1,11 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../log.js';
 import type { LocalForwardMessage } from '../../shared/local-forward-types.js';
 import type { RawPushRequest } from '../device/link/push-server.js';
-import { canonize, createIngestHandler, MAX_BODY, messageOfPayload, normIp, parsePayload } from './receiver.js';
+import { canonize, createIngestHandler, MAX_BODY, messageOfPayload, normIp, parsePayload, readPlainPostsFirst, type IngestHandlerOptions } from './receiver.js';
 
 let logged: string[] = [];
 let restore: ReturnType<typeof setLogSink>;
@@ -116,7 +116,11 @@ describe('request handler', () => {
     expect(logged).toEqual([]);
   });
 
-  describe('over loopback', () => {
+  // Every answer is the same whether Node's server reads the request or the receiver reads a plain post itself.
+  describe.each([
+    ['read by Node', false],
+    ['read by the receiver', true],
+  ])('over loopback, %s', (_n, byHand) => {
     let server: http.Server;
     let port: number;
     let got: LocalForwardMessage[];
@@ -124,17 +128,17 @@ describe('request handler', () => {
     beforeEach(async () => {
       got = [];
       slowRoute = null;
-      server = http.createServer(
-        createIngestHandler({
-          onMessage: async (m) => {
-            got.push(m);
-            if (slowRoute) await slowRoute;
-            if (m.type === 100) return { timeText: '20250101000000' };
-            if (m.text === 'boom') throw new Error('router broke');
-            return {};
-          },
-        }),
-      );
+      const opts: IngestHandlerOptions = {
+        onMessage: async (m) => {
+          got.push(m);
+          if (slowRoute) await slowRoute;
+          if (m.type === 100) return { timeText: '20250101000000' };
+          if (m.text === 'boom') throw new Error('router broke');
+          return {};
+        },
+      };
+      server = http.createServer(createIngestHandler(opts));
+      if (byHand) readPlainPostsFirst(server, opts);
       await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
       port = (server.address() as AddressInfo).port;
     });
@@ -190,15 +194,15 @@ describe('request handler', () => {
 
     it('hands each accepted request on as received, after its answer, without waiting for it', async () => {
       const raws: { raw: RawPushRequest; devId: string | undefined }[] = [];
-      const other = http.createServer(
-        createIngestHandler({
-          onMessage: () => ({}),
-          onRaw: (raw, m) => {
-            raws.push({ raw, devId: m?.devId });
-            return new Promise(() => undefined);
-          },
-        }),
-      );
+      const opts: IngestHandlerOptions = {
+        onMessage: () => ({}),
+        onRaw: (raw, m) => {
+          raws.push({ raw, devId: m?.devId });
+          return new Promise(() => undefined);
+        },
+      };
+      const other = http.createServer(createIngestHandler(opts));
+      if (byHand) readPlainPostsFirst(other, opts);
       await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
       const otherPort = (other.address() as AddressInfo).port;
       try {
@@ -240,5 +244,86 @@ describe('request handler', () => {
       expect(got).toEqual([]);
       expect(logged.some((l) => l.includes('read forward body failed: body too large'))).toBe(true);
     });
+  });
+});
+
+describe('plain posts read by the receiver', () => {
+  const servers: http.Server[] = [];
+  afterEach(async () => {
+    for (const s of servers.splice(0)) await new Promise((r) => s.close(r));
+  });
+
+  async function serve(byHand: boolean): Promise<{ port: number; requests: () => number; routed: string[] }> {
+    const routed: string[] = [];
+    const opts: IngestHandlerOptions = { onMessage: (m) => (routed.push(m.text), m.type === 100 ? { timeText: '20250101000000' } : {}) };
+    const server = http.createServer(createIngestHandler(opts));
+    if (byHand) readPlainPostsFirst(server, opts);
+    let requests = 0;
+    server.on('request', () => requests++);
+    servers.push(server);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    return { port: (server.address() as AddressInfo).port, requests: () => requests, routed };
+  }
+
+  /** The whole answer to bytes written at once, its Date header blanked. */
+  function exchange(port: number, bytes: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const c = net.connect(port, '127.0.0.1', () => c.write(bytes));
+      const got: Buffer[] = [];
+      c.on('data', (d) => got.push(d));
+      c.on('error', reject);
+      c.on('close', () => resolve(Buffer.concat(got).toString('utf8').replace(/\r\nDate: [^\r]*/, '\r\nDate: -')));
+    });
+  }
+
+  const post = (path: string, body: string, extra = '') => `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n${extra}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+
+  it('answers byte for byte as Node does, and gives Node every request of another shape', async () => {
+    const node = await serve(false);
+    const hand = await serve(true);
+    const cases: [string, string, boolean][] = [
+      ['an SMS', post('/q9t/ingest', '{"type":501,"dId":"D","ph":"1","bd":"验证码 1"}', 'Content-Type: application/json\r\n'), true],
+      ['the connect report, answered with the time', post('/q9t/ingest', '{"type":100,"dId":"D"}'), true],
+      ['an empty body with the report in the query', post('/q9t/ingest?type=501&dId=X&bd=q&ph=1', ''), true],
+      ['garbage', post('/q9t/ingest', '%%garbage%%'), true],
+      ['a chunked body', 'POST /q9t/ingest HTTP/1.1\r\nHost: h\r\nTransfer-Encoding: chunked\r\n\r\n5\r\n{"a":\r\n2\r\n1}\r\n0\r\n\r\n', false],
+      ['a header twice', post('/q9t/ingest', '{"type":501,"dId":"D","bd":"two"}', 'X-A: 1\r\nX-A: 2\r\n'), false],
+      ['a GET', 'GET /q9t/ingest?type=501&dId=G&bd=g&ph=1 HTTP/1.1\r\nHost: h\r\nConnection: close\r\n\r\n', false],
+      ['the ping', 'POST /ping HTTP/1.1\r\nHost: h\r\nConnection: close\r\nContent-Length: 0\r\n\r\n', false],
+    ];
+    for (const [name, bytes, plain] of cases) {
+      const before = hand.requests();
+      const want = await exchange(node.port, bytes);
+      expect(await exchange(hand.port, bytes), name).toBe(want);
+      expect(hand.requests() - before, name).toBe(plain ? 0 : 1);
+    }
+    expect(hand.routed).toEqual(node.routed);
+    expect(hand.routed).toEqual(['验证码 1', '', 'q', '', 'two', 'g']);
+  });
+
+  it('a post whose body comes in a later piece, or that never sends, goes to Node', async () => {
+    const hand = await serve(true);
+    const head = 'POST /q9t/ingest HTTP/1.1\r\nHost: h\r\nContent-Length: 24\r\n\r\n';
+    const answer = new Promise<string>((resolve) => {
+      const c = net.connect(hand.port, '127.0.0.1', () => {
+        c.write(head);
+        setTimeout(() => c.write('{"type":501,"bd":"late"}'), 30);
+      });
+      let got = '';
+      c.on('data', (d) => (got += d));
+      c.on('close', () => resolve(got));
+    });
+    expect(await answer).toMatch(/^HTTP\/1\.1 200 OK[\s\S]*\{"ok":true\}$/);
+    expect(hand.requests()).toBe(1);
+    expect(hand.routed).toEqual(['late']);
+    // Silent for the first-bytes wait, then Node's reading takes it: its request is answered as Node answers.
+    const quiet = new Promise<string>((resolve) => {
+      const c = net.connect(hand.port, '127.0.0.1', () => setTimeout(() => c.write('GET /ping HTTP/1.1\r\nHost: h\r\nConnection: close\r\n\r\n'), 1400));
+      let got = '';
+      c.on('data', (d) => (got += d));
+      c.on('close', () => resolve(got));
+    });
+    expect(await quiet).toMatch(/pong$/);
+    expect(hand.requests()).toBe(2);
   });
 });

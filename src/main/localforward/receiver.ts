@@ -2,8 +2,10 @@
 // "/ping", and the turning of every payload shape a board or its robot channel posts into one
 // canonical message. No state: every request stands alone.
 import type http from 'node:http';
+import type { Socket } from 'node:net';
 import { log } from '../log.js';
 import { isPrivateAddr, remoteAddr } from '../net/lan-guard.js';
+import { readPlainPost } from '../device/link/plain-post.js';
 import { dropConsoleFields, flatHeaders, type RawPushRequest } from '../device/link/push-server.js';
 import type { LocalForwardMessage } from '../../shared/local-forward-types.js';
 import { cutText } from '../../shared/text-cut.js';
@@ -380,6 +382,33 @@ export interface IngestHandlerOptions {
   maxBody?: number;
 }
 
+/** What one ingest request routed to: the board's answer and the message read, null when none was. */
+interface Routed {
+  answer: string;
+  msg: LocalForwardMessage | null;
+}
+
+/** Reads and routes the payload of one ingest request whose body has arrived. */
+async function route(opts: IngestHandlerOptions, peer: string, method: string, search: string, body: string): Promise<Routed> {
+  let answer = '{"ok":true}';
+  let msg: LocalForwardMessage | null = null;
+  try {
+    const source = method === 'GET' || body === '' ? new URLSearchParams(search).toString() : body;
+    msg = messageOfPayload(source);
+    if (!msg) {
+      log(SCOPE, 'unparseable payload:', cutText(body || source, 120));
+    } else {
+      const ip = normIp(peer);
+      if (ip) msg._srcIp = ip;
+      const routed = await opts.onMessage(msg);
+      if (routed && typeof routed.timeText === 'string' && routed.timeText) answer = routed.timeText;
+    }
+  } catch (e) {
+    log(SCOPE, 'ingest internal error:', e instanceof Error ? e.message : String(e));
+  }
+  return { answer, msg };
+}
+
 /** The request handler of the receiver. */
 export function createIngestHandler(opts: IngestHandlerOptions): (req: http.IncomingMessage, res: http.ServerResponse) => void {
   const maxBody = opts.maxBody ?? MAX_BODY;
@@ -413,44 +442,33 @@ export function createIngestHandler(opts: IngestHandlerOptions): (req: http.Inco
       // The oversized request is destroyed: the board gets no answer and nothing is kept.
       if (reason === 'body too large') return;
     }
-    let answer = '{"ok":true}';
-    let msg: LocalForwardMessage | null = null;
-    try {
-      const source = req.method === 'GET' || body === '' ? new URLSearchParams(search).toString() : body;
-      msg = messageOfPayload(source);
-      if (!msg) {
-        log(SCOPE, 'unparseable payload:', cutText(body || source, 120));
-      } else {
-        const ip = normIp(peer);
-        if (ip) msg._srcIp = ip;
-        const routed = await opts.onMessage(msg);
-        if (routed && typeof routed.timeText === 'string' && routed.timeText) answer = routed.timeText;
-      }
-    } catch (e) {
-      log(SCOPE, 'ingest internal error:', e instanceof Error ? e.message : String(e));
-    }
+    const method = req.method ?? '';
+    const { answer, msg } = await route(opts, peer, method, search, body);
     if (!res.destroyed) endPlain(res, 200, answer, true);
-    if (opts.onRaw) handRaw(opts.onRaw, req, rawUrl, search, body, msg);
+    if (opts.onRaw) {
+      const get = method === 'GET';
+      handRaw(opts.onRaw, get, pathname, search, text(req.headers['content-type']), get ? '' : body, flatHeaders(req.headers), msg);
+    }
   }
 }
 
 function handRaw(
   onRaw: NonNullable<IngestHandlerOptions['onRaw']>,
-  req: http.IncomingMessage,
-  rawUrl: string,
+  get: boolean,
+  pathname: string,
   search: string,
+  contentType: string,
   body: string,
+  headers: Record<string, string>,
   msg: LocalForwardMessage | null,
 ): void {
-  const get = req.method === 'GET';
-  const contentType = text(req.headers['content-type']);
   const raw: RawPushRequest = {
     method: get ? 'GET' : 'POST',
-    pathname: rawUrl.split('?')[0],
+    pathname,
     search: search ? `?${search}` : '',
     contentType: get ? contentType : contentType.toLowerCase(),
-    body: get ? '' : body,
-    headers: flatHeaders(req.headers),
+    body,
+    headers,
   };
   try {
     const r = onRaw(raw, msg);
@@ -458,4 +476,140 @@ function handRaw(
   } catch (e) {
     log(SCOPE, 'raw hand-on failed:', e instanceof Error ? e.message : String(e));
   }
+}
+
+// ---------------------------------------------------------------- plain posts read by hand
+
+/**
+ * A connection read here goes to Node's server once it has been silent this long, so that Node's own
+ * limits for a peer that never sends cut it off.
+ */
+const FIRST_BYTES_WAIT_MS = 1_000;
+
+/** The answer written for a post read here: byte for byte what `endPlain` has Node write. */
+let dateSec = -1;
+let dateText = '';
+function plainAnswer(body: string): Buffer {
+  const sec = Math.floor(Date.now() / 1000);
+  if (sec !== dateSec) {
+    dateSec = sec;
+    dateText = new Date(sec * 1000).toUTCString();
+  }
+  return Buffer.from(
+    `HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\nDate: ${dateText}\r\n\r\n${body}`,
+    'utf8',
+  );
+}
+
+/** The headers of a head that `readPlainPost` took (each once, well formed), as Node's request lists them. */
+function plainHeaders(bytes: Buffer, bodyStart: number): Record<string, string> {
+  const out: Record<string, string> = {};
+  const lines = bytes.toString('latin1', 0, bodyStart - 4).split('\r\n');
+  for (let i = 1; i < lines.length; i++) {
+    const line = lines[i];
+    const colon = line.indexOf(':');
+    out[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  return out;
+}
+
+/** The connections the receiver holds itself; the server's own close does not reach them. */
+export interface HandReadConnections {
+  /** Ends the connections that have sent nothing yet. */
+  dropSilent(): void;
+  /** Ends every connection held here, those waiting for their answer too. */
+  dropAll(): void;
+}
+
+/**
+ * Node's server gets each connection only after the receiver has looked at its first bytes: a board's
+ * plain report post (`readPlainPost`) is read and answered here, with the answer, the message and the
+ * hand-on that Node's handler gives the same request; anything else goes to Node's server as it came.
+ */
+export function readPlainPostsFirst(server: http.Server, opts: IngestHandlerOptions): HandReadConnections {
+  const maxBody = opts.maxBody ?? MAX_BODY;
+  const silent = new Map<Socket, { at: number; toNode: () => void }>();
+  const answering = new Set<Socket>();
+  const none: HandReadConnections = { dropSilent: () => undefined, dropAll: () => undefined };
+  const listeners = server.listeners('connection');
+  // Node wires its server with one connection listener; any other wiring keeps Node's reading whole.
+  if (listeners.length !== 1) return none;
+  const nodeConnection = listeners[0] as (this: http.Server, socket: Socket) => void;
+  server.removeListener('connection', nodeConnection);
+  let sweep: NodeJS.Timeout | null = null;
+  server.on('connection', (socket: Socket) => {
+    sweep ??= setInterval(() => {
+      const before = Date.now() - FIRST_BYTES_WAIT_MS;
+      for (const [s, { at, toNode }] of silent) {
+        if (at > before) continue;
+        silent.delete(s);
+        toNode();
+      }
+    }, FIRST_BYTES_WAIT_MS / 4).unref();
+    onConnection(socket, () => nodeConnection.call(server, socket));
+  });
+  server.once('close', () => {
+    if (sweep) clearInterval(sweep);
+  });
+
+  function onConnection(socket: Socket, toNode: () => void): void {
+    const peer = typeof socket.remoteAddress === 'string' ? socket.remoteAddress : '';
+    // A refused peer gets Node's answer.
+    if (!isPrivateAddr(peer)) return toNode();
+    const onError = () => {
+      silent.delete(socket);
+      answering.delete(socket);
+      socket.destroy();
+    };
+    const onEnd = () => {
+      if (silent.delete(socket)) socket.destroy();
+    };
+    const onData = (chunk: Buffer) => {
+      silent.delete(socket);
+      socket.removeListener('data', onData);
+      socket.removeListener('end', onEnd);
+      const plain = readPlainPost(chunk, INGEST_PATH, maxBody);
+      if (!plain) {
+        socket.removeListener('error', onError);
+        socket.unshift(chunk);
+        return toNode();
+      }
+      answering.add(socket);
+      socket.once('close', () => answering.delete(socket));
+      const q = plain.target.indexOf('?');
+      const search = q >= 0 ? plain.target.slice(q + 1) : '';
+      const body = chunk.toString('utf8', plain.bodyStart);
+      void route(opts, peer, 'POST', search, body).then(({ answer, msg }) => {
+        if (!socket.destroyed && socket.writable) {
+          socket.write(plainAnswer(answer));
+          socket.destroySoon();
+        }
+        if (opts.onRaw) handRaw(opts.onRaw, false, INGEST_PATH, search, plain.contentType, body, plainHeaders(chunk, plain.bodyStart), msg);
+      });
+    };
+    socket.on('error', onError);
+    socket.on('end', onEnd);
+    socket.on('data', onData);
+    silent.set(socket, {
+      at: Date.now(),
+      toNode: () => {
+        socket.removeListener('data', onData);
+        socket.removeListener('end', onEnd);
+        socket.removeListener('error', onError);
+        toNode();
+      },
+    });
+  }
+
+  return {
+    dropSilent: () => {
+      for (const socket of silent.keys()) socket.destroy();
+      silent.clear();
+    },
+    dropAll: () => {
+      for (const socket of [...silent.keys(), ...answering]) socket.destroy();
+      silent.clear();
+      answering.clear();
+    },
+  };
 }

@@ -2,7 +2,8 @@
 // else a report needs together (the client's request and reply handling, the body's format), and at a
 // fleet's rate the loop the receiver answers on would spend most of its time there. The thread sends
 // each delivery with the same sender as the main thread would and answers its result or its error's
-// text; which sends run, and how many at once per target, is still decided on the main thread.
+// text; which sends run, and how many at once per target, is still decided on the main thread. Each
+// side hands over what one turn of its event loop gathered in one message.
 //
 // A thread that cannot start or load leaves every send it had not begun to the calling thread, so no
 // delivery is lost and none is sent twice; one that ends later fails the sends it held, which it may
@@ -33,7 +34,15 @@ export interface SendPoolOptions {
   execArgv?: string[];
 }
 
-type FromThread = { ready: true } | { id: number; result: SendResult } | { id: number; error: string };
+type Done = { id: number; result: SendResult } | { id: number; error: string };
+type FromThread = { ready: true } | { done: Done[] };
+
+interface Job {
+  id: number;
+  target: ForwardTarget;
+  message: ForwardMessage;
+  rule: { tpl: ForwardRule['tpl'] } | null;
+}
 
 interface Pending {
   resolve: (r: SendResult) => void;
@@ -53,6 +62,11 @@ export class SendPool {
   private gone = false;
   private seq = 0;
   private readonly pending = new Map<number, Pending>();
+  /**
+   * The sends of this turn of the event loop, handed over together at its end: one message to the
+   * thread instead of one per delivery, and one copy of a message that several deliveries share.
+   */
+  private outbox: Job[] = [];
 
   constructor(o: SendPoolOptions = {}) {
     this.url = o.url ?? SEND_THREAD_URL;
@@ -75,16 +89,39 @@ export class SendPool {
     const id = ++this.seq;
     return new Promise<SendResult>((resolve, reject) => {
       this.pending.set(id, { resolve, reject, here });
-      try {
-        worker.postMessage({ id, target, message, rule: rule ? { tpl: rule.tpl } : null });
-      } catch (e) {
-        // A message that cannot be copied to the thread is sent from here.
-        this.pending.delete(id);
-        here().then(resolve, reject);
-        return;
-      }
+      if (this.outbox.push({ id, target, message, rule: rule ? { tpl: rule.tpl } : null }) === 1) setImmediate(() => this.handOver());
       if (this.pending.size === 1) worker.ref();
     });
+  }
+
+  /** Hands this turn's sends to the thread in one message. */
+  private handOver(): void {
+    const jobs = this.outbox;
+    this.outbox = [];
+    const worker = this.worker;
+    if (!jobs.length || !worker) return;
+    try {
+      worker.postMessage({ jobs });
+      return;
+    } catch {
+      // One of them cannot be copied to the thread: each goes alone, and the one that cannot is sent from here.
+    }
+    for (const job of jobs) {
+      try {
+        worker.postMessage({ jobs: [job] });
+      } catch {
+        this.runHere(job.id);
+      }
+    }
+  }
+
+  /** A send the thread never got, made on the calling thread. */
+  private runHere(id: number): void {
+    const p = this.pending.get(id);
+    if (!p) return;
+    this.pending.delete(id);
+    if (!this.pending.size) this.worker?.unref();
+    p.here().then(p.resolve, p.reject);
   }
 
   private thread(): Worker | null {
@@ -103,12 +140,14 @@ export class SendPool {
         this.ready = true;
         return;
       }
-      const p = this.pending.get(m.id);
-      if (!p) return;
-      this.pending.delete(m.id);
+      for (const d of m.done) {
+        const p = this.pending.get(d.id);
+        if (!p) continue;
+        this.pending.delete(d.id);
+        if ('error' in d) p.reject(new Error(d.error));
+        else p.resolve(d.result);
+      }
       if (!this.pending.size) worker.unref();
-      if ('error' in m) p.reject(new Error(m.error));
-      else p.resolve(m.result);
     });
     worker.on('error', (e) => this.fail(`send thread failed: ${errorText(e)}`));
     worker.on('exit', (code) => {
@@ -129,10 +168,13 @@ export class SendPool {
     this.gone = true;
     this.worker = null;
     this.ready = false;
-    const held = [...this.pending.values()];
+    // Sends still in this turn's hand-over never reached the thread.
+    const unsent = new Set(this.outbox.map((j) => j.id));
+    this.outbox = [];
+    const held = [...this.pending];
     this.pending.clear();
-    for (const p of held) {
-      if (loaded) p.reject(new Error(LOST_TEXT));
+    for (const [id, p] of held) {
+      if (loaded && !unsent.has(id)) p.reject(new Error(LOST_TEXT));
       else p.here().then(p.resolve, p.reject);
     }
     if (worker) void worker.terminate().catch(() => undefined);
@@ -144,6 +186,7 @@ export class SendPool {
     const worker = this.worker;
     if (!worker) return;
     this.worker = null;
+    this.outbox = [];
     const held = [...this.pending.values()];
     this.pending.clear();
     for (const p of held) p.reject(new Error(CLOSED_TEXT));

@@ -1,0 +1,73 @@
+// The body of the dispatch thread (dispatch-pool.ts): each message the main thread hands over is
+// dispatched here by the same engine as on the main thread, against the configuration the main thread
+// read (its credentials already opened), with this thread's own pattern threads and send thread, and
+// within the same bound per target. The records go back as log lines; the main thread writes the log.
+// In: {jobs: [DispatchJob, …]}. Out: {ready} once loaded, then {out: [ThreadEvent, …]}, what one turn of
+// this thread's loop gathered, in order: a message's records always come before its end.
+import crypto from 'node:crypto';
+import { parentPort, workerData } from 'node:worker_threads';
+import { createSecretBox } from '../secret/secret-box.js';
+import type { DeliveryRecord } from '../../shared/local-forward-types.js';
+import type { ForwardConfig } from '../../shared/tenant-forward-types.js';
+import { errorText } from '../../shared/values.js';
+import { DispatchingTenantForward, type EarlierVerdict } from './dispatch.js';
+import type { DispatchJob, DispatchThreadSetup, ThreadEvent } from './dispatch-pool.js';
+import { vpageVerdict } from './evaluate.js';
+import { emptyConfig } from './tenant-model.js';
+
+class ThreadEngine extends DispatchingTenantForward {
+  readonly configs = new Map<string, ForwardConfig>();
+
+  constructor(
+    setup: DispatchThreadSetup,
+    private readonly post: (e: ThreadEvent) => void,
+  ) {
+    // The tenant file is never read or written here, so the box opens nothing: a key of its own. The
+    // requests go out from the send thread as they would from the event loop, so that this thread
+    // spends itself on evaluation, templates and records and keeps up with what the receiver takes in.
+    super({ ...setup, box: createSecretBox(crypto.randomBytes(32)), sendThread: {}, dispatchThread: false });
+  }
+
+  override getConfig(tenantId: string): ForwardConfig {
+    return this.configs.get(tenantId) ?? emptyConfig();
+  }
+
+  protected override takeRecords(all: Array<[string, DeliveryRecord[]]>): void {
+    for (const [tenantId, rows] of all) {
+      this.post({ rows: [tenantId, rows.map((r) => JSON.stringify(r)), rows.map((r) => [r.tenantMsgId, r.targetId])] });
+    }
+  }
+}
+
+const port = parentPort;
+if (port) {
+  let out: ThreadEvent[] = [];
+  const post = (e: ThreadEvent) => {
+    if (out.push(e) > 1) return;
+    setImmediate(() => {
+      const all = out;
+      out = [];
+      port.postMessage({ out: all });
+    });
+  };
+  const engine = new ThreadEngine(workerData as DispatchThreadSetup, post);
+  port.on('message', (m: { jobs: DispatchJob[] }) => {
+    for (const job of m.jobs) {
+      if (job.cfg) engine.configs.set(job.tenantId, job.cfg);
+      let earlier: EarlierVerdict | undefined;
+      if (job.page) {
+        try {
+          earlier = engine.verdictNow(job.tenantId, job.msg);
+          post({ verdict: [job.id, vpageVerdict(earlier.verdict)] });
+        } catch {
+          // The page verdict never holds up forwarding.
+        }
+      }
+      engine.dispatch(job.tenantId, job.msg, earlier).then(
+        (o) => post({ done: [job.id, o.action] }),
+        (e: unknown) => post({ failed: [job.id, errorText(e)] }),
+      );
+    }
+  });
+  port.postMessage({ ready: true });
+}
