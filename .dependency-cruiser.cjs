@@ -1,35 +1,56 @@
-// Import rules of the code base, checked by `npm test` (scripts/check-imports.mjs).
+// Import rules of the code base, checked by `npm test` (scripts/test.mjs runs depcruise with this file).
 //
-// The back end's device code has one folder per subsystem under src/main/device/; the controller's
-// top module (device-controller.ts) pulls every folder's method groups together and is what the rest of
-// the back end imports. A folder may use the folders it names below, never the top module.
+// The back end's device code has one folder per subsystem under src/main/device/. Beside the folders sit
+// the controller's core (device-controller-core.ts, which builds the stores and services and wires
+// them), the device bus's events (device-events.ts) and the top module (device-controller.ts), which
+// pulls every folder's method groups together and is what the rest of the back end imports.
 
-/** Which other device folders each device folder may import. */
-const DEVICE_NEIGHBOURS = {
-  link: [],
+const DEVICE_FOLDERS = ['link', 'inventory', 'messages', 'fleet', 'forward', 'voice'];
+const CORE = 'device-controller-core.ts';
+const EVENTS = 'device-events.ts';
+const TOP = 'device-controller.ts';
+
+/**
+ * What each part of src/main/device/ may import there besides itself: the folders it really uses
+ * (a name ending in '/') and the top-level files. The method groups still attach to the controller
+ * through its core, so the folders that hold method groups import the core.
+ */
+const DEVICE_PARTS = {
+  'link/': [],
   // A found board reaches local intake as a `board:added` event and the clock sync through a hook the
-  // controller wires: the inventory never calls the folders that react to it.
-  inventory: ['link'],
+  // core wires: the inventory never calls the folders that react to it.
+  'inventory/': ['link/', CORE, EVENTS],
   // The message roads mark boards present in the inventory and look up its records.
-  messages: ['link', 'inventory'],
-  // The batch operations read the inventory's records and share its forward-channel summary; the
-  // carrier queries write the inbox's sent log and look for their replies among its SMS; the timing
-  // table holds passthrough's waits too.
-  fleet: ['link', 'messages', 'inventory', 'forward'],
-  forward: ['link', 'messages'],
-  voice: ['link', 'messages'],
+  'messages/': ['link/', 'inventory/', CORE, EVENTS],
+  // The batch operations read the inventory's records; the carrier queries write the inbox's sent log
+  // and look for their replies among its SMS; the WeCom add-on names its recordings as the recording
+  // sync does; the timing table holds passthrough's waits too.
+  'fleet/': ['link/', 'inventory/', 'messages/', 'forward/', CORE],
+  'forward/': ['link/', CORE],
+  'voice/': ['link/', 'messages/', CORE],
+  [EVENTS]: ['link/'],
+  // The core builds every subsystem; only the top module, which imports the core, stays out of reach.
+  [CORE]: [...DEVICE_FOLDERS.map((f) => f + '/'), EVENTS],
+  [TOP]: [...DEVICE_FOLDERS.map((f) => f + '/'), CORE, EVENTS],
 };
 
-const deviceRules = Object.entries(DEVICE_NEIGHBOURS).map(([folder, uses]) => ({
-  name: `device-${folder}-neighbours`,
+const escape = (s) => s.replace(/[.]/g, '\\.');
+const partPath = (part) => `^src/main/device/${escape(part)}${part.endsWith('/') ? '' : '$'}`;
+
+const deviceRules = Object.entries(DEVICE_PARTS).map(([part, uses]) => ({
+  name: `device-${part.replace(/\/$|\.ts$/, '').replace(/^device-/, '')}-neighbours`,
   severity: 'error',
-  comment: `src/main/device/${folder}/ may import only ${uses.length ? uses.map((u) => u + '/').join(', ') : 'no other device folder'}; anything else goes through the controller`,
-  from: { path: `^src/main/device/${folder}/` },
-  to: {
-    path: '^src/main/device/[^/]+/',
-    pathNot: [`^src/main/device/${folder}/`, ...uses.map((u) => `^src/main/device/${u}/`)],
-  },
+  comment: `src/main/device/${part} may import in src/main/device/ only ${uses.length ? uses.join(', ') : 'itself'}`,
+  from: { path: partPath(part) },
+  to: { path: '^src/main/device/', pathNot: [partPath(part), ...uses.map(partPath)] },
 }));
+deviceRules.push({
+  name: 'device-parts-listed',
+  severity: 'error',
+  comment: 'every folder and top-level file of src/main/device/ has its line in DEVICE_PARTS, so that no device code is outside the rules',
+  from: { path: '^src/main/device/', pathNot: Object.keys(DEVICE_PARTS).map(partPath) },
+  to: {},
+});
 
 module.exports = {
   forbidden: [
@@ -54,20 +75,13 @@ module.exports = {
       from: { path: '^src/shared/' },
       to: { path: '^(src/main|ui|bridge)/' },
     },
-    {
-      name: 'device-folders-not-to-top',
-      severity: 'error',
-      comment: 'a device subsystem folder never imports the controller top module; the top imports the folders',
-      from: { path: '^src/main/device/[^/]+/' },
-      to: { path: '^src/main/device/device-controller\\.ts$' },
-    },
     ...deviceRules,
     {
       name: 'outside-through-controller',
       severity: 'error',
       comment: 'the rest of the back end reaches device subsystems through device-controller.ts (the board link is a library and open to all)',
       from: { path: '^src/main/', pathNot: ['^src/main/device/', '\\.test\\.ts$'] },
-      to: { path: '^src/main/device/[^/]+/', pathNot: '^src/main/device/link/' },
+      to: { path: '^src/main/device/', pathNot: [partPath(TOP), partPath('link/')] },
     },
     {
       name: 'cloud-clients-own-roads',
@@ -83,12 +97,22 @@ module.exports = {
         ],
       },
     },
+    {
+      name: 'own-imports-resolve',
+      severity: 'error',
+      comment: 'a relative or alias import that does not resolve is a broken import, or one that no rule above can see',
+      from: {},
+      to: { couldNotResolve: true, path: '^(\\.|@shared/|@ui/)' },
+    },
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
     exclude: { path: ['node_modules', '^dist/', '\\.test\\.ts$', '^test/', '^bench/'] },
     tsPreCompilationDeps: true,
-    tsConfig: { fileName: 'tsconfig.test.json' },
+    // The window's tsconfig, for its aliases (`@shared/…`, `@ui/…`): unless they are followed, an alias
+    // import is an unresolved name that no rule sees. The back end declares no aliases and resolves
+    // its relative imports the same under either tsconfig.
+    tsConfig: { fileName: 'tsconfig.ui.json' },
     enhancedResolveOptions: { extensions: ['.ts', '.js', '.mjs', '.vue', '.json'] },
   },
 };

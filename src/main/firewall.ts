@@ -1,23 +1,15 @@
 // One inbound allow rule for the push port in Windows Firewall, checked and made through PowerShell.
 // Answers are read from the last line that our own scripts print, so no localised system text is parsed.
 import { execFile } from 'node:child_process';
+import type { FirewallStatusInfo } from '../shared/update-types.js';
 import { errorMessage } from '../shared/values.js';
 
 export const RULE_TAG = 'Q9T-RuvoduVIV-Push';
 export const DEFAULT_PUSH_PORT = 19811;
 const SCRIPT_TIMEOUT_MS = 20_000;
 
-export interface FirewallRuleState {
-  ok: boolean;
-  /** Only in answers of ensureRule: this call created or enabled the rule. */
-  changed?: boolean;
-  exists: boolean;
-  enabled: boolean;
-  port: number;
-  rule: string;
-  needAdmin: boolean;
-  message: string;
-}
+/** What a check or a fix of the rule answers; `changed` only from `ensureRule`. */
+export type FirewallRuleState = FirewallStatusInfo;
 
 export interface ScriptResult {
   /** The process ended without error. */

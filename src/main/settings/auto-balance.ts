@@ -1,18 +1,17 @@
 // Queries the SIM balance of the chosen boards once a month through the fleet balance batch, by SMS to
 // the carrier's service number or by a voice call.
-import { log } from '../log.js';
 import type { AutoBalanceConfig, BalanceLogEntry, BalanceRunNowAnswer, BalanceRunStats } from '../../shared/scheduler-types.js';
 import type { AutoBalanceRan } from '../../shared/notice-types.js';
 import {
   countOf,
   errorMessage,
   isObject,
-  minuteKey,
   monthStamp,
   resolveTargets,
   textIds,
   timePart,
   wholeIn,
+  withLogRow,
   SettingsSchedule,
   type SchedulerOptions,
   pad2,
@@ -80,31 +79,25 @@ export class AutoBalanceScheduler extends SettingsSchedule<AutoBalanceConfig> {
     return { ...(await this._batch(cfg, ids)), mode: cfg.mode, reason };
   }
 
-  /** The run's stamps and log row over the configuration as stored now, so a save made meanwhile stays. */
   private _finish(t: number, row: BalanceLogEntry): void {
-    const cur = this._read();
-    cur.lastRun = t;
-    cur.lastRunMonth = monthStamp(t);
-    cur.logs = [row, ...cur.logs].slice(0, BALANCE_LOG_CAP);
-    this._write(cur);
+    this._finishWith((cur) => {
+      cur.lastRun = t;
+      cur.lastRunMonth = monthStamp(t);
+      cur.logs = withLogRow(row, cur.logs, BALANCE_LOG_CAP);
+    });
   }
 
-  async tick(): Promise<void> {
-    const began = this.now();
-    const key = minuteKey(began);
-    if (key === this._lastTickMinute) return;
-    this._lastTickMinute = key;
-    try {
+  tick(): Promise<void> {
+    return this._minuteTick(async (began) => {
       const cfg = this._read();
-      if (!cfg.enabled || this._busy || cfg.lastRunMonth === monthStamp(began)) return;
+      if (!cfg.enabled || cfg.lastRunMonth === monthStamp(began)) return;
       const target = Math.min(cfg.day, daysInMonth(began));
       const d = new Date(began);
       const today = d.getDate();
       if (today < target) return;
       if (today === target && (d.getHours() < cfg.atHH || (d.getHours() === cfg.atHH && d.getMinutes() < cfg.atMM))) return;
       const reason = `每月自动查话费（每月 ${cfg.day} 号 ${pad2(cfg.atHH)}:${pad2(cfg.atMM)}）`;
-      this._busy = true;
-      try {
+      await this._alone(undefined, async () => {
         let stats: RunStats;
         try {
           stats = await this._run(cfg, reason);
@@ -117,25 +110,17 @@ export class AutoBalanceScheduler extends SettingsSchedule<AutoBalanceConfig> {
         this._finish(began, { ts, ...stats });
         const notice: AutoBalanceRan = { ts, ...stats };
         this.o.broadcast?.('AutoBalanceRanNotice', notice);
-      } finally {
-        this._busy = false;
-      }
-    } catch (e) {
-      log('balance', 'tick failed:', errorMessage(e));
-    }
+      });
+    });
   }
 
   /** `autoBalanceRunNow`: no log row, no month mark, no notice; a failing batch throws its message. */
-  async runNow(arg?: unknown): Promise<BalanceRunNowAnswer> {
-    if (this._busy) return { ok: false, error: BUSY_QUERY };
-    this._busy = true;
-    try {
+  runNow(arg?: unknown): Promise<BalanceRunNowAnswer> {
+    return this._alone({ ok: false, error: BUSY_QUERY }, async (): Promise<BalanceRunNowAnswer> => {
       const cfg = this._read();
       const ids = this._ids(cfg, isObject(arg) && Array.isArray(arg.targetIds) ? arg.targetIds : null);
       if (ids.length === 0) return { ok: true, total: 0, okCount: 0, sent: 0, blockedOutbound: 0, noCarrier: 0, noVoice: 0 };
       return { ok: true, ...(await this._batch(cfg, ids)) };
-    } finally {
-      this._busy = false;
-    }
+    });
   }
 }

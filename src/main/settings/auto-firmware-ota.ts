@@ -1,19 +1,17 @@
 // Sends the firmware self-check `otaNow` once a day to every reachable chosen board, one board after
 // the other; the board asks the firmware server itself and upgrades only when a newer firmware exists.
 import type { DeviceRecord } from '../device/device-controller.js';
-import { log } from '../log.js';
 import type { AutoFwOtaConfig, FwOtaLogEntry, RunNowCountAnswer, RunNowRefusal } from '../../shared/scheduler-types.js';
 import {
   atOrAfter,
   boardLabel,
   dayStamp,
-  errorMessage,
   isObject,
   isReachable,
-  minuteKey,
   sleep,
   textIds,
   timePart,
+  withLogRow,
   SettingsSchedule,
   type SchedulerOptions,
   pad2,
@@ -45,13 +43,12 @@ export class AutoFwOtaScheduler extends SettingsSchedule<AutoFwOtaConfig> {
     super(opts, { key: FW_KEY, normalize: normalizeAutoFwOta, logTag: 'fw-ota' });
   }
 
-  /** The run's stamps and log row over the configuration as stored now, so a save made meanwhile stays. */
   private _finish(t: number, row: FwOtaLogEntry | null): void {
-    const cur = this._read();
-    cur.lastRun = t;
-    cur.lastRunDay = dayStamp(t);
-    if (row) cur.logs = [row, ...cur.logs].slice(0, FW_LOG_CAP);
-    this._write(cur);
+    this._finishWith((cur) => {
+      cur.lastRun = t;
+      cur.lastRunDay = dayStamp(t);
+      if (row) cur.logs = withLogRow(row, cur.logs, FW_LOG_CAP);
+    });
   }
 
   /** Sends `otaNow` to each reachable record, 8 s apart; answers the counted records and the log row. */
@@ -77,40 +74,26 @@ export class AutoFwOtaScheduler extends SettingsSchedule<AutoFwOtaConfig> {
     return { done, row: { ts, count: done.length, names: names.slice(0, NAMES_CAP), reason } };
   }
 
-  async tick(): Promise<void> {
-    const began = this.now();
-    const key = minuteKey(began);
-    if (key === this._lastTickMinute) return;
-    this._lastTickMinute = key;
-    try {
+  tick(): Promise<void> {
+    return this._minuteTick(async (began) => {
       const cfg = this._read();
       if (!cfg.enabled || cfg.lastRunDay === dayStamp(began) || !atOrAfter(began, cfg.atHH, cfg.atMM)) return;
       const records = this._resolveTargets(cfg.targetIds);
-      if (this._busy) return;
-      this._busy = true;
-      try {
+      await this._alone(undefined, async () => {
         const { row } = await this._dispatch(records, `每日固件自检（每天 ${pad2(cfg.atHH)}:${pad2(cfg.atMM)}）`);
         this._finish(began, row);
-      } finally {
-        this._busy = false;
-      }
-    } catch (e) {
-      log('fw-ota', 'tick failed:', errorMessage(e));
-    }
+      });
+    });
   }
 
   /** `autoFwOtaRunNow`: marks today as done, so the day's scheduled check does not follow. */
-  async runNow(arg?: unknown): Promise<RunNowCountAnswer | (RunNowRefusal & { count: 0 })> {
-    if (this._busy) return { ok: false, count: 0, error: BUSY_DISPATCH };
-    this._busy = true;
-    try {
+  runNow(arg?: unknown): Promise<RunNowCountAnswer | (RunNowRefusal & { count: 0 })> {
+    return this._alone({ ok: false, count: 0, error: BUSY_DISPATCH } as const, async (): Promise<RunNowCountAnswer> => {
       const cfg = this._read();
       const ids = isObject(arg) && Array.isArray(arg.targetIds) ? arg.targetIds : cfg.targetIds;
       const { done, row } = await this._dispatch(this._resolveTargets(ids), '手动立即检测固件更新');
       this._finish(this.now(), row);
       return { ok: true, count: done.length };
-    } finally {
-      this._busy = false;
-    }
+    });
   }
 }

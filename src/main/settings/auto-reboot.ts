@@ -17,7 +17,6 @@ import {
   errorMessage,
   isObject,
   isReachable,
-  minuteKey,
   minuteStart,
   resultOk,
   shortLabel,
@@ -146,12 +145,12 @@ export class AutoRebootScheduler extends SettingsSchedule<AutoRebootConfig> {
 
   private _apply(d: RebootDelta): void {
     if (!deltaChanged(d)) return;
-    const cur = this._read();
-    if (d.scheduled) Object.assign(cur.scheduled, d.scheduled);
-    if (d.baselineAt !== undefined) cur.watchdog.baselineAt = d.baselineAt;
-    Object.assign(cur.watchdog.lastReboot, d.lastReboot);
-    cur.logs = [...d.logs.slice().reverse(), ...cur.logs].slice(0, REBOOT_LOG_CAP);
-    this._write(cur);
+    this._finishWith((cur) => {
+      if (d.scheduled) Object.assign(cur.scheduled, d.scheduled);
+      if (d.baselineAt !== undefined) cur.watchdog.baselineAt = d.baselineAt;
+      Object.assign(cur.watchdog.lastReboot, d.lastReboot);
+      cur.logs = [...d.logs.slice().reverse(), ...cur.logs].slice(0, REBOOT_LOG_CAP);
+    });
   }
 
   /** Restarts the reachable records one after the other; answers the restarted ones. */
@@ -179,29 +178,23 @@ export class AutoRebootScheduler extends SettingsSchedule<AutoRebootConfig> {
     return done;
   }
 
-  async tick(): Promise<void> {
-    const began = this.now();
-    const key = minuteKey(began);
-    if (key === this._lastTickMinute) return;
-    this._lastTickMinute = key;
-    if (this._busy) return;
-    this._busy = true;
-    const delta = emptyDelta();
-    try {
-      const cfg = this._read();
-      const since = this._lastEvalMinute;
-      this._lastEvalMinute = minuteStart(began);
-      if (cfg.scheduled.enabled) await this._scheduledStep(cfg.scheduled, began, since, delta);
-      if (cfg.watchdog.enabled) await this._watchdogStep(cfg.watchdog, began, delta);
-    } catch (e) {
-      log('reboot', 'tick failed:', errorMessage(e));
-    } finally {
-      try {
+  tick(): Promise<void> {
+    return this._minuteTick((began) =>
+      this._alone(undefined, async () => {
+        const delta = emptyDelta();
+        try {
+          const cfg = this._read();
+          const since = this._lastEvalMinute;
+          this._lastEvalMinute = minuteStart(began);
+          if (cfg.scheduled.enabled) await this._scheduledStep(cfg.scheduled, began, since, delta);
+          if (cfg.watchdog.enabled) await this._watchdogStep(cfg.watchdog, began, delta);
+        } catch (e) {
+          // What the steps did before the failure is still written down.
+          log('reboot', 'tick failed:', errorMessage(e));
+        }
         this._apply(delta);
-      } finally {
-        this._busy = false;
-      }
-    }
+      }),
+    );
   }
 
   /**
@@ -264,11 +257,9 @@ export class AutoRebootScheduler extends SettingsSchedule<AutoRebootConfig> {
   }
 
   /** `autoRebootRunNow`: an immediate restart of the targets, refused while a run is under way. */
-  async runNow(arg: unknown): Promise<RunNowCountAnswer> {
-    if (this._busy) return { ok: false, error: BUSY_DISPATCH };
-    this._busy = true;
-    const delta = emptyDelta();
-    try {
+  runNow(arg: unknown): Promise<RunNowCountAnswer> {
+    return this._alone({ ok: false, error: BUSY_DISPATCH }, async (): Promise<RunNowCountAnswer> => {
+      const delta = emptyDelta();
       const type = isObject(arg) ? arg.type : arg;
       const cfg = this._read();
       const override = isObject(arg) && Array.isArray(arg.targetIds) ? arg.targetIds : null;
@@ -298,9 +289,7 @@ export class AutoRebootScheduler extends SettingsSchedule<AutoRebootConfig> {
       }
       this._apply(delta);
       return { ok: true, count };
-    } finally {
-      this._busy = false;
-    }
+    });
   }
 
   /**

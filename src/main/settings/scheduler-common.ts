@@ -148,10 +148,16 @@ export function errorMessage(e: unknown): string {
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+/** The run's log row first, the older rows after it, at most `cap` of them. */
+export function withLogRow<L>(row: L, logs: readonly L[], cap: number): L[] {
+  return [row, ...logs].slice(0, cap);
+}
+
 /**
  * A schedule whose configuration is one key of the settings object: every read goes back to the
  * settings store (so a save made while a run is under way is what the run's stamps land on), an
  * unreadable value reads as the defaults, and a failed write is logged rather than thrown into a tick.
+ * One run at a time: a tick finds a run under way and passes, a run-now is refused.
  */
 export abstract class SettingsSchedule<C> {
   _lastTickMinute = '';
@@ -183,6 +189,40 @@ export abstract class SettingsSchedule<C> {
     } catch (e) {
       log(this.section.logTag, 'settings write failed:', errorMessage(e));
     }
+  }
+
+  /**
+   * A tick's frame: the body runs once per local minute, however often the timer fires, and a failure
+   * is logged, never thrown into the timer.
+   */
+  protected async _minuteTick(body: (began: number) => Promise<void>): Promise<void> {
+    const began = this.now();
+    const key = minuteKey(began);
+    if (key === this._lastTickMinute) return;
+    this._lastTickMinute = key;
+    try {
+      await body(began);
+    } catch (e) {
+      log(this.section.logTag, 'tick failed:', errorMessage(e));
+    }
+  }
+
+  /** Runs `run` as the one run under way; while another is, answers `busy` and runs nothing. */
+  protected async _alone<R, B>(busy: B, run: () => Promise<R>): Promise<R | B> {
+    if (this._busy) return busy;
+    this._busy = true;
+    try {
+      return await run();
+    } finally {
+      this._busy = false;
+    }
+  }
+
+  /** A run's bookkeeping laid over the configuration as stored now, so that a save made meanwhile stays. */
+  protected _finishWith(change: (cur: C) => void): void {
+    const cur = this._read();
+    change(cur);
+    this._write(cur);
   }
 
   _resolveTargets(ids: readonly unknown[] | null | undefined): DeviceRecord[] {

@@ -309,6 +309,28 @@ describe('firmware run-now while busy', () => {
   });
 });
 
+describe('balance while a query runs', () => {
+  it('refuses a second run-now, passes a due tick over and leaves the month to the next tick', async () => {
+    const b = bed([{}], { autoBalance: { enabled: true, day: 8 } });
+    let release!: () => void;
+    b.setBatch(() => new Promise((r) => (release = () => r({ total: 1, okCount: 1, sentSms: 1, blockedOutbound: 0, noCarrier: 0 }))));
+    setClock(at(2026, 3, 8, 10, 0));
+    const first = b.balance.runNow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await b.balance.runNow()).toEqual({ ok: false, error: '上一轮查询还没结束，请稍后再试' });
+    await b.balance.tick();
+    expect(b.batches).toHaveLength(1);
+    release();
+    expect(await first).toMatchObject({ ok: true, okCount: 1 });
+    expect(b.stored('autoBalance')?.lastRunMonth ?? null).toBeNull();
+    b.setBatch(async () => ({ total: 1, okCount: 1, sentSms: 1, blockedOutbound: 0, noCarrier: 0 }));
+    setClock(at(2026, 3, 8, 10, 1));
+    await b.balance.tick();
+    expect(b.batches).toHaveLength(2);
+    expect(b.stored('autoBalance').lastRunMonth).toBe('2026-03');
+  });
+});
+
 describe('monthly balance', () => {
   it.each([
     ['day 31 runs on 28 February at the set time', { day: 31 }, [2026, 2, 28, 10, 0], true],

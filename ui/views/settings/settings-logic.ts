@@ -8,25 +8,13 @@ export const CARRIER_ORDER: readonly CarrierKey[] = ['cmcc', 'cucc', 'ctcc', 'cb
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-export interface BalanceRow {
-  key: CarrierKey;
-  label: string;
-  phone: string;
-  cmd: string;
-  note: string;
-  voicePhone: string;
-  voiceKeys: string;
-  voiceEnabled: boolean;
-  voiceKeyDelay: number;
-}
+/** A carrier's row of the balance table as the card edits it: the stored fields, without extras. */
+export type BalanceRow = { key: CarrierKey } & Pick<
+  BalanceQueryConfig,
+  'label' | 'phone' | 'cmd' | 'note' | 'voicePhone' | 'voiceKeys' | 'voiceEnabled' | 'voiceKeyDelay'
+>;
 
-export interface OwnNumberRow {
-  key: CarrierKey;
-  label: string;
-  phone: string;
-  cmd: string;
-  note: string;
-}
+export type OwnNumberRow = { key: CarrierKey } & Pick<OwnNumberQueryConfig, 'label' | 'phone' | 'cmd' | 'note'>;
 
 type Table = Partial<Record<string, Record<string, unknown> | undefined>> | null | undefined;
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { BatchItemResult } from '../../../shared/batch-types.js';
 import type { DeviceRecord } from '../inventory/device-store.js';
-import { batchOutcome, failureText, givenIds, isPresentBoard, runBatch, selectBatchTargets } from './batch-frame.js';
+import { batchOutcome, failureText, givenIds, isPresentBoard, runBatch, runBoardBatch, selectBatchTargets, withProgress } from './batch-frame.js';
+import type { BatchRunProgress } from './batch-progress.js';
 
 describe('batch targets', () => {
   it.each<[string, Partial<DeviceRecord>, boolean]>([
@@ -56,5 +57,41 @@ describe('batch capture and counts', () => {
     expect(batchOutcome(5, results)).toMatchObject({ ok: true, total: 5, okCount: 1, failCount: 4 });
     expect(batchOutcome(0, [])).toEqual({ ok: true, total: 0, okCount: 0, failCount: 0, results: [] });
     expect(failureText(undefined)).toBe('undefined');
+  });
+});
+
+describe('the per-board frame', () => {
+  /** A progress that writes down what the frame told it. */
+  function tape(): { progress: BatchRunProgress; told: string[] } {
+    const told: string[] = [];
+    const progress = { step: () => told.push('step'), end: () => told.push('end') } as unknown as BatchRunProgress;
+    return { progress, told };
+  }
+
+  it('steps once per board, a failed one included, ends after the last and counts over all targets', async () => {
+    const { progress, told } = tape();
+    const outcome = await runBoardBatch(
+      ['A', 'B', 'C'],
+      async (id): Promise<BatchItemResult> => {
+        told.push(`work ${id}`);
+        if (id === 'B') throw new Error('板子拒绝');
+        return { id, ok: true };
+      },
+      { progress, workers: 1, order: 'targets', failed: (id, error) => ({ id, ok: false, error }) },
+    );
+    expect(outcome).toEqual({
+      ok: true,
+      total: 3,
+      okCount: 2,
+      failCount: 1,
+      results: [{ id: 'A', ok: true }, { id: 'B', ok: false, error: '板子拒绝' }, { id: 'C', ok: true }],
+    });
+    expect(told).toEqual(['work A', 'step', 'work B', 'step', 'work C', 'step', 'end']);
+  });
+
+  it('ends the progress of a run that throws, and the caller hears the throw', async () => {
+    const { progress, told } = tape();
+    await expect(withProgress(progress, async () => Promise.reject(new Error('中途出错')))).rejects.toThrow('中途出错');
+    expect(told).toEqual(['end']);
   });
 });

@@ -1,9 +1,11 @@
 // The frame every batch board operation follows: choose the targets, run them through a small pool,
-// turn whatever fails on one board into that board's error, and count the results.
+// turn whatever fails on one board into that board's error, count the results, and keep the window told
+// of the run's progress until it ends.
 import type { BatchItemResult, BatchOutcome } from '../../../shared/batch-types.js';
 import { isObj, text } from '../../../shared/values.js';
 import type { DeviceRecord } from '../inventory/device-store.js';
 import { runBatchPool } from '../link/pool.js';
+import type { BatchRunProgress } from './batch-progress.js';
 
 /** A board that was seen lately: `online` true, or no `online` flag at all and a `lastSeen` above 0. */
 export function isPresentBoard(rec: DeviceRecord | null | undefined): boolean {
@@ -77,4 +79,33 @@ export function runBatch<T, I extends BatchItemResult>(
 export function batchOutcome<I extends BatchItemResult>(total: number, results: I[]): BatchOutcome<I> {
   const okCount = results.filter((r) => r.ok === true).length;
   return { ok: true, total, okCount, failCount: total - okCount, results };
+}
+
+/** Runs `run` with the batch's progress open; the progress ends however the run ends. */
+export async function withProgress<R>(progress: BatchRunProgress, run: () => Promise<R>): Promise<R> {
+  try {
+    return await run();
+  } finally {
+    progress.end();
+  }
+}
+
+export interface BoardPhaseOptions<T, I extends BatchItemResult> extends Omit<BatchRunOptions<T, I>, 'onDone'> {
+  /** The run's progress: one step per board done. */
+  progress: BatchRunProgress;
+}
+
+/** One phase of a batch over the boards: `runBatch` with a progress step per board; the progress stays open. */
+export function runBoardPhase<T, I extends BatchItemResult>(targets: readonly T[], work: (target: T) => Promise<I>, opts: BoardPhaseOptions<T, I>): Promise<I[]> {
+  const { progress, ...run } = opts;
+  return runBatch(targets, work, { ...run, onDone: () => progress.step() });
+}
+
+/** A one-phase batch: every board through the pool with its progress, then the outcome over all targets. */
+export function runBoardBatch<T, I extends BatchItemResult>(
+  targets: readonly T[],
+  work: (target: T) => Promise<I>,
+  opts: BoardPhaseOptions<T, I>,
+): Promise<BatchOutcome<I>> {
+  return withProgress(opts.progress, async () => batchOutcome(targets.length, await runBoardPhase(targets, work, opts)));
 }

@@ -24,7 +24,7 @@ import { attachGroup, methodGroup } from '../device-controller-core.js';
 import { NO_DEVICE } from '../inventory/common.js';
 import type { DeviceRecord } from '../inventory/device-store.js';
 import { KW_RULES_MAX_BYTES } from '../link/q9t-device.js';
-import { batchOutcome, givenIds, runBatch, selectBatchTargets } from './batch-frame.js';
+import { batchOutcome, givenIds, runBoardBatch, runBoardPhase, selectBatchTargets, withProgress } from './batch-frame.js';
 import { boardLabels, progressOf, recordLabels } from './fleet-common.js';
 import { WORKERS, timingOf } from './fleet-timing.js';
 import { sleepUnref } from '../../clock.js';
@@ -83,29 +83,23 @@ const methods = methodGroup({
   async batchRestart(ids: unknown): Promise<BatchOutcome<RestartItem>> {
     const list = listOf(ids);
     refuseEmpty(list);
-    const progress = progressOf(this, 'batchRestart', list.length);
-    try {
-      const results = await runBatch(
-        list,
-        async (id): Promise<RestartItem> => {
-          const dev = this._dev(id);
-          if (!dev) return { id, ok: false, error: NO_DEVICE };
-          const r = await dev.restart();
-          if (!r.ok) return { id, ok: false, error: r.note || text(r.val) || '重启命令未送达' };
-          return { id, ok: true, note: r.sentNoAck ? NOTE_RESTARTING : '' };
-        },
-        {
-          workers: WORKERS.write,
-          gapMs: timingOf(this.fleetEnv, 'gapMs'),
-          order: 'finished',
-          failed: (id, error) => ({ id, ok: false, error }),
-          onDone: () => progress.step(),
-        },
-      );
-      return batchOutcome(list.length, results);
-    } finally {
-      progress.end();
-    }
+    return runBoardBatch(
+      list,
+      async (id): Promise<RestartItem> => {
+        const dev = this._dev(id);
+        if (!dev) return { id, ok: false, error: NO_DEVICE };
+        const r = await dev.restart();
+        if (!r.ok) return { id, ok: false, error: r.note || text(r.val) || '重启命令未送达' };
+        return { id, ok: true, note: r.sentNoAck ? NOTE_RESTARTING : '' };
+      },
+      {
+        progress: progressOf(this, 'batchRestart', list.length),
+        workers: WORKERS.write,
+        gapMs: timingOf(this.fleetEnv, 'gapMs'),
+        order: 'finished',
+        failed: (id, error) => ({ id, ok: false, error }),
+      },
+    );
   },
 
   async batchLedConfig(opt: LedOptions = {}): Promise<LedOutcome> {
@@ -120,29 +114,24 @@ const methods = methodGroup({
     else [start, end] = [ledTime(o.start), ledTime(o.end)];
     if (start === null || end === null) throw new Error(ERR_LED_TIME);
     const [p1, p2] = [start, end];
-    const progress = progressOf(this, 'batchLedConfig', ids.length);
-    try {
-      const results = await runBatch(
-        ids,
-        async (id): Promise<LedItem> => {
-          const dev = this._dev(id);
-          if (!dev) return { id, ok: false, error: NO_DEVICE };
-          const r = await dev.setLedOff(p1, p2);
-          if (!r.ok) return { id, ok: false, error: r.note || text(r.val) || '熄灯指令未送达' };
-          return { id, ok: true, value: text(r.val) || `${p1}-${p2}` };
-        },
-        {
-          workers: WORKERS.write,
-          gapMs: timingOf(this.fleetEnv, 'gapMs'),
-          order: 'finished',
-          failed: (id, error) => ({ id, ok: false, error }),
-          onDone: () => progress.step(),
-        },
-      );
-      return { ...batchOutcome(ids.length, results), mode, start: p1, end: p2 };
-    } finally {
-      progress.end();
-    }
+    const outcome = await runBoardBatch(
+      ids,
+      async (id): Promise<LedItem> => {
+        const dev = this._dev(id);
+        if (!dev) return { id, ok: false, error: NO_DEVICE };
+        const r = await dev.setLedOff(p1, p2);
+        if (!r.ok) return { id, ok: false, error: r.note || text(r.val) || '熄灯指令未送达' };
+        return { id, ok: true, value: text(r.val) || `${p1}-${p2}` };
+      },
+      {
+        progress: progressOf(this, 'batchLedConfig', ids.length),
+        workers: WORKERS.write,
+        gapMs: timingOf(this.fleetEnv, 'gapMs'),
+        order: 'finished',
+        failed: (id, error) => ({ id, ok: false, error }),
+      },
+    );
+    return { ...outcome, mode, start: p1, end: p2 };
   },
 
   async batchSetQdst(opt: QdstOptions = {}): Promise<QdstOutcome> {
@@ -154,10 +143,10 @@ const methods = methodGroup({
     if (value === undefined) throw new Error(ERR_QDST_MODE);
     const restart = o.restart !== false;
     const progress = progressOf(this, 'batchSetQdst', ids.length, 'switch');
-    try {
+    return withProgress(progress, async () => {
       // The boards that switched, in the order they succeeded: their restarts go in that order.
       const switched: QdstItem[] = [];
-      const results = await runBatch(
+      const results = await runBoardPhase(
         ids,
         async (id): Promise<QdstItem> => {
           const dev = this._dev(id);
@@ -177,7 +166,7 @@ const methods = methodGroup({
           gapMs: timingOf(this.fleetEnv, 'gapMs'),
           order: 'targets',
           failed: (id, error) => ({ id, ok: false, error }),
-          onDone: () => progress.step(),
+          progress,
         },
       );
       let restartCount = 0;
@@ -185,7 +174,7 @@ const methods = methodGroup({
       if (restart && switched.length > 0) {
         progress.enter('restart', switched.length);
         await sleepUnref(timingOf(this.fleetEnv, 'qdstRestartDelayMs'));
-        await runBatch(
+        await runBoardPhase(
           switched,
           async (item): Promise<QdstItem> => {
             const dev = this._dev(item.id);
@@ -206,14 +195,12 @@ const methods = methodGroup({
             order: 'targets',
             // A failed restart leaves the switch's result as it was.
             failed: (item, error) => Object.assign(item, { restarted: false, restartNote: error }),
-            onDone: () => progress.step(),
+            progress,
           },
         );
       }
       return { ...batchOutcome(ids.length, results), mode, val: value, restart, restartCount };
-    } finally {
-      progress.end();
-    }
+    });
   },
 
   async batchMsgCodeOff(opt: MsgCodeOffOptions = {}): Promise<MsgCodeOffOutcome> {
@@ -226,59 +213,54 @@ const methods = methodGroup({
     const env = this.fleetEnv;
     let changed = 0;
     let already = 0;
-    const progress = progressOf(this, 'batchMsgCodeOff', targets.length);
-    try {
-      const results = await runBatch(
-        targets,
-        async (rec): Promise<MsgCodeOffItem> => {
-          const item: MsgCodeOffItem = { id: rec.id, ...recordLabels(rec), ok: false, changed: false, error: '' };
-          const dev = this._dev(rec.id);
-          if (!dev) return { ...item, error: NO_DEVICE };
-          const first = await this._readMsgCodes(dev);
-          if (!first.ok) return { ...item, error: first.note || '读取消息码失败' };
-          const hits = codes.filter((c) => first.en.includes(c));
-          if (hits.length === 0) {
-            already += 1;
-            return { ...item, ok: true };
+    const outcome = await runBoardBatch(
+      targets,
+      async (rec): Promise<MsgCodeOffItem> => {
+        const item: MsgCodeOffItem = { id: rec.id, ...recordLabels(rec), ok: false, changed: false, error: '' };
+        const dev = this._dev(rec.id);
+        if (!dev) return { ...item, error: NO_DEVICE };
+        const first = await this._readMsgCodes(dev);
+        if (!first.ok) return { ...item, error: first.note || '读取消息码失败' };
+        const hits = codes.filter((c) => first.en.includes(c));
+        if (hits.length === 0) {
+          already += 1;
+          return { ...item, ok: true };
+        }
+        // Replace mode switches exactly the listed codes; every other code keeps its state. The
+        // write's reply tells nothing: the read-back does.
+        const write = async (list: number[]) => {
+          try {
+            await dev.setAllMsgCode(list, false, 'replace');
+          } catch {
+            // the read-back tells
           }
-          // Replace mode switches exactly the listed codes; every other code keeps its state. The
-          // write's reply tells nothing: the read-back does.
-          const write = async (list: number[]) => {
-            try {
-              await dev.setAllMsgCode(list, false, 'replace');
-            } catch {
-              // the read-back tells
-            }
-          };
-          const stillOn = async (list: number[]) => {
-            const r = await this._readMsgCodes(dev);
-            return r.ok ? list.filter((c) => r.en.includes(c)) : list;
-          };
-          await write(hits);
-          await sleepUnref(timingOf(env, 'codeOffReadMs'));
-          let left = await stillOn(hits);
-          if (left.length > 0) {
-            // The board now and then drops the first write.
-            await sleepUnref(timingOf(env, 'codeOffResendMs'));
-            await write(left);
-            await sleepUnref(timingOf(env, 'codeOffRereadMs'));
-            left = await stillOn(left);
-          }
-          if (left.length > 0) return { ...item, changed: true, error: `仍开启：${left.join('/')}` };
-          changed += 1;
-          return { ...item, ok: true, changed: true };
-        },
-        {
-          workers: WORKERS.codes,
-          order: 'finished',
-          failed: (rec, error) => ({ id: rec.id, ...recordLabels(rec), ok: false, changed: false, error }),
-          onDone: () => progress.step(),
-        },
-      );
-      return { ...batchOutcome(targets.length, results), changed, already, codes };
-    } finally {
-      progress.end();
-    }
+        };
+        const stillOn = async (list: number[]) => {
+          const r = await this._readMsgCodes(dev);
+          return r.ok ? list.filter((c) => r.en.includes(c)) : list;
+        };
+        await write(hits);
+        await sleepUnref(timingOf(env, 'codeOffReadMs'));
+        let left = await stillOn(hits);
+        if (left.length > 0) {
+          // The board now and then drops the first write.
+          await sleepUnref(timingOf(env, 'codeOffResendMs'));
+          await write(left);
+          await sleepUnref(timingOf(env, 'codeOffRereadMs'));
+          left = await stillOn(left);
+        }
+        if (left.length > 0) return { ...item, changed: true, error: `仍开启：${left.join('/')}` };
+        changed += 1;
+        return { ...item, ok: true, changed: true };
+      },
+      {
+        progress: progressOf(this, 'batchMsgCodeOff', targets.length),
+        workers: WORKERS.codes,
+        order: 'finished',
+        failed: (rec, error) => ({ id: rec.id, ...recordLabels(rec), ok: false, changed: false, error }),
+      },
+    );
+    return { ...outcome, changed, already, codes };
   },
 
   async batchSetSmsFilter(opt: SmsFilterOptions = {}): Promise<SmsFilterOutcome> {
@@ -293,37 +275,32 @@ const methods = methodGroup({
     if (withRules && Buffer.byteLength(rules, 'utf8') > KW_RULES_MAX_BYTES) throw new Error(ERR_FILTER_TOO_LONG);
     if (withRules && mode === 'white' && rules === '') throw new Error(ERR_WHITE_EMPTY);
     const labels = (id: string) => boardLabels(this.store.get(id));
-    const progress = progressOf(this, 'batchSetSmsFilter', ids.length);
-    try {
-      const results = await runBatch(
-        ids,
-        async (id): Promise<SmsFilterItem> => {
-          const dev = this._dev(id);
-          if (!dev) return { id, ...labels(id), ok: false, error: NO_DEVICE, note: '' };
-          // Without rules the board switches its mode and keeps its rules; "off" never carries rules.
-          const r = await dev.setSmsKwFilter(mode, withRules ? rules : undefined);
-          if (r.ok) return { id, ...labels(id), ok: true, error: '', note: r.note || '已生效' };
-          return { id, ...labels(id), ok: false, error: r.note || `code ${r.code}`, note: r.note };
-        },
-        {
-          workers: 1,
-          order: 'targets',
-          failed: (id, error) => ({ id, ...labels(id), ok: false, error, note: '' }),
-          onDone: () => progress.step(),
-        },
-      );
-      return { ...batchOutcome(ids.length, results), mode };
-    } finally {
-      progress.end();
-    }
+    const outcome = await runBoardBatch(
+      ids,
+      async (id): Promise<SmsFilterItem> => {
+        const dev = this._dev(id);
+        if (!dev) return { id, ...labels(id), ok: false, error: NO_DEVICE, note: '' };
+        // Without rules the board switches its mode and keeps its rules; "off" never carries rules.
+        const r = await dev.setSmsKwFilter(mode, withRules ? rules : undefined);
+        if (r.ok) return { id, ...labels(id), ok: true, error: '', note: r.note || '已生效' };
+        return { id, ...labels(id), ok: false, error: r.note || `code ${r.code}`, note: r.note };
+      },
+      {
+        progress: progressOf(this, 'batchSetSmsFilter', ids.length),
+        workers: 1,
+        order: 'targets',
+        failed: (id, error) => ({ id, ...labels(id), ok: false, error, note: '' }),
+      },
+    );
+    return { ...outcome, mode };
   },
 
   async batchFetchWifi(opt: WifiOptions = {}): Promise<WifiItem[]> {
     const targets = selectBatchTargets(this.store.all(), isObj(opt) ? opt : {});
     const base = (rec: DeviceRecord): WifiItem => ({ id: rec.id, ...recordLabels(rec), ok: false, ssids: [], error: '' });
     const progress = progressOf(this, 'batchFetchWifi', targets.length);
-    try {
-      return await runBatch(
+    return withProgress(progress, () =>
+      runBoardPhase(
         targets,
         async (rec): Promise<WifiItem> => {
           const dev = this._dev(rec.id);
@@ -332,16 +309,9 @@ const methods = methodGroup({
           if (!r.ok) return { ...base(rec), error: `code ${r.code}` };
           return { ...base(rec), ok: true, ssids: ssidsOf(r.val) };
         },
-        {
-          workers: WORKERS.read,
-          order: 'finished',
-          failed: (rec, error) => ({ ...base(rec), error }),
-          onDone: () => progress.step(),
-        },
-      );
-    } finally {
-      progress.end();
-    }
+        { progress, workers: WORKERS.read, order: 'finished', failed: (rec, error) => ({ ...base(rec), error }) },
+      ),
+    );
   },
 });
 

@@ -20,7 +20,7 @@ import type {
   LanLinkTopology,
   LanLinkTrafficTarget,
 } from '../../../shared/number-care-types.js';
-import { isPresentBoard } from './batch-frame.js';
+import { isPresentBoard, withProgress } from './batch-frame.js';
 import { progressOf } from './fleet-common.js';
 import { ERR_BATCH_OUTBOUND_BLOCKED } from './balance-queries.js';
 
@@ -215,7 +215,7 @@ const methods = methodGroup({
     // The window hears of a run that lasts; `done` and `total` count the tasks.
     const runsTasks = o.doSms || o.doCall;
     const progress = progressOf(this, 'lanLinkRun', runsTasks ? tasks.length : 0);
-    try {
+    return withProgress(progress, async () => {
       const info = (msg: string) => this.broadcast('InfoNotice', { scope: LANLINK_SCOPE, message: msg });
       if (plan.noCardDevices.length > 0) {
         info(`${plan.noCardDevices.length} 台设备未检测到 SIM 卡，已跳过：${plan.noCardDevices.map((d) => d.name).join('、')}`);
@@ -339,9 +339,7 @@ const methods = methodGroup({
         quota: settings.quotaStatus(),
         results: [...dataRows, ...taskRows],
       };
-    } finally {
-      progress.end();
-    }
+    });
   },
 
   /**

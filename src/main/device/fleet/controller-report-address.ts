@@ -18,7 +18,7 @@ import { NO_DEVICE } from '../inventory/common.js';
 import { PushServer } from '../link/push-server.js';
 import type { InfRobustResult, Q9TDevice } from '../link/q9t-device.js';
 import { log, maskUrl } from '../../log.js';
-import { batchOutcome, failureText, runBatch } from './batch-frame.js';
+import { batchOutcome, failureText, runBoardBatch, runBoardPhase, withProgress } from './batch-frame.js';
 import { ERR_NO_SELECTION } from './controller-board-batches.js';
 import { progressOf } from './fleet-common.js';
 import { WORKERS, timingOf } from './fleet-timing.js';
@@ -178,9 +178,9 @@ const methods = methodGroup({
     };
     ids.forEach(itemOf);
     const progress = progressOf(this, 'batchSetForward', ids.length, url ? 'address' : 'intake');
-    try {
+    return withProgress(progress, async () => {
       if (url) {
-        await runBatch(
+        await runBoardPhase(
           ids,
           async (id) => {
             const item = itemOf(id);
@@ -222,7 +222,7 @@ const methods = methodGroup({
             gapMs: timingOf(env, 'gapMs'),
             order: 'targets',
             failed: (id, error) => Object.assign(itemOf(id), { error: `上报地址未改成功：${error}` }),
-            onDone: () => progress.step(),
+            progress,
           },
         );
       }
@@ -235,7 +235,7 @@ const methods = methodGroup({
       }
       if (intake.length > 0) {
         if (url) progress.enter('intake', intake.length);
-        await runBatch(
+        await runBoardPhase(
           intake,
           async (id) => {
             const item = itemOf(id);
@@ -252,14 +252,12 @@ const methods = methodGroup({
             gapMs: timingOf(env, 'gapMs'),
             order: 'targets',
             failed: (id, error) => Object.assign(itemOf(id), { ok: false, error: `短信存储开启失败：${error}` }),
-            onDone: () => progress.step(),
+            progress,
           },
         );
       }
       return { ...batchOutcome(ids.length, ids.map(itemOf)), mode, url };
-    } finally {
-      progress.end();
-    }
+    });
   },
 
   /** Points the boards at the cloud tenant's ingest address and switches report code 501 on. */
@@ -269,36 +267,31 @@ const methods = methodGroup({
     if (ids.length === 0) throw new Error(ERR_NO_SELECTION);
     const url = text(o.url).trim();
     if (!validReportUrl(url)) throw new Error(ERR_BAD_REPORT_URL);
-    const progress = progressOf(this, 'batchSetCloudIngest', ids.length);
-    try {
-      const results = await runBatch(
-        ids,
-        async (id): Promise<CloudIngestItem> => {
-          const dev = this._dev(id);
-          if (!dev) return { id, ok: false, error: NO_DEVICE };
-          const w = await dev.setInfRobust(url, POST, FORM);
-          if (!w.ok) return { id, ok: false, error: w.note || `setinf code ${w.code}` };
-          const warning =
-            w.fallback === 'no-query' || w.queryKept === false
-              ? '设备固件拒绝带 token 的地址，已下发无 token 地址；若设备此前未在云端登记，上报会被拒，建议升级固件'
-              : fallbackWarning(w);
-          // Only adds: codes the user switched on stay on.
-          const merge = await this._mergeMsgCodes(dev, [SMS_REPORT]);
-          const item: CloudIngestItem = { id, ok: merge.ok, error: merge.ok ? '' : merge.note || '消息码未全部开启' };
-          if (warning) item.warning = warning;
-          return item;
-        },
-        {
-          workers: 1,
-          order: 'targets',
-          failed: (id, error) => ({ id, ok: false, error }),
-          onDone: () => progress.step(),
-        },
-      );
-      return { ...batchOutcome(ids.length, results), url };
-    } finally {
-      progress.end();
-    }
+    const outcome = await runBoardBatch(
+      ids,
+      async (id): Promise<CloudIngestItem> => {
+        const dev = this._dev(id);
+        if (!dev) return { id, ok: false, error: NO_DEVICE };
+        const w = await dev.setInfRobust(url, POST, FORM);
+        if (!w.ok) return { id, ok: false, error: w.note || `setinf code ${w.code}` };
+        const warning =
+          w.fallback === 'no-query' || w.queryKept === false
+            ? '设备固件拒绝带 token 的地址，已下发无 token 地址；若设备此前未在云端登记，上报会被拒，建议升级固件'
+            : fallbackWarning(w);
+        // Only adds: codes the user switched on stay on.
+        const merge = await this._mergeMsgCodes(dev, [SMS_REPORT]);
+        const item: CloudIngestItem = { id, ok: merge.ok, error: merge.ok ? '' : merge.note || '消息码未全部开启' };
+        if (warning) item.warning = warning;
+        return item;
+      },
+      {
+        progress: progressOf(this, 'batchSetCloudIngest', ids.length),
+        workers: 1,
+        order: 'targets',
+        failed: (id, error) => ({ id, ok: false, error }),
+      },
+    );
+    return { ...outcome, url };
   },
 
   /** Writes a kept address back to its board: only the address, no report codes, no storage switch. */

@@ -24,7 +24,7 @@ import { attachGroup, methodGroup } from '../device-controller-core.js';
 import { NO_DEVICE } from '../inventory/common.js';
 import type { CtrlResult } from '../link/ctrl-client.js';
 import { saveBoardParams } from '../link/mgr-client.js';
-import { batchOutcome, failureText, givenIds, runBatch } from './batch-frame.js';
+import { failureText, givenIds, runBoardBatch } from './batch-frame.js';
 import { boardLabels, progressOf, storeWrite } from './fleet-common.js';
 import { timingOf } from './fleet-timing.js';
 import { sleepUnref } from '../../clock.js';
@@ -95,50 +95,45 @@ const methods = methodGroup({
     const hardware = o.hardware !== false;
     const sim = o.sim !== false;
     const labels = (id: string) => boardLabels(this.store.get(id));
-    const progress = progressOf(this, 'batchSetTraffic', ids.length);
-    try {
-      const results = await runBatch(
-        ids,
-        async (id): Promise<TrafficItem> => {
-          const item: TrafficItem = { id, ...labels(id), ok: false, error: '', steps: [], warnings: [] };
-          const dev = this._dev(id);
-          if (!dev) return { ...item, error: NO_DEVICE };
-          // Layers switched before a failure stay switched; the rest of the board is not touched.
-          const layer = (slot: number, name: TrafficStep['layer'], label: string, r: CtrlResult, mb?: number): boolean => {
-            if (r.ok) {
-              item.steps.push({ slot, layer: name, ok: true, note: onOffNote(on), ...(mb === undefined ? {} : { trafficMB: mb }) });
-              return true;
-            }
-            if (!on && isNoCardError(r)) {
-              item.steps.push({ slot, layer: name, ok: true, note: NOTE_NO_CARD_SKIP, skipped: true });
-              item.warnings.push(`卡槽${slot} 未插卡，${label}关闭已跳过`);
-              return true;
-            }
-            item.error = `卡槽${slot} ${name === '硬件' ? '硬件联网' : 'SIM卡联网'}${onOffText(on)}失败：${r.note || r.code}`;
-            return false;
-          };
-          for (const slot of slots) {
-            if (hardware && !layer(slot, '硬件', '硬件层', await dev.setSlotNet(slot, on))) return item;
-            if (sim && !layer(slot, 'SIM卡', 'SIM卡层', await dev.setCardNetwork(slot, on, trafficMB), trafficMB)) return item;
+    const outcome = await runBoardBatch(
+      ids,
+      async (id): Promise<TrafficItem> => {
+        const item: TrafficItem = { id, ...labels(id), ok: false, error: '', steps: [], warnings: [] };
+        const dev = this._dev(id);
+        if (!dev) return { ...item, error: NO_DEVICE };
+        // Layers switched before a failure stay switched; the rest of the board is not touched.
+        const layer = (slot: number, name: TrafficStep['layer'], label: string, r: CtrlResult, mb?: number): boolean => {
+          if (r.ok) {
+            item.steps.push({ slot, layer: name, ok: true, note: onOffNote(on), ...(mb === undefined ? {} : { trafficMB: mb }) });
+            return true;
           }
-          item.ok = true;
-          return item;
-        },
-        {
-          workers: 1,
-          order: 'targets',
-          failed: (id, error) => ({ id, ...labels(id), ok: false, error, steps: [], warnings: [] }),
-          onDone: () => progress.step(),
-        },
-      );
-      const warnText = results
-        .filter((r) => r.ok && r.warnings.length > 0)
-        .map((r) => `${r.name || r.ip}：${r.warnings.join('；')}`)
-        .join('\n');
-      return { ...batchOutcome(ids.length, results), on, trafficMB, warnText };
-    } finally {
-      progress.end();
-    }
+          if (!on && isNoCardError(r)) {
+            item.steps.push({ slot, layer: name, ok: true, note: NOTE_NO_CARD_SKIP, skipped: true });
+            item.warnings.push(`卡槽${slot} 未插卡，${label}关闭已跳过`);
+            return true;
+          }
+          item.error = `卡槽${slot} ${name === '硬件' ? '硬件联网' : 'SIM卡联网'}${onOffText(on)}失败：${r.note || r.code}`;
+          return false;
+        };
+        for (const slot of slots) {
+          if (hardware && !layer(slot, '硬件', '硬件层', await dev.setSlotNet(slot, on))) return item;
+          if (sim && !layer(slot, 'SIM卡', 'SIM卡层', await dev.setCardNetwork(slot, on, trafficMB), trafficMB)) return item;
+        }
+        item.ok = true;
+        return item;
+      },
+      {
+        progress: progressOf(this, 'batchSetTraffic', ids.length),
+        workers: 1,
+        order: 'targets',
+        failed: (id, error) => ({ id, ...labels(id), ok: false, error, steps: [], warnings: [] }),
+      },
+    );
+    const warnText = outcome.results
+      .filter((r) => r.ok && r.warnings.length > 0)
+      .map((r) => `${r.name || r.ip}：${r.warnings.join('；')}`)
+      .join('\n');
+    return { ...outcome, on, trafficMB, warnText };
   },
 
   /** One slot of one board, for the device drawer; board failures are answered as data. */
@@ -210,53 +205,48 @@ const methods = methodGroup({
     const modeName = CALL_MODE_NAMES[mode];
     const ids = givenIds(o);
     const labels = (id: string) => boardLabels(this.store.get(id));
-    const progress = progressOf(this, 'batchSetCallInMode', ids.length);
-    try {
-      const results = await runBatch(
-        ids,
-        async (id): Promise<CallInModeItem> => {
-          const item: CallInModeItem = { id, ...labels(id), ok: false, error: '', steps: [], warnings: [] };
-          const dev = this._dev(id);
-          if (!dev) return { ...item, error: NO_DEVICE };
-          const steps: CallInModeStep[] = slots.map((slot) => ({ slot, ok: true, mode, note: modeName }));
-          item.steps = steps;
-          // Through the board's run-parameter page; ring count and longest call stay the board's when none.
-          const entries = slots.map((slot) => ({ slot, mode, ringCount, maxSeconds }));
-          let note: string;
-          try {
-            const r = await saveBoardParams(dev, entries);
-            note = r.ok ? '' : r.note || (r.status ? `HTTP ${r.status}` : '') || '未知错误';
-          } catch (e) {
-            note = failureText(e) || '未知错误';
-          }
-          if (note) return { ...item, error: `保存运行参数失败：${note}` };
-          const rec = this.store.get(id);
-          let marker: WecomCallAddon | null | undefined;
-          if (mode === 2) {
-            const seconds = maxSeconds ?? DEFAULT_CALL_SECONDS;
-            marker = { enabled: true, slots: [...slots], recordSec: Math.min(RECORD_SECONDS_MAX, seconds), maxSeconds: seconds, updatedAt: Date.now() };
-          } else if (rec && rec.wecomCallAddon) {
-            // Or the console would go on answering calls against the mode the operator chose.
-            marker = null;
-          }
-          if (marker !== undefined) {
-            const failure = storeWrite(this, () => this.store.update(id, { wecomCallAddon: marker }));
-            if (failure) item.warnings.push(`外挂标记保存失败：${failure}`);
-          }
-          item.ok = true;
-          return item;
-        },
-        {
-          workers: 1,
-          order: 'targets',
-          failed: (id, error) => ({ id, ...labels(id), ok: false, error, steps: [], warnings: [] }),
-          onDone: () => progress.step(),
-        },
-      );
-      return { ...batchOutcome(ids.length, results), mode, modeName, ringCount, maxSeconds };
-    } finally {
-      progress.end();
-    }
+    const outcome = await runBoardBatch(
+      ids,
+      async (id): Promise<CallInModeItem> => {
+        const item: CallInModeItem = { id, ...labels(id), ok: false, error: '', steps: [], warnings: [] };
+        const dev = this._dev(id);
+        if (!dev) return { ...item, error: NO_DEVICE };
+        const steps: CallInModeStep[] = slots.map((slot) => ({ slot, ok: true, mode, note: modeName }));
+        item.steps = steps;
+        // Through the board's run-parameter page; ring count and longest call stay the board's when none.
+        const entries = slots.map((slot) => ({ slot, mode, ringCount, maxSeconds }));
+        let note: string;
+        try {
+          const r = await saveBoardParams(dev, entries);
+          note = r.ok ? '' : r.note || (r.status ? `HTTP ${r.status}` : '') || '未知错误';
+        } catch (e) {
+          note = failureText(e) || '未知错误';
+        }
+        if (note) return { ...item, error: `保存运行参数失败：${note}` };
+        const rec = this.store.get(id);
+        let marker: WecomCallAddon | null | undefined;
+        if (mode === 2) {
+          const seconds = maxSeconds ?? DEFAULT_CALL_SECONDS;
+          marker = { enabled: true, slots: [...slots], recordSec: Math.min(RECORD_SECONDS_MAX, seconds), maxSeconds: seconds, updatedAt: Date.now() };
+        } else if (rec && rec.wecomCallAddon) {
+          // Or the console would go on answering calls against the mode the operator chose.
+          marker = null;
+        }
+        if (marker !== undefined) {
+          const failure = storeWrite(this, () => this.store.update(id, { wecomCallAddon: marker }));
+          if (failure) item.warnings.push(`外挂标记保存失败：${failure}`);
+        }
+        item.ok = true;
+        return item;
+      },
+      {
+        progress: progressOf(this, 'batchSetCallInMode', ids.length),
+        workers: 1,
+        order: 'targets',
+        failed: (id, error) => ({ id, ...labels(id), ok: false, error, steps: [], warnings: [] }),
+      },
+    );
+    return { ...outcome, mode, modeName, ringCount, maxSeconds };
   },
 });
 

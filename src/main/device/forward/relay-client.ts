@@ -236,16 +236,8 @@ export function readDeviceTable(v: unknown): RelayDeviceBeat[] | null {
   return out;
 }
 
-interface Defaults {
-  enabled: boolean;
-  baseUrl: string;
-  pullToken: string;
-  ingestToken: string;
-  intervalSec: number;
-  pageSize: number;
-  lastPullId: number;
-  useIpTransport: boolean;
-}
+/** Every stored field but the tenant, which only provisioning gives. */
+type Defaults = Pick<RelayConfig, 'enabled' | 'baseUrl' | 'pullToken' | 'ingestToken' | 'intervalSec' | 'pageSize' | 'lastPullId' | 'useIpTransport'>;
 
 export interface RelayClientOptions {
   userDataDir: string;

@@ -18,6 +18,7 @@ import type {
   CallRecordingView,
 } from '../../../shared/recording-types.js';
 import type { DeviceRecord } from '../../../shared/device-record.js';
+import type { RecordingRecord } from '../../../shared/inbox-types.js';
 import { keyForDevId } from './recording-key.js';
 import { PullTimer } from '../../pull-timer.js';
 import { errorText } from '../../../shared/values.js';
@@ -50,20 +51,11 @@ export const ERR_LIST_BAD = '录音列表响应异常';
 export const ERR_DOWNLOAD_TIMEOUT = '下载超时';
 export const ERR_DOWNLOAD_EMPTY = '录音文件为空';
 
-/** What the sync hands on for each recording it handled. */
-export interface SyncedRecording {
-  id: string;
-  key: string;
-  devId: string;
-  slot: string;
-  phone: string;
-  telStartTs: number;
-  size: number;
-  asr: string;
-  asrOk: boolean;
-  recvAt: number;
-  filePath: string;
-}
+/** What the sync hands on for each recording it handled: the inbox's record before it is linked to a call. */
+export type SyncedRecording = Pick<
+  RecordingRecord,
+  'id' | 'key' | 'devId' | 'slot' | 'phone' | 'telStartTs' | 'size' | 'asr' | 'asrOk' | 'recvAt' | 'filePath'
+>;
 
 export interface CallRecordingSyncOptions {
   userDataDir: string;
