@@ -32,9 +32,15 @@ interface RoadConsole {
   stop: () => Promise<void>;
 }
 
+/**
+ * Board i's address: on loopback, where nothing listens, so that the console's polls and probes of these
+ * boards fail at once and never leave the machine (127.99.x.y, away from the simulators' addresses).
+ */
+const boardHost = (i: number) => `127.99.${Math.floor(i / 250)}.${2 + (i % 250)}`;
+
 function seed(boards: number, inbox: boolean): Record<string, unknown> {
   const devices = Array.from({ length: boards }, (_, i) => ({
-    id: benchDevId(i), devId: benchDevId(i), name: `机${i + 1}`, ip: `10.99.${Math.floor(i / 250)}.${2 + (i % 250)}`, port: 80, tokenKnown: true, online: true,
+    id: benchDevId(i), devId: benchDevId(i), name: `机${i + 1}`, ip: boardHost(i), port: 80, tokenKnown: true, online: true,
   }));
   return inbox ? { 'devices.json': devices, 'messages.json': fullInbox(boards) } : { 'devices.json': devices };
 }

@@ -1,7 +1,7 @@
 // The local inbox: received SMS, call events, the sent log, call recordings and send templates in one
-// document, `messages.json`, written whole before every changing operation returns, or, for the reports a
-// board waits on, by group commit before the board is answered (new rows appended to the journal beside
-// the file, folded into it later; see inbox-document.ts).
+// document, `messages.json`, written whole before every changing operation returns, or, for the reports
+// of the roads, by group commit before the board is answered or a polled row is announced (new rows
+// appended to the journal beside the file, folded into it later; see inbox-document.ts).
 //
 // Other modules read the lists through `data` (newest first) and never write them. The store is the one
 // class callers use; each list lives in a module of its own over the shared document (inbox-document.ts).

@@ -26,6 +26,7 @@ let answer: () => { ok: boolean; raw?: unknown };
 let queries: number;
 let poll: SmsPoll;
 let store: DeviceStore;
+let bus: ReturnType<typeof newDeviceBus>;
 const events: [keyof DeviceEvents, unknown][] = [];
 
 const clock: Clock = { now: () => t };
@@ -45,7 +46,7 @@ beforeEach(() => {
   store = new DeviceStore(dir, { box: createSecretBox(crypto.randomBytes(32)) });
   const at = t / 1000;
   store.all().push({ id: 'B1', devId: 'B1', ip: '127.0.0.9', port: 9, online: true, storePushed: true, storePushVer: 2, callPollAt: at, smsStoreAt: at });
-  const bus = newDeviceBus();
+  bus = newDeviceBus();
   for (const kind of ['inbox:new', 'report'] as const) bus.on(kind, (p) => void events.push([kind, p]));
   const turns = new BoardTurns();
   poll = new SmsPoll({
@@ -96,6 +97,26 @@ describe('the SMS poll on its own clock', () => {
     });
     expect(await poll.pollBoard(store.get('B1'))).toBe(true);
     expect(events).toHaveLength(2);
+  });
+
+  it('takes a reply of many new SMS in one group write, each on disk before anyone hears of it', async () => {
+    const items = Array.from({ length: 20 }, (_, i) => ({ dir: 0, slot: 1, phNum: '10690000', smsBd: `验证码 ${100000 + i}`, smsTs: t / 1000 - 5 }));
+    answer = () => ({ ok: true, raw: { results: items } });
+    // What a console started after a kill at that moment would hold.
+    const onDisk: number[] = [];
+    bus.on('inbox:new', () => void onDisk.push(new MessageStore(dir).data.sms.length));
+    const syncedWrites = vi.spyOn(fs, 'fsyncSync');
+    try {
+      expect(await poll.pollBoard(store.get('B1'))).toBe(true);
+      expect(syncedWrites).not.toHaveBeenCalled();
+    } finally {
+      syncedWrites.mockRestore();
+    }
+    expect(onDisk).toEqual(items.map(() => items.length));
+    expect(new MessageStore(dir).data.sms.map((r) => r.text)).toEqual(items.map((i) => i.smsBd).reverse());
+    // Polled again, the board's SMS are known: nothing new, nothing announced twice.
+    expect(await poll.pollBoard(store.get('B1'))).toBe(true);
+    expect(onDisk).toHaveLength(items.length);
   });
 });
 

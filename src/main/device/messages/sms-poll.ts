@@ -16,6 +16,7 @@ import type { AppSettings } from '../../settings/app-settings.js';
 import type { BuildFlags } from '../../../shared/build-flags.js';
 import type { ForwardSms } from '../../../shared/forward-types.js';
 import type { SmsPollSummary } from '../../../shared/intake-types.js';
+import type { InboxEvent } from '../../../shared/inbox-types.js';
 import { isObj, text, present } from '../../../shared/values.js';
 import { secondsOf, type Clock } from '../../clock.js';
 import type { Broadcast, DeviceBus } from '../device-events.js';
@@ -161,6 +162,10 @@ export class SmsPoll {
   private _passAutoOn: boolean | null = null;
   /** First-time checks waiting for a place; a finished check hands its place to the first of them. */
   private readonly _checksWaiting: (() => void)[] = [];
+  /** New rows of this poll that wait for their group write. */
+  private readonly _unwritten = { sms: 0, calls: 0 };
+  /** New rows taken by polls so far. */
+  private _taken = 0;
 
   constructor(private readonly deps: SmsPollDeps) {
     this.env = deps.env ?? {};
@@ -263,12 +268,14 @@ export class SmsPoll {
     const smsBase = messages.data.sms.length;
     const callBase = messages.data.calls.length;
     const summary: SmsPollSummary = { devices: selected.length, ok: 0, fail: 0, added: 0, callsAdded: 0, at };
+    // Rows whose group write is still under way are not taken yet: a board is counted with what it brought.
     const grow = () => {
-      summary.added = Math.max(0, messages.data.sms.length - smsBase);
-      summary.callsAdded = Math.max(0, messages.data.calls.length - callBase);
+      summary.added = Math.max(0, messages.data.sms.length - smsBase - this._unwritten.sms);
+      summary.callsAdded = Math.max(0, messages.data.calls.length - callBase - this._unwritten.calls);
     };
     if (selected.length === 0) return summary;
     const opts: PollOptions = { timeoutMs: POLL_NOW_TIMEOUT_MS, limit: POLL_NOW_LIMIT };
+    const takenBefore = this._taken;
     await runPool(
       selected,
       async (r) => {
@@ -291,6 +298,9 @@ export class SmsPoll {
       },
       { concurrency: POLL_NOW_WORKERS },
     );
+    // The operator's poll is a click, not a fleet's stream: it ends with what it took folded into the
+    // file itself, not only in the journal beside it.
+    if (this._taken !== takenBefore) messages.flush();
     grow();
     return summary;
   }
@@ -346,7 +356,7 @@ export class SmsPoll {
     try {
       const raw = r.raw;
       const items = resultsOf(raw);
-      if (items) for (const item of items) this.takePolledSms(rec, isObj(raw) ? raw : {}, item);
+      if (items) await this.takePolledSms(rec, isObj(raw) ? raw : {}, items);
     } finally {
       // The storage read is the board's request too: the turn ends only after it.
       await storeRead;
@@ -391,15 +401,47 @@ export class SmsPoll {
     this.deps.intake.checkFailed(id, this.now(), pollBackoffSec);
   }
 
-  /** One stored SMS of a board's reply: into the inbox when received and new, then the window and the bus. */
-  private takePolledSms(rec: DeviceRecord, raw: Record<string, unknown>, item: unknown): void {
-    if (!isObj(item) || Number(item.dir) !== 0) return;
-    if (beforeAdded(rec, item.smsTs)) return;
+  /**
+   * The received SMS of a board's reply that are new, into the inbox by one group write; the window and
+   * the bus hear of them, in the board's order, once that write has ended. A kill before then leaves them
+   * on the board, where the next poll finds them new again, and they are never announced twice.
+   */
+  private async takePolledSms(rec: DeviceRecord, raw: Record<string, unknown>, items: readonly unknown[]): Promise<void> {
+    const { result: taken, written } = this.deps.messages.groupedWrite(() => {
+      const out: { msg: DeviceMessage; ev: InboxEvent }[] = [];
+      for (const item of items) {
+        const msg = this.polledMessage(rec, raw, item);
+        const ev = msg ? this.deps.messages.ingest(msg) : null;
+        if (msg && ev) out.push({ msg, ev });
+      }
+      return out;
+    });
+    // A failed write is reported by the inbox and its rows wait in memory for the next one: they are
+    // announced all the same, as a failed save always let them be.
+    if (written) await this.settled(written, 'sms', taken.length);
+    for (const { msg, ev } of taken) this.announcePolledSms(rec, msg, ev);
+  }
+
+  /** Waits for a group write of `rows` new rows of the list. */
+  private async settled(written: Promise<boolean>, list: 'sms' | 'calls', rows: number): Promise<void> {
+    this._unwritten[list] += rows;
+    this._taken += rows;
+    try {
+      await written;
+    } finally {
+      this._unwritten[list] -= rows;
+    }
+  }
+
+  /** The report of one stored item: a received SMS not older than the board's record, else null. */
+  private polledMessage(rec: DeviceRecord, raw: Record<string, unknown>, item: unknown): DeviceMessage | null {
+    if (!isObj(item) || Number(item.dir) !== 0) return null;
+    if (beforeAdded(rec, item.smsTs)) return null;
     const slot = present(item.slot) && Number.isFinite(Number(item.slot)) ? Number(item.slot) : 0;
     const info = isObj(rec.stat) && isObj(rec.stat.slotInfo) ? rec.stat.slotInfo : {};
     const msIsdn = slot === 1 || slot === 2 ? text(info[`sim${slot}_msIsdn`]) : '';
     const smsTs: number | string = present(item.smsTs) ? (item.smsTs as number | string) : '';
-    const msg: DeviceMessage = {
+    return {
       type: 501,
       devId: text(rec.devId) || text(raw.devId),
       slot,
@@ -412,8 +454,11 @@ export class SmsPoll {
       netCh: present(raw.netCh) ? raw.netCh : null,
       _src: 'querysms',
     };
-    const ev = this.deps.messages.ingest(msg);
-    if (!ev) return;
+  }
+
+  /** A new polled SMS to the window and the bus. */
+  private announcePolledSms(rec: DeviceRecord, msg: DeviceMessage, ev: InboxEvent): void {
+    const smsTs = msg.smsTs ?? '';
     try {
       this.deps.broadcast('NewMessageNotice', ev);
     } catch {
@@ -421,12 +466,12 @@ export class SmsPoll {
     }
     const forward: ForwardSms = {
       devId: text(msg.devId),
-      slot,
+      slot: Number(msg.slot),
       phone: text(msg.phNum),
       text: text(msg.smsBd),
       smsTs: present(smsTs) ? smsTs : null,
       msgTs: msg.msgTs,
-      msIsdn,
+      msIsdn: text(msg.msIsdn),
       scName: '',
       netCh: text(msg.netCh),
       smsMD5: '',
@@ -489,12 +534,18 @@ export class SmsPoll {
       return 0;
     }
     if (fails) store.update(rec.id, { callPollFail: 0 }, false);
-    let added = 0;
-    for (const item of items) {
-      if (!isObj(item) || beforeAdded(live, item.telStartTs)) continue;
-      const ev = messages.ingestCallLog(text(live.devId), item);
-      if (!ev) continue;
-      added++;
+    // As the SMS: one group write, then the window and the bus.
+    const { result: taken, written } = messages.groupedWrite(() => {
+      const out: InboxEvent[] = [];
+      for (const item of items) {
+        if (!isObj(item) || beforeAdded(live, item.telStartTs)) continue;
+        const ev = messages.ingestCallLog(text(live.devId), item);
+        if (ev) out.push(ev);
+      }
+      return out;
+    });
+    if (written) await this.settled(written, 'calls', taken.length);
+    for (const ev of taken) {
       try {
         broadcast('NewMessageNotice', ev);
       } catch {
@@ -502,7 +553,7 @@ export class SmsPoll {
       }
       this.deps.bus.emit('inbox:new', ev);
     }
-    return added;
+    return taken.length;
   }
 
   /**
