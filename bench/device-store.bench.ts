@@ -20,7 +20,7 @@ const REPORTS_BETWEEN_READS = 20;
 
 function board(i: number, now: number): DeviceRecord {
   const devId = `86${String(100000000 + i).padStart(10, '0')}`;
-  const ip = `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${(i & 255) || 1}`;
+  const ip = `127.${((i >> 16) & 127) + 64}.${(i >> 8) & 255}.${(i & 255) || 1}`;
   return {
     id: devId,
     devId,

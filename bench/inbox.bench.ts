@@ -48,7 +48,7 @@ export function fullInbox(boards: number): Record<string, unknown> {
 
 function seedBoards(dc: DeviceController, boards: number): void {
   for (let i = 0; i < boards; i++) {
-    dc.store.all().push({ id: benchDevId(i), devId: benchDevId(i), ip: `10.99.${Math.floor(i / 250)}.${2 + (i % 250)}`, port: 80, tokenKnown: true, online: true });
+    dc.store.all().push({ id: benchDevId(i), devId: benchDevId(i), ip: `127.99.${Math.floor(i / 250)}.${2 + (i % 250)}`, port: 80, tokenKnown: true, online: true });
   }
   dc.store.save();
 }
@@ -131,7 +131,7 @@ async function runningConsole(boards: number, withInbox: boolean): Promise<{ por
   const home = tempHome();
   const dir = userDataDirOf(home);
   const devices = Array.from({ length: boards }, (_, i) => ({
-    id: benchDevId(i), devId: benchDevId(i), ip: `10.99.${Math.floor(i / 250)}.${2 + (i % 250)}`, port: 80, tokenKnown: true, online: true,
+    id: benchDevId(i), devId: benchDevId(i), ip: `127.99.${Math.floor(i / 250)}.${2 + (i % 250)}`, port: 80, tokenKnown: true, online: true,
   }));
   fs.writeFileSync(path.join(dir, 'devices.json'), JSON.stringify(devices));
   if (withInbox) fs.writeFileSync(path.join(dir, 'messages.json'), JSON.stringify(fullInbox(boards)));

@@ -40,7 +40,7 @@ export async function benchPassthrough(): Promise<Record<string, number>> {
   });
   try {
     for (let i = 0; i < LOAD.boards; i++) {
-      dc.store.all().push({ id: benchDevId(i), devId: benchDevId(i), ip: `10.99.0.${2 + (i % 250)}`, port: 80, tokenKnown: true, online: true });
+      dc.store.all().push({ id: benchDevId(i), devId: benchDevId(i), ip: `127.99.0.${2 + (i % 250)}`, port: 80, tokenKnown: true, online: true });
     }
     dc.store.save();
     const targetPort = (await target.result).port;
