@@ -43,6 +43,7 @@ register('rule-device-select', async () => (await import('./forward-screens.benc
 register('call-automation', async () => (await import('./call-automation.bench.js')).benchCallAutomation);
 register('vcode-push', async () => (await import('./vcode-push.bench.js')).benchVcodePush);
 register('fleet-10k', async () => (await import('./fleet-10k.bench.js')).benchFleet10k);
+register('fleet-memory', async () => (await import('./fleet-memory.bench.js')).benchFleetMemory);
 register('road-saturation', async () => (await import('./road-saturation.bench.js')).benchRoadSaturation);
 
 function fmt(v: number): string {

@@ -442,9 +442,8 @@ export class DeviceController {
       dev = this._newClient(rec);
       this.devices.set(rec.id, dev);
     }
-    // A whole copy, so that a field removed from the record (a dropped ready token) leaves the view too.
-    dev.info = { ...rec };
-    dev.updateInfo({ ip: rec.ip, port: rec.port });
+    // The live record, so that a field removed from it (a dropped ready token) leaves the view too.
+    dev.follow(rec);
     return dev;
   }
 

@@ -23,6 +23,7 @@ import {
   positivePort,
   reportScalar,
   sameMembers,
+  shareUnchanged,
 } from './record-rules.js';
 
 import type { DeviceRecord } from '../../../shared/device-record.js';
@@ -520,7 +521,7 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
     if (!rec) return undefined;
     // Only a recorded offline verdict counts: a record that never had one did not "come" online.
     const cameOnline = rec.online === false;
-    rec.stat = stat;
+    rec.stat = shareUnchanged(rec.stat, stat);
     const devId = text(stat?.devId);
     if (devId) rec.devId = devId;
     const hwVer = text(stat?.hwVer);

@@ -13,6 +13,48 @@ export function sameMembers(a: readonly DeviceRecord[], b: readonly DeviceRecord
   return true;
 }
 
+/**
+ * A board's new status with every part equal to the same part of the one it replaces taken from that
+ * one (texts, nested objects and lists alike; the new one's key order counts), or the old one whole
+ * when nothing differs. A fleet's status reads change a few values each (its clock, uptime and free
+ * memory): sharing the rest lets the new copies go at once instead of ageing into the old generation
+ * beside the ones they replace. The new status may be changed in place; its JSON text stays as it was.
+ */
+export function shareUnchanged<T>(prev: unknown, next: T): T {
+  if (prev === next || prev === null || next === null || typeof prev !== typeof next) return next;
+  if (typeof next === 'string') return (prev === next ? prev : next) as T;
+  // A frozen status is a caller's own: it is stored as given.
+  if (typeof next !== 'object' || Object.isFrozen(next)) return next;
+  if (Array.isArray(next)) {
+    if (!Array.isArray(prev)) return next;
+    let same = prev.length === next.length;
+    for (let i = 0; i < next.length; i++) {
+      const v = shareUnchanged(prev[i], next[i]);
+      if (v !== next[i]) next[i] = v;
+      if (v !== prev[i]) same = false;
+    }
+    return (same ? prev : next) as T;
+  }
+  if (Array.isArray(prev) || Object.getPrototypeOf(next) !== Object.prototype || Object.getPrototypeOf(prev) !== Object.prototype) return next;
+  const was = prev as Record<string, unknown>;
+  const now = next as Record<string, unknown>;
+  const keys = Object.keys(now);
+  const wasKeys = Object.keys(was);
+  let same = keys.length === wasKeys.length;
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i];
+    if (same && wasKeys[i] !== k) same = false;
+    if (!Object.prototype.hasOwnProperty.call(was, k)) {
+      same = false;
+      continue;
+    }
+    const v = shareUnchanged(was[k], now[k]);
+    if (v !== now[k]) now[k] = v;
+    if (v !== was[k]) same = false;
+  }
+  return (same ? prev : next) as T;
+}
+
 /** Longest text of a report value that a record keeps (`lastNetCh`, `pingCnt`); a board sends a few characters. */
 const REPORT_TEXT_MAX = 64;
 /** 2000-01-01T00:00:00Z: a report time before it is a board clock that was never set. */

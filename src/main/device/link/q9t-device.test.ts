@@ -1,5 +1,10 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SimBoard } from '../../../../test/sim/board.js';
 import { calcAdminToken } from '../../../shared/protocol.js';
@@ -7,6 +12,7 @@ import { tcpProbe, type CtrlResult } from './ctrl-client.js';
 import { fetchSysParams } from './mgr-client.js';
 import { NullGateway, usesNullGateway, type Gateway, type GatewayDevice } from './gateway.js';
 import { Q9TDevice, getDefaultAdminPassword, setDefaultAdminPassword } from './q9t-device.js';
+import { testController } from '../../../../test/support/test-controller.js';
 
 // This file's boards live on 127.0.0.21 … 127.0.0.23, port 0.
 const HOST = '127.0.0.21';
@@ -500,5 +506,37 @@ describe('readCardStats and the gateway twin', () => {
     expect(usesNullGateway({ clean: true, edition: '' })).toBe(true);
     expect(usesNullGateway({ clean: false, edition: 'local' })).toBe(true);
     expect(usesNullGateway({ clean: false, edition: 'skyhall' })).toBe(false);
+  });
+});
+
+describe('what a cached board client keeps', () => {
+  it('reads the live record and holds no status the record has replaced', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'q9t-client-'));
+    try {
+      const rec = { id: 'Q9TKEEP01', devId: 'Q9TKEEP01', ip: '127.0.0.22', port: 80, stat: { devId: 'Q9TKEEP01', slotInfo: { sim1_iccId: 'x'.repeat(64) } } };
+      fs.writeFileSync(path.join(dir, 'devices.json'), JSON.stringify([rec], null, 2));
+      const dc = testController(dir);
+      const dev = dc.clients.get(rec.id)!;
+      const first = new WeakRef(dc.store.get(rec.id)!.stat!);
+      dc.store.setStat(rec.id, { devId: 'Q9TKEEP01', slotInfo: {} }, false);
+      v8.setFlagsFromString('--expose-gc');
+      const gc = vm.runInNewContext('gc') as () => void;
+      await new Promise((r) => setImmediate(r));
+      gc();
+      expect(first.deref()).toBeUndefined();
+      // The client read before a change follows it without being asked for again.
+      dc.store.update(rec.id, { ip: '127.0.0.23', token: 'tk-new' }, false);
+      expect([dev.info.ip, dev.token]).toEqual(['127.0.0.23', 'tk-new']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('merges a patch into a view of its own, leaving the record it read as it was', () => {
+    const rec = { id: 'r1', ip: '10.0.0.5', port: 80, name: '门店' };
+    const d = new Q9TDevice(rec);
+    d.updateInfo({ ip: '10.0.0.6', token: 't' });
+    expect(rec).toEqual({ id: 'r1', ip: '10.0.0.5', port: 80, name: '门店' });
+    expect([d.ip, d.info.ip, d.info.name, d.token]).toEqual(['10.0.0.6', '10.0.0.6', '门店', 't']);
   });
 });

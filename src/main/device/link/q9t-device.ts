@@ -22,7 +22,7 @@ import { askHttpLogCount, askHttpLogs, askHttpLogSwitch } from './http-log.js';
 import { errorText, isObj as isObject, present, sleep } from '../../../shared/values.js';
 import { HttpRequestError, httpRequest } from '../../net/http-request.js';
 
-/** The fields of an inventory record that the command client reads; the rest is carried along. */
+/** The fields of an inventory record that the command client reads; the rest is carried along, never read. */
 export interface DeviceInfo {
   id?: string;
   ip?: string;
@@ -171,8 +171,12 @@ export class Q9TDevice {
   // The token is a digest of the password: a pass over a fleet would otherwise hash once per board and command.
   private _token: { token: unknown; pwd: unknown; fallback: string; value: string } | null = null;
 
+  /**
+   * `info` is the caller's record itself, read and never written here: a copy per board would double
+   * what a large fleet keeps, and would hold on to the status a newer one replaced in the record.
+   */
   constructor(record: DeviceInfo, opts: { gateway?: Gateway } = {}) {
-    this.info = { ...record };
+    this.info = record as DeviceInfo & Record<string, unknown>;
     this.ip = String(record.ip ?? '');
     const p = Number(record.port);
     this.port = Number.isInteger(p) && p > 0 ? p : HTTP_PORT;
@@ -180,11 +184,24 @@ export class Q9TDevice {
     this.gateway = gw ? () => gw : () => getGateway();
   }
 
-  /** Merges a record patch; `ip` and `port` change only when the patch sets them. */
+  /** Reads from the current record from now on (its address and port where it gives them). */
+  follow(record: DeviceInfo & Record<string, unknown>): void {
+    this.info = record;
+    this._takeAddress(record);
+  }
+
+  /**
+   * Merges a record patch into a view of the client's own, so that the record it was reading stays
+   * as it is; `ip` and `port` change only when the patch sets them.
+   */
   updateInfo(input: DeviceInfoPatch | null | undefined): void {
     if (!input) return;
     const patch = input as DeviceInfo;
-    Object.assign(this.info, patch);
+    this.info = { ...this.info, ...patch };
+    this._takeAddress(patch);
+  }
+
+  private _takeAddress(patch: DeviceInfo): void {
     if (present(patch.ip)) this.ip = String(patch.ip);
     const p = Number(patch.port);
     if (present(patch.port) && Number.isInteger(p) && p > 0) this.port = p;
