@@ -28,7 +28,7 @@ export function fleetSeed(boards: number, inbox: boolean): Record<string, unknow
   const devices = Array.from({ length: boards }, (_, i) => ({
     id: devIdOf(i), devId: devIdOf(i), name: `门店${String(i + 1).padStart(5, '0')}`, ip: hostOf(i), port: 80, adminPassword: FACTORY_ADMIN_PASSWORD,
     tokenKnown: true, online: true, everOnline: true, lastSeen: at, addedAt: at - 86_400, stat: statOf(i),
-    storePushed: true, storePushVer: 2, storePushedAt: at, callPollAt: at, smsStoreAt: at, smsStoreVal: '1:on;2:on',
+    storePushed: true, storePushVer: 2, storePushedAt: at, callPollAt: at, smsStoreAt: at, smsStoreVal: '1:on;2:on', balanceTuneV: 1,
   }));
   return inbox ? { 'devices.json': devices, 'messages.json': fullInbox(boards) } : { 'devices.json': devices };
 }
