@@ -196,6 +196,43 @@ describe('verdicts', () => {
     }
   });
 
+  it('side by side, each board gets one connection and one status request per pass, also after a refused attempt', async () => {
+    dc = testController(dir, notices, { env: { health: { probeTimeoutMs: 300, retryGapsMs: [150, 150], statTimeoutMs: 300 } } });
+    // Two plain boards counting what reaches them; the second one's port is shut until told.
+    const seen = [{ connections: 0, requests: 0 }, { connections: 0, requests: 0 }];
+    const servers = seen.map((count, i) => {
+      const stat = JSON.stringify({ code: 0, type: 402, devId: `SBS${i}` });
+      return net.createServer((s) => {
+        count.connections++;
+        s.once('data', () => {
+          count.requests++;
+          s.end(`HTTP/1.1 200 OK\r\nContent-Length: ${stat.length}\r\n\r\n${stat}`);
+        });
+      });
+    });
+    const listen = (server: net.Server, port = 0) => new Promise<number>((r) => server.listen(port, '127.0.0.1', () => r((server.address() as net.AddressInfo).port)));
+    const offThread = vi.spyOn(ProbeThread.prototype, 'connect');
+    try {
+      const ports = [await listen(servers[0]), await listen(servers[1])];
+      ports.forEach((port, i) => dc.store.all().push({ id: `SBS${i}`, devId: `SBS${i}`, ip: '127.0.0.1', port, online: true, tokenKnown: true, forwardInfo: { method: '', label: '', detail: '', at: nowSec() } }));
+      // The first pass finds a board that answers on the main thread; the next one goes off it.
+      expect(await dc.checkAllHealth()).toMatchObject({ total: 2, online: 2 });
+      for (const count of seen) Object.assign(count, { connections: 0, requests: 0 });
+      await new Promise<void>((r) => servers[1].close(() => r()));
+      const pass = dc.checkAllHealth();
+      await new Promise((r) => setTimeout(r, 60));
+      await listen(servers[1], ports[1]);
+      expect(await pass).toMatchObject({ total: 2, online: 2, offline: 0 });
+      expect(offThread).toHaveBeenCalled();
+      expect(seen).toEqual([{ connections: 1, requests: 1 }, { connections: 1, requests: 1 }]);
+      expect(dc.store.get('SBS1')).toMatchObject({ online: true, failStreak: 0, probeError: '', stat: { devId: 'SBS1' } });
+    } finally {
+      offThread.mockRestore();
+      for (const server of servers) server.close();
+      dc.healthPatrol.stop();
+    }
+  });
+
   it('leaves extra-tenant cloud records out and fails a cloud-only record without an address', async () => {
     dc.store.all().push(
       { id: 'XT1', devId: 'XT1', ip: '', port: 0, cloudOnly: true, extraTenant: true },

@@ -110,16 +110,22 @@ export class HealthPatrol {
   /**
    * TCP probe with up to three attempts; answers the open connection, which then carries the status
    * read, so that a board sees one connection per pass. An empty address fails at once, since it would
-   * reach this PC.
+   * reach this PC. `whileConnecting` gets each connection that is made off the main thread as soon as
+   * its attempt starts (what is written to it goes out once the board takes it).
    */
-  async connectWithRetries(ip: string, port: number, sideBySide = false): Promise<BoardConnection | null> {
+  async connectWithRetries(
+    ip: string,
+    port: number,
+    sideBySide = false,
+    whileConnecting?: (sock: BoardConnection) => void,
+  ): Promise<BoardConnection | null> {
     if (!ip) return null;
     const timeout = this.env.probeTimeoutMs ?? 2500;
     const gaps = this.env.retryGapsMs ?? [500, 1200];
     for (let attempt = 0; attempt < 3; attempt++) {
       if (attempt > 0) await pause(gaps[attempt - 1]);
       const offThread = sideBySide && this.boardAnswered && this.probes.usable;
-      const sock = offThread ? await this.probes.connect(ip, port, timeout) : await tcpConnect(ip, port, timeout);
+      const sock = offThread ? await this.probes.connect(ip, port, timeout, whileConnecting) : await tcpConnect(ip, port, timeout);
       if (sock) {
         this.boardAnswered = true;
         return sock;
@@ -127,7 +133,6 @@ export class HealthPatrol {
     }
     return null;
   }
-
 
   /** One health pass over the saved boards. Never fails: every failure is a verdict on one board. */
   async checkAllHealth(opt: HealthOptions = {}): Promise<HealthSummary> {
@@ -197,7 +202,26 @@ export class HealthPatrol {
     try {
       const ip = text(d.ip).trim();
       const port = Number(d.port) > 0 ? Number(d.port) : 80;
-      const sock = await this.connectWithRetries(ip, port, sideBySide);
+      // Side by side, the status request leaves with each connection attempt made off the main thread
+      // and goes out as the board takes the connection, instead of waiting for the connection to be
+      // reported here and then going back: two hops between the threads per board, not four. An attempt
+      // that fails never carried it to the board. Only a client that would send it over this very
+      // connection gets it early.
+      const client = sideBySide ? this.clients.get(id) : undefined;
+      const early = client && client.ip === ip && client.port === port && client._effChannel() === 'lan' ? client : undefined;
+      let pending: BoardConnection | undefined;
+      let pendingStat: Promise<CtrlResult> | undefined;
+      const sock = await this.connectWithRetries(
+        ip,
+        port,
+        sideBySide,
+        early
+          ? (s) => {
+              pending = s;
+              pendingStat = early.stat({ socket: s, timeout: this.env.statTimeoutMs });
+            }
+          : undefined,
+      );
       if (sock) {
         const dev = this.clients.get(id);
         if (!dev) {
@@ -206,7 +230,11 @@ export class HealthPatrol {
         }
         let r: CtrlResult;
         try {
-          r = await dev.stat({ socket: onSameBoard(dev, ip, port, sock), timeout: this.env.statTimeoutMs });
+          // A request that left with the connection counts while the client still addresses the board
+          // that was probed; else the status is read at the new address, never over this connection.
+          const carried = sock === pending ? pendingStat : undefined;
+          if (carried && onSameBoard(dev, ip, port, sock)) r = await carried;
+          else r = await dev.stat({ socket: carried ? undefined : onSameBoard(dev, ip, port, sock), timeout: this.env.statTimeoutMs });
         } finally {
           sock.destroy();
         }

@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SimBoard, type SimFault } from '../../../../test/sim/board.js';
@@ -246,6 +247,41 @@ describe('a reply read from an open connection', () => {
     } finally {
       server.close();
     }
+  });
+});
+
+describe('a request written to a connection still being made', () => {
+  /** A connection made by hand: still connecting until the test says how the attempt ended. */
+  const connection = () =>
+    Object.assign(new EventEmitter(), {
+      connecting: true,
+      destroyed: false,
+      writable: true,
+      written: [] as string[],
+      write(text: string) {
+        this.written.push(text);
+        return true;
+      },
+      destroy() {
+        this.destroyed = true;
+      },
+    });
+  // Each row: how the attempt ends 150 ms on, the result, and the least time it took (the silent board's
+  // 100 ms time-out counts from the connection, not from the request).
+  const rows: [string, (c: ReturnType<typeof connection>) => void, Partial<CtrlResult>, number][] = [
+    ['made, then a silent board', (c) => ((c.connecting = false), c.emit('connect')), { note: 'timeout', networkError: true, connectStage: false }, 240],
+    ['refused', (c) => c.emit('error', Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' })), { errCode: 'ECONNREFUSED', connectStage: true }, 140],
+  ];
+  it.each(rows)('%s', async (_name, end, want, leastMs) => {
+    const c = connection();
+    const t0 = Date.now();
+    const pending = httpCtrl({ ip: HOST, port: 80, cmd: 'stat', tid: 'tc', timeout: 100, socket: c });
+    // Handed over at once: the connection sends it when it is made.
+    expect(c.written).toEqual([expect.stringMatching(/^GET \/ctrl\?cmd=stat&tid=tc HTTP\/1\.1\r\n/)]);
+    setTimeout(() => end(c), 150);
+    expect(await pending).toMatchObject({ ok: false, tid: 'tc', ...want });
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(leastMs);
+    expect(c.destroyed).toBe(true);
   });
 });
 

@@ -15,10 +15,12 @@ export type CtrlParams = Record<string, unknown>;
 export interface BoardConnection {
   readonly destroyed: boolean;
   readonly writable: boolean;
+  /** Set while the connection is still being made: a write waits for it, and 'connect' tells when it is made. */
+  readonly connecting?: boolean;
   write(text: string): unknown;
   destroy(): unknown;
   on(event: 'data', listener: (chunk: Buffer) => void): unknown;
-  on(event: 'end' | 'close', listener: () => void): unknown;
+  on(event: 'connect' | 'end' | 'close', listener: () => void): unknown;
   on(event: 'error', listener: (err: Error) => void): unknown;
 }
 
@@ -33,7 +35,9 @@ export interface HttpCtrlOptions {
   localAddress?: string;
   /**
    * A connection to the board already open (from `tcpConnect`): the command goes over it instead of a
-   * new one, and the socket is closed when the command ends, whatever its outcome.
+   * new one, and the socket is closed when the command ends, whatever its outcome. It may still be being
+   * made (`connecting`) when its attempt has a bound of its own: the request then waits in it, and the
+   * time-out counts from when it is made.
    */
   socket?: BoardConnection;
 }
@@ -504,10 +508,11 @@ function ctrlOnSocket(sock: BoardConnection, ip: string, port: number, path: str
   return new Promise<CtrlResult>((resolve) => {
     let buf: Buffer = Buffer.alloc(0);
     let done = false;
+    let timer: NodeJS.Timeout | undefined;
     const finish = (r: CtrlResult) => {
       if (done) return;
       done = true;
-      clearTimeout(timer);
+      if (timer !== undefined) clearTimeout(timer);
       sock.destroy();
       resolve(r);
     };
@@ -528,11 +533,16 @@ function ctrlOnSocket(sock: BoardConnection, ip: string, port: number, path: str
       } else if (ended) finish(transportFailure(new Error('response aborted'), tid, true));
     };
     // A control reply is one small JSON text: a board that trickles it is as stuck as one that is silent.
-    const timer = setTimeout(() => finish(transportFailure(new Error('timeout'), tid, true)), timeout);
+    // On a connection still being made the time counts from when it is: the attempt has a bound of its own.
+    const arm = () => {
+      if (!done && timer === undefined) timer = setTimeout(() => finish(transportFailure(new Error('timeout'), tid, true)), timeout);
+    };
     if (sock.destroyed || !sock.writable) {
       finish(transportFailure(new Error('socket closed'), tid, true));
       return;
     }
+    if (sock.connecting === true) sock.on('connect', arm);
+    else arm();
     // Plain listeners, never removed: `done` makes every late event a no-op, and the socket goes with them.
     const ended = () => take(true);
     sock.on('data', (chunk: Buffer) => {
@@ -542,7 +552,7 @@ function ctrlOnSocket(sock: BoardConnection, ip: string, port: number, path: str
     });
     sock.on('end', ended);
     sock.on('close', ended);
-    sock.on('error', (err) => finish(transportFailure(err, tid, true)));
+    sock.on('error', (err) => finish(transportFailure(err, tid, sock.connecting !== true)));
     // Only an IPv6 address has a colon (the address was connected to, so it is an address or a name).
     const host = ip.includes(':') ? `[${ip}]` : ip;
     sock.write(`GET ${path} HTTP/1.1\r\nConnection: close\r\nHost: ${port === HTTP_PORT ? host : `${host}:${port}`}\r\n\r\n`);

@@ -76,6 +76,57 @@ describe('a command over a connection the worker holds', () => {
   });
 });
 
+describe('a request handed over with the connection attempt', () => {
+  // Each row: the board's state, then whether the attempt answers a connection and the board sees the request.
+  const cases: [string, SimFault | null, boolean][] = [
+    ['the board takes the connection', null, true],
+    ['the board refuses it', { kind: 'refused' }, false],
+  ];
+  it.each(cases)('%s', async (_name, fault, connects) => {
+    thread = new ProbeThread(tcpConnect);
+    await board.setFault(fault);
+    try {
+      const before = board.ctrlRequests('stat').length;
+      let handed: BoardConnection | undefined;
+      let early: Promise<CtrlResult> | undefined;
+      const sock = await thread.connect(HOST, board.port, 400, (s) => {
+        handed = s;
+        early = stat(s);
+      });
+      const r = await early!;
+      if (connects) {
+        expect(sock).toBe(handed);
+        expect(r).toMatchObject({ ok: true, tid: 'tid-x', raw: { devId: board.devId } });
+      } else {
+        expect(sock).toBeNull();
+        expect(r).toMatchObject({ ok: false, networkError: true, connectStage: false });
+      }
+      expect(handed!.destroyed).toBe(true);
+      expect(board.ctrlRequests('stat').length - before).toBe(connects ? 1 : 0);
+    } finally {
+      await board.setFault(null);
+    }
+  });
+
+  it('closed before the board took it: the attempt still tells whether it did, and nothing reaches the board', async () => {
+    thread = new ProbeThread(tcpConnect);
+    const before = board.requests.length;
+    const sock = await thread.connect(HOST, board.port, 400, (s) => s.destroy());
+    expect(sock).not.toBeNull();
+    expect(sock!.destroyed).toBe(true);
+    await board.setFault({ kind: 'refused' });
+    try {
+      expect(await thread.connect(HOST, board.port, 400, (s) => s.destroy())).toBeNull();
+    } finally {
+      await board.setFault(null);
+    }
+    // The next connection of the worker still works, and the board saw only its request.
+    const next = await thread.connect(HOST, board.port, 400);
+    expect((await stat(next!)).ok).toBe(true);
+    expect(board.requests.length - before).toBe(1);
+  });
+});
+
 describe('the worker ending', () => {
   it('stopped while a command waits: the command fails, a connection being opened is opened on the main thread', async () => {
     thread = new ProbeThread(tcpConnect);

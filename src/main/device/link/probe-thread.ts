@@ -15,25 +15,52 @@ export const PROBE_THREAD_IDLE_MS = 30_000;
 export const PROBE_THREADS = 2;
 
 // The worker's body, started from source text so that it runs the same under the tests' loader and
-// from the build. Messages in: open {id, host, port, timeout}, write {id, text}, destroy {id}. Messages
-// out: open {id} once connected, fail {id} for a connection not made in time or refused, then data
-// {id, bytes}, error {id, message, code} and, once, end {id} when the peer closed.
+// from the build. Messages in: open {id, host, port, timeout, text?}, write {id, text}, destroy {id}.
+// Messages out: open {id} once connected, fail {id} for a connection not made in time or refused, then
+// data {id, bytes}, error {id, message, code} and, once, end {id} when the peer closed. Messages travel
+// in arrays: what one callback of the worker produced goes as one, and the closes of a turn of the main
+// thread go together, since every hop between the threads wakes the other side.
+//
+// The text of an open, and a write that comes before the connection is made, wait in the socket and go
+// out the moment the board takes the connection. A destroy before then lets the attempt finish, so that
+// it still tells whether the board answered, and closes the connection once made.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const net = require('node:net');
-// id -> { sock, told }: told once the main thread knows the connection is over (it closed it, or the
-// end was sent), so that nothing more is sent for it.
+let out = [];
+let transfer = [];
+let flushing = false;
+function flush() {
+  flushing = false;
+  const batch = out;
+  const list = transfer;
+  out = [];
+  transfer = [];
+  parentPort.postMessage(batch, list);
+}
+function send(m, bytes) {
+  out.push(m);
+  if (bytes) transfer.push(bytes.buffer);
+  if (!flushing) {
+    flushing = true;
+    queueMicrotask(flush);
+  }
+}
+// id -> { sock, told, connected, closeOnOpen }: told once the main thread knows the connection is over
+// (it closed it, or the end was sent), so that nothing more is sent for it.
 const open = new Map();
 function connect(m) {
   const id = m.id;
   let sock = null;
   let settled = false;
+  const entry = { sock: null, told: false, connected: false, closeOnOpen: false };
   const fail = () => {
     if (settled) return;
     settled = true;
     clearTimeout(timer);
+    open.delete(id);
     if (sock) sock.destroy();
-    parentPort.postMessage({ ev: 'fail', id });
+    send({ ev: 'fail', id });
   };
   const timer = setTimeout(fail, m.timeout);
   try {
@@ -42,50 +69,63 @@ function connect(m) {
     fail();
     return;
   }
-  const entry = { sock, told: false };
+  entry.sock = sock;
+  open.set(id, entry);
+  if (m.text) sock.write(m.text);
   const end = () => {
     open.delete(id);
     if (entry.told) return;
     entry.told = true;
-    parentPort.postMessage({ ev: 'end', id });
+    send({ ev: 'end', id });
   };
   sock.on('error', (err) => {
     if (!settled) return fail();
     if (entry.told) return;
-    parentPort.postMessage({ ev: 'error', id, message: String((err && err.message) || 'socket error'), code: err && typeof err.code === 'string' ? err.code : '' });
+    send({ ev: 'error', id, message: String((err && err.message) || 'socket error'), code: err && typeof err.code === 'string' ? err.code : '' });
   });
   sock.on('connect', () => {
     if (settled) return;
     settled = true;
     clearTimeout(timer);
-    open.set(id, entry);
-    parentPort.postMessage({ ev: 'open', id });
+    entry.connected = true;
+    send({ ev: 'open', id });
+    if (entry.closeOnOpen) {
+      open.delete(id);
+      entry.told = true;
+      sock.destroy();
+    }
   });
   sock.on('data', (chunk) => {
     if (entry.told) return;
     const bytes = new Uint8Array(chunk);
-    parentPort.postMessage({ ev: 'data', id, bytes }, [bytes.buffer]);
+    send({ ev: 'data', id, bytes }, bytes);
   });
   sock.on('end', () => {
-    if (open.has(id)) end();
+    if (entry.connected && open.has(id)) end();
   });
   sock.on('close', () => {
-    if (open.has(id)) end();
+    if (entry.connected && open.has(id)) end();
   });
 }
-parentPort.on('message', (m) => {
+function take(m) {
   if (m.op === 'open') connect(m);
   else if (m.op === 'write') {
     const entry = open.get(m.id);
     if (entry) entry.sock.write(m.text);
   } else if (m.op === 'destroy') {
     const entry = open.get(m.id);
-    open.delete(m.id);
-    if (entry) {
-      entry.told = true;
-      entry.sock.destroy();
+    if (!entry) return;
+    if (!entry.connected) {
+      entry.closeOnOpen = true;
+      return;
     }
+    open.delete(m.id);
+    entry.told = true;
+    entry.sock.destroy();
   }
+}
+parentPort.on('message', (batch) => {
+  for (const m of batch) take(m);
 });
 `;
 
@@ -94,10 +134,14 @@ type FromWorker =
   | { ev: 'data'; id: number; bytes: Uint8Array }
   | { ev: 'error'; id: number; message: string; code: string };
 
+type ToWorker = { op: 'open'; id: number; host: string; port: number; timeout: number; text?: string } | { op: 'write'; id: number; text: string } | { op: 'destroy'; id: number };
+
 /** A connection held by the worker, used as a socket of the main thread's own. */
 class ThreadSocket extends EventEmitter implements BoardConnection {
   destroyed = false;
   writable = true;
+  /** Until the board took the connection: what is written meanwhile goes out once it has. */
+  connecting = true;
 
   constructor(
     private readonly thread: ProbeThread,
@@ -106,8 +150,13 @@ class ThreadSocket extends EventEmitter implements BoardConnection {
     super();
   }
 
+  /** What is written while the attempt is being handed to the worker: it goes with the attempt. */
+  early: string[] | null = null;
+
   write(text: string): boolean {
-    if (!this.destroyed) this.thread._post({ op: 'write', id: this.id, text });
+    if (this.destroyed) return true;
+    if (this.early) this.early.push(text);
+    else this.thread._post({ op: 'write', id: this.id, text });
     return true;
   }
 
@@ -131,10 +180,14 @@ class ThreadSocket extends EventEmitter implements BoardConnection {
 
 interface Opening {
   resolve: (sock: BoardConnection | null) => void;
+  sock: ThreadSocket;
   ip: string;
   port: number;
   timeout: number;
 }
+
+/** What a connection attempt that failed tells a request already written to it. */
+const NOT_CONNECTED = 'connection not made';
 
 /**
  * Opens board connections in worker threads, each started at the first connection given to it and all
@@ -150,6 +203,11 @@ export class ProbeThread {
   private readonly open = new Map<number, ThreadSocket>();
   private idleTimer: NodeJS.Timeout | null = null;
   private lastUse = 0;
+  /** Per worker, the closes of this turn: sent together once the turn's events are handled. */
+  private readonly outbox: ToWorker[][];
+  private flushing = false;
+  /** Connections the board ended since the last batch went out: a close of theirs in the batch is moot. */
+  private readonly ended = new Set<number>();
 
   /**
    * @param fallback opens a connection on the main thread, for what was asked of a worker that failed
@@ -160,7 +218,9 @@ export class ProbeThread {
     private readonly idleMs: number = PROBE_THREAD_IDLE_MS,
     count: number = PROBE_THREADS,
   ) {
-    this.workers = new Array<Worker | null>(Math.max(1, Math.floor(count) || 1)).fill(null);
+    const n = Math.max(1, Math.floor(count) || 1);
+    this.workers = new Array<Worker | null>(n).fill(null);
+    this.outbox = Array.from({ length: n }, () => []);
   }
 
   /** Whether connections can be opened here; false once the worker failed. */
@@ -168,15 +228,34 @@ export class ProbeThread {
     return !this.broken;
   }
 
-  /** Opens a TCP connection to ip:port within the time-out; answers it, or null on a time-out or any error. Sends nothing. */
-  connect(ip: string, port: number, timeout: number): Promise<BoardConnection | null> {
+  /**
+   * Opens a TCP connection to ip:port within the time-out; answers it, or null on a time-out or any error.
+   * Sends nothing of its own. `whileConnecting` gets the connection as soon as the attempt starts, so that
+   * a request written to it leaves with the attempt and reaches the board the moment it takes the
+   * connection, without a round trip through this thread first; when the attempt fails, that request
+   * ends in an error and never reached the board. A connection answered by the main thread's fallback
+   * (the worker failed) is another object than the one given to `whileConnecting`.
+   */
+  connect(ip: string, port: number, timeout: number, whileConnecting?: (sock: BoardConnection) => void): Promise<BoardConnection | null> {
     const id = ++this.seq;
     const worker = this.broken ? null : this._worker(id % this.workers.length);
     if (!worker) return this.fallback(ip, port, timeout);
-    return new Promise<BoardConnection | null>((resolve) => {
-      this.opening.set(id, { resolve, ip, port, timeout });
-      worker.postMessage({ op: 'open', id, host: ip, port, timeout });
+    const sock = new ThreadSocket(this, id);
+    const opened = new Promise<BoardConnection | null>((resolve) => {
+      this.opening.set(id, { resolve, sock, ip, port, timeout });
     });
+    let text = '';
+    if (whileConnecting) {
+      sock.early = [];
+      try {
+        whileConnecting(sock);
+      } finally {
+        text = sock.early.join('');
+        sock.early = null;
+      }
+    }
+    this._post({ op: 'open', id, host: ip, port, timeout, text });
+    return opened;
   }
 
   /** Ends the worker; connections still open report an error. */
@@ -184,14 +263,44 @@ export class ProbeThread {
     this._fail(new Error('probe thread stopped'), false);
   }
 
-  _post(m: { op: 'write'; id: number; text: string }): void {
-    this.workers[m.id % this.workers.length]?.postMessage(m);
+  /** Opens and writes go out at once, since a board waits on them; closes wait for the turn's batch. */
+  _post(m: ToWorker): void {
+    const slot = m.id % this.workers.length;
+    const worker = this.workers[slot];
+    if (!worker) return;
+    if (m.op !== 'destroy') {
+      worker.postMessage([m]);
+      return;
+    }
+    this.outbox[slot].push(m);
+    if (this.flushing) return;
+    this.flushing = true;
+    setImmediate(() => this._flush());
   }
 
   _release(id: number, tell: boolean): void {
+    const opening = this.opening.get(id);
+    // Closed while still connecting: the worker finishes the attempt, which still answers the caller.
+    if (opening) {
+      if (tell) this._post({ op: 'destroy', id });
+      return;
+    }
     if (!this.open.delete(id)) return;
-    if (tell) this.workers[id % this.workers.length]?.postMessage({ op: 'destroy', id });
+    if (tell) this._post({ op: 'destroy', id });
     if (this.open.size === 0 && this.opening.size === 0) this._idle();
+  }
+
+  private _flush(): void {
+    this.flushing = false;
+    for (let slot = 0; slot < this.outbox.length; slot++) {
+      const box = this.outbox[slot];
+      if (box.length === 0) continue;
+      this.outbox[slot] = [];
+      // A close the worker no longer needs: the board ended the connection first.
+      const batch = this.ended.size === 0 ? box : box.filter((m) => !this.ended.has(m.id));
+      if (batch.length > 0) this.workers[slot]?.postMessage(batch);
+    }
+    this.ended.clear();
   }
 
   private _worker(slot: number): Worker | null {
@@ -207,7 +316,9 @@ export class ProbeThread {
     }
     // Never what keeps the process alive: each connection holds it open on its own side.
     worker.unref();
-    worker.on('message', (m: FromWorker) => this._onMessage(m));
+    worker.on('message', (batch: FromWorker[]) => {
+      for (const m of batch) this._onMessage(m);
+    });
     worker.on('error', (e) => {
       log('health', 'probe thread failed:', errorText(e));
       this._fail(e, true);
@@ -224,18 +335,29 @@ export class ProbeThread {
       const o = this.opening.get(m.id);
       if (!o) return;
       this.opening.delete(m.id);
+      const sock = o.sock;
       if (m.ev === 'fail') {
+        sock._closed();
+        sock._error(new Error(NOT_CONNECTED));
+        sock.connecting = false;
+        sock.emit('close');
         o.resolve(null);
         if (this.open.size === 0 && this.opening.size === 0) this._idle();
         return;
       }
-      const sock = new ThreadSocket(this, m.id);
-      this.open.set(m.id, sock);
+      sock.connecting = false;
+      // Closed while connecting: the worker has closed it too once made.
+      if (!sock.destroyed) this.open.set(m.id, sock);
+      sock.emit('connect');
       o.resolve(sock);
+      if (this.open.size === 0 && this.opening.size === 0) this._idle();
       return;
     }
     const sock = this.open.get(m.id);
-    if (!sock) return;
+    if (!sock) {
+      if (m.ev === 'end' && this.flushing) this.ended.add(m.id);
+      return;
+    }
     if (m.ev === 'data') sock.emit('data', Buffer.from(m.bytes.buffer, m.bytes.byteOffset, m.bytes.byteLength));
     else if (m.ev === 'error') sock._error(Object.assign(new Error(m.message), { code: m.code }));
     else {
@@ -268,12 +390,17 @@ export class ProbeThread {
   private _end(): void {
     const workers = this.workers.filter((w) => w !== null);
     this.workers.fill(null);
+    for (let slot = 0; slot < this.outbox.length; slot++) this.outbox[slot] = [];
+    this.ended.clear();
     if (this.idleTimer) clearTimeout(this.idleTimer);
     this.idleTimer = null;
     for (const worker of workers) void worker.terminate().catch(() => undefined);
   }
 
-  /** The worker is gone: what was being opened is opened here, what was open reports the error. */
+  /**
+   * The worker is gone: what was being opened is opened here (a request already written to it fails
+   * first, as for a connection never made), what was open reports the error.
+   */
   private _fail(err: Error, broken: boolean): void {
     if (broken) this.broken = true;
     this._end();
@@ -281,7 +408,13 @@ export class ProbeThread {
     this.opening.clear();
     const open = [...this.open.values()];
     this.open.clear();
-    for (const o of opening) void this.fallback(o.ip, o.port, o.timeout).then(o.resolve, () => o.resolve(null));
+    for (const o of opening) {
+      o.sock._closed();
+      o.sock._error(err);
+      o.sock.connecting = false;
+      o.sock.emit('close');
+      void this.fallback(o.ip, o.port, o.timeout).then(o.resolve, () => o.resolve(null));
+    }
     for (const sock of open) {
       sock._closed();
       sock._error(err);
