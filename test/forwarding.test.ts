@@ -182,6 +182,21 @@ describe('bridge handlers', () => {
     expect(h.extraRelaySet!(undefined as never)).toMatchObject({ available: true, anchored: false });
   });
 
+  it('the cloud relay\'s pull token reaches the window only masked; a mask sent back keeps it, the back end reads it whole', async () => {
+    configured();
+    const h = forwardHandlers(() => ({ dc }) as unknown as HandlerContext);
+    const answers = [h.relayConfigGet!(), h.relayConfigSet!({ intervalSec: 30, pullToken: '********' }), h.relayResetCursor!()];
+    expect(answers[0]).toMatchObject({ baseUrl: relay.base(), pullToken: '********' });
+    for (const a of answers) expect(JSON.stringify(a)).not.toContain(TOKEN);
+    expect(dc.relayConfigGet()).toMatchObject({ pullToken: TOKEN, intervalSec: 30 });
+    relayed(1);
+    expect(await h.relayPullNow!()).toMatchObject({ fetched: 1 });
+    // A token the operator types replaces it; an empty one clears it.
+    h.relayConfigSet!({ pullToken: 'typed-tok' });
+    expect(dc.relayConfigGet().pullToken).toBe('typed-tok');
+    expect(h.relayConfigSet!({ pullToken: '' })).toMatchObject({ pullToken: '' });
+  });
+
   it('switching the mirror on takes the opened cloud tenant\'s token and pulls with it, and no answer holds a token', async () => {
     cloud.tenants.length = 0;
     cloud.requests.length = 0;

@@ -69,20 +69,41 @@ export interface SpawnedConsole {
 export async function spawnConsole(o: { home?: string; seed?: Record<string, unknown>; env?: NodeJS.ProcessEnv } = {}): Promise<SpawnedConsole> {
   requireBuild();
   const home = o.home ?? tempHome();
-  const userDataDir = userDataDirOf(home);
-  fs.mkdirSync(userDataDir, { recursive: true });
-  for (const [name, value] of Object.entries(o.seed ?? {})) {
-    fs.writeFileSync(path.join(userDataDir, name), typeof value === 'string' ? value : JSON.stringify(value, null, 2));
-  }
-  const env = { ...isolatedEnv(home), ...o.env };
-  const proc = spawn(process.execPath, [...CONSOLE_NODE_FLAGS, MAIN_JS, '--no-window'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // A home made here for a console that never came up is nobody's: it goes; a given one is the caller's.
+  const dropHome = () => {
+    if (!o.home) fs.rmSync(home, { recursive: true, force: true });
+  };
+  let proc: ChildProcess | undefined;
   const lines: string[] = [];
-  collectLines(proc, lines);
-  const address = await waitFor(() => lines.find((l) => l.startsWith(LINE))?.slice(LINE.length), 20_000, 'the address line').catch((e) => {
-    proc.kill('SIGKILL');
+  try {
+    const userDataDir = userDataDirOf(home);
+    fs.mkdirSync(userDataDir, { recursive: true });
+    for (const [name, value] of Object.entries(o.seed ?? {})) {
+      fs.writeFileSync(path.join(userDataDir, name), typeof value === 'string' ? value : JSON.stringify(value, null, 2));
+    }
+    const env = { ...isolatedEnv(home), ...o.env };
+    const child = spawn(process.execPath, [...CONSOLE_NODE_FLAGS, MAIN_JS, '--no-window'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    proc = child;
+    collectLines(child, lines);
+    // A console that exits before its address line has failed: no need to wait out the timeout.
+    const exited = new Promise<never>((_, reject) => {
+      child.once('exit', (code, signal) => {
+        // Its last output may still be in the pipes when it exits.
+        setTimeout(() => reject(new Error(`the console exited (${signal ?? `code ${code}`}) before its address line`)), 50);
+      });
+    });
+    exited.catch(() => undefined);
+    const address = await Promise.race([waitFor(() => lines.find((l) => l.startsWith(LINE))?.slice(LINE.length), 20_000, 'the address line'), exited]);
+    return { home, userDataDir, proc: child, lines, address };
+  } catch (e) {
+    if (proc && proc.exitCode === null && proc.signalCode === null) {
+      const gone = new Promise((r) => proc!.once('exit', r));
+      proc.kill('SIGKILL');
+      await gone;
+    }
+    dropHome();
     throw new Error(`${(e as Error).message}; console output:\n${lines.join('\n')}`);
-  });
-  return { home, userDataDir, proc, lines, address };
+  }
 }
 
 export async function startConsole(o: StartOptions = {}): Promise<RunningConsole> {

@@ -1,8 +1,9 @@
 // The dialogs by keyboard alone, in Debian's chromium against a console started as its operator starts
 // it, over a few simulated boards on loopback (127.0.45.1 onwards, free ports): a batch dialog opened
 // from 批量配置 takes the focus and keeps Tab inside; Escape from inside a select first closes its
-// list, then the dialog (a batch dialog, the first-run guide, the forward rule dialog); Enter in
-// 手动添加's address field adds the board. Beside them, the texts that tell where a control is.
+// list, then the dialog (a batch dialog, the first-run guide, the forward rule and target dialogs, the
+// device drawer); the dialogs of the drawer and of 设置 keep the focus the same way; Enter in 手动添加's
+// address field adds the board. Beside them, the texts that tell where a control is.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { SimBoard } from '../sim/board.js';
@@ -44,11 +45,16 @@ afterAll(async () => {
 
 afterEach(async () => {
   await closeLeftovers(p);
-  // A failed case leaves no other dialog behind either (the guide, the rule dialog, 手动添加).
+  // A failed case leaves no other dialog behind either (the guide, the rule dialog, 手动添加, the drawer).
   const open = p.locator('.el-overlay-dialog:visible .el-dialog__headerbtn');
   for (let i = 0; i < 3 && (await open.count()) > 0; i++) {
     await open.last().click().catch(() => undefined);
     await p.waitForTimeout(400);
+  }
+  const drawer = p.locator('.dd-drawer:visible');
+  if ((await drawer.count()) > 0) {
+    await drawer.locator('.el-drawer__close-btn').click().catch(() => undefined);
+    await drawer.waitFor({ state: 'hidden', timeout: 3000 }).catch(() => undefined);
   }
 });
 
@@ -64,6 +70,22 @@ const focusedName = (): Promise<string> =>
 async function expectFocusInside(scope: Locator, what: string): Promise<void> {
   const inside = await focusInside(scope);
   expect(inside, `${what}: the focus is on ${await focusedName()}`).toBe(true);
+}
+
+/** Opens the select's list by a click, then: one Escape closes the list only, a second the dialog. */
+async function escapeTwice(d: Locator, select: Locator, shot: string): Promise<void> {
+  await select.click();
+  const list = p.locator('.el-select__popper:visible, .el-select-dropdown:visible').first();
+  await list.waitFor();
+  await expectFocusInside(d, 'with the list open');
+  await c.shot(shot);
+  await p.keyboard.press('Escape');
+  await list.waitFor({ state: 'hidden', timeout: 3000 });
+  await p.waitForTimeout(300);
+  expect(await d.isVisible()).toBe(true);
+  await expectFocusInside(d, 'after the list closed');
+  await p.keyboard.press('Escape');
+  await d.waitFor({ state: 'hidden', timeout: 3000 });
 }
 
 describe('a batch dialog by keyboard', () => {
@@ -94,22 +116,6 @@ describe('a batch dialog by keyboard', () => {
 });
 
 describe('Escape from inside a select', () => {
-  /** Opens the select's list by a click, then: one Escape closes the list only, a second the dialog. */
-  async function escapeTwice(d: Locator, select: Locator, shot: string): Promise<void> {
-    await select.click();
-    const list = p.locator('.el-select__popper:visible, .el-select-dropdown:visible').first();
-    await list.waitFor();
-    await expectFocusInside(d, 'with the list open');
-    await c.shot(shot);
-    await p.keyboard.press('Escape');
-    await list.waitFor({ state: 'hidden', timeout: 3000 });
-    await p.waitForTimeout(300);
-    expect(await d.isVisible()).toBe(true);
-    await expectFocusInside(d, 'after the list closed');
-    await p.keyboard.press('Escape');
-    await d.waitFor({ state: 'hidden', timeout: 3000 });
-  }
-
   it('in a batch dialog (批量黑白名单关键字过滤)', async () => {
     await bp.menu('smsfilter');
     const d = bp.dialog('smsfilter');
@@ -131,6 +137,58 @@ describe('Escape from inside a select', () => {
     const d = p.locator('.el-dialog.frd');
     await d.waitFor();
     await escapeTwice(d, d.locator('.frd-device-select'), 'keyboard-rule-select-open');
+    await c.go('/devices');
+    await p.locator('.dv-page').waitFor();
+  });
+
+  it('in the target dialog of the local forward page (报文格式)', async () => {
+    await c.go('/localforward');
+    await p.locator('.lfv-add-target').click();
+    const d = p.locator('.el-dialog.ftd');
+    await d.waitFor();
+    await p.waitForTimeout(400);
+    await expectFocusInside(d, 'on opening');
+    await escapeTwice(d, d.locator('.ftd-format'), 'keyboard-target-select-open');
+    await c.go('/devices');
+    await p.locator('.dv-page').waitFor();
+  });
+});
+
+describe('dialogs opened from the screens', () => {
+  /** Focus inside once open, Tab and Shift+Tab kept inside; then Escape closes it and nothing under it. */
+  async function keptInside(d: Locator, under: Locator, shot: string): Promise<void> {
+    await d.waitFor();
+    await p.waitForTimeout(400);
+    await expectFocusInside(d, 'on opening');
+    for (let i = 1; i <= 12; i++) {
+      await p.keyboard.press(i % 4 === 0 ? 'Shift+Tab' : 'Tab');
+      await expectFocusInside(d, `after key ${i}`);
+    }
+    await c.shot(shot);
+    await p.keyboard.press('Escape');
+    await d.waitFor({ state: 'hidden', timeout: 3000 });
+    await p.waitForTimeout(300);
+    expect(await under.isVisible()).toBe(true);
+  }
+
+  it("the drawer's 改主板密码 closes by Escape and leaves the drawer open; the drawer closes by Escape from its select", async () => {
+    await c.go('/devices');
+    await bp.search(ID(1));
+    await p.locator(`tr.dt-row:has(td.dt-c-devId:has-text("${ID(1)}")) td.dt-act button`, { hasText: '详情' }).click();
+    const drawer = p.locator('.dd-drawer');
+    await drawer.locator('.dd-tabs').waitFor();
+    await drawer.locator('.dd-change-pwd:not([disabled])').click();
+    await keptInside(p.locator('.el-dialog.dd-pwd-dialog'), drawer, 'keyboard-drawer-pwd-dialog');
+    // The drawer itself: Escape from its 短信 tab's slot select closes the list, then the drawer.
+    await drawer.locator('.dd-tabs .el-tabs__item', { hasText: /^短信$/ }).click();
+    await escapeTwice(drawer, drawer.locator('.dd-slot-select'), 'keyboard-drawer-select-open');
+    await bp.search('');
+  });
+
+  it("设置's 更新日志", async () => {
+    await c.go('/settings');
+    await p.locator('.q9t-card-app .q9t-changelog-open').click();
+    await keptInside(p.locator('.el-dialog.q9t-changelog'), p.locator('.q9t-settings'), 'keyboard-settings-changelog');
     await c.go('/devices');
     await p.locator('.dv-page').waitFor();
   });

@@ -21,11 +21,26 @@ function withCloudToken(c: HandlerContext, patch: unknown): unknown {
   return { ...patch, pullToken: cloud.pullToken };
 }
 
+/**
+ * The cloud relay's answers as the window sees them: its pull token reads the whole tenant, so it goes out
+ * only as the mask (start-up and provisioning read the whole configuration from the controller itself).
+ */
+function relayView<T>(view: T): T {
+  return isObj(view) && typeof view.pullToken === 'string' ? (maskedView(view as T & { pullToken: string }) as T) : view;
+}
+
+/** A mask that comes back in a patch is the window's copy of the stored token: the token stays. */
+function withoutMask(patch: unknown): unknown {
+  if (!isObj(patch) || patch.pullToken !== TOKEN_MASK) return patch;
+  const { pullToken: _mask, ...rest } = patch;
+  return rest;
+}
+
 export const forwardHandlers: HandlerGroup = (ctx) => ({
-  relayConfigGet: () => ctx().dc.relayConfigGet(),
-  relayConfigSet: (patch) => ctx().dc.relayConfigSet(patch),
+  relayConfigGet: () => relayView(ctx().dc.relayConfigGet()),
+  relayConfigSet: (patch) => relayView(ctx().dc.relayConfigSet(withoutMask(patch))),
   relayPullNow: () => ctx().dc.relayPullNow(),
-  relayResetCursor: () => ctx().dc.relayResetCursor(),
+  relayResetCursor: () => relayView(ctx().dc.relayResetCursor()),
   extraRelayGet: () => maskedView(ctx().dc.extraRelayConfigGet()),
   extraRelaySet: (patch) => {
     const c = ctx();

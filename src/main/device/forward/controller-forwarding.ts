@@ -22,6 +22,7 @@ import { orEmpty } from '../../../shared/values.js';
 const methods = methodGroup({
   // ---------------------------------------------------------------- cloud relay
 
+  /** The whole configuration, tokens included, for the back end; the bridge answers the window a masked copy. */
   relayConfigGet(): RelayConfigView | DisabledRelayConfig {
     return this.relay.getConfig();
   },
