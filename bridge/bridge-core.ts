@@ -19,6 +19,7 @@ import {
   parseWire,
   stringifyWire,
 } from '../src/shared/wire-codec.js';
+import { applyListChanges, type KeptList } from './list-keeper.js';
 
 /** The part of a browser WebSocket the bridge uses. */
 export interface SocketLike {
@@ -58,6 +59,8 @@ export interface Bridge {
 }
 
 const OPEN = 1;
+/** Two answers of changes in a row that do not fit the list: a back end out of step with the page. */
+const ERR_LIST_CHANGES = '设备列表读取失败，请刷新页面';
 
 type Listener = (payload?: unknown) => void;
 
@@ -192,12 +195,12 @@ export function createBridge(opts: BridgeOptions): Bridge {
     }
   }
 
-  function call(op: string, packed: unknown[]): Promise<BridgeReply> {
+  function call(op: string, packed: unknown[], extra?: Record<string, unknown>): Promise<BridgeReply> {
     return new Promise((resolve) => {
       const id = ++nextId;
       let text: string;
       try {
-        text = stringifyWire({ t: 'call', id, op, args: packed });
+        text = stringifyWire({ t: 'call', id, op, args: packed, ...extra });
       } catch (e) {
         resolve({ ok: false, error: failureText(e) });
         return;
@@ -243,11 +246,31 @@ export function createBridge(opts: BridgeOptions): Bridge {
     return { on, off };
   }
 
+  // The device list kept since the last `listDevices` (see list-keeper.ts); the call names the version
+  // kept (none: the whole list, with its version), and the back end answers what changed since.
+  let kept: KeptList | null = null;
+  async function listDevices(): Promise<BridgeReply> {
+    for (let attempt = 0; ; attempt++) {
+      const reply = await call('listDevices', [], { since: kept?.version ?? null });
+      // A plain list: a back end that keeps no versions.
+      if (!reply.ok || Array.isArray(reply.data)) {
+        kept = null;
+        return reply;
+      }
+      const next = applyListChanges(kept, reply.data);
+      kept = next;
+      if (next) return { ok: true, data: next.list.slice() };
+      // Changes that do not fit the list kept: once more, for the whole list.
+      if (attempt > 0) return { ok: false, error: ERR_LIST_CHANGES };
+    }
+  }
+
   const api: Record<string, unknown> = {};
   for (const op of Object.keys(ops)) {
     const pack = ops[op].pack;
     api[op] = (...a: unknown[]) => call(op, packArgs(pack, a));
   }
+  if (Object.hasOwn(api, 'listDevices')) api.listDevices = () => listDevices();
   const avail = updateRegistry('UpdateAvailableNotice');
   const progress = updateRegistry('UpdateProgressNotice');
   api.on = (kind: string, cb: Listener) => subscribe(kind, cb);

@@ -169,6 +169,8 @@ export const BRIDGE_OPS = {
   appSettingsQuota: none<QuotaStatus>(),
   // Inventory
   listDevices: none<DeviceRecord[]>(),
+  /** The list's changes since a version it answered, or the list itself (its first `first` records). */
+  listDeviceChanges: args<[since: string | null, first?: number], import('./device-list-changes.js').DeviceListChanges>(),
   updateDevice: args<[id: string, patch: Partial<DeviceRecord>], DeviceRecord | undefined>(),
   refreshInfo: args<[id: string], CtrlResult>(),
   // Board commands

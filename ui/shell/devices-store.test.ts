@@ -390,3 +390,59 @@ describe('recheckHealth', () => {
     expect(fake.bridge.listCalls).toBe(0);
   });
 });
+
+describe('the first rows', () => {
+  /** A back end that answers both list operations from queues the test answers in turn. */
+  function twoListsBridge() {
+    const waiting: { op: string; args: unknown[]; resolve: (r: BridgeReply) => void }[] = [];
+    const ask = (op: string) => (...args: unknown[]) => new Promise<BridgeReply>((resolve) => waiting.push({ op, args, resolve }));
+    (window as unknown as { q9t: unknown }).q9t = { listDevices: ask('listDevices'), listDeviceChanges: ask('listDeviceChanges'), on: () => () => {} };
+    const take = (op: string) => waiting.splice(waiting.findIndex((w) => w.op === op), 1)[0];
+    return {
+      asked: () => waiting.map((w) => `${w.op}(${w.args.map((a) => JSON.stringify(a)).join(',')})`),
+      answer: (op: string, data: unknown) => take(op).resolve({ ok: true, data }),
+      fail: (op: string, error: string) => take(op).resolve({ ok: false, error }),
+    };
+  }
+  const slice = (records: DeviceRecord[], total: number) => ({ version: 'r.1', whole: true, total, records });
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+
+  it('shows a first slice while the list is on its way, then the list, keeping the rows shown', async () => {
+    const b = twoListsBridge();
+    const store = useDevicesStore();
+    const started = store.init();
+    expect(b.asked()).toEqual(['listDeviceChanges(null,100)', 'listDevices()']);
+    b.answer('listDeviceChanges', slice([rec('a')], 3));
+    await flush();
+    expect(store.list.map((r) => r.id)).toEqual(['a']);
+    const a = store.list[0];
+    b.answer('listDevices', [rec('a'), rec('b'), rec('c')]);
+    await started;
+    expect(store.list.map((r) => r.id)).toEqual(['a', 'b', 'c']);
+    expect(store.list[0]).toBe(a);
+    // A store that holds its list asks no slice.
+    void store.reload();
+    expect(b.asked()).toEqual(['listDevices()']);
+  });
+
+  it('ignores a slice that comes after the list, and drops the slice when the list failed', async () => {
+    const b = twoListsBridge();
+    const store = useDevicesStore();
+    let p = store.reload();
+    b.answer('listDevices', [rec('a'), rec('b')]);
+    await p;
+    b.answer('listDeviceChanges', slice([rec('a')], 2));
+    await flush();
+    expect(store.list.map((r) => r.id)).toEqual(['a', 'b']);
+
+    setActivePinia(createPinia());
+    const fresh = useDevicesStore();
+    p = fresh.reload();
+    b.answer('listDeviceChanges', slice([rec('a')], 2));
+    await flush();
+    expect(fresh.list).toHaveLength(1);
+    b.fail('listDevices', '读取失败');
+    await expect(p).rejects.toThrow('读取失败');
+    expect(fresh.list).toEqual([]);
+  });
+});

@@ -2,6 +2,7 @@
 import { defineStore } from 'pinia';
 import { computed, ref, toRaw } from 'vue';
 import type { DevicePresence, DeviceRecord, NoticeMap, OpResult } from '@shared/bridge-api';
+import type { DeviceListChanges } from '@shared/device-list-changes';
 import { PRESENCE_FIELDS } from '@shared/device-record';
 import { BridgeClient } from './bridge-client';
 import { isOffline, sameJson, slotStatusText } from './page-helpers';
@@ -9,6 +10,12 @@ import { isOffline, sameJson, slotStatusText } from './page-helpers';
 // Board reports raise list notices in bursts; the running reload absorbs them into one further reload
 // this long after it ends.
 const FURTHER_RELOAD_MS = 120;
+/** Records of the first slice, shown while the whole list is on its way: more than a screen holds. */
+const FIRST_ROWS = 100;
+
+function isChanges(v: unknown): v is DeviceListChanges {
+  return !!v && typeof v === 'object' && typeof (v as DeviceListChanges).whole === 'boolean' && Array.isArray((v as DeviceListChanges).records);
+}
 
 export type ScanProgress = NoticeMap['ScanProgressNotice'];
 
@@ -65,7 +72,8 @@ export const useDevicesStore = defineStore('devices', () => {
     const next = (answer as DeviceRecord[]).map((rec, i) => {
       const at = rec ? index.get(rec.id) : undefined;
       // Compared on the raw record: serialising through the reactive proxy costs far more on large lists.
-      if (at !== undefined && !taken.has(at) && sameJson(toRaw(current[at]), rec)) {
+      // The bridge hands the records it kept again: the same object is the same record.
+      if (at !== undefined && !taken.has(at) && (toRaw(current[at]) === rec || sameJson(toRaw(current[at]), rec))) {
         taken.add(at);
         if (at !== i) changed = true;
         return current[at];
@@ -76,6 +84,33 @@ export const useDevicesStore = defineStore('devices', () => {
     if (changed) list.value = next;
   }
 
+  /**
+   * The whole list. The page's bridge keeps the list between calls and fetches only what changed; for a
+   * store that holds nothing yet, a first slice is asked just before it, which answered first shows the
+   * rows in view while the rest is on its way.
+   */
+  async function load(): Promise<void> {
+    let shown: DeviceRecord[] | null = null;
+    let done = false;
+    if (list.value.length === 0) {
+      BridgeClient.listDeviceChanges(null, FIRST_ROWS).then(
+        (ch) => {
+          if (!done && list.value.length === 0 && isChanges(ch) && ch.whole) list.value = shown = ch.records;
+        },
+        () => undefined,
+      );
+    }
+    try {
+      merge(await BridgeClient.listDevices());
+    } catch (e) {
+      // A first slice alone is not the list.
+      if (shown && toRaw(list.value) === shown) list.value = [];
+      throw e;
+    } finally {
+      done = true;
+    }
+  }
+
   async function reload(): Promise<void> {
     if (running) {
       pending = true;
@@ -84,7 +119,7 @@ export const useDevicesStore = defineStore('devices', () => {
     if (further) return;
     running = true;
     try {
-      merge(await BridgeClient.listDevices());
+      await load();
     } finally {
       running = false;
       if (pending) {

@@ -401,7 +401,10 @@ export class BridgeServer {
     if (f.t === 'call') {
       if (typeof f.id !== 'number' || typeof f.op !== 'string') return;
       const args = Array.isArray(f.args) ? f.args : [];
-      void this._run(f.op, args).then((reply) => this._reply(page, f.id as number, reply));
+      // The page's bridge keeps the device list and names the version it holds: it is sent the changes.
+      const changes = f.op === 'listDevices' && Object.hasOwn(f, 'since') && this._handlers.has('listDeviceChanges');
+      const [op, given] = changes ? ['listDeviceChanges', [f.since]] : [f.op, args];
+      void this._run(op, given).then((reply) => this._reply(page, f.id as number, reply));
     } else if (f.t === 'shellReady') {
       page.shellHost = true;
     } else if (f.t === 'shellReply') {

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSecretBox, SEALED_PREFIX } from '../../secret/secret-box.js';
 import { setLogSink } from '../../log.js';
 import { encodeWire } from '../../../shared/wire-codec.js';
+import type { DeviceListChanges } from '../../../shared/device-list-changes.js';
 import {
   DeviceStore,
   everSeen,
@@ -893,5 +894,71 @@ describe('the list as the window gets it', () => {
     const json = store.listWire().json;
     expect(read(JSON.parse(json) as DeviceRecord[])).toEqual(want);
     expect(json).toBe(encoderText(store));
+  });
+
+  /** What a page does with an answer of changes (as text, the way it arrives): its list afterwards. */
+  function applied(held: DeviceRecord[] | null, json: string): { list: DeviceRecord[]; ch: DeviceListChanges } {
+    const ch = JSON.parse(json) as DeviceListChanges;
+    if (ch.whole) return { list: ch.records, ch };
+    const byId = new Map((held ?? []).map((r) => [r.id, r]));
+    for (const r of ch.records) byId.set(r.id, r);
+    for (const q of ch.quiet ?? []) Object.assign(byId.get(q.id as string)!, q);
+    const list = ch.ids ? ch.ids.map((id) => byId.get(id)!) : (held ?? []).map((r) => byId.get(r.id)!);
+    return { list, ch };
+  }
+
+  it.each(edits)('a page holding the list learns the change of %s from the records it is sent', (what, edit) => {
+    vi.useRealTimers();
+    vi.setSystemTime(NOW * 1000);
+    const store = open(withFile(fleet()));
+    const start = applied(null, store.listChanges(null).json);
+    expect(start.ch.whole).toBe(true);
+    edit(store);
+    const { list, ch } = applied(start.list, store.listChanges(start.ch.version).json);
+    // save() and savePresence() tell of a change anywhere in the list.
+    expect(ch.whole).toBe(/save|write makes/.test(what));
+    expect(list).toEqual(JSON.parse(encoderText(store)));
+    if (!ch.whole) expect(ch.records.length).toBe(what === 'removeMany' || what === 'touchPush' ? 0 : 1);
+  });
+
+  it('sends the fields of heartbeats and polls, one record for an edit, the order when members change, and the list to a stranger', () => {
+    const store = open(withFile(fleet()));
+    const { list, ch } = applied(null, store.listChanges(null).json);
+    store.touchPush('A1', '', { type: 998, cnt: 7 });
+    store.update('B2', { pollLastOkAt: NOW, pollFail: 0 }, false);
+    const quiet = applied(list, store.listChanges(ch.version).json).ch;
+    expect(quiet).toMatchObject({ whole: false, total: 4, records: [] });
+    expect(quiet.quiet).toEqual([
+      { id: 'A1', online: true, lastSeen: NOW, lastPushAt: NOW, lastPushType: 998, everOnline: true, probeError: '', pingCnt: 7 },
+      { id: 'B2', lastNetCh: 'wifi', pollFail: 0, pollLastOkAt: NOW },
+    ]);
+    expect(quiet.ids).toBeUndefined();
+    // A later version answers only what came after it.
+    store.update('C9', { name: '云端2' }, false);
+    const renamed = store.listChanges(quiet.version);
+    expect(renamed.value.records.map((r) => r.id)).toEqual(['C9']);
+    expect(store.listChanges(renamed.value.version).value.records).toEqual([]);
+    // A record pushed onto the list by hand, and one taken off (C9), show in the ids.
+    store.all().push({ id: 'P5', devId: 'P5', ip: '10.0.0.5' });
+    store.all().splice(1, 1);
+    const moved = applied(list, store.listChanges(renamed.value.version).json);
+    expect(moved.ch.ids).toEqual(['A1', 'B2', '10.0.0.4', 'P5']);
+    expect(moved.ch.records.map((r) => r.id)).toEqual(['P5']);
+    expect(moved.list).toEqual(JSON.parse(encoderText(store)));
+    // Two records of one id cannot be told apart by a page: the list goes whole until they fold.
+    store.all().push({ id: 'P5', devId: 'P5', ip: '10.0.0.6' });
+    expect(store.listChanges(moved.ch.version).value.whole).toBe(true);
+    store.save();
+    const folded = store.listChanges(null).value;
+    expect(folded.total).toBe(4);
+    store.update('A1', { remark: 'x' }, false);
+    expect(store.listChanges(folded.version).value).toMatchObject({ whole: false, records: [{ id: 'A1' }] });
+    // A version of another run, of the future, or of no kind; a first slice.
+    for (const since of [`${'0'.repeat(12)}.1`, folded.version.replace(/\d+$/, '99999'), 'x', 3, {}]) {
+      expect(store.listChanges(since).value).toMatchObject({ whole: true, total: 4 });
+    }
+    const slice = store.listChanges(null, 2);
+    expect(slice.value).toMatchObject({ whole: true, total: 4 });
+    expect(JSON.parse(slice.json).records.map((r: DeviceRecord) => r.id)).toEqual(['A1', 'B2']);
   });
 });

@@ -11,8 +11,10 @@ import { log } from '../../log.js';
 import { secretBoxFor, type SecretBox } from '../../secret/secret-box.js';
 import { nowSec } from '../../../shared/protocol.js';
 import { text } from '../../../shared/values.js';
-import { PreEncoded, stringifyWire } from '../../../shared/wire-codec.js';
+import type { PreEncoded } from '../../../shared/wire-codec.js';
 import { EMPTY_LIST, LIST_CLOSE, LIST_OPEN, LIST_SEP_LENGTH, elementBytes } from './file-layout.js';
+import { isPollPatch, ListVersions } from './list-versions.js';
+import { RecordSeal } from './record-seal.js';
 import {
   everSeen,
   FirstMatchIndex,
@@ -26,6 +28,7 @@ import {
   shareUnchanged,
 } from './record-rules.js';
 
+import type { DeviceListChanges } from '../../../shared/device-list-changes.js';
 import type { DeviceRecord } from '../../../shared/device-record.js';
 
 export type { DeviceRecord, DeviceStat } from '../../../shared/device-record.js';
@@ -38,10 +41,6 @@ export const MISMATCH_NOTE = '扫描密码与主板管理密码不一致，只�
 export const MISMATCH_WEBSWITCH_NOTE =
   '扫描密码与主板管理密码不一致（或主板 Web 开关关闭），只能确认在线，读不到详情';
 
-/** The credentials that never reach the file in the clear. */
-const SEALED_FIELDS = ['adminPassword', 'token'] as const;
-type SealedField = (typeof SEALED_FIELDS)[number];
-
 const HEARTBEAT_TYPE = 998;
 /** How long a presence change may wait for its write, ms. */
 export const PRESENCE_WRITE_DELAY_MS = 1000;
@@ -51,6 +50,12 @@ const PRESENCE_SLICE = 50;
 const GATHER_SLICE = 2500;
 /** Records whose bytes are made per turn soon after they changed. */
 const MAKE_SLICE = 32;
+/**
+ * How long a record is left alone after a change before its bytes are made, ms: a board that reports
+ * many times a second is serialised a few times a second rather than at every report (a write makes
+ * those of records that changed later themselves).
+ */
+const MAKE_AFTER_MS = 250;
 
 /**
  * How an operation's change reaches the file: true at once and synchronously (in the file when the
@@ -100,20 +105,12 @@ function cut(note: string, max = PROBE_ERROR_MAX): string {
   return chars.length > max ? chars.slice(0, max).join('') : note;
 }
 
-interface SealCacheEntry {
-  plain: string;
-  sealed: string;
-}
-
 export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
   readonly file: string;
   /** The live list; callers may change records in place, the next write stores the change. */
   readonly devices: DeviceRecord[] = [];
-  private readonly _box: SecretBox;
+  private readonly _seal: RecordSeal;
   private readonly _onWriteError?: (err: Error) => void;
-  // Sealing uses a fresh IV each time; reusing the sealed text of an unchanged value keeps a write of a
-  // large fleet cheap and the file stable between writes.
-  private readonly _sealed = new WeakMap<DeviceRecord, Partial<Record<SealedField, SealCacheEntry>>>();
   /** A presence change waits for this write, at most PRESENCE_WRITE_DELAY_MS away. */
   private _presenceTimer: NodeJS.Timeout | null = null;
   /** A write asked for at once, starting in the next turn. */
@@ -138,12 +135,8 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
   private _foldDue = true;
   private _folded: DeviceRecord[] = [];
   private _keysAt = new WeakMap<DeviceRecord, readonly [unknown, unknown, unknown]>();
-  /**
-   * Each record's wire text for the window's list, made when the list is next asked for after the record
-   * changed (a fleet's heartbeats change a few records between two reads, and the list is read whole).
-   * Every change passes through `_changed`.
-   */
-  private _wire = new WeakMap<DeviceRecord, string>();
+  /** The window's list: each record's wire text and the version of its last change (see `_changed`). */
+  private readonly _versions = new ListVersions(this.devices);
   /**
    * Each record's bytes in the file (sealed, two-space form, as an element of the list after its
    * separator), made soon after the record changed (`_dirty`, `_maker`): a fleet's heartbeats change a
@@ -151,7 +144,8 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
    * texts.
    */
   private _fileText = new WeakMap<DeviceRecord, Buffer>();
-  private readonly _dirty = new Set<DeviceRecord>();
+  /** The records whose bytes are not made yet, by when they last changed (Date.now), oldest first. */
+  private readonly _dirty = new Map<DeviceRecord, number>();
   private _maker: NodeJS.Immediate | null = null;
   private readonly _byId = new ListIndex(this.devices, (rec) => rec.id);
   private readonly _byDevId = new ListIndex(this.devices, (rec) => text(rec.devId));
@@ -160,7 +154,7 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
   constructor(userDataDir: string, opts: DeviceStoreOptions = {}) {
     super();
     this.file = path.join(userDataDir, DEVICES_FILE);
-    this._box = opts.box ?? secretBoxFor(userDataDir);
+    this._seal = new RecordSeal(opts.box ?? secretBoxFor(userDataDir));
     this._onWriteError = opts.onWriteError;
     this._load();
   }
@@ -185,7 +179,7 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
     const rec = this.get(id);
     if (!rec) return undefined;
     Object.assign(rec, patch);
-    this._changed(rec);
+    this._changed(rec, isPollPatch(patch));
     this._persist(persist);
     return this._live(rec);
   }
@@ -195,21 +189,12 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
    * together from each record's kept text.
    */
   listWire(): PreEncoded<DeviceRecord[]> {
-    const parts = new Array<string>(this.devices.length);
-    for (let i = 0; i < this.devices.length; i++) {
-      const rec = this.devices[i];
-      if (rec === null || typeof rec !== 'object') {
-        parts[i] = stringifyWire(rec) ?? 'null';
-        continue;
-      }
-      let json = this._wire.get(rec);
-      if (json === undefined) {
-        json = stringifyWire(rec);
-        this._wire.set(rec, json);
-      }
-      parts[i] = json;
-    }
-    return new PreEncoded(this.devices, `[${parts.join(',')}]`);
+    return this._versions.listWire();
+  }
+
+  /** What the window's list lacks since its version `since`, or the list itself (its `first` records). */
+  listChanges(since: unknown, first?: unknown): PreEncoded<DeviceListChanges> {
+    return this._versions.changesSince(since, first);
   }
 
   /**
@@ -233,19 +218,23 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
     return Promise.resolve(true);
   }
 
-  /** Where every change to a record, or (none named) to any record, is told; the record's kept texts go. */
-  private _changed(rec?: DeviceRecord): void {
+  /**
+   * Where every change to a record, or (none named) to any record, is told; the record's kept texts go.
+   * A quiet change is one of presence or of the poll's bookkeeping: the window's list gets its fields alone.
+   */
+  private _changed(rec?: DeviceRecord, quiet = false): void {
     if (rec) {
-      this._wire.delete(rec);
+      this._versions.changed(rec, quiet);
       this._fileText.delete(rec);
       if (!this._foldDue) {
         const was = this._keysAt.get(rec);
         if (!was || was[0] !== rec.id || was[1] !== rec.ip || was[2] !== rec.devId) this._foldDue = true;
       }
-      this._dirty.add(rec);
+      this._dirty.delete(rec);
+      this._dirty.set(rec, Date.now());
       this._scheduleMaker();
     } else {
-      this._wire = new WeakMap();
+      this._versions.changedAll();
       this._fileText = new WeakMap();
       this._dirty.clear();
       this._foldDue = true;
@@ -429,7 +418,7 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
     if (list.length === 0) return [EMPTY_LIST];
     let missing = 0;
     for (let i = 0; i < list.length; i++) if (!this._fileText.has(list[i])) missing++;
-    if (2 * missing > list.length) return toJsonText(list.map((rec) => this._sealedRecord(rec)));
+    if (2 * missing > list.length) return toJsonText(list.map((rec) => this._seal.sealed(rec)));
     const pieces = new Array<Buffer>(list.length + 2);
     pieces[0] = LIST_OPEN;
     for (let i = 0; i < list.length; i++) {
@@ -447,23 +436,30 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
   private _bytesOf(rec: DeviceRecord): Buffer {
     let bytes = this._fileText.get(rec);
     if (bytes === undefined) {
-      bytes = elementBytes(this._sealedRecord(rec));
+      bytes = elementBytes(this._seal.sealed(rec));
       this._fileText.set(rec, bytes);
     }
     return bytes;
   }
 
   /**
-   * Makes the bytes of the records that changed, a few per turn of the event loop, soon after the
-   * change: the write then only gathers them.
+   * Makes the bytes of the records that changed, a few per turn of the event loop, once each has been
+   * left alone for a moment: the write then only gathers them.
    */
   private _scheduleMaker(): void {
     if (this._maker) return;
     this._maker = setImmediate(() => {
       this._maker = null;
+      const before = Date.now() - MAKE_AFTER_MS;
       let n = 0;
-      for (const rec of this._dirty) {
-        if (n++ >= MAKE_SLICE) break;
+      let more = false;
+      for (const [rec, at] of this._dirty) {
+        // The rest changed later still; the next change, or else the write, sees to them.
+        if (at > before) break;
+        if (n++ >= MAKE_SLICE) {
+          more = true;
+          break;
+        }
         this._dirty.delete(rec);
         try {
           this._bytesOf(rec);
@@ -471,7 +467,7 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
           // A record that cannot be serialised fails its write, which reports it.
         }
       }
-      if (this._dirty.size > 0) this._scheduleMaker();
+      if (more) this._scheduleMaker();
     });
     this._maker.unref();
   }
@@ -584,7 +580,8 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
     if (netCh !== undefined) rec.lastNetCh = netCh;
     const cnt = reportScalar(report?.cnt);
     if (rec.lastPushType === HEARTBEAT_TYPE && cnt !== undefined) rec.pingCnt = cnt;
-    this._changed(rec);
+    // Only presence changed, which the window's presence notice carries.
+    this._changed(rec, true);
     this._queuePresenceWrite();
     // Found in the list just now, and nothing here writes: no fold can have replaced it.
     return rec;
@@ -660,7 +657,7 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
     let changed = false;
     // Open credentials before folding so merged records carry the plain values and their cache.
     for (const entry of res.value) {
-      if (isRecord(entry) && this._openCredentials(entry as DeviceRecord)) changed = true;
+      if (isRecord(entry) && this._seal.open(entry as DeviceRecord)) changed = true;
     }
     const folded = foldDuplicates(res.value);
     if (folded.changed) changed = true;
@@ -691,62 +688,6 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
     }
     this._replace(folded.list);
     if (changed) this._write();
-  }
-
-  /** Opens the sealed credentials of a loaded record; answers true when a plain one needs sealing. */
-  private _openCredentials(rec: DeviceRecord): boolean {
-    let plainFound = false;
-    for (const field of SEALED_FIELDS) {
-      const stored = rec[field];
-      if (stored === undefined || stored === null) continue;
-      if (!this._box.isSealed(stored)) {
-        const plain = text(stored);
-        rec[field] = plain;
-        if (plain) plainFound = true;
-        continue;
-      }
-      try {
-        const plain = this._box.open(stored);
-        rec[field] = plain;
-        this._cacheSealed(rec, field, plain, stored as string);
-      } catch {
-        // Sealed under another key: kept as stored, so the file loses nothing; the board will refuse it
-        // and a scan with the right password replaces it.
-        log('device-store', `a stored ${field} of ${text(rec.id)} could not be opened`);
-      }
-    }
-    return plainFound;
-  }
-
-  private _cacheSealed(rec: DeviceRecord, field: SealedField, plain: string, sealed: string): void {
-    let entry = this._sealed.get(rec);
-    if (!entry) {
-      entry = {};
-      this._sealed.set(rec, entry);
-    }
-    entry[field] = { plain, sealed };
-  }
-
-  private _sealFor(rec: DeviceRecord, field: SealedField, value: unknown): string {
-    const plain = text(value);
-    if (plain === '' || this._box.isSealed(plain)) return plain;
-    const cached = this._sealed.get(rec)?.[field];
-    if (cached && cached.plain === plain) return cached.sealed;
-    const sealed = this._box.seal(plain);
-    this._cacheSealed(rec, field, plain, sealed);
-    return sealed;
-  }
-
-  /** The record as the file holds it: its credentials sealed. */
-  private _sealedRecord(rec: DeviceRecord): DeviceRecord {
-    let copy: DeviceRecord | undefined;
-    for (const field of SEALED_FIELDS) {
-      const v = rec[field];
-      if (v === undefined || v === null || v === '') continue;
-      copy ??= { ...rec };
-      copy[field] = this._sealFor(rec, field, v);
-    }
-    return copy ?? rec;
   }
 
   /** Folds duplicates and keys every known board by its devId; runs before every write. */
