@@ -55,11 +55,11 @@ export function inboxSeed(n: number, boards: number) {
   return inboxFile({ sms, cleanedAt: t });
 }
 
-const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+export const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];
+export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** Page script: wheel steps over the table body, one a frame, and the frame intervals meanwhile. */
-const WHEEL_SCROLL = (steps: number, px: number) => `new Promise((resolve) => {
+export const WHEEL_SCROLL = (steps: number, px: number) => `new Promise((resolve) => {
   const el = document.querySelector('.dt-scroll');
   const gaps = [];
   let last = performance.now();
@@ -106,7 +106,7 @@ async function scrollFigures(rows: number): Promise<{ p95: number; longest: numb
 }
 
 /** Page script: a click on the element, then the frame after the inbox table's rows changed, in ms. */
-const TIME_CLICK = (selector: string, text: string) => `new Promise((resolve) => {
+export const TIME_CLICK = (selector: string, text: string) => `new Promise((resolve) => {
   const sig = () => [...document.querySelectorAll('.sv-table .el-table__body-wrapper tr.el-table__row')].map((r) => r.textContent).join('|');
   const before = sig();
   const el = [...document.querySelectorAll(${JSON.stringify(selector)})].find((e) => e.textContent.trim().includes(${JSON.stringify(text)}));
@@ -117,7 +117,7 @@ const TIME_CLICK = (selector: string, text: string) => `new Promise((resolve) =>
   requestAnimationFrame(wait);
 })`;
 
-interface ClickStep {
+export interface ClickStep {
   label: string;
   /** Brings the screen to the state the timed click starts from (untimed). */
   before?: (p: Page) => Promise<void>;
@@ -144,7 +144,7 @@ const clickText = async (p: Page, selector: string, text: string) => {
   await settle(p);
 };
 
-const STEPS: ClickStep[] = [
+export const STEPS: ClickStep[] = [
   { label: '只看验证码', selector: '.sv-bar .el-checkbox', text: '只看验证码', after: (p) => clickText(p, '.sv-bar .el-checkbox', '只看验证码') },
   {
     label: 'search',

@@ -35,6 +35,7 @@ register('update-download', async () => (await import('./maintenance.bench.js'))
 register('settings-screen', async () => (await import('./settings-screen.bench.js')).benchSettingsScreen);
 register('device-scroll', async () => (await import('./fleet-screens.bench.js')).benchDeviceScroll);
 register('sms-console-clicks', async () => (await import('./fleet-screens.bench.js')).benchSmsConsoleClicks);
+register('busy-screens', async () => (await import('./busy-screens.bench.js')).benchBusyScreens);
 register('screen-load', async () => (await import('./screen-load.bench.js')).benchScreenLoad);
 register('local-forward', async () => (await import('./local-forward.bench.js')).benchLocalForward);
 register('rule-preview', async () => (await import('./forward-screens.bench.js')).benchRulePreview);

@@ -1,6 +1,7 @@
 // The windowing of a long table body with rows of one fixed height: only the rows in view (and a few
 // beyond each edge) are drawn between two spacer rows, so that a thousand rows cost what the visible
-// ones cost. It also keeps the scroll position of a kept-alive screen, which loses it while detached.
+// ones cost. It also keeps the scroll position of a kept-alive screen, which loses it while detached,
+// and opens a large screen in parts, one a task: its frame first, then its rows in slices.
 import { computed, nextTick, onActivated, onBeforeUnmount, onMounted, ref, type Ref } from 'vue';
 
 export type DropSide = 'left' | 'right';
@@ -98,4 +99,74 @@ export function useWindowedRows<T>(rows: Readonly<Ref<readonly T[]>>, rowHeight:
   });
 
   return { scroller, scrollTop, viewH, viewW, windowRange, windowRows, topPad, bottomPad, onScroll };
+}
+
+/** A list longer than this is a large one: its screen paints its frame before it draws the list. */
+export const LARGE_LIST = 100;
+
+/** Runs `run` once the browser has painted its next frame (a timer without frames). */
+function afterPaint(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
+  else setTimeout(run, 0);
+}
+
+export interface SlicedFill<T> {
+  /** The rows to draw: none while the screen's frame paints, then the first ones, then all. */
+  rows: Readonly<Ref<readonly T[]>>;
+  /** Whether rows are still held back: the table's empty text waits for the end. */
+  filling: Readonly<Ref<boolean>>;
+}
+
+const NO_ROWS: readonly never[] = Object.freeze([]);
+
+/**
+ * The rows of a large table on its screen's first open. The task that mounts the screen draws none
+ * (nor works them out: `rows` is not read), so the frame of the screen paints at once; each later
+ * frame adds `step` rows until `upTo` are in, then the rest come at once, which a windowed table
+ * draws only as far as its view. `large` is asked once, before the first render: a small table draws
+ * all at once.
+ */
+export function useFillInSlices<T>(rows: () => readonly T[], o: { step: number; upTo: number; large: () => boolean }): SlicedFill<T> {
+  // Decided before the first render, which is the mount's.
+  const count = ref(o.large() ? 0 : Infinity);
+  let cancelled = false;
+  const grow = () => {
+    if (cancelled) return;
+    const next = count.value + o.step;
+    count.value = next >= o.upTo ? Infinity : next;
+    if (count.value !== Infinity) afterPaint(grow);
+  };
+  onMounted(() => {
+    if (count.value !== Infinity) afterPaint(grow);
+  });
+  onBeforeUnmount(() => {
+    cancelled = true;
+  });
+  return {
+    rows: computed(() => (count.value === Infinity ? rows() : count.value === 0 ? NO_ROWS : rows().slice(0, count.value))),
+    filling: computed(() => count.value !== Infinity),
+  };
+}
+
+/**
+ * Whether a part of a large screen is to be mounted: at once for a small screen, else once the
+ * screen's frame painted and `frames` frames after it, so that the screen's parts come one a task
+ * (the table, then the closed dialogs that the first look does without).
+ */
+export function useMountAfterPaint(large: () => boolean, frames = 1): Readonly<Ref<boolean>> {
+  const ready = ref(!large());
+  let left = frames;
+  let gone = false;
+  const tick = () => {
+    if (gone) return;
+    if (--left <= 0) ready.value = true;
+    else afterPaint(tick);
+  };
+  onMounted(() => {
+    if (!ready.value) afterPaint(tick);
+  });
+  onBeforeUnmount(() => {
+    gone = true;
+  });
+  return ready;
 }

@@ -117,6 +117,27 @@ describe('DevicesView', () => {
     expect(fake.subscribers('BalanceParsedNotice')).toBe(0);
   });
 
+  it('hidden behind another screen, draws no change of the list; shown again, draws the list as it is then', async () => {
+    const list = boards(3);
+    const fake = fakeBridge(list);
+    await mountDevices();
+    const table = document.querySelector('.dt-scroll')!;
+    const rowsDrawn = () => [...table.querySelectorAll('tr.dt-row .dt-c-devId')].map((td) => td.textContent?.trim());
+    expect(rowsDrawn()).toEqual(['D1', 'D2', 'D3']);
+
+    await router.push('/dashboard');
+    await flushPromises();
+    list.push({ id: 'D4', devId: 'D4', ip: '10.0.0.4', online: true, everOnline: true });
+    fake.emit('DeviceListChangedNotice');
+    await flushPromises();
+    expect(useDevicesStore().list.map((r) => r.id)).toEqual(['D1', 'D2', 'D3', 'D4']);
+    expect(rowsDrawn()).toEqual(['D1', 'D2', 'D3']);
+
+    await router.push('/devices');
+    await flushPromises();
+    expect(rowsDrawn()).toEqual(['D1', 'D2', 'D3', 'D4']);
+  });
+
   it('keeps showing the stored outbound permission when the write fails', async () => {
     fakeBridge(boards(1));
     const w = await mountDevices();

@@ -1,7 +1,7 @@
 // The devices page's state and operations, shared by its parts through provide/inject: column
 // preferences, filters, sort, ticks, focus, and the row actions. The page holds no device data of its
 // own: every list is derived from the device store's `list`.
-import { computed, reactive, ref, shallowRef, watch, type InjectionKey } from 'vue';
+import { computed, getCurrentInstance, reactive, ref, shallowRef, toRaw, watch, type InjectionKey } from 'vue';
 import { ElMessage, ElMessageBox } from 'element-plus';
 import type { DeviceRecord } from '@shared/bridge-api';
 import type { LocalSubnet } from '@shared/scan-types';
@@ -9,6 +9,8 @@ import { FACTORY_ADMIN_PASSWORD } from '@shared/protocol';
 import { BridgeClient } from '@ui/shell/bridge-client';
 import type { DevicesStore } from '@ui/shell/devices-store';
 import { toastError } from '@ui/shell/page-helpers';
+import { LARGE_LIST } from '@ui/shell/windowed-rows';
+import { useShownDevices } from '@ui/views/settings/shown-devices';
 import {
   COLUMN_BY_KEY,
   defaultVisibility,
@@ -52,6 +54,8 @@ export const RESTART_REREAD_MS = 4000;
 export const SOUND_LOCATE_MS = 15_000;
 /** The page's silent health recheck. */
 export const RECHECK_EVERY_MS = 300_000;
+/** Whether the page paints its frame first and fills its table and dialogs after it. */
+export const isLargeFleet = (store: DevicesStore): boolean => toRaw(store.list).length > LARGE_LIST;
 
 type CancelledBox = 'cancel' | 'close';
 
@@ -76,6 +80,11 @@ export interface RowDialogOpeners {
 
 export function createDevicesPage(store: DevicesStore) {
   const collator = createCollator();
+  // The frame keeps the page alive behind the other screens: there it holds the plain list, so that the
+  // store's reloads and presence writes re-run none of the filters and sorts below until it is shown.
+  // Outside a component (the batch dialogs' tests) it follows the store.
+  const shownList = getCurrentInstance() ? useShownDevices(() => store.list) : computed(() => store.list);
+  const list = () => shownList.value;
   const onlineOf = (r: DeviceRecord | null | undefined) => store.onlineOf(r);
 
   // ------------------------------------------------------------ columns and hints
@@ -128,12 +137,12 @@ export function createDevicesPage(store: DevicesStore) {
   const sortState = ref<DeviceSortState>(loadSortPrefs());
   const manualOrderIds = ref<string[]>(loadManualOrder());
 
-  const filteredDevices = computed(() => filterDevices(store.list, filters, onlineOf));
+  const filteredDevices = computed(() => filterDevices(list(), filters, onlineOf));
   const sortCtx = () => ({ state: sortState.value, manualOrderIds: manualOrderIds.value, collator, onlineOf });
   const displayedDevices = computed(() => sortDevices(filteredDevices.value, sortCtx()));
   const displayedIds = computed(() => displayedDevices.value.map((r) => String(r.id)));
-  const counts = computed(() => filterCounts(store.list, onlineOf));
-  const firmwareChoices = computed(() => firmwareOptions(store.list));
+  const counts = computed(() => filterCounts(list(), onlineOf));
+  const firmwareChoices = computed(() => firmwareOptions(list()));
 
   function setSort(next: DeviceSortState): void {
     sortState.value = next;
@@ -170,16 +179,13 @@ export function createDevicesPage(store: DevicesStore) {
   const rangeAnchorId = ref('');
   // Ticks of boards that left the inventory (delete, purge, merge) go with the next list change, so
   // that counts and confirmations only name boards that exist.
-  watch(
-    () => store.list,
-    (list) => {
-      ticked.value = pruneTicks(ticked.value, new Set(list.map((r) => String(r.id))));
-    },
-  );
-  const selectedDevices = computed(() => store.list.filter((r) => ticked.value.has(String(r.id))));
+  watch(shownList, (now) => {
+    ticked.value = pruneTicks(ticked.value, new Set(now.map((r) => String(r.id))));
+  });
+  const selectedDevices = computed(() => list().filter((r) => ticked.value.has(String(r.id))));
   const filteredIds = computed(() => filteredDevices.value.map((r) => String(r.id)));
   const tickInfo = computed(() => tickState(ticked.value, filteredIds.value));
-  const onlineDevices = computed(() => store.list.filter((r) => store.onlineOf(r)));
+  const onlineDevices = computed(() => list().filter((r) => store.onlineOf(r)));
 
   function selectRowOnClick(id: string, shift: boolean): void {
     const next = clickRow(displayedIds.value, { ticked: ticked.value, currentRowId: currentRowId.value, rangeAnchorId: rangeAnchorId.value }, id, shift);
@@ -452,6 +458,8 @@ export function createDevicesPage(store: DevicesStore) {
 
   return {
     store,
+    /** The store's list while the page is shown, its plain copy while it is hidden. */
+    shownList,
     collator,
     // columns
     widths,

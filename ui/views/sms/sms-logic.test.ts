@@ -9,6 +9,8 @@ import {
   consoleTimeSortValue,
   deviceFilterLabel,
   groupCallEvents,
+  keepBoards,
+  keepTexts,
   pageAfterDelete,
   parseConsoleTime,
   pollSummary,
@@ -188,5 +190,31 @@ describe('toolbar results', () => {
   ])('reply slots for an SMS of slot %j', (slot, want) => {
     const rec = board({ stat: { slotInfo: { sim1_msIsdn: '138', sim2_msIsdn: '139', sim2_scName: '联通' } } });
     expect(replySlotOptions({ slot }, rec).map((o) => o.label)).toEqual(want);
+  });
+});
+
+describe('keeping the board tables of the rows', () => {
+  const rec = (id: string, extra: Partial<DeviceRecord> = {}): DeviceRecord => ({ id, devId: id, name: `板${id}`, ip: '10.0.0.1', ...extra });
+  const prev = boardsByDevId([rec('A'), rec('B', { cloudSimCands: [{ slot: 1, msIsdn: '138' }] as never })]);
+  it.each([
+    ['presence and intake marks changed', [rec('A', { online: false, lastSeen: 9, storePushed: true }), rec('B', { cloudSimCands: [{ slot: 1, msIsdn: '138' }] as never })], true],
+    ['a name changed', [rec('A', { name: '新名' }), rec('B', { cloudSimCands: [{ slot: 1, msIsdn: '138' }] as never })], false],
+    ['an address changed', [rec('A', { ip: '10.0.0.9' }), rec('B', { cloudSimCands: [{ slot: 1, msIsdn: '138' }] as never })], false],
+    ['cloud numbers changed', [rec('A'), rec('B', { cloudSimCands: [{ slot: 1, msIsdn: '139' }] as never })], false],
+    ['a board added', [rec('A'), rec('B', { cloudSimCands: [{ slot: 1, msIsdn: '138' }] as never }), rec('C')], false],
+    ['a board replaced by another', [rec('A'), rec('C')], false],
+  ])('%s: kept %s', (_, list, kept) => {
+    const next = boardsByDevId(list);
+    expect(keepBoards(prev, next) === prev).toBe(kept);
+    expect(keepBoards(undefined, next)).toBe(next);
+  });
+
+  it('keeps a card-name table with the same texts only', () => {
+    const a = new Map([['138', '工作卡']]);
+    expect(keepTexts(a, new Map([['138', '工作卡']]))).toBe(a);
+    const renamed = new Map([['138', '备用卡']]);
+    expect(keepTexts(a, renamed)).toBe(renamed);
+    const more = new Map([['138', '工作卡'], ['139', '']]);
+    expect(keepTexts(a, more)).toBe(more);
   });
 });

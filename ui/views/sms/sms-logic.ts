@@ -65,6 +65,36 @@ export function boardsByDevId(list: readonly DeviceRecord[]): Map<string, Device
   return m;
 }
 
+/** Whether the rows read a board alike from both records: its label and its cards' cloud numbers. */
+function readsAlike(a: DeviceRecord | undefined, b: DeviceRecord | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  return (
+    text(a.name) === text(b.name) &&
+    text(a.devId) === text(b.devId) &&
+    text(a.ip) === text(b.ip) &&
+    JSON.stringify(a.cloudSimCands ?? null) === JSON.stringify(b.cloudSimCands ?? null)
+  );
+}
+
+/**
+ * `next`, or `prev` when the rows read every board of it as of `next`. The device store replaces a
+ * board's record for any change (its presence, its intake marks), which the rows do not show: kept, the
+ * old table draws no row again.
+ */
+export function keepBoards(prev: BoardsByDevId | undefined, next: BoardsByDevId): BoardsByDevId {
+  if (!prev || prev.size !== next.size) return next;
+  for (const [id, rec] of next) if (!readsAlike(prev.get(id), rec)) return next;
+  return prev;
+}
+
+/** `next`, or `prev` when both hold the same texts under the same keys. */
+export function keepTexts(prev: ReadonlyMap<string, string> | undefined, next: ReadonlyMap<string, string>): ReadonlyMap<string, string> {
+  if (!prev || prev.size !== next.size) return next;
+  for (const [k, v] of next) if (prev.get(k) !== v) return next;
+  return prev;
+}
+
 /** A row's board: its name, else its devId, else its IP; without a record the devId, else "—". */
 export function boardLabel(devId: unknown, boards: BoardsByDevId): string {
   const id = text(devId);
