@@ -820,7 +820,16 @@ describe('writes at once off the event loop', () => {
     const dir = withFile(odd());
     const errors: string[] = [];
     const store = new DeviceStore(dir, { box, onWriteError: (e) => errors.push(e.message) });
-    vi.spyOn(fs.promises, 'open').mockRejectedValueOnce(new Error('disk full'));
+    // Only this store's first open fails: a write of an earlier case still finishing must not take it.
+    const realOpen = fs.promises.open.bind(fs.promises);
+    let failed = false;
+    vi.spyOn(fs.promises, 'open').mockImplementation(((file: fs.PathLike, ...rest: unknown[]) => {
+      if (!failed && String(file).startsWith(dir)) {
+        failed = true;
+        return Promise.reject(new Error('disk full'));
+      }
+      return (realOpen as (...a: unknown[]) => Promise<fs.promises.FileHandle>)(file, ...rest);
+    }) as typeof fs.promises.open);
     const rec = store.update('A1', { name: '改' }, 'soon');
     expect(rec?.name).toBe('改');
     expect(await store.written()).toBe(false);
