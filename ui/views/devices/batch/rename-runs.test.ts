@@ -6,7 +6,7 @@ import type { DeviceRecord } from '@shared/bridge-api';
 import type { TestBridge } from '../../../../test/support/test-bridge';
 import type { DevicesPage } from '../devices-page';
 import { BATCH_FRAME } from './frame';
-import { RENAME_IN_FLIGHT, runBatchRename, runProfileExport, runProfileImport } from './rename-runs';
+import { runBatchRename, runProfileExport, runProfileImport } from './rename-runs';
 import BatchRenameDialog from './BatchRenameDialog.vue';
 import { answerBoxes, pageOver, resetAroundEachTest, sampleBoards, toasts } from './test-page';
 
@@ -33,62 +33,49 @@ const tick = (...ids: string[]) => ids.forEach((id) => page.toggleRowTick(id));
 resetAroundEachTest();
 
 describe('batch rename', () => {
-  it('a bounded number in flight in ticked order, counted at the notices’ pace; failures listed in ticked order; a failed reload still ends the run', async () => {
+  it('one board at a time, counted at the notices’ pace; a missing record fails; a failed reload still ends the run', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    const n = RENAME_IN_FLIGHT + 4;
-    const ids = Array.from({ length: n }, (_, i) => `D${i + 1}`);
-    await setUp(boards(n));
-    tick(...ids);
+    await setUp(boards(4));
+    tick('D1', 'D2', 'D3');
     const f = page.batchFrame;
     await page.openBatchDialog('rename');
     Object.assign(f.states.rename, { prefix: ' A- ', start: 9, digits: 2 });
     const asked = answerBoxes(true);
-    // Each update waits for its own answer, so answers can come in any order.
-    const pending = new Map<string, { ok(): void; gone(): void; fail(text: string): void }>();
-    bridge.answer(
-      'updateDevice',
-      (id: string, patch: object) =>
-        new Promise((resolve, reject) =>
-          pending.set(id, { ok: () => resolve({ id, ...patch }), gone: () => resolve(undefined), fail: (text) => reject(new Error(text)) }),
-        ),
-    );
-    const answer = async (id: string, how: 'ok' | 'gone') => {
-      const p = pending.get(id)!;
-      pending.delete(id);
-      p[how]();
-      await vi.advanceTimersByTimeAsync(0);
-    };
+    const held = bridge.hold('updateDevice');
     const run = runBatchRename(f);
     await vi.advanceTimersByTimeAsync(0);
-    expect(asked[0]).toMatchObject({ title: '批量确认', message: `确认对 ${n} 台设备批量改别名？该操作只修改本地管理别名，不影响设备本身。` });
+    expect(asked[0]).toMatchObject({ title: '批量确认', message: '确认对 3 台设备批量改别名？该操作只修改本地管理别名，不影响设备本身。' });
     expect(f.busy.value).toBe(true);
     // Fields changed during the run do not change its names.
     f.states.rename.prefix = 'Z-';
 
     await vi.advanceTimersByTimeAsync(600);
-    expect([...pending.keys()]).toEqual(ids.slice(0, RENAME_IN_FLIGHT));
-    // A later board's failure answers before an earlier board's.
-    await answer('D3', 'gone');
-    await answer('D2', 'ok');
-    expect([...pending.keys()]).toEqual([...ids.slice(0, RENAME_IN_FLIGHT), ...ids.slice(RENAME_IN_FLIGHT, RENAME_IN_FLIGHT + 2)].filter((id) => id !== 'D2' && id !== 'D3'));
+    expect(held.waiting).toBe(1);
+    held.release({ id: 'D1', name: 'A-09' });
     await vi.advanceTimersByTimeAsync(300);
+    expect(held.waiting).toBe(1);
     expect(f.progress.value).toBeNull();
     await vi.advanceTimersByTimeAsync(100);
-    expect(f.progress.value).toEqual({ phase: '', done: 2, total: n });
-    while (pending.size > 1) for (const id of [...pending.keys()].filter((k) => k !== 'D1').reverse()) await answer(id, 'ok');
+    expect(f.progress.value).toEqual({ phase: '', done: 1, total: 3 });
+    held.fail('写入失败：磁盘已满');
+    await vi.advanceTimersByTimeAsync(0);
     // Within 500 ms of the last change the count waits.
-    expect(f.progress.value).toMatchObject({ done: 2 });
+    expect(f.progress.value).toMatchObject({ done: 1 });
     bridge.answer('listDevices', () => {
       throw new Error('读取失败');
     });
-    pending.get('D1')!.fail('写入失败：磁盘已满');
+    held.release(undefined);
     await run;
-    expect(bridge.calls.updateDevice).toEqual(ids.map((id, i) => [id, { name: `A-${String(9 + i).padStart(2, '0')}` }]));
-    expect(f.progress.value).toEqual({ phase: '', done: n, total: n });
-    expect(f.outcome.value).toEqual({ total: n, okCount: n - 2, failCount: 2, failText: '板1：写入失败：磁盘已满\n板3：设备不存在' });
+    expect(bridge.calls.updateDevice).toEqual([
+      ['D1', { name: 'A-09' }],
+      ['D2', { name: 'A-10' }],
+      ['D3', { name: 'A-11' }],
+    ]);
+    expect(f.progress.value).toEqual({ phase: '', done: 3, total: 3 });
+    expect(f.outcome.value).toEqual({ total: 3, okCount: 1, failCount: 2, failText: '板2：写入失败：磁盘已满\n板3：设备不存在' });
     expect(f.busy.value).toBe(false);
     await nextTick();
-    expect(toasts()).toEqual([{ type: 'success', text: `已改名 ${n - 2}/${n} 台` }]);
+    expect(toasts()).toEqual([{ type: 'success', text: '已改名 1/3 台' }]);
   });
 
   it('a quick run shows no count; no target, an invalid form or a declined box sends nothing', async () => {

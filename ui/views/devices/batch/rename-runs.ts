@@ -4,7 +4,6 @@ import { ElMessage, ElMessageBox } from 'element-plus';
 import { BridgeClient } from '@ui/shell/bridge-client';
 import { toastError } from '@ui/shell/page-helpers';
 import { BOX_CLASS, type BatchFrame } from './frame';
-import { OUTBOUND_IN_FLIGHT } from './direct-runs';
 import { createPacer } from './progress';
 import {
   exportStep,
@@ -23,20 +22,15 @@ function messageOf(e: unknown): string {
   return (e instanceof Error ? e.message : e == null ? '' : String(e)) || '';
 }
 
-/** Renames in flight at once: the same bound as the outbound permission's, for the same writer. */
-export const RENAME_IN_FLIGHT = OUTBOUND_IN_FLIGHT;
-
 /** A box with one button; closing it is as good as pressing it. */
 async function notice(message: string, title: string, type: 'success' | 'info', button?: string): Promise<void> {
   await ElMessageBox.alert(message, title, { type, customClass: BOX_CLASS, ...(button ? { confirmButtonText: button } : {}) }).catch(() => undefined);
 }
 
 /**
- * One `updateDevice` per target, taken in the ticked order with a few in flight (the back end answers
- * each once it is on disk and joins the updates of one turn into one write), counted in the progress
- * line at the pace of the back end's progress notices. Failures are listed in the ticked order whatever
- * order their answers came in. The reload is awaited before the toast; a failed one only leaves the
- * list as it was.
+ * One `updateDevice` per target, in order and one at a time, counted in the progress line at the pace
+ * of the back end's progress notices. The reload is awaited before the toast; a failed one only leaves
+ * the list as it was.
  */
 export async function runBatchRename(frame: BatchFrame): Promise<void> {
   const s = frame.states.rename;
@@ -61,25 +55,18 @@ export async function runBatchRename(frame: BatchFrame): Promise<void> {
   try {
     const labelOf = frame.labels();
     pacer.set(0);
-    const failed: (string | undefined)[] = new Array<string | undefined>(count);
-    let next = 0;
-    let done = 0;
-    const worker = async () => {
-      while (next < count) {
-        const i = next++;
-        const id = String(targets[i].id);
-        try {
-          const rec = await BridgeClient.updateDevice(id, { name: names[i] });
-          if (!rec) throw new Error(RENAME_GONE);
-          ok += 1;
-        } catch (e) {
-          failed[i] = `${labelOf(id)}：${messageOf(e) || '失败'}`;
-        }
-        pacer.set(++done);
+    const lines: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const id = String(targets[i].id);
+      try {
+        const rec = await BridgeClient.updateDevice(id, { name: names[i] });
+        if (!rec) throw new Error(RENAME_GONE);
+        ok += 1;
+      } catch (e) {
+        lines.push(`${labelOf(id)}：${messageOf(e) || '失败'}`);
       }
-    };
-    await Promise.all(Array.from({ length: Math.min(RENAME_IN_FLIGHT, count) }, worker));
-    const lines = failed.filter((line): line is string => line !== undefined);
+      pacer.set(i + 1);
+    }
     pacer.stop();
     // A run that was counted at all ends on its full count.
     if (shown) frame.progress.value = { phase: '', done: count, total: count };
