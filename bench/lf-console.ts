@@ -108,10 +108,10 @@ export async function endForRestart(c: LfConsole): Promise<void> {
   fs.writeFileSync(file, JSON.stringify({ ...settings, autoStart: false }));
 }
 
-function procStatus(pid: number | undefined, field: 'VmRSS' | 'VmHWM'): number {
+function procStatus(pid: number | undefined, field: 'VmRSS' | 'VmHWM' | 'Threads'): number {
   try {
-    const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) / 1024 : NaN;
+    const m = new RegExp(`${field}:\\s+(\\d+)`).exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) / (field === 'Threads' ? 1 : 1024) : NaN;
   } catch {
     return NaN;
   }
@@ -121,6 +121,9 @@ function procStatus(pid: number | undefined, field: 'VmRSS' | 'VmHWM'): number {
 export const rssMb = (p: ChildProcess) => procStatus(p.pid, 'VmRSS');
 /** The most resident memory the process has held so far, MB. */
 export const peakRssMb = (p: ChildProcess) => procStatus(p.pid, 'VmHWM');
+
+/** The process's threads now (Linux; NaN elsewhere): Node's own, and those of each worker thread. */
+export const threadCount = (p: ChildProcess) => procStatus(p.pid, 'Threads');
 
 /** The CPU time the process has used so far, s (user and system, every thread). */
 export function cpuSec(p: ChildProcess): number {
@@ -132,13 +135,17 @@ export function cpuSec(p: ChildProcess): number {
   }
 }
 
-/** Samples the largest resident memory of the process until the answered stop, MB. */
-export function watchRss(p: ChildProcess, everyMs = 100): () => number {
+/** Samples the largest resident memory of the process (MB) and its most threads until the answered stop. */
+export function watchRss(p: ChildProcess, everyMs = 100): () => { mb: number; threads: number } {
   let most = rssMb(p);
-  const t = setInterval(() => (most = Math.max(most, rssMb(p))), everyMs);
+  let threads = threadCount(p);
+  const t = setInterval(() => {
+    most = Math.max(most, rssMb(p));
+    threads = Math.max(threads, threadCount(p));
+  }, everyMs);
   return () => {
     clearInterval(t);
-    return Math.max(most, rssMb(p));
+    return { mb: Math.max(most, rssMb(p)), threads: Math.max(threads, threadCount(p)) };
   };
 }
 

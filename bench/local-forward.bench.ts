@@ -28,6 +28,8 @@ import { bufferBytes, cpuSec, endForRestart, peakRssMb, rssMb, setUpTenant, star
 import { endsWithBench, withCleanEnd } from './lf-procs.js';
 
 const ROUNDS = Math.max(1, Math.floor(Number(process.env.Q9T_BENCH_ROUNDS)) || 3);
+/** The runs of each round, all unless Q9T_LF_RUNS names some ("saturation,bursts,patterns"): for iterating on one. */
+const RUNS = new Set((process.env.Q9T_LF_RUNS ?? 'saturation,bursts,patterns').split(',').map((r) => r.trim()));
 const THREADS = 4;
 const AT_ONCE = 16;
 const BOARDS = 200;
@@ -133,12 +135,15 @@ async function saturation(round: number, sinks: LfSinks, barePort: number, fsync
     await settle(sinks);
     const measured: Record<string, Record<string, number>> = {};
     let cores = NaN;
+    let fast = { mb: NaN, threads: NaN };
     // Alternating order: neither side always runs on the machine the other just left.
     for (const who of round % 2 ? ['console', 'fsync', 'bare'] : ['bare', 'fsync', 'console']) {
       if (who === 'console') {
         const cpu0 = cpuSec(c.proc);
         const t0 = performance.now();
+        const watch = watchRss(c.proc);
         measured.console = await saturate(c.port, SAT_MS);
+        fast = watch();
         cores = (cpuSec(c.proc) - cpu0) / ((performance.now() - t0) / 1000);
         await settle(sinks, before + (warm.answered + measured.console.answered) * TARGETS);
       } else {
@@ -168,12 +173,15 @@ async function saturation(round: number, sinks: LfSinks, barePort: number, fsync
       'saturation: fsync bare p99 ms': fsync.p99,
       'saturation: bare p99 ms': bare.p99,
       'saturation: console CPU, cores': cores,
+      'saturation: console peak resident MB': fast.mb,
+      'saturation: console threads at most': fast.threads,
       'saturation: deliveries made / due': delivered / ((warm.answered + con.answered) * TARGETS),
       'saturation: failed requests': con.errors + fsync.errors + bare.errors,
       [F.slowRatio]: slow.perSec / fsync.perSec,
       [F.slowP99Ratio]: slow.p99 / fsync.p99,
       [F.slowSockets]: s.peakOpen[s.peakOpen.length - 1],
-      [F.slowRss]: slowPeak,
+      [F.slowRss]: slowPeak.mb,
+      'slow target: console threads at most': slowPeak.threads,
       'slow target: console answers/s': slow.perSec,
       'slow target: console p99 ms': slow.p99,
       'slow target: failed requests': slow.errors,
@@ -366,9 +374,9 @@ async function rounds(): Promise<Record<string, number>> {
     const runs: Record<string, number>[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       runs.push({
-        ...(await saturation(round, sinks, barePort, fsyncPort)),
-        ...(await bursts(sinks, fsyncPort)),
-        ...(await patterns(round, sinks)),
+        ...(RUNS.has('saturation') ? await saturation(round, sinks, barePort, fsyncPort) : {}),
+        ...(RUNS.has('bursts') ? await bursts(sinks, fsyncPort) : {}),
+        ...(RUNS.has('patterns') ? await patterns(round, sinks) : {}),
       });
     }
     return { rounds: ROUNDS, 'machine load average at the start': loadAvg, ...spread(runs) };

@@ -70,7 +70,8 @@ export interface DispatchHooks {
 
 interface Pending extends DispatchHooks {
   job: DispatchJob;
-  logged: Set<string>;
+  /** The targets the thread has recorded, made at its first record. */
+  logged: Set<string> | null;
   resolve: (a: DispatchAction) => void;
   reject: (e: Error) => void;
 }
@@ -118,7 +119,7 @@ export class DispatchPool {
       this.sentCfg.set(tenantId, cfg);
     }
     return new Promise<DispatchAction>((resolve, reject) => {
-      const p: Pending = { ...hooks, job, logged: new Set(), resolve, reject };
+      const p: Pending = { ...hooks, job, logged: null, resolve, reject };
       this.pending.set(id, p);
       if (typeof msg.id === 'number') this.byMsg.set(msg.id, p);
       if (this.outbox.push(job) === 1) setImmediate(() => this.handOver());
@@ -190,7 +191,9 @@ export class DispatchPool {
       const [tenantId, lines, keys] = e.rows;
       this.writeLines(tenantId, lines);
       for (const [msgId, targetId] of keys) {
-        if (msgId !== null && targetId !== null) this.byMsg.get(msgId)?.logged.add(targetId);
+        if (msgId === null || targetId === null) continue;
+        const p = this.byMsg.get(msgId);
+        if (p) (p.logged ??= new Set()).add(targetId);
       }
       return;
     }
@@ -238,7 +241,7 @@ export class DispatchPool {
         continue;
       }
       try {
-        p.resolve(p.lost(p.logged, why));
+        p.resolve(p.lost(p.logged ?? new Set(), why));
       } catch (e) {
         p.reject(e instanceof Error ? e : new Error(String(e)));
       }

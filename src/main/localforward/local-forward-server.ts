@@ -219,7 +219,7 @@ export class LocalForwardServer {
       port,
       ips,
       ingestUrls: ips.map((e) => ({ iface: e.iface, ip: e.ip, url: `http://${e.ip}:${port}/q9t/ingest` })),
-      messageCount: this.buffer.rows.length,
+      messageCount: this.buffer.count,
     };
   }
 
@@ -320,7 +320,7 @@ export class LocalForwardServer {
 
   /** A copy of the buffer, oldest first. */
   bufferedMessages(): LocalForwardMessage[] {
-    return this.buffer.rows.slice();
+    return this.buffer.rows;
   }
 
   // ------------------------------------------------------------------ routing

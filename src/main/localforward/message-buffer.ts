@@ -6,9 +6,13 @@
 // of 256 KiB would be over a gigabyte), and of the board's raw report only the fields that are read back
 // later are kept. A row never changes once its write was asked for.
 //
-// Writes leave the event loop and are grouped: every row stored while one write is under way goes with
+// Writes leave the event loop and are grouped: every row stored since the last group began goes with
 // the next, and `commit()` answers once the row is on disk, which the board's answer waits for. A group
-// is appended to the journal (one synced write); the file itself is written whole at the first write
+// is appended to the journal (one synced write), and the next one begins while it syncs, a few at once
+// (each append is whole lines, and a start sorts the journal's rows by id), so that a report waits for
+// about one sync, not for the rest of the one under way and then its own; groups answer in the order
+// they began. The append that starts a journal, a whole write and a fold's rename each wait until no
+// append is under way. The file itself is written whole at the first write
 // after a start that found it missing, cut or behind its journal, after a failed write, and by a fold:
 // once the journal has grown past a bound or been quiet for a while, the file is written from the rows
 // as they are while appends go on into a new journal; the journal the fold covers was renamed to
@@ -31,6 +35,11 @@ export const MAX_MESSAGES = 5000;
 export const FOLD_BYTES = 4 * 1024 * 1024;
 /** Milliseconds without a stored message after which the journal is folded. */
 export const FOLD_QUIET_MS = 2000;
+/**
+ * Journal appends under way at once at most, a synced write each. One by default: two at once measured
+ * no faster, and a short write beside another append could leave a gap that hides the rows after it.
+ */
+export const APPENDS_AT_ONCE = 1;
 /** The longest JSON text kept of a list or object field of a report (`files`, `fname`, `fsize`). */
 export const JSON_FIELD_MAX = 1024;
 const SCOPE = 'local-forward';
@@ -223,6 +232,19 @@ export interface MessageBufferOptions {
   foldBytes?: number;
   /** A write failed; told once until a write succeeds again. */
   onWriteFailure?: (e: unknown) => void;
+  /** Journal appends under way at once at most. */
+  appendsAtOnce?: number;
+}
+
+/**
+ * A kept row's bytes in memory of their own. `Buffer.from` cuts short texts out of a shared 8 KB slab,
+ * and a slice keeps its whole slab alive: the buffer's thousands of rows, each made between the other
+ * short-lived buffers of a report, would hold a slab apiece, tens of MB for a few MB of rows.
+ */
+function ownBytes(json: string): Buffer {
+  const b = Buffer.allocUnsafeSlow(Buffer.byteLength(json));
+  b.write(json);
+  return b;
 }
 
 const COMMA = Buffer.from(',');
@@ -236,17 +258,28 @@ export class MessageBuffer {
   /** Where the start moved an unreadable file to. */
   readonly movedTo: string | undefined;
   seq = 0;
-  /** The rows, oldest first; each row's JSON is made when its first write begins. */
-  readonly rows: LocalForwardMessage[] = [];
-  private readonly json = new WeakMap<LocalForwardMessage, Buffer>();
+  /**
+   * The rows' JSON, oldest first, each in memory of its own: the buffer holds no row objects, which at
+   * a fleet's rate would each outlive a few collections of young objects and then be collected as old.
+   * Rows just added wait in `unencoded` until their commit makes their JSON, after the caller has set
+   * all it sets on them; they are always the newest.
+   */
+  private kept: Buffer[] = [];
+  private unencoded: LocalForwardMessage[] = [];
   private readonly o: MessageBufferOptions;
   private readonly foldBytes: number;
   private readonly foldQuietMs: number;
   private readonly journal: JournalWriter;
-  /** Rows waiting for the next write, and the callers waiting for it. */
-  private pending: LocalForwardMessage[] = [];
+  /** The JSON of the rows waiting for the next write, and the callers waiting for it. */
+  private pending: Buffer[] = [];
   private waiters: ((ok: boolean) => void)[] = [];
-  private writing = false;
+  private readonly appendsAtOnce: number;
+  /** Journal appends under way. */
+  private appending = 0;
+  /** A write that runs with no append beside it is under way: the whole file, or the append that starts a journal. */
+  private alone = false;
+  /** Settles once the group begun last has answered: each group answers after the ones before it. */
+  private lastGroup: Promise<void> = Promise.resolve();
   /** The next write is the whole file: the start found it missing or behind, or a write failed. */
   private wholeDue: boolean;
   /** The highest id the file on disk holds; -1 while it holds less than a start found. */
@@ -277,11 +310,12 @@ export class MessageBuffer {
     this.oldJournalFile = path.join(opts.dir, OLD_JOURNAL_FILE);
     this.foldBytes = opts.foldBytes ?? FOLD_BYTES;
     this.foldQuietMs = opts.foldQuietMs ?? FOLD_QUIET_MS;
+    this.appendsAtOnce = Math.max(1, Math.floor(opts.appendsAtOnce ?? APPENDS_AT_ONCE) || 1);
     this.journal = new JournalWriter(this.journalFile, { createOnAppend: true });
     const read = readBuffer(opts.dir);
     this.movedTo = read.movedTo;
     this.seq = read.seq;
-    this.rows.push(...read.rows);
+    for (const row of read.rows) this.kept.push(ownBytes(JSON.stringify(row)));
     this.wholeDue = read.behind;
     this.fileSeq = read.behind && read.rows.length > 0 ? -1 : read.seq;
     this.oldPending = fs.existsSync(this.oldJournalFile);
@@ -301,18 +335,45 @@ export class MessageBuffer {
   add(row: LocalForwardMessage): number {
     this.seq += 1;
     row.id = this.seq;
-    this.rows.push(row);
+    this.unencoded.push(row);
     // One over the bound, as every add of a full buffer is: shift drops it in place, where a splice of
-    // the head copies the whole list (tens of microseconds at 5,000 rows).
-    if (this.rows.length === MAX_MESSAGES + 1) this.rows.shift();
-    else if (this.rows.length > MAX_MESSAGES) this.rows.splice(0, this.rows.length - MAX_MESSAGES);
-    this.pending.push(row);
+    // the head copies the whole list (tens of microseconds at 5,000 rows). A row dropped before its
+    // write is still written: the journal holds it until the next fold.
+    if (this.kept.length + this.unencoded.length > MAX_MESSAGES) {
+      if (this.kept.length) this.kept.shift();
+      else this.unencoded.shift();
+    }
     return row.id;
+  }
+
+  /** How many rows the buffer holds. */
+  get count(): number {
+    return this.kept.length + this.unencoded.length;
+  }
+
+  /** The rows, oldest first: new objects, read from their JSON. */
+  get rows(): LocalForwardMessage[] {
+    const out: LocalForwardMessage[] = [];
+    for (const b of this.kept) out.push(JSON.parse(b.toString('utf8')) as LocalForwardMessage);
+    for (const row of this.unencoded) out.push(JSON.parse(JSON.stringify(row)) as LocalForwardMessage);
+    return out;
+  }
+
+  /** Makes the JSON of the rows added since the last commit, which their next write takes. */
+  private encode(): void {
+    if (!this.unencoded.length) return;
+    for (const row of this.unencoded) {
+      const b = ownBytes(JSON.stringify(row));
+      this.kept.push(b);
+      this.pending.push(b);
+    }
+    this.unencoded = [];
   }
 
   /** Answers once every row added so far is on disk (true), or its write failed (false). */
   commit(): Promise<boolean> {
     if (this.closed) return Promise.resolve(this.saveNow());
+    this.encode();
     const p = new Promise<boolean>((r) => this.waiters.push(r));
     this.writeGroup();
     return p;
@@ -328,21 +389,13 @@ export class MessageBuffer {
     void p.finally(() => this.inflight.delete(p)).catch(() => undefined);
   }
 
-  private bytesOf(row: LocalForwardMessage): Buffer {
-    let b = this.json.get(row);
-    if (!b) {
-      b = Buffer.from(JSON.stringify(row));
-      this.json.set(row, b);
-    }
-    return b;
-  }
-
   /** The file's pieces: exactly `JSON.stringify({seq, messages})`, from each row's kept JSON. */
   private filePieces(): Buffer[] {
+    this.encode();
     const pieces: Buffer[] = [Buffer.from(`{"seq":${this.seq},"messages":[`)];
-    for (let i = 0; i < this.rows.length; i++) {
+    for (let i = 0; i < this.kept.length; i++) {
       if (i > 0) pieces.push(COMMA);
-      pieces.push(this.bytesOf(this.rows[i]));
+      pieces.push(this.kept[i]);
     }
     pieces.push(TAIL);
     return pieces;
@@ -358,37 +411,60 @@ export class MessageBuffer {
     removeLeftoverTemps(this.o.dir, (name) => name === BUFFER_FILE);
   }
 
+  /** A write of the buffer's is under way. */
+  private busy(): boolean {
+    return this.alone || this.appending > 0;
+  }
+
+  /** A fold is due and waits for the appends under way to end: its rename must not pass under one. */
+  private foldWaits(): boolean {
+    return this.foldDue && !this.folding && !this.wholeDue && this.journalBytes > 0;
+  }
+
   /** One group: every row added since the last one began, and every caller waiting. */
   private writeGroup(): void {
-    if (this.closed || this.writing) return;
+    if (this.closed || this.alone) return;
+    if (this.appending > 0 && (this.wholeDue || this.journalFresh || this.foldWaits() || this.appending >= this.appendsAtOnce)) return;
+    if (this.appending === 0 && this.foldWaits()) this.startFold();
+    this.encode();
     const waiters = this.waiters.splice(0);
     const rows = this.pending.splice(0);
     const whole = this.wholeDue;
     if (waiters.length === 0 && rows.length === 0 && !(whole && this.behind())) return;
     this.sweep();
-    this.writing = true;
+    const alone = whole || this.journalFresh;
+    if (alone) this.alone = true;
+    else this.appending++;
+    const before = this.lastGroup;
+    const write = whole ? this.writeWhole() : this.append(rows);
+    this.lastGroup = Promise.all([write, before]).then(([ok]) => {
+      for (const w of waiters) w(ok);
+    });
     this.track(
-      (whole ? this.writeWhole() : this.append(rows)).then((ok) => {
-        this.writing = false;
-        for (const w of waiters) w(ok);
+      write.then(() => {
+        if (alone) this.alone = false;
+        else this.appending--;
         if (this.closed) return;
-        if (this.foldDue && !this.folding && !this.wholeDue && this.journalBytes > 0) this.startFold();
+        if (!this.busy() && this.foldWaits()) this.startFold();
         if (this.waiters.length > 0 || this.pending.length > 0) this.writeGroup();
       }),
     );
+    this.track(this.lastGroup);
   }
 
-  private async append(rows: LocalForwardMessage[]): Promise<boolean> {
+  private async append(rows: Buffer[]): Promise<boolean> {
     const pieces: Buffer[] = [];
-    for (const row of rows) pieces.push(this.bytesOf(row), NL);
+    for (const row of rows) pieces.push(row, NL);
     const data = Buffer.concat(pieces);
     const epoch = this.epoch;
     try {
       await this.journal.append(data, this.journalFresh);
     } catch (e) {
-      // The journal may end in part of this group now: the file is written whole, with these rows.
+      // The journal may end in part of this group now: the file is written whole, with these rows, and
+      // no append begins beside that write (its rows would not be in the file the journal then ends at).
       log(SCOPE, 'buffer journal append failed:', errorText(e));
       this.journal.release();
+      this.wholeDue = true;
       return this.writeWhole();
     }
     // A whole write since (the quit) started the journal anew: this append's rows are in the file.
@@ -453,7 +529,7 @@ export class MessageBuffer {
     }
     this.quietTimer = setTimeout(() => {
       this.quietTimer = null;
-      if (this.closed || this.writing) {
+      if (this.closed || this.busy()) {
         this.foldDue = true;
         return;
       }
@@ -506,7 +582,8 @@ export class MessageBuffer {
         )
         .finally(() => {
           this.folding = false;
-          if (this.foldDue && !this.writing && !this.closed && !this.wholeDue && this.journalBytes > 0) this.startFold();
+          if (!this.busy() && !this.closed && this.foldWaits()) this.startFold();
+          else if (!this.closed && (this.waiters.length > 0 || this.pending.length > 0)) this.writeGroup();
         }),
     );
   }
