@@ -20,6 +20,7 @@
 // applies the journal rows whose id the file does not reach yet, whatever the order of crash and rename.
 import fs from 'node:fs';
 import path from 'node:path';
+import { ownBytes } from '../store/own-bytes.js';
 import { log } from '../log.js';
 import { JournalWriter } from '../store/journal-writer.js';
 import { loadJsonFile, moveAside, removeLeftoverTemps, writeTextFileAsync, writeTextFileSync } from '../store/atomic-json.js';
@@ -234,17 +235,6 @@ export interface MessageBufferOptions {
   onWriteFailure?: (e: unknown) => void;
   /** Journal appends under way at once at most. */
   appendsAtOnce?: number;
-}
-
-/**
- * A kept row's bytes in memory of their own. `Buffer.from` cuts short texts out of a shared 8 KB slab,
- * and a slice keeps its whole slab alive: the buffer's thousands of rows, each made between the other
- * short-lived buffers of a report, would hold a slab apiece, tens of MB for a few MB of rows.
- */
-function ownBytes(json: string): Buffer {
-  const b = Buffer.allocUnsafeSlow(Buffer.byteLength(json));
-  b.write(json);
-  return b;
 }
 
 const COMMA = Buffer.from(',');

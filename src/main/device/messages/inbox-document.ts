@@ -21,6 +21,7 @@
 // older one is then dropped instead of renamed over the newer file.
 import fs from 'node:fs';
 import path from 'node:path';
+import { ownBytes } from '../../store/own-bytes.js';
 import { moveAside, writeTextFileAsync, writeTextFileSync } from '../../store/atomic-json.js';
 import { log } from '../../log.js';
 import { isObj } from '../../../shared/values.js';
@@ -199,7 +200,7 @@ export class InboxFile {
 
   /** Takes `json` as the row's serialised form, for a row built from exactly that text. */
   remember(row: object, json: string): void {
-    this._rowBytes.set(row, Buffer.from(`,${json}`));
+    this._rowBytes.set(row, ownBytes(`,${json}`));
   }
 
   /** Writes the document now; a failure is reported through `onError` and the change waits for the next save. */
@@ -474,7 +475,7 @@ export class InboxFile {
   private _rowJson(row: object): Buffer {
     let bytes = this._rowBytes.get(row);
     if (bytes === undefined) {
-      bytes = Buffer.from(`,${JSON.stringify(row)}`);
+      bytes = ownBytes(`,${JSON.stringify(row)}`);
       this._rowBytes.set(row, bytes);
     }
     return bytes.subarray(1);
@@ -651,7 +652,7 @@ export class InboxFile {
       } else {
         bytes = this._rowBytes.get(row);
         if (bytes === undefined) {
-          bytes = Buffer.from(`,${JSON.stringify(row)}`);
+          bytes = ownBytes(`,${JSON.stringify(row)}`);
           this._rowBytes.set(row, bytes);
         }
       }
