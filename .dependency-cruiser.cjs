@@ -21,13 +21,18 @@ const DEVICE_PARTS = {
   // core wires: the inventory never calls the folders that react to it.
   'inventory/': ['link/', CORE, EVENTS],
   // The message roads mark boards present in the inventory and look up its records.
-  'messages/': ['link/', 'inventory/', CORE, EVENTS],
-  // The batch operations read the inventory's records; the carrier queries write the inbox's sent log
-  // and look for their replies among its SMS; the WeCom add-on names its recordings as the recording
-  // sync does; the timing table holds passthrough's waits too.
+  'messages/': ['link/', 'inventory/', EVENTS],
+  // The batch services read the inventory's records; the carrier queries write the inbox's sent log
+  // and look for their replies among its SMS; the batches read and merge report codes and switch local
+  // intake on; the WeCom add-on names its recordings as the recording sync does; report addresses keep
+  // a board's earlier address as a passthrough target, and the timing table holds passthrough's waits.
+  // Only the fleet's table of controller rows imports the core, for its delegation helper.
   'fleet/': ['link/', 'inventory/', 'messages/', 'forward/', CORE],
-  'forward/': ['link/', CORE],
-  'voice/': ['link/', 'messages/', CORE],
+  // The forwarding clients reach the boards' records only through the look-ups the core hands them.
+  'forward/': ['link/'],
+  // Voice hears the roads on the bus and finds a call's board as the push road does; it attaches
+  // nothing to the controller.
+  'voice/': ['link/', 'messages/', EVENTS],
   [EVENTS]: ['link/'],
   // The core builds every subsystem; only the top module, which imports the core, stays out of reach.
   [CORE]: [...DEVICE_FOLDERS.map((f) => f + '/'), EVENTS],

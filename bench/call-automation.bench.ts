@@ -65,8 +65,8 @@ async function ringRig(n: number) {
   dc.store.save();
   // When each board's ring reached the controller, so that the console's own share can be told apart.
   const received = new Map<string, number>();
-  const onReport = dc._onPushReport.bind(dc);
-  dc._onPushReport = (msg) => {
+  const onReport = dc.pushRoad.onReport.bind(dc.pushRoad);
+  dc.pushRoad.onReport = (msg) => {
     if (Number(msg.type) === 601) received.set(String(msg.devId), performance.now() + performance.timeOrigin);
     return onReport(msg);
   };
@@ -128,7 +128,7 @@ export async function benchCallAutomation(): Promise<Record<string, number>> {
       ring.dc.voiceAnswer.removeRule(b.devId);
       ring.dc.store.update(b.devId, { wecomCallAddon: { enabled: true, slots: [1], recordSec: 60, maxSeconds: 60, updatedAt: Date.now() } });
     }
-    ring.dc._grabAt.clear();
+    ring.dc.voice.grabAt.clear();
     const grabs = await ringRounds(ring, 1);
     figures['grab on the push road: slowest ms (aim ≤50)'] = grabs.at(-1)!;
   } finally {

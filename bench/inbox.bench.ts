@@ -104,7 +104,7 @@ async function benchRoadStall(dir: string, load: Load): Promise<Record<string, n
   });
   seedBoards(dc, load.boards);
   try {
-    const alone = timeEach(100, (n) => dc._onPushReport(benchSmsReport(n % load.boards, n) as never));
+    const alone = timeEach(100, (n) => dc.pushRoad.onReport(benchSmsReport(n % load.boards, n) as never));
     const { port } = await dc.startPushServer(0);
     const h = monitorEventLoopDelay({ resolution: 1 });
     h.enable();

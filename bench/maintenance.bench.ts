@@ -50,7 +50,7 @@ export async function benchSchedulerTick(): Promise<Record<string, number>> {
       autoFwOta: { enabled: true, atHH: 3, atMM: 40, lastRunDay: day },
       autoBalance: { enabled: true, day: 8, lastRunMonth: day.slice(0, 7) },
     });
-    const records: DeviceRecord[] = Array.from({ length: BOARDS }, (_, i) => ({ id: `r${i}`, devId: `D${i}`, ip: `10.1.${i >> 8}.${i & 255}`, online: true }));
+    const records: DeviceRecord[] = Array.from({ length: BOARDS }, (_, i) => ({ id: `r${i}`, devId: `D${i}`, ip: `127.98.${i >> 8}.${i & 255}`, online: true }));
     const sms = Array.from({ length: SMS }, (_, i) => ({ devId: `D${i % BOARDS}`, smsTs: Math.floor(t / 1000) - (i % 600) }));
     let writes = 0;
     const opts: SchedulerOptions = {
@@ -58,7 +58,14 @@ export async function benchSchedulerTick(): Promise<Record<string, number>> {
       setPatch: (p) => (writes++, settings.set(p)),
       dc: {
         store: { all: () => records },
-        messages: { data: { sms } },
+        // The inbox's pass over its rows: each board's newest board time.
+        messages: {
+          newestSmsByBoard: () => {
+            const newest = new Map<string, number>();
+            for (const m of sms) if ((newest.get(m.devId) ?? -Infinity) < m.smsTs) newest.set(m.devId, m.smsTs);
+            return newest;
+          },
+        },
         cmd: async () => ({ ok: true }),
         batchQueryBalance: async () => ({}),
         batchQueryBalanceByCall: async () => ({}),

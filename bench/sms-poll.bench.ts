@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DeviceController } from '../src/main/device/device-controller.js';
-import { POLL_WORKERS } from '../src/main/device/messages/controller-poll.js';
+import { POLL_WORKERS } from '../src/main/device/messages/sms-poll.js';
 import { PushServer } from '../src/main/device/link/push-server.js';
 import { createSecretBox } from '../src/main/secret/secret-box.js';
 import { intToIp, ipToInt } from '../src/main/device/inventory/scanner.js';

@@ -33,7 +33,7 @@ afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   dc._stopPollTimers();
-  for (const t of dc.balanceQueries._keyTimers) clearTimeout(t);
+  for (const t of dc.balanceQueries.keyTimers) clearTimeout(t);
   await dc.push.stop();
   await Promise.all(boards.splice(0).map((b) => b.stop()));
   fs.rmSync(dir, { recursive: true, force: true });
@@ -98,7 +98,7 @@ describe('one query by SMS', () => {
     useSimTime();
     const b = await board(2);
     const rec = enrol(b);
-    const polls = vi.spyOn(dc, '_pollRuvoduViv');
+    const polls = vi.spyOn(dc.smsPoll, 'pollBoard');
     await drive(dc.queryBalance(rec.id, 1));
     await vi.advanceTimersByTimeAsync(5900);
     expect(b.ctrlRequests('querysms')).toHaveLength(0);
@@ -293,7 +293,7 @@ describe('the query by call', () => {
     enrol(b);
     const ack = await drive(dc.queryBalanceByCall(b.devId, 2, { duration: 12 }));
     expect(ack).toEqual({ ok: true, carrier: '中国联通', phone: '100102', duration: 12, slot: 2, keys: '1#', keyDelay: 8 });
-    expect([...dc.balanceQueries._keyTimers].map((t) => t.hasRef())).toEqual([false]);
+    expect([...dc.balanceQueries.keyTimers].map((t) => t.hasRef())).toEqual([false]);
     await vi.advanceTimersByTimeAsync(7900);
     expect(b.ctrlRequests('telkeypress')).toEqual([]);
     await driveUntil(() => b.ctrlRequests('telkeypress').length === 1, 20, 1000);
@@ -301,7 +301,7 @@ describe('the query by call', () => {
     const dial = b.actions.find((a) => a.cmd === 'teldial')!;
     const press = b.actions.find((a) => a.cmd === 'telkeypress')!;
     expect(press.at - dial.at).toBeGreaterThanOrEqual(8000);
-    expect(dc.balanceQueries._keyTimers.size).toBe(0);
+    expect(dc.balanceQueries.keyTimers.size).toBe(0);
     expect(b.ctrlRequests('telhangup')).toEqual([]);
     expect(dc.messages.data.sent).toEqual([]);
   });
@@ -310,7 +310,7 @@ describe('the query by call', () => {
     const b = await board(52, { slots: [{ plmn: '46001' }] });
     enrol(b);
     for (const duration of [10, 11]) expect(await dc.queryBalanceByCall(b.devId, 1, { duration })).toMatchObject({ keys: '', keyDelay: 0 });
-    expect(dc.balanceQueries._keyTimers.size).toBe(0);
+    expect(dc.balanceQueries.keyTimers.size).toBe(0);
 
     const lines: string[] = [];
     const prev = setLogSink((l) => void lines.push(l));

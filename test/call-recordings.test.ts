@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceController } from '../src/main/device/device-controller.js';
+import { PushRoad } from '../src/main/device/messages/push-road.js';
 import { keyForDevId } from '../src/main/device/messages/recording-key.js';
 import { messagesHandlers } from '../src/main/handlers/messages-handlers.js';
 import type { HandlerContext, HandlerTable } from '../src/main/handlers/handler-context.js';
@@ -173,7 +174,7 @@ describe('one-time back-fill of call events', () => {
 
     fs.rmSync(configFile());
     seedFile('local-forward/messages.json', buffer);
-    vi.spyOn(DeviceController.prototype, 'ingestLocalForwardCall').mockImplementation(() => {
+    vi.spyOn(PushRoad.prototype, 'ingestLocalCall').mockImplementation(() => {
       throw new Error('inbox locked');
     });
     make();

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BUILD_FLAGS, type BuildFlags } from '../src/shared/build-flags.js';
+import { carrierKeyByPlmn } from '../src/shared/carrier.js';
 import { DeviceController } from '../src/main/device/device-controller.js';
 import { DeviceStore } from '../src/main/device/inventory/device-store.js';
 import type { DeviceRecord } from '../src/shared/device-record.js';
@@ -104,7 +105,7 @@ describe('relayed messages', () => {
     const balance = vi.spyOn(dc, '_maybeBalanceSms');
     const ownNumber = vi.spyOn(dc, '_maybeOwnNumberSms');
     const clock = vi.spyOn(dc, '_probeClockAsync');
-    const forward = vi.spyOn(dc, '_forwardSms').mockResolvedValue([{ target: 'dingtalk', ok: true }] as never);
+    const forward = vi.spyOn(dc.forwarder, 'dispatch').mockResolvedValue([{ target: 'dingtalk', ok: true }] as never);
     const client = relayClient();
     const first = sms();
 
@@ -139,7 +140,7 @@ describe('relayed messages', () => {
     ['a type the inbox does not keep', { type: 998, devId: BOARD }, { consumed: true, ingested: false }],
     ['an SMS of a board not in the inventory', { type: 501, devId: 'Q9TSTRANGER1', slot: 1, phNum: '1', smsBd: 'hi', smsTs: 1 }, { consumed: true, ingested: true }],
   ] as [string, Item, unknown][])('a message %s', (_n, msg, answer) => {
-    const forward = vi.spyOn(dc, '_forwardSms').mockRejectedValue(new Error('forwarder down'));
+    const forward = vi.spyOn(dc.forwarder, 'dispatch').mockRejectedValue(new Error('forwarder down'));
     const balance = vi.spyOn(dc, '_maybeBalanceSms');
     expect(dc._onRelayMessage(msg as never)).toEqual(answer);
     expect(balance).not.toHaveBeenCalled();
@@ -215,7 +216,7 @@ describe('the extra tenant', () => {
 
   it('stores its SMS with SIM1 as 1 and SIM2 as 2, labels filling missing own numbers; nothing else happens', () => {
     const rec = addRecord(tenantRecord());
-    const forward = vi.spyOn(dc, '_forwardSms');
+    const forward = vi.spyOn(dc.forwarder, 'dispatch');
     const balance = vi.spyOn(dc, '_maybeBalanceSms');
     const touch = vi.spyOn(dc.store, 'touchPush');
     const client = extraClient('租户A');
@@ -395,7 +396,7 @@ describe('SIM labels and facts', () => {
   it.each([
     ['46000', 'cmcc'], ['46007', 'cmcc'], ['46002', 'cmcc'], ['46001', 'cucc'], ['46009', 'cucc'], ['46011', 'ctcc'], ['46003', 'ctcc'],
     ['46015', 'cbn'], ['46010', ''], ['45400', ''], ['460', ''], ['4600x', ''], [46000, 'cmcc'], [null, ''],
-  ])('_carrierKeyByPlmn(%j) is %j', (plmn, key) => {
-    expect(DeviceController._carrierKeyByPlmn(plmn)).toBe(key);
+  ])('carrierKeyByPlmn(%j) is %j', (plmn, key) => {
+    expect(carrierKeyByPlmn(plmn)).toBe(key);
   });
 });

@@ -110,7 +110,7 @@ describe('pools', () => {
     for (const r of rig) expect(r.board.ctrlRequests('setledoff')).toHaveLength(1);
 
     // Real gaps: 4 workers, 200 ms after each board, the last one included.
-    tableTimings(bed.dc.fleetEnv);
+    tableTimings(bed.dc.boardBatches.env);
     for (const r of rig) await r.board.setFault(null);
     const eight = ids.slice(0, 8);
     const t0 = performance.now();
@@ -121,7 +121,7 @@ describe('pools', () => {
   }, 30_000);
 
   it('QDST restarts start 800 ms after the switch phase, 300 ms apart, and the run reports its progress', async () => {
-    tableTimings(bed.dc.fleetEnv);
+    tableTimings(bed.dc.boardBatches.env);
     const rig = await rigBoards(bed.dc, hosts(5, 140), boards);
     const out = await bed.dc.batchSetQdst({ ids: rig.map((r) => r.id), mode: 'hk' });
     expect(out).toMatchObject({ okCount: 5, restartCount: 5 });

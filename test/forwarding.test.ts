@@ -1,7 +1,7 @@
 // Device forwarding and the cloud relay inside the controller: a relayed SMS through the real relay
 // client into the inbox and out through the forwarder, repeats absorbed after an acknowledgement failure
-// and a cursor reset, the extra tenant's table and label, the customer build's inert members, and the
-// bridge handlers' argument shaping.
+// and a cursor reset, the extra tenant's table and label, the board's name in a robot's text, the
+// customer build's inert members, and the bridge handlers' argument shaping.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,6 +17,7 @@ import { createSecretBox } from '../src/main/secret/secret-box.js';
 import { FakeRelay } from './sim/fake-relay.js';
 import { FakeVendorCloud } from './sim/fake-vendor-cloud.js';
 import { HttpSink } from './sim/http-sink.js';
+import { RobotSink } from './sim/robot-sink.js';
 import { testController, type SentNotice } from './support/test-controller.js';
 
 const TOKEN = 'relay-tok';
@@ -120,6 +121,25 @@ describe('the cloud relay road', () => {
     expect(dc._extraTenantLabel()).toBe('旧平台');
     expect(dc.store.all().find((r) => r.devId === 'OLD9')).toMatchObject({ extraTenant: true, extraTenantLabel: '旧平台' });
     expect(kinds('ExtraTenantDevicesNotice')).toEqual([{ devices: dc._extraTenantTable(), label: '旧平台' }]);
+  });
+
+  it("a robot's text names the board as the inventory has it, and only the devId for a board it does not hold", async () => {
+    const robots = await new RobotSink().start();
+    try {
+      configured();
+      dc.forwarder.setState({ targets: [{ id: 't1', name: '群', kind: 'wecom', webhook: robots.url('wecom') }] });
+      dc.store.devices.push({ id: 'Q9TFWD01', devId: 'Q9TFWD01', ip: '127.0.0.9', port: 80, name: '前台收件机' });
+      dc.store.save();
+      relayed(1);
+      relay.push(TOKEN, { type: 501, devId: 'Q9TOTHER', slot: 1, phone: '10690000', text: '别处', smsTs: now() - 30, msgTs: now() - 30 });
+      await dc.relayPullNow();
+      await expect.poll(() => robots.of('wecom').length).toBe(2);
+      const texts = robots.of('wecom').map((r) => JSON.stringify(r.body));
+      expect(texts.find((t) => t.includes('验证码 0'))).toContain('【短信转发】前台收件机 Q9TFWD01');
+      expect(texts.find((t) => t.includes('别处'))).toContain('【短信转发】Q9TOTHER');
+    } finally {
+      await robots.stop();
+    }
   });
 });
 

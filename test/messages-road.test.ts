@@ -135,8 +135,8 @@ describe('the push road through the bus', () => {
     vi.spyOn(dc.store, 'touchPush').mockImplementation((...a) => (steps.push('touchPush'), realTouch(...a)));
     const realIngest = dc.messages.ingest.bind(dc.messages);
     vi.spyOn(dc.messages, 'ingest').mockImplementation((m) => (steps.push('ingest'), realIngest(m)));
-    const realBroadcast = (dc as { broadcast: DeviceController['broadcast'] }).broadcast;
-    (dc as { broadcast: DeviceController['broadcast'] }).broadcast = (kind, payload) => (steps.push(kind), realBroadcast(kind, payload));
+    const realBroadcast = dc.pushRoad.broadcast;
+    dc.pushRoad.broadcast = (kind, payload) => (steps.push(kind), realBroadcast(kind, payload));
     vi.spyOn(dc, '_probeClockAsync').mockImplementation(mark('clock'));
     vi.spyOn(dc, '_maybeBalanceSms').mockImplementation(mark('balance'));
     vi.spyOn(dc, '_maybeOwnNumberSms').mockImplementation(mark('ownNumber'));

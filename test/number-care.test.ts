@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceController } from '../src/main/device/device-controller.js';
-import { normalizeLanLinkOptions } from '../src/main/device/fleet/controller-number-care.js';
+import { normalizeLanLinkOptions } from '../src/main/device/fleet/number-care.js';
 import { createSecretBox } from '../src/main/secret/secret-box.js';
 import { AppSettings } from '../src/main/settings/app-settings.js';
 import { nowSec } from '../src/shared/protocol.js';

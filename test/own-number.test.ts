@@ -26,7 +26,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   vi.useRealTimers();
-  for (const w of dc.ownNumberQueries._ownWaiters.values()) w.complete('');
+  for (const w of dc.ownNumberQueries.waiters.values()) w.complete('');
   await dc.push.stop();
   await Promise.all(boards.splice(0).map((b) => b.stop()));
   fs.rmSync(dir, { recursive: true, force: true });
@@ -64,7 +64,7 @@ describe('the carrier answers', () => {
     expect(dc.messages.data.sent.filter((r) => r.note === '本机号码查询')).toEqual([
       expect.objectContaining({ deviceId: b.devId, slot: 1, phone: '10086', text: 'HM', msIsdn: SIM_NUMBER, ok: true }),
     ]);
-    expect(dc.ownNumberQueries._ownWaiters.size).toBe(0);
+    expect(dc.ownNumberQueries.waiters.size).toBe(0);
   });
 
   it.each([
@@ -110,7 +110,7 @@ describe('the carrier does not answer', () => {
     const b = await board(5);
     b.registerCommand('sendsms', () => ({ code: 200, type: 401, note: '' }));
     expect(await dc.queryOwnNumber(b.devId, 1)).toMatchObject({ source: 'readcard', degraded: true, note: '发送失败 code 200，暂用卡内读取到的号码（可能不是最新）' });
-    expect(dc.ownNumberQueries._ownWaiters.size).toBe(0);
+    expect(dc.ownNumberQueries.waiters.size).toBe(0);
   });
 });
 

@@ -295,7 +295,7 @@ describe('polled SMS', () => {
     const rec = enrol(b, { ...SETTLED(), addedAt: 1000, stat: { slotInfo: { sim1_msIsdn: '13900000001', sim2_msIsdn: '13900000002' } } });
     const ingest = vi.spyOn(dc.messages, 'ingest');
     const hooks = [vi.spyOn(dc, '_maybeBalanceSms'), vi.spyOn(dc, '_maybeOwnNumberSms'), vi.spyOn(dc, '_probeClockAsync')];
-    const forward = vi.spyOn(dc, '_forwardSms').mockResolvedValueOnce([]).mockResolvedValueOnce([{ rule: 'r1', ok: true }] as never);
+    const forward = vi.spyOn(dc.forwarder, 'dispatch').mockResolvedValueOnce([]).mockResolvedValueOnce([{ rule: 'r1', ok: true }] as never);
 
     expect(await dc._pollRuvoduViv(rec)).toBe(true);
     const texts = dc.localSms({}).items.map((r) => r.text).sort();

@@ -68,7 +68,7 @@ async function until(cond: () => boolean, ms = 10_000, what = 'condition'): Prom
 async function armed(b: SimBoard, id: string, fileName: string, rule: Record<string, unknown> = {}): Promise<void> {
   b.amrFiles.set(fileName, 1000);
   dc.voiceAnswerSetRule(id, { enabled: true, fileName, ...rule });
-  await until(() => dc.voiceAnswer.ready.get(id)?.state === 'ready' && !dc._vaMsgCodeBusy.has(id), 30_000, `${id} ready`);
+  await until(() => dc.voiceAnswer.ready.get(id)?.state === 'ready' && !dc.voice.codeMergeBusy.has(id), 30_000, `${id} ready`);
 }
 
 const cmds = (b: SimBoard) => b.ctrlRequests().map((r) => r.query.cmd).filter((c) => c.startsWith('tel'));
@@ -145,7 +145,7 @@ describe('a run against the board', () => {
     board.amrFiles.set('hi.amr', 10);
     dc.voiceAnswerSetRule(id, { enabled: true, fileName: 'hi.amr' });
     dc.voiceAnswerSetRule(id, { enabled: true });
-    await until(() => !dc._vaMsgCodeBusy.has(id) && dc.voiceAnswer.ready.get(id)?.state === 'ready');
+    await until(() => !dc.voice.codeMergeBusy.has(id) && dc.voiceAnswer.ready.get(id)?.state === 'ready');
     expect(sent(board, 'setallmsgcode')).toHaveLength(1);
     expect([...board.msgCodes]).toEqual(expect.arrayContaining([601, 602, 603, 683, 685]));
   });
@@ -194,7 +194,7 @@ describe('the local forward road', () => {
     const { board, id } = await addBoard(50);
     board.voice.playMs = 100;
     await armed(board, id, 'hi.amr');
-    // The local forward server's receiver: it hands each report on as the canonical message.
+    // The local forward server's receiver: it hands each report to the bus as the canonical message.
     const received: number[] = [];
     const receiver = http.createServer((req, res) => {
       const chunks: Buffer[] = [];
@@ -204,7 +204,7 @@ describe('the local forward road', () => {
         const raw = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') as Record<string, unknown>;
         delete raw.devId;
         received.push(Number(raw.type));
-        dc.handleLocalDeviceEvent({ ...raw, type: Number(raw.type), slot: Number(raw.slot) || null, raw, _srcIp: board.host } as never);
+        dc.bus.emit('local:device', { ...raw, type: Number(raw.type), slot: Number(raw.slot) || null, raw, _srcIp: board.host } as never);
       });
     });
     await new Promise<void>((r) => receiver.listen(0, '127.0.0.1', r));
@@ -216,7 +216,7 @@ describe('the local forward road', () => {
       expect(cmds(board)).toEqual(['telanswer', 'telamrplay', 'telhangup']);
       expect(runNotes(id)).toContain('played:播放结束');
       // A report without numeric type is not one of the board's events.
-      dc.handleLocalDeviceEvent({ type: null } as never);
+      dc.bus.emit('local:device', { type: null } as never);
     } finally {
       await new Promise((r) => receiver.close(r));
     }

@@ -1,7 +1,7 @@
 // The WeCom call add-on against simulated boards with their web administration and the fake
 // recording relay: set-up, removal, the firmware and relay failures, and the grab of each ring.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { normalizeAddonOptions, amrUploadUrl } from '../src/main/device/fleet/controller-wecom-addon.js';
+import { normalizeAddonOptions, amrUploadUrl } from '../src/main/device/fleet/wecom-addon.js';
 import { keyForDevId } from '../src/main/device/messages/recording-key.js';
 import { setLogSink } from '../src/main/log.js';
 import type { WecomCallAddonOutcome } from '../src/shared/fleet-types.js';
@@ -136,7 +136,7 @@ describe('set-up and removal', () => {
 
 describe('the grab', () => {
   const marker = (slots: number[], maxSeconds = 60) => ({ wecomCallAddon: { enabled: true, slots, recordSec: Math.min(60, maxSeconds), maxSeconds, updatedAt: 1 } });
-  const ring = (b: RigBoard, slot: number) => bed.dc._voicePush(bed.dc.store.get(b.id)!, { type: 601, devId: b.id, slot });
+  const ring = (b: RigBoard, slot: number) => bed.dc.bus.emit('report', { road: 'push', rec: bed.dc.store.get(b.id)!, msg: { type: 601, devId: b.id, slot } });
   const settle = () => new Promise((r) => setTimeout(r, 300));
 
   it('answers each marked board once within 3 s, recording for the marker length; other boards and slots are left alone', async () => {
@@ -163,7 +163,7 @@ describe('the grab', () => {
     const [a] = await rigBoards(bed.dc, ['127.0.0.95'], bed.boards, {
       rec: () => ({ ...marker([1]), stat: { slotInfo: { sim1_iccId: '89860000000000000095' } } }),
     });
-    bed.dc._voicePush(null, { type: 601, devId: 'STRANGER', slot: 1 });
+    bed.dc.bus.emit('report', { road: 'push', rec: null, msg: { type: 601, devId: 'STRANGER', slot: 1 } });
     await bed.dc.handleLocalCallEvent({ type: 601, devId: '', iccId: '89860000000000000001', slot: 1 });
     await settle();
     expect(sent(a.board, 'telanswer')).toEqual([]);

@@ -45,4 +45,18 @@ describe('EventBus', () => {
     expect(seen).toEqual(['a:1', 'b:1', 'a:2', 'late:2']);
     expect(bus.listenerCount('other')).toBe(3);
   });
+
+  it('counts the listeners of every kind; an unsubscribe called twice takes away only its own subscription', () => {
+    const bus = new EventBus<Events>();
+    const fn = () => undefined;
+    const first = bus.on('other', fn);
+    bus.on('other', fn);
+    const offReport = bus.on('report', fn);
+    expect(bus.listenerCount()).toBe(3);
+    first();
+    first();
+    expect(bus.listenerCount('other')).toBe(1);
+    offReport();
+    expect(bus.listenerCount()).toBe(1);
+  });
 });

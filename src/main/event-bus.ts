@@ -19,7 +19,11 @@ export class EventBus<M extends object> {
   /** Subscribes; answers the unsubscribe. */
   on<K extends keyof M>(kind: K, fn: Listener<M[K]>): () => void {
     this.listeners.set(kind, [...(this.listeners.get(kind) ?? []), fn as Listener<never>]);
+    let subscribed = true;
     return () => {
+      // A second call must not take away another subscription of the same function.
+      if (!subscribed) return;
+      subscribed = false;
       const now = this.listeners.get(kind);
       if (!now) return;
       const i = now.indexOf(fn as Listener<never>);
@@ -39,7 +43,11 @@ export class EventBus<M extends object> {
     }
   }
 
-  listenerCount(kind: keyof M): number {
-    return this.listeners.get(kind)?.length ?? 0;
+  /** The listeners of one kind, or of every kind without one. */
+  listenerCount(kind?: keyof M): number {
+    if (kind !== undefined) return this.listeners.get(kind)?.length ?? 0;
+    let n = 0;
+    for (const list of this.listeners.values()) n += list.length;
+    return n;
   }
 }

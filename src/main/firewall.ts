@@ -187,3 +187,26 @@ export async function ensureRule(port?: unknown, opts: FirewallOptions = {}): Pr
   const after = await checkRule(p, opts);
   return { ...after, changed: true, message: after.ok ? `已放行入站 TCP ${p}` : after.message };
 }
+
+/**
+ * The push port's rule as this run last found it: every check and fix through here keeps its answer,
+ * so whoever shows the state reads it here and nobody else holds a copy.
+ */
+export class FirewallRule {
+  private _status: FirewallRuleState | undefined;
+
+  constructor(private readonly opts: FirewallOptions = {}) {}
+
+  /** The last answer of a check or a fix; none before the first. */
+  get status(): FirewallRuleState | undefined {
+    return this._status;
+  }
+
+  async check(port: number): Promise<FirewallRuleState> {
+    return (this._status = await checkRule(port, this.opts));
+  }
+
+  async ensure(port: number): Promise<FirewallRuleState> {
+    return (this._status = await ensureRule(port, this.opts));
+  }
+}

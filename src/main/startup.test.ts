@@ -15,6 +15,7 @@ import { PushServer } from './device/link/push-server.js';
 import { DeviceController, type DeviceControllerOptions } from './device/device-controller.js';
 import type { FirewallOptions, ScriptRunner } from './firewall.js';
 import { SimBoard } from '../../test/sim/board.js';
+import { canonize } from './localforward/receiver.js';
 
 let dir: string;
 const pushes: PushServer[] = [];
@@ -118,6 +119,29 @@ describe('start-up', () => {
     expect(notices).toEqual([]);
   });
 
+  it('a quit leaves no listener on the device bus, the robots\' wake-up included', async () => {
+    await start();
+    const bus = services.dc!.bus;
+    expect(bus.listenerCount('inbox:new')).toBeGreaterThan(0);
+    services.stop();
+    expect(bus.listenerCount()).toBe(0);
+  });
+
+  it('the local forward server\'s board events reach voice answer through the device bus, and its ring the WeCom grab', async () => {
+    await start();
+    const dc = services.dc!;
+    const heard: unknown[] = [];
+    vi.spyOn(dc.voiceAnswer, 'onPush').mockImplementation((m) => void heard.push(m?.type));
+    const grabs = vi.spyOn(dc.voice, 'grab').mockResolvedValue(undefined);
+    const rec = dc.store.upsertByScan({ ip: '127.0.0.9', port: 80, devId: 'Q9TLF0000001', hwVer: '', stat: null, tokenOk: true, webSwitchBlocked: false }, 'pw').device;
+    const lf = services.localForward!;
+    await lf._onMessage(canonize({ type: 683, devId: 'Q9TLF0000001', slot: 1 })!);
+    await lf._onMessage(canonize({ type: 601, devId: 'Q9TLF0000001', slot: 1, phone: '13800000000' })!);
+    expect(heard).toEqual([683, 601]);
+    expect(grabs).toHaveBeenCalledTimes(1);
+    expect(grabs.mock.calls[0][0].id).toBe(rec.id);
+  });
+
   it('registers a handler for every operation of the table: the window can call nothing unanswered', async () => {
     const { bridge } = await start();
     const missing = Object.keys(BRIDGE_OPS).filter((op) => !bridge.hasHandler(op));
@@ -153,7 +177,7 @@ describe('start-up', () => {
       const message = '需要管理员权限才能放行防火墙：请右键软件「以管理员身份运行」后重试，或手动放行 TCP 19811';
       expect(notices).toEqual([['ServiceErrorNotice', { scope: 'firewall', message: firewallNoticeText(19811, message) }]]);
       expect(firewallNoticeText(19811, 'x')).toBe('推送端口 TCP 19811 未放行：x（设备可能收不到实时推送，短信仍会由本机轮询收取）');
-      expect(services.dc!.firewallStatus).toMatchObject({ ok: false, needAdmin: true, port: 19811 });
+      expect(services.firewall!.status).toMatchObject({ ok: false, needAdmin: true, port: 19811 });
       // The bridge operation reports the same fixed port.
       answers.push('DISABLED');
       expect(await call('firewallStatus')).toMatchObject({ ok: true, data: { port: 19811, ok: false, message: '防火墙规则存在但被禁用' } });
@@ -166,7 +190,7 @@ describe('start-up', () => {
     const { notices, call } = await start({ platform: 'linux' });
     await new Promise((r) => setTimeout(r, 50));
     expect(notices).toEqual([]);
-    expect(services.dc!.firewallStatus).toMatchObject({ ok: true, message: '非 Windows 系统，跳过' });
+    expect(services.firewall!.status).toMatchObject({ ok: true, message: '非 Windows 系统，跳过' });
     expect(await call('updateConfig')).toMatchObject({ ok: true, data: { autoScan: false, autoCheck: false, currentVersion: '2.3.4' } });
     expect(await call('updateConfigSet', { autoCheckMin: 30 })).toMatchObject({ ok: true, data: { autoCheckMin: 30 } });
     expect(JSON.parse(fs.readFileSync(path.join(dir, 'update-config.json'), 'utf8')).autoCheckMin).toBe(30);

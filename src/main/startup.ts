@@ -23,7 +23,7 @@ import { AutoRebootScheduler } from './settings/auto-reboot.js';
 import { AutoFwOtaScheduler } from './settings/auto-firmware-ota.js';
 import { AutoBalanceScheduler } from './settings/auto-balance.js';
 import type { SchedulerOptions } from './settings/scheduler-common.js';
-import { ensureRule, type FirewallOptions } from './firewall.js';
+import { FirewallRule, type FirewallOptions } from './firewall.js';
 import { log } from './log.js';
 import { AppSettings } from './settings/app-settings.js';
 import { registerAppHandlers, type HandlerRegistry } from './shell/app-handlers.js';
@@ -109,6 +109,8 @@ export interface Services {
   updater: Updater | null;
   /** The boards' web administration windows. */
   mgrWindows: MgrWindows | null;
+  /** The push port's firewall rule with the state of its last check or fix. */
+  firewall: FirewallRule | null;
   /** The unified tick with its timer and `lastAutoScanAt`. */
   unifiedTick: UnifiedTick | null;
   windowLogic: WindowLogic | null;
@@ -144,6 +146,7 @@ export class ServiceRegistry implements Services {
   updateConfig: UpdateConfigStore | null = null;
   updater: Updater | null = null;
   mgrWindows: MgrWindows | null = null;
+  firewall: FirewallRule | null = null;
   unifiedTick: UnifiedTick | null = null;
   windowLogic: WindowLogic | null = null;
   autoReboot: AutoRebootScheduler | null = null;
@@ -220,6 +223,7 @@ export function startupModules(d: StartupDeps): StartupModule[] {
   const dc = () => services.dc!;
   const logic = () => services.windowLogic!;
   const ignore = (p: Promise<unknown>) => void p.catch(() => undefined);
+  let stopRpaWake = (): void => undefined;
   return [
     {
       name: 'menu',
@@ -265,6 +269,7 @@ export function startupModules(d: StartupDeps): StartupModule[] {
         services.dc.start();
       },
       stop: () => {
+        dc().stop();
         // Presence and passthrough's re-send log wait up to a second for their write; a quit writes them now.
         dc().store.flush();
         dc().messages.stop();
@@ -278,7 +283,7 @@ export function startupModules(d: StartupDeps): StartupModule[] {
         try {
           const rpa = new RpaServer(d.userDataDir, dc());
           services.rpaServer = rpa;
-          dc().bus.on('inbox:new', (ev) => {
+          stopRpaWake = dc().bus.on('inbox:new', (ev) => {
             if (carriesCode(ev)) rpa.notifySms();
           });
           if (rpa.getConfig().enabled) {
@@ -291,6 +296,7 @@ export function startupModules(d: StartupDeps): StartupModule[] {
         }
       },
       stop: () => {
+        stopRpaWake();
         if (services.rpaServer) ignore(services.rpaServer.stop());
       },
     },
@@ -343,9 +349,10 @@ export function startupModules(d: StartupDeps): StartupModule[] {
       },
     },
     {
-      // Built with the controller's local-forward entry points as its callbacks; it listens only when
-      // started (by the operator, or by itself further down when it ran at the last quit). Each stored
-      // SMS goes to the verification-code pages through the hook.
+      // Built with the controller's local-forward entry points as its callbacks, its board events handed
+      // to the device bus (voice answer hears them there); it listens only when started (by the operator,
+      // or by itself further down when it ran at the last quit). Each stored SMS goes to the
+      // verification-code pages through the hook.
       name: 'local-forward',
       start: () => {
         const dcForLf = dc();
@@ -355,7 +362,7 @@ export function startupModules(d: StartupDeps): StartupModule[] {
             box: port.secretBox(),
             emit: bridge.broadcast,
             onCallEvent: (m) => dcForLf.handleLocalCallEvent(m),
-            onDeviceEvent: (m) => dcForLf.handleLocalDeviceEvent(m),
+            onDeviceEvent: (m) => dcForLf.bus.emit('local:device', m),
             onInboxMessage: (m) => dcForLf.ingestLocalForwardGrouped(m),
             recoverSmsText: (q) => dcForLf.recoverRuvoduVivText(q),
             resolveSim: (devId, slot) => dcForLf.resolveManualSim(devId, slot),
@@ -413,10 +420,12 @@ export function startupModules(d: StartupDeps): StartupModule[] {
           autoBalance: services.autoBalance,
         });
         services.mgrWindows = new MgrWindows(port);
+        // Built with the handlers, so that the window can ask for the state before the start-up's fix ran.
+        services.firewall = new FirewallRule(d.firewall);
         const appExtra = appExtraHandlers({
           updater: () => services.updater,
           mgrWindows: () => services.mgrWindows,
-          firewall: d.firewall,
+          firewall: services.firewall,
         });
         registerGroups(bridge, [...HANDLER_GROUPS, appExtra], context);
       },
@@ -481,9 +490,8 @@ export function startupModules(d: StartupDeps): StartupModule[] {
       // returns to it at the next start.
       name: 'firewall',
       start: () => {
-        void ensureRule(PUSH_PORT, d.firewall).then(
+        void services.firewall!.ensure(PUSH_PORT).then(
           (state) => {
-            dc().firewallStatus = state;
             if (!state.ok) bridge.broadcast('ServiceErrorNotice', { scope: 'firewall', message: firewallNoticeText(state.port, state.message) });
           },
           () => undefined,

@@ -17,18 +17,17 @@ import { DeviceStore, type DeviceRecord } from './inventory/device-store.js';
 import { MessageStore } from './messages/message-store.js';
 import { ContactsService } from './messages/contacts-service.js';
 import { BalanceService, OwnNumberService } from './fleet/carrier-services.js';
-import { CallRecordingSync } from './messages/call-recording-sync.js';
+import type { CallRecordingSync } from './messages/call-recording-sync.js';
 import { log } from '../log.js';
 import { BoardTurns } from './messages/board-turn.js';
 import { getGateway, type Gateway } from './link/gateway.js';
 import { PushServer, type DeviceMessage } from './link/push-server.js';
 import { Passthrough } from './forward/passthrough.js';
-import { Forwarder, NoopForwarder } from './forward/forwarder.js';
+import { Forwarder, NoopForwarder, recordLookup } from './forward/forwarder.js';
 import { NoopRelayClient, RelayClient } from './forward/relay-client.js';
 import { ExtraRelayClient, NoopExtraRelayClient } from './forward/extra-relay-client.js';
 import type { FleetEnv } from './fleet/fleet-timing.js';
-import { BatchRunProgress } from './fleet/batch-progress.js';
-import type { BatchProgressOp, BatchProgressPhase } from '../../shared/batch-types.js';
+import { progressOf } from './fleet/fleet-common.js';
 import { Q9TDevice } from './link/q9t-device.js';
 import { loopLag } from './link/pool.js';
 import type { HealthEnv, ScanEnv } from './inventory/common.js';
@@ -41,6 +40,13 @@ import { HealthPatrol } from './inventory/health-patrol.js';
 import { PresenceNotices } from './inventory/presence-notices.js';
 import { ForwardReadQueue } from './inventory/forward-read-queue.js';
 import { BoardClocks } from './fleet/board-clocks.js';
+import { BoardBatches } from './fleet/board-batches.js';
+import { MgrForward } from './fleet/mgr-forward.js';
+import { SlotSettings } from './fleet/slot-settings.js';
+import { ReportSlimming } from './fleet/slimming.js';
+import { ReportAddresses } from './fleet/report-addresses.js';
+import { NumberCare } from './fleet/number-care.js';
+import { WecomAddon } from './fleet/wecom-addon.js';
 import { BalanceQueries } from './fleet/balance-queries.js';
 import { OwnNumberQueries } from './fleet/own-number-queries.js';
 import { text, errorText } from '../../shared/values.js';
@@ -49,6 +55,11 @@ import { IntakeProvisioning } from './messages/intake-provision.js';
 import { OneShots, SmsPoll, type PollEnv } from './messages/sms-poll.js';
 import { LocalIntake } from './messages/local-intake.js';
 import { VoiceAnswer, type VoiceEnv } from './voice/voice-answer.js';
+import { VoiceService, voiceBoardOf } from './voice/voice-service.js';
+import { PushRoad } from './messages/push-road.js';
+import { BoardCommands } from './messages/board-commands.js';
+import { CloudIntake } from './messages/cloud-intake.js';
+import { CallRecordings, openRecordingSync } from './messages/call-recordings.js';
 
 export type { Broadcast } from '../broadcast.js';
 
@@ -122,9 +133,6 @@ export class DeviceController {
   readonly extraRelay: ExtraRelayClient | NoopExtraRelayClient;
   readonly gateway: Gateway;
   _cloudRemoved: Set<string>;
-  /** Cloud relay device tables: the devIds one call of the relay's and of the extra tenant's has handled. */
-  _relayHandled = new Set<string>();
-  _extraHandled: Set<string>;
   /** Brings call recordings home from the recording relay; null when it could not be built. */
   readonly callRecordings: CallRecordingSync | null;
   /** Per-board command clients by record id; always reached through `_dev`. */
@@ -144,10 +152,20 @@ export class DeviceController {
   readonly balanceQueries: BalanceQueries;
   /** Own-number queries and their waits for the carrier's reply. */
   readonly ownNumberQueries: OwnNumberQueries;
-  /** The batches' gaps and waits (tests shorten them). */
-  readonly fleetEnv: FleetEnv;
-  /** Last result of the push-port firewall rule check. */
-  firewallStatus: unknown = undefined;
+  /** The plain command batches: restart, LED hours, QDST, report codes off, the SMS filter, Wi-Fi. */
+  readonly boardBatches: BoardBatches;
+  /** The boards' forward channels through their web administration. */
+  readonly mgrForward: MgrForward;
+  /** Slot data, SIM card data and call-in mode. */
+  readonly slots: SlotSettings;
+  /** Report-field slimming over many boards. */
+  readonly slimming: ReportSlimming;
+  /** The boards' report addresses with their backup and restore. */
+  readonly reportAddresses: ReportAddresses;
+  /** Number care: the fleet's boards text, call and use data among themselves. */
+  readonly numberCare: NumberCare;
+  /** The WeCom call add-on's set-up batch. */
+  readonly wecomAddon: WecomAddon;
   /** The build flags every method group reads; fixed by the constructor option, else the build's own. */
   buildFlags: Readonly<BuildFlags>;
   /** One board, one turn: polling and intake provisioning never have two requests at a board at once. */
@@ -160,14 +178,20 @@ export class DeviceController {
   readonly localIntake: LocalIntake;
   /** The first health pass after the start. */
   readonly _healthStart = new OneShots();
+  /** The push receiver's reports and the local forward server's entries into the inbox, onto the bus. */
+  readonly pushRoad: PushRoad;
   /** Auto-answer of incoming calls, its AMR library and the boards' voice files. */
   readonly voiceAnswer: VoiceAnswer;
-  /** Boards whose report-code merge for auto-answer is running. */
-  readonly _vaMsgCodeBusy = new Set<string>();
-  /** When each WeCom add-on board was last answered by the console, ms. */
-  readonly _grabAt = new Map<string, number>();
+  /** The voice operations, the WeCom grab, and voice's ear on the roads. */
+  readonly voice: VoiceService;
   /** The boards that reported, told to the window in batches. */
   readonly presenceNotices: PresenceNotices;
+  /** Board operations, raw commands and SMS sending with the sent log. */
+  readonly commands: BoardCommands;
+  /** The relay tenant's and the extra tenant's messages and device tables. */
+  readonly cloudIntake: CloudIntake;
+  /** The recording operations and the inbox's side of each fetched recording. */
+  readonly recordings: CallRecordings;
 
   constructor(opts: DeviceControllerOptions) {
     if (!opts || !opts.userDataDir) throw new Error('DeviceController needs userDataDir');
@@ -189,7 +213,6 @@ export class DeviceController {
       fresh: (rec) => this._freshClient(rec),
       make: (info) => new Q9TDevice(info, { gateway: this.gateway }),
     };
-    this.fleetEnv = opts.env?.fleet ?? {};
     const flags = () => this.buildFlags;
     this.forwardReads = new ForwardReadQueue({ read: (id) => this._readAndStoreForward(id) });
     this.healthPatrol = new HealthPatrol({
@@ -219,27 +242,6 @@ export class DeviceController {
       lag: loopLag,
     });
     this.clocks = new BoardClocks({ store: this.store, clients: this.clients, broadcast: this.broadcast, clock: this.clock });
-    const ownPhone = (id: string, slot: number) => this._ownPhone(id, slot);
-    this.balanceQueries = new BalanceQueries({
-      store: this.store,
-      clients: this.clients,
-      broadcast: this.broadcast,
-      clock: this.clock,
-      balance: this.balance,
-      ownNumber: this.ownNumber,
-      messages: this.messages,
-      ownPhone,
-      pollLater: (ms, work) => this._pollLater(ms, work),
-      pollBoard: (rec, options) => this._pollRuvoduViv(rec, options),
-    });
-    this.ownNumberQueries = new OwnNumberQueries({
-      store: this.store,
-      clients: this.clients,
-      clock: this.clock,
-      ownNumber: this.ownNumber,
-      messages: this.messages,
-      ownPhone,
-    });
     this.push = opts.push ?? new PushServer();
     // Device forwarder, cloud relay, passthrough and extra-tenant clients follow the push receiver. A
     // customer build has forwarding and both cloud tenants as inert stand-ins with the same operations.
@@ -247,7 +249,7 @@ export class DeviceController {
     const box = this.secretBox;
     this.forwarder = customer
       ? new NoopForwarder()
-      : new Forwarder({ userDataDir: this.userDataDir, box, lookup: (devId) => this._forwardLookup(devId) });
+      : new Forwarder({ userDataDir: this.userDataDir, box, lookup: recordLookup(this.store) });
     this.relay = customer
       ? new NoopRelayClient()
       : new RelayClient({
@@ -258,7 +260,7 @@ export class DeviceController {
         });
     this.passthrough = new Passthrough({ userDataDir: this.userDataDir });
     // A target that points back at this PC's push receiver is never sent to.
-    this.passthrough.isSelfUrl = (url) => this._isSelfUrl(url);
+    this.passthrough.isSelfUrl = (url) => this.reportAddresses.isSelfUrl(url);
     this.extraRelay = customer
       ? new NoopExtraRelayClient()
       : new ExtraRelayClient({
@@ -267,9 +269,12 @@ export class DeviceController {
           onMessage: (msg: DeviceMessage, meta: Record<string, unknown>) => this._onExtraRelayMessage(msg, meta),
           onDevices: (devices: unknown, meta?: Record<string, unknown>) => this._onExtraRelayDevices(devices, meta),
         });
-    this._extraHandled = new Set();
     this._cloudRemoved = this._loadCloudRemoved();
-    this.callRecordings = this._newCallRecordingSync();
+    this.callRecordings = openRecordingSync({
+      userDataDir: this.userDataDir,
+      onRecording: (rec) => this._onCallRecording(rec),
+      listDevices: () => this.store.all(),
+    });
     const boards = (id: string) => this._dev(id);
     this.reportCodes = new ReportCodes(this._turns);
     this.provisioning = new IntakeProvisioning({ turns: this._turns, settings: this.appSettings });
@@ -287,6 +292,31 @@ export class DeviceController {
       env: opts.env?.poll,
       lag: loopLag,
     });
+    this.commands = new BoardCommands({
+      store: this.store,
+      clients: this.clients,
+      messages: this.messages,
+      poll: this.smsPoll,
+      progress: (op, total) => progressOf(this.broadcast, op, total),
+    });
+    this.cloudIntake = new CloudIntake({
+      userDataDir: this.userDataDir,
+      store: this.store,
+      messages: this.messages,
+      bus: this.bus,
+      broadcast: this.broadcast,
+      extraTenant: this.extraRelay,
+      cloudRemoved: this._cloudRemoved,
+      flags,
+    });
+    this.recordings = new CallRecordings({
+      userDataDir: this.userDataDir,
+      sync: this.callRecordings,
+      messages: this.messages,
+      broadcast: this.broadcast,
+      // The push road is built further down; the back-fill runs only at the start.
+      calls: { ingestLocalCall: (m) => this.pushRoad.ingestLocalCall(m) },
+    });
     this.localIntake = new LocalIntake({
       store: this.store,
       boards,
@@ -296,16 +326,93 @@ export class DeviceController {
       poll: this.smsPoll,
       broadcast: this.broadcast,
       clock: this.clock,
-      progress: (op, total) => this._batchProgress(op, total),
-      voiceRules: () => this.voiceAnswer,
+      progress: (op, total) => progressOf(this.broadcast, op, total),
+      // Voice is built after the intake; until then no board answers by rule.
+      answeringBoards: () => this.voice?.answeringBoards() ?? [],
+    });
+    // The fleet's batch services share one timing table, so that a test that shortens it shortens all.
+    const fleetEnv = opts.env?.fleet ?? {};
+    this.boardBatches = new BoardBatches({
+      store: this.store,
+      clients: this.clients,
+      codes: this.reportCodes,
+      broadcast: this.broadcast,
+      env: fleetEnv,
+    });
+    this.balanceQueries = new BalanceQueries({
+      store: this.store,
+      clients: this.clients,
+      broadcast: this.broadcast,
+      clock: this.clock,
+      balance: this.balance,
+      ownNumber: this.ownNumber,
+      messages: this.messages,
+      phones: this.commands,
+      poll: this.smsPoll,
+    });
+    this.ownNumberQueries = new OwnNumberQueries({
+      store: this.store,
+      clients: this.clients,
+      clock: this.clock,
+      ownNumber: this.ownNumber,
+      messages: this.messages,
+      phones: this.commands,
+    });
+    this.slots = new SlotSettings({ store: this.store, clients: this.clients, broadcast: this.broadcast, env: fleetEnv });
+    this.slimming = new ReportSlimming({
+      userDataDir: this.userDataDir,
+      store: this.store,
+      clients: this.clients,
+      broadcast: this.broadcast,
+      env: fleetEnv,
+    });
+    this.reportAddresses = new ReportAddresses({
+      store: this.store,
+      clients: this.clients,
+      broadcast: this.broadcast,
+      env: fleetEnv,
+      passthrough: this.passthrough,
+      push: this.push,
+      intake: this.localIntake,
+      codes: this.reportCodes,
+    });
+    this.numberCare = new NumberCare({
+      store: this.store,
+      clients: this.clients,
+      broadcast: this.broadcast,
+      settings: this.appSettings,
+      messages: this.messages,
+      slots: this.slots,
+    });
+    this.wecomAddon = new WecomAddon({
+      store: this.store,
+      clients: this.clients,
+      broadcast: this.broadcast,
+      clock: this.clock,
+      codes: this.reportCodes,
+    });
+    this.mgrForward = new MgrForward({
+      store: this.store,
+      clients: this.clients,
+      readForward: (id, persist) => this._readAndStoreForward(id, persist),
+      intake: this.provisioning,
+      broadcast: this.broadcast,
     });
     this.presenceNotices = new PresenceNotices({ get: (id) => this.store.get(id), broadcast: this.broadcast });
     this.gateway = getGateway();
     this._wireGateway();
     this._bootstrapDevices();
     this._subscribe();
-    this._wirePush();
-    // Voice answer is built after the push road is wired.
+    this.pushRoad = new PushRoad({
+      push: this.push,
+      store: this.store,
+      messages: this.messages,
+      passthrough: this.passthrough,
+      bus: this.bus,
+      broadcast: this.broadcast,
+      clock: this.clock,
+      defaultPort: PUSH_PORT,
+    });
     this.voiceAnswer = new VoiceAnswer({
       userDataDir: this.userDataDir,
       resolve: (id) => {
@@ -313,10 +420,27 @@ export class DeviceController {
         return dev ? { api: this._dev(id), dev } : null;
       },
       broadcast: this.broadcast,
-      boardOf: (m) => this._voiceBoardOf(m),
+      boardOf: (m) => voiceBoardOf(this.store.all(), m),
       clock: this.clock,
       env: opts.env?.voice,
     });
+    this.voice = new VoiceService({
+      boards: this.store,
+      clients: this.clients,
+      answer: this.voiceAnswer,
+      codes: this.reportCodes,
+      bus: this.bus,
+      broadcast: this.broadcast,
+      clock: this.clock,
+    });
+    // Both hear from construction on, as the core's own subscriptions do, so that a controller that was
+    // never started still answers its boards; the core's stop lets go of them with its own.
+    this.pushRoad.start();
+    this.voice.start();
+    this._subscriptions.push(
+      () => this.voice.stop(),
+      () => this.pushRoad.stop(),
+    );
   }
 
   /**
@@ -373,31 +497,41 @@ export class DeviceController {
 
   /**
    * Everything that hears the roads, subscribed once and heard in this order: passthrough of the raw
-   * push request; the board clock check of each SMS; the call board of a call phase; the carrier
-   * replies (balance, then own number); the device forwarder with its notice; local intake of a board
-   * a scan took in; the window's batched presence of the board that reported. Each is reached by its controller name, so a replaced method is the one heard.
+   * push request; the board clock check of each SMS; the call board of a call phase, whose ring goes to
+   * the WeCom grab and auto-answer; the carrier replies (balance, then own number); the device forwarder
+   * with its notice; local intake of a board a scan took in; the window's batched presence of the board
+   * that reported. Each is reached by its controller name, so a replaced method is the one heard; `stop`
+   * drops them all.
    */
   _subscribe(): void {
     const bus = this.bus;
-    bus.on('push:raw', ({ raw, report }) => {
+    const on: DeviceBus['on'] = (kind, fn) => {
+      const off = bus.on(kind, fn);
+      this._subscriptions.push(off);
+      return off;
+    };
+    on('push:raw', ({ raw, report }) => {
       const id = report ? text(report.devId) || text(report.dId) : '';
       this._passthroughDispatch(raw, id, report);
     });
-    bus.on('report', (ev) => {
+    on('report', (ev) => {
       if (ev.smsTime) this._probeClockAsync({ rec: ev.rec ?? undefined, devId: text(ev.msg.devId), ...ev.smsTime });
     });
-    bus.on('report', (ev) => {
+    on('report', (ev) => {
       // Calls are answered on the LAN only: the cloud's roads bring no call to act on.
       if (!CALL_PHASES.has(Number(ev.msg.type)) || (ev.road !== 'push' && ev.road !== 'local')) return;
       bus.emit('call', { ...ev, rec: ev.rec ?? this._findDevByCallEvent(ev.msg) });
     });
-    bus.on('report', (ev) => {
+    on('call', (ev) => {
+      if (ev.rec) this._voiceCall(ev.rec, ev.msg);
+    });
+    on('report', (ev) => {
       if (ev.rec && isCarrierReply(ev)) this._maybeBalanceSms(ev.rec, ev.msg);
     });
-    bus.on('report', (ev) => {
+    on('report', (ev) => {
       if (ev.rec && isCarrierReply(ev)) this._maybeOwnNumberSms(ev.rec, ev.msg);
     });
-    bus.on('report', (ev) => {
+    on('report', (ev) => {
       if (!ev.forward) return;
       this._forwardSms(ev.forward).then(
         (list) => {
@@ -406,10 +540,18 @@ export class DeviceController {
         () => undefined,
       );
     });
-    bus.on('board:added', ({ id }) => this._storePushEnqueue(id));
-    bus.on('report', (ev) => {
+    on('board:added', ({ id }) => this._storePushEnqueue(id));
+    on('report', (ev) => {
       if (ev.rec) this.presenceNotices.touched(ev.rec.id);
     });
+  }
+
+  /** What `_subscribe` subscribed, each answered by its unsubscribe. */
+  private readonly _subscriptions: (() => void)[] = [];
+
+  /** Drops every subscription of `_subscribe`: a stopped controller hears no road. */
+  stop(): void {
+    for (const off of this._subscriptions.splice(0)) off();
   }
 
   /** Starts the timed services; one that fails to start is logged and the others start all the same. */
@@ -453,14 +595,6 @@ export class DeviceController {
     return new Promise((r) => setTimeout(r, t));
   }
 
-  /**
-   * The progress of one batch run, sent to the window as `BatchProgressNotice`. Here rather than in the
-   * fleet folder because the command path's batches (`batch`, the SMS intake) report by the same rule.
-   */
-  _batchProgress(op: BatchProgressOp, total: number, phase: BatchProgressPhase = ''): BatchRunProgress {
-    return new BatchRunProgress((p) => this.broadcast('BatchProgressNotice', p), op, total, phase);
-  }
-
   _newClient(rec: DeviceRecord): Q9TDevice {
     return new Q9TDevice(rec, { gateway: this.gateway });
   }
@@ -472,31 +606,12 @@ export class DeviceController {
     return dev;
   }
 
-  _newCallRecordingSync(): CallRecordingSync | null {
-    try {
-      return new CallRecordingSync({
-        userDataDir: this.userDataDir,
-        onRecording: (rec) => this._onCallRecording(rec),
-        listDevices: () => this.store.all(),
-      });
-    } catch (e) {
-      log('call-recording', 'not available:', errorText(e));
-      return null;
-    }
-  }
-
   _bootstrapDevices(): void {
     for (const rec of this.store.all()) this.devices.set(rec.id, this._newClient(rec));
   }
 
   _cloudRemovedFile(): string {
     return path.join(this.userDataDir, CLOUD_REMOVED_FILE);
-  }
-
-  /** The forwarder's board look-up: name and record id of the first record with that devId. */
-  _forwardLookup(devId: string): { name: string; id: string } | undefined {
-    const rec = this.store.all().find((r) => String(r.devId ?? '') === devId);
-    return rec ? { name: typeof rec.name === 'string' ? rec.name : '', id: rec.id } : undefined;
   }
 
   _loadCloudRemoved(): Set<string> {
@@ -573,27 +688,4 @@ export function viewsOf<F extends ServiceField>(field: F, views: Record<string, 
       },
     });
   }
-}
-
-/**
- * The main firmware version number in a board's hardware-version text: the digits after a "v" that are
- * not themselves followed by ".digit", else the first run of two or three digits; 0 when none.
- */
-export function parseFwVer(hwVer: unknown): number {
-  const text = hwVer === undefined || hwVer === null ? '' : String(hwVer);
-  const re = /v\s*(\d{1,3})/gi;
-  for (let m = re.exec(text); m; m = re.exec(text)) {
-    const start = m.index + m[0].length - m[1].length;
-    // The longest run at this place whose digits are not directly followed by a point and a digit.
-    for (let len = m[1].length; len >= 1; len--) {
-      const after = text.slice(start + len, start + len + 2);
-      if (!/^\.\d/.test(after)) {
-        const n = Number(text.slice(start, start + len));
-        return n > 0 ? n : 0;
-      }
-    }
-  }
-  const any = /(\d{2,3})/.exec(text);
-  const n = any ? Number(any[1]) : 0;
-  return n > 0 ? n : 0;
 }

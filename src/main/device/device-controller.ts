@@ -1,34 +1,266 @@
 // The device controller as the rest of the back end imports it: the frame with every method group
 // attached. Groups are imported after the frame so that each can extend the class it imports.
 import './inventory/controller-facade.js';
-import './messages/controller-push.js';
-import './messages/controller-commands.js';
-import './messages/controller-inbox.js';
-import './messages/controller-contacts.js';
-import './messages/controller-forward.js';
-import './messages/controller-intake.js';
-import './messages/controller-poll.js';
-import './messages/controller-relay.js';
-import './messages/controller-recordings.js';
-import './forward/controller-forwarding.js';
 import './inventory/controller-gateway.js';
 import './inventory/controller-scan.js';
 import './inventory/controller-stats.js';
 import './inventory/controller-maintenance.js';
-import './fleet/controller-mgr-forward.js';
-import './fleet/controller-board-batches.js';
-import './fleet/controller-slots.js';
-import './fleet/controller-report-address.js';
-import './fleet/controller-slimming.js';
-import './fleet/controller-passthrough.js';
-import './fleet/controller-balance.js';
-import './fleet/controller-clock.js';
-import './fleet/controller-number-care.js';
-import './fleet/controller-wecom-addon.js';
-import './voice/controller-voice.js';
+import './fleet/controller-fleet.js';
 
-export { DeviceController, PUSH_PORT, parseFwVer, type Broadcast, type DeviceControllerOptions } from './device-controller-core.js';
-export { DEVICE_OPERATIONS } from './messages/controller-commands.js';
+import { delegate, delegateTo, viewsOf, type Delegated } from './device-controller-core.js';
+import type { PushRoad } from './messages/push-road.js';
+import type { VoiceService } from './voice/voice-service.js';
+import type { BoardCommands } from './messages/board-commands.js';
+import type { SmsPoll } from './messages/sms-poll.js';
+import type { IntakeProvisioning } from './messages/intake-provision.js';
+import type { LocalIntake } from './messages/local-intake.js';
+import type { ReportCodes } from './messages/report-codes.js';
+import type { CloudIntake } from './messages/cloud-intake.js';
+import type { CallRecordings } from './messages/call-recordings.js';
+import type { MessageStore } from './messages/message-store.js';
+import type { ContactsService } from './messages/contacts-service.js';
+import type { Forwarder, NoopForwarder } from './forward/forwarder.js';
+import type { NoopRelayClient, RelayClient } from './forward/relay-client.js';
+import type { ExtraRelayClient, NoopExtraRelayClient } from './forward/extra-relay-client.js';
+
+// The push road and voice answer: each controller name answered by its service's own.
+const PUSH_ROAD_ROWS = {
+  _passthroughDispatch: 'passthroughDispatch',
+  _findDevByCallEvent: 'boardOfCall',
+  ingestLocalForwardMessage: 'ingestLocal',
+  ingestLocalForwardGrouped: 'ingestLocalGrouped',
+  ingestLocalForwardSms: 'ingestLocalSms',
+  ingestLocalForwardCall: 'ingestLocalCall',
+  startPushServer: 'startServer',
+  getPushInfo: 'info',
+} as const satisfies Record<string, keyof PushRoad>;
+
+const VOICE_ROWS = {
+  voiceAnswerGet: 'get',
+  voiceAnswerSetEnabled: 'setEnabled',
+  voiceAnswerSetRule: 'setRule',
+  voiceAnswerRemoveRule: 'removeRule',
+  voiceAnswerStatus: 'status',
+  voiceAnswerTest: 'test',
+  voiceAnswerListLocal: 'listLocal',
+  voiceAnswerAddLocal: 'addLocal',
+  voiceAnswerAddFromPcm: 'addFromPcm',
+  voiceAnswerRemoveLocal: 'removeLocal',
+  voiceAnswerReadLocal: 'readLocal',
+  voiceAnswerUpload: 'upload',
+  voiceAnswerDeviceList: 'deviceList',
+  voiceAnswerDeviceRemove: 'deviceRemove',
+  voiceAnswerEnsureReady: 'ensureReady',
+  _maybeGrabAnswer: 'grab',
+  _voiceCall: 'onCall',
+  handleLocalCallEvent: 'onLocalRing',
+  handleLocalDeviceEvent: 'onLocalDeviceEvent',
+} as const satisfies Record<string, keyof VoiceService>;
+
+// The messages and forward folders: each controller name answered by the service that owns it.
+const COMMAND_ROWS = {
+  _assertOutbound: 'assertOutbound',
+  cmd: 'cmd',
+  batch: 'batch',
+  rawCtrl: 'rawCtrl',
+  urgentCmd: 'urgentCmd',
+  urgentClearReport: 'urgentClearReport',
+  sendSms: 'sendSms',
+  quickSendOnce: 'quickSendOnce',
+  queryRuvoduViv: 'querySms',
+  getHttpLogOverview: 'httpLogOverview',
+  setHttpLogSwitch: 'setHttpLogSwitch',
+  getHttpLogs: 'getHttpLogs',
+  clearHttpLogs: 'clearHttpLogs',
+  _ownPhone: 'ownPhone',
+  recoverRuvoduVivText: 'recoverText',
+} as const satisfies Record<string, keyof BoardCommands>;
+
+const CLOUD_INTAKE_ROWS = {
+  _extraTenantTable: 'extraTable',
+  _extraTenantLabel: 'extraLabel',
+  _onRelayMessage: 'onRelayMessage',
+  _onRelayDevices: 'onRelayDevices',
+  _onExtraRelayMessage: 'onExtraMessage',
+  _onExtraRelayDevices: 'onExtraDevices',
+  _pruneRelayPlaceholdersOnce: 'prunePlaceholdersOnce',
+  setManualSim: 'setManualSim',
+  resolveManualSim: 'resolveManualSim',
+} as const satisfies Record<string, keyof CloudIntake>;
+
+// Local intake, its provisioning and the report-code unit; the fields the callers read are views.
+const INTAKE_DELEGATIONS = {
+  _storePushEnqueue: 'enqueue',
+  _autoPointSweep: 'sweep',
+  enableLocalSmsCollection: 'enable',
+  enableLocalSmsCollectionBatch: 'enableBatch',
+  _syncVoiceAnswerMsgCodes: 'syncVoiceAnswerCodes',
+  _smsActivateConfirmOnline: 'confirmActivationOnline',
+} as const satisfies Record<string, keyof LocalIntake>;
+
+const PROVISIONING_DELEGATIONS = {
+  _autoSmsIntakeOn: 'autoOn',
+  _ensureSmsStorage: 'ensure',
+} as const satisfies Record<string, keyof IntakeProvisioning>;
+
+const CODE_DELEGATIONS = {
+  _readMsgCodes: 'read',
+  _mergeMsgCodes: 'merge',
+} as const satisfies Record<string, keyof ReportCodes>;
+
+type IntakeRows = Delegated<LocalIntake, typeof INTAKE_DELEGATIONS> &
+  Delegated<IntakeProvisioning, typeof PROVISIONING_DELEGATIONS> &
+  Delegated<ReportCodes, typeof CODE_DELEGATIONS>;
+declare module './device-controller-core.js' {
+  interface DeviceController extends IntakeRows {
+    /** Record ids whose first-time local intake check started in this run. */
+    readonly _storeChecked: Set<string>;
+    readonly _storePushQueue: string[];
+    /** Queued boards and the board in work. */
+    readonly _storePushing: Set<string>;
+    readonly _storePushTimer: NodeJS.Timeout | null;
+    /** The 10-minute sweep timer. */
+    readonly _pointSweepTimer: NodeJS.Timeout | null;
+    /** The one-time report-code sync for auto-answer. */
+    readonly _vaMsgCodeTimer: NodeJS.Timeout | null;
+  }
+}
+delegateTo('localIntake', INTAKE_DELEGATIONS);
+delegateTo('provisioning', PROVISIONING_DELEGATIONS);
+delegateTo('reportCodes', CODE_DELEGATIONS);
+viewsOf('localIntake', {
+  _storeChecked: (s) => s.checked,
+  _storePushQueue: (s) => s.queue,
+  _storePushing: (s) => s.pushing,
+  _storePushTimer: (s) => s.pushTimer,
+  _pointSweepTimer: (s) => s.sweepTimer,
+  _vaMsgCodeTimer: (s) => s.voiceSyncTimer,
+});
+
+const POLL_ROWS = {
+  setPollInterval: 'setPeriod',
+  _pollSmsOnce: 'passOnce',
+  pollSmsNow: 'pollNow',
+  _pollRuvoduViv: 'pollBoard',
+  _pollDeviceCalls: 'pollCalls',
+  _scheduleCallFollowUp: 'scheduleCallFollowUp',
+  _pollLater: 'later',
+} as const satisfies Record<string, keyof SmsPoll>;
+
+// Every inbox write is saved before the method returns.
+const INBOX_ROWS = {
+  localSms: 'querySms',
+  smsReceivers: 'smsReceivers',
+  deleteLocalSms: 'deleteSms',
+  markSmsRead: 'markRead',
+  markAllSmsRead: 'markAllRead',
+  localSent: 'querySent',
+  deleteLocalSent: 'deleteSent',
+  localCalls: 'callsWithRecordings',
+  listQuickSend: 'listQuickSend',
+  upsertQuickSend: 'saveQuickSend',
+  removeQuickSend: 'removeQuickSend',
+  quickCfgGet: 'getQuickCfg',
+  quickCfgSet: 'setQuickCfg',
+} as const satisfies Record<string, keyof MessageStore>;
+
+const CONTACT_ROWS = {
+  listContacts: 'getAll',
+  upsertContact: 'upsert',
+  removeContact: 'remove',
+  importContacts: 'importFrom',
+  clearContacts: 'clearAll',
+  resolveContacts: 'lookupMap',
+} as const satisfies Record<string, keyof ContactsService>;
+
+const RECORDING_ROWS = {
+  callRecordingGet: 'getConfig',
+  callRecordingSet: 'setConfig',
+  callRecordingPullNow: 'pullNow',
+  callRecordingFile: 'localFile',
+  _onCallRecording: 'onRecording',
+  migrateInboxFromLocalForwardOnce: 'backfillFromLocalForwardOnce',
+} as const satisfies Record<string, keyof CallRecordings>;
+
+// The roads hand every SMS they forward to `_forwardSms`, which never holds up the inbox.
+const FORWARDER_ROWS = {
+  _forwardSms: 'dispatch',
+  forwardGetRules: 'getState',
+  forwardSetRules: 'setState',
+  forwardUpsertTarget: 'upsertTarget',
+  forwardRemoveTarget: 'removeTarget',
+  forwardUpsertRule: 'upsertRule',
+  forwardRemoveRule: 'removeRule',
+  forwardSetEnabled: 'setEnabled',
+  forwardSetRuleEnabled: 'setRuleEnabled',
+  forwardDeliveries: 'queryDeliveries',
+  forwardClearDeliveries: 'clearDeliveries',
+  forwardTestRule: 'testRule',
+  forwardTestTarget: 'testTarget',
+} as const satisfies Record<string, keyof (Forwarder | NoopForwarder)>;
+
+// `relayConfigGet` answers the whole configuration, tokens included; the bridge masks it for the window.
+const RELAY_ROWS = {
+  relayConfigGet: 'getConfig',
+  relayConfigSet: 'setConfig',
+  applyRelayProvision: 'applyProvision',
+  relayPullNow: 'pullOnce',
+  relayResetCursor: 'resetCursor',
+} as const satisfies Record<string, keyof (RelayClient | NoopRelayClient)>;
+
+const EXTRA_RELAY_ROWS = {
+  extraRelayConfigGet: 'getConfig',
+  extraRelayConfigSet: 'updateConfig',
+  extraRelayPullNow: 'pullOnce',
+  extraRelayResetCursor: 'resetCursor',
+  extraRelayCloudDeliveries: 'listCloudDeliveries',
+  extraRelayCloudForwardConfig: 'getCloudForwardConfig',
+} as const satisfies Record<string, keyof (ExtraRelayClient | NoopExtraRelayClient)>;
+
+type MessageRows = Delegated<SmsPoll, typeof POLL_ROWS> &
+  Delegated<MessageStore, typeof INBOX_ROWS> &
+  Delegated<ContactsService, typeof CONTACT_ROWS> &
+  Delegated<BoardCommands, typeof COMMAND_ROWS> &
+  Delegated<CloudIntake, typeof CLOUD_INTAKE_ROWS> &
+  Delegated<CallRecordings, typeof RECORDING_ROWS> &
+  Delegated<Forwarder | NoopForwarder, typeof FORWARDER_ROWS> &
+  Delegated<RelayClient | NoopRelayClient, typeof RELAY_ROWS> &
+  Delegated<ExtraRelayClient | NoopExtraRelayClient, typeof EXTRA_RELAY_ROWS>;
+declare module './device-controller-core.js' {
+  interface DeviceController extends MessageRows {
+    /** The poll period in ms. */
+    readonly SMS_POLL_MS: number;
+    /** The repeating poll timer; none until the poll starts. */
+    readonly smsTimer: NodeJS.Timeout | null;
+    /** Whether a background pass runs. */
+    readonly smsPolling: boolean;
+  }
+}
+delegateTo('smsPoll', POLL_ROWS);
+viewsOf('smsPoll', {
+  SMS_POLL_MS: (s) => s.periodMs,
+  smsTimer: (s) => s.timer,
+  smsPolling: (s) => s.polling,
+});
+delegate('messages', INBOX_ROWS);
+delegate('contacts', CONTACT_ROWS);
+delegate('commands', COMMAND_ROWS);
+delegate('cloudIntake', CLOUD_INTAKE_ROWS);
+delegate('recordings', RECORDING_ROWS);
+delegate('forwarder', FORWARDER_ROWS);
+delegate('relay', RELAY_ROWS);
+delegate('extraRelay', EXTRA_RELAY_ROWS);
+
+type ServiceRows = Delegated<PushRoad, typeof PUSH_ROAD_ROWS> & Delegated<VoiceService, typeof VOICE_ROWS>;
+declare module './device-controller-core.js' {
+  interface DeviceController extends ServiceRows {}
+}
+delegate('pushRoad', PUSH_ROAD_ROWS);
+delegate('voice', VOICE_ROWS);
+
+export { DeviceController, PUSH_PORT, type Broadcast, type DeviceControllerOptions } from './device-controller-core.js';
+export { parseFwVer } from './fleet/firmware-version.js';
+export { DEVICE_OPERATIONS } from './messages/board-commands.js';
 export { NO_DEVICE } from './inventory/common.js';
 export { parseAliasSims, profileEntries } from './inventory/controller-maintenance.js';
 export type { DeviceRecord } from './inventory/device-store.js';

@@ -3,6 +3,7 @@
 import type { DeviceRecord } from '../../shared/device-record.js';
 import type { ForwardSms } from '../../shared/forward-types.js';
 import type { InboxEvent } from '../../shared/inbox-types.js';
+import type { LocalForwardMessage } from '../../shared/local-forward-types.js';
 import type { DeviceMessage, RawPushRequest } from './link/push-server.js';
 import { EventBus } from '../event-bus.js';
 
@@ -44,6 +45,11 @@ export interface DeviceEvents {
   call: ReportEvent;
   /** A board newly taken into the inventory with its admin token accepted. */
   'board:added': { id: string };
+  /**
+   * A board event the local forward server received (command results, playback reports and call
+   * phases), before it stores any; the fields are the board's as they came.
+   */
+  'local:device': Partial<LocalForwardMessage>;
 }
 
 export type DeviceBus = EventBus<DeviceEvents>;

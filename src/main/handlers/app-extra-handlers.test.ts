@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeShell } from '../../../test/shell/fake-shell.js';
 import type { DeviceController } from '../device/device-controller.js';
-import type { ScriptRunner } from '../firewall.js';
+import { FirewallRule, type ScriptRunner } from '../firewall.js';
 import { MgrWindows } from '../shell/mgr-window.js';
 import { UpdateConfigStore } from '../update/update-config.js';
 import { Updater } from '../update/updater.js';
@@ -22,7 +22,7 @@ function rig(o: { scripts?: string[]; answers?: string[] } = {}) {
     custom: { id: 'custom', ip: '192.168.1.31', port: 8080, adminPassword: 'own' },
     refused: { id: 'refused', ip: '192.168.1.32', pwdMismatch: true },
   };
-  const dc = { firewallStatus: undefined as unknown, store: { get: (id: string) => records[id] } };
+  const dc = { store: { get: (id: string) => records[id] } };
   const shell = new FakeShell({ platform: 'linux' });
   const mgr = new MgrWindows(shell);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'q9t-apph-'));
@@ -34,23 +34,24 @@ function rig(o: { scripts?: string[]; answers?: string[] } = {}) {
     o.scripts?.push(script);
     return { ok: true, stdout: answers.shift() ?? '', stderr: '' };
   };
-  const table = appExtraHandlers({ updater: () => updater, mgrWindows: () => mgr, firewall: { platform: 'win32', run } })(
+  const firewall = new FirewallRule({ platform: 'win32', run });
+  const table = appExtraHandlers({ updater: () => updater, mgrWindows: () => mgr, firewall })(
     () => ({ dc: dc as unknown as DeviceController }) as HandlerContext,
   );
-  return { table, dc, shell, mgr, store };
+  return { table, firewall, shell, mgr, store };
 }
 
 describe('application handlers of the firewall, the web administration window and the updater configuration', () => {
-  it('firewallStatus and firewallFix work on the fixed push port, answer port first and keep the state on the controller', async () => {
+  it('firewallStatus and firewallFix work on the fixed push port, answer port first and keep the state in the firewall rule', async () => {
     const scripts: string[] = [];
-    const { table, dc } = rig({ scripts, answers: ['MISSING', 'MISSING', 'OK', 'ENABLED'] });
+    const { table, firewall } = rig({ scripts, answers: ['MISSING', 'MISSING', 'OK', 'ENABLED'] });
     const status = await table.firewallStatus!();
     expect(Object.keys(status as object)[0]).toBe('port');
     expect(status).toMatchObject({ port: 19811, ok: false, exists: false, rule: 'Q9T-RuvoduVIV-Push-19811', message: '未找到 TCP 19811 入站放行规则' });
-    expect(dc.firewallStatus).toMatchObject({ ok: false, port: 19811 });
+    expect(firewall.status).toMatchObject({ ok: false, port: 19811 });
     const fixed = await table.firewallFix!();
     expect(fixed).toMatchObject({ port: 19811, ok: true, changed: true, message: '已放行入站 TCP 19811' });
-    expect(dc.firewallStatus).toMatchObject({ ok: true, changed: true });
+    expect(firewall.status).toMatchObject({ ok: true, changed: true });
     expect(scripts.every((s) => !/-LocalPort (?!19811)/.test(s))).toBe(true);
     expect(scripts.some((s) => s.includes('-LocalPort 19811'))).toBe(true);
   });

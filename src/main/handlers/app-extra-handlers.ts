@@ -2,8 +2,8 @@
 // updater: its configuration, check, download and install.
 import { FACTORY_ADMIN_PASSWORD } from '../../shared/protocol.js';
 import type { FirewallStatusInfo } from '../../shared/update-types.js';
-import { NO_DEVICE, PUSH_PORT, type DeviceController } from '../device/device-controller.js';
-import { checkRule, ensureRule, type FirewallOptions, type FirewallRuleState } from '../firewall.js';
+import { NO_DEVICE, PUSH_PORT } from '../device/device-controller.js';
+import type { FirewallRule, FirewallRuleState } from '../firewall.js';
 import type { MgrWindows } from '../shell/mgr-window.js';
 import type { Updater } from '../update/updater.js';
 import type { HandlerGroup } from './handler-context.js';
@@ -15,8 +15,8 @@ const NOT_READY = '服务尚未就绪';
 export interface AppExtraDeps {
   updater: () => Updater | null;
   mgrWindows: () => MgrWindows | null;
-  /** Tests run the firewall module with their own platform and script runner. */
-  firewall?: FirewallOptions;
+  /** The push port's rule, which keeps the state of the last check or fix. */
+  firewall: FirewallRule;
 }
 
 function ready<T>(v: T | null): T {
@@ -24,9 +24,8 @@ function ready<T>(v: T | null): T {
   return v;
 }
 
-/** Stores the state on the controller and answers it with `port` first. */
-function firewallAnswer(dc: DeviceController, state: FirewallRuleState): FirewallStatusInfo {
-  dc.firewallStatus = state;
+/** The rule's state with `port` first. */
+function firewallAnswer(state: FirewallRuleState): FirewallStatusInfo {
   const { port, ...rest } = state;
   return { port, ...rest };
 }
@@ -35,8 +34,8 @@ export function appExtraHandlers(d: AppExtraDeps): HandlerGroup {
   return (ctx) => ({
     // Always the fixed push port, also while the receiver listens on a fallback port: boards are
     // pointed at 19811, and the receiver returns to it at the next start.
-    firewallStatus: async () => firewallAnswer(ctx().dc, await checkRule(PUSH_PORT, d.firewall)),
-    firewallFix: async () => firewallAnswer(ctx().dc, await ensureRule(PUSH_PORT, d.firewall)),
+    firewallStatus: async () => firewallAnswer(await d.firewall.check(PUSH_PORT)),
+    firewallFix: async () => firewallAnswer(await d.firewall.ensure(PUSH_PORT)),
 
     openMgr: (id) => {
       const rec = ctx().dc.store.get(String(id ?? ''));

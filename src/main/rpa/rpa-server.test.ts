@@ -68,11 +68,14 @@ class FakeSource implements RpaSource {
   devices: DeviceRecord[] = [];
   reads = 0;
   failInbox = false;
-  get messages() {
-    this.reads++;
-    if (this.failInbox) throw new Error('inbox exploded');
-    return { data: { sms: this.sms } };
-  }
+  readonly messages = {
+    // The inbox's rule: dated by the board's clock, else by arrival.
+    recentSms: (sinceSec: number): RpaSmsRow[] => {
+      this.reads++;
+      if (this.failInbox) throw new Error('inbox exploded');
+      return this.sms.filter((r) => (Number(r.smsTs) || Number(r.msgTs) || 0) >= sinceSec);
+    },
+  };
   listDevices(): readonly DeviceRecord[] {
     return this.devices;
   }

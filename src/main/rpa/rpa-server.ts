@@ -43,9 +43,10 @@ export interface RpaSmsRow {
   src?: string | null;
 }
 
-/** What the interface needs of the device controller: the inbox rows (newest arrival first) and the inventory. */
+/** What the interface needs of the device controller: the inbox's recent SMS and the inventory. */
 export interface RpaSource {
-  messages?: { data: { sms: readonly RpaSmsRow[] } } | null;
+  /** `recentSms`: the SMS dated at or after the time (Unix seconds), newest arrival first. */
+  messages?: { recentSms(sinceSec: number): readonly RpaSmsRow[] } | null;
   listDevices(): readonly DeviceRecord[];
 }
 
@@ -373,9 +374,9 @@ export class RpaServer {
     };
   }
 
-  private _rows(): readonly RpaSmsRow[] | null {
-    const sms = this._source.messages?.data?.sms;
-    return Array.isArray(sms) ? sms : null;
+  /** The inbox's SMS of the look-back window; none without an inbox. */
+  private _rows(): readonly RpaSmsRow[] {
+    return this._source.messages?.recentSms(this._now() - RPA_LOOKBACK_SEC) ?? [];
   }
 
   /** A matcher of inbox rows for one request; the slot phones are read once, when a row first needs them. */
@@ -396,17 +397,10 @@ export class RpaServer {
     };
   }
 
-  // Rows are in arrival order but dated by the board's clock, so an old-dated row can sit before fresh
-  // ones: the search passes over rows out of the look-back window instead of stopping at the first.
   private _findCode(target: RpaTarget, after: number): RpaCodeResult | null {
-    const rows = this._rows();
-    if (!rows) return null;
-    const oldest = this._now() - RPA_LOOKBACK_SEC;
     const matches = this._matcher(target);
-    for (const row of rows) {
-      const ts = recordTs(row);
-      if (after && ts <= after) continue;
-      if (ts < oldest) continue;
+    for (const row of this._rows()) {
+      if (after && recordTs(row) <= after) continue;
       if (!text(row.code) || !matches(row)) continue;
       return codeResult(row, target.phone);
     }
@@ -460,12 +454,10 @@ export class RpaServer {
     const n = Math.floor(Number(query.get('limit')));
     const limit = Number.isFinite(n) && n >= 1 ? Math.min(RPA_MESSAGES_MAX_LIMIT, n) : RPA_MESSAGES_DEFAULT_LIMIT;
     const items: RpaCodeResult[] = [];
-    const rows = this._rows() ?? [];
-    const oldest = this._now() - RPA_LOOKBACK_SEC;
     const matches = this._matcher(target);
-    for (const row of rows) {
+    for (const row of this._rows()) {
       if (items.length >= limit) break;
-      if (recordTs(row) < oldest || !matches(row)) continue;
+      if (!matches(row)) continue;
       items.push(codeResult(row, target.phone));
     }
     return { code: 0, total: items.length, items };

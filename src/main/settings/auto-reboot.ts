@@ -233,18 +233,11 @@ export class AutoRebootScheduler extends SettingsSchedule<AutoRebootConfig> {
     const thresholdMs = Math.max(1, w.silentMinutes) * MINUTE_MS;
     const cooldownMs = Math.max(10, w.cooldownMinutes) * MINUTE_MS;
     // One pass over the inbox for every watched board: a tick stays linear in boards plus SMS.
-    const newest = new Map<string, number>();
-    for (const m of this.o.dc.messages.data.sms) {
-      if (!m.devId) continue;
-      const t = Number(m.smsTs) * 1000;
-      if (!Number.isFinite(t)) continue;
-      const prev = newest.get(m.devId);
-      if (prev === undefined || t > prev) newest.set(m.devId, t);
-    }
+    const newest = this.o.dc.messages.newestSmsByBoard();
     for (const r of this._resolveTargets(w.targetIds)) {
       const k = r.devId || r.id;
       if (!k || !isReachable(r)) continue;
-      const last = newest.get(k) ?? 0;
+      const last = (newest.get(k) ?? 0) * 1000;
       const from = last >= baseline ? last : baseline;
       const silence = began - from;
       if (silence < thresholdMs) continue;

@@ -45,7 +45,7 @@ function consoleWith(stored: Record<string, unknown>) {
     setPatch: (p) => settings.set(p),
     dc: {
       store: { all: () => records },
-      messages: { data: { sms: [] } },
+      messages: { newestSmsByBoard: () => new Map() },
       cmd: async () => ({ ok: true }),
       batchQueryBalance: async () => ({}),
       batchQueryBalanceByCall: async () => ({}),

@@ -8,7 +8,7 @@ import { capTargets } from './schedule-bounds.js';
 /** The part of the device controller the schedulers use. */
 export interface SchedulerDc {
   store: Pick<DeviceController['store'], 'all'>;
-  messages: { data: { sms: readonly { devId?: string; smsTs?: number }[] } };
+  messages: Pick<DeviceController['messages'], 'newestSmsByBoard'>;
   cmd: (id: string, name: string, args?: unknown[]) => Promise<unknown>;
   batchQueryBalance: (opt: { ids: string[] }) => Promise<unknown>;
   batchQueryBalanceByCall: (opt: { ids: string[]; slots: number[]; duration: number }) => Promise<unknown>;

@@ -18,7 +18,14 @@ function bed(records: Partial<DeviceRecord>[], stored: Record<string, unknown> =
   const recs = records.map((r, i) => ({ id: `r${i}`, ip: `10.0.0.${i + 1}`, online: true, ...r }) as DeviceRecord);
   const dc: SchedulerDc = {
     store: { all: () => recs },
-    messages: { data: { sms } },
+    // The inbox's answer over the rows a case pushed: each board's newest board time.
+    messages: {
+      newestSmsByBoard: () => {
+        const newest = new Map<string, number>();
+        for (const m of sms) newest.set(m.devId, Math.max(newest.get(m.devId) ?? -Infinity, m.smsTs));
+        return newest;
+      },
+    },
     cmd: async (id, name) => {
       sent.push({ id, name });
       const a = answer.get(id);

@@ -7,7 +7,9 @@
 import { NO_DEVICE } from '../inventory/common.js';
 import type { DeviceRecord, DeviceStore } from '../inventory/device-store.js';
 import type { BoardClients } from '../link/board-clients.js';
+import type { BoardCommands } from '../messages/board-commands.js';
 import type { MessageStore } from '../messages/message-store.js';
+import type { SmsPoll } from '../messages/sms-poll.js';
 import type { Broadcast } from '../../broadcast.js';
 import type { Clock } from '../../clock.js';
 import type { BatchProgressOp } from '../../../shared/batch-types.js';
@@ -94,18 +96,16 @@ export interface BalanceDeps {
   /** The sent log of the inbox. */
   messages: MessageStore;
   /** The slot's own number from the board's last stored status. */
-  ownPhone: (id: string, slot: number) => string;
-  /** Runs work once after the delay, among the poll's pending timers. */
-  pollLater: (ms: number, work: () => unknown) => void;
-  /** Polls one board's received SMS at once. */
-  pollBoard: (rec: DeviceRecord, options: { timeoutMs: number; limit: number }) => Promise<unknown>;
+  phones: Pick<BoardCommands, 'ownPhone'>;
+  /** A follow-up poll of one board, among the poll's pending timers. */
+  poll: Pick<SmsPoll, 'later' | 'pollBoard'>;
 }
 
 export class BalanceQueries {
   /** Pending key presses of balance calls. */
-  readonly _keyTimers = new Set<NodeJS.Timeout>();
+  readonly keyTimers = new Set<NodeJS.Timeout>();
   /** Set once the one-time balance clean-up ran in this process. */
-  _balanceTuned = false;
+  tuned = false;
   private readonly store: DeviceStore;
   private readonly clients: BoardClients;
   private readonly broadcast: Broadcast;
@@ -126,13 +126,13 @@ export class BalanceQueries {
 
   /** The one-time clean-up of older readings. */
   start(): void {
-    this._tuneBalanceOnce();
+    this.tuneOnce();
   }
 
   /** Drops the key presses still pending. */
   stop(): void {
-    for (const t of this._keyTimers) clearTimeout(t);
-    this._keyTimers.clear();
+    for (const t of this.keyTimers) clearTimeout(t);
+    this.keyTimers.clear();
   }
 
   private nowSec(): number {
@@ -186,7 +186,7 @@ export class BalanceQueries {
       slot: s,
       phone,
       text: cmd,
-      msIsdn: this.deps.ownPhone(rid, s),
+      msIsdn: this.deps.phones.ownPhone(rid, s),
       code: r.code,
       tid: text(r.tid),
       note: BALANCE_SENT_NOTE,
@@ -198,7 +198,7 @@ export class BalanceQueries {
     } catch {
       // the reply is then read strictly
     }
-    this._scheduleBalanceFollowUp(rid);
+    this.scheduleFollowUp(rid);
     return { ok: true, carrier: text(target.label), phone, cmd };
   }
 
@@ -206,12 +206,12 @@ export class BalanceQueries {
    * Two extra polls of the asked board, 6 s and 16 s after the query: the regular pass of a large fleet
    * may take minutes to come back to it. A reply they find takes the poll road to the reply hook.
    */
-  _scheduleBalanceFollowUp(id: string): void {
+  scheduleFollowUp(id: string): void {
     const rid = text(id);
     for (const ms of BALANCE_FOLLOW_UP_MS) {
-      this.deps.pollLater(ms, () => {
+      this.deps.poll.later(ms, () => {
         const rec = this.store.get(rid);
-        return rec ? this.deps.pollBoard(rec, { ...FOLLOW_UP_POLL }) : undefined;
+        return rec ? this.deps.poll.pollBoard(rec, { ...FOLLOW_UP_POLL }) : undefined;
       });
     }
   }
@@ -289,20 +289,20 @@ export class BalanceQueries {
     let keys: { keys: string; delay: number } | null = null;
     if (target.voiceKeys) {
       const delay = target.keyDelay || DEFAULT_KEY_DELAY_SEC;
-      if (delay < duration - KEY_BEFORE_END_SEC) keys = this._scheduleKeyPress(rid, s, target.voiceKeys, delay);
+      if (delay < duration - KEY_BEFORE_END_SEC) keys = this.scheduleKeyPress(rid, s, target.voiceKeys, delay);
     }
     return { ok: true, carrier: target.label, phone: target.phone, duration, slot: s, keys: keys ? keys.keys : '', keyDelay: keys ? keys.delay : 0 };
   }
 
   /** Presses the menu keys of a balance call after the delay; failures reach only the log. */
-  _scheduleKeyPress(id: string, slot: number, keys: unknown, delaySec: unknown): { keys: string; delay: number } | null {
+  scheduleKeyPress(id: string, slot: number, keys: unknown, delaySec: unknown): { keys: string; delay: number } | null {
     const k = text(keys).trim();
     if (!k) return null;
     const n = Number(delaySec);
     const delay = !n || !Number.isFinite(n) ? DEFAULT_KEY_DELAY_SEC : Math.min(60, Math.max(1, n));
     const rid = text(id);
     const t = setTimeout(() => {
-      this._keyTimers.delete(t);
+      this.keyTimers.delete(t);
       const dev = this.clients.get(rid);
       if (!dev) return;
       const where = [rid, `slot=${slot}`, `keys=${k}`];
@@ -314,7 +314,7 @@ export class BalanceQueries {
       );
     }, delay * 1000);
     t.unref();
-    this._keyTimers.add(t);
+    this.keyTimers.add(t);
     return { keys: k, delay };
   }
 
@@ -387,7 +387,7 @@ export class BalanceQueries {
    * stored on the record. Only within 300 s of a query of the same slot may a bare currency amount
    * count: carriers send bills and offers from the same numbers. Never throws.
    */
-  _maybeBalanceSms(rec: DeviceRecord, msg: DeviceMessage): void {
+  onCarrierSms(rec: DeviceRecord, msg: DeviceMessage): void {
     try {
       if (!rec || !isObj(msg)) return;
       const sender = text(msg.phNum);
@@ -433,9 +433,9 @@ export class BalanceQueries {
    * Once per process, when the patrol starts: readings of status "normal" that earlier releases took
    * from bills and offers are dropped; available and arrears readings stay. Never throws.
    */
-  _tuneBalanceOnce(): void {
-    if (this._balanceTuned) return;
-    this._balanceTuned = true;
+  tuneOnce(): void {
+    if (this.tuned) return;
+    this.tuned = true;
     let marked = false;
     try {
       for (const rec of this.store.all()) {

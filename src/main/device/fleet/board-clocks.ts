@@ -83,7 +83,7 @@ export interface BoardClocksDeps {
 
 export class BoardClocks {
   /** The counters of this run's automatic fixes; they live as long as the process. */
-  readonly _clockGuard: ClockGuard = { autoCount: 0, fixedAt: new Map(), fails: new Map() };
+  readonly guard: ClockGuard = { autoCount: 0, fixedAt: new Map(), fails: new Map() };
   private readonly store: DeviceStore;
   private readonly clients: BoardClients;
   private readonly broadcast: Broadcast;
@@ -141,7 +141,7 @@ export class BoardClocks {
   }
 
   /** After a scan: the boards it created, and the others not synced within the hour. */
-  async _autoSyncTimes(found: string[], fresh: string[]): Promise<TimeSyncSummary> {
+  async syncAfterScan(found: string[], fresh: string[]): Promise<TimeSyncSummary> {
     const isNew = new Set((Array.isArray(fresh) ? fresh : []).map((v) => text(v)));
     const now = this.nowSec();
     const ids = (Array.isArray(found) ? found : []).map((v) => text(v)).filter((id) => {
@@ -156,7 +156,7 @@ export class BoardClocks {
   }
 
   /** The record an SMS came from: the one given, else by devId, else by the address it came from. */
-  _locateClockDevice(o: ClockObservation): DeviceRecord | undefined {
+  locate(o: ClockObservation): DeviceRecord | undefined {
     if (o.rec && text(o.rec.id)) return o.rec;
     const all = this.store.all();
     const devId = text(o.devId);
@@ -175,7 +175,7 @@ export class BoardClocks {
     if (!Number.isFinite(boardTime) || boardTime <= 0) return;
     const now = this.nowSec();
     const offset = Math.round(now - boardTime);
-    const rec = this._locateClockDevice(o);
+    const rec = this.locate(o);
     // Only boards of the inventory: any LAN peer can post a report, and its source address must not
     // choose where a command with the administrator's credential goes.
     if (!rec) return;
@@ -192,7 +192,7 @@ export class BoardClocks {
       return;
     }
 
-    const guard = this._clockGuard;
+    const guard = this.guard;
     const last = guard.fixedAt.get(key);
     if (
       (last !== undefined && now - last < CLOCK_FIX_THROTTLE_SEC) ||
@@ -235,7 +235,7 @@ export class BoardClocks {
   }
 
   /** Starts the clock check of one SMS and returns at once; the road never waits for a board. */
-  _probeClockAsync(o: ClockObservation): void {
+  probe(o: ClockObservation): void {
     try {
       this.checkClockBySms(o).catch((e: unknown) => log('clock', 'probe failed:', errorText(e)));
     } catch (e) {

@@ -1,14 +1,14 @@
-// Small pieces that the fleet's method groups share: the progress of a run, the address and name of a
+// Small pieces that the fleet's batch services share: the progress of a run, the address and name of a
 // board in its item, and a device-store write whose failure the caller wants to hear about.
 import type { BatchProgressOp, BatchProgressPhase } from '../../../shared/batch-types.js';
 import { text, errorMessage } from '../../../shared/values.js';
-import type { DeviceController } from '../device-controller-core.js';
-import type { DeviceRecord } from '../inventory/device-store.js';
+import type { Broadcast } from '../../broadcast.js';
+import type { DeviceRecord, DeviceStore } from '../inventory/device-store.js';
 import { BatchRunProgress } from './batch-progress.js';
 
 /** The progress of one run, sent to the window as `BatchProgressNotice`. */
-export function progressOf(dc: DeviceController, op: BatchProgressOp, total: number, phase: BatchProgressPhase = ''): BatchRunProgress {
-  return new BatchRunProgress((p) => dc.broadcast('BatchProgressNotice', p), op, total, phase);
+export function progressOf(broadcast: Broadcast, op: BatchProgressOp, total: number, phase: BatchProgressPhase = ''): BatchRunProgress {
+  return new BatchRunProgress((p) => broadcast('BatchProgressNotice', p), op, total, phase);
 }
 
 /** `ip` and `name` as the record holds them, empty texts when absent (reads and the code switch). */
@@ -26,18 +26,18 @@ export function boardLabels(rec: DeviceRecord | undefined): { ip: string; name: 
  * Runs a change of the device store and answers the message of a failed write (empty when it was
  * written). The store reports write failures as events, never to the caller.
  */
-export function storeWrite(dc: DeviceController, change: () => void): string {
+export function storeWrite(store: Pick<DeviceStore, 'on' | 'off'>, change: () => void): string {
   let failure = '';
   const onError = (e: unknown) => {
     failure = errorMessage(e);
   };
-  dc.store.on('error', onError);
+  store.on('error', onError);
   try {
     change();
   } catch (e) {
     failure = errorMessage(e);
   } finally {
-    dc.store.off('error', onError);
+    store.off('error', onError);
   }
   return failure;
 }

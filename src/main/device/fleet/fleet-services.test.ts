@@ -41,9 +41,8 @@ function balanceQueries(): BalanceQueries {
     balance: new BalanceService(dir),
     ownNumber: new OwnNumberService(dir),
     messages,
-    ownPhone: () => '',
-    pollLater: () => undefined,
-    pollBoard: async () => undefined,
+    phones: { ownPhone: () => '' },
+    poll: { later: () => undefined, pollBoard: async () => false },
   });
 }
 
@@ -62,10 +61,10 @@ describe('the balance queries', () => {
     vi.useFakeTimers();
     store.all().push({ id: 'B1', ip: '127.0.0.9' });
     const q = balanceQueries();
-    expect(q._scheduleKeyPress('B1', 1, '1#', 5)).toEqual({ keys: '1#', delay: 5 });
-    q._scheduleKeyPress('B1', 2, '2', 5);
+    expect(q.scheduleKeyPress('B1', 1, '1#', 5)).toEqual({ keys: '1#', delay: 5 });
+    q.scheduleKeyPress('B1', 2, '2', 5);
     q.stop();
-    expect(q._keyTimers.size).toBe(0);
+    expect(q.keyTimers.size).toBe(0);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(presses).toEqual([]);
   });
@@ -73,12 +72,12 @@ describe('the balance queries', () => {
 
 describe('the own-number queries', () => {
   it('end every pending wait without a number at their stop', async () => {
-    const q = new OwnNumberQueries({ store, clients, clock: { now: () => Date.now() }, ownNumber: new OwnNumberService(dir), messages, ownPhone: () => '' });
-    const a = q._waitOwnNumber('D1', 1, 60_000, Math.floor(Date.now() / 1000));
-    const b = q._waitOwnNumber('D1', 2, 60_000, Math.floor(Date.now() / 1000));
-    expect(q._ownWaiters.size).toBe(2);
+    const q = new OwnNumberQueries({ store, clients, clock: { now: () => Date.now() }, ownNumber: new OwnNumberService(dir), messages, phones: { ownPhone: () => '' } });
+    const a = q.waitFor('D1', 1, 60_000, Math.floor(Date.now() / 1000));
+    const b = q.waitFor('D1', 2, 60_000, Math.floor(Date.now() / 1000));
+    expect(q.waiters.size).toBe(2);
     q.stop();
     expect(await Promise.all([a.result, b.result])).toEqual(['', '']);
-    expect(q._ownWaiters.size).toBe(0);
+    expect(q.waiters.size).toBe(0);
   });
 });

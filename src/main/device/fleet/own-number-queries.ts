@@ -6,6 +6,7 @@
 import { NO_DEVICE } from '../inventory/common.js';
 import type { DeviceRecord, DeviceStore } from '../inventory/device-store.js';
 import type { BoardClients } from '../link/board-clients.js';
+import type { BoardCommands } from '../messages/board-commands.js';
 import type { MessageStore } from '../messages/message-store.js';
 import type { Clock } from '../../clock.js';
 import type { DeviceMessage } from '../link/push-server.js';
@@ -58,12 +59,12 @@ export interface OwnNumberDeps {
   /** The inbox: the replies are looked for among its SMS, the query goes to its sent log. */
   messages: MessageStore;
   /** The slot's own number from the board's last stored status. */
-  ownPhone: (id: string, slot: number) => string;
+  phones: Pick<BoardCommands, 'ownPhone'>;
 }
 
 export class OwnNumberQueries {
   /** Pending waits by "devId:slot". */
-  readonly _ownWaiters = new Map<string, OwnWaiter>();
+  readonly waiters = new Map<string, OwnWaiter>();
   private readonly store: DeviceStore;
   private readonly clients: BoardClients;
   private readonly clock: Clock;
@@ -80,7 +81,7 @@ export class OwnNumberQueries {
 
   /** Ends every pending wait without a number; each query then reads the SIM. */
   stop(): void {
-    for (const w of [...this._ownWaiters.values()]) w.complete('');
+    for (const w of [...this.waiters.values()]) w.complete('');
   }
 
   private nowSec(): number {
@@ -117,7 +118,7 @@ export class OwnNumberQueries {
     } else {
       const start = this.nowSec();
       // Armed before the send: a carrier may answer before the send command has even returned.
-      const wait = this._waitOwnNumber(text(rec.devId), s, waitMs, start);
+      const wait = this.waitFor(text(rec.devId), s, waitMs, start);
       try {
         const phone = text(target.phone);
         const cmd = text(target.cmd);
@@ -129,7 +130,7 @@ export class OwnNumberQueries {
           slot: s,
           phone,
           text: cmd,
-          msIsdn: this.deps.ownPhone(rid, s),
+          msIsdn: this.deps.phones.ownPhone(rid, s),
           code: r.code,
           tid: text(r.tid),
           note: OWN_NUMBER_SENT_NOTE,
@@ -153,9 +154,9 @@ export class OwnNumberQueries {
    * Arms the wait of one board slot. A newer wait of the same slot ends an older one at once without a
    * number. The inbox is scanned at arming and every 600 ms; the hook completes it as replies arrive.
    */
-  _waitOwnNumber(devId: string, slot: number, waitMs: number, startSec: number): OwnNumberWait {
+  waitFor(devId: string, slot: number, waitMs: number, startSec: number): OwnNumberWait {
     const key = `${text(devId)}:${slot}`;
-    this._ownWaiters.get(key)?.complete('');
+    this.waiters.get(key)?.complete('');
 
     const scan = (): string => {
       const rows = this.messages.data.sms;
@@ -189,11 +190,11 @@ export class OwnNumberQueries {
         done = true;
         if (deadline) clearTimeout(deadline);
         if (scanner) clearInterval(scanner);
-        if (this._ownWaiters.get(key) === waiter) this._ownWaiters.delete(key);
+        if (this.waiters.get(key) === waiter) this.waiters.delete(key);
         resolve(num);
       },
     };
-    this._ownWaiters.set(key, waiter);
+    this.waiters.set(key, waiter);
     deadline = setTimeout(() => waiter.complete(''), Math.max(0, Number(waitMs) || 0));
     deadline.unref();
     scanner = setInterval(() => {
@@ -205,13 +206,13 @@ export class OwnNumberQueries {
   }
 
   /** A received SMS of a known board: a carrier's own-number reply completes that slot's wait. */
-  _maybeOwnNumberSms(rec: DeviceRecord, msg: DeviceMessage): void {
+  onCarrierSms(rec: DeviceRecord, msg: DeviceMessage): void {
     try {
       if (!rec || !isObj(msg)) return;
       if (!this.ownNumber.isServicePhone(msg.phNum)) return;
       const num = this.ownNumber.parseNumber(msg.smsBd);
       if (!num) return;
-      this._ownWaiters.get(`${text(rec.devId)}:${Number(msg.slot) || 0}`)?.complete(num);
+      this.waiters.get(`${text(rec.devId)}:${Number(msg.slot) || 0}`)?.complete(num);
     } catch {
       // the wait's own scan of the inbox still finds the reply
     }

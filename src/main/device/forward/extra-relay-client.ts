@@ -169,7 +169,7 @@ export class ExtraRelayClient {
     };
   }
 
-  updateConfig(patch: unknown): ExtraRelayConfigView {
+  updateConfig(patch?: unknown): ExtraRelayConfigView {
     const p = isObj(patch) ? patch : {};
     const before = { baseUrl: this.cfg.baseUrl, pullToken: this.cfg.pullToken };
     if ('enabled' in p) this.cfg.enabled = Boolean(p.enabled);
@@ -316,7 +316,7 @@ export class ExtraRelayClient {
     }
   }
 
-  async listCloudDeliveries(query: unknown): Promise<CloudDeliveries> {
+  async listCloudDeliveries(query?: unknown): Promise<CloudDeliveries> {
     if (!this.cfg.baseUrl || !this.cfg.pullToken) return { available: false, items: [], error: NOT_CONFIGURED_TENANT };
     const q = isObj(query) ? query : {};
     const params = new URLSearchParams({ limit: String(clampInt(q.limit, 1, 200, 100)) });
@@ -364,6 +364,12 @@ export class NoopExtraRelayClient {
   }
   async pullOnce(): Promise<{ pulled: 0; disabled: true }> {
     return { pulled: 0, disabled: true };
+  }
+  async listCloudDeliveries(_query?: unknown): Promise<CloudDeliveries> {
+    return { available: false, items: [], error: NOT_CONFIGURED_TENANT };
+  }
+  async getCloudForwardConfig(): Promise<CloudForwardConfig> {
+    return { available: false };
   }
   start(): boolean {
     return false;

@@ -18,6 +18,8 @@ import type {
   SenderResult,
 } from '../../../shared/forward-types.js';
 import type { SecretBox } from '../../secret/secret-box.js';
+import { orEmpty } from '../../../shared/values.js';
+import type { DeviceRecord } from '../../../shared/device-record.js';
 import { cleanBody, sendHttp, type SenderEnv } from './forward-senders.js';
 import { evaluateRule, ForwardRules, type RuleVerdict } from './forward-rules.js';
 import { DeliveryLog } from './forward-log.js';
@@ -28,6 +30,14 @@ export { DELIVERIES_FILE, FingerprintSet, LOG_WRITE_GAP_MS, MAX_DELIVERIES, MAX_
 export { fingerprint, maskRobotAddress, targetDesc, type DeviceLookup } from './forward-dispatch.js';
 
 export const CUSTOMER_DISABLED = 'forward disabled (customer build)';
+
+/** A board look-up over the inventory's records: name and record id of the first record with that devId. */
+export function recordLookup(records: { all(): readonly DeviceRecord[] }): DeviceLookup {
+  return (devId) => {
+    const rec = records.all().find((r) => String(r.devId ?? '') === devId);
+    return rec ? { name: typeof rec.name === 'string' ? rec.name : '', id: rec.id } : undefined;
+  };
+}
 
 export interface ForwarderOptions {
   userDataDir: string;
@@ -72,20 +82,20 @@ export class Forwarder {
     return this.rules.getState();
   }
 
-  setState(patch: unknown): ForwardState {
-    return this.rules.setState(patch);
+  setState(patch?: unknown): ForwardState {
+    return this.rules.setState(orEmpty(patch));
   }
 
-  upsertTarget(target: unknown): ForwardState {
-    return this.rules.upsertTarget(target);
+  upsertTarget(target?: unknown): ForwardState {
+    return this.rules.upsertTarget(orEmpty(target));
   }
 
   removeTarget(id: unknown): ForwardState {
     return this.rules.removeTarget(id);
   }
 
-  upsertRule(rule: unknown): ForwardState {
-    return this.rules.upsertRule(rule);
+  upsertRule(rule?: unknown): ForwardState {
+    return this.rules.upsertRule(orEmpty(rule));
   }
 
   removeRule(id: unknown): ForwardState {
@@ -102,8 +112,8 @@ export class Forwarder {
 
   // ---------------------------------------------------------------- delivery log
 
-  queryDeliveries(query: unknown): DeliveryPage {
-    return this.deliveries.query(query);
+  queryDeliveries(query?: unknown): DeliveryPage {
+    return this.deliveries.query(orEmpty(query));
   }
 
   /** Empties the log; the fingerprint sets stay, so an SMS forwarded before is still not forwarded again. */
@@ -141,13 +151,13 @@ export class Forwarder {
   }
 
   /** Runs a sample SMS through the whole rule list, exactly as a real SMS. */
-  testRule(ruleId: unknown, sample: unknown): Promise<RelayDelivery[]> {
+  testRule(ruleId: unknown, sample?: unknown): Promise<RelayDelivery[]> {
     return this.dispatcher.testRule(ruleId, sample);
   }
 
   /** A test send to a saved or unsaved target; writes no row and touches no fingerprint. */
-  testTarget(target: unknown, sample: unknown): Promise<SenderResult> {
-    return this.dispatcher.testTarget(target, sample);
+  testTarget(target?: unknown, sample?: unknown): Promise<SenderResult> {
+    return this.dispatcher.testTarget(orEmpty(target), sample);
   }
 }
 

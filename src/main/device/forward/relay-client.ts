@@ -355,6 +355,16 @@ export class RelayClient {
     };
   }
 
+  /** The operator's edit of the configuration. */
+  setConfig(patch?: unknown): RelayConfigView {
+    return this.updateConfig(patch, false);
+  }
+
+  /** Provisioning writes the tenant's tokens and id from an approved bundle. */
+  applyProvision(patch?: unknown): RelayConfigView {
+    return this.updateConfig(patch, true);
+  }
+
   updateConfig(patch: unknown, provisioning = false): RelayConfigView {
     const p = isObj(patch) ? patch : {};
     if ('enabled' in p) this.cfg.enabled = Boolean(p.enabled);
@@ -548,6 +558,12 @@ export class NoopRelayClient {
     return this.cfg();
   }
   updateConfig(_patch?: unknown, _provisioning?: boolean): DisabledRelayConfig {
+    return this.cfg();
+  }
+  setConfig(_patch?: unknown): DisabledRelayConfig {
+    return this.cfg();
+  }
+  applyProvision(_patch?: unknown): DisabledRelayConfig {
     return this.cfg();
   }
   async pullOnce(): Promise<{ pulled: 0; delivered: 0 }> {

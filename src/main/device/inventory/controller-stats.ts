@@ -102,9 +102,9 @@ const methods = methodGroup({
     return { since, ts: now, total: devices.length, devices };
   },
 
-  /** The inbox's stored received SMS and sent log, read in place. */
+  /** The board and time of the inbox's received SMS and of its sent log. */
   _overviewInboxRows(): { sms: readonly OverviewMsgRow[]; sent: readonly OverviewMsgRow[] } {
-    return { sms: this.messages.data.sms, sent: this.messages.data.sent };
+    return { sms: this.messages.boardTimes('sms'), sent: this.messages.boardTimes('sent') };
   },
 });
 

@@ -183,9 +183,9 @@ export class ContactsService {
     return this.list.map(copy);
   }
 
-  upsert(input: unknown): ContactRecord {
+  upsert(input: unknown = {}): ContactRecord {
     const now = Date.now();
-    const rec = normContact(input, now);
+    const rec = normContact(input ?? {}, now);
     if (!rec) throw new Error(ERR_CONTACT_EMPTY);
     const at = rec.id ? this.list.findIndex((c) => c.id === rec.id) : -1;
     if (at >= 0) {
@@ -212,6 +212,12 @@ export class ContactsService {
     this.list = kept;
     this.save();
     return { ok: true };
+  }
+
+  /** An import as the window sends it, `{ rows, mode }`: merged unless the mode is "replace". */
+  importFrom(opt: unknown = {}): ContactImportResult {
+    const o = isObj(opt) ? opt : {};
+    return this.importRows(o.rows === undefined || o.rows === null ? [] : o.rows, o.mode === 'replace' ? 'replace' : 'merge');
   }
 
   importRows(rows: unknown, mode: ContactImportMode = 'merge'): ContactImportResult {

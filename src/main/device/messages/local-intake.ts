@@ -38,11 +38,6 @@ export const ACTIVATE_SETTLE_SEC = 40;
 
 export const ERR_SMS_STORE_NOT_WRITTEN = '短信存储开关未能写入设备，请确认设备在线后重试';
 
-/** What the auto-answer sync reads of the voice-answer rules: enabled rules with a voice file. */
-export interface VoiceRules {
-  getConfig?: () => unknown;
-}
-
 /** The progress notices of one batch run. */
 export interface RunProgress {
   step(): void;
@@ -61,8 +56,8 @@ export interface LocalIntakeDeps {
   clock: Clock;
   /** The batch progress notice of the manual enable's batch form. */
   progress: (op: 'enableLocalSmsCollectionBatch', total: number) => RunProgress;
-  /** The voice-answer rules, when that service exists. */
-  voiceRules: () => VoiceRules | undefined;
+  /** The record ids whose auto-answer is on with a voice file, in the rules' order; empty while it is off. */
+  answeringBoards: () => readonly string[];
 }
 
 export class LocalIntake {
@@ -293,17 +288,12 @@ export class LocalIntake {
 
   /**
    * Makes every board with an active auto-answer rule report the call phases and the playback reports;
-   * without 685 an answered call would end only at its maximum length. Stops at once without the
-   * voice-answer rules; errors end it silently.
+   * without 685 an answered call would end only at its maximum length. Stops at once when no board
+   * answers by rule; errors end it silently.
    */
   async syncVoiceAnswerCodes(): Promise<void> {
     try {
-      const va = this.deps.voiceRules();
-      if (!va || typeof va.getConfig !== 'function') return;
-      const cfg = va.getConfig();
-      if (!isObj(cfg) || cfg.enabled === false || !isObj(cfg.rules)) return;
-      for (const [id, rule] of Object.entries(cfg.rules)) {
-        if (!isObj(rule) || !rule.enabled || !text(rule.fileName)) continue;
+      for (const id of this.deps.answeringBoards()) {
         const dev = this.deps.boards(id);
         if (!dev) continue;
         await this.deps.codes.merge(dev, VOICE_ANSWER_CODES);

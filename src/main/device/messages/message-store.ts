@@ -9,7 +9,7 @@ import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { log } from '../../log.js';
 import { nowSec } from '../../../shared/protocol.js';
-import { isObj } from '../../../shared/values.js';
+import { isObj, orEmpty } from '../../../shared/values.js';
 import type {
   CallQuery,
   CallRecord,
@@ -33,6 +33,9 @@ import { SmsList, SMS_CAP, type ApplyManualSimOptions, type MarkReadOptions } fr
 import { SentLog, SENT_CAP } from './inbox-sent.js';
 import { CallsAndRecordings, CALLS_CAP, isCallPhase, RECORDINGS_CAP, type IngestRecordingResult } from './inbox-calls.js';
 import { SendTemplates } from './inbox-templates.js';
+
+/** A list from the window as it is; anything else is an empty list. */
+const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
 export { MESSAGES_FILE, type InboxDocument, type JournalOptions, type MessageStoreEvents } from './inbox-document.js';
 export { JOURNAL_FILE } from './inbox-journal.js';
@@ -148,7 +151,7 @@ export class MessageStore extends EventEmitter<MessageStoreEvents> {
   // ---------------------------------------------------------------- SMS queries and marks
 
   querySms(q: SmsQuery = {}): PagedResult<SmsRecord> {
-    return this._sms.query(q);
+    return this._sms.query(orEmpty<SmsQuery>(q));
   }
 
   /** Every receiving number of the inbox, most recently used first. */
@@ -156,28 +159,28 @@ export class MessageStore extends EventEmitter<MessageStoreEvents> {
     return this._sms.receivers();
   }
 
-  deleteSms(keys: readonly unknown[] | null | undefined): number {
-    return this._sms.delete(keys);
+  deleteSms(keys: unknown = []): number {
+    return this._sms.delete(listOf(keys));
   }
 
   /** Marks unread SMS read: the listed keys, else every row of one receiving number, else every row. */
   markRead(opts: MarkReadOptions | null | undefined = {}): number {
-    return this._sms.markRead(opts);
+    return this._sms.markRead(orEmpty<MarkReadOptions>(opts));
   }
 
-  markAllRead(receiver = ''): number {
-    return this.markRead({ receiver: str(receiver) });
+  markAllRead(receiver: unknown = ''): number {
+    return this.markRead({ receiver: receiver === undefined || receiver === null ? '' : String(receiver) });
   }
 
   // ---------------------------------------------------------------- sent log
 
   querySent(q: SentQuery = {}): PagedResult<SentRecord> {
-    return this._sent.query(q);
+    return this._sent.query(orEmpty<SentQuery>(q));
   }
 
   /** Removes sent rows by their identity (`sentRowKey`). */
-  deleteSent(keys: readonly unknown[] | null | undefined): number {
-    return this._sent.delete(keys);
+  deleteSent(keys: unknown = []): number {
+    return this._sent.delete(listOf(keys));
   }
 
   // ---------------------------------------------------------------- calls and recordings
@@ -191,7 +194,7 @@ export class MessageStore extends EventEmitter<MessageStoreEvents> {
    * Links found on the way are saved once for the whole page.
    */
   callsWithRecordings(q: CallQuery = {}): PagedResult<LocalCallRow> {
-    return this._calls.withRecordings(q);
+    return this._calls.withRecordings(orEmpty<CallQuery>(q));
   }
 
   /** The recording of a call row: the one linked to it, else the first whose best match it is (linked now). */
@@ -215,16 +218,21 @@ export class MessageStore extends EventEmitter<MessageStoreEvents> {
     return this._templates.upsert(input);
   }
 
-  removeQuickSend(ids: readonly unknown[] | null | undefined): number {
-    return this._templates.remove(ids);
+  /** The window's edit of a template: anything but a record is an empty one, refused for its fields. */
+  saveQuickSend(input: unknown = {}): QuickSendTemplate {
+    return this._templates.upsert(orEmpty(input));
+  }
+
+  removeQuickSend(ids: unknown = []): number {
+    return this._templates.remove(listOf(ids));
   }
 
   getQuickCfg(): QuickCfg {
     return this._templates.getCfg();
   }
 
-  setQuickCfg(patch: Partial<QuickCfg> | null | undefined): QuickCfg {
-    return this._templates.setCfg(patch);
+  setQuickCfg(patch: Partial<QuickCfg> | null | undefined = {}): QuickCfg {
+    return this._templates.setCfg(orEmpty<Partial<QuickCfg>>(patch));
   }
 
   // ---------------------------------------------------------------- receiving numbers of mirrored SMS
@@ -250,5 +258,32 @@ export class MessageStore extends EventEmitter<MessageStoreEvents> {
         log(INBOX_SCOPE, `a ${event} listener failed:`, e instanceof Error ? e.message : str(e));
       }
     }
+  }
+
+  // ---------------------------------------------------------------- queries of readers outside the inbox
+
+  /** The board time (`smsTs`, Unix seconds) of each board's newest stored SMS, by devId. */
+  newestSmsByBoard(): Map<string, number> {
+    const newest = new Map<string, number>();
+    for (const m of this.data.sms) {
+      const t = Number(m.smsTs);
+      if (!m.devId || !Number.isFinite(t)) continue;
+      const prev = newest.get(m.devId);
+      if (prev === undefined || t > prev) newest.set(m.devId, t);
+    }
+    return newest;
+  }
+
+  /**
+   * The stored SMS dated at or after `sinceSec` (by the board's clock, else by arrival), newest arrival
+   * first. Rows are kept in arrival order, so an old-dated row may sit before fresh ones: all are looked at.
+   */
+  recentSms(sinceSec: number): SmsRecord[] {
+    return this.data.sms.filter((m) => (Number(m.smsTs) || Number(m.msgTs) || 0) >= sinceSec);
+  }
+
+  /** The board and report time of every received SMS (`sms`) or sent row (`sent`), newest first, read in place. */
+  boardTimes(list: 'sms' | 'sent'): readonly Readonly<Pick<SmsRecord, 'devId' | 'msgTs'>>[] {
+    return this.data[list];
   }
 }

@@ -6,13 +6,18 @@
 import type { WecomCallAddon, WecomCallAddonItem, WecomCallAddonOptions, WecomCallAddonOutcome, BatchRefusal } from '../../../shared/fleet-types.js';
 import { MSG_CODES_CORE, MSG_CODES_RECORD } from '../../../shared/protocol.js';
 import { isObj, text, errorMessage, present } from '../../../shared/values.js';
-import { attachGroup, methodGroup, parseFwVer } from '../device-controller-core.js';
 import { NO_DEVICE } from '../inventory/common.js';
+import type { DeviceStore } from '../inventory/device-store.js';
+import type { BoardClients } from '../link/board-clients.js';
+import type { ReportCodes } from '../messages/report-codes.js';
+import type { Broadcast } from '../../broadcast.js';
+import type { Clock } from '../../clock.js';
 import { saveBoardParams } from '../link/mgr-client.js';
 import { requestJson } from '../../net/cloud-transport.js';
 import { keyForDevId } from '../messages/recording-key.js';
 import { defaultBaseUrl } from '../messages/call-recording-sync.js';
 import { batchOutcome, givenIds, runBatch } from './batch-frame.js';
+import { parseFwVer } from './firmware-version.js';
 import { boardLabels, progressOf, storeWrite } from './fleet-common.js';
 
 export const ERR_ADDON_SLOTS = '请选择卡槽';
@@ -65,30 +70,42 @@ export function normalizeAddonOptions(opt: unknown): AddonPlan {
   };
 }
 
-const methods = methodGroup({
+/** What the add-on's set-up uses: the records, the board clients, the window, the clock, the report-code merge. */
+export interface WecomAddonDeps {
+  store: Pick<DeviceStore, 'get' | 'update' | 'setStat' | 'on' | 'off'>;
+  clients: Pick<BoardClients, 'get'>;
+  broadcast: Broadcast;
+  clock: Pick<Clock, 'now'>;
+  codes: Pick<ReportCodes, 'merge'>;
+}
+
+/** Sets the WeCom call add-on up on a batch of boards, or takes it off. */
+export class WecomAddon {
+  constructor(private readonly deps: WecomAddonDeps) {}
+
   async batchSetWecomCallAddon(opt: WecomCallAddonOptions = {}): Promise<WecomCallAddonOutcome | BatchRefusal> {
     const plan = normalizeAddonOptions(opt);
     if (!plan.remove && plan.slots.length === 0) return { ok: false, error: ERR_ADDON_SLOTS };
     if (!plan.remove && plan.webhooks.length === 0) return { ok: false, error: ERR_ADDON_WEBHOOKS };
-    const progress = progressOf(this, 'batchSetWecomCallAddon', plan.ids.length);
+    const progress = progressOf(this.deps.broadcast, 'batchSetWecomCallAddon', plan.ids.length);
     const blank = (id: string): WecomCallAddonItem => ({ id, ip: '', name: '', ok: false, error: '', steps: [], warnings: [], key: '' });
     try {
-      const results = await runBatch(plan.ids, (id) => this._wecomAddonBoard(id, plan, blank(id)), {
+      const results = await runBatch(plan.ids, (id) => this.boardAddon(id, plan, blank(id)), {
         workers: 1,
         order: 'targets',
-        failed: (id, error) => ({ ...blank(id), ...boardLabels(this.store.get(id)), error }),
+        failed: (id, error) => ({ ...blank(id), ...boardLabels(this.deps.store.get(id)), error }),
         onDone: () => progress.step(),
       });
       return { ...batchOutcome(plan.ids.length, results), remove: plan.remove, ringSeconds: plan.ringSeconds, maxSeconds: plan.maxSeconds, slots: plan.slots };
     } finally {
       progress.end();
     }
-  },
+  }
 
   /** One board of the batch; every failure becomes the item's error. */
-  async _wecomAddonBoard(id: string, plan: AddonPlan, item: WecomCallAddonItem): Promise<WecomCallAddonItem> {
-    const dev = this._dev(id);
-    const rec = this.store.get(id);
+  private async boardAddon(id: string, plan: AddonPlan, item: WecomCallAddonItem): Promise<WecomCallAddonItem> {
+    const dev = this.deps.clients.get(id);
+    const rec = this.deps.store.get(id);
     if (!dev || !rec) return { ...item, error: NO_DEVICE };
     Object.assign(item, boardLabels(rec));
     item.key = keyForDevId(text(rec.devId) || rec.id);
@@ -111,8 +128,8 @@ const methods = methodGroup({
         if (r.ok) item.steps.push('已恢复为不自动接听');
         else item.warnings.push(`恢复接听模式失败：${saveNote(r)}`);
       } else item.steps.push('已恢复为不自动接听');
-      if (this.store.get(id)?.wecomCallAddon) {
-        const failure = storeWrite(this, () => this.store.update(id, { wecomCallAddon: null }));
+      if (this.deps.store.get(id)?.wecomCallAddon) {
+        const failure = storeWrite(this.deps.store, () => this.deps.store.update(id, { wecomCallAddon: null }));
         if (failure) item.warnings.push(`外挂标记保存失败：${failure}`);
       }
       item.ok = true;
@@ -126,10 +143,10 @@ const methods = methodGroup({
       if (st.ok && isObj(st.raw) && text(st.raw.hwVer)) {
         hwVer = text(st.raw.hwVer);
         const raw = st.raw;
-        storeWrite(this, () => {
-          const cur = this.store.get(id);
-          this.store.setStat(id, { ...(isObj(cur?.stat) ? cur.stat : {}), ...raw });
-          this.store.update(id, { hwVer });
+        storeWrite(this.deps.store, () => {
+          const cur = this.deps.store.get(id);
+          this.deps.store.setStat(id, { ...(isObj(cur?.stat) ? cur.stat : {}), ...raw });
+          this.deps.store.update(id, { hwVer });
         });
       }
     } catch {
@@ -140,7 +157,7 @@ const methods = methodGroup({
       return { ...item, error: `固件版本过低（当前 ${hwVer}）：来电接听+录音需要固件 v138 及以上，请先升级该设备固件` };
     }
 
-    const reg = await this._amrRelayRegister(plan.relayBase, item.key, plan.webhooks, plan.notify, plan.textMode);
+    const reg = await this.registerAtRelay(plan.relayBase, item.key, plan.webhooks, plan.notify, plan.textMode);
     if (!reg.ok) return { ...item, error: `云端注册失败：${reg.error}` };
     item.steps.push('云端录音中转已注册');
 
@@ -167,7 +184,7 @@ const methods = methodGroup({
     item.steps.push(`卡槽${plan.slots.join('/')}：响铃${plan.ringSeconds}秒后接听，通话上限${plan.maxSeconds}秒`);
 
     try {
-      const m = await this._mergeMsgCodes(dev, [...MSG_CODES_RECORD, ...MSG_CODES_CORE]);
+      const m = await this.deps.codes.merge(dev, [...MSG_CODES_RECORD, ...MSG_CODES_CORE]);
       if (!m.ok) item.warnings.push(m.note || '消息码设置失败');
       else item.steps.push(m.added.length > 0 ? '通话事件(601/602/603/695/696)与短信码已开启' : '通话事件(601/602/603/695/696)已开启');
     } catch (e) {
@@ -179,16 +196,16 @@ const methods = methodGroup({
       slots: [...plan.slots],
       recordSec: Math.min(plan.maxSeconds, 60),
       maxSeconds: plan.maxSeconds,
-      updatedAt: this.clock.now(),
+      updatedAt: this.deps.clock.now(),
     };
-    const failure = storeWrite(this, () => this.store.update(id, { wecomCallAddon: marker }));
+    const failure = storeWrite(this.deps.store, () => this.deps.store.update(id, { wecomCallAddon: marker }));
     if (failure) item.warnings.push(`外挂标记保存失败：${failure}`);
     item.ok = true;
     return item;
-  },
+  }
 
   /** Registers a board's key at the relay; a key registered before is proven with `x-reg-key`. */
-  async _amrRelayRegister(
+  private async registerAtRelay(
     relayBase: string,
     key: string,
     webhooks: string[],
@@ -223,11 +240,5 @@ const methods = methodGroup({
     if (r.status === 401) r = await send(true);
     if (r.status === 200 && present(r.data.errcode) && Number(r.data.errcode) === 0) return { ok: true };
     return { ok: false, error: text(r.data.errmsg) || `HTTP ${r.status}` };
-  },
-});
-
-type WecomAddonMethods = typeof methods;
-declare module '../device-controller-core.js' {
-  interface DeviceController extends WecomAddonMethods {}
+  }
 }
-attachGroup(methods);

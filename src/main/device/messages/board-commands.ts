@@ -4,9 +4,12 @@
 //
 // A board whose record forbids outbound traffic (`outboundAllowed` not true) sends no SMS and places no
 // call on any of these paths: the permission would mean nothing if the raw or batch paths went round it.
-import { attachGroup, methodGroup, type DeviceController } from '../device-controller-core.js';
 import type { CtrlParams, CtrlResult } from '../link/ctrl-client.js';
 import type { Q9TDevice, UrgentOptions } from '../link/q9t-device.js';
+import type { BoardClients } from '../link/board-clients.js';
+import type { DeviceStore } from '../inventory/device-store.js';
+import type { MessageStore } from './message-store.js';
+import type { SmsPoll } from './sms-poll.js';
 import { NO_DEVICE } from '../inventory/common.js';
 import type { HttpLogOverview } from '../../../shared/bridge-api.js';
 import type { SentRecord } from '../../../shared/inbox-types.js';
@@ -58,11 +61,6 @@ const BARE_PLACEHOLDER = /^\{\{[^}]*\}\}$/;
 /** Board time and report time of one SMS may differ by this much, seconds. */
 const RECOVER_TIME_SLACK_SEC = 2;
 
-function must(dc: DeviceController, id: string): Q9TDevice {
-  const dev = dc._dev(id);
-  if (!dev) throw new Error(NO_DEVICE);
-  return dev;
-}
 
 export interface SendOptions {
   /** A tag for the sent log in place of the board's note. */
@@ -104,13 +102,33 @@ function timeMatched<T>(items: readonly T[], tsOf: (item: T) => number, ts: numb
   return items.find((i) => tsOf(i) === ts) ?? items.find((i) => Math.abs(tsOf(i) - ts) <= RECOVER_TIME_SLACK_SEC);
 }
 
-const methods = methodGroup({
+/** What the command path uses: the inventory's records, the board clients, the sent log, the call-log follow-ups. */
+export interface BoardCommandsDeps {
+  store: Pick<DeviceStore, 'get' | 'all' | 'setStat'>;
+  clients: Pick<BoardClients, 'get'>;
+  /** The sent log, and the inbox's SMS for recovering a placeholder's text. */
+  messages: Pick<MessageStore, 'recordSent' | 'data'>;
+  poll: Pick<SmsPoll, 'scheduleCallFollowUp'>;
+  /** The window's progress of a batch run. */
+  progress: (op: 'batch', total: number) => { step(): void; end(): void };
+}
+
+/** Board operations, raw commands, SMS sending and the board's own stores, on one board or several. */
+export class BoardCommands {
+  constructor(private readonly deps: BoardCommandsDeps) {}
+
+  private must(id: string): Q9TDevice {
+    const dev = this.deps.clients.get(id);
+    if (!dev) throw new Error(NO_DEVICE);
+    return dev;
+  }
+
   /** Refuses an SMS or a call on a board whose record forbids outbound traffic; a no-op otherwise. */
-  _assertOutbound(id: string, kind: 'sms' | 'dial' | null): void {
+  assertOutbound(id: string, kind: 'sms' | 'dial' | null): void {
     if (!kind) return;
-    const rec = this.store.get(String(id ?? ''));
+    const rec = this.deps.store.get(String(id ?? ''));
     if (rec && rec.outboundAllowed !== true) throw new Error(kind === 'sms' ? ERR_SMS_FORBIDDEN : ERR_DIAL_FORBIDDEN);
-  },
+  }
 
   /**
    * Runs one named board operation with its arguments. A successful status read is stored on the record;
@@ -119,28 +137,28 @@ const methods = methodGroup({
    */
   async cmd(id: string, name: string, args: unknown[] = []): Promise<CtrlResult> {
     const opName = String(name ?? '');
-    const dev = this._dev(String(id ?? ''));
+    const dev = this.deps.clients.get(String(id ?? ''));
     if (!dev || !DEVICE_OPERATIONS.includes(opName)) throw new Error(`未知命令: ${opName}`);
     const fn = (dev as unknown as Record<string, (...a: unknown[]) => Promise<CtrlResult>>)[opName];
     if (typeof fn !== 'function') throw new Error(`未知命令: ${opName}`);
-    this._assertOutbound(id, SMS_OPERATIONS.has(opName) ? 'sms' : DIAL_OPERATIONS.has(opName) ? 'dial' : null);
+    this.assertOutbound(id, SMS_OPERATIONS.has(opName) ? 'sms' : DIAL_OPERATIONS.has(opName) ? 'dial' : null);
     const r = await fn.apply(dev, Array.isArray(args) ? args : []);
-    if (opName === 'stat' && r && r.ok && isObj(r.raw)) this.store.setStat(String(id), r.raw);
+    if (opName === 'stat' && r && r.ok && isObj(r.raw)) this.deps.store.setStat(String(id), r.raw);
     if (opName === 'telDial' && r && r.ok) {
       try {
-        this._scheduleCallFollowUp(String(id));
+        this.deps.poll.scheduleCallFollowUp(String(id));
       } catch {
         // The follow-ups only speed up the call log; the call itself went out.
       }
     }
     return r;
-  },
+  }
 
   /** `cmd` on each board in turn; one board's failure is its row, never the whole batch's. */
   async batch(ids: unknown, name: string, args: unknown[] = []): Promise<BatchItem[]> {
     const out: BatchItem[] = [];
     const list = Array.isArray(ids) ? ids : [];
-    const progress = this._batchProgress('batch', list.length);
+    const progress = this.deps.progress('batch', list.length);
     try {
       for (const raw of list) {
         const id = String(raw ?? '');
@@ -156,29 +174,28 @@ const methods = methodGroup({
       progress.end();
     }
     return out;
-  },
+  }
 
   async rawCtrl(id: string, cmd: string, params: CtrlParams | null = null): Promise<CtrlResult> {
-    const dev = must(this, id);
-    this._assertOutbound(id, outboundKindOfWord(cmd));
+    const dev = this.must(id);
+    this.assertOutbound(id, outboundKindOfWord(cmd));
     return dev._cmd(String(cmd ?? ''), isObj(params) ? params : null);
-  },
+  }
 
   async urgentCmd(
-    this: DeviceController,
     id: string,
     cmd: string,
     params: CtrlParams | null = null,
     opt: UrgentOptions = {},
   ): Promise<CtrlResult> {
-    const dev = must(this, id);
-    this._assertOutbound(id, outboundKindOfWord(cmd));
+    const dev = this.must(id);
+    this.assertOutbound(id, outboundKindOfWord(cmd));
     return dev.cmdUrgent(String(cmd ?? ''), isObj(params) ? params : null, urgentOpts(opt));
-  },
+  }
 
   async urgentClearReport(id: string, opt: UrgentOptions = {}): Promise<CtrlResult> {
-    return must(this, id).clearReportUrgent(urgentOpts(opt));
-  },
+    return this.must(id).clearReportUrgent(urgentOpts(opt));
+  }
 
   /**
    * Sends one SMS from a board slot and logs exactly one sent row, whatever the board answered. The
@@ -186,8 +203,8 @@ const methods = methodGroup({
    */
   async sendSms(id: string, slot: unknown, phone: unknown, smsText: unknown, opt: SendOptions = {}): Promise<CtrlResult> {
     const rid = String(id ?? '');
-    this._assertOutbound(rid, 'sms');
-    const dev = this._dev(rid);
+    this.assertOutbound(rid, 'sms');
+    const dev = this.deps.clients.get(rid);
     if (!dev) throw new Error(ERR_TEMPLATE_DEVICE_GONE);
     const s = Number(slot) === 2 ? 2 : 1;
     const to = text(phone);
@@ -200,16 +217,16 @@ const methods = methodGroup({
       slot: s,
       phone: to,
       text: body,
-      msIsdn: this._ownPhone(rid, s),
+      msIsdn: this.ownPhone(rid, s),
       code: r.code,
       note: o.note !== undefined && o.note !== null && o.note !== '' ? String(o.note) : text(r.note),
       tid: text(r.tid),
       ok: !!r.ok,
     };
     if (o.quickId !== undefined && o.quickId !== null && o.quickId !== '') row.quickId = String(o.quickId);
-    this.messages.recordSent(row);
+    this.deps.messages.recordSent(row);
     return r;
-  },
+  }
 
   /** Sends a quick-send template's text once; every call leaves exactly one "常用发送" row. */
   async quickSendOnce(opt: QuickSendOnceInput = {}): Promise<CtrlResult> {
@@ -225,15 +242,15 @@ const methods = methodGroup({
     try {
       return await this.sendSms(deviceId, slot, phone, body, { note: QUICK_SEND_NOTE, quickId });
     } catch (e) {
-      const rec = this.store.get(deviceId);
+      const rec = this.deps.store.get(deviceId);
       try {
-        this.messages.recordSent({
+        this.deps.messages.recordSent({
           devId: text(rec?.devId),
           deviceId,
           slot,
           phone,
           text: body,
-          msIsdn: this._ownPhone(deviceId, slot),
+          msIsdn: this.ownPhone(deviceId, slot),
           note: QUICK_SEND_NOTE,
           ok: false,
           failReason: errorText(e),
@@ -244,27 +261,26 @@ const methods = methodGroup({
       }
       throw e;
     }
-  },
+  }
 
-  async queryRuvoduViv(
-    this: DeviceController,
+  async querySms(
     id: string,
     offset?: unknown,
     limit?: unknown,
     keyword?: unknown,
     slot?: unknown,
   ): Promise<CtrlResult> {
-    const dev = must(this, id);
+    const dev = this.must(id);
     const off = Number(offset) > 0 ? Math.trunc(Number(offset)) : 1;
     const lim = Number(limit) > 0 ? Math.trunc(Number(limit)) : 20;
     const kw = keyword === undefined || keyword === null || keyword === '' ? undefined : String(keyword);
     const s = Number(slot) > 0 ? Math.trunc(Number(slot)) : undefined;
     return dev.querySms(off, lim, kw, s);
-  },
+  }
 
   /** The board's HTTP push-log switches and counts, both read at once. */
-  async getHttpLogOverview(id: string): Promise<HttpLogOverview> {
-    const dev = must(this, id);
+  async httpLogOverview(id: string): Promise<HttpLogOverview> {
+    const dev = this.must(id);
     const failed = (e: unknown, fallback: string) => ({ ok: false, note: e instanceof Error && e.message ? e.message : fallback });
     const [sw, count] = await Promise.all([
       dev.askHttpLogSwitch().catch((e: unknown) => failed(e, '读取开关失败')),
@@ -281,54 +297,53 @@ const methods = methodGroup({
       partial: !sw.ok || !count.ok,
       note: !sw.ok ? '记录开关状态没读到' : !count.ok ? '日志条数没读到' : '',
     };
-  },
+  }
 
   async setHttpLogSwitch(id: string, header: unknown, body: unknown): Promise<{ ok: true; sw: { header: number; body: number } }> {
-    const r = await must(this, id).setHttpLogSwitch(header, body);
+    const r = await this.must(id).setHttpLogSwitch(header, body);
     if (!r.ok) throw new Error(r.note || `设置失败 code ${r.code}`);
     return { ok: true, sw: { header: header ? 1 : 0, body: body ? 1 : 0 } };
-  },
+  }
 
   async getHttpLogs(
-    this: DeviceController,
     id: string,
     kind: unknown,
     startId: unknown = 0,
     max: unknown = 10,
     opt: { timeout?: unknown } = {},
   ) {
-    return must(this, id).askHttpLogs(kind, startId, max, isObj(opt) ? opt : {});
-  },
+    return this.must(id).askHttpLogs(kind, startId, max, isObj(opt) ? opt : {});
+  }
 
   async clearHttpLogs(id: string, kind: unknown = 'all'): Promise<{ ok: true }> {
-    const r = await must(this, id).clearHttpLogs(kind === 'ok' || kind === 'err' ? kind : 'all');
+    const r = await this.must(id).clearHttpLogs(kind === 'ok' || kind === 'err' ? kind : 'all');
     if (!r.ok) throw new Error(r.note || `清空失败 code ${r.code}`);
     return { ok: true };
-  },
+  }
 
   /** The slot's own number from the board's last stored status; empty when unknown. Never fails. */
-  _ownPhone(id: string, slot: number): string {
-    const rec = this.store.get(String(id ?? ''));
+  ownPhone(id: string, slot: number): string {
+    const rec = this.deps.store.get(String(id ?? ''));
     const info = rec && isObj(rec.stat) && isObj(rec.stat.slotInfo) ? rec.stat.slotInfo : null;
     const v = info ? info[Number(slot) === 2 ? 'sim2_msIsdn' : 'sim1_msIsdn'] : '';
     return v === undefined || v === null ? '' : String(v).trim();
-  },
+  }
 
   /**
    * The full text of an SMS that a board reported with its template placeholder unrendered: the board's
    * own store first, then the inbox. Only an SMS of the same sender dated the same second (or within
    * two seconds) is taken: the sender's newest long SMS would be another message's text. Never throws.
    */
-  async recoverRuvoduVivText(q: RecoverTextQuery = {}): Promise<string | null> {
+  async recoverText(q: RecoverTextQuery = {}): Promise<string | null> {
     try {
       const o = isObj(q) ? (q as RecoverTextQuery) : {};
       const devId = text(o.devId);
       const phone = text(o.phone);
       const ts = Number(o.ts) || 0;
       const slot = Number(o.slot) > 0 ? Math.trunc(Number(o.slot)) : 0;
-      const rec = this.store.all().find((r) => text(r.devId) === devId);
+      const rec = this.deps.store.all().find((r) => text(r.devId) === devId);
       if (!devId || !rec) return null;
-      const dev = this._dev(rec.id);
+      const dev = this.deps.clients.get(rec.id);
       if (!dev) return null;
       let items: StoredSmsItem[] = [];
       try {
@@ -340,7 +355,7 @@ const methods = methodGroup({
       const hit = timeMatched(samePhone, (i) => Number(i.smsTs) || 0, ts);
       if (hit && text(hit.smsBd)) return text(hit.smsBd);
 
-      const rows = this.messages.data.sms.filter(
+      const rows = this.deps.messages.data.sms.filter(
         (r) =>
           text(r.devId) === devId &&
           r.phone === phone &&
@@ -353,8 +368,8 @@ const methods = methodGroup({
     } catch {
       return null;
     }
-  },
-});
+  }
+}
 
 function outboundKindOfWord(word: unknown): 'sms' | 'dial' | null {
   const w = text(word).trim().toLowerCase();
@@ -371,9 +386,3 @@ function urgentOpts(opt: unknown): UrgentOptions {
   if (num(opt.gapMs)) out.gapMs = num(opt.gapMs);
   return out;
 }
-
-type CommandMethods = typeof methods;
-declare module '../device-controller-core.js' {
-  interface DeviceController extends CommandMethods {}
-}
-attachGroup(methods);

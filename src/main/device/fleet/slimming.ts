@@ -7,14 +7,16 @@ import type { ClearUserParamItem, ClearUserParamOptions, ClearUserParamOutcome }
 import { nowSec } from '../../../shared/protocol.js';
 import { isObj, text } from '../../../shared/values.js';
 import { isRecord, loadJsonFile, writeJsonFileSync } from '../../store/atomic-json.js';
-import { attachGroup, methodGroup } from '../device-controller-core.js';
 import { NO_DEVICE } from '../inventory/common.js';
+import type { DeviceStore } from '../inventory/device-store.js';
+import type { BoardClients } from '../link/board-clients.js';
+import type { Broadcast } from '../../broadcast.js';
 import { clearUserParamByName, disableSysParamsByName } from '../link/mgr-client.js';
 import { clearCustMsgTail } from '../link/msg-templates.js';
 import { batchOutcome, failureText, givenIds, runBatch } from './batch-frame.js';
-import { ERR_NO_SELECTION } from './controller-board-batches.js';
+import { ERR_NO_SELECTION } from './board-batches.js';
 import { boardLabels, progressOf } from './fleet-common.js';
-import { WORKERS, timingOf } from './fleet-timing.js';
+import { WORKERS, timingOf, type FleetEnv } from './fleet-timing.js';
 
 export const CUSTMSG_BACKUP_FILE = 'custmsg-backup.json';
 export const ERR_NO_FIELDS = '未选择要关闭的字段';
@@ -29,7 +31,19 @@ function distinctTexts(v: unknown): string[] {
   return out;
 }
 
-const methods = methodGroup({
+/** What slimming uses: the records' names, the board clients, the window, and the folder of the backup file. */
+export interface ReportSlimmingDeps {
+  userDataDir: string;
+  store: Pick<DeviceStore, 'get'>;
+  clients: Pick<BoardClients, 'get'>;
+  broadcast: Broadcast;
+  env: FleetEnv;
+}
+
+/** Slims the report fields of many boards, keeping each template's first text. */
+export class ReportSlimming {
+  constructor(private readonly deps: ReportSlimmingDeps) {}
+
   async batchClearUserParam(opt: ClearUserParamOptions = {}): Promise<ClearUserParamOutcome> {
     const o = isObj(opt) ? opt : {};
     const ids = givenIds(o);
@@ -39,8 +53,8 @@ const methods = methodGroup({
     if (ids.length === 0) throw new Error(ERR_NO_SELECTION);
     if (custMsgIds.length + sysNames.length + names.length === 0) throw new Error(ERR_NO_FIELDS);
     const keep = o.slimOnly === true ? { keep: { from: false, to: false, time: false } } : {};
-    const labels = (id: string) => boardLabels(this.store.get(id));
-    const progress = progressOf(this, 'batchClearUserParam', ids.length);
+    const labels = (id: string) => boardLabels(this.deps.store.get(id));
+    const progress = progressOf(this.deps.broadcast, 'batchClearUserParam', ids.length);
     try {
       const results = await runBatch(
         ids,
@@ -57,7 +71,7 @@ const methods = methodGroup({
             usrCleared: 0,
             cleared: 0,
           };
-          const dev = this._dev(id);
+          const dev = this.deps.clients.get(id);
           if (!dev) return { ...item, error: NO_DEVICE };
           const notes: string[] = [];
           // Templates first (they are what the robots show), then system fields, then user parameters;
@@ -73,7 +87,7 @@ const methods = methodGroup({
               }
               if (r.changed) {
                 item.tplChanged += 1;
-                this._backupCustMsg(id, msgId, r.before);
+                this.backupCustMsg(id, msgId, r.before);
               }
               if (r.verify) item.tplVerified += 1;
             }
@@ -100,7 +114,7 @@ const methods = methodGroup({
         },
         {
           workers: WORKERS.write,
-          gapMs: timingOf(this.fleetEnv, 'gapMs'),
+          gapMs: timingOf(this.deps.env, 'gapMs'),
           order: 'targets',
           failed: (id, error) => ({
             id,
@@ -121,16 +135,16 @@ const methods = methodGroup({
     } finally {
       progress.end();
     }
-  },
+  }
 
   /**
    * Keeps a template's text as the board had it before its first rewrite; an entry that holds a text
    * is never replaced. True when an entry was written. Never throws: a failed backup never stops the batch.
    */
-  _backupCustMsg(key: string, msgId: string, before: string): boolean {
+  backupCustMsg(key: string, msgId: string, before: string): boolean {
     try {
-      if (!this.userDataDir || !before || !key || !msgId) return false;
-      const file = path.join(this.userDataDir, CUSTMSG_BACKUP_FILE);
+      if (!this.deps.userDataDir || !before || !key || !msgId) return false;
+      const file = path.join(this.deps.userDataDir, CUSTMSG_BACKUP_FILE);
       // An unreadable file is moved aside first: the texts it holds may be the only copy.
       const all = loadJsonFile<Record<string, unknown>>(file, { validate: isRecord, scope: 'custmsg-backup' }).value ?? {};
       const board = isRecord(all[key]) ? all[key] : {};
@@ -143,11 +157,5 @@ const methods = methodGroup({
     } catch {
       return false;
     }
-  },
-});
-
-type SlimmingMethods = typeof methods;
-declare module '../device-controller-core.js' {
-  interface DeviceController extends SlimmingMethods {}
+  }
 }
-attachGroup(methods);

@@ -20,13 +20,15 @@ import type {
   WifiOptions,
 } from '../../../shared/fleet-types.js';
 import { isObj, text } from '../../../shared/values.js';
-import { attachGroup, methodGroup } from '../device-controller-core.js';
 import { NO_DEVICE } from '../inventory/common.js';
-import type { DeviceRecord } from '../inventory/device-store.js';
+import type { DeviceRecord, DeviceStore } from '../inventory/device-store.js';
+import type { BoardClients } from '../link/board-clients.js';
+import type { ReportCodes } from '../messages/report-codes.js';
+import type { Broadcast } from '../../broadcast.js';
 import { KW_RULES_MAX_BYTES } from '../link/q9t-device.js';
 import { batchOutcome, givenIds, runBoardBatch, runBoardPhase, selectBatchTargets, withProgress } from './batch-frame.js';
 import { boardLabels, progressOf, recordLabels } from './fleet-common.js';
-import { WORKERS, timingOf } from './fleet-timing.js';
+import { WORKERS, timingOf, type FleetEnv } from './fleet-timing.js';
 import { sleepUnref } from '../../clock.js';
 
 export const ERR_NO_SELECTION = '未选择设备';
@@ -79,28 +81,45 @@ function ssidsOf(val: unknown): string[] {
   return list.map((e) => (isObj(e) ? text(e.ssid) : '')).filter(Boolean);
 }
 
-const methods = methodGroup({
+/** What the command batches use: the inventory's records, the board clients, the report-code read, the window. */
+export interface BoardBatchesDeps {
+  store: Pick<DeviceStore, 'all' | 'get'>;
+  clients: Pick<BoardClients, 'get'>;
+  codes: Pick<ReportCodes, 'read'>;
+  broadcast: Broadcast;
+  env: FleetEnv;
+}
+
+/** The plain command batches over the ticked boards. */
+export class BoardBatches {
+  constructor(private readonly deps: BoardBatchesDeps) {}
+
+  /** The batch waits this service runs with; the fleet's services share one table. */
+  get env(): FleetEnv {
+    return this.deps.env;
+  }
+
   async batchRestart(ids: unknown): Promise<BatchOutcome<RestartItem>> {
     const list = listOf(ids);
     refuseEmpty(list);
     return runBoardBatch(
       list,
       async (id): Promise<RestartItem> => {
-        const dev = this._dev(id);
+        const dev = this.deps.clients.get(id);
         if (!dev) return { id, ok: false, error: NO_DEVICE };
         const r = await dev.restart();
         if (!r.ok) return { id, ok: false, error: r.note || text(r.val) || '重启命令未送达' };
         return { id, ok: true, note: r.sentNoAck ? NOTE_RESTARTING : '' };
       },
       {
-        progress: progressOf(this, 'batchRestart', list.length),
+        progress: progressOf(this.deps.broadcast, 'batchRestart', list.length),
         workers: WORKERS.write,
-        gapMs: timingOf(this.fleetEnv, 'gapMs'),
+        gapMs: timingOf(this.deps.env, 'gapMs'),
         order: 'finished',
         failed: (id, error) => ({ id, ok: false, error }),
       },
     );
-  },
+  }
 
   async batchLedConfig(opt: LedOptions = {}): Promise<LedOutcome> {
     const o = isObj(opt) ? opt : {};
@@ -117,22 +136,22 @@ const methods = methodGroup({
     const outcome = await runBoardBatch(
       ids,
       async (id): Promise<LedItem> => {
-        const dev = this._dev(id);
+        const dev = this.deps.clients.get(id);
         if (!dev) return { id, ok: false, error: NO_DEVICE };
         const r = await dev.setLedOff(p1, p2);
         if (!r.ok) return { id, ok: false, error: r.note || text(r.val) || '熄灯指令未送达' };
         return { id, ok: true, value: text(r.val) || `${p1}-${p2}` };
       },
       {
-        progress: progressOf(this, 'batchLedConfig', ids.length),
+        progress: progressOf(this.deps.broadcast, 'batchLedConfig', ids.length),
         workers: WORKERS.write,
-        gapMs: timingOf(this.fleetEnv, 'gapMs'),
+        gapMs: timingOf(this.deps.env, 'gapMs'),
         order: 'finished',
         failed: (id, error) => ({ id, ok: false, error }),
       },
     );
     return { ...outcome, mode, start: p1, end: p2 };
-  },
+  }
 
   async batchSetQdst(opt: QdstOptions = {}): Promise<QdstOutcome> {
     const o = isObj(opt) ? opt : {};
@@ -142,14 +161,14 @@ const methods = methodGroup({
     const value = QDST_VALUES[mode];
     if (value === undefined) throw new Error(ERR_QDST_MODE);
     const restart = o.restart !== false;
-    const progress = progressOf(this, 'batchSetQdst', ids.length, 'switch');
+    const progress = progressOf(this.deps.broadcast, 'batchSetQdst', ids.length, 'switch');
     return withProgress(progress, async () => {
       // The boards that switched, in the order they succeeded: their restarts go in that order.
       const switched: QdstItem[] = [];
       const results = await runBoardPhase(
         ids,
         async (id): Promise<QdstItem> => {
-          const dev = this._dev(id);
+          const dev = this.deps.clients.get(id);
           if (!dev) return { id, ok: false, error: NO_DEVICE };
           const r = await dev.setQdst(value);
           if (!r.ok) return { id, ok: false, error: r.note || text(r.val) || '切换指令未送达' };
@@ -163,7 +182,7 @@ const methods = methodGroup({
         },
         {
           workers: WORKERS.write,
-          gapMs: timingOf(this.fleetEnv, 'gapMs'),
+          gapMs: timingOf(this.deps.env, 'gapMs'),
           order: 'targets',
           failed: (id, error) => ({ id, ok: false, error }),
           progress,
@@ -173,11 +192,11 @@ const methods = methodGroup({
       // The board takes the new mode only after a restart, which it does not do by itself.
       if (restart && switched.length > 0) {
         progress.enter('restart', switched.length);
-        await sleepUnref(timingOf(this.fleetEnv, 'qdstRestartDelayMs'));
+        await sleepUnref(timingOf(this.deps.env, 'qdstRestartDelayMs'));
         await runBoardPhase(
           switched,
           async (item): Promise<QdstItem> => {
-            const dev = this._dev(item.id);
+            const dev = this.deps.clients.get(item.id);
             if (!dev) throw new Error(NO_DEVICE);
             const r = await dev.restart();
             if (r.ok) {
@@ -191,7 +210,7 @@ const methods = methodGroup({
           },
           {
             workers: WORKERS.write,
-            gapMs: timingOf(this.fleetEnv, 'qdstRestartGapMs'),
+            gapMs: timingOf(this.deps.env, 'qdstRestartGapMs'),
             order: 'targets',
             // A failed restart leaves the switch's result as it was.
             failed: (item, error) => Object.assign(item, { restarted: false, restartNote: error }),
@@ -201,7 +220,7 @@ const methods = methodGroup({
       }
       return { ...batchOutcome(ids.length, results), mode, val: value, restart, restartCount };
     });
-  },
+  }
 
   async batchMsgCodeOff(opt: MsgCodeOffOptions = {}): Promise<MsgCodeOffOutcome> {
     const o = isObj(opt) ? opt : {};
@@ -209,17 +228,17 @@ const methods = methodGroup({
       Array.isArray(o.codes) && o.codes.length > 0
         ? o.codes.map(Number).filter((c) => Number.isFinite(c) && c > 0)
         : [...DEFAULT_OFF_CODES];
-    const targets = selectBatchTargets(this.store.all(), o);
-    const env = this.fleetEnv;
+    const targets = selectBatchTargets(this.deps.store.all(), o);
+    const env = this.deps.env;
     let changed = 0;
     let already = 0;
     const outcome = await runBoardBatch(
       targets,
       async (rec): Promise<MsgCodeOffItem> => {
         const item: MsgCodeOffItem = { id: rec.id, ...recordLabels(rec), ok: false, changed: false, error: '' };
-        const dev = this._dev(rec.id);
+        const dev = this.deps.clients.get(rec.id);
         if (!dev) return { ...item, error: NO_DEVICE };
-        const first = await this._readMsgCodes(dev);
+        const first = await this.deps.codes.read(dev);
         if (!first.ok) return { ...item, error: first.note || '读取消息码失败' };
         const hits = codes.filter((c) => first.en.includes(c));
         if (hits.length === 0) {
@@ -236,7 +255,7 @@ const methods = methodGroup({
           }
         };
         const stillOn = async (list: number[]) => {
-          const r = await this._readMsgCodes(dev);
+          const r = await this.deps.codes.read(dev);
           return r.ok ? list.filter((c) => r.en.includes(c)) : list;
         };
         await write(hits);
@@ -254,14 +273,14 @@ const methods = methodGroup({
         return { ...item, ok: true, changed: true };
       },
       {
-        progress: progressOf(this, 'batchMsgCodeOff', targets.length),
+        progress: progressOf(this.deps.broadcast, 'batchMsgCodeOff', targets.length),
         workers: WORKERS.codes,
         order: 'finished',
         failed: (rec, error) => ({ id: rec.id, ...recordLabels(rec), ok: false, changed: false, error }),
       },
     );
     return { ...outcome, changed, already, codes };
-  },
+  }
 
   async batchSetSmsFilter(opt: SmsFilterOptions = {}): Promise<SmsFilterOutcome> {
     const o = isObj(opt) ? opt : {};
@@ -274,11 +293,11 @@ const methods = methodGroup({
     const withRules = o.applyRules === true && mode !== 'off';
     if (withRules && Buffer.byteLength(rules, 'utf8') > KW_RULES_MAX_BYTES) throw new Error(ERR_FILTER_TOO_LONG);
     if (withRules && mode === 'white' && rules === '') throw new Error(ERR_WHITE_EMPTY);
-    const labels = (id: string) => boardLabels(this.store.get(id));
+    const labels = (id: string) => boardLabels(this.deps.store.get(id));
     const outcome = await runBoardBatch(
       ids,
       async (id): Promise<SmsFilterItem> => {
-        const dev = this._dev(id);
+        const dev = this.deps.clients.get(id);
         if (!dev) return { id, ...labels(id), ok: false, error: NO_DEVICE, note: '' };
         // Without rules the board switches its mode and keeps its rules; "off" never carries rules.
         const r = await dev.setSmsKwFilter(mode, withRules ? rules : undefined);
@@ -286,24 +305,24 @@ const methods = methodGroup({
         return { id, ...labels(id), ok: false, error: r.note || `code ${r.code}`, note: r.note };
       },
       {
-        progress: progressOf(this, 'batchSetSmsFilter', ids.length),
+        progress: progressOf(this.deps.broadcast, 'batchSetSmsFilter', ids.length),
         workers: 1,
         order: 'targets',
         failed: (id, error) => ({ id, ...labels(id), ok: false, error, note: '' }),
       },
     );
     return { ...outcome, mode };
-  },
+  }
 
   async batchFetchWifi(opt: WifiOptions = {}): Promise<WifiItem[]> {
-    const targets = selectBatchTargets(this.store.all(), isObj(opt) ? opt : {});
+    const targets = selectBatchTargets(this.deps.store.all(), isObj(opt) ? opt : {});
     const base = (rec: DeviceRecord): WifiItem => ({ id: rec.id, ...recordLabels(rec), ok: false, ssids: [], error: '' });
-    const progress = progressOf(this, 'batchFetchWifi', targets.length);
+    const progress = progressOf(this.deps.broadcast, 'batchFetchWifi', targets.length);
     return withProgress(progress, () =>
       runBoardPhase(
         targets,
         async (rec): Promise<WifiItem> => {
-          const dev = this._dev(rec.id);
+          const dev = this.deps.clients.get(rec.id);
           if (!dev) return { ...base(rec), error: NO_DEVICE };
           const r = await dev.askWifiStore();
           if (!r.ok) return { ...base(rec), error: `code ${r.code}` };
@@ -312,11 +331,5 @@ const methods = methodGroup({
         { progress, workers: WORKERS.read, order: 'finished', failed: (rec, error) => ({ ...base(rec), error }) },
       ),
     );
-  },
-});
-
-type BoardBatchMethods = typeof methods;
-declare module '../device-controller-core.js' {
-  interface DeviceController extends BoardBatchMethods {}
+  }
 }
-attachGroup(methods);

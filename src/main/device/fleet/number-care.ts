@@ -5,9 +5,12 @@
 // and takes a unit of the monthly quota of automatic SMS.
 //
 // Everything runs one board command after the other, across the whole fleet.
-import { attachGroup, methodGroup, DeviceController } from '../device-controller-core.js';
 import { NO_DEVICE } from '../inventory/common.js';
-import type { DeviceRecord } from '../inventory/device-store.js';
+import type { DeviceRecord, DeviceStore } from '../inventory/device-store.js';
+import type { BoardClients } from '../link/board-clients.js';
+import type { MessageStore } from '../messages/message-store.js';
+import type { AppSettings } from '../../settings/app-settings.js';
+import type { Broadcast } from '../../broadcast.js';
 import { checkContent } from '../../content/content-guard.js';
 import { isObj, text, errorText } from '../../../shared/values.js';
 import type {
@@ -23,6 +26,7 @@ import type {
 import { isPresentBoard, withProgress } from './batch-frame.js';
 import { progressOf } from './fleet-common.js';
 import { ERR_BATCH_OUTBOUND_BLOCKED } from './balance-queries.js';
+import type { SlotSettings } from './slot-settings.js';
 
 export const ERR_NO_SETTINGS = '设置服务未就绪';
 export const ERR_NO_ACTION = '请至少选择「互发短信」「互拨电话」「开启卡槽流量」中的一项';
@@ -103,22 +107,38 @@ function boardName(rec: DeviceRecord): string {
 }
 
 function waitMs(ms: number): Promise<void> {
-  return ms > 0 ? DeviceController._sleep(ms) : Promise.resolve();
+  return ms > 0 ? new Promise((r) => setTimeout(r, Math.trunc(ms))) : Promise.resolve();
 }
 
-const methods = methodGroup({
+/**
+ * What number care uses: the records, the board clients, the window, the settings with the monthly quota
+ * of automatic SMS, the inbox's sent log, and the slot settings for call-in mode and data.
+ */
+export interface NumberCareDeps {
+  store: Pick<DeviceStore, 'all' | 'get'>;
+  clients: Pick<BoardClients, 'get'>;
+  broadcast: Broadcast;
+  settings: Pick<AppSettings, 'get' | 'quotaStatus' | 'consumeQuota'> | undefined;
+  messages: Pick<MessageStore, 'recordSent'>;
+  slots: Pick<SlotSettings, 'batchSetCallInMode' | 'batchSetTraffic'>;
+}
+
+/** Number care's plan and its run over the fleet's own boards. */
+export class NumberCare {
+  constructor(private readonly deps: NumberCareDeps) {}
+
   /** The records that take part, in inventory order; never one without outbound permission. */
-  _linkCandidates(ids: string[]): DeviceRecord[] {
-    const all = this.store.all();
+  private candidates(ids: string[]): DeviceRecord[] {
+    const all = this.deps.store.all();
     const picked = Array.isArray(ids) && ids.length > 0 ? all.filter((r) => ids.includes(r.id)) : all.filter((r) => isPresentBoard(r));
     return picked.filter((r) => r.outboundAllowed === true);
-  },
+  }
 
   /** Whether a slot holds a SIM and its number: the SIM's own read, else the board's last status. */
-  async _linkDetectSlot(rec: DeviceRecord, slot: number): Promise<{ present: boolean; phone: string }> {
+  private async detectSlot(rec: DeviceRecord, slot: number): Promise<{ present: boolean; phone: string }> {
     const cached = cachedNumber(rec, slot);
     try {
-      const dev = this._dev(rec.id);
+      const dev = this.deps.clients.get(rec.id);
       if (!dev) throw new Error(NO_DEVICE);
       const r = await dev.readCard(slot);
       if (r.ok !== false && isObj(r.raw)) {
@@ -128,16 +148,16 @@ const methods = methodGroup({
       // as a failed read
     }
     return { present: cached !== '', phone: cached };
-  },
+  }
 
-  async _linkBuildTasks(opt: LanLinkSettings): Promise<LanLinkBuilt> {
+  private async buildTasks(opt: LanLinkSettings): Promise<LanLinkBuilt> {
     const nodes: LanLinkNode[] = [];
     const members: LanLinkMember[] = [];
-    for (const rec of this._linkCandidates(opt.ids)) {
+    for (const rec of this.candidates(opt.ids)) {
       const name = boardName(rec);
       const slots: number[] = [];
       for (const slot of [1, 2]) {
-        const d = await this._linkDetectSlot(rec, slot);
+        const d = await this.detectSlot(rec, slot);
         if (!d.present) continue;
         slots.push(slot);
         nodes.push({ id: rec.id, slot, name, label: `${name}（卡${slot}）`, phone: d.phone });
@@ -167,22 +187,22 @@ const methods = methodGroup({
       noCardDevices: members.filter((m) => m.slots.length === 0).map((m) => ({ id: m.id, name: m.name })),
       tasks,
     };
-  },
+  }
 
   /** The boards whose SIM slots among the chosen ones get data; empty slots are never switched. */
-  _linkTrafficTargets(plan: LanLinkBuilt, opt: LanLinkSettings): { slots: number[]; targets: LanLinkTrafficTarget[] } {
+  private trafficTargets(plan: LanLinkBuilt, opt: LanLinkSettings): { slots: number[]; targets: LanLinkTrafficTarget[] } {
     const targets = plan.members
       .map((m) => ({ id: m.id, name: m.name, slots: m.slots.filter((s) => opt.trafficSlots.includes(s)) }))
       .filter((t) => t.slots.length > 0);
     return { slots: [...opt.trafficSlots], targets };
-  },
+  }
 
   async lanLinkPreview(opt: unknown = {}): Promise<LanLinkPlan> {
     const o = normalizeLanLinkOptions(opt);
-    const plan = await this._linkBuildTasks(o);
+    const plan = await this.buildTasks(o);
     let traffic: LanLinkPlan['traffic'] = null;
     if (o.doTraffic) {
-      const t = this._linkTrafficTargets(plan, o);
+      const t = this.trafficTargets(plan, o);
       traffic = { slots: t.slots, deviceCount: t.targets.length, slotCount: t.targets.reduce((n, x) => n + x.slots.length, 0), targets: t.targets };
     }
     return {
@@ -196,17 +216,17 @@ const methods = methodGroup({
       tasks: plan.tasks.map((t) => ({ from: t.fromName, to: t.toName, toPhone: t.toPhone, slot: t.fromSlot })),
       traffic,
     };
-  },
+  }
 
   async lanLinkRun(opt: unknown = {}): Promise<LanLinkReport> {
-    const settings = this.appSettings;
+    const settings = this.deps.settings;
     if (!settings) throw new Error(ERR_NO_SETTINGS);
     const o = normalizeLanLinkOptions(opt);
     if (!o.doSms && !o.doCall && !o.doTraffic) throw new Error(ERR_NO_ACTION);
     if (o.doSms && o.text.trim() === '') throw new Error(ERR_NO_TEXT);
 
     // A preview's plan is never reused: every slot is asked again.
-    const plan = await this._linkBuildTasks(o);
+    const plan = await this.buildTasks(o);
     const { tasks } = plan;
     if (o.doSms || o.doCall) {
       if (plan.nodeCount < 2) throw new Error(ERR_TOO_FEW_SLOTS);
@@ -214,9 +234,9 @@ const methods = methodGroup({
     }
     // The window hears of a run that lasts; `done` and `total` count the tasks.
     const runsTasks = o.doSms || o.doCall;
-    const progress = progressOf(this, 'lanLinkRun', runsTasks ? tasks.length : 0);
+    const progress = progressOf(this.deps.broadcast, 'lanLinkRun', runsTasks ? tasks.length : 0);
     return withProgress(progress, async () => {
-      const info = (msg: string) => this.broadcast('InfoNotice', { scope: LANLINK_SCOPE, message: msg });
+      const info = (msg: string) => this.deps.broadcast('InfoNotice', { scope: LANLINK_SCOPE, message: msg });
       if (plan.noCardDevices.length > 0) {
         info(`${plan.noCardDevices.length} 台设备未检测到 SIM 卡，已跳过：${plan.noCardDevices.map((d) => d.name).join('、')}`);
       }
@@ -241,7 +261,7 @@ const methods = methodGroup({
         const results: NonNullable<LanLinkReport['autoAnswer']>['results'] = [];
         for (const id of callers) {
           try {
-            const out = await this.batchSetCallInMode({ ids: [id], slots: member.get(id)?.slots ?? [], mode: AUTO_ANSWER_MODE });
+            const out = await this.deps.slots.batchSetCallInMode({ ids: [id], slots: member.get(id)?.slots ?? [], mode: AUTO_ANSWER_MODE });
             if ('okCount' in out) results.push({ id, ok: out.okCount === 1, fail: out.failCount });
             else results.push({ id, ok: false, error: out.error });
           } catch (e) {
@@ -263,7 +283,7 @@ const methods = methodGroup({
       const dataRows: LanLinkRow[] = [];
       let traffic: LanLinkReport['traffic'] = null;
       if (o.doTraffic) {
-        const { slots, targets } = this._linkTrafficTargets(plan, o);
+        const { slots, targets } = this.trafficTargets(plan, o);
         const groups = new Map<string, LanLinkTrafficTarget[]>();
         for (const t of targets) {
           const key = t.slots.join('+');
@@ -271,7 +291,7 @@ const methods = methodGroup({
         }
         const cap = o.trafficMB > 0 ? `${o.trafficMB} MB` : '不限';
         const fromOf = (id: string) => {
-          const rec = this.store.get(id);
+          const rec = this.deps.store.get(id);
           return (rec && (text(rec.name) || text(rec.ip))) || id;
         };
         let ok = 0;
@@ -280,7 +300,7 @@ const methods = methodGroup({
           const combo = group[0].slots;
           const to = `卡槽${key}`;
           try {
-            const out = await this.batchSetTraffic({
+            const out = await this.deps.slots.batchSetTraffic({
               ids: group.map((g) => g.id),
               slots: combo,
               on: true,
@@ -315,11 +335,11 @@ const methods = methodGroup({
           else tally.fail++;
         };
         if (o.doSms) {
-          await this._linkSendSms(t, o.text, row);
+          await this.sendSms(t, o.text, row);
           await waitMs(o.intervalMs);
         }
         if (o.doCall) {
-          await this._linkCall(t, o.callDurationSec, row);
+          await this.call(t, o.callDurationSec, row);
           await waitMs(o.intervalMs);
         }
         progress.step();
@@ -340,25 +360,25 @@ const methods = methodGroup({
         results: [...dataRows, ...taskRows],
       };
     });
-  },
+  }
 
   /**
    * One task's SMS. The caller's permission is read again just before the send: switching a board off
    * is the operator's only brake on a run that cannot be cancelled. The quota unit is taken before the
    * send and kept when the send fails.
    */
-  async _linkSendSms(t: LanLinkTask, body: string, row: (type: 'sms', ok: boolean, error?: string) => void): Promise<void> {
+  private async sendSms(t: LanLinkTask, body: string, row: (type: 'sms', ok: boolean, error?: string) => void): Promise<void> {
     try {
-      const rec = this.store.get(t.from);
+      const rec = this.deps.store.get(t.from);
       if (!rec) throw new Error(NO_DEVICE);
       if (rec.outboundAllowed !== true) return row('sms', false, ERR_BATCH_OUTBOUND_BLOCKED);
-      const unit = this.appSettings!.consumeQuota();
+      const unit = this.deps.settings!.consumeQuota();
       if (!unit.allowed) return row('sms', false, `本月配额已用尽（上限 ${unit.limit}）`);
-      const dev = this._dev(t.from);
+      const dev = this.deps.clients.get(t.from);
       if (!dev) throw new Error(NO_DEVICE);
       const r = await dev.sendSms(t.fromSlot, t.toPhone, body);
       const ok = r.ok !== false;
-      this.messages.recordSent({
+      this.deps.messages.recordSent({
         devId: text(rec.devId),
         deviceId: t.from,
         slot: t.fromSlot,
@@ -374,15 +394,15 @@ const methods = methodGroup({
     } catch (e) {
       row('sms', false, errorText(e));
     }
-  },
+  }
 
   /** One task's call: an accepted call is held and then hung up, answered or not; a refused one is not. */
-  async _linkCall(t: LanLinkTask, holdSec: number, row: (type: 'call', ok: boolean, error?: string) => void): Promise<void> {
+  private async call(t: LanLinkTask, holdSec: number, row: (type: 'call', ok: boolean, error?: string) => void): Promise<void> {
     try {
-      const rec = this.store.get(t.from);
+      const rec = this.deps.store.get(t.from);
       if (!rec) throw new Error(NO_DEVICE);
       if (rec.outboundAllowed !== true) return row('call', false, ERR_BATCH_OUTBOUND_BLOCKED);
-      const dev = this._dev(t.from);
+      const dev = this.deps.clients.get(t.from);
       if (!dev) throw new Error(NO_DEVICE);
       const r = await dev.telDial(t.fromSlot, t.toPhone);
       if (r.ok === false) return row('call', false, r.note || `code ${r.code}`);
@@ -396,11 +416,5 @@ const methods = methodGroup({
     } catch (e) {
       row('call', false, errorText(e));
     }
-  },
-});
-
-type NumberCareMethods = typeof methods;
-declare module '../device-controller-core.js' {
-  interface DeviceController extends NumberCareMethods {}
+  }
 }
-attachGroup(methods);

@@ -1,12 +1,14 @@
-// Call recordings as the controller offers them: the recording sync's operations, the callback that
-// stores each fetched recording in the inbox, and the one-time back-fill of call events from the local
+// Call recordings as the bridge reaches them: the recording sync's operations, the storing of each
+// fetched recording in the inbox, and the one-time back-fill of call events from the local
 // forward server's buffer, which lets the inbox link the recordings fetched before it kept calls.
 import fs from 'node:fs';
 import path from 'node:path';
-import { attachGroup, methodGroup } from '../device-controller-core.js';
 import { log } from '../../log.js';
 import { isRecord } from '../../store/atomic-json.js';
-import type { IngestRecordingResult } from './message-store.js';
+import type { Broadcast } from '../../broadcast.js';
+import type { IngestRecordingResult, MessageStore } from './message-store.js';
+import { CallRecordingSync, type CallRecordingSyncOptions } from './call-recording-sync.js';
+import type { PushRoad } from './push-road.js';
 import type { SyncedRecording } from './call-recording-sync.js';
 import type {
   CallRecordingPatch,
@@ -47,39 +49,62 @@ function readBuffer(file: string): Record<string, unknown>[] {
 
 const phoneOf = (m: Record<string, unknown>) => (text(m.phone) || text(m.phNum)).trim();
 
-const methods = methodGroup({
-  callRecordingGet(): CallRecordingView | CallRecordingUnavailable {
-    return this.callRecordings ? this.callRecordings.getConfig() : { available: false };
-  },
-  callRecordingSet(patch: CallRecordingPatch = {}): CallRecordingView | CallRecordingUnavailable {
-    return this.callRecordings ? this.callRecordings.updateConfig(isObj(patch) ? patch : {}) : { available: false };
-  },
-  async callRecordingPullNow(): Promise<CallRecordingPullResult> {
-    return this.callRecordings ? this.callRecordings.pullAll() : { pulled: 0, targets: 0 };
-  },
+/** The recording sync, or none when it cannot be built: the console runs on without recordings. */
+export function openRecordingSync(o: CallRecordingSyncOptions): CallRecordingSync | null {
+  try {
+    return new CallRecordingSync(o);
+  } catch (e) {
+    log('call-recording', 'not available:', errorText(e));
+    return null;
+  }
+}
+
+/** What the recordings use: the sync (none when it could not be built), the inbox, the window, the local road's call entry. */
+export interface CallRecordingsDeps {
+  userDataDir: string;
+  sync: CallRecordingSync | null;
+  messages: Pick<MessageStore, 'ingestRecording'>;
+  broadcast: Broadcast;
+  /** Enters one call phase of the local forward server's buffer into the inbox. */
+  calls: Pick<PushRoad, 'ingestLocalCall'>;
+}
+
+/** The recording sync's operations with the inbox's side of each recording. */
+export class CallRecordings {
+  constructor(private readonly deps: CallRecordingsDeps) {}
+
+  getConfig(): CallRecordingView | CallRecordingUnavailable {
+    return this.deps.sync ? this.deps.sync.getConfig() : { available: false };
+  }
+  setConfig(patch: CallRecordingPatch = {}): CallRecordingView | CallRecordingUnavailable {
+    return this.deps.sync ? this.deps.sync.updateConfig(isObj(patch) ? patch : {}) : { available: false };
+  }
+  async pullNow(): Promise<CallRecordingPullResult> {
+    return this.deps.sync ? this.deps.sync.pullAll() : { pulled: 0, targets: 0 };
+  }
   /** The absolute path of a downloaded recording, or the empty text. */
-  callRecordingFile(devId: unknown, recId: unknown): string {
-    return this.callRecordings ? this.callRecordings.localFile(devId, recId) : '';
-  },
+  localFile(devId: unknown, recId: unknown): string {
+    return this.deps.sync ? this.deps.sync.localFile(devId, recId) : '';
+  }
 
   /** The sync's callback: stores one fetched recording and announces it when it is new. */
-  _onCallRecording(rec: SyncedRecording | null | undefined): IngestRecordingResult | null {
+  onRecording(rec: SyncedRecording | null | undefined): IngestRecordingResult | null {
     if (!isObj(rec) || !text(rec.devId)) return null;
-    const r = this.messages.ingestRecording(rec);
-    if (r.isNew && r.record) this.broadcast('NewRecordingNotice', r.record);
+    const r = this.deps.messages.ingestRecording(rec);
+    if (r.isNew && r.record) this.deps.broadcast('NewRecordingNotice', r.record);
     return r;
-  },
+  }
 
   /**
    * Once per installation: the call phases of each board's latest call in the local forward server's
    * buffer enter the inbox, and every recording cursor steps back one second, so that the next pull
    * fetches each board's latest recording again and can link it to that call.
    */
-  migrateInboxFromLocalForwardOnce(): BackfillResult {
-    const sync = this.callRecordings;
+  backfillFromLocalForwardOnce(): BackfillResult {
+    const sync = this.deps.sync;
     if (!sync || !sync.cfg || sync.cfg.migrations?.[BACKFILL_MARK]) return { calls: 0, skipped: true };
     try {
-      const buffer = readBuffer(path.join(this.userDataDir, LOCAL_FORWARD_BUFFER));
+      const buffer = readBuffer(path.join(this.deps.userDataDir, LOCAL_FORWARD_BUFFER));
       const isCall = (m: Record<string, unknown>) => CALL_TYPES.has(Number(m.type));
       const latest = new Map<string, Record<string, unknown>>();
       for (const m of buffer) {
@@ -97,7 +122,7 @@ const methods = methodGroup({
           if (phone && phoneOf(m) !== phone) continue;
           const t = numOr0(m.msgTs);
           if (centre && t && Math.abs(t - centre) > BACKFILL_WINDOW_SEC) continue;
-          if (this.ingestLocalForwardCall(m)) calls++;
+          if (this.deps.calls.ingestLocalCall(m)) calls++;
         }
       }
       let cursorRewound = 0;
@@ -115,11 +140,5 @@ const methods = methodGroup({
       log('migrate', 'inbox back-fill failed:', errorText(e));
       return { calls: 0, error: errorText(e) };
     }
-  },
-});
-
-type RecordingMethods = typeof methods;
-declare module '../device-controller-core.js' {
-  interface DeviceController extends RecordingMethods {}
+  }
 }
-attachGroup(methods);

@@ -20,13 +20,15 @@ import type {
   WecomCallAddon,
 } from '../../../shared/fleet-types.js';
 import { isObj, text } from '../../../shared/values.js';
-import { attachGroup, methodGroup } from '../device-controller-core.js';
 import { NO_DEVICE } from '../inventory/common.js';
+import type { DeviceStore } from '../inventory/device-store.js';
+import type { BoardClients } from '../link/board-clients.js';
+import type { Broadcast } from '../../broadcast.js';
 import type { CtrlResult } from '../link/ctrl-client.js';
 import { saveBoardParams } from '../link/mgr-client.js';
 import { failureText, givenIds, runBoardBatch } from './batch-frame.js';
 import { boardLabels, progressOf, storeWrite } from './fleet-common.js';
-import { timingOf } from './fleet-timing.js';
+import { timingOf, type FleetEnv } from './fleet-timing.js';
 import { sleepUnref } from '../../clock.js';
 
 export const CARD_MB_MAX = 65535;
@@ -84,7 +86,23 @@ function roundedIn(v: unknown, lo: number, hi: number): number | null {
 const onOffNote = (on: boolean) => (on ? 'on' : 'off');
 const onOffText = (on: boolean) => (on ? '开启' : '关闭');
 
-const methods = methodGroup({
+/** What the slot settings use: the inventory's records and stats, the board clients, the window. */
+export interface SlotSettingsDeps {
+  store: Pick<DeviceStore, 'get' | 'update' | 'setStat' | 'on' | 'off'>;
+  clients: Pick<BoardClients, 'get'>;
+  broadcast: Broadcast;
+  env: FleetEnv;
+}
+
+/** A slot's mobile data, its SIM card data and the board's handling of incoming calls. */
+export class SlotSettings {
+  constructor(private readonly deps: SlotSettingsDeps) {}
+
+  /** The batch waits this service runs with; the fleet's services share one table. */
+  get env(): FleetEnv {
+    return this.deps.env;
+  }
+
   async batchSetTraffic(opt: TrafficOptions = {}): Promise<TrafficOutcome> {
     const o = isObj(opt) ? opt : {};
     const ids = givenIds(o);
@@ -94,12 +112,12 @@ const methods = methodGroup({
     const trafficMB = on ? (roundedIn(o.trafficMB, 1, CARD_MB_MAX) ?? 0) : 0;
     const hardware = o.hardware !== false;
     const sim = o.sim !== false;
-    const labels = (id: string) => boardLabels(this.store.get(id));
+    const labels = (id: string) => boardLabels(this.deps.store.get(id));
     const outcome = await runBoardBatch(
       ids,
       async (id): Promise<TrafficItem> => {
         const item: TrafficItem = { id, ...labels(id), ok: false, error: '', steps: [], warnings: [] };
-        const dev = this._dev(id);
+        const dev = this.deps.clients.get(id);
         if (!dev) return { ...item, error: NO_DEVICE };
         // Layers switched before a failure stay switched; the rest of the board is not touched.
         const layer = (slot: number, name: TrafficStep['layer'], label: string, r: CtrlResult, mb?: number): boolean => {
@@ -123,7 +141,7 @@ const methods = methodGroup({
         return item;
       },
       {
-        progress: progressOf(this, 'batchSetTraffic', ids.length),
+        progress: progressOf(this.deps.broadcast, 'batchSetTraffic', ids.length),
         workers: 1,
         order: 'targets',
         failed: (id, error) => ({ id, ...labels(id), ok: false, error, steps: [], warnings: [] }),
@@ -134,11 +152,11 @@ const methods = methodGroup({
       .map((r) => `${r.name || r.ip}：${r.warnings.join('；')}`)
       .join('\n');
     return { ...outcome, on, trafficMB, warnText };
-  },
+  }
 
   /** One slot of one board, for the device drawer; board failures are answered as data. */
   async enableDeviceSlotTraffic(id: string, slot: unknown, opt: SlotTrafficOptions = {}): Promise<SlotTrafficAnswer> {
-    const dev = this._dev(text(id));
+    const dev = this.deps.clients.get(text(id));
     if (!dev) return { ok: false, error: NO_DEVICE };
     const o = isObj(opt) ? opt : {};
     const on = o.on !== false;
@@ -159,18 +177,18 @@ const methods = methodGroup({
       card = { ...judged(await dev.setCardNetwork(slot, on, mb), 'SIM卡层'), trafficMB: mb };
     }
     return { ok: !(hw && !hw.ok) && !(card && !card.ok), hw, card, warnings };
-  },
+  }
 
   /** Writes a slot's own number and card name into the SIM and reads them back into the record. */
   async setDeviceCardInfo(id: string, slot: unknown, opt: CardInfoOptions = {}): Promise<CardInfoAnswer> {
     const rid = text(id);
-    const dev = this._dev(rid);
+    const dev = this.deps.clients.get(rid);
     if (!dev) return { ok: false, error: NO_DEVICE };
     const o = isObj(opt) ? opt : {};
     const w = await dev.setCardInfo(slot, { phone: o.phone, name: o.name });
     if (!w.ok) return { ok: false, code: w.code, error: w.note || '写入失败' };
     // The board completes the write on its own some seconds later.
-    await sleepUnref(timingOf(this.fleetEnv, 'cardReadBackMs'));
+    await sleepUnref(timingOf(this.deps.env, 'cardReadBackMs'));
     let detail: Record<string, unknown> | null = null;
     try {
       const r = await dev.readCard(slot);
@@ -178,7 +196,7 @@ const methods = methodGroup({
     } catch {
       detail = null;
     }
-    const rec = this.store.get(rid);
+    const rec = this.deps.store.get(rid);
     if (detail && rec) {
       const stat = isObj(rec.stat) ? rec.stat : {};
       const slotInfo = { ...(isObj(stat.slotInfo) ? stat.slotInfo : {}) };
@@ -186,10 +204,10 @@ const methods = methodGroup({
       const number = detail.msIsdn !== undefined ? detail.msIsdn : detail.phNum;
       if (number !== undefined) slotInfo[`sim${n}_msIsdn`] = number;
       if (detail.scName !== undefined) slotInfo[`sim${n}_scName`] = detail.scName;
-      this.store.setStat(rec.id, { ...stat, slotInfo });
+      this.deps.store.setStat(rec.id, { ...stat, slotInfo });
     }
     return { ok: true, detail };
-  },
+  }
 
   async batchSetCallInMode(opt: CallInModeOptions = {}): Promise<CallInModeOutcome | BatchRefusal> {
     const o = isObj(opt) ? opt : {};
@@ -204,12 +222,12 @@ const methods = methodGroup({
     const maxSeconds = roundedIn(o.maxSeconds, 1, CALL_SECONDS_MAX);
     const modeName = CALL_MODE_NAMES[mode];
     const ids = givenIds(o);
-    const labels = (id: string) => boardLabels(this.store.get(id));
+    const labels = (id: string) => boardLabels(this.deps.store.get(id));
     const outcome = await runBoardBatch(
       ids,
       async (id): Promise<CallInModeItem> => {
         const item: CallInModeItem = { id, ...labels(id), ok: false, error: '', steps: [], warnings: [] };
-        const dev = this._dev(id);
+        const dev = this.deps.clients.get(id);
         if (!dev) return { ...item, error: NO_DEVICE };
         const steps: CallInModeStep[] = slots.map((slot) => ({ slot, ok: true, mode, note: modeName }));
         item.steps = steps;
@@ -223,7 +241,7 @@ const methods = methodGroup({
           note = failureText(e) || '未知错误';
         }
         if (note) return { ...item, error: `保存运行参数失败：${note}` };
-        const rec = this.store.get(id);
+        const rec = this.deps.store.get(id);
         let marker: WecomCallAddon | null | undefined;
         if (mode === 2) {
           const seconds = maxSeconds ?? DEFAULT_CALL_SECONDS;
@@ -233,25 +251,19 @@ const methods = methodGroup({
           marker = null;
         }
         if (marker !== undefined) {
-          const failure = storeWrite(this, () => this.store.update(id, { wecomCallAddon: marker }));
+          const failure = storeWrite(this.deps.store, () => this.deps.store.update(id, { wecomCallAddon: marker }));
           if (failure) item.warnings.push(`外挂标记保存失败：${failure}`);
         }
         item.ok = true;
         return item;
       },
       {
-        progress: progressOf(this, 'batchSetCallInMode', ids.length),
+        progress: progressOf(this.deps.broadcast, 'batchSetCallInMode', ids.length),
         workers: 1,
         order: 'targets',
         failed: (id, error) => ({ id, ...labels(id), ok: false, error, steps: [], warnings: [] }),
       },
     );
     return { ...outcome, mode, modeName, ringCount, maxSeconds };
-  },
-});
-
-type SlotMethods = typeof methods;
-declare module '../device-controller-core.js' {
-  interface DeviceController extends SlotMethods {}
+  }
 }
-attachGroup(methods);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { SimBoard, SimCommand } from '../../../../test/sim/board.js';
 import { rigBoards, sent, tableTimings, useFleetBed } from '../../../../test/support/fleet-rig.js';
-import { isNoCardError } from './controller-slots.js';
+import { isNoCardError } from './slot-settings.js';
 
 // This file's boards: 127.0.40.20 onwards, free ports; each with an admin password of its own, so that
 // every web-administration request below also shows the record's password is the one used.
@@ -136,7 +136,7 @@ describe('enableDeviceSlotTraffic', () => {
 
 describe('setDeviceCardInfo', () => {
   it('writes the card, reads it back after 3.5 s and stores the slot keys in slotInfo', async () => {
-    tableTimings(bed.dc.fleetEnv);
+    tableTimings(bed.dc.slots.env);
     const [a] = await rig(1, { rec: () => ({ stat: { slotInfo: { sim1_msIsdn: 'old', sim2_msIsdn: '139' } } }) });
     const out = await bed.dc.setDeviceCardInfo(a.id, 1, { phone: '13812345678', name: '' });
     expect(out).toMatchObject({ ok: true, detail: { msIsdn: '13812345678', scName: '' } });

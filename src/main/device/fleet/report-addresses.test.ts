@@ -45,7 +45,7 @@ const wrap = (board: SimBoard, cmd: string, fn: (real: SimCommand) => SimCommand
 /** The board refuses an address with a query, as firmware that takes no query does. */
 const refusesQuery = (board: SimBoard) => wrap(board, 'setinf', (real) => (ctx) => (ctx.params.p1.includes('?') ? { code: 101, type: 401, note: 'Invalid arguments.' } : real(ctx)));
 
-describe('_isSelfUrl', () => {
+describe('isSelfUrl', () => {
   it('is true only for the push port with a loopback, any-address or local host', async () => {
     const other = pushPort === 65000 ? 65001 : 65000;
     const local = PushServer.localIPv4List()[0]?.ip;
@@ -62,17 +62,17 @@ describe('_isSelfUrl', () => {
       ['not a url', false],
     ];
     if (local) cases.push([`https://${local}:${pushPort}/`, true]);
-    for (const [url, want] of cases) expect([url, dc._isSelfUrl(url)]).toEqual([url, want]);
+    for (const [url, want] of cases) expect([url, dc.reportAddresses.isSelfUrl(url)]).toEqual([url, want]);
     await dc.push.stop();
-    expect(dc._isSelfUrl(`http://127.0.0.1:${pushPort}/`)).toBe(false);
+    expect(dc.reportAddresses.isSelfUrl(`http://127.0.0.1:${pushPort}/`)).toBe(false);
   });
 
   it('also counts the local forward receiver: its default port and the port it listens on', () => {
-    expect(dc._isSelfUrl('http://127.0.0.1:19810/q9t/ingest')).toBe(true);
-    expect(dc._isSelfUrl('http://127.0.0.1:45001/q9t/ingest')).toBe(false);
+    expect(dc.reportAddresses.isSelfUrl('http://127.0.0.1:19810/q9t/ingest')).toBe(true);
+    expect(dc.reportAddresses.isSelfUrl('http://127.0.0.1:45001/q9t/ingest')).toBe(false);
     dc.setLocalForwardPortSource(() => 45001);
-    expect(dc._isSelfUrl('http://127.0.0.1:45001/q9t/ingest')).toBe(true);
-    expect(dc._isSelfUrl('http://8.8.8.8:19810/q9t/ingest')).toBe(false);
+    expect(dc.reportAddresses.isSelfUrl('http://127.0.0.1:45001/q9t/ingest')).toBe(true);
+    expect(dc.reportAddresses.isSelfUrl('http://8.8.8.8:19810/q9t/ingest')).toBe(false);
   });
 });
 
@@ -153,7 +153,7 @@ describe('batchSetForward', () => {
   });
 
   it('skips the pause and the intake when every write fails', async () => {
-    Object.assign(dc.fleetEnv, { forwardPauseMs: 3000 });
+    Object.assign(dc.reportAddresses.env, { forwardPauseMs: 3000 });
     const [a, b] = await rig(2);
     await a.board.setFault('refused');
     wrap(b.board, 'setinf', () => () => ({ code: 100, type: 401, note: 'Invalid token.' }));
@@ -170,7 +170,7 @@ describe('batchSetForward', () => {
   });
 
   it('a failed intake leaves setInfOk true and fails the board; without a URL only the intake runs, at once', async () => {
-    Object.assign(dc.fleetEnv, { forwardPauseMs: 300 });
+    Object.assign(dc.reportAddresses.env, { forwardPauseMs: 300 });
     const [a, b] = await rig(2);
     wrap(a.board, 'storesmsen', (real) => (ctx) => ('p1' in ctx.params ? { code: 5, type: 401 } : real(ctx)));
     for (const r of [a, b]) r.board.slots.forEach((sl) => (sl.storeSms = false));
@@ -181,7 +181,7 @@ describe('batchSetForward', () => {
     const firstIntake = Math.min(...[a, b].map((r) => r.board.ctrlRequests('storesmsen')[0].at));
     expect(firstIntake - lastWrite).toBeGreaterThanOrEqual(300);
 
-    Object.assign(dc.fleetEnv, { forwardPauseMs: 3000 });
+    Object.assign(dc.reportAddresses.env, { forwardPauseMs: 3000 });
     const t0 = performance.now();
     const local = await dc.batchSetForward({ ids: [b.id, 'gone'] });
     expect(performance.now() - t0).toBeLessThan(3000);

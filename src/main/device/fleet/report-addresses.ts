@@ -13,15 +13,20 @@ import type {
   SetForwardOutcome,
 } from '../../../shared/fleet-types.js';
 import { isObj, text } from '../../../shared/values.js';
-import { attachGroup, methodGroup } from '../device-controller-core.js';
+import type { Passthrough } from '../forward/passthrough.js';
 import { NO_DEVICE } from '../inventory/common.js';
+import type { DeviceStore } from '../inventory/device-store.js';
+import type { BoardClients } from '../link/board-clients.js';
 import { PushServer } from '../link/push-server.js';
 import type { InfRobustResult, Q9TDevice } from '../link/q9t-device.js';
+import type { LocalIntake } from '../messages/local-intake.js';
+import type { ReportCodes } from '../messages/report-codes.js';
+import type { Broadcast } from '../../broadcast.js';
 import { log, maskUrl } from '../../log.js';
 import { batchOutcome, failureText, runBoardBatch, runBoardPhase, withProgress } from './batch-frame.js';
-import { ERR_NO_SELECTION } from './controller-board-batches.js';
+import { ERR_NO_SELECTION } from './board-batches.js';
 import { progressOf } from './fleet-common.js';
-import { WORKERS, timingOf } from './fleet-timing.js';
+import { WORKERS, timingOf, type FleetEnv } from './fleet-timing.js';
 import { sleepUnref } from '../../clock.js';
 
 export const ERR_BAD_REPORT_URL = '上报地址无效，需以 http:// 或 https:// 开头';
@@ -80,20 +85,45 @@ function fallbackWarning(w: InfRobustResult): string {
 
 /** The local forward receiver's default port: boards pointed at this PC's receiver use it. */
 const LOCAL_FORWARD_PORT = 19810;
-const localForwardPorts = new WeakMap<object, () => number>();
 
-const methods = methodGroup({
-  /** Tells the controller where the local forward server listens (0 when it does not). */
+/**
+ * What the report-address batches use: the records, the board clients, the window, passthrough (where a
+ * board's earlier address is kept), the push receiver's port, local intake and the report-code merge.
+ */
+export interface ReportAddressesDeps {
+  store: Pick<DeviceStore, 'get' | 'all'>;
+  clients: Pick<BoardClients, 'get'>;
+  broadcast: Broadcast;
+  env: FleetEnv;
+  passthrough: Pick<Passthrough, 'addTarget' | 'setEnabled' | 'getState'>;
+  push: Pick<PushServer, 'started' | 'port'>;
+  intake: Pick<LocalIntake, 'enable'>;
+  codes: Pick<ReportCodes, 'merge'>;
+}
+
+/** The boards' report addresses, with each earlier address kept for passthrough before it is replaced. */
+export class ReportAddresses {
+  /** Where the local forward server listens (0 when it does not); none until start-up tells. */
+  private localForwardPort: (() => number) | undefined;
+
+  constructor(private readonly deps: ReportAddressesDeps) {}
+
+  /** The batch waits this service runs with; the fleet's services share one table. */
+  get env(): FleetEnv {
+    return this.deps.env;
+  }
+
+  /** Tells where the local forward server listens (0 when it does not). */
   setLocalForwardPortSource(source: () => number): void {
-    localForwardPorts.set(this, source);
-  },
+    this.localForwardPort = source;
+  }
 
   /**
    * Whether an address points at one of this PC's receivers: the push receiver's port, the local forward
    * receiver's default port or the port it listens on, with a loopback or local host. Such an address is
    * never kept for passthrough, or every later report would reach this PC twice.
    */
-  _isSelfUrl(url: string): boolean {
+  isSelfUrl(url: string): boolean {
     let u: URL;
     try {
       u = new URL(text(url).trim());
@@ -102,11 +132,11 @@ const methods = methodGroup({
     }
     let lfPort = 0;
     try {
-      lfPort = Number(localForwardPorts.get(this)?.()) || 0;
+      lfPort = Number(this.localForwardPort?.()) || 0;
     } catch {
       lfPort = 0;
     }
-    const ports = new Set([this.push.started ? this.push.port : 0, LOCAL_FORWARD_PORT, lfPort].filter((p) => p > 0));
+    const ports = new Set([this.deps.push.started ? this.deps.push.port : 0, LOCAL_FORWARD_PORT, lfPort].filter((p) => p > 0));
     const port = u.port ? Number(u.port) : u.protocol === 'https:' ? 443 : 80;
     if (!ports.has(port)) return false;
     // The WHATWG parser gives an IPv6 host in brackets and normalises IPv4 forms (127.1, decimal).
@@ -114,10 +144,10 @@ const methods = methodGroup({
     if (host === 'localhost' || host === '::1') return true;
     const v4 = mappedIPv4(host) ?? host;
     return selfIPv4(v4);
-  },
+  }
 
   /** Keeps the board's current report address as a passthrough target under the given key. */
-  async _backupForwardTarget(dev: Q9TDevice, key: string, note: string): Promise<ForwardBackupResult> {
+  private async backupForwardTarget(dev: Q9TDevice, key: string, note: string): Promise<ForwardBackupResult> {
     let url: string;
     let cfg;
     try {
@@ -128,10 +158,10 @@ const methods = methodGroup({
     }
     if (!url) return { backedUp: false, reason: REASON_NO_ADDRESS, url: '' };
     if (!/^https?:\/\//i.test(url)) return { backedUp: false, reason: `原地址不是 http/https（${url}），无法原样透传`, url: '' };
-    if (this._isSelfUrl(url)) return { backedUp: false, reason: REASON_SELF, url: '' };
+    if (this.isSelfUrl(url)) return { backedUp: false, reason: REASON_SELF, url: '' };
     let target;
     try {
-      target = this.passthrough.addTarget({ devId: key, url, method: cfg?.method, ctype: cfg?.ctype, note, enabled: true });
+      target = this.deps.passthrough.addTarget({ devId: key, url, method: cfg?.method, ctype: cfg?.ctype, note, enabled: true });
     } catch (e) {
       const detail = isObj(e) && typeof e.detail === 'string' ? e.detail : failureText(e);
       throw new BackupSaveError(`原上报地址备份保存失败：${detail}`);
@@ -139,7 +169,7 @@ const methods = methodGroup({
     if (!target) return { backedUp: false, reason: REASON_NO_ADDRESS, url: '' };
     log('fleet', `report address of ${dev.ip} kept for passthrough: ${maskUrl(url)}`);
     return { backedUp: true, reason: '', url, target };
-  },
+  }
 
   /**
    * Points the boards' report address at the URL (normally a receiver of this PC), keeping each board's
@@ -152,7 +182,7 @@ const methods = methodGroup({
     const url = text(o.url).trim();
     if (url && !validReportUrl(url)) throw new Error(ERR_BAD_REPORT_URL);
     const mode = url ? 'custom' : 'local-store';
-    const env = this.fleetEnv;
+    const env = this.deps.env;
     const items = new Map<string, SetForwardItem>();
     const itemOf = (id: string): SetForwardItem => {
       let it = items.get(id);
@@ -177,7 +207,7 @@ const methods = methodGroup({
       return it;
     };
     ids.forEach(itemOf);
-    const progress = progressOf(this, 'batchSetForward', ids.length, url ? 'address' : 'intake');
+    const progress = progressOf(this.deps.broadcast, 'batchSetForward', ids.length, url ? 'address' : 'intake');
     return withProgress(progress, async () => {
       if (url) {
         await runBoardPhase(
@@ -185,13 +215,13 @@ const methods = methodGroup({
           async (id) => {
             const item = itemOf(id);
             try {
-              const dev = this._dev(id);
+              const dev = this.deps.clients.get(id);
               if (!dev) throw new Error(NO_DEVICE);
-              const rec = this.store.get(id);
-              const backup = await this._backupForwardTarget(dev, text(rec?.devId) || id, BACKUP_NOTE);
+              const rec = this.deps.store.get(id);
+              const backup = await this.backupForwardTarget(dev, text(rec?.devId) || id, BACKUP_NOTE);
               if (backup.backedUp) {
                 try {
-                  this.passthrough.setEnabled(true);
+                  this.deps.passthrough.setEnabled(true);
                 } catch {
                   // the target is kept; the switch can be set by hand
                 }
@@ -240,7 +270,7 @@ const methods = methodGroup({
           async (id) => {
             const item = itemOf(id);
             try {
-              const r = await this.enableLocalSmsCollection(id);
+              const r = await this.deps.intake.enable(id);
               Object.assign(item, { ok: true, changed: r.changed, changedItems: [...r.changedItems], needRestart: r.needRestart });
             } catch (e) {
               Object.assign(item, { ok: false, error: `短信存储开启失败：${failureText(e)}` });
@@ -258,7 +288,7 @@ const methods = methodGroup({
       }
       return { ...batchOutcome(ids.length, ids.map(itemOf)), mode, url };
     });
-  },
+  }
 
   /** Points the boards at the cloud tenant's ingest address and switches report code 501 on. */
   async batchSetCloudIngest(opt: CloudIngestOptions = {}): Promise<CloudIngestOutcome> {
@@ -270,7 +300,7 @@ const methods = methodGroup({
     const outcome = await runBoardBatch(
       ids,
       async (id): Promise<CloudIngestItem> => {
-        const dev = this._dev(id);
+        const dev = this.deps.clients.get(id);
         if (!dev) return { id, ok: false, error: NO_DEVICE };
         const w = await dev.setInfRobust(url, POST, FORM);
         if (!w.ok) return { id, ok: false, error: w.note || `setinf code ${w.code}` };
@@ -279,30 +309,30 @@ const methods = methodGroup({
             ? '设备固件拒绝带 token 的地址，已下发无 token 地址；若设备此前未在云端登记，上报会被拒，建议升级固件'
             : fallbackWarning(w);
         // Only adds: codes the user switched on stay on.
-        const merge = await this._mergeMsgCodes(dev, [SMS_REPORT]);
+        const merge = await this.deps.codes.merge(dev, [SMS_REPORT]);
         const item: CloudIngestItem = { id, ok: merge.ok, error: merge.ok ? '' : merge.note || '消息码未全部开启' };
         if (warning) item.warning = warning;
         return item;
       },
       {
-        progress: progressOf(this, 'batchSetCloudIngest', ids.length),
+        progress: progressOf(this.deps.broadcast, 'batchSetCloudIngest', ids.length),
         workers: 1,
         order: 'targets',
         failed: (id, error) => ({ id, ok: false, error }),
       },
     );
     return { ...outcome, url };
-  },
+  }
 
   /** Writes a kept address back to its board: only the address, no report codes, no storage switch. */
   async restoreForwardTarget(ptId: string): Promise<ForwardRestoreResult> {
-    const t = this.passthrough.getState().targets.find((x) => x.id === text(ptId));
+    const t = this.deps.passthrough.getState().targets.find((x) => x.id === text(ptId));
     if (!t) throw new Error('透传目标不存在（可能已被删除）');
     const url = text(t.url).trim();
     if (!/^https?:\/\//i.test(url)) throw new Error('备份的地址不是 http/https，无法写回主板');
-    const rec = this.store.all().find((r) => (text(r.devId) !== '' && text(r.devId) === t.devId) || r.id === t.devId);
+    const rec = this.deps.store.all().find((r) => (text(r.devId) !== '' && text(r.devId) === t.devId) || r.id === t.devId);
     if (!rec) throw new Error('未找到该地址对应的设备（设备可能已删除或从未纳管）');
-    const dev = this._dev(rec.id);
+    const dev = this.deps.clients.get(rec.id);
     if (!dev) throw new Error('设备实例不存在');
     const method = t.method === 0 || t.method === null ? 0 : 1;
     const ctype = t.ctype === 0 || t.ctype === null ? 0 : 1;
@@ -310,11 +340,11 @@ const methods = methodGroup({
     if (!w.ok) return { ok: false, id: rec.id, devId: t.devId, url, error: friendlySetInfError(w, url), result: w };
     log('fleet', `report address of ${dev.ip} written back: ${maskUrl(url)}`);
     return { ok: true, id: rec.id, devId: t.devId, url, verified: w.verified === true, fallback: w.fallback === 'std' ? '' : w.fallback };
-  },
+  }
 
   /** The one-board local intake of older callers; the report address stays as it is. */
   async enablePushToMe(id: string, _localIp?: unknown): Promise<PushToMeResult> {
-    const r = await this.enableLocalSmsCollection(text(id));
+    const r = await this.deps.intake.enable(text(id));
     return {
       ok: true,
       mode: 'local-store',
@@ -324,11 +354,5 @@ const methods = methodGroup({
       needRestart: r.needRestart,
       note: PUSH_TO_ME_NOTE,
     };
-  },
-});
-
-type ReportAddressMethods = typeof methods;
-declare module '../device-controller-core.js' {
-  interface DeviceController extends ReportAddressMethods {}
+  }
 }
-attachGroup(methods);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { rigBoards, sent, useFleetBed } from '../../../../test/support/fleet-rig.js';
-import { CUSTMSG_BACKUP_FILE } from './controller-slimming.js';
+import { CUSTMSG_BACKUP_FILE } from './slimming.js';
 
 // This file's boards: 127.0.40.60 onwards, free ports, each with its own admin password.
 const hosts = (n: number) => Array.from({ length: n }, (_, i) => `127.0.40.${60 + i}`);
@@ -95,7 +95,7 @@ describe('batchClearUserParam', () => {
     const aside = fs.readdirSync(bed.dir).filter((n) => n.startsWith(`${CUSTMSG_BACKUP_FILE}.corrupt-`));
     expect(aside).toHaveLength(1);
     expect(Object.keys(JSON.parse(fs.readFileSync(backupFile(), 'utf8')))).toEqual([a.id]);
-    expect(bed.dc._backupCustMsg(a.id, '501', 'another')).toBe(false);
-    expect(bed.dc._backupCustMsg('', '501', 'x')).toBe(false);
+    expect(bed.dc.slimming.backupCustMsg(a.id, '501', 'another')).toBe(false);
+    expect(bed.dc.slimming.backupCustMsg('', '501', 'x')).toBe(false);
   });
 });

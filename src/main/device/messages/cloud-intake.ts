@@ -1,18 +1,22 @@
 // The cloud roads into the inbox and the inventory: what the relay tenant and the read-only extra tenant
-// hand the controller (each pulled message, each reply's device table), the user's SIM labels of boards
+// hand over (each pulled message, each reply's device table), the user's SIM labels of boards
 // seen only through the cloud, and the SIM facts the local forward server asks for.
 //
 // The pull clients call the message callbacks once per item without waiting: each message goes out on
 // the device bus, and what waits (the forwarder) is started there and left to run.
 import fs from 'node:fs';
 import path from 'node:path';
-import { attachGroup, DeviceController, methodGroup } from '../device-controller-core.js';
 import { log } from '../../log.js';
 import { writeTextFileSync } from '../../store/atomic-json.js';
 import type { DeviceRecord } from '../../../shared/device-record.js';
 import type { DeviceMessage } from '../link/push-server.js';
-import type { ForwardSms } from './controller-forward.js';
-import { CARRIER_NAMES, carrierKeyByPlmn, type CarrierKey } from '../../../shared/carrier.js';
+import type { ForwardSms } from '../../../shared/forward-types.js';
+import type { Broadcast } from '../../broadcast.js';
+import type { BuildFlags } from '../../../shared/build-flags.js';
+import type { DeviceBus } from '../device-events.js';
+import type { DeviceStore } from '../inventory/device-store.js';
+import type { MessageStore } from './message-store.js';
+import { CARRIER_NAMES, carrierKeyByPlmn } from '../../../shared/carrier.js';
 import type { ManualSimLabel, ManualSimLabels } from '../../../shared/inbox-types.js';
 import { FACTORY_ADMIN_PASSWORD, nowSec } from '../../../shared/protocol.js';
 import type { ManualSimResult, RelayDeviceBeat, ResolvedSim } from '../../../shared/relay-types.js';
@@ -83,17 +87,38 @@ function firstChars(s: string, n: number): string {
   return chars.length > n ? chars.slice(0, n).join('') : s;
 }
 
-const methods = methodGroup({
+/** What the cloud roads use: the inventory, the inbox, the bus, the window, and the extra tenant's own table. */
+export interface CloudIntakeDeps {
+  userDataDir: string;
+  store: Pick<DeviceStore, 'touchPush' | 'all' | 'get' | 'update' | 'save'>;
+  messages: Pick<MessageStore, 'ingest' | 'applyManualSim'>;
+  bus: Pick<DeviceBus, 'emit'>;
+  broadcast: Broadcast;
+  /** The extra-tenant client's last device table and its configured label. */
+  extraTenant: { readonly devices: RelayDeviceBeat[]; readonly cfg: { readonly label?: unknown } };
+  /** The devIds the operator removed from the inventory: the cloud's tables never bring them back. */
+  cloudRemoved: { has(devId: string): boolean };
+  flags: () => Readonly<BuildFlags>;
+}
+
+/** The relay tenant's and the extra tenant's messages and device tables, into the inbox and the inventory. */
+export class CloudIntake {
+  /** The devIds one device table of the relay's and of the extra tenant's has handled. */
+  readonly relayHandled = new Set<string>();
+  readonly extraHandled = new Set<string>();
+
+  constructor(private readonly deps: CloudIntakeDeps) {}
+
   // ---------------------------------------------------------------- the extra-tenant client
 
   /** The extra-tenant client's last device table. */
-  _extraTenantTable(): RelayDeviceBeat[] {
-    return this.extraRelay.devices;
-  },
+  extraTable(): RelayDeviceBeat[] {
+    return this.deps.extraTenant.devices;
+  }
   /** The extra-tenant client's configured label. */
-  _extraTenantLabel(): string {
-    return text(this.extraRelay.cfg.label);
-  },
+  extraLabel(): string {
+    return text(this.deps.extraTenant.cfg.label);
+  }
 
   // ---------------------------------------------------------------- the relay tenant
 
@@ -102,22 +127,22 @@ const methods = methodGroup({
    * SMS is handed to the device forwarder, a re-pulled one too: the forwarder drops repeats by their
    * content. The board's clock is not judged from the cloud's times.
    */
-  _onRelayMessage(msg: DeviceMessage): RelayConsumed {
+  onRelayMessage(msg: DeviceMessage): RelayConsumed {
     if (!isObj(msg) || !present(msg.type)) return null;
     const type = Number(msg.type);
-    const rec = this.store.touchPush(text(msg.devId), '', msg) ?? null;
-    const ev = this.messages.ingest({ ...msg, _src: 'cloud-relay' });
+    const rec = this.deps.store.touchPush(text(msg.devId), '', msg) ?? null;
+    const ev = this.deps.messages.ingest({ ...msg, _src: 'cloud-relay' });
     if (ev) {
-      this.broadcast('NewMessageNotice', ev);
-      this.bus.emit('inbox:new', ev);
+      this.deps.broadcast('NewMessageNotice', ev);
+      this.deps.bus.emit('inbox:new', ev);
     }
-    const forward = type === SMS_TYPE ? this._relayForwardSms(msg, rec) : undefined;
-    this.bus.emit('report', { road: 'relay', rec, msg, inbox: ev, ...(forward ? { forward } : {}) });
+    const forward = type === SMS_TYPE ? this.relayForwardSms(msg, rec) : undefined;
+    this.deps.bus.emit('report', { road: 'relay', rec, msg, inbox: ev, ...(forward ? { forward } : {}) });
     return { consumed: true, ingested: ev !== null };
-  },
+  }
 
   /** A relayed SMS as the device forwarder takes it, missing SIM facts filled from the board's record. */
-  _relayForwardSms(msg: DeviceMessage, rec: DeviceRecord | null): ForwardSms {
+  relayForwardSms(msg: DeviceMessage, rec: DeviceRecord | null): ForwardSms {
     const slot = present(msg.slot) && Number.isFinite(Number(msg.slot)) ? Number(msg.slot) : null;
     const info = slotInfoOf(rec ?? undefined);
     const fact = (name: (typeof SIM_FACTS)[number]): string => {
@@ -140,23 +165,23 @@ const methods = methodGroup({
       iccId: fact('iccId'),
       smsVCode: text(msg.smsVCode),
     };
-  },
+  }
 
   /** The relay tenant's device table of one pull reply: presence of known boards, placeholders elsewhere. */
-  _onRelayDevices(devices: unknown): void {
-    this._relayHandled.clear();
+  onRelayDevices(devices: unknown): void {
+    this.relayHandled.clear();
     const table = Array.isArray(devices) ? devices : [];
-    const list = this.store.all();
+    const list = this.deps.store.all();
     const now = nowSec();
     for (const beat of table) {
       if (!isObj(beat)) continue;
       const devId = text(beat.devId).trim();
-      if (!devId || this._isCloudRemoved(devId) || this._relayHandled.has(devId)) continue;
-      this._relayHandled.add(devId);
+      if (!devId || this.deps.cloudRemoved.has(devId) || this.relayHandled.has(devId)) continue;
+      this.relayHandled.add(devId);
       let rec = list.find((r) => text(r.devId) === devId);
       if (!rec) {
         // The shipped build only updates boards the operator has; other builds show the cloud's boards.
-        if (this.buildFlags.clean) continue;
+        if (this.deps.flags().clean) continue;
         rec = {
           id: devId,
           devId,
@@ -183,18 +208,18 @@ const methods = methodGroup({
         rec.cloudLastTs = ts;
       }
     }
-    this.store.save();
-    this.broadcast('RelayDevicesNotice', table as RelayDeviceBeat[]);
-  },
+    this.deps.store.save();
+    this.deps.broadcast('RelayDevicesNotice', table as RelayDeviceBeat[]);
+  }
 
   // ---------------------------------------------------------------- the extra tenant (read-only)
 
   /** One message mirrored from the extra tenant: stored only, with the board's name and SIM candidates. */
-  _onExtraRelayMessage(msg: DeviceMessage, meta?: RelayMeta): RelayConsumed {
+  onExtraMessage(msg: DeviceMessage, meta?: RelayMeta): RelayConsumed {
     if (!isObj(msg) || !present(msg.type)) return null;
     const label = text(isObj(meta) ? meta.label : '') || text(msg._tenantLabel);
     const devId = text(msg.devId);
-    const rec = devId ? this.store.all().find((r) => text(r.devId) === devId) : undefined;
+    const rec = devId ? this.deps.store.all().find((r) => text(r.devId) === devId) : undefined;
     const dName = text(msg._dName);
     if (dName && rec && rec.extraTenant) {
       let changed = false;
@@ -209,8 +234,8 @@ const methods = methodGroup({
         changed = true;
       }
       if (changed) {
-        this.store.save();
-        this.broadcast('RelayDevicesNotice', this._extraTenantTable());
+        this.deps.store.save();
+        this.deps.broadcast('RelayDevicesNotice', this.extraTable());
       }
     }
     // The tenant counts slots from 0; the inbox keeps SIM1 as 1 and SIM2 as 2 for every road.
@@ -226,28 +251,28 @@ const methods = methodGroup({
         if (name && !text(msg.scName)) copy.scName = name;
       }
     }
-    const ev = this.messages.ingest(copy);
+    const ev = this.deps.messages.ingest(copy);
     if (ev) {
-      this.broadcast('NewMessageNotice', ev);
-      this.bus.emit('inbox:new', ev);
+      this.deps.broadcast('NewMessageNotice', ev);
+      this.deps.bus.emit('inbox:new', ev);
     }
-    this.bus.emit('report', { road: 'extra', rec: rec ?? null, msg, inbox: ev });
+    this.deps.bus.emit('report', { road: 'extra', rec: rec ?? null, msg, inbox: ev });
     return { consumed: true, ingested: ev !== null };
-  },
+  }
 
   /** The extra tenant's device table: its boards join the inventory as read-only records. */
-  _onExtraRelayDevices(devices: unknown, meta?: RelayMeta): void {
-    const label = text(isObj(meta) ? meta.label : '') || this._extraTenantLabel() || EXTRA_TENANT_FALLBACK_LABEL;
-    this._extraHandled.clear();
+  onExtraDevices(devices: unknown, meta?: RelayMeta): void {
+    const label = text(isObj(meta) ? meta.label : '') || this.extraLabel() || EXTRA_TENANT_FALLBACK_LABEL;
+    this.extraHandled.clear();
     const table = Array.isArray(devices) ? devices : [];
-    const list = this.store.all();
+    const list = this.deps.store.all();
     const now = nowSec();
     let changed = false;
     for (const beat of table) {
       if (!isObj(beat)) continue;
       const devId = text(beat.devId).trim();
-      if (!devId || this._isCloudRemoved(devId) || this._extraHandled.has(devId)) continue;
-      this._extraHandled.add(devId);
+      if (!devId || this.deps.cloudRemoved.has(devId) || this.extraHandled.has(devId)) continue;
+      this.extraHandled.add(devId);
       const online = isTrue(beat.online);
       const lastType = typeOf(beat.lastType);
       // An SMS alone does not make a cloud-only board count as online: only a heartbeat does.
@@ -300,10 +325,10 @@ const methods = methodGroup({
         }
       }
     }
-    if (changed) this.store.save();
-    this.broadcast('ExtraTenantDevicesNotice', { devices: table as RelayDeviceBeat[], label });
-    this.broadcast('RelayDevicesNotice', table as RelayDeviceBeat[]);
-  },
+    if (changed) this.deps.store.save();
+    this.deps.broadcast('ExtraTenantDevicesNotice', { devices: table as RelayDeviceBeat[], label });
+    this.deps.broadcast('RelayDevicesNotice', table as RelayDeviceBeat[]);
+  }
 
   // ---------------------------------------------------------------- inventory rules
 
@@ -311,49 +336,49 @@ const methods = methodGroup({
    * Drops, once per user-data folder, the relay placeholders that earlier non-clean builds made; the flag
    * file is written only after a good run, so a failure is retried at the next start.
    */
-  _pruneRelayPlaceholdersOnce(): void {
-    if (!this.buildFlags.clean) return;
-    const flag = path.join(this.userDataDir, PLACEHOLDER_PRUNED_FLAG);
+  prunePlaceholdersOnce(): void {
+    if (!this.deps.flags().clean) return;
+    const flag = path.join(this.deps.userDataDir, PLACEHOLDER_PRUNED_FLAG);
     try {
       if (fs.existsSync(flag)) return;
-      const list = this.store.all();
+      const list = this.deps.store.all();
       const keep = list.filter(
         (r) => !(r.cloudOnly === true && text(r.ip).trim() === '' && r.location === RELAY_LOCATION && !r.extraTenant),
       );
       const removed = list.length - keep.length;
       if (removed > 0) {
         list.splice(0, list.length, ...keep);
-        if (!this.store.save()) throw new Error('inventory write failed');
+        if (!this.deps.store.save()) throw new Error('inventory write failed');
         log('relay', `removed ${removed} relay placeholder(s)`);
       }
       writeTextFileSync(flag, String(Date.now()));
     } catch (e) {
       log('relay', 'placeholder removal failed:', errorText(e));
     }
-  },
+  }
 
   // ---------------------------------------------------------------- SIM labels and facts
 
   /** Stores the user's labels of a board's two SIMs and corrects its mirrored SMS with them. */
   setManualSim(id: unknown, labels: unknown): ManualSimResult {
-    const rec = this.store.get(text(id));
+    const rec = this.deps.store.get(text(id));
     if (!rec) throw new Error(ERR_NO_DEVICE);
     const given = isObj(labels) ? labels : {};
     const manualSim: ManualSimLabels = { sim1: labelOf(given.sim1), sim2: labelOf(given.sim2) };
-    this.store.update(rec.id, { manualSim });
+    this.deps.store.update(rec.id, { manualSim });
     const devId = text(rec.devId) || rec.id;
     let backfill = { num: 0, name: 0 };
     try {
       const cands = Array.isArray(rec.cloudSimCands) ? rec.cloudSimCands : [];
-      backfill = this.messages.applyManualSim(devId, manualSim, {
+      backfill = this.deps.messages.applyManualSim(devId, manualSim, {
         overwriteCandidates: cands.map((c) => (isObj(c) ? text(c.num) : '')).filter(Boolean),
       });
     } catch (e) {
       log('relay', 'label back-fill failed:', errorText(e));
     }
-    this.broadcast('RelayDevicesNotice', this._extraTenantTable());
+    this.deps.broadcast('RelayDevicesNotice', this.extraTable());
     return { ok: true, devId, manualSim: structuredClone(manualSim), backfill };
-  },
+  }
 
   /** The own number, card name, operator, uptime and signal of a board's slot; never fails. */
   resolveManualSim(devId: unknown, slot: unknown): ResolvedSim {
@@ -362,7 +387,7 @@ const methods = methodGroup({
       const id = text(devId).trim();
       const s = Number(slot);
       if (!id || !Number.isInteger(s) || s <= 0) return out;
-      const rec = this.store.all().find((r) => text(r.devId) === id);
+      const rec = this.deps.store.all().find((r) => text(r.devId) === id);
       if (!rec) return out;
       const info = slotInfoOf(rec);
       // The board's own values first; the user's labels fill the gaps.
@@ -375,7 +400,7 @@ const methods = methodGroup({
       }
       const plmn = text(info[`sim${s}_plmn`]).trim();
       if (plmn) {
-        const key = DeviceController._carrierKeyByPlmn(plmn);
+        const key = carrierKeyByPlmn(plmn);
         out.carrier = key ? CARRIER_NAMES[key] : '';
       }
       const uptime = isObj(rec.stat) ? numOr0(rec.stat.uptime) : 0;
@@ -387,16 +412,5 @@ const methods = methodGroup({
       // What was filled stays; a look-up never fails the caller's message.
     }
     return out;
-  },
-});
-
-type RelayMethods = typeof methods;
-declare module '../device-controller-core.js' {
-  interface DeviceController extends RelayMethods {}
-  namespace DeviceController {
-    /** The carrier key of a PLMN; the carrier services read the same table. */
-    let _carrierKeyByPlmn: (plmn: unknown) => CarrierKey | '';
   }
 }
-attachGroup(methods);
-DeviceController._carrierKeyByPlmn = carrierKeyByPlmn;

@@ -109,7 +109,7 @@ describe('batchMsgCodeOff', () => {
   });
 
   it('resends when the board drops the first write, with the waits of the board: 1 s, 2.5 s, 1 s', async () => {
-    tableTimings(bed.dc.fleetEnv);
+    tableTimings(bed.dc.boardBatches.env);
     const [dropsFirst, keeps205] = await rig(2, { board: () => ({ msgCodes: [100, 205, 209, 501] }) });
     const real = dropsFirst.board.command('setallmsgcode')!;
     let writes = 0;
