@@ -48,6 +48,12 @@ function post(port: number, localAddress: string, body: string): Promise<number>
   });
 }
 
+/** What kind of failure a post met: its error code, or its message (a time-out, a status). */
+function errorKind(e: unknown): string {
+  const err = e as NodeJS.ErrnoException;
+  return err?.code ?? err?.message ?? String(e);
+}
+
 const nowSec = () => Math.floor(Date.now() / 1000);
 
 function smsReport(i: number, n: number): string {
@@ -68,13 +74,21 @@ async function runPart(part: Part, port: number, boards: number, smsPerSec: numb
   for (let i = part.index; i < boards; i += part.of) mine.push(i);
   const samples: Sample[] = [];
   let errors = 0;
+  const kinds: Record<string, number> = {};
   const inflight = new Set<Promise<unknown>>();
   await new Promise((r) => setTimeout(r, Math.max(0, part.startAt - Date.now())));
   const t0 = performance.now();
   const endAt = t0 + seconds * 1000;
   const fire = (i: number, body: string, sms: 0 | 1) => {
     const at = performance.now() - t0;
-    const p = post(port, hostOf(i), body).then((ms) => void samples.push([at, ms, sms]), () => void errors++);
+    const p = post(port, hostOf(i), body).then(
+      (ms) => void samples.push([at, ms, sms]),
+      (e: unknown) => {
+        errors++;
+        const kind = `${sms ? 'sms' : 'hb'} ${errorKind(e)} at ${Math.floor(at / 5000) * 5}s`;
+        kinds[kind] = (kinds[kind] ?? 0) + 1;
+      },
+    );
     inflight.add(p);
     void p.finally(() => inflight.delete(p));
   };
@@ -101,7 +115,7 @@ async function runPart(part: Part, port: number, boards: number, smsPerSec: numb
   await new Promise((r) => setTimeout(r, seconds * 1000));
   timers.forEach((t) => (clearTimeout(t), clearInterval(t)));
   await Promise.all([...inflight]);
-  return { samples, errors };
+  return { samples, errors, kinds };
 }
 
 async function saturatePart(part: Part, port: number, boards: number, atOnce: number, ms: number) {
@@ -157,8 +171,14 @@ async function offer(n: number[]) {
   const [port, boards, sms, seconds, threads, early, lateFrom] = n;
   const of = Math.max(1, Math.floor(threads) || DEFAULT_THREADS);
   const startAt = Date.now() + START_SLACK_MS;
-  const runs = await Promise.all(Array.from({ length: of }, (_, index) => inThread<{ samples: Sample[]; errors: number }>('offer', [port, boards, sms, seconds], { index, of, startAt })));
+  const runs = await Promise.all(
+    Array.from({ length: of }, (_, index) => inThread<{ samples: Sample[]; errors: number; kinds: Record<string, number> }>('offer', [port, boards, sms, seconds], { index, of, startAt })),
+  );
   const samples = runs.flatMap((r) => r.samples);
+  // Failures by road, kind and the 5 s stretch they were sent in, on the bench's error stream.
+  const kinds: Record<string, number> = {};
+  for (const r of runs) for (const [k, v] of Object.entries(r.kinds)) kinds[k] = (kinds[k] ?? 0) + v;
+  if (Object.keys(kinds).length > 0) console.error(`fleet load on port ${port}: failed requests ${JSON.stringify(kinds)}`);
   const out: Record<string, number> = { ...latencies(samples, 0, Infinity), errors: runs.reduce((a, r) => a + r.errors, 0) };
   const earlyMs = (Number(early) > 0 ? Number(early) : seconds) * 1000;
   const lateMs = (Number(lateFrom) > 0 ? Number(lateFrom) : 0) * 1000;

@@ -242,6 +242,21 @@ describe('verdicts', () => {
     expect(ofKind('HealthCheckItemNotice')).toEqual([{ id: 'CL1', online: false }]);
     expect(dc.store.get('XT1')?.online).toBeUndefined();
   });
+
+  it('after a pass the window is sent the records the pass judged, not the whole list, and the verdicts reach the file', async () => {
+    addBoard(a);
+    dc.store.all().push({ id: 'XT1', devId: 'XT1', ip: '', port: 0, cloudOnly: true, extraTenant: true, name: '租户' });
+    dc.store.save();
+    const before = dc.store.listChanges(null).value.version;
+    await a.setFault('refused');
+    await dc.checkAllHealth();
+    const changes = dc.store.listChanges(before).value;
+    expect(changes).toMatchObject({ whole: false, total: 2 });
+    expect(changes.records.map((r) => r.id)).toEqual(['HLT192']);
+    expect(await dc.store.written()).toBe(true);
+    const file = JSON.parse(fs.readFileSync(path.join(dir, 'devices.json'), 'utf8'));
+    expect(file.find((r: any) => r.id === 'HLT192')).toMatchObject({ failStreak: 1, probeError: FIRST_MISS_NOTE });
+  });
 });
 
 describe('forward channel and reclaim', () => {

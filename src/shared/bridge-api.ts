@@ -493,10 +493,12 @@ export type PackedArgs<K extends OpName> =
 
 /**
  * The back end's handler table: one function per operation, given the packed arguments. A handler may
- * answer its result with its wire text made ahead (`PreEncoded`).
+ * answer its result with its wire text made ahead (`PreEncoded`), at once or later.
  */
 export type BridgeHandlers = {
-  [K in OpName]: (...packed: PackedArgs<K>) => OpResult<K> | Promise<OpResult<K>> | PreEncoded<OpResult<K>> | void | Promise<void>;
+  [K in OpName]: (
+    ...packed: PackedArgs<K>
+  ) => OpResult<K> | Promise<OpResult<K>> | PreEncoded<OpResult<K>> | Promise<PreEncoded<OpResult<K>>> | void | Promise<void>;
 };
 
 /** Packs one call's arguments the way the operation travels. */

@@ -294,14 +294,32 @@ export function stringifyWire(value: unknown): string {
 
 /**
  * A bridge result whose wire text was made ahead (the inventory keeps each record's text): the back end
- * sends `json` as the result, callers in the process get `value`. `json` must be what
- * `stringifyWire(value)` gives.
+ * sends it as the result, callers in the process get `value`. The text must be what
+ * `stringifyWire(value)` gives; it may be given as UTF-8 pieces to be sent one after another, so that a
+ * list of thousands of records is joined as bytes and never held as one large string.
  */
 export class PreEncoded<T = unknown> {
   constructor(
     readonly value: T,
-    readonly json: string,
+    private readonly _text: string | readonly Uint8Array[],
   ) {}
+
+  /** The text. */
+  get json(): string {
+    if (typeof this._text === 'string') return this._text;
+    const all = new Uint8Array(this._text.reduce((n, piece) => n + piece.length, 0));
+    let at = 0;
+    for (const piece of this._text) {
+      all.set(piece, at);
+      at += piece.length;
+    }
+    return new TextDecoder().decode(all);
+  }
+
+  /** The text's UTF-8 bytes, in pieces. */
+  pieces(): readonly Uint8Array[] {
+    return typeof this._text === 'string' ? [new TextEncoder().encode(this._text)] : this._text;
+  }
 }
 
 /** The text of a frame to its value. Throws on malformed JSON or a bad marker. */

@@ -292,6 +292,22 @@ describe('socket', () => {
     expect(await bridge.dispatch('listDevices', [])).toEqual({ ok: true, data: list });
   });
 
+  it('sends a result made ahead in UTF-8 pieces as the one text they make, wherever they were cut', async () => {
+    const { bridge, port } = await startServer();
+    const list = [{ id: 'A1', name: '门店00001 "前台"' }, { id: 'B2', name: '' }];
+    const bytes = Buffer.from(stringifyWire(list)!);
+    // Cut at record bounds as the inventory does, and once inside a Chinese character.
+    const cuts = [0, 3, 12, 13, 30, bytes.length];
+    const pieces = cuts.slice(1).map((end, i) => bytes.subarray(cuts[i], end));
+    reg(bridge, 'listDevices', () => new PreEncoded(list, pieces));
+    const c = await connect(port);
+    const raw: string[] = [];
+    c.ws.on('message', (d) => raw.push(d.toString()));
+    expect(await c.call(1, 'listDevices', [])).toEqual({ ok: true, data: list });
+    expect(raw).toEqual([JSON.stringify({ t: 'reply', id: 1, reply: encodeWire({ ok: true, data: list }) })]);
+    expect(new PreEncoded(list, pieces).json).toBe(stringifyWire(list));
+  });
+
   it('broadcasts to every connected page and drops notices while none is connected', async () => {
     const { bridge, port } = await startServer();
     bridge.broadcast('ScanStateNotice', { scanning: true, auto: false });

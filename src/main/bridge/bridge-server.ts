@@ -120,6 +120,8 @@ function refuse(socket: Duplex, status: 400 | 403 | 404): void {
 const BIG_TEXT = 64 * 1024;
 // Bytes that JSON must escape; none of them occurs inside a multi-byte UTF-8 sequence.
 const JSON_ESCAPED_BYTES = [0x22, 0x5c, ...Array.from({ length: 0x20 }, (_, i) => i)];
+/** What closes a reply frame around a result made ahead. */
+const REPLY_CLOSE = Buffer.from('}}');
 
 /**
  * The frame of a reply whose data is a big text (a recording's data URL, a base64 file) built from
@@ -426,9 +428,10 @@ export class BridgeServer {
     let frame: string | Buffer;
     try {
       const head = `{"t":"reply","id":${JSON.stringify(id)},"reply":`;
+      // A result made ahead goes as the bytes it was made in, joined once: no text of its size is made.
       frame =
         reply.ok && reply.data instanceof PreEncoded
-          ? `${head}{"ok":true,"data":${reply.data.json}}}`
+          ? Buffer.concat([Buffer.from(`${head}{"ok":true,"data":`), ...reply.data.pieces(), REPLY_CLOSE])
           : (bigTextReply(id, reply) ?? `${head}${stringifyWire(reply)}}`);
     } catch (e) {
       // The handler's result cannot cross (a cycle, a BigInt): the call fails instead of hanging.

@@ -5,7 +5,7 @@ import { givenOrEmpty, givenOrList } from '../../shared/values.js';
 
 export const deviceHandlers: HandlerGroup = (ctx) => ({
   listDevices: () => ctx().dc.listDevicesWire(),
-  listDeviceChanges: (since, first) => ctx().dc.store.listChanges(since, first),
+  listDeviceChanges: (since, first) => ctx().dc.store.listChangesSliced(since, first),
   updateDevice: (id, patch) => ctx().dc.updateDeviceWritten(id, patch),
   refreshInfo: (id) => ctx().dc.refreshInfo(id),
   cmd: ({ id, name, args }) => {

@@ -970,4 +970,21 @@ describe('the list as the window gets it', () => {
     expect(slice.value).toMatchObject({ whole: true, total: 4 });
     expect(JSON.parse(slice.json).records.map((r: DeviceRecord) => r.id)).toEqual(['A1', 'B2']);
   });
+
+  it('answered in slices across turns, gives the answer made at once, with the changes made meanwhile', async () => {
+    vi.useRealTimers();
+    const many = Array.from({ length: 500 }, (_, i) => ({ id: `M${i}`, devId: `M${i}`, ip: `10.1.${i >> 8}.${i & 255}`, port: 80, name: `门店${i}`, stat: { devTime: '251001120000', slotInfo: { sim1_iccId: `8986${i}` } } }));
+    const store = open(withFile([...fleet(), ...many]));
+    const start = applied(null, store.listChanges(null).json);
+    for (const rec of store.all()) if (rec.stat) rec.stat = { ...rec.stat, devTime: '251001120500' };
+    store.save();
+    const sliced = store.listChangesSliced(start.ch.version);
+    // A board renamed in the next turn is in the answer only if the answer let that turn run first.
+    setImmediate(() => store.update('M499', { name: '改名' }, false));
+    const answer = await sliced;
+    expect(answer.json).toBe(store.listChanges(start.ch.version).json);
+    const { list } = applied(start.list, answer.json);
+    expect(list).toEqual(JSON.parse(encoderText(store)));
+    expect(list.find((r) => r.id === 'M499')?.name).toBe('改名');
+  });
 });

@@ -48,7 +48,7 @@ export const PRESENCE_WRITE_DELAY_MS = 1000;
 const PRESENCE_SLICE = 50;
 /** Records whose kept bytes a write gathers per turn of the event loop (a few tenths of a millisecond). */
 const GATHER_SLICE = 2500;
-/** Records whose bytes are made per turn soon after they changed. */
+/** Records whose bytes and wire texts are made per turn soon after they changed. */
 const MAKE_SLICE = 32;
 /**
  * How long a record is left alone after a change before its bytes are made, ms: a board that reports
@@ -197,6 +197,11 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
     return this._versions.changesSince(since, first);
   }
 
+  /** The same answer as `listChanges`, the record texts it lacks made a slice per turn before it. */
+  listChangesSliced(since: unknown, first?: unknown): Promise<PreEncoded<DeviceListChanges>> {
+    return this._versions.changesSinceSliced(since, first);
+  }
+
   /**
    * Writes the file now. A failure is reported, never thrown; the list keeps every change. Callers that
    * changed records in place call this (or `savePresence`), which is how the store learns of the change.
@@ -279,6 +284,14 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
    */
   savePresence(): void {
     this._changed();
+    this._queuePresenceWrite();
+  }
+
+  /**
+   * The same write for changes that were each told already (operations asked for no write): nothing else
+   * counts as changed, so neither the window's next answer nor the write makes every record's text again.
+   */
+  writePresence(): void {
     this._queuePresenceWrite();
   }
 
@@ -462,6 +475,7 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
         }
         this._dirty.delete(rec);
         try {
+          this._versions.make(rec);
           this._bytesOf(rec);
         } catch {
           // A record that cannot be serialised fails its write, which reports it.

@@ -183,8 +183,9 @@ export class HealthPatrol {
     } catch (e) {
       log('health', 'pass failed:', (e as Error).message);
     } finally {
-      // The verdicts are presence: written with the next coalesced write, within a second.
-      this.store.savePresence();
+      // The verdicts are presence: written with the next coalesced write, within a second. Each was told
+      // to the store as it was made, so the rest of the list counts as unchanged.
+      this.store.writePresence();
       this.healthRunning = false;
     }
     this.broadcast('HealthCheckProgressNotice', { ...summary });

@@ -31,18 +31,45 @@ function quietOf(rec: DeviceRecord): Record<string, unknown> {
   return out;
 }
 
-/** A record's text in the window's list. */
-function encodeRecord(rec: unknown): string {
-  return stringifyWire(rec) ?? 'null';
+/** Record texts an answer makes per turn of the event loop: about a millisecond's work. */
+const ANSWER_SLICE = 64;
+
+/**
+ * A record's text in the window's list, as UTF-8 bytes (half the memory of the text for Chinese names)
+ * in a store of their own: a pooled slab would be held whole by any one record kept in it.
+ */
+function encodeRecord(rec: unknown): Buffer {
+  const json = stringifyWire(rec) ?? 'null';
+  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(json));
+  bytes.write(json);
+  return bytes;
+}
+
+const COMMA = Buffer.from(',');
+
+/** The pieces of an answer: its opening, the records' bytes with commas between, its close. */
+function joined(open: string, records: readonly Buffer[], close: string): Buffer[] {
+  const pieces = new Array<Buffer>(2 * records.length + 1);
+  pieces[0] = Buffer.from(open);
+  let n = 1;
+  for (let i = 0; i < records.length; i++) {
+    if (i > 0) pieces[n++] = COMMA;
+    pieces[n++] = records[i];
+  }
+  pieces[n++] = Buffer.from(close);
+  pieces.length = n;
+  return pieces;
 }
 
 export class ListVersions {
   /** Tells this run's versions from those a page kept from an earlier one. */
   private readonly _run = randomBytes(6).toString('hex');
   private _n = 0;
-  private _wire = new WeakMap<DeviceRecord, string>();
+  private _wire = new WeakMap<DeviceRecord, Buffer>();
   private _stamp = new WeakMap<DeviceRecord, number>();
   private _quietStamp = new WeakMap<DeviceRecord, number>();
+  /** Records changed whole whose text is not made yet. */
+  private _due = new WeakSet<DeviceRecord>();
   /** Every record counts as changed at this version (a change of the whole list was told). */
   private _allAt = 0;
   /** The list's members and their ids as the last answer saw them, and when they last differed. */
@@ -58,6 +85,7 @@ export class ListVersions {
   changed(rec: DeviceRecord, quiet = false): void {
     this._wire.delete(rec);
     (quiet ? this._quietStamp : this._stamp).set(rec, ++this._n);
+    if (!quiet) this._due.add(rec);
   }
 
   /** Any record may have changed. */
@@ -66,22 +94,33 @@ export class ListVersions {
     this._allAt = ++this._n;
   }
 
-  private _text(rec: DeviceRecord): string {
+  /**
+   * Makes the text of a record changed whole ahead of the answer that sends it, so that an answer after
+   * a pass over the fleet finds them made instead of making thousands in one turn. Quiet changes are
+   * left to the answer: their fields go alone, and a fleet makes hundreds a second.
+   */
+  make(rec: DeviceRecord): void {
+    if (!this._due.has(rec)) return;
+    this._due.delete(rec);
+    this._text(rec);
+  }
+
+  private _text(rec: DeviceRecord): Buffer {
     if (rec === null || typeof rec !== 'object') return encodeRecord(rec);
-    let json = this._wire.get(rec);
-    if (json === undefined) {
-      json = encodeRecord(rec);
-      this._wire.set(rec, json);
+    let bytes = this._wire.get(rec);
+    if (bytes === undefined) {
+      bytes = encodeRecord(rec);
+      this._wire.set(rec, bytes);
     }
-    return json;
+    return bytes;
   }
 
   /** The whole list as the bridge sends it: the wire encoder's text for the list, from the kept texts. */
   listWire(): PreEncoded<DeviceRecord[]> {
     const list = this._list;
-    const parts = new Array<string>(list.length);
+    const parts = new Array<Buffer>(list.length);
     for (let i = 0; i < list.length; i++) parts[i] = this._text(list[i]);
-    return new PreEncoded(list as DeviceRecord[], `[${parts.join(',')}]`);
+    return new PreEncoded(list as DeviceRecord[], joined('[', parts, ']'));
   }
 
   /**
@@ -96,13 +135,13 @@ export class ListVersions {
     const total = list.length;
     if (at === null || at < this._allAt || this._twins) {
       const n = typeof first === 'number' && Number.isInteger(first) && first >= 0 ? Math.min(first, total) : total;
-      const parts = new Array<string>(n);
+      const parts = new Array<Buffer>(n);
       for (let i = 0; i < n; i++) parts[i] = this._text(list[i]);
       const value: DeviceListChanges = { version, whole: true, total, records: list.slice(0, n) };
-      return new PreEncoded(value, `{"version":"${version}","whole":true,"total":${total},"records":[${parts.join(',')}]}`);
+      return new PreEncoded(value, joined(`{"version":"${version}","whole":true,"total":${total},"records":[`, parts, ']}'));
     }
     const records: DeviceRecord[] = [];
-    const parts: string[] = [];
+    const parts: Buffer[] = [];
     const quiet: Record<string, unknown>[] = [];
     for (const rec of list) {
       if ((this._stamp.get(rec) ?? 0) > at) {
@@ -113,7 +152,7 @@ export class ListVersions {
       }
     }
     const value: DeviceListChanges = { version, whole: false, total, records };
-    let json = `{"version":"${version}","whole":false,"total":${total},"records":[${parts.join(',')}]`;
+    let json = ']';
     if (quiet.length > 0) {
       value.quiet = quiet;
       json += `,"quiet":${stringifyWire(quiet)}`;
@@ -122,7 +161,37 @@ export class ListVersions {
       value.ids = list.map((rec) => rec.id);
       json += `,"ids":${JSON.stringify(value.ids)}`;
     }
-    return new PreEncoded(value, json + '}');
+    return new PreEncoded(value, joined(`{"version":"${version}","whole":false,"total":${total},"records":[`, parts, json + '}'));
+  }
+
+  /**
+   * The same answer, its missing record texts made first a slice per turn of the event loop: the first
+   * answer after a start, or after a pass that changed the fleet, would otherwise make thousands in one
+   * turn while the receiver's reports wait. Those that change meanwhile are made by the answer itself.
+   */
+  async changesSinceSliced(since: unknown, first?: unknown): Promise<PreEncoded<DeviceListChanges>> {
+    this._noteMembers();
+    const at = this._parse(since);
+    const list = this._list.slice();
+    const whole = at === null || at < this._allAt || this._twins;
+    const n = whole && typeof first === 'number' && Number.isInteger(first) && first >= 0 ? Math.min(first, list.length) : list.length;
+    let made = 0;
+    for (let i = 0; i < n; i++) {
+      const rec = list[i];
+      if (rec === null || typeof rec !== 'object' || this._wire.has(rec)) continue;
+      if (!whole && (this._stamp.get(rec) ?? 0) <= (at ?? 0)) continue;
+      if (made > 0 && made % ANSWER_SLICE === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+      // Another answer may have made it meanwhile. One that cannot be encoded fails the answer below, as
+      // it would without the slices.
+      if (this._wire.has(rec)) continue;
+      try {
+        this._text(rec);
+      } catch {
+        break;
+      }
+      made++;
+    }
+    return this.changesSince(since, first);
   }
 
   /** The number of a version of this run, or null. */
