@@ -254,7 +254,7 @@ export class HealthPatrol {
           if (due) {
             try {
               const fr = await fetchForwardCurrent(dev);
-              if (fr.ok && isRecord(fr.data) && Object.keys(fr.data).length > 0) this.store.update(id, { forwardInfo: forwardInfoFrom(fr.data) });
+              if (fr.ok && isRecord(fr.data) && Object.keys(fr.data).length > 0) this.store.update(id, { forwardInfo: forwardInfoFrom(fr.data) }, 'soon');
             } catch {
               // a failed read keeps the cached channel
             }
