@@ -3,7 +3,7 @@
 // The back end's device code has one folder per subsystem under src/main/device/. Beside the folders sit
 // the controller's core (device-controller-core.ts, which builds the stores and services and wires
 // them), the device bus's events (device-events.ts) and the top module (device-controller.ts), which
-// pulls every folder's method groups together and is what the rest of the back end imports.
+// attaches every folder's delegation rows to the controller and is what the rest of the back end imports.
 
 const DEVICE_FOLDERS = ['link', 'inventory', 'messages', 'fleet', 'forward', 'voice'];
 const CORE = 'device-controller-core.ts';
@@ -12,13 +12,14 @@ const TOP = 'device-controller.ts';
 
 /**
  * What each part of src/main/device/ may import there besides itself: the folders it really uses
- * (a name ending in '/') and the top-level files. The method groups still attach to the controller
- * through its core, so the folders that hold method groups import the core.
+ * (a name ending in '/') and the top-level files. The delegation rows attach to the controller through
+ * its core, so the folders that hold a table of rows (inventory, fleet) import the core.
  */
 const DEVICE_PARTS = {
   'link/': [],
-  // A found board reaches local intake as a `board:added` event and the clock sync through a hook the
-  // core wires: the inventory never calls the folders that react to it.
+  // A found board reaches local intake as a `board:added` event and the clock sync as a `scan:done`
+  // event: the inventory never calls the folders that react to it. Only the inventory's table of
+  // controller rows imports the core, for its delegation helper.
   'inventory/': ['link/', CORE, EVENTS],
   // The message roads mark boards present in the inventory and look up its records.
   'messages/': ['link/', 'inventory/', EVENTS],
@@ -26,10 +27,12 @@ const DEVICE_PARTS = {
   // and look for their replies among its SMS; the batches read and merge report codes and switch local
   // intake on; the WeCom add-on names its recordings as the recording sync does; report addresses keep
   // a board's earlier address as a passthrough target, and the timing table holds passthrough's waits.
-  // Only the fleet's table of controller rows imports the core, for its delegation helper.
-  'fleet/': ['link/', 'inventory/', 'messages/', 'forward/', CORE],
-  // The forwarding clients reach the boards' records only through the look-ups the core hands them.
-  'forward/': ['link/'],
+  // The clock check and the carrier queries hear the roads on the bus. Only the fleet's table of
+  // controller rows imports the core, for its delegation helper.
+  'fleet/': ['link/', 'inventory/', 'messages/', 'forward/', CORE, EVENTS],
+  // The forwarding clients reach the boards' records only through the look-ups the core hands them;
+  // passthrough and the device forwarder hear the roads on the bus.
+  'forward/': ['link/', EVENTS],
   // Voice hears the roads on the bus and finds a call's board as the push road does; it attaches
   // nothing to the controller.
   'voice/': ['link/', 'messages/', EVENTS],

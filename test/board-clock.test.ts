@@ -129,15 +129,15 @@ describe('after a scan', () => {
     for (const k of [hourAgo, justUnder, never]) dc.store.all().push({ id: k.devId, devId: k.devId, ip: k.host, port: 80, adminPassword: 'pw-scan' });
     dc.store.save();
     // The last syncs are dated from the moment the after-scan sync looks at them.
-    const autoSync = dc._autoSyncTimes.bind(dc);
-    dc._autoSyncTimes = (found, fresh) => {
+    const autoSync = dc.clocks.syncAfterScan.bind(dc.clocks);
+    dc.clocks.syncAfterScan = (found, fresh) => {
       dc.store.update(hourAgo.devId, { lastTimeSyncAt: nowSec() - 3600 }, false);
       dc.store.update(justUnder.devId, { lastTimeSyncAt: nowSec() - 3599 }, false);
       return autoSync(found, fresh);
     };
     dc.scan.recheckAllPasswords = async () => ({ total: 0, matched: 0, mismatch: 0, unreachable: 0 });
-    dc._queueForwardRead = () => undefined;
-    dc._storePushEnqueue = () => undefined;
+    dc.forwardReads.enqueue = () => undefined;
+    dc.localIntake.enqueue = () => undefined;
     Object.assign(dc.scan.env, { listSubnets: async () => [], scanner: { probeTimeoutMs: 400, pingTimeoutMs: 1000, statTimeoutMs: 1000, ouiOf: async () => '' } });
 
     await drive(dc.startScan({ hosts, adminPassword: 'pw-scan' }));

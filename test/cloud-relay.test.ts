@@ -102,9 +102,9 @@ describe('relayed messages', () => {
   it('a new SMS of a known board: presence, inbox, notice, carrier hooks and the forwarder; no clock probe', async () => {
     const rec = addRecord(boardRecord());
     const ingest = vi.spyOn(dc.messages, 'ingest');
-    const balance = vi.spyOn(dc, '_maybeBalanceSms');
-    const ownNumber = vi.spyOn(dc, '_maybeOwnNumberSms');
-    const clock = vi.spyOn(dc, '_probeClockAsync');
+    const balance = vi.spyOn(dc.balanceQueries, 'onCarrierSms');
+    const ownNumber = vi.spyOn(dc.ownNumberQueries, 'onCarrierSms');
+    const clock = vi.spyOn(dc.clocks, 'probe');
     const forward = vi.spyOn(dc.forwarder, 'dispatch').mockResolvedValue([{ target: 'dingtalk', ok: true }] as never);
     const client = relayClient();
     const first = sms();
@@ -141,7 +141,7 @@ describe('relayed messages', () => {
     ['an SMS of a board not in the inventory', { type: 501, devId: 'Q9TSTRANGER1', slot: 1, phNum: '1', smsBd: 'hi', smsTs: 1 }, { consumed: true, ingested: true }],
   ] as [string, Item, unknown][])('a message %s', (_n, msg, answer) => {
     const forward = vi.spyOn(dc.forwarder, 'dispatch').mockRejectedValue(new Error('forwarder down'));
-    const balance = vi.spyOn(dc, '_maybeBalanceSms');
+    const balance = vi.spyOn(dc.balanceQueries, 'onCarrierSms');
     expect(dc._onRelayMessage(msg as never)).toEqual(answer);
     expect(balance).not.toHaveBeenCalled();
     expect(forward).toHaveBeenCalledTimes(Number(msg.type) === 501 ? 1 : 0);
@@ -217,7 +217,7 @@ describe('the extra tenant', () => {
   it('stores its SMS with SIM1 as 1 and SIM2 as 2, labels filling missing own numbers; nothing else happens', () => {
     const rec = addRecord(tenantRecord());
     const forward = vi.spyOn(dc.forwarder, 'dispatch');
-    const balance = vi.spyOn(dc, '_maybeBalanceSms');
+    const balance = vi.spyOn(dc.balanceQueries, 'onCarrierSms');
     const touch = vi.spyOn(dc.store, 'touchPush');
     const client = extraClient('租户A');
     client.pull({

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BUILD_FLAGS } from '../src/shared/build-flags.js';
 import { DeviceController } from '../src/main/device/device-controller.js';
+import { GatewayGlue } from '../src/main/device/inventory/gateway-glue.js';
 import { GatewayClient } from '../src/main/device/link/gateway-client.js';
 import type { Gateway, GatewaySettings } from '../src/main/device/link/gateway.js';
 import { PushServer } from '../src/main/device/link/push-server.js';
@@ -274,7 +275,7 @@ describe('customer provisioning', () => {
   beforeEach(async () => {
     board = await new SimBoard({ host: '127.0.0.240', port: 0, devId: 'Q9TCUST00001', adminPassword: 'pw', msgCodes: [100, 204] }).start();
     waits = [];
-    vi.spyOn(DeviceController, '_sleep').mockImplementation(async (ms: number) => {
+    vi.spyOn(GatewayGlue.prototype, 'sleep').mockImplementation(async (ms: number) => {
       waits.push(ms);
     });
   });
@@ -297,7 +298,7 @@ describe('customer provisioning', () => {
     ['the devicePort flag', 'gw.example.test', { devicePort: 5000 }, 'tcp://gw.example.test:5000'],
   ])('points the board at the gateway with %s and switches on 501, 502 and 998', async (_n, host, flags, url) => {
     const d = customerController(flags, host);
-    await d._autoProvisionCustomer(board.devId);
+    await d.gatewayGlue.provisionCustomer(board.devId);
     expect(board.report).toEqual({ url, method: 1, ctype: 0 });
     expect([...board.msgCodes]).toEqual(expect.arrayContaining([100, 204, 501, 502, 998]));
     expect(board.ctrlRequests('setallmsgcode').map((r) => r.query)).toEqual([expect.objectContaining({ p1: '501,502,998', p2: 'on', p3: 'set' })]);
@@ -319,7 +320,7 @@ describe('customer provisioning', () => {
       const r = await realAsk(ctx);
       return full ? r : { val: JSON.stringify({ en: [100, 204, 501, 502] }) };
     });
-    await d._autoProvisionCustomer(board.devId);
+    await d.gatewayGlue.provisionCustomer(board.devId);
     expect(board.ctrlRequests('setallmsgcode')).toHaveLength(2);
     expect(waits).toEqual([6000, 1200, 3000, 1200]);
     expect(provisionNotices()).toEqual([expect.objectContaining({ ok: true, msgCodes: verdict })]);
@@ -331,7 +332,7 @@ describe('customer provisioning', () => {
   ])('a board set up %s is set up again only after a day', async (_n, hours, setinfs) => {
     const d = customerController();
     d.store.update(board.devId, { custProvidedAt: Math.floor(Date.now() / 1000) - hours * 3600 });
-    await d._autoProvisionCustomer(board.devId);
+    await d.gatewayGlue.provisionCustomer(board.devId);
     expect(board.ctrlRequests('setinf')).toHaveLength(setinfs);
   });
 
@@ -342,7 +343,7 @@ describe('customer provisioning', () => {
   ])('does nothing for %s', async (_n, flags, host, tokenKnown) => {
     const d = customerController(flags, host);
     d.store.update(board.devId, { tokenKnown });
-    await d._autoProvisionCustomer(board.devId);
+    await d.gatewayGlue.provisionCustomer(board.devId);
     expect(board.ctrlRequests()).toHaveLength(0);
     expect(provisionNotices()).toEqual([]);
   });
@@ -350,15 +351,15 @@ describe('customer provisioning', () => {
   it('a refused report address stores nothing; a failure on the way is reported', async () => {
     const d = customerController();
     board.registerCommand('setinf', () => ({ code: 101, note: 'Invalid arguments.' }));
-    await d._autoProvisionCustomer(board.devId);
+    await d.gatewayGlue.provisionCustomer(board.devId);
     expect(provisionNotices()).toEqual([{ id: board.devId, ok: false, step: 'setInf' }]);
     expect(d.store.get(board.devId)).not.toHaveProperty('custProvidedAt');
     expect(board.ctrlRequests('setallmsgcode')).toHaveLength(0);
 
     board.registerCommand('setinf', () => ({}));
-    vi.mocked(DeviceController._sleep).mockRejectedValueOnce(new Error('boom'));
+    vi.mocked(GatewayGlue.prototype.sleep).mockRejectedValueOnce(new Error('boom'));
     notices.length = 0;
-    await d._autoProvisionCustomer(board.devId);
+    await d.gatewayGlue.provisionCustomer(board.devId);
     expect(provisionNotices()).toEqual([{ id: board.devId, ok: false, error: 'boom' }]);
     expect(d.store.get(board.devId)).not.toHaveProperty('custProvidedAt');
   });

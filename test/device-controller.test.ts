@@ -249,11 +249,11 @@ describe('facade', () => {
   });
 
   it('keeps the removed-cloud list across a restart and ignores a broken file', () => {
-    dc._cloudRemoved.add('Q9TGONE');
-    dc._persistCloudRemoved();
-    expect(makeController()._isCloudRemoved('Q9TGONE')).toBe(true);
+    dc.cloudRemoved.ids.add('Q9TGONE');
+    dc.cloudRemoved.persist();
+    expect(makeController().cloudRemoved.has('Q9TGONE')).toBe(true);
     fs.writeFileSync(path.join(dir, 'cloud-removed.json'), '{"not":"a list"}');
-    expect(makeController()._isCloudRemoved('Q9TGONE')).toBe(false);
+    expect(makeController().cloudRemoved.has('Q9TGONE')).toBe(false);
   });
 });
 

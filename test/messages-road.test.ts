@@ -135,11 +135,13 @@ describe('the push road through the bus', () => {
     vi.spyOn(dc.store, 'touchPush').mockImplementation((...a) => (steps.push('touchPush'), realTouch(...a)));
     const realIngest = dc.messages.ingest.bind(dc.messages);
     vi.spyOn(dc.messages, 'ingest').mockImplementation((m) => (steps.push('ingest'), realIngest(m)));
-    const realBroadcast = dc.pushRoad.broadcast;
-    dc.pushRoad.broadcast = (kind, payload) => (steps.push(kind), realBroadcast(kind, payload));
-    vi.spyOn(dc, '_probeClockAsync').mockImplementation(mark('clock'));
-    vi.spyOn(dc, '_maybeBalanceSms').mockImplementation(mark('balance'));
-    vi.spyOn(dc, '_maybeOwnNumberSms').mockImplementation(mark('ownNumber'));
+    for (const teller of [dc.pushRoad, dc.inboxNotices]) {
+      const realBroadcast = teller.broadcast;
+      teller.broadcast = (kind, payload) => (steps.push(kind), realBroadcast(kind, payload));
+    }
+    vi.spyOn(dc.clocks, 'probe').mockImplementation(mark('clock'));
+    vi.spyOn(dc.balanceQueries, 'onCarrierSms').mockImplementation(mark('balance'));
+    vi.spyOn(dc.ownNumberQueries, 'onCarrierSms').mockImplementation(mark('ownNumber'));
     dc.bus.on('call', (ev) => void steps.push(`call:${ev.msg.type}:${ev.rec?.id ?? 'none'}`));
     return steps;
   }
@@ -168,7 +170,7 @@ describe('the push road through the bus', () => {
     vi.spyOn(dc.passthrough, 'dispatch').mockImplementation(() => {
       throw new Error('passthrough broken');
     });
-    vi.spyOn(dc, '_probeClockAsync').mockImplementation(() => {
+    vi.spyOn(dc.clocks, 'probe').mockImplementation(() => {
       throw new Error('clock broken');
     });
     dc.bus.on('inbox:new', () => {
@@ -314,7 +316,7 @@ describe('inbox beside the inventory', () => {
 
     dc.messages.ingest({ type: 501, devId: board.devId, slot: 2, phNum: '2', smsBd: 'b', smsTs: 1_800_000_601, _src: 'extra-tenant' });
     const r = dc.updateDevice(rec.id, { manualSim: { sim1: { num: '', name: '' }, sim2: { num: '13700000009', name: 'B' } } })!;
-    dc._inboxApplyManualSim(r);
+    dc.maintenance.applyManualSim(r);
     expect(dc.localSms({ slot: 2 }).items[0]).toMatchObject({ msIsdn: '13700000009', scName: 'B' });
   });
 });

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { DeviceController } from '../src/main/device/device-controller.js';
 import { PushServer } from '../src/main/device/link/push-server.js';
 import { createSecretBox, SEALED_PREFIX } from '../src/main/secret/secret-box.js';
-import { mergeCidrHistory, SCAN_BUSY, scanTarget } from '../src/main/device/inventory/controller-scan.js';
+import { mergeCidrHistory, SCAN_BUSY, scanTarget } from '../src/main/device/inventory/scan-service.js';
 import { scanHandlers } from '../src/main/handlers/scan-handlers.js';
 import type { HandlerContext } from '../src/main/handlers/handler-context.js';
 import type { LocalSubnet, ScanSummary } from '../src/shared/scan-types.js';
@@ -104,7 +104,7 @@ describe('a manual scan of a range', () => {
     dc.store.all().push({ id: ip(180), ip: ip(180), port: 80, pwdMismatch: true });
     dc.store.save();
     const forwardReads: string[] = [];
-    dc._queueForwardRead = (id: string) => void forwardReads.push(id);
+    dc.forwardReads.enqueue = (id: string) => void forwardReads.push(id);
 
     const summary = (await dc.startScan({ customCidrs: ` ${RANGE} `, adminPassword: SCAN_PWD, concurrency: 8 })) as ScanSummary;
 
@@ -162,7 +162,7 @@ describe('a manual scan of a range', () => {
 
   it('stops without an error, reports what it found, syncs clocks later and skips the re-check', async () => {
     const synced: [string[], string[]][] = [];
-    dc._autoSyncTimes = async (ids: string[], fresh: string[]) => {
+    dc.clocks.syncAfterScan = async (ids: string[], fresh: string[]) => {
       synced.push([ids, fresh]);
       return { total: 0, ok: 0, fail: 0, errors: [] };
     };
@@ -289,7 +289,7 @@ describe('scan targets and derived parameters', () => {
     ['loopback, link-local and container adapters are never chosen', [sub('lo', '127.0.0.1', 8, 1), sub('eth0', '169.254.3.4', 16, 65534), sub('docker0', '172.17.0.1', 16, 65534)], undefined, undefined],
   ])('derived parameters: %s', async (_name, list, network, prefix) => {
     dc.scan.env.listSubnets = async () => list;
-    const d = await dc._deriveDefaultScanPrefs();
+    const d = await dc.scan._deriveDefaultScanPrefs();
     if (network === undefined) expect(d).toBeUndefined();
     else expect(d).toEqual({ network, prefix, lastRange: null, adminPassword: 'tulvo', concurrency: 64, ratePerSec: 0, rateBurst: 0, jitterMs: 0 });
   });

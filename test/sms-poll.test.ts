@@ -76,7 +76,7 @@ describe('start-up timers and the poll period', () => {
     const t0 = Date.now();
     const seen: Record<string, number[]> = { tune: [], health: [], poll: [], sweep: [], sync: [] };
     const mark = (k: string) => () => void seen[k].push(Date.now() - t0);
-    vi.spyOn(dc, '_tuneBalanceOnce').mockImplementation(mark('tune'));
+    vi.spyOn(dc.balanceQueries, 'tuneOnce').mockImplementation(mark('tune'));
     // Their own failures are ignored.
     vi.spyOn(dc, 'checkAllHealth').mockImplementation(() => (mark('health')(), Promise.reject(new Error('x'))));
     vi.spyOn(dc.smsPoll, 'passOnce').mockImplementation(() => (mark('poll')(), Promise.reject(new Error('y'))));
@@ -294,7 +294,7 @@ describe('polled SMS', () => {
     );
     const rec = enrol(b, { ...SETTLED(), addedAt: 1000, stat: { slotInfo: { sim1_msIsdn: '13900000001', sim2_msIsdn: '13900000002' } } });
     const ingest = vi.spyOn(dc.messages, 'ingest');
-    const hooks = [vi.spyOn(dc, '_maybeBalanceSms'), vi.spyOn(dc, '_maybeOwnNumberSms'), vi.spyOn(dc, '_probeClockAsync')];
+    const hooks = [vi.spyOn(dc.balanceQueries, 'onCarrierSms'), vi.spyOn(dc.ownNumberQueries, 'onCarrierSms'), vi.spyOn(dc.clocks, 'probe')];
     const forward = vi.spyOn(dc.forwarder, 'dispatch').mockResolvedValueOnce([]).mockResolvedValueOnce([{ rule: 'r1', ok: true }] as never);
 
     expect(await dc._pollRuvoduViv(rec)).toBe(true);

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceController } from '../src/main/device/device-controller.js';
-import { ERR_UPDATE_NOT_WRITTEN } from '../src/main/device/inventory/controller-facade.js';
+import { ERR_UPDATE_NOT_WRITTEN } from '../src/main/device/inventory/inventory-records.js';
 import { deviceHandlers } from '../src/main/handlers/device-handlers.js';
 import type { HandlerContext } from '../src/main/handlers/handler-context.js';
 import { testController } from './support/test-controller.js';

@@ -13,6 +13,7 @@ import { BRIDGE_OPS, type BridgeReply } from '../shared/bridge-api.js';
 import { setLogSink } from './log.js';
 import { PushServer } from './device/link/push-server.js';
 import { DeviceController, type DeviceControllerOptions } from './device/device-controller.js';
+import { ScanService } from './device/inventory/scan-service.js';
 import type { FirewallOptions, ScriptRunner } from './firewall.js';
 import { SimBoard } from '../../test/sim/board.js';
 import { canonize } from './localforward/receiver.js';
@@ -340,6 +341,26 @@ describe('the module list', () => {
     expect(dc._pollTimers.size).toBe(0);
     expect(dc.relay.getConfig()).toMatchObject({ timerActive: false });
     expect(flush).toHaveBeenCalledTimes(1);
+  });
+
+  it('a device step that fails to start is logged and the steps after it still start; the quit stops them', async () => {
+    const lines: string[] = [];
+    setLogSink((l) => void lines.push(l));
+    const scan = vi.spyOn(ScanService.prototype, 'start').mockImplementation(() => {
+      throw new Error('prefs unreadable');
+    });
+    try {
+      const { notices, port } = await start();
+      const dc = services.dc!;
+      expect([dc.smsTimer, dc._pointSweepTimer].every((t) => t !== null)).toBe(true);
+      expect(lines.some((l) => l.includes('scan did not start: prefs unreadable'))).toBe(true);
+      expect(notices.filter(([k]) => k === 'ServiceErrorNotice')).toEqual([]);
+      expect(port.windows).toHaveLength(1);
+      services.stop();
+      expect([dc.smsTimer, dc._pointSweepTimer, dc._pollTimers.size]).toEqual([null, null, 0]);
+    } finally {
+      scan.mockRestore();
+    }
   });
 });
 

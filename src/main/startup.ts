@@ -1,6 +1,7 @@
 // The service start-up: once the shell is ready, builds and starts the long-lived services as one list
 // of modules in a fixed order, and keeps them in a registry that the handlers and the window logic
-// reach. A quit stops them in the reverse order.
+// reach. A quit stops them in the reverse order. The device side's own steps are the controller's start
+// list, run in two parts by the `device` and `device-timers` modules.
 //
 // The order is part of the contract between services: a handler is registered before the window can
 // ask, and the window is shown only after everything it shows exists.
@@ -257,6 +258,8 @@ export function startupModules(d: StartupDeps): StartupModule[] {
       },
     },
     {
+      // Runs the untimed steps of the controller's start list (`_startList`, where the device side's
+      // order is written); its timed steps wait for `device-timers` below.
       name: 'device',
       start: () => {
         services.dc = new DeviceController({
@@ -349,10 +352,12 @@ export function startupModules(d: StartupDeps): StartupModule[] {
       },
     },
     {
-      // Built with the controller's local-forward entry points as its callbacks, its board events handed
-      // to the device bus (voice answer hears them there); it listens only when started (by the operator,
-      // or by itself further down when it ran at the last quit). Each stored SMS goes to the
-      // verification-code pages through the hook.
+      // Its reports go to the device bus: board events (voice answer hears them) and raw requests
+      // (passthrough re-sends them). The rest are direct calls because the server waits for their answer:
+      // a ring, whose WeCom grab the server waits for before it handles the report further; an inbox entry for
+      // the group write the board's answer waits on; the SMS text recovery and the SIM resolution, which
+      // answer values. It listens only when started (by the operator, or by itself further down when it
+      // ran at the last quit). Each stored SMS goes to the verification-code pages through the hook.
       name: 'local-forward',
       start: () => {
         const dcForLf = dc();
@@ -367,7 +372,7 @@ export function startupModules(d: StartupDeps): StartupModule[] {
             recoverSmsText: (q) => dcForLf.recoverRuvoduVivText(q),
             resolveSim: (devId, slot) => dcForLf.resolveManualSim(devId, slot),
             // A board pointed here had its old report address kept for passthrough: it still gets each report.
-            onRawReport: (raw, m) => dcForLf._passthroughDispatch(raw, m ? m.devId : '', m ? (m.raw as DeviceMessage) : null),
+            onRawReport: (raw, m) => dcForLf.bus.emit('push:raw', { raw, report: m ? (m.raw as DeviceMessage) : null, devId: m?.devId ?? '' }),
           });
           services.localForward = lf;
           dcForLf.setLocalForwardPortSource(() => lf.port);
@@ -543,8 +548,9 @@ export function startupModules(d: StartupDeps): StartupModule[] {
       stop: () => services.unifiedTick?.stop(),
     },
     {
-      // The health pass, SMS polling, the local intake sweep and the report-code sync; each pass's own
-      // failure stays inside the controller.
+      // The timed steps of the controller's start list, once the window and the push receiver are up;
+      // each pass's own failure stays inside the controller. The quit stops every step of that list in
+      // reverse.
       name: 'device-timers',
       start: () => {
         try {

@@ -1,16 +1,13 @@
 // The hub of the back end: one instance per process owns the inventory, the push receiver, one command
 // client per board and the device-side services of the other subsystems.
 //
-// This file holds the frame: construction (which only wires), the start, the per-board clients, the
-// device bus with its subscriptions, and the timed services in their start order. The services that own
-// their state (the SMS poll, local intake and its provisioning, the report codes) are built here; each
-// subsystem's controller names live in a file of their own beside it (controller-*.ts), as method groups
-// or as tables of delegations to a service, attached to this one class by device-controller.ts, which
-// is the module everyone else imports.
-import path from 'node:path';
+// This file holds the frame: construction (which builds every service and only wires), the device
+// side's start list in its order, the per-board clients, and the bus's subscribers in their order. The
+// controller's names are tables of delegation rows to those services (in device-controller.ts and the
+// folders' controller-*.ts), attached to this one class by device-controller.ts, which is the module
+// everyone else imports.
 import { BUILD_FLAGS, type BuildFlags } from '../../shared/build-flags.js';
 import { nowSec } from '../../shared/protocol.js';
-import { loadJsonFile } from '../store/atomic-json.js';
 import type { AppSettings } from '../settings/app-settings.js';
 import { secretBoxFor, type SecretBox } from '../secret/secret-box.js';
 import { DeviceStore, type DeviceRecord } from './inventory/device-store.js';
@@ -23,7 +20,7 @@ import { BoardTurns } from './messages/board-turn.js';
 import { getGateway, type Gateway } from './link/gateway.js';
 import { PushServer, type DeviceMessage } from './link/push-server.js';
 import { Passthrough } from './forward/passthrough.js';
-import { Forwarder, NoopForwarder, recordLookup } from './forward/forwarder.js';
+import { Forwarder, NoopForwarder, recordLookup, ReportForwarding } from './forward/forwarder.js';
 import { NoopRelayClient, RelayClient } from './forward/relay-client.js';
 import { ExtraRelayClient, NoopExtraRelayClient } from './forward/extra-relay-client.js';
 import type { FleetEnv } from './fleet/fleet-timing.js';
@@ -33,12 +30,17 @@ import { loopLag } from './link/pool.js';
 import type { HealthEnv, ScanEnv } from './inventory/common.js';
 import type { Broadcast } from '../broadcast.js';
 import { systemClock, type Clock } from '../clock.js';
-import { newDeviceBus, type DeviceBus, type ReportEvent } from './device-events.js';
+import { newDeviceBus, type DeviceBus } from './device-events.js';
 import type { BoardClients } from './link/board-clients.js';
 import { ScanService } from './inventory/scan-service.js';
 import { HealthPatrol } from './inventory/health-patrol.js';
 import { PresenceNotices } from './inventory/presence-notices.js';
 import { ForwardReadQueue } from './inventory/forward-read-queue.js';
+import { CloudRemovedList } from './inventory/cloud-removed.js';
+import { InventoryRecords } from './inventory/inventory-records.js';
+import { InventoryMaintenance } from './inventory/inventory-maintenance.js';
+import { GatewayGlue } from './inventory/gateway-glue.js';
+import { Overview } from './inventory/overview-stats.js';
 import { BoardClocks } from './fleet/board-clocks.js';
 import { BoardBatches } from './fleet/board-batches.js';
 import { MgrForward } from './fleet/mgr-forward.js';
@@ -49,7 +51,7 @@ import { NumberCare } from './fleet/number-care.js';
 import { WecomAddon } from './fleet/wecom-addon.js';
 import { BalanceQueries } from './fleet/balance-queries.js';
 import { OwnNumberQueries } from './fleet/own-number-queries.js';
-import { text, errorText } from '../../shared/values.js';
+import { errorText } from '../../shared/values.js';
 import { ReportCodes } from './messages/report-codes.js';
 import { IntakeProvisioning } from './messages/intake-provision.js';
 import { OneShots, SmsPoll, type PollEnv } from './messages/sms-poll.js';
@@ -57,6 +59,7 @@ import { LocalIntake } from './messages/local-intake.js';
 import { VoiceAnswer, type VoiceEnv } from './voice/voice-answer.js';
 import { VoiceService, voiceBoardOf } from './voice/voice-service.js';
 import { PushRoad } from './messages/push-road.js';
+import { InboxNotices } from './messages/inbox-notices.js';
 import { BoardCommands } from './messages/board-commands.js';
 import { CloudIntake } from './messages/cloud-intake.js';
 import { CallRecordings, openRecordingSync } from './messages/call-recordings.js';
@@ -88,23 +91,19 @@ export interface DeviceControllerOptions {
   clock?: Clock;
 }
 
-export const PUSH_PORT = 19811;
-const SMS_TYPE = 501;
-const CALL_PHASES = new Set([601, 602, 603]);
-
-/**
- * Whether a report may be a carrier's reply to a balance or own-number query: an SMS of a known board
- * from the push road and the poll (every one), or a new row from the relay tenant. The extra tenant is
- * a read-only mirror and the local forward road hands on no carrier replies.
- */
-function isCarrierReply(ev: ReportEvent): boolean {
-  if (Number(ev.msg.type) !== SMS_TYPE) return false;
-  return ev.road === 'push' || ev.road === 'poll' || (ev.road === 'relay' && !!ev.inbox);
+/** One step of the device side's start list: started in its place, stopped in reverse order. */
+export interface DeviceStep {
+  name: string;
+  /** Started by `startAutoHealth` once the start-up has the window and the push receiver up. */
+  timed?: boolean;
+  start(): void;
+  stop?(): void;
 }
+
+export const PUSH_PORT = 19811;
 
 /** The first health pass after the timed services start, ms. */
 export const FIRST_HEALTH_MS = 1500;
-export const CLOUD_REMOVED_FILE = 'cloud-removed.json';
 
 export { CLOCK_AUTO_MAX, CLOCK_FAIL_GIVEUP, CLOCK_FIX_THROTTLE_SEC, CLOCK_TOLERANCE_SEC } from './fleet/board-clocks.js';
 
@@ -132,7 +131,16 @@ export class DeviceController {
   /** Mirrors a further cloud tenant into the inbox, read-only. */
   readonly extraRelay: ExtraRelayClient | NoopExtraRelayClient;
   readonly gateway: Gateway;
-  _cloudRemoved: Set<string>;
+  /** The cloud boards the operator removed, kept out of every cloud listing. */
+  readonly cloudRemoved: CloudRemovedList;
+  /** The record operations: the list, patches, single reads from a board. */
+  readonly records: InventoryRecords;
+  /** Imports, manual add, password change, removal and the purges. */
+  readonly maintenance: InventoryMaintenance;
+  /** The cloud device gateway's connection, its list mirrored into the inventory, customer provisioning. */
+  readonly gatewayGlue: GatewayGlue;
+  /** The overview dashboard's rows. */
+  readonly overview: Overview;
   /** Brings call recordings home from the recording relay; null when it could not be built. */
   readonly callRecordings: CallRecordingSync | null;
   /** Per-board command clients by record id; always reached through `_dev`. */
@@ -166,7 +174,7 @@ export class DeviceController {
   readonly numberCare: NumberCare;
   /** The WeCom call add-on's set-up batch. */
   readonly wecomAddon: WecomAddon;
-  /** The build flags every method group reads; fixed by the constructor option, else the build's own. */
+  /** The build flags the services read; fixed by the constructor option, else the build's own. */
   buildFlags: Readonly<BuildFlags>;
   /** One board, one turn: polling and intake provisioning never have two requests at a board at once. */
   readonly _turns = new BoardTurns();
@@ -192,6 +200,10 @@ export class DeviceController {
   readonly cloudIntake: CloudIntake;
   /** The recording operations and the inbox's side of each fetched recording. */
   readonly recordings: CallRecordings;
+  /** The window's notice of every new inbox row, whichever road stored it. */
+  readonly inboxNotices: InboxNotices;
+  /** The device forwarder's ear on the roads' reports. */
+  readonly reportForwarding: ReportForwarding;
 
   constructor(opts: DeviceControllerOptions) {
     if (!opts || !opts.userDataDir) throw new Error('DeviceController needs userDataDir');
@@ -214,34 +226,7 @@ export class DeviceController {
       make: (info) => new Q9TDevice(info, { gateway: this.gateway }),
     };
     const flags = () => this.buildFlags;
-    this.forwardReads = new ForwardReadQueue({ read: (id) => this._readAndStoreForward(id) });
-    this.healthPatrol = new HealthPatrol({
-      store: this.store,
-      clients: this.clients,
-      broadcast: this.broadcast,
-      clock: this.clock,
-      env: opts.env?.health,
-      flags,
-      isScanning: () => this.scan.scanning,
-      confirmActivation: (id) => this._smsActivateConfirmOnline(id),
-    });
-    this.scan = new ScanService({
-      userDataDir: this.userDataDir,
-      store: this.store,
-      clients: this.clients,
-      broadcast: this.broadcast,
-      bus: this.bus,
-      secretBox: this.secretBox,
-      env: opts.env?.scan,
-      flags,
-      healthPass: () => this.checkAllHealth(),
-      queueForwardRead: (id) => this._queueForwardRead(id),
-      provisionCustomer: (id) => this._autoProvisionCustomer(id),
-      purgeGhost: (rejected, unconfirmed) => this._purgeGhost(rejected, unconfirmed),
-      afterScan: (ids, fresh) => this._autoSyncTimes(ids, fresh),
-      lag: loopLag,
-    });
-    this.clocks = new BoardClocks({ store: this.store, clients: this.clients, broadcast: this.broadcast, clock: this.clock });
+    this.clocks = new BoardClocks({ store: this.store, clients: this.clients, broadcast: this.broadcast, clock: this.clock, bus: this.bus });
     this.push = opts.push ?? new PushServer();
     // Device forwarder, cloud relay, passthrough and extra-tenant clients follow the push receiver. A
     // customer build has forwarding and both cloud tenants as inert stand-ins with the same operations.
@@ -258,7 +243,7 @@ export class DeviceController {
           onMessage: (msg: DeviceMessage) => this._onRelayMessage(msg),
           onDevices: (devices: unknown) => this._onRelayDevices(devices),
         });
-    this.passthrough = new Passthrough({ userDataDir: this.userDataDir });
+    this.passthrough = new Passthrough({ userDataDir: this.userDataDir, bus: this.bus });
     // A target that points back at this PC's push receiver is never sent to.
     this.passthrough.isSelfUrl = (url) => this.reportAddresses.isSelfUrl(url);
     this.extraRelay = customer
@@ -269,7 +254,7 @@ export class DeviceController {
           onMessage: (msg: DeviceMessage, meta: Record<string, unknown>) => this._onExtraRelayMessage(msg, meta),
           onDevices: (devices: unknown, meta?: Record<string, unknown>) => this._onExtraRelayDevices(devices, meta),
         });
-    this._cloudRemoved = this._loadCloudRemoved();
+    this.cloudRemoved = new CloudRemovedList(this.userDataDir);
     this.callRecordings = openRecordingSync({
       userDataDir: this.userDataDir,
       onRecording: (rec) => this._onCallRecording(rec),
@@ -306,7 +291,7 @@ export class DeviceController {
       bus: this.bus,
       broadcast: this.broadcast,
       extraTenant: this.extraRelay,
-      cloudRemoved: this._cloudRemoved,
+      cloudRemoved: this.cloudRemoved,
       flags,
     });
     this.recordings = new CallRecordings({
@@ -391,18 +376,64 @@ export class DeviceController {
       clock: this.clock,
       codes: this.reportCodes,
     });
+    this.forwardReads = new ForwardReadQueue({ store: this.store, clients: this.clients });
     this.mgrForward = new MgrForward({
       store: this.store,
       clients: this.clients,
-      readForward: (id, persist) => this._readAndStoreForward(id, persist),
+      forwardReads: this.forwardReads,
       intake: this.provisioning,
       broadcast: this.broadcast,
     });
     this.presenceNotices = new PresenceNotices({ get: (id) => this.store.get(id), broadcast: this.broadcast });
     this.gateway = getGateway();
-    this._wireGateway();
+    const inventoryClients = { ...this.clients, forget: (id: string) => void this.devices.delete(id) };
+    this.records = new InventoryRecords({ store: this.store, clients: this.clients });
+    this.maintenance = new InventoryMaintenance({
+      store: this.store,
+      clients: inventoryClients,
+      inbox: this.messages,
+      cloudRemoved: this.cloudRemoved,
+      broadcast: this.broadcast,
+    });
+    this.gatewayGlue = new GatewayGlue({
+      gateway: this.gateway,
+      store: this.store,
+      clients: this.clients,
+      cloudRemoved: this.cloudRemoved,
+      settings: this.appSettings,
+      flags,
+      broadcast: this.broadcast,
+    });
+    this.overview = new Overview({ store: this.store, inbox: this.messages });
+    this.healthPatrol = new HealthPatrol({
+      store: this.store,
+      clients: this.clients,
+      broadcast: this.broadcast,
+      clock: this.clock,
+      env: opts.env?.health,
+      flags,
+      isScanning: () => this.scan.scanning,
+      confirmActivation: this.localIntake.confirmActivationOnline.bind(this.localIntake),
+    });
+    this.scan = new ScanService({
+      userDataDir: this.userDataDir,
+      store: this.store,
+      clients: this.clients,
+      broadcast: this.broadcast,
+      bus: this.bus,
+      secretBox: this.secretBox,
+      env: opts.env?.scan,
+      flags,
+      health: this.healthPatrol,
+      forwardReads: this.forwardReads,
+      customer: this.gatewayGlue,
+      ghosts: this.maintenance,
+      lag: loopLag,
+    });
+    // The gateway's events are heard from construction on, as the bus's are; the core's stop lets go.
+    this.gatewayGlue.start();
+    this._subscriptions.push(() => this.gatewayGlue.stop());
     this._bootstrapDevices();
-    this._subscribe();
     this.pushRoad = new PushRoad({
       push: this.push,
       store: this.store,
@@ -433,141 +464,148 @@ export class DeviceController {
       broadcast: this.broadcast,
       clock: this.clock,
     });
-    // Both hear from construction on, as the core's own subscriptions do, so that a controller that was
-    // never started still answers its boards; the core's stop lets go of them with its own.
-    this.pushRoad.start();
-    this.voice.start();
-    this._subscriptions.push(
-      () => this.voice.stop(),
-      () => this.pushRoad.stop(),
-    );
+    this.inboxNotices = new InboxNotices(this.bus, this.broadcast);
+    this.reportForwarding = new ReportForwarding({ bus: this.bus, forwarder: this.forwarder, broadcast: this.broadcast });
+    this._listen();
   }
 
   /**
-   * The controller's own start, before anything reads the inbox: the inbox's one-time baseline clean,
-   * the back-fill from the local forward server's buffer, the recording sync, the clean build's removal
-   * of old relay placeholders, then the cloud device gateway.
+   * The device side's start list, in its order; its steps stop in the reverse order. The first steps run
+   * at the controller's start, before anything reads the inbox; the timed ones (`timed`) run once the
+   * start-up has the window and the push receiver up: the batched presence notices, the forward-channel
+   * reads, the scan's remembered parameters, the balance clean-up at once, a health pass after 1.5 s, the
+   * SMS poll (first pass after 6 s, then every period), local intake (the sweep after 4 s and every
+   * 10 minutes, the auto-answer code sync after 20 s).
    */
-  start(): void {
-    // What the inbox's load migrated or repaired is written before anything else touches the file.
-    this.messages.start();
-    this.messages.cleanBaselineOnce(nowSec());
-    this.forwarder.start();
-    // The back-fill rewinds the cursors that the sync's first pull reads, so it runs before the start.
-    try {
-      this.migrateInboxFromLocalForwardOnce();
-    } catch (e) {
-      log('migrate', 'call failed:', errorText(e));
-    }
-    this.voiceAnswer.start();
-    this.callRecordings?.makeFolder();
-    // Only while enabled: a start regardless would undo the operator's "off" at every start of the console.
-    if (this.callRecordings?.cfg.enabled) this.callRecordings.start();
-    if (this.buildFlags.clean) this._pruneRelayPlaceholdersOnce();
-    this._initGateway();
-  }
-
-  /**
-   * The controller's timed services in their start order: the batched presence notices, the
-   * forward-channel reads, the scan's remembered parameters, the balance clean-up at once, a health
-   * pass after 1.5 s, the SMS poll (first pass after 6 s, then every period), local intake (the sweep
-   * after 4 s and every 10 minutes, the auto-answer code sync after 20 s). They stop in the reverse order.
-   */
-  _timedServices(): { name: string; start(): void; stop?(): void }[] {
+  _startList(): DeviceStep[] {
+    const recordings = this.callRecordings;
     return [
-      { name: 'presence-notices', start: () => this.presenceNotices.start(), stop: () => this.presenceNotices.stop() },
-      { name: 'forward-reads', start: () => this.forwardReads.start(), stop: () => this.forwardReads.stop() },
-      { name: 'scan', start: () => this.scan.start(), stop: () => this.scan.stop() },
-      { name: 'own-number', start: () => undefined, stop: () => this.ownNumberQueries.stop() },
-      // The first two are reached by their controller names, so that a replaced method is the one run.
-      { name: 'balance', start: () => this._tuneBalanceOnce(), stop: () => this.balanceQueries.stop() },
       {
+        // What the inbox's load migrated or repaired is written before anything else touches the file.
+        name: 'inbox',
+        start: () => {
+          this.messages.start();
+          this.messages.cleanBaselineOnce(nowSec());
+        },
+      },
+      { name: 'device-forwarder', start: () => this.forwarder.start() },
+      {
+        // The back-fill rewinds the cursors that the recording sync's first pull reads, so it runs first;
+        // its failure costs only the back-fill.
+        name: 'inbox-back-fill',
+        start: () => {
+          try {
+            this.recordings.backfillFromLocalForwardOnce();
+          } catch (e) {
+            log('migrate', 'call failed:', errorText(e));
+          }
+        },
+      },
+      { name: 'voice-answer', start: () => this.voiceAnswer.start(), stop: () => this.voiceAnswer.stop() },
+      {
+        // Only while enabled: a start regardless would undo the operator's "off" at every start of the console.
+        name: 'call-recordings',
+        start: () => {
+          recordings?.makeFolder();
+          if (recordings?.cfg.enabled) recordings.start();
+        },
+      },
+      {
+        name: 'relay-placeholders',
+        start: () => {
+          if (this.buildFlags.clean) this.cloudIntake.prunePlaceholdersOnce();
+        },
+      },
+      { name: 'gateway', start: () => this._initGateway() },
+      { name: 'presence-notices', timed: true, start: () => this.presenceNotices.start(), stop: () => this.presenceNotices.stop() },
+      { name: 'forward-reads', timed: true, start: () => this.forwardReads.start(), stop: () => this.forwardReads.stop() },
+      { name: 'scan', timed: true, start: () => this.scan.start(), stop: () => this.scan.stop() },
+      {
+        name: 'carrier-queries',
+        timed: true,
+        start: () => this.balanceQueries.start(),
+        stop: () => {
+          this.balanceQueries.stop();
+          this.ownNumberQueries.stop();
+        },
+      },
+      {
+        // Reached by its controller name, so that a replaced method is the one run.
         name: 'health',
+        timed: true,
         start: () => this._healthStart.later(FIRST_HEALTH_MS, () => this.checkAllHealth()),
         stop: () => {
           this._healthStart.clear();
           this.healthPatrol.stop();
         },
       },
-      { name: 'poll', start: () => this.smsPoll.start(), stop: () => this.smsPoll.stop() },
-      { name: 'intake', start: () => this.localIntake.start(), stop: () => this.localIntake.stop() },
-      { name: 'voice', start: () => undefined, stop: () => this.voiceAnswer.stop() },
+      { name: 'poll', timed: true, start: () => this.smsPoll.start(), stop: () => this.smsPoll.stop() },
+      { name: 'intake', timed: true, start: () => this.localIntake.start(), stop: () => this.localIntake.stop() },
     ];
   }
 
-  /**
-   * Everything that hears the roads, subscribed once and heard in this order: passthrough of the raw
-   * push request; the board clock check of each SMS; the call board of a call phase, whose ring goes to
-   * the WeCom grab and auto-answer; the carrier replies (balance, then own number); the device forwarder
-   * with its notice; local intake of a board a scan took in; the window's batched presence of the board
-   * that reported. Each is reached by its controller name, so a replaced method is the one heard; `stop`
-   * drops them all.
-   */
-  _subscribe(): void {
-    const bus = this.bus;
-    const on: DeviceBus['on'] = (kind, fn) => {
-      const off = bus.on(kind, fn);
-      this._subscriptions.push(off);
-      return off;
-    };
-    on('push:raw', ({ raw, report }) => {
-      const id = report ? text(report.devId) || text(report.dId) : '';
-      this._passthroughDispatch(raw, id, report);
-    });
-    on('report', (ev) => {
-      if (ev.smsTime) this._probeClockAsync({ rec: ev.rec ?? undefined, devId: text(ev.msg.devId), ...ev.smsTime });
-    });
-    on('report', (ev) => {
-      // Calls are answered on the LAN only: the cloud's roads bring no call to act on.
-      if (!CALL_PHASES.has(Number(ev.msg.type)) || (ev.road !== 'push' && ev.road !== 'local')) return;
-      bus.emit('call', { ...ev, rec: ev.rec ?? this._findDevByCallEvent(ev.msg) });
-    });
-    on('call', (ev) => {
-      if (ev.rec) this._voiceCall(ev.rec, ev.msg);
-    });
-    on('report', (ev) => {
-      if (ev.rec && isCarrierReply(ev)) this._maybeBalanceSms(ev.rec, ev.msg);
-    });
-    on('report', (ev) => {
-      if (ev.rec && isCarrierReply(ev)) this._maybeOwnNumberSms(ev.rec, ev.msg);
-    });
-    on('report', (ev) => {
-      if (!ev.forward) return;
-      this._forwardSms(ev.forward).then(
-        (list) => {
-          if (Array.isArray(list) && list.length > 0) this.broadcast('RelayForwardedNotice', list);
-        },
-        () => undefined,
-      );
-    });
-    on('board:added', ({ id }) => this._storePushEnqueue(id));
-    on('report', (ev) => {
-      if (ev.rec) this.presenceNotices.touched(ev.rec.id);
-    });
+  /** Runs the untimed steps of the start list; a step that throws ends the start there. */
+  start(): void {
+    for (const step of this._startList()) if (!step.timed) step.start();
   }
 
-  /** What `_subscribe` subscribed, each answered by its unsubscribe. */
+  /**
+   * The services that hear the bus, each subscribing in its own start (or `listen`, for a service whose
+   * start is its timed one) and heard in this order, since the bus delivers in subscription order: the
+   * window's notice of a new row, before anything the row wakes (the robots' code interface subscribes
+   * later, from its start-up module); passthrough of the raw push request; the board clock check of
+   * each SMS; the push road's call event of a call phase, whose ring goes to voice (the WeCom grab and
+   * auto-answer); the carrier replies, balance then own number; the device forwarder with its notice;
+   * local intake of a board a scan took in; the window's batched presence of the board that reported;
+   * voice's ear on the late reports. They hear from construction on, so that a controller that was never
+   * started still answers its boards; `stop` drops them all.
+   */
+  private _listen(): void {
+    const bus = this.bus;
+    const started = (svc: { start(): void; stop(): void }): (() => void) => {
+      svc.start();
+      return () => svc.stop();
+    };
+    this._subscriptions.push(
+      started(this.inboxNotices),
+      started(this.passthrough),
+      started(this.clocks),
+      started(this.pushRoad),
+      this.balanceQueries.listen(bus),
+      this.ownNumberQueries.listen(bus),
+      started(this.reportForwarding),
+      this.localIntake.listen(bus),
+      this.presenceNotices.listen(bus),
+      started(this.voice),
+    );
+  }
+
+  /** What `_listen` subscribed, each answered by its unsubscribe. */
   private readonly _subscriptions: (() => void)[] = [];
 
-  /** Drops every subscription of `_subscribe`: a stopped controller hears no road. */
+  /** Drops every subscription of `_listen`: a stopped controller hears no road. */
   stop(): void {
     for (const off of this._subscriptions.splice(0)) off();
   }
 
-  /** Starts the timed services; one that fails to start is logged and the others start all the same. */
+  /** Runs the timed steps of the start list; one that fails to start is logged and the others start all the same. */
   startAutoHealth(): void {
-    for (const svc of this._timedServices()) {
+    for (const step of this._startList()) {
+      if (!step.timed) continue;
       try {
-        svc.start();
+        step.start();
       } catch (e) {
-        log('device', `${svc.name} did not start:`, errorText(e));
+        log('device', `${step.name} did not start:`, errorText(e));
       }
     }
   }
 
-  /** Stops the timed services in reverse order and empties the intake queue. */
+  /**
+   * Stops the steps of the start list in reverse order, the timed ones first, and empties the intake
+   * queue; the bus, the inventory and the inbox stop with the controller's `stop` and the start-up's quit.
+   */
   _stopPollTimers(): void {
-    for (const svc of this._timedServices().reverse()) svc.stop?.();
+    for (const step of this._startList().reverse()) step.stop?.();
   }
 
   /** The one-shot timers still pending: the start-up's and the poll's call follow-ups. */
@@ -589,12 +627,6 @@ export class DeviceController {
     return dev;
   }
 
-  /** Waits the given milliseconds (whole; a negative value waits 0). */
-  static _sleep(ms: number): Promise<void> {
-    const t = Math.max(0, Math.trunc(Number(ms) || 0));
-    return new Promise((r) => setTimeout(r, t));
-  }
-
   _newClient(rec: DeviceRecord): Q9TDevice {
     return new Q9TDevice(rec, { gateway: this.gateway });
   }
@@ -609,24 +641,6 @@ export class DeviceController {
   _bootstrapDevices(): void {
     for (const rec of this.store.all()) this.devices.set(rec.id, this._newClient(rec));
   }
-
-  _cloudRemovedFile(): string {
-    return path.join(this.userDataDir, CLOUD_REMOVED_FILE);
-  }
-
-  _loadCloudRemoved(): Set<string> {
-    const r = loadJsonFile<unknown[]>(this._cloudRemovedFile(), { validate: Array.isArray, scope: 'cloud-removed' });
-    return new Set((r.value ?? []).filter((v): v is string => typeof v === 'string'));
-  }
-
-}
-
-/**
- * Declares one method group of the controller. The methods see the whole controller as `this`; every
- * method carries explicit parameter and return types so the group's type never depends on the class.
- */
-export function methodGroup<T extends object>(methods: T & ThisType<DeviceController>): T {
-  return methods;
 }
 
 /**
@@ -649,11 +663,6 @@ export function delegate(member: keyof DeviceController, rows: readonly string[]
 
 function isList(v: readonly string[] | Readonly<Record<string, string>>): v is readonly string[] {
   return Array.isArray(v);
-}
-
-/** Attaches a group's methods to the class. */
-export function attachGroup(methods: object): void {
-  Object.assign(DeviceController.prototype, methods);
 }
 
 /** The controller methods that a table names, each typed as the service method it answers with. */

@@ -1,10 +1,7 @@
-// The device controller as the rest of the back end imports it: the frame with every method group
-// attached. Groups are imported after the frame so that each can extend the class it imports.
-import './inventory/controller-facade.js';
-import './inventory/controller-gateway.js';
-import './inventory/controller-scan.js';
-import './inventory/controller-stats.js';
-import './inventory/controller-maintenance.js';
+// The device controller as the rest of the back end imports it: the core with every table of delegation
+// rows attached, each controller name handed to the service that owns the work. The inventory's and the
+// fleet's tables live in their folders and attach when imported; the others are here.
+import './inventory/controller-inventory.js';
 import './fleet/controller-fleet.js';
 
 import { delegate, delegateTo, viewsOf, type Delegated } from './device-controller-core.js';
@@ -25,7 +22,6 @@ import type { ExtraRelayClient, NoopExtraRelayClient } from './forward/extra-rel
 
 // The push road and voice answer: each controller name answered by its service's own.
 const PUSH_ROAD_ROWS = {
-  _passthroughDispatch: 'passthroughDispatch',
   _findDevByCallEvent: 'boardOfCall',
   ingestLocalForwardMessage: 'ingestLocal',
   ingestLocalForwardGrouped: 'ingestLocalGrouped',
@@ -52,7 +48,6 @@ const VOICE_ROWS = {
   voiceAnswerDeviceRemove: 'deviceRemove',
   voiceAnswerEnsureReady: 'ensureReady',
   _maybeGrabAnswer: 'grab',
-  _voiceCall: 'onCall',
   handleLocalCallEvent: 'onLocalRing',
   handleLocalDeviceEvent: 'onLocalDeviceEvent',
 } as const satisfies Record<string, keyof VoiceService>;
@@ -262,5 +257,5 @@ export { DeviceController, PUSH_PORT, type Broadcast, type DeviceControllerOptio
 export { parseFwVer } from './fleet/firmware-version.js';
 export { DEVICE_OPERATIONS } from './messages/board-commands.js';
 export { NO_DEVICE } from './inventory/common.js';
-export { parseAliasSims, profileEntries } from './inventory/controller-maintenance.js';
+export { parseAliasSims, profileEntries } from './inventory/inventory-maintenance.js';
 export type { DeviceRecord } from './inventory/device-store.js';

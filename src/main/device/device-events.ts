@@ -1,5 +1,6 @@
-// The events of the device side: every road that brings board reports publishes here, and the
-// subsystems that must hear a report subscribe where the services are composed.
+// The events of the device side: every road that brings board reports publishes here, and each
+// subsystem that must hear them subscribes in its own start, in the order the controller's core starts
+// them (its `_listen`). Every kind has a subscriber in the back end.
 import type { DeviceRecord } from '../../shared/device-record.js';
 import type { ForwardSms } from '../../shared/forward-types.js';
 import type { InboxEvent } from '../../shared/inbox-types.js';
@@ -32,6 +33,8 @@ export interface ReportEvent {
 export interface RawPushEvent {
   raw: RawPushRequest;
   report: DeviceMessage | null;
+  /** The board the road read the request as coming from, where that is not the report's own devId. */
+  devId?: string;
 }
 
 export interface DeviceEvents {
@@ -45,6 +48,8 @@ export interface DeviceEvents {
   call: ReportEvent;
   /** A board newly taken into the inventory with its admin token accepted. */
   'board:added': { id: string };
+  /** A scan ended: every board it touched, and those it took in as new records. */
+  'scan:done': { ids: string[]; fresh: string[] };
   /**
    * A board event the local forward server received (command results, playback reports and call
    * phases), before it stores any; the fields are the board's as they came.

@@ -16,6 +16,7 @@ import type { BatchProgressOp } from '../../../shared/batch-types.js';
 import { BatchRunProgress } from './batch-progress.js';
 import type { SlotBalance } from '../../../shared/device-record.js';
 import type { DeviceMessage } from '../link/push-server.js';
+import type { DeviceBus, ReportEvent } from '../device-events.js';
 import { log } from '../../log.js';
 import { isObj, text, errorText } from '../../../shared/values.js';
 import type {
@@ -99,6 +100,18 @@ export interface BalanceDeps {
   phones: Pick<BoardCommands, 'ownPhone'>;
   /** A follow-up poll of one board, among the poll's pending timers. */
   poll: Pick<SmsPoll, 'later' | 'pollBoard'>;
+}
+
+const SMS_TYPE = 501;
+
+/**
+ * Whether a report may be a carrier's reply to a balance or own-number query: an SMS of a known board
+ * from the push road and the poll (every one), or a new row from the relay tenant. The extra tenant is
+ * a read-only mirror and the local forward road hands on no carrier replies.
+ */
+export function isCarrierReply(ev: ReportEvent): ev is ReportEvent & { rec: DeviceRecord } {
+  if (!ev.rec || Number(ev.msg.type) !== SMS_TYPE) return false;
+  return ev.road === 'push' || ev.road === 'poll' || (ev.road === 'relay' && !!ev.inbox);
 }
 
 export class BalanceQueries {
@@ -381,6 +394,17 @@ export class BalanceQueries {
   }
 
   // ------------------------------------------------------------ replies
+
+  /**
+   * Hears the carriers' replies among the roads' reports; answers the unsubscribe. Apart from `start`
+   * and `stop`, which are the timed service's, since the replies are heard from the controller's
+   * construction on.
+   */
+  listen(bus: DeviceBus): () => void {
+    return bus.on('report', (ev) => {
+      if (isCarrierReply(ev)) this.onCarrierSms(ev.rec, ev.msg);
+    });
+  }
 
   /**
    * A received SMS of a known board: when it comes from a balance service number, its reading is

@@ -14,6 +14,7 @@ import type { BoardClients } from '../link/board-clients.js';
 import type { DeviceStore } from '../inventory/device-store.js';
 import type { Broadcast } from '../../broadcast.js';
 import type { Clock } from '../../clock.js';
+import type { DeviceBus } from '../device-events.js';
 import { log } from '../../log.js';
 import { buildNow14 } from '../../../shared/protocol.js';
 import { isObj, text, errorText } from '../../../shared/values.js';
@@ -79,6 +80,8 @@ export interface BoardClocksDeps {
   clients: BoardClients;
   broadcast: Broadcast;
   clock: Clock;
+  /** The roads' reports, whose SMS times `start` subscribes to. */
+  bus: DeviceBus;
 }
 
 export class BoardClocks {
@@ -88,8 +91,11 @@ export class BoardClocks {
   private readonly clients: BoardClients;
   private readonly broadcast: Broadcast;
   private readonly clock: Clock;
+  private readonly bus: DeviceBus;
+  private offReport: (() => void) | null = null;
 
   constructor(deps: BoardClocksDeps) {
+    this.bus = deps.bus;
     this.store = deps.store;
     this.clients = deps.clients;
     this.broadcast = deps.broadcast;
@@ -232,6 +238,29 @@ export class BoardClocks {
       });
       this.broadcast('DeviceClockNotice', { id: rec.id, offset, fixed: true });
     }
+  }
+
+  /**
+   * Hears every report that carries an SMS time (the roads whose times speak for the board's clock) and
+   * the end of every scan.
+   */
+  start(): void {
+    if (this.offReport) return;
+    const offReport = this.bus.on('report', (ev) => {
+      if (ev.smsTime) this.probe({ rec: ev.rec ?? undefined, devId: text(ev.msg.devId), ...ev.smsTime });
+    });
+    // The boards a scan touched are synced once it is over; a failed sync is the sync's own.
+    const offScan = this.bus.on('scan:done', ({ ids, fresh }) => void this.syncAfterScan(ids, fresh).catch(() => undefined));
+    this.offReport = () => {
+      offReport();
+      offScan();
+    };
+  }
+
+  /** Hears no more reports nor scans; checks and syncs under way finish. */
+  stop(): void {
+    this.offReport?.();
+    this.offReport = null;
   }
 
   /** Starts the clock check of one SMS and returns at once; the road never waits for a board. */

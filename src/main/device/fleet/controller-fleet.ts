@@ -22,13 +22,11 @@ const BALANCE_ROWS = {
   batchQueryBalance: 'batchQueryBalance',
   queryBalanceByCall: 'queryBalanceByCall',
   batchQueryBalanceByCall: 'batchQueryBalanceByCall',
-  _maybeBalanceSms: 'onCarrierSms',
   _tuneBalanceOnce: 'tuneOnce',
 } as const satisfies Record<string, keyof BalanceQueries>;
 
 const OWN_NUMBER_ROWS = {
   queryOwnNumber: 'queryOwnNumber',
-  _maybeOwnNumberSms: 'onCarrierSms',
 } as const satisfies Record<string, keyof OwnNumberQueries>;
 
 const CLOCK_ROWS = {
@@ -36,7 +34,6 @@ const CLOCK_ROWS = {
   syncAllTimes: 'syncAllTimes',
   _autoSyncTimes: 'syncAfterScan',
   checkClockBySms: 'checkClockBySms',
-  _probeClockAsync: 'probe',
 } as const satisfies Record<string, keyof BoardClocks>;
 
 const BOARD_BATCH_OPS = [

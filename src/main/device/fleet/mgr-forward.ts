@@ -8,7 +8,8 @@ import type {
   BatchOutcome,
 } from '../../../shared/batch-types.js';
 import { isObj, text } from '../../../shared/values.js';
-import { NO_DEVICE, type ForwardRead } from '../inventory/common.js';
+import { NO_DEVICE } from '../inventory/common.js';
+import type { ForwardReadQueue } from '../inventory/forward-read-queue.js';
 import type { DeviceRecord, DeviceStore } from '../inventory/device-store.js';
 import type { BoardClients } from '../link/board-clients.js';
 import type { IntakeProvisioning } from '../messages/intake-provision.js';
@@ -28,7 +29,7 @@ export interface MgrForwardDeps {
   store: Pick<DeviceStore, 'all' | 'get' | 'save'>;
   clients: Pick<BoardClients, 'get'>;
   /** Reads a board's current forward channel into its record; `persist` false leaves the write to a later save. */
-  readForward(id: string, persist?: boolean): Promise<ForwardRead | undefined>;
+  forwardReads: Pick<ForwardReadQueue, 'readAndStore'>;
   /** A board that forwards by itself needs its local SMS storage on: the intake check runs again. */
   intake: Pick<IntakeProvisioning, 'checked' | 'ensure'>;
   broadcast: Broadcast;
@@ -43,7 +44,7 @@ export class MgrForward {
     if (!dev) return { ok: false, error: NO_DEVICE };
     try {
       const { channels } = await fetchForwardChannels(dev);
-      const read = await this.deps.readForward(text(id)).catch(() => undefined);
+      const read = await this.deps.forwardReads.readAndStore(text(id)).catch(() => undefined);
       return { ok: true, ip: dev.ip, channels, current: read?.ok ? text(read.info.method) : '' };
     } catch (e) {
       return { ok: false, error: failureText(e) };
@@ -59,7 +60,7 @@ export class MgrForward {
       async (rec): Promise<ForwardInfoItem> => {
         // Summaries reach the file with the one save below: a write per board would serialise and seal
         // the whole inventory once for every board.
-        const r = await this.deps.readForward(rec.id, false);
+        const r = await this.deps.forwardReads.readAndStore(rec.id, false);
         if (!r) return { ...base(rec), ok: false, error: NO_DEVICE };
         if (!r.ok) return { ...base(rec), ok: false, error: r.note || READ_FAILED };
         const { method, label, detail } = r.info;

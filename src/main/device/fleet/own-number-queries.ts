@@ -10,11 +10,12 @@ import type { BoardCommands } from '../messages/board-commands.js';
 import type { MessageStore } from '../messages/message-store.js';
 import type { Clock } from '../../clock.js';
 import type { DeviceMessage } from '../link/push-server.js';
+import type { DeviceBus } from '../device-events.js';
 import type { Q9TDevice } from '../link/q9t-device.js';
 import { isObj, text, errorText } from '../../../shared/values.js';
 import type { OwnNumberResult } from '../../../shared/carrier-types.js';
 import type { OwnNumberService, OwnWaiter } from './carrier-services.js';
-import { slotPlmn } from './balance-queries.js';
+import { isCarrierReply, slotPlmn } from './balance-queries.js';
 
 export const OWN_NUMBER_WAIT_MS = 25_000;
 export const OWN_NUMBER_SCAN_MS = 600;
@@ -203,6 +204,17 @@ export class OwnNumberQueries {
     }, OWN_NUMBER_SCAN_MS);
     scanner.unref();
     return { result, cancel: () => waiter.complete('') };
+  }
+
+  /**
+   * Hears the carriers' replies among the roads' reports; answers the unsubscribe. Apart from `stop`,
+   * which ends the waits with the timed services, since the replies are heard from the controller's
+   * construction on.
+   */
+  listen(bus: DeviceBus): () => void {
+    return bus.on('report', (ev) => {
+      if (isCarrierReply(ev)) this.onCarrierSms(ev.rec, ev.msg);
+    });
   }
 
   /** A received SMS of a known board: a carrier's own-number reply completes that slot's wait. */

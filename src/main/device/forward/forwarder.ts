@@ -18,6 +18,8 @@ import type {
   SenderResult,
 } from '../../../shared/forward-types.js';
 import type { SecretBox } from '../../secret/secret-box.js';
+import type { Broadcast } from '../../broadcast.js';
+import type { DeviceBus } from '../device-events.js';
 import { orEmpty } from '../../../shared/values.js';
 import type { DeviceRecord } from '../../../shared/device-record.js';
 import { cleanBody, sendHttp, type SenderEnv } from './forward-senders.js';
@@ -206,5 +208,39 @@ export class NoopForwarder {
   }
   async testTarget(_t?: unknown, _sample?: unknown): Promise<ForwardDisabled> {
     return { ok: false, reason: CUSTOMER_DISABLED };
+  }
+}
+
+export interface ReportForwardingDeps {
+  bus: DeviceBus;
+  forwarder: Pick<Forwarder | NoopForwarder, 'dispatch'>;
+  broadcast: Broadcast;
+}
+
+/**
+ * The forwarder's ear on the roads: every report that carries an SMS to forward (the roads that set
+ * one) goes to the rules, and the rows a run wrote reach the window. The road never waits for it.
+ */
+export class ReportForwarding {
+  private off: (() => void) | null = null;
+
+  constructor(private readonly deps: ReportForwardingDeps) {}
+
+  start(): void {
+    if (this.off) return;
+    this.off = this.deps.bus.on('report', (ev) => {
+      if (!ev.forward) return;
+      this.deps.forwarder.dispatch(ev.forward).then(
+        (list) => {
+          if (Array.isArray(list) && list.length > 0) this.deps.broadcast('RelayForwardedNotice', list);
+        },
+        () => undefined,
+      );
+    });
+  }
+
+  stop(): void {
+    this.off?.();
+    this.off = null;
   }
 }

@@ -13,6 +13,7 @@ import { log, maskUrl } from '../../log.js';
 import { HttpRequestError, httpRequest } from '../../net/http-request.js';
 import { PeerSlots } from '../../net/peer-slots.js';
 import type { DeviceMessage, RawPushRequest } from '../link/push-server.js';
+import type { DeviceBus } from '../device-events.js';
 import type {
   PassthroughDelivery,
   PassthroughDeliveryQuery,
@@ -98,6 +99,8 @@ export interface PassthroughOptions {
   /** 0 writes the bookkeeping of every re-send at once. */
   bookkeepingWriteMs?: number;
   maxInFlightPerTarget?: number;
+  /** The bus whose raw board reports `start` subscribes to; without one, reports come by `dispatch` only. */
+  bus?: DeviceBus;
 }
 
 function numOrNull(v: unknown): number | null {
@@ -150,8 +153,11 @@ export class Passthrough {
   private stateDirty = false;
   private rowsDirty = false;
   private writeTimer: NodeJS.Timeout | null = null;
+  private readonly bus: DeviceBus | undefined;
+  private offRaw: (() => void) | null = null;
 
   constructor(opts: PassthroughOptions) {
+    this.bus = opts.bus;
     this.file = path.join(opts.userDataDir, PASSTHROUGH_FILE);
     this.deliveriesFile = path.join(opts.userDataDir, DELIVERIES_FILE);
     this.timeoutMs = opts.timeoutMs ?? TIMEOUT_MS;
@@ -351,6 +357,23 @@ export class Passthrough {
   }
 
   // ------------------------------------------------------------ re-sending
+
+  /**
+   * Hears the raw reports of the push receiver and of the local forward server. A raw report names its
+   * board by the devId the road read from it, else by the parsed report's.
+   */
+  start(): void {
+    if (this.offRaw || !this.bus) return;
+    this.offRaw = this.bus.on('push:raw', ({ raw, report, devId }) => {
+      this.dispatch(devId ?? (report ? text(report.devId) || text(report.dId) : ''), raw, report);
+    });
+  }
+
+  /** Hears no more raw reports; re-sends under way finish and their bookkeeping is written as usual. */
+  stop(): void {
+    this.offRaw?.();
+    this.offRaw = null;
+  }
 
   /**
    * Starts the re-sends of one raw report and returns at once; their failures end in the log. `devId` is

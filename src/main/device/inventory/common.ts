@@ -1,6 +1,6 @@
-// What the inventory's method groups, its services and the controller core share: the timings the
-// scanning service and the health patrol are built with, and small helpers that more than one group
-// uses. It imports no method group and not the core, so that every group and the core can import it.
+// What the inventory's services and the controller core share: the timings the scanning service and
+// the health patrol are built with, and small helpers that more than one service uses. It imports
+// neither a service nor the core, so that every service and the core can import it.
 import type { LocalSubnet } from '../../../shared/scan-types.js';
 import { nowSec } from '../../../shared/protocol.js';
 import { text } from '../../../shared/values.js';

@@ -1,13 +1,18 @@
-// The forward-channel reads that scans queue: one board at a time with a gap between boards, since a
-// board that was just found is still answering the scan and the boards share the PC's router.
-import { text } from '../../../shared/values.js';
+// The boards' forward channels as the inventory keeps them: the read of one board into its record, and
+// the reads that scans queue, one board at a time with a gap between boards, since a board that was
+// just found is still answering the scan and the boards share the PC's router.
+import { isObj, text } from '../../../shared/values.js';
+import type { BoardClients } from '../link/board-clients.js';
+import { fetchForwardCurrent } from '../link/mgr-client.js';
+import { forwardInfoFrom, type ForwardRead } from './common.js';
+import type { DeviceStore } from './device-store.js';
 
 const START_MS = 60;
 const GAP_MS = 120;
 
 export interface ForwardReadDeps {
-  /** Reads one board's forward channel into its record; a failure is the reader's. */
-  read: (id: string) => Promise<unknown>;
+  store: Pick<DeviceStore, 'update'>;
+  clients: Pick<BoardClients, 'get'>;
 }
 
 export class ForwardReadQueue {
@@ -39,12 +44,27 @@ export class ForwardReadQueue {
     void this.run();
   }
 
+  /**
+   * Reads a board's forward settings and stores its forward channel; any failure keeps the old value.
+   * Answers what the read gave (nothing without a record); `persist` false leaves the file write to the
+   * caller's next save.
+   */
+  async readAndStore(id: string, persist = true): Promise<ForwardRead | undefined> {
+    const dev = this.deps.clients.get(text(id));
+    if (!dev) return undefined;
+    const r = await fetchForwardCurrent(dev);
+    if (!r.ok || !isObj(r.data) || Object.keys(r.data).length === 0) return { ok: false, note: r.note };
+    const info = forwardInfoFrom(r.data);
+    this.deps.store.update(text(id), { forwardInfo: info }, persist);
+    return { ok: true, info };
+  }
+
   private async run(): Promise<void> {
     try {
       await pause(START_MS);
       for (let id = this._fwdQueue.shift(); id !== undefined; id = this._fwdQueue.shift()) {
         try {
-          await this.deps.read(id);
+          await this.readAndStore(id);
         } catch {
           // A failed read is silent; the queue goes on.
         }

@@ -1,6 +1,7 @@
-// The scanning service and the health patrol built alone with their collaborators: what construction,
+// The scanning service, the health patrol and the gateway glue built alone with their collaborators: what construction,
 // start and stop do.
 import crypto from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,9 @@ import { createSecretBox } from '../../secret/secret-box.js';
 import { BUILD_FLAGS } from '../../../shared/build-flags.js';
 import { newDeviceBus } from '../device-events.js';
 import type { BoardClients } from '../link/board-clients.js';
+import type { Gateway } from '../link/gateway.js';
+import { CloudRemovedList } from './cloud-removed.js';
+import { GatewayGlue } from './gateway-glue.js';
 import { DeviceStore } from './device-store.js';
 import { HealthPatrol } from './health-patrol.js';
 import { ScanService } from './scan-service.js';
@@ -46,11 +50,10 @@ function scanService(): ScanService {
     secretBox: box,
     env: { listSubnets: async () => [] },
     flags: () => BUILD_FLAGS,
-    healthPass: async () => undefined,
-    queueForwardRead: () => undefined,
-    provisionCustomer: () => undefined,
-    purgeGhost: () => 0,
-    afterScan: () => undefined,
+    health: { checkAllHealth: async () => ({ total: 0, online: 0, offline: 0 }) },
+    forwardReads: { enqueue: () => undefined },
+    customer: { provisionCustomer: async () => undefined },
+    ghosts: { purgeGhost: () => 0 },
   });
 }
 
@@ -109,5 +112,30 @@ describe('the health patrol', () => {
     q.stop();
     await vi.advanceTimersByTimeAsync(5000);
     expect(stopped).toEqual([]);
+  });
+});
+
+describe('the gateway glue', () => {
+  it('relays the gateway events once however often it is started, and leaves the process-wide gateway no listener at its stop', () => {
+    const gateway = new EventEmitter();
+    const notices: string[] = [];
+    const glue = new GatewayGlue({
+      gateway: gateway as unknown as Gateway,
+      store,
+      clients: noClients,
+      cloudRemoved: new CloudRemovedList(dir),
+      settings: undefined,
+      flags: () => BUILD_FLAGS,
+      broadcast: (kind) => void notices.push(kind),
+    });
+    expect(gateway.eventNames()).toEqual([]);
+    glue.start();
+    glue.start();
+    gateway.emit('gw:event', { devId: 'X' });
+    expect(notices).toEqual(['GatewayDeviceEventNotice']);
+    glue.stop();
+    gateway.emit('gw:event', { devId: 'X' });
+    expect(notices).toHaveLength(1);
+    expect(gateway.eventNames()).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@
 // rows these notices name in place, where a list notice for every report would have it reload the
 // whole inventory each time.
 import type { Broadcast } from '../../broadcast.js';
+import type { DeviceBus } from '../device-events.js';
 import { PRESENCE_FIELDS, type DevicePresence, type DeviceRecord } from '../../../shared/device-record.js';
 
 /** How long a presence change waits for the notice that carries it, and so the least gap between two. */
@@ -39,6 +40,13 @@ export class PresenceNotices {
     this._changed.clear();
     if (this._timer) clearTimeout(this._timer);
     this._timer = null;
+  }
+
+  /** Hears the reports of the inventory's boards; answers the unsubscribe. */
+  listen(bus: DeviceBus): () => void {
+    return bus.on('report', (ev) => {
+      if (ev.rec) this.touched(ev.rec.id);
+    });
   }
 
   /** A board's presence changed; it goes out with the next notice. */

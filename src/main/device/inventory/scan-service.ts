@@ -29,6 +29,10 @@ import type { BuildFlags } from '../../../shared/build-flags.js';
 import { getDefaultAdminPassword } from '../link/q9t-device.js';
 import { cidrHosts, hostsFromCidrs, listLocalSubnets, scanSubnet, type ScanHit } from './scanner.js';
 import { text } from '../../../shared/values.js';
+import type { HealthPatrol } from './health-patrol.js';
+import type { ForwardReadQueue } from './forward-read-queue.js';
+import type { GatewayGlue } from './gateway-glue.js';
+import type { InventoryMaintenance } from './inventory-maintenance.js';
 
 export const SCAN_PREFS_FILE = 'scan-prefs.json';
 export const SCAN_BUSY = '扫描正在进行，请稍候';
@@ -207,15 +211,13 @@ export interface ScanDeps {
   env?: ScanEnv;
   flags: () => Readonly<BuildFlags>;
   /** The health pass that each automatic round runs before its scan. */
-  healthPass: () => Promise<unknown>;
+  health: Pick<HealthPatrol, 'checkAllHealth'>;
   /** Queues a found board for a forward-channel read. */
-  queueForwardRead: (id: string) => void;
+  forwardReads: Pick<ForwardReadQueue, 'enqueue'>;
   /** A customer build provisions every board found with its password instead of its local intake. */
-  provisionCustomer: (id: string) => unknown;
+  customer: Pick<GatewayGlue, 'provisionCustomer'>;
   /** Removes the ghost records of the hosts a scan rejected or could not confirm; answers the count. */
-  purgeGhost: (rejected: readonly { readonly ip?: unknown }[], unconfirmed: readonly { readonly ip?: unknown }[]) => number;
-  /** The clock sync after a scan: every board it touched, and those it created. */
-  afterScan: (ids: string[], fresh: string[]) => unknown;
+  ghosts: Pick<InventoryMaintenance, 'purgeGhost'>;
   /** The loop's lag that paces a scan's probes and the password re-check; without it they run unpaced. */
   lag?: LoopLag;
 }
@@ -345,14 +347,14 @@ export class ScanService {
         const id = device.id;
         touched.add(id);
         if (isNew && hit.tokenOk) fresh.push(id);
-        if (hit.tokenOk) this.deps.queueForwardRead(id);
+        if (hit.tokenOk) this.deps.forwardReads.enqueue(id);
         batch.push({ device: { ...device }, isNew });
         schedule();
         // Every configuration command would be refused by a board that did not take the password.
         if (hit.tokenOk) {
           queueMicrotask(() => {
             try {
-              if (this.deps.flags().customer) ignore(this.deps.provisionCustomer(id));
+              if (this.deps.flags().customer) ignore(this.deps.customer.provisionCustomer(id));
               else this.deps.bus.emit('board:added', { id });
             } catch {
               // a follow-up never touches the scan's result
@@ -384,7 +386,7 @@ export class ScanService {
 
       let purged = 0;
       try {
-        purged = Number(this.deps.purgeGhost(result.rejected, [...result.unconfirmed, ...result.ignored])) || 0;
+        purged = Number(this.deps.ghosts.purgeGhost(result.rejected, [...result.unconfirmed, ...result.ignored])) || 0;
       } catch {
         purged = 0;
       }
@@ -407,13 +409,7 @@ export class ScanService {
 
       if (touched.size > 0) {
         const ids = [...touched];
-        setTimeout(() => {
-          try {
-            ignore(this.deps.afterScan(ids, fresh));
-          } catch {
-            // the clock sync's failure is its own
-          }
-        }, CLOCK_SYNC_DELAY_MS);
+        setTimeout(() => this.deps.bus.emit('scan:done', { ids, fresh }), CLOCK_SYNC_DELAY_MS);
       }
       // The re-check follows the scan instead of running beside it: a router never carries both loads.
       if (!o.auto && !ac.signal.aborted) {
@@ -442,7 +438,7 @@ export class ScanService {
   /** One round of the unified tick: a health pass, then an automatic scan with the remembered parameters. */
   async runAutoScan(): Promise<{ ok: true }> {
     try {
-      await this.deps.healthPass();
+      await this.deps.health.checkAllHealth();
     } catch {
       // the scan goes on without the pass
     }

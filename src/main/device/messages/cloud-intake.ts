@@ -132,10 +132,7 @@ export class CloudIntake {
     const type = Number(msg.type);
     const rec = this.deps.store.touchPush(text(msg.devId), '', msg) ?? null;
     const ev = this.deps.messages.ingest({ ...msg, _src: 'cloud-relay' });
-    if (ev) {
-      this.deps.broadcast('NewMessageNotice', ev);
-      this.deps.bus.emit('inbox:new', ev);
-    }
+    if (ev) this.deps.bus.emit('inbox:new', ev);
     const forward = type === SMS_TYPE ? this.relayForwardSms(msg, rec) : undefined;
     this.deps.bus.emit('report', { road: 'relay', rec, msg, inbox: ev, ...(forward ? { forward } : {}) });
     return { consumed: true, ingested: ev !== null };
@@ -252,10 +249,7 @@ export class CloudIntake {
       }
     }
     const ev = this.deps.messages.ingest(copy);
-    if (ev) {
-      this.deps.broadcast('NewMessageNotice', ev);
-      this.deps.bus.emit('inbox:new', ev);
-    }
+    if (ev) this.deps.bus.emit('inbox:new', ev);
     this.deps.bus.emit('report', { road: 'extra', rec: rec ?? null, msg, inbox: ev });
     return { consumed: true, ingested: ev !== null };
   }

@@ -9,7 +9,7 @@ import type { DeviceRecord, DeviceStore } from '../inventory/device-store.js';
 import type { LocalIntakeBatchItem, LocalIntakeBatchSummary, LocalIntakeResult } from '../../../shared/intake-types.js';
 import { isObj, text, errorMessage } from '../../../shared/values.js';
 import { secondsOf, sleepUnref, type Clock } from '../../clock.js';
-import type { Broadcast } from '../device-events.js';
+import type { Broadcast, DeviceBus } from '../device-events.js';
 import type { BoardTurns } from './board-turn.js';
 import { bothOn, callCodesOn, pushVer, type IntakeProvisioning } from './intake-provision.js';
 import type { ReportCodes } from './report-codes.js';
@@ -117,6 +117,15 @@ export class LocalIntake {
   }
 
   // ------------------------------------------------------------ the store-push queue
+
+  /**
+   * Hears the boards a scan took in, each offered to the queue; answers the unsubscribe. Apart from
+   * `start` and `stop`, which are the timed service's, since a board taken in is offered from the
+   * controller's construction on.
+   */
+  listen(bus: DeviceBus): () => void {
+    return bus.on('board:added', ({ id }) => this.enqueue(id));
+  }
 
   /** Offers a board to the store-push queue. Never throws. */
   enqueue(id: string, force = false): void {

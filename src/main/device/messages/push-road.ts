@@ -1,7 +1,7 @@
-// The push road and the local forward server's entry points: board reports mark the board present,
-// enter the inbox and reach the window, then go out on the device bus, where everything else that must
-// hear a report subscribes (passthrough of the raw request, the clock probe, the carrier replies,
-// voice answer, the window's presence batch).
+// The push road and the local forward server's entry points: board reports mark the board present and
+// enter the inbox, then go out on the device bus, where everything else that must hear a report
+// subscribes (the window's notice of a new row, passthrough of the raw request, the clock probe, the
+// carrier replies, voice answer, the window's presence batch).
 //
 // Everything here runs before the board gets its answer, and nothing here is awaited: the board waits
 // only for the writes of the device store and the inbox. Work that waits for a board or the network is
@@ -29,10 +29,9 @@ export interface PushInfo {
 /** A report as the local forward server hands it on; the entries also take partial ones. */
 export type LocalForwardMessage = Partial<CanonicalLocalForwardMessage>;
 
-/** Passthrough as the road sees it: whether it has a target, and the re-send of one raw request. */
+/** Passthrough as the road sees it: whether it has a target, and so whether a raw request is needed. */
 export interface RawReportSink {
   hasTargets(): boolean;
-  dispatch(id: string, raw: RawPushRequest, report: DeviceMessage | null): void;
 }
 
 export interface PushRoadDeps {
@@ -48,7 +47,8 @@ export interface PushRoadDeps {
 }
 
 const SMS_TYPE = 501;
-const LOCAL_CALL_TYPES = new Set([601, 602, 603]);
+/** The call phases: ring, answer, hang-up. */
+const CALL_PHASES = new Set([601, 602, 603]);
 
 /** The board's slot number of a local-forward message: 1 and 2 stay; a present 0 or other number stays. */
 function localSlot(v: unknown): number | undefined {
@@ -100,11 +100,13 @@ export class PushRoad {
 
   /**
    * Hands the push receiver's events to the bus and turns store write failures into notices. The raw
-   * request comes before its parsed report, so passthrough hears a report before the inbox does.
+   * request comes before its parsed report, so passthrough hears a report before the inbox does. A call
+   * phase of the LAN's roads is published again as `call`, with its board found when the report did not
+   * name one; calls are answered on the LAN only, so the cloud's roads bring none.
    */
   start(): void {
     if (this.offs.length > 0) return;
-    const { push, store, messages } = this.deps;
+    const { push, store, messages, bus } = this.deps;
     const onRaw = (raw: RawPushRequest, report: DeviceMessage | null) => this.deps.bus.emit('push:raw', { raw, report });
     // The board is answered once the promise a new row gives has settled, so an answered SMS is on disk.
     const onPush = (msg: DeviceMessage, json: string | undefined) => {
@@ -130,6 +132,10 @@ export class PushRoad {
       () => push.off('push', onPush),
       () => store.off('error', onStoreError),
       () => messages.off('error', onInboxError),
+      bus.on('report', (ev) => {
+        if (!CALL_PHASES.has(Number(ev.msg.type)) || (ev.road !== 'push' && ev.road !== 'local')) return;
+        bus.emit('call', { ...ev, rec: ev.rec ?? this.boardOfCall(ev.msg) });
+      }),
     );
   }
 
@@ -138,15 +144,10 @@ export class PushRoad {
     for (const off of this.offs.splice(0)) off();
   }
 
-  /** Re-sends a raw report to the board's earlier report addresses; returns at once. */
-  passthroughDispatch(raw: RawPushRequest, id: string, report: DeviceMessage | null): void {
-    this.deps.passthrough.dispatch(id, raw, report);
-  }
-
   /**
-   * One pushed report: the board marked present, the report into the inbox, the window told, then the
-   * report on the bus. All of it runs before the board gets its answer, and nothing here is awaited; a
-   * new row's group write is answered for the receiver to wait on.
+   * One pushed report: the board marked present, the report into the inbox, the window told of the
+   * board, then the new row and the report on the bus. All of it runs before the board gets its answer,
+   * and nothing here is awaited; a new row's group write is answered for the receiver to wait on.
    */
   onReport(msg: DeviceMessage, json?: string): Promise<boolean> | undefined {
     const { store, messages, bus } = this.deps;
@@ -161,10 +162,7 @@ export class PushRoad {
     // presence notice brings to the window; at thousands of boards a frame per heartbeat would cost the
     // loop more than the report itself.
     this.broadcast('DeviceListChangedNotice', rec && Number(msg.type) === MSG.PING ? presenceTells(notice) : notice);
-    if (ev) {
-      this.broadcast('NewMessageNotice', ev);
-      bus.emit('inbox:new', ev);
-    }
+    if (ev) bus.emit('inbox:new', ev);
     if (rec) {
       const autoPoint = rec.autoPoint;
       // Boards of earlier releases waited for their first report to confirm the report address.
@@ -228,10 +226,7 @@ export class PushRoad {
       _src: 'local-forward',
     };
     const ev = this.deps.messages.ingest(report);
-    if (ev) {
-      this.broadcast('NewMessageNotice', ev);
-      this.deps.bus.emit('inbox:new', ev);
-    }
+    if (ev) this.deps.bus.emit('inbox:new', ev);
     // Duplicates too: the clock check wants every report time the board sends.
     const srcIp = text(m._srcIp) || undefined;
     this.deps.bus.emit('report', { road: 'local', rec: null, msg: report, inbox: ev, smsTime: { smsTs: m.smsTs, ...(srcIp ? { srcIp } : {}) } });
@@ -246,7 +241,7 @@ export class PushRoad {
     if (!isObj(m)) return null;
     const type = Number(m.type);
     const devId = text(m.devId) || text(m.dId);
-    if (!devId || !LOCAL_CALL_TYPES.has(type)) return null;
+    if (!devId || !CALL_PHASES.has(type)) return null;
     const phone = (text(m.phone) || text(m.phNum) || text(m.ph)).trim();
     const ts = numberOr(m.msgTs, numberOr(m.smsTs, numberOr(m.tm, secondsOf(this.deps.clock))));
     const slot = localSlot(m.slot);
@@ -261,10 +256,7 @@ export class PushRoad {
       _src: 'local-forward',
     };
     const ev = this.deps.messages.ingest(report);
-    if (ev) {
-      this.broadcast('NewMessageNotice', ev);
-      this.deps.bus.emit('inbox:new', ev);
-    }
+    if (ev) this.deps.bus.emit('inbox:new', ev);
     return ev;
   }
 

@@ -456,14 +456,9 @@ export class SmsPoll {
     };
   }
 
-  /** A new polled SMS to the window and the bus. */
+  /** A new polled SMS on the bus: the row, then the report. */
   private announcePolledSms(rec: DeviceRecord, msg: DeviceMessage, ev: InboxEvent): void {
     const smsTs = msg.smsTs ?? '';
-    try {
-      this.deps.broadcast('NewMessageNotice', ev);
-    } catch {
-      // the SMS is stored all the same
-    }
     const forward: ForwardSms = {
       devId: text(msg.devId),
       slot: Number(msg.slot),
@@ -514,7 +509,7 @@ export class SmsPoll {
 
   /** Reads the board's call log into the inbox; resolves to the number of new call rows. */
   async pollCalls(rec: DeviceRecord, options: PollOptions = {}): Promise<number> {
-    const { store, messages, broadcast } = this.deps;
+    const { store, messages } = this.deps;
     const live = store.get(rec.id) ?? rec;
     const fails = Number(live.callPollFail) || 0;
     if (fails >= CALL_PAUSE_AFTER_FAILS && this.now() - (Number(live.callPollSkipAt) || 0) < CALL_PAUSE_SEC) return 0;
@@ -545,14 +540,7 @@ export class SmsPoll {
       return out;
     });
     if (written) await this.settled(written, 'calls', taken.length);
-    for (const ev of taken) {
-      try {
-        broadcast('NewMessageNotice', ev);
-      } catch {
-        // the row is stored all the same
-      }
-      this.deps.bus.emit('inbox:new', ev);
-    }
+    for (const ev of taken) this.deps.bus.emit('inbox:new', ev);
     return taken.length;
   }
 

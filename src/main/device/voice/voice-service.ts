@@ -92,13 +92,16 @@ export class VoiceService {
   constructor(private readonly deps: VoiceServiceDeps) {}
 
   /**
-   * Subscribes to the push road's reports and the local forward server's board events. A pushed ring
-   * comes by the call event, which the controller's core hears for voice (`onCall`).
+   * Subscribes to the call events of the LAN's roads (`onCall`, with the board the push road found), the
+   * push road's reports and the local forward server's board events.
    */
   start(): void {
     if (this.offs.length > 0) return;
     const { bus } = this.deps;
     this.offs.push(
+      bus.on('call', (ev) => {
+        if (ev.rec) this.onCall(ev.rec, ev.msg);
+      }),
       bus.on('report', (ev) => {
         if (ev.road === 'push') this.onPushReport(ev.msg);
       }),

@@ -1,11 +1,15 @@
-// The controller's side of the cloud device gateway: configuring and testing the connection, mirroring
-// the gateway's device list into the inventory, relaying its events as notices, passing the admission
-// and webhook operations through, and, in customer builds, pointing scanned boards at the gateway.
+// The console's side of the cloud device gateway: configuring and testing the connection, mirroring
+// the gateway's device list into the inventory, relaying its events as notices, and, in customer
+// builds, pointing scanned boards at the gateway.
 import { FACTORY_ADMIN_PASSWORD, nowSec } from '../../../shared/protocol.js';
-import { attachGroup, DeviceController, methodGroup } from '../device-controller-core.js';
-import type { DeviceRecord } from './device-store.js';
+import type { DeviceRecord, DeviceStore } from './device-store.js';
+import type { BoardClients } from '../link/board-clients.js';
+import type { Broadcast } from '../../broadcast.js';
+import type { AppSettings } from '../../settings/app-settings.js';
+import type { BuildFlags } from '../../../shared/build-flags.js';
+import type { CloudRemovedList } from './cloud-removed.js';
 import type { CtrlResult } from '../link/ctrl-client.js';
-import type { EnrollAnswer, EnrollList, GatewayDevice, GatewayStatus, GatewayWebhook } from '../link/gateway.js';
+import type { Gateway, GatewayDevice, GatewayStatus } from '../link/gateway.js';
 import { isObj, text } from '../../../shared/values.js';
 import type { GatewayTestResult } from '../../../shared/bridge-api.js';
 import type { BoardReport } from '../../../shared/notice-types.js';
@@ -62,46 +66,77 @@ function testResult(status: GatewayStatus, connected: boolean, onlineCount: numb
   return { connected, onlineCount, host: status.host, port: status.port, note: connected ? '' : GW_UNREACHABLE };
 }
 
-const methods = methodGroup({
+export interface GatewayGlueDeps {
+  gateway: Gateway;
+  store: DeviceStore;
+  clients: Pick<BoardClients, 'get' | 'fresh'>;
+  cloudRemoved: Pick<CloudRemovedList, 'has'>;
+  settings: AppSettings | undefined;
+  flags: () => Readonly<BuildFlags>;
+  broadcast: Broadcast;
+}
+
+export class GatewayGlue {
+  private readonly offs: (() => void)[] = [];
+
+  constructor(private readonly deps: GatewayGlueDeps) {}
+
+  /** The board's pauses between the provisioning steps (whole ms); tests replace it to skip the waits. */
+  sleep(ms: number): Promise<void> {
+    const t = Math.max(0, Math.trunc(Number(ms) || 0));
+    return new Promise((r) => setTimeout(r, t));
+  }
+
   /** Configures and starts the gateway from the settings; a clean build without a host leaves it off. */
-  _initGateway(): void {
-    const s = this.appSettings ? this.appSettings.get() : undefined;
+  connect(): void {
+    const s = this.deps.settings ? this.deps.settings.get() : undefined;
     const host = text(s?.gwHost).trim();
-    if (this.buildFlags.clean && !host) {
-      this.gateway.stop();
+    if (this.deps.flags().clean && !host) {
+      this.deps.gateway.stop();
       return;
     }
-    this.gateway.configure({ host, port: s?.gwPort, token: text(s?.gwToken) });
-    this.gateway.start();
-  },
+    this.deps.gateway.configure({ host, port: s?.gwPort, token: text(s?.gwToken) });
+    this.deps.gateway.start();
+  }
 
-  _wireGateway(): void {
-    const gw = this.gateway;
-    gw.on('gw:ready', () => {
-      this.broadcast('GatewayStatusNotice', gw.getStatus());
+  /** Relays the gateway's events as notices and mirrors its list into the inventory. */
+  start(): void {
+    if (this.offs.length > 0) return;
+    const gw = this.deps.gateway;
+    const on = (kind: string, fn: (payload: unknown) => void) => {
+      gw.on(kind, fn);
+      this.offs.push(() => gw.off(kind, fn));
+    };
+    on('gw:ready', () => {
+      this.deps.broadcast('GatewayStatusNotice', gw.getStatus());
       gw.requestList().catch(() => undefined);
     });
-    gw.on('gw:list', () => this._mirrorGatewayList());
-    gw.on('status', (st) => this.broadcast('GatewayStatusNotice', st as GatewayStatus));
-    gw.on('gw:event', (msg) => this.broadcast('GatewayDeviceEventNotice', msg as BoardReport));
-    gw.on('gw:online', (e) => this.broadcast('GatewayDeviceOnlineNotice', e as { devId: string; device: GatewayDevice | null }));
-    gw.on('gw:offline', (e) => this.broadcast('GatewayDeviceOfflineNotice', e as { devId: string; device: GatewayDevice | null }));
-  },
+    on('gw:list', () => this.mirrorList());
+    on('status', (st) => this.deps.broadcast('GatewayStatusNotice', st as GatewayStatus));
+    on('gw:event', (msg) => this.deps.broadcast('GatewayDeviceEventNotice', msg as BoardReport));
+    on('gw:online', (e) => this.deps.broadcast('GatewayDeviceOnlineNotice', e as { devId: string; device: GatewayDevice | null }));
+    on('gw:offline', (e) => this.deps.broadcast('GatewayDeviceOfflineNotice', e as { devId: string; device: GatewayDevice | null }));
+  }
+
+  /** Drops the listeners: the gateway is one per process and outlives a controller. */
+  stop(): void {
+    for (const off of this.offs.splice(0)) off();
+  }
 
   /**
    * Writes the gateway's view of each listed board into the inventory, adding placeholders. The file
    * is written once for the whole list: every online or offline frame mirrors the list again, and a
    * write per board would stall the loop for seconds on a large fleet.
    */
-  _mirrorGatewayList(): void {
-    const list = this.gateway.list();
+  mirrorList(): void {
+    const list = this.deps.gateway.list();
     const now = nowSec();
     let patched = false;
     for (const entry of Array.isArray(list) ? list : []) {
       if (!isObj(entry)) continue;
       const devId = text(entry.devId);
-      if (!devId || this._isCloudRemoved(devId)) continue;
-      let rec = this.store.all().find((r) => text(r.devId) === devId);
+      if (!devId || this.deps.cloudRemoved.has(devId)) continue;
+      let rec = this.deps.store.all().find((r) => text(r.devId) === devId);
       if (!rec) {
         rec = {
           id: devId,
@@ -117,8 +152,9 @@ const methods = methodGroup({
           cloudOnly: true,
           addedAt: now,
         };
-        this._addCloudDevice(rec);
-        this._freshClient(rec);
+        this.deps.store.all().push(rec);
+        this.deps.store.save();
+        this.deps.clients.fresh(rec);
       }
       const online = entry.online === true;
       const channel = online || rec.cloudOnly === true ? 'cloud' : 'lan';
@@ -136,31 +172,31 @@ const methods = methodGroup({
         patch.probeError = online ? '' : GW_OFFLINE_NOTE;
         if (online) patch.lastSeen = Math.max(finite(rec.lastSeen) ?? 0, lastTs ?? now);
       }
-      if (this.store.update(rec.id, patch, false)) patched = true;
+      if (this.deps.store.update(rec.id, patch, false)) patched = true;
     }
-    if (patched) this.store.save();
-    this.broadcast('GatewayDeviceListNotice', list);
-  },
+    if (patched) this.deps.store.save();
+    this.deps.broadcast('GatewayDeviceListNotice', list);
+  }
 
   /** One-step set-up from a server address: saves it, reconnects and answers the connection test. */
   async setupCloudServer(server: unknown, token: unknown = ''): Promise<GatewayTestResult> {
-    const settings = this.appSettings ? this.appSettings.get() : undefined;
+    const settings = this.deps.settings ? this.deps.settings.get() : undefined;
     let host = cleanGatewayHost(server);
     if (!host && settings) host = cleanGatewayHost(settings.gwHost);
     if (!host) throw new Error(GW_NO_HOST);
     const tok = text(token) || text(settings?.gwToken);
-    const port = this.buildFlags.gwPort ?? DEFAULT_CONTROL_PORT;
-    if (this.appSettings) this.appSettings.set({ gwHost: host, gwPort: port, gwToken: tok, onboarded: true });
-    this.gateway.configure({ host, port, token: tok });
-    this.gateway.start();
+    const port = this.deps.flags().gwPort ?? DEFAULT_CONTROL_PORT;
+    if (this.deps.settings) this.deps.settings.set({ gwHost: host, gwPort: port, gwToken: tok, onboarded: true });
+    this.deps.gateway.configure({ host, port, token: tok });
+    this.deps.gateway.start();
     return this.gatewayStatus(true);
-  },
+  }
 
   /** The connection test; forced, it reconnects with the saved settings and waits up to 6 s. */
   async gatewayStatus(force: boolean = false): Promise<GatewayTestResult> {
-    const gw = this.gateway;
-    if (force && this.appSettings) {
-      const s = this.appSettings.get();
+    const gw = this.deps.gateway;
+    if (force && this.deps.settings) {
+      const s = this.deps.settings.get();
       gw.configure({ host: text(s.gwHost), port: s.gwPort, token: text(s.gwToken) });
     }
     gw.start();
@@ -190,73 +226,48 @@ const methods = methodGroup({
       }
     }
     return testResult(status, connected, onlineCount);
-  },
+  }
 
   /**
    * Customer builds: points a board whose password the scan confirmed at the gateway's board port and
    * switches on its report codes 501, 502 and 998, at most once a day per board. The outcome goes out
    * as a CustomerProvisionNotice; nothing here throws.
    */
-  async _autoProvisionCustomer(id: string): Promise<void> {
-    if (!this.buildFlags.customer) return;
+  async provisionCustomer(id: string): Promise<void> {
+    if (!this.deps.flags().customer) return;
     const key = text(id);
     try {
-      const rec = this.store.get(key) ?? this.store.all().find((r) => r.id === key || text(r.devId) === key);
+      const rec = this.deps.store.get(key) ?? this.deps.store.all().find((r) => r.id === key || text(r.devId) === key);
       if (!rec || rec.tokenKnown !== true) return;
       const now = nowSec();
       const last = finite(rec.custProvidedAt);
       if (last !== undefined && now - last < PROVISION_EVERY_SEC) return;
-      let host = cleanGatewayHost(this.appSettings?.get().gwHost);
+      let host = cleanGatewayHost(this.deps.settings?.get().gwHost);
       if (!host) return;
-      if (!/:\d+$/.test(host)) host += `:${this.buildFlags.devicePort ?? DEFAULT_DEVICE_PORT}`;
+      if (!/:\d+$/.test(host)) host += `:${this.deps.flags().devicePort ?? DEFAULT_DEVICE_PORT}`;
       const url = `tcp://${host}`;
-      const dev = this._dev(rec.id);
+      const dev = this.deps.clients.get(rec.id);
       if (!dev) return;
       const set = await dev.setInf(url, 1, 0);
       if (!set.ok) {
-        this.broadcast('CustomerProvisionNotice', { id: key, ok: false, step: 'setInf' });
+        this.deps.broadcast('CustomerProvisionNotice', { id: key, ok: false, step: 'setInf' });
         return;
       }
-      await DeviceController._sleep(AFTER_SETINF_MS);
+      await this.sleep(AFTER_SETINF_MS);
       const pushCodes = async () => {
         await dev.setAllMsgCode([...CUSTOMER_MSG_CODES], true, 'set');
-        await DeviceController._sleep(AFTER_CODES_MS);
+        await this.sleep(AFTER_CODES_MS);
       };
       await pushCodes();
       if (!showsCustomerCodes(await dev.askAllMsgCode())) {
-        await DeviceController._sleep(BEFORE_CODES_RETRY_MS);
+        await this.sleep(BEFORE_CODES_RETRY_MS);
         await pushCodes();
       }
       const verified = showsCustomerCodes(await dev.askAllMsgCode());
-      this.store.update(rec.id, { custProvidedAt: now, custReportUrl: url });
-      this.broadcast('CustomerProvisionNotice', { id: key, ok: true, url, msgCodes: verified ? 'verified' : 'set-uncertain' });
+      this.deps.store.update(rec.id, { custProvidedAt: now, custReportUrl: url });
+      this.deps.broadcast('CustomerProvisionNotice', { id: key, ok: true, url, msgCodes: verified ? 'verified' : 'set-uncertain' });
     } catch (e) {
-      this.broadcast('CustomerProvisionNotice', { id: key, ok: false, error: (e as Error)?.message || String(e) });
+      this.deps.broadcast('CustomerProvisionNotice', { id: key, ok: false, error: (e as Error)?.message || String(e) });
     }
-  },
-
-  enrollList(): Promise<EnrollList> {
-    return this.gateway.enrollList();
-  },
-  enrollAdd(devId: string, note?: string): Promise<EnrollAnswer> {
-    return this.gateway.enrollAdd(devId, note);
-  },
-  enrollRemove(devId: string): Promise<EnrollAnswer> {
-    return this.gateway.enrollRemove(devId);
-  },
-  enrollMode(mode: string): Promise<EnrollAnswer> {
-    return this.gateway.enrollMode(mode);
-  },
-  webhookGet(): Promise<GatewayWebhook> {
-    return this.gateway.webhookGet();
-  },
-  webhookSet(cfg: Partial<GatewayWebhook>): Promise<GatewayWebhook> {
-    return this.gateway.webhookSet(cfg);
-  },
-});
-
-type GatewayMethods = typeof methods;
-declare module '../device-controller-core.js' {
-  interface DeviceController extends GatewayMethods {}
+  }
 }
-attachGroup(methods);

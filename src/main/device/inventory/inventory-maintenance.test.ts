@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimBoard } from '../../../../test/sim/board.js';
 import { installSimMgr, type SimMgr } from '../../../../test/sim/mgr.js';
 import { calcAdminToken } from '../../../shared/protocol.js';
-import { assignSims, extractRows, parseAliasSims, pickStr, LOC_KEYS } from './controller-maintenance.js';
+import { assignSims, extractRows, parseAliasSims, pickStr, LOC_KEYS } from './inventory-maintenance.js';
 import type { DeviceController } from '../device-controller.js';
 import type { DeviceRecord } from './device-store.js';
 import { testController } from '../../../../test/support/test-controller.js';
@@ -287,7 +287,7 @@ describe('removal and purges', () => {
     expect(dc.removeDevices(['EXT000001', 'LAN000001', 'missing'])).toEqual({ removed: 2 });
     expect(dc.listDevices().map((r) => r.id)).toEqual(['KEEP00001']);
     expect(JSON.parse(fs.readFileSync(path.join(dir, 'cloud-removed.json'), 'utf8'))).toEqual(['EXT000001']);
-    expect(dc._isCloudRemoved('LAN000001')).toBe(false);
+    expect(dc.cloudRemoved.has('LAN000001')).toBe(false);
   });
 
   it('removeDevices tells the window of a removal, and of nothing when nothing went', () => {
@@ -315,7 +315,7 @@ describe('removal and purges', () => {
     expect(save).not.toHaveBeenCalled();
   });
 
-  it('_purgeGhost removes only refused, unidentified records at the given addresses', () => {
+  it('the ghost purge removes only refused, unidentified records at the given addresses', () => {
     put(
       { id: '10.0.0.1', ip: '10.0.0.1', pwdMismatch: true },
       { id: '10.0.0.2', ip: '10.0.0.2', pwdMismatch: true },
@@ -324,10 +324,10 @@ describe('removal and purges', () => {
       { id: '10.0.0.5', ip: '10.0.0.5', pwdMismatch: false },
       { id: '10.0.0.6', ip: '10.0.0.6', pwdMismatch: true },
     );
-    expect(dc._purgeGhost([], [])).toBe(0);
+    expect(dc.maintenance.purgeGhost([], [])).toBe(0);
     expect(notices).toEqual([]);
     const hosts = ['10.0.0.1', '10.0.0.3', '10.0.0.4', '10.0.0.5'].map((ip) => ({ ip }));
-    expect(dc._purgeGhost(hosts.slice(0, 2), [...hosts.slice(2), { ip: '10.0.0.2' }])).toBe(2);
+    expect(dc.maintenance.purgeGhost(hosts.slice(0, 2), [...hosts.slice(2), { ip: '10.0.0.2' }])).toBe(2);
     expect(dc.listDevices().map((r) => r.id)).toEqual(['REAL00001', '10.0.0.4', '10.0.0.5', '10.0.0.6']);
     expect(notices).toEqual([{ kind: 'DeviceListChangedNotice', payload: undefined }]);
   });
@@ -346,8 +346,8 @@ describe('forward-read queue', () => {
     const starts: number[] = [];
     let active = 0;
     let maxActive = 0;
-    const orig = dc._readAndStoreForward;
-    dc._readAndStoreForward = async function (id: string) {
+    const orig = dc.forwardReads.readAndStore;
+    dc.forwardReads.readAndStore = async function (id: string) {
       starts.push(Date.now());
       maxActive = Math.max(maxActive, ++active);
       try {
@@ -356,9 +356,9 @@ describe('forward-read queue', () => {
         active--;
       }
     };
-    dc._queueForwardRead('Q9TFWD00001');
-    dc._queueForwardRead('Q9TFWD00002');
-    dc._queueForwardRead('Q9TFWD00001');
+    dc.forwardReads.enqueue('Q9TFWD00001');
+    dc.forwardReads.enqueue('Q9TFWD00002');
+    dc.forwardReads.enqueue('Q9TFWD00001');
     await waitFor(() => !dc.forwardReads._fwdReading);
     expect(starts).toHaveLength(2);
     expect(maxActive).toBe(1);
@@ -372,13 +372,13 @@ describe('forward-read queue', () => {
     const a = await startBoard(HOST_C, 'Q9TFWD00003');
     put({ id: 'Q9TFWD00003', devId: 'Q9TFWD00003', ip: HOST_C, port: a.board.port, adminPassword: 'wrong', forwardInfo: { method: '1', label: 'old', detail: '', at: 5 } });
     const reads: string[] = [];
-    const orig = dc._readAndStoreForward;
-    dc._readAndStoreForward = async function (id: string) {
+    const orig = dc.forwardReads.readAndStore;
+    dc.forwardReads.readAndStore = async function (id: string) {
       reads.push(id);
-      if (reads.length === 1) this._queueForwardRead(id);
+      if (reads.length === 1) this.enqueue(id);
       return orig.call(this, id);
     };
-    dc._queueForwardRead('Q9TFWD00003');
+    dc.forwardReads.enqueue('Q9TFWD00003');
     await waitFor(() => !dc.forwardReads._fwdReading);
     expect(reads).toEqual(['Q9TFWD00003', 'Q9TFWD00003']);
     expect(dc.store.get('Q9TFWD00003')!.forwardInfo).toEqual({ method: '1', label: 'old', detail: '', at: 5 });

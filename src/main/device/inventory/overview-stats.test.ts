@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nowSec } from '../../../shared/protocol.js';
-import type { OverviewMsgRow } from './controller-stats.js';
+import type { OverviewMsgRow } from './overview-stats.js';
 import type { DeviceController } from '../device-controller.js';
 import type { DeviceRecord } from './device-store.js';
 import { testController } from '../../../../test/support/test-controller.js';
@@ -42,7 +42,7 @@ describe('overviewStats', () => {
       { devId: '', msgTs: now },
     ];
     const sent: OverviewMsgRow[] = [{ devId: 'A', msgTs: now }, { devId: 'B', msgTs: now }];
-    dc._overviewInboxRows = () => ({ sms, sent });
+    dc.overview.inboxRows = () => ({ sms, sent });
 
     const all = dc.overviewStats({ since: 0 });
     expect(all).toMatchObject({ since: 0, total: 2 });

@@ -2,8 +2,7 @@
 // SMS counts since a given time. Reads only; sends nothing to any board.
 import { isOffline, nowSec } from '../../../shared/protocol.js';
 import type { OverviewDevice, OverviewSlot, OverviewStats } from '../../../shared/inventory-types.js';
-import { attachGroup, methodGroup } from '../device-controller-core.js';
-import { everSeen } from './device-store.js';
+import { everSeen, type DeviceStore } from './device-store.js';
 import { isObj, text } from '../../../shared/values.js';
 
 /** One stored SMS or sent-log row as the counts read it. */
@@ -52,16 +51,28 @@ function countByDevice(rows: readonly OverviewMsgRow[], since: number, now: numb
   return out;
 }
 
-const methods = methodGroup({
-  overviewStats(q: { since?: unknown } = {}): OverviewStats {
+/** The inbox as the overview reads it: the board and time of each received SMS and sent-log row. */
+export interface OverviewInbox {
+  boardTimes(kind: 'sms' | 'sent'): readonly OverviewMsgRow[];
+}
+
+export interface OverviewDeps {
+  store: Pick<DeviceStore, 'all'>;
+  inbox: OverviewInbox;
+}
+
+export class Overview {
+  constructor(private readonly deps: OverviewDeps) {}
+
+  stats(q: { since?: unknown } = {}): OverviewStats {
     const raw = isObj(q) ? toSec(q.since) : 0;
     const since = raw > 0 ? raw : 0;
     const now = nowSec();
-    const inbox = this._overviewInboxRows();
+    const inbox = this.inboxRows();
     const smsIn = countByDevice(inbox.sms, since, now);
     const smsOut = countByDevice(inbox.sent, since, now);
 
-    const devices: OverviewDevice[] = this.store.all().map((rec) => {
+    const devices: OverviewDevice[] = this.deps.store.all().map((rec) => {
       const stat = isObj(rec.stat) ? rec.stat : null;
       const slotInfo = stat && isObj(stat.slotInfo) ? stat.slotInfo : null;
       const cardKnown = slotInfo !== null && Object.keys(slotInfo).length > 0;
@@ -100,16 +111,10 @@ const methods = methodGroup({
       };
     });
     return { since, ts: now, total: devices.length, devices };
-  },
+  }
 
   /** The board and time of the inbox's received SMS and of its sent log. */
-  _overviewInboxRows(): { sms: readonly OverviewMsgRow[]; sent: readonly OverviewMsgRow[] } {
-    return { sms: this.messages.boardTimes('sms'), sent: this.messages.boardTimes('sent') };
-  },
-});
-
-type StatsMethods = typeof methods;
-declare module '../device-controller-core.js' {
-  interface DeviceController extends StatsMethods {}
+  inboxRows(): { sms: readonly OverviewMsgRow[]; sent: readonly OverviewMsgRow[] } {
+    return { sms: this.deps.inbox.boardTimes('sms'), sent: this.deps.inbox.boardTimes('sent') };
+  }
 }
-attachGroup(methods);

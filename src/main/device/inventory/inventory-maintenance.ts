@@ -1,5 +1,5 @@
 // Inventory maintenance: profile and number-position imports, manual add, admin-password change,
-// removal, the stale and ghost purges, and the forward-read queue of boards found by a scan.
+// removal, and the stale and ghost purges.
 import { calcAdminToken, HTTP_PORT, nowSec } from '../../../shared/protocol.js';
 import type {
   AliasSim,
@@ -12,10 +12,12 @@ import type {
 } from '../../../shared/inventory-types.js';
 import { isRecord } from '../../store/atomic-json.js';
 import { httpCtrl } from '../link/ctrl-client.js';
-import { forwardInfoFrom, NO_DEVICE, type ForwardRead } from './common.js';
-import { attachGroup, DeviceController, methodGroup } from '../device-controller-core.js';
-import type { DeviceRecord } from './device-store.js';
-import { changeAdminPassword as mgrChangeAdminPassword, fetchForwardCurrent } from '../link/mgr-client.js';
+import { NO_DEVICE } from './common.js';
+import type { DeviceRecord, DeviceStore } from './device-store.js';
+import type { BoardClients } from '../link/board-clients.js';
+import type { Broadcast } from '../../broadcast.js';
+import type { CloudRemovedList } from './cloud-removed.js';
+import { changeAdminPassword as mgrChangeAdminPassword } from '../link/mgr-client.js';
 import { getDefaultAdminPassword } from '../link/q9t-device.js';
 import { isObj, text } from '../../../shared/values.js';
 
@@ -214,9 +216,6 @@ function sameSims(a: unknown, b: AssignedSims): boolean {
   );
 }
 
-// ---------------------------------------------------------------- forward channel
-
-
 // ---------------------------------------------------------------- the methods
 
 export interface ScannedHost {
@@ -244,7 +243,23 @@ function hostList(v: unknown): ScannedHost[] {
   return Array.isArray(v) ? (v as ScannedHost[]) : [];
 }
 
-const methods = methodGroup({
+/** The inbox as maintenance reaches it: the board labels' correction of stored SMS. */
+export interface ManualSimInbox {
+  applyManualSim(devId: string, sims: Record<string, unknown>, opts: { overwriteCandidates: string[] }): { num: number; name: number };
+}
+
+export interface MaintenanceDeps {
+  store: DeviceStore;
+  /** The board-client cache; `forget` drops the client of a record that went. */
+  clients: Pick<BoardClients, 'fresh'> & { forget(id: string): void };
+  inbox: ManualSimInbox;
+  cloudRemoved: CloudRemovedList;
+  broadcast: Broadcast;
+}
+
+export class InventoryMaintenance {
+  constructor(private readonly deps: MaintenanceDeps) {}
+
   // Both imports write the inventory once at their end: a write per changed record would block the
   // event loop for seconds on a large fleet, since every write serialises and seals the whole file.
   importProfile(doc: unknown): ProfileImportResult {
@@ -254,7 +269,7 @@ const methods = methodGroup({
       if (!file.has(key)) file.set(key, e);
     }
     const used = new Set<string>();
-    const list = [...this.store.all()];
+    const list = [...this.deps.store.all()];
     let matched = 0;
     let updated = 0;
     let unchanged = 0;
@@ -273,11 +288,11 @@ const methods = methodGroup({
         unchanged++;
         continue;
       }
-      const u = this.store.update(rec.id, patch, false);
-      if (u) this._freshClient(u);
+      const u = this.deps.store.update(rec.id, patch, false);
+      if (u) this.deps.clients.fresh(u);
       updated++;
     }
-    if (updated > 0) this.store.save();
+    if (updated > 0) this.deps.store.save();
     const unmatchedKeys = [...file.keys()].filter((k) => !used.has(k));
     return {
       total: file.size,
@@ -288,7 +303,7 @@ const methods = methodGroup({
       unmatched: unmatchedKeys.length,
       unmatchedIds: unmatchedKeys.slice(0, UNMATCHED_IDS_MAX),
     };
-  },
+  }
 
   importNumPos(pairs: readonly NumPosPair[]): NumPosImportResult {
     const table = new Map<string, string>();
@@ -308,7 +323,7 @@ const methods = methodGroup({
     let multiPos = 0;
     let noAlias = 0;
     let changed = 0;
-    for (const rec of [...this.store.all()]) {
+    for (const rec of [...this.deps.store.all()]) {
       const segs = parseAliasSims(rec.name);
       if (segs.length === 0) {
         noAlias++;
@@ -330,23 +345,23 @@ const methods = methodGroup({
         unchanged++;
         continue;
       }
-      const u = this.store.update(rec.id, patch, false);
+      const u = this.deps.store.update(rec.id, patch, false);
       changed++;
       if (patch.location !== undefined) locUpdated++;
       if (simsChanged) {
         simUpdated++;
         try {
-          this._inboxApplyManualSim(u ?? rec);
+          this.applyManualSim(u ?? rec);
         } catch {
           // The labels are stored; correcting stored SMS is a best effort.
         }
       }
-      if (u) this._freshClient(u);
+      if (u) this.deps.clients.fresh(u);
       if (samples.length < NUMPOS_SAMPLES_MAX) {
         samples.push({ devId: text(rec.devId) || text(rec.id), name: text(rec.name), pos, sim1: sims.sim1.num, sim2: sims.sim2.num });
       }
     }
-    if (changed > 0) this.store.save();
+    if (changed > 0) this.deps.store.save();
     return {
       ok: true,
       table: table.size,
@@ -359,17 +374,17 @@ const methods = methodGroup({
       unmatchedTable: table.size - used.size,
       samples,
     };
-  },
+  }
 
   /**
    * Corrects the receiving numbers and card names of the board's stored extra-tenant SMS from its labels;
    * a number the cloud delivered is replaced only when it is one of the board's cloud candidates.
    */
-  _inboxApplyManualSim(rec: DeviceRecord): { num: number; name: number } {
+  applyManualSim(rec: DeviceRecord): { num: number; name: number } {
     const cands = Array.isArray(rec.cloudSimCands) ? rec.cloudSimCands : [];
     const overwriteCandidates = cands.map((c) => (isObj(c) ? text(c.num) : '')).filter((n) => n !== '');
-    return this.messages.applyManualSim(text(rec.devId), isObj(rec.manualSim) ? rec.manualSim : {}, { overwriteCandidates });
-  },
+    return this.deps.inbox.applyManualSim(text(rec.devId), isObj(rec.manualSim) ? rec.manualSim : {}, { overwriteCandidates });
+  }
 
   async addManual(info: ManualAddInput = {}): Promise<ManualAddResult> {
     const src = isObj(info) ? info : {};
@@ -390,19 +405,19 @@ const methods = methodGroup({
       const st = await httpCtrl({ ip, port, token, cmd: 'stat', timeout: ADD_STAT_TIMEOUT_MS });
       if (st.code === 0 && isRecord(st.raw)) stat = st.raw;
     }
-    const { device, isNew } = this.store.upsertByScan(
+    const { device, isNew } = this.deps.store.upsertByScan(
       { ip, port, devId: text(stat?.devId), hwVer: text(stat?.hwVer), stat, tokenOk, webSwitchBlocked: false },
       password,
     );
     // A record first keyed by its address is keyed by its devId once known; its old client goes.
-    if (device.id !== ip && !this.store.get(ip)) this.devices.delete(ip);
-    this._freshClient(device);
+    if (device.id !== ip && !this.deps.store.get(ip)) this.deps.clients.forget(ip);
+    this.deps.clients.fresh(device);
     return { device, isNew, tokenOk };
-  },
+  }
 
   async changeAdminPassword(id: string, p: { oldPassword?: unknown; newPassword?: unknown } = {}): Promise<{ ok: true }> {
     const rid = text(id);
-    const rec = this.store.get(rid);
+    const rec = this.deps.store.get(rid);
     if (!rec) throw new Error(NO_DEVICE);
     const pw = isObj(p) ? p : {};
     const oldPassword = text(pw.oldPassword) || text(rec.adminPassword) || getDefaultAdminPassword();
@@ -412,127 +427,83 @@ const methods = methodGroup({
     const r = await mgrChangeAdminPassword({ ip: text(rec.ip), port }, { oldPassword, newPassword });
     if (!r.ok) throw new Error(r.note || ERR_PASSWORD_CHANGE);
     // The record changes only now that the board has proved the new password, so the two never disagree.
-    const cur = this.store.get(rid);
+    const cur = this.deps.store.get(rid);
     if (!cur) return { ok: true };
     delete cur.token;
-    const u = this.store.update(rid, { adminPassword: newPassword, tokenKnown: true })!;
-    const dev = this._freshClient(u);
+    const u = this.deps.store.update(rid, { adminPassword: newPassword, tokenKnown: true })!;
+    const dev = this.deps.clients.fresh(u);
     try {
       const st = await dev.stat();
-      if (st.ok && isRecord(st.raw) && this.store.get(rid)) this.store.setStat(rid, st.raw);
+      if (st.ok && isRecord(st.raw) && this.deps.store.get(rid)) this.deps.store.setStat(rid, st.raw);
     } catch {
       // The change stands whatever the status read does.
     }
     return { ok: true };
-  },
+  }
 
   removeDevices(ids: readonly string[]): { removed: number } {
     const drop = new Set((Array.isArray(ids) ? ids : []).map((v) => text(v)).filter(Boolean));
     try {
       let grew = false;
-      for (const rec of this.store.all()) {
+      for (const rec of this.deps.store.all()) {
         const devId = text(rec.devId);
         if (!drop.has(rec.id) || !devId) continue;
         const cloudSourced = rec.cloudOnly === true || !text(rec.ip);
-        if (cloudSourced && !this._cloudRemoved.has(devId)) {
-          this._cloudRemoved.add(devId);
+        if (cloudSourced && !this.deps.cloudRemoved.ids.has(devId)) {
+          this.deps.cloudRemoved.ids.add(devId);
           grew = true;
         }
       }
-      if (grew) this._persistCloudRemoved();
+      if (grew) this.deps.cloudRemoved.persist();
     } catch {
       // The records go all the same; the list in memory keeps what it got.
     }
-    const removed = this.store.removeMany([...drop]);
-    for (const id of drop) this.devices.delete(id);
+    const removed = this.deps.store.removeMany([...drop]);
+    for (const id of drop) this.deps.clients.forget(id);
     // Presence reaches the window as patches of rows it holds, so a removal is announced on its own:
     // every screen's list drops the board (folded with other list changes).
-    if (removed > 0) this.broadcast('DeviceListChangedNotice');
+    if (removed > 0) this.deps.broadcast('DeviceListChangedNotice');
     return { removed };
-  },
+  }
 
   purgeStale(): { removed: number; ids: string[] } {
-    const ids = this.store
+    const ids = this.deps.store
       .all()
       .filter(
         (r) =>
           r.cloudOnly !== true &&
           r.online !== true &&
-          !this.store.everSeen(r) &&
+          !this.deps.store.everSeen(r) &&
           !text(r.name).trim() &&
           !text(r.location).trim(),
       )
       .map((r) => r.id);
     if (ids.length === 0) return { removed: 0, ids: [] };
-    const removed = this.store.removeMany(ids);
-    for (const id of ids) this.devices.delete(id);
+    const removed = this.deps.store.removeMany(ids);
+    for (const id of ids) this.deps.clients.forget(id);
     return { removed, ids };
-  },
+  }
 
   /**
    * Removes the records that a scan made for hosts that turned out not to be boards: no devId, no status,
    * a refused password, at one of the given addresses. A board that ever gave its devId or status stays.
    */
-  _purgeGhost(rejected: readonly ScannedHost[] | null | undefined, unconfirmed: readonly ScannedHost[] | null | undefined): number {
+  purgeGhost(rejected: readonly ScannedHost[] | null | undefined, unconfirmed: readonly ScannedHost[] | null | undefined): number {
     const ips = new Set([...hostList(rejected), ...hostList(unconfirmed)].map((h) => text(h?.ip)).filter(Boolean));
     if (ips.size === 0) return 0;
-    const ids = this.store
+    const ids = this.deps.store
       .all()
       .filter((r) => !text(r.devId) && (r.stat === undefined || r.stat === null) && ips.has(text(r.ip)) && r.pwdMismatch === true)
       .map((r) => r.id);
     if (ids.length === 0) return 0;
     let removed = 0;
     try {
-      removed = this.store.removeMany(ids);
+      removed = this.deps.store.removeMany(ids);
     } catch {
       return 0;
     }
-    for (const id of ids) this.devices.delete(id);
-    this.broadcast('DeviceListChangedNotice');
+    for (const id of ids) this.deps.clients.forget(id);
+    this.deps.broadcast('DeviceListChangedNotice');
     return removed;
-  },
-
-  /**
-   * Reads a board's forward settings and stores its forward channel; any failure keeps the old value.
-   * Answers what the read gave (nothing without a record); `persist` false leaves the file write to the
-   * caller's next save.
-   */
-  async _readAndStoreForward(id: string, persist = true): Promise<ForwardRead | undefined> {
-    const dev = this._dev(text(id));
-    if (!dev) return undefined;
-    const r = await fetchForwardCurrent(dev);
-    if (!r.ok || !isObj(r.data) || Object.keys(r.data).length === 0) return { ok: false, note: r.note };
-    const info = forwardInfoFrom(r.data);
-    this.store.update(text(id), { forwardInfo: info }, persist);
-    return { ok: true, info };
-  },
-});
-
-type MaintenanceMethods = typeof methods;
-declare module '../device-controller-core.js' {
-  interface DeviceController extends MaintenanceMethods {}
-  // The import rules are class members too, so the bridge's previews read files exactly as the imports do.
-  namespace DeviceController {
-    const _ID_KEYS: readonly string[];
-    const _NAME_KEYS: readonly string[];
-    const _LOC_KEYS: readonly string[];
-    const _REMARK_KEYS: readonly string[];
-    const _extractRows: typeof extractRows;
-    const _pickId: typeof pickId;
-    const _pickStr: typeof pickStr;
-    const _parseAliasSims: typeof parseAliasSims;
-    const _assignSims: typeof assignSims;
   }
 }
-attachGroup(methods);
-Object.assign(DeviceController, {
-  _ID_KEYS: ID_KEYS,
-  _NAME_KEYS: NAME_KEYS,
-  _LOC_KEYS: LOC_KEYS,
-  _REMARK_KEYS: REMARK_KEYS,
-  _extractRows: extractRows,
-  _pickId: pickId,
-  _pickStr: pickStr,
-  _parseAliasSims: parseAliasSims,
-  _assignSims: assignSims,
-});
