@@ -191,8 +191,12 @@ describe('clock checks from received SMS', () => {
   ])('a board %i s off gets %i fix', async (skew, fixes) => {
     b.clockSkewSec = skew;
     await sms();
-    await vi.waitFor(() => expect(nowSent()).toBe(fixes));
-    expect(dc.store.get(b.devId)!.clockOffset).toBe(-skew);
+    // A fix's clock fields are stored once the board has answered it, a moment after the board
+    // counted the request: both are waited for.
+    await vi.waitFor(() => {
+      expect(nowSent()).toBe(fixes);
+      expect(dc.store.get(b.devId)!.clockOffset).toBe(-skew);
+    });
   });
 
   it('gives up on a board after three refusals in a row, with the error cut to 160 characters', async () => {
