@@ -15,6 +15,7 @@ import { log } from '../log.js';
 import type { DispatchOutcome } from '../../shared/local-forward-types.js';
 import type { ForwardConfig, ForwardMessage, VpageVerdict } from '../../shared/tenant-forward-types.js';
 import { errorText } from '../../shared/values.js';
+import { handOverJobs } from './thread-handover.js';
 
 const SCOPE = 'tenant-forward';
 
@@ -133,22 +134,13 @@ export class DispatchPool {
     this.outbox = [];
     const worker = this.worker;
     if (!jobs.length || !worker) return;
-    try {
-      worker.postMessage({ jobs });
-      return;
-    } catch {
-      // One of them cannot be copied to the thread: each goes alone, and one that cannot runs here.
-    }
-    for (const job of jobs) {
-      try {
-        worker.postMessage({ jobs: [job] });
-      } catch {
-        // A configuration that went with it is handed again with the next message.
-        if (job.cfg) this.sentCfg.delete(job.tenantId);
-        const p = this.settle(job.id);
-        if (p) p.here().then(p.resolve, p.reject);
-      }
-    }
+    // A message that cannot be copied to the thread is dispatched here; a configuration that went with
+    // it is handed again with the next message.
+    handOverJobs(worker, jobs, (job) => {
+      if (job.cfg) this.sentCfg.delete(job.tenantId);
+      const p = this.settle(job.id);
+      if (p) p.here().then(p.resolve, p.reject);
+    });
   }
 
   /** Takes a dispatch out of the pending ones. */

@@ -15,6 +15,7 @@ import { log } from '../log.js';
 import type { ForwardMessage, ForwardRule, ForwardTarget } from '../../shared/tenant-forward-types.js';
 import { errorText } from '../../shared/values.js';
 import type { SendResult } from './sender-env.js';
+import { handOverJobs } from './thread-handover.js';
 
 const SCOPE = 'tenant-forward';
 /** The failure of a send the thread held when it ended. */
@@ -100,19 +101,8 @@ export class SendPool {
     this.outbox = [];
     const worker = this.worker;
     if (!jobs.length || !worker) return;
-    try {
-      worker.postMessage({ jobs });
-      return;
-    } catch {
-      // One of them cannot be copied to the thread: each goes alone, and the one that cannot is sent from here.
-    }
-    for (const job of jobs) {
-      try {
-        worker.postMessage({ jobs: [job] });
-      } catch {
-        this.runHere(job.id);
-      }
-    }
+    // A send that cannot be copied to the thread is sent from here.
+    handOverJobs(worker, jobs, (job) => this.runHere(job.id));
   }
 
   /** A send the thread never got, made on the calling thread. */
