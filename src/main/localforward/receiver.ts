@@ -5,7 +5,7 @@ import type http from 'node:http';
 import type { Socket } from 'node:net';
 import { log } from '../log.js';
 import { isPrivateAddr, remoteAddr } from '../net/lan-guard.js';
-import { readPlainPost } from '../device/link/plain-post.js';
+import { plainAnswer, readPlainPost } from '../device/link/plain-post.js';
 import { dropConsoleFields, flatHeaders, type RawPushRequest } from '../device/link/push-server.js';
 import type { LocalForwardMessage } from '../../shared/local-forward-types.js';
 import { cutText } from '../../shared/text-cut.js';
@@ -486,20 +486,8 @@ function handRaw(
  */
 const FIRST_BYTES_WAIT_MS = 1_000;
 
-/** The answer written for a post read here: byte for byte what `endPlain` has Node write. */
-let dateSec = -1;
-let dateText = '';
-function plainAnswer(body: string): Buffer {
-  const sec = Math.floor(Date.now() / 1000);
-  if (sec !== dateSec) {
-    dateSec = sec;
-    dateText = new Date(sec * 1000).toUTCString();
-  }
-  return Buffer.from(
-    `HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\nDate: ${dateText}\r\n\r\n${body}`,
-    'utf8',
-  );
-}
+/** The answer written for a post read here, in the order `endPlain` has Node write the same headers. */
+const ANSWER_ORDER = ['Content-Type', 'Content-Length', 'Connection'] as const;
 
 /** The headers of a head that `readPlainPost` took (each once, well formed), as Node's request lists them. */
 function plainHeaders(bytes: Buffer, bodyStart: number): Record<string, string> {
@@ -581,7 +569,7 @@ export function readPlainPostsFirst(server: http.Server, opts: IngestHandlerOpti
       const body = chunk.toString('utf8', plain.bodyStart);
       void route(opts, peer, 'POST', search, body).then(({ answer, msg }) => {
         if (!socket.destroyed && socket.writable) {
-          socket.write(plainAnswer(answer));
+          socket.write(plainAnswer(answer, ANSWER_ORDER));
           socket.destroySoon();
         }
         if (opts.onRaw) handRaw(opts.onRaw, false, INGEST_PATH, search, plain.contentType, body, plainHeaders(chunk, plain.bodyStart), msg);

@@ -77,3 +77,32 @@ export function readPlainPost(bytes: Buffer, path: string, bodyLimit: number): P
   if (bytes.length - bodyStart !== length) return null;
   return { target, contentType, bodyStart };
 }
+
+/** The headers of a plain answer, written in the order the caller gives: the order Node writes them for it. */
+export type PlainAnswerHeader = 'Connection' | 'Content-Length' | 'Content-Type';
+
+let dateSec = -1;
+let dateText = '';
+
+/** The HTTP date of this second, made once a second. */
+function httpDate(): string {
+  const sec = Math.floor(Date.now() / 1000);
+  if (sec !== dateSec) {
+    dateSec = sec;
+    dateText = new Date(sec * 1000).toUTCString();
+  }
+  return dateText;
+}
+
+/**
+ * A 200 answer with a plain-text body for a post read here, byte for byte what Node writes for a
+ * response that sets the same headers in `order`; the connection closes after it.
+ */
+export function plainAnswer(body: string, order: readonly PlainAnswerHeader[]): Buffer {
+  let head = 'HTTP/1.1 200 OK\r\n';
+  for (const name of order) {
+    const value = name === 'Connection' ? 'close' : name === 'Content-Type' ? 'text/plain' : String(Buffer.byteLength(body));
+    head += `${name}: ${value}\r\n`;
+  }
+  return Buffer.from(`${head}Date: ${httpDate()}\r\n\r\n${body}`, 'utf8');
+}

@@ -15,7 +15,7 @@ import { isPrivateAddr, remoteAddr } from '../../net/lan-guard.js';
 import { buildNow14 } from '../../../shared/protocol.js';
 import { readsBackFromOwnText } from '../../../shared/wire-codec.js';
 import { isVirtualIface } from './net-iface.js';
-import { readPlainPost } from './plain-post.js';
+import { plainAnswer, readPlainPost } from './plain-post.js';
 
 export const PUSH_PATH = '/q9t/push';
 /** Far above the largest report a board sends (a long SMS with every field is a few kilobytes). */
@@ -41,20 +41,8 @@ const EMPTY_OK_HEADERS: Readonly<http.OutgoingHttpHeaders> = Object.freeze({ Con
  */
 const FIRST_BYTES_WAIT_MS = 1_000;
 
-/** The answer the receiver writes itself, byte for byte what Node writes for the same headers. */
-let dateSec = -1;
-let dateText = '';
-function plainAnswer(body: string): Buffer {
-  const sec = Math.floor(Date.now() / 1000);
-  if (sec !== dateSec) {
-    dateSec = sec;
-    dateText = new Date(sec * 1000).toUTCString();
-  }
-  return Buffer.from(
-    `HTTP/1.1 200 OK\r\nConnection: close\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: text/plain\r\nDate: ${dateText}\r\n\r\n${body}`,
-    'latin1',
-  );
-}
+/** The answer the receiver writes itself, in the order Node writes the same headers. */
+const ANSWER_ORDER = ['Connection', 'Content-Length', 'Content-Type'] as const;
 
 /** How a report is answered: by Node's response, or on the connection the receiver read itself. */
 type Reply = (status: number, body?: string) => void;
@@ -499,7 +487,7 @@ export class PushServer extends EventEmitter<PushServerEvents> {
   /** The answer to a report read by the receiver itself; the connection ends once it is written, as Node ends it. */
   private _answerPlain(socket: Socket, body: string): void {
     if (socket.destroyed || !socket.writable) return;
-    socket.write(plainAnswer(body));
+    socket.write(plainAnswer(body, ANSWER_ORDER));
     socket.destroySoon();
   }
 
