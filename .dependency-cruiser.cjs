@@ -9,6 +9,7 @@ const DEVICE_FOLDERS = ['link', 'inventory', 'messages', 'fleet', 'forward', 'vo
 const CORE = 'device-controller-core.ts';
 const EVENTS = 'device-events.ts';
 const TOP = 'device-controller.ts';
+const START = 'device-start.ts';
 
 /**
  * What each part of src/main/device/ may import there besides itself: the folders it really uses
@@ -38,7 +39,9 @@ const DEVICE_PARTS = {
   'voice/': ['link/', 'messages/', EVENTS],
   [EVENTS]: ['link/'],
   // The core builds every subsystem; only the top module, which imports the core, stays out of reach.
-  [CORE]: [...DEVICE_FOLDERS.map((f) => f + '/'), EVENTS],
+  [CORE]: [...DEVICE_FOLDERS.map((f) => f + '/'), EVENTS, START],
+  // The start list names the services of every folder that it starts and subscribes.
+  [START]: [...DEVICE_FOLDERS.map((f) => f + '/'), EVENTS],
   [TOP]: [...DEVICE_FOLDERS.map((f) => f + '/'), CORE, EVENTS],
 };
 

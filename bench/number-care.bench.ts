@@ -45,7 +45,7 @@ export async function benchNumberCare(): Promise<Record<string, number>> {
       dc.store.all().push({ id: b.devId, devId: b.devId, ip: b.host, port: 80, adminPassword: b.adminPassword, tokenKnown: true, online: true, lastSeen: at, outboundAllowed: true, stat: b.statObject() });
     }
     dc.store.save();
-    dc._bootstrapDevices();
+    dc.clients.bootstrap();
     if (settings.quotaStatus().limit !== 0) throw new Error('the monthly limit did not read as none');
 
     // Warm-up of the connections and the code paths.
@@ -56,7 +56,7 @@ export async function benchNumberCare(): Promise<Record<string, number>> {
     const previewMs = performance.now() - t0;
     if (plan.taskCount !== BOARDS * 2) throw new Error(`the plan has ${plan.taskCount} tasks`);
 
-    const clients = fleet.boards.map((b) => dc._dev(b.devId)!);
+    const clients = fleet.boards.map((b) => dc.clients.get(b.devId)!);
     t0 = performance.now();
     for (const dev of clients) for (const slot of [1, 2]) await dev.readCard(slot);
     const readsMs = performance.now() - t0;

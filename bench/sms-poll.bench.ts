@@ -49,7 +49,7 @@ export async function benchSmsPoll(): Promise<Record<string, number>> {
       });
     }
     dc.store.save();
-    dc._bootstrapDevices();
+    dc.clients.bootstrap();
 
     // Warm-up, then one live board at a time over a sample: the cost of one board with nothing beside it.
     const sample = live.slice(0, SERIAL_SAMPLE).map((b) => dc.store.get(b.devId)!);

@@ -13,34 +13,37 @@ import { DeviceStore } from '../src/main/device/inventory/device-store.js';
 import type { DeviceRecord } from '../src/shared/device-record.js';
 import { messagesHandlers } from '../src/main/handlers/messages-handlers.js';
 import type { HandlerContext } from '../src/main/handlers/handler-context.js';
+import type { CloudMessageEvent } from '../src/main/device/device-events.js';
+import type { DeviceMessage } from '../src/main/device/link/push-server.js';
+import type { RelayDeviceBeat } from '../src/shared/relay-types.js';
 import { startedController, type SentNotice } from './support/test-controller.js';
 
 type Item = Record<string, unknown>;
-type Callback = (m: Item, meta: Item) => unknown;
 
 /**
- * A pull client as the device forwarding subsystem builds it: per reply, the device table goes to its
- * callback first, then every item to the message callback without waiting; every item is acknowledged
- * whatever the callback answered or threw, and the non-empty answers count as ingested.
+ * A pull client as the device forwarding subsystem builds it: per reply, the device table goes out on
+ * the device bus first, then every item without waiting; every item is acknowledged whatever the
+ * intake answered or whether it failed, and the items with an answer count as ingested.
  */
 class StandInPullClient {
   acked: unknown[] = [];
   constructor(
     private readonly source: 'cloud' | 'extra-tenant',
-    private readonly onMessage: Callback,
-    private readonly onDevices: (d: unknown[], meta: Item) => unknown,
     private readonly label = '',
   ) {}
   pull(reply: { devices?: unknown[]; items?: Item[] }): { ingested: number } {
-    this.onDevices(reply.devices ?? [], this.source === 'cloud' ? { source: 'cloud' } : { source: 'extra-tenant', anchored: true });
+    const tenant = this.source === 'cloud' ? 'relay' : 'extra';
+    const devices = (reply.devices ?? []) as RelayDeviceBeat[];
+    dc.bus.emit('cloud:devices', { tenant, devices, meta: this.source === 'cloud' ? { source: 'cloud' } : { source: 'extra-tenant', anchored: true } });
     let ingested = 0;
     for (const item of reply.items ?? []) {
-      try {
-        const answer = this.onMessage(item, this.source === 'cloud' ? { source: 'cloud' } : { source: 'extra-tenant', label: this.label });
-        if (answer) ingested++;
-      } catch {
-        // the item is acknowledged all the same
-      }
+      const ev: CloudMessageEvent = {
+        tenant,
+        msg: item as DeviceMessage,
+        meta: this.source === 'cloud' ? { source: 'cloud' } : { source: 'extra-tenant', label: this.label },
+      };
+      dc.bus.emit('cloud:message', ev);
+      if (ev.answer) ingested++;
       if (this.source === 'cloud') this.acked.push(item.relayId);
     }
     return { ingested };
@@ -70,10 +73,10 @@ function addRecord(rec: DeviceRecord): DeviceRecord {
 }
 
 function relayClient() {
-  return new StandInPullClient('cloud', (m) => dc._onRelayMessage(m), (d) => dc._onRelayDevices(d));
+  return new StandInPullClient('cloud');
 }
 function extraClient(label = '') {
-  return new StandInPullClient('extra-tenant', (m, meta) => dc._onExtraRelayMessage(m, meta), (d, meta) => dc._onExtraRelayDevices(d, meta), label);
+  return new StandInPullClient('extra-tenant', label);
 }
 
 const BOARD = 'Q9TCLOUD0001';
@@ -148,8 +151,11 @@ describe('relayed messages', () => {
     if (Number(msg.type) === 501) expect(forward.mock.calls[0][0]).toMatchObject({ slot: 1, msIsdn: '', imsi: '' });
   });
 
-  it('a callback that throws is acknowledged like the others', () => {
-    const client = new StandInPullClient('cloud', () => { throw new Error('x'); }, () => undefined);
+  it('an intake that throws is acknowledged like the others', () => {
+    vi.spyOn(dc.cloudIntake, 'onRelayMessage').mockImplementation(() => {
+      throw new Error('x');
+    });
+    const client = relayClient();
     expect(client.pull({ items: [{ relayId: 'a' }, { relayId: 'b' }] })).toEqual({ ingested: 0 });
     expect(client.acked).toEqual(['a', 'b']);
   });

@@ -138,7 +138,7 @@ describe('push road', () => {
 describe('per-board clients', () => {
   it('takes a changed password from the record on the next command, without a rebuild', async () => {
     const rec = addBoardRecord('wrong');
-    expect(dc._dev(rec.id)!.token).toBe(calcAdminToken('wrong'));
+    expect(dc.clients.get(rec.id)!.token).toBe(calcAdminToken('wrong'));
     dc.store.update(rec.id, { adminPassword: 'pw-one' });
     const r = await dc.rawCtrl(rec.id, 'ping');
     expect(r.ok).toBe(true);
@@ -147,16 +147,16 @@ describe('per-board clients', () => {
   it('drops a ready token that was removed from the record', () => {
     const rec = addBoardRecord();
     dc.store.update(rec.id, { token: 'stale-token' });
-    expect(dc._dev(rec.id)!.token).toBe('stale-token');
+    expect(dc.clients.get(rec.id)!.token).toBe('stale-token');
     delete rec.token;
-    expect(dc._dev(rec.id)!.token).toBe(calcAdminToken('pw-one'));
+    expect(dc.clients.get(rec.id)!.token).toBe(calcAdminToken('pw-one'));
   });
 
   it('answers nothing for a removed record although its client is still cached', () => {
     const rec = addBoardRecord();
-    expect(dc._dev(rec.id)).toBeDefined();
+    expect(dc.clients.get(rec.id)).toBeDefined();
     dc.store.removeMany([rec.id]);
-    expect(dc._dev(rec.id)).toBeUndefined();
+    expect(dc.clients.get(rec.id)).toBeUndefined();
   });
 });
 
@@ -196,10 +196,10 @@ describe('facade', () => {
 
   it('updateDevice patches the record, writes it and answers nothing for an unknown id', async () => {
     const rec = addBoardRecord('wrong');
-    const before = dc._dev(rec.id);
+    const before = dc.clients.get(rec.id);
     const patched = dc.updateDevice(rec.id, { name: '前台', adminPassword: 'pw-one' });
     expect(patched).toMatchObject({ name: '前台', adminPassword: 'pw-one' });
-    expect(dc.devices.get(rec.id)).not.toBe(before);
+    expect(dc.clients.cached(rec.id)).not.toBe(before);
     expect((await dc.rawCtrl(rec.id, 'ping')).ok).toBe(true);
     await dc.store.written();
     const onDisk = JSON.parse(fs.readFileSync(path.join(dir, 'devices.json'), 'utf8'));

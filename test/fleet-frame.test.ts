@@ -26,8 +26,8 @@ async function mixedFleet(): Promise<Record<Role, RigBoard>> {
   await by.garbage.board.setFault({ kind: 'garbage', status: 502 });
   by.healthy.board.customTemplates.set('502', '已发送{{LN}}{{LN}}→ 短信号码：{{phNum}}');
   // A check that throws while the board is being worked on.
-  const real = bed.dc._dev.bind(bed.dc);
-  bed.dc._dev = (id: string) => {
+  const real = bed.dc.clients.get.bind(bed.dc.clients);
+  bed.dc.clients.get = (id: string) => {
     if (id === by.thrown.id) throw new Error('检查失败');
     return real(id);
   };

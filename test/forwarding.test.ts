@@ -162,7 +162,7 @@ describe('the customer build', () => {
     const disabled = { ok: false, reason: 'forward disabled (customer build)' };
     expect(await dc.forwardTestRule('r', {})).toEqual(disabled);
     expect(await dc.forwardTestTarget({ kind: 'http', url: sink.url('/x') }, {})).toEqual(disabled);
-    expect(await dc._forwardSms({ devId: 'D', text: 'x' })).toEqual([]);
+    expect(await dc.forwarder.dispatch({ devId: 'D', text: 'x' })).toEqual([]);
 
     const relayCfg = { enabled: false, baseUrl: '', pullToken: '', ingestToken: '', cursor: 0 };
     expect(dc.relayConfigGet()).toEqual(relayCfg);

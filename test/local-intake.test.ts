@@ -150,7 +150,7 @@ describe('the store-push queue', () => {
     const b = await board(opts as SimBoardOptions);
     rig(b);
     const rec = enrol(b);
-    const r = await dc._ensureSmsStorage(dc._dev(rec.id)!);
+    const r = await dc._ensureSmsStorage(dc.clients.get(rec.id)!);
     expect(r).toEqual({ ok: wantOk, changed: wantItems.length > 0, changedItems: wantItems });
     expect(writes(b)).toEqual(wantWrites);
   });
@@ -300,7 +300,7 @@ describe('manual enable', () => {
 describe('report codes', () => {
   it('_readMsgCodes: a failure gives its note, a bad val the parse message, a val without en an empty set', async () => {
     const b = await board({ msgCodes: [998, 100] });
-    const dev = dc._dev(enrol(b).id)!;
+    const dev = dc.clients.get(enrol(b).id)!;
     expect(await dc._readMsgCodes(dev)).toEqual({ ok: true, en: [100, 998] });
     const cases: [unknown, unknown][] = [
       [{ code: 5, note: 'busy' }, { ok: false, note: 'busy' }],
@@ -321,7 +321,7 @@ describe('report codes', () => {
 
   it('_mergeMsgCodes adds codes by union and confirms them, writing again once when the board ignores the first write', async () => {
     const b = await board({ msgCodes: [100, 998] });
-    const dev = dc._dev(enrol(b).id)!;
+    const dev = dc.clients.get(enrol(b).id)!;
     useSimTime();
     expect(await drive(dc._mergeMsgCodes(dev, [501, '501', 'x']))).toEqual({ ok: true, changed: true, added: [501], note: '' });
     expect(b.ctrlRequests('setallmsgcode').map((r) => [r.query.p1, r.query.p2, r.query.p3])).toEqual([['100,501,998', 'on', 'replace']]);

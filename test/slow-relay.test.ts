@@ -51,14 +51,14 @@ const tenants: Array<[string, () => { pullOnce(): Promise<unknown> }]> = [
     'the relay tenant',
     () => {
       fs.writeFileSync(path.join(dir, RELAY_CONFIG_FILE), JSON.stringify({ baseUrl: base, pullToken: 'tok-1', ingestToken: 'ing-1' }));
-      return new RelayClient({ userDataDir: dir, box, onMessage: () => ({ consumed: true }), env });
+      return new RelayClient({ userDataDir: dir, box, env });
     },
   ],
   [
     'the extra tenant',
     () => {
       fs.writeFileSync(path.join(dir, EXTRA_RELAY_FILE), JSON.stringify({ enabled: true, label: '老系统', baseUrl: base, pullToken: 'tok-2' }));
-      return new ExtraRelayClient({ userDataDir: dir, box, onMessage: () => undefined, env });
+      return new ExtraRelayClient({ userDataDir: dir, box, env });
     },
   ],
 ];

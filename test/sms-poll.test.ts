@@ -78,7 +78,7 @@ describe('start-up timers and the poll period', () => {
     const mark = (k: string) => () => void seen[k].push(Date.now() - t0);
     vi.spyOn(dc.balanceQueries, 'tuneOnce').mockImplementation(mark('tune'));
     // Their own failures are ignored.
-    vi.spyOn(dc, 'checkAllHealth').mockImplementation(() => (mark('health')(), Promise.reject(new Error('x'))));
+    vi.spyOn(dc.healthPatrol, 'checkAllHealth').mockImplementation(() => (mark('health')(), Promise.reject(new Error('x'))));
     vi.spyOn(dc.smsPoll, 'passOnce').mockImplementation(() => (mark('poll')(), Promise.reject(new Error('y'))));
     vi.spyOn(dc.localIntake, 'sweep').mockImplementation(mark('sweep'));
     vi.spyOn(dc.localIntake, 'syncVoiceAnswerCodes').mockImplementation(async () => mark('sync')());

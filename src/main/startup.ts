@@ -258,7 +258,7 @@ export function startupModules(d: StartupDeps): StartupModule[] {
       },
     },
     {
-      // Runs the untimed steps of the controller's start list (`_startList`, where the device side's
+      // Runs the untimed steps of the controller's start list (`device-start.ts`, where the device side's
       // order is written); its timed steps wait for `device-timers` below.
       name: 'device',
       start: () => {

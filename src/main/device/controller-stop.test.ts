@@ -15,6 +15,8 @@ const KINDS = Object.keys({
   'board:added': 1,
   'scan:done': 1,
   'local:device': 1,
+  'cloud:message': 1,
+  'cloud:devices': 1,
 } satisfies Record<keyof DeviceEvents, 1>) as (keyof DeviceEvents)[];
 
 let dir: string;

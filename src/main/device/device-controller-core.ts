@@ -1,37 +1,35 @@
 // The hub of the back end: one instance per process owns the inventory, the push receiver, one command
 // client per board and the device-side services of the other subsystems.
 //
-// This file holds the frame: construction (which builds every service and only wires), the device
-// side's start list in its order, the per-board clients, and the bus's subscribers in their order. The
-// controller's names are tables of delegation rows to those services (in device-controller.ts and the
-// folders' controller-*.ts), attached to this one class by device-controller.ts, which is the module
-// everyone else imports.
+// This file holds the frame: construction, which builds every store and service (among them the
+// per-board client cache, and the device side's start list with the bus's subscribers in
+// `device-start.ts`) and only wires, and the controller's one-line names for its start and stop. The
+// controller's other names are tables of delegation rows to those services (in device-controller.ts
+// and the folders' controller-*.ts), attached to this one class by device-controller.ts, which is the
+// module everyone else imports.
 import { BUILD_FLAGS, type BuildFlags } from '../../shared/build-flags.js';
-import { nowSec } from '../../shared/protocol.js';
 import type { AppSettings } from '../settings/app-settings.js';
 import { secretBoxFor, type SecretBox } from '../secret/secret-box.js';
-import { DeviceStore, type DeviceRecord } from './inventory/device-store.js';
+import { DeviceStore } from './inventory/device-store.js';
 import { MessageStore } from './messages/message-store.js';
 import { ContactsService } from './messages/contacts-service.js';
 import { BalanceService, OwnNumberService } from './fleet/carrier-services.js';
 import type { CallRecordingSync } from './messages/call-recording-sync.js';
-import { log } from '../log.js';
 import { BoardTurns } from './messages/board-turn.js';
 import { getGateway, type Gateway } from './link/gateway.js';
-import { PushServer, type DeviceMessage } from './link/push-server.js';
+import { PushServer } from './link/push-server.js';
 import { Passthrough } from './forward/passthrough.js';
 import { Forwarder, NoopForwarder, recordLookup, ReportForwarding } from './forward/forwarder.js';
 import { NoopRelayClient, RelayClient } from './forward/relay-client.js';
 import { ExtraRelayClient, NoopExtraRelayClient } from './forward/extra-relay-client.js';
 import type { FleetEnv } from './fleet/fleet-timing.js';
-import { progressOf } from './fleet/fleet-common.js';
-import { Q9TDevice } from './link/q9t-device.js';
 import { loopLag } from './link/pool.js';
 import type { HealthEnv, ScanEnv } from './inventory/common.js';
 import type { Broadcast } from '../broadcast.js';
 import { systemClock, type Clock } from '../clock.js';
 import { newDeviceBus, type DeviceBus } from './device-events.js';
-import type { BoardClients } from './link/board-clients.js';
+import { BoardClientCache } from './link/board-clients.js';
+import { DeviceStart } from './device-start.js';
 import { ScanService } from './inventory/scan-service.js';
 import { HealthPatrol } from './inventory/health-patrol.js';
 import { PresenceNotices } from './inventory/presence-notices.js';
@@ -51,18 +49,17 @@ import { NumberCare } from './fleet/number-care.js';
 import { WecomAddon } from './fleet/wecom-addon.js';
 import { BalanceQueries } from './fleet/balance-queries.js';
 import { OwnNumberQueries } from './fleet/own-number-queries.js';
-import { errorText } from '../../shared/values.js';
 import { ReportCodes } from './messages/report-codes.js';
 import { IntakeProvisioning } from './messages/intake-provision.js';
-import { OneShots, SmsPoll, type PollEnv } from './messages/sms-poll.js';
+import { SmsPoll, type PollEnv } from './messages/sms-poll.js';
 import { LocalIntake } from './messages/local-intake.js';
 import { VoiceAnswer, type VoiceEnv } from './voice/voice-answer.js';
-import { VoiceService, voiceBoardOf } from './voice/voice-service.js';
+import { VoiceService } from './voice/voice-service.js';
 import { PushRoad } from './messages/push-road.js';
 import { InboxNotices } from './messages/inbox-notices.js';
 import { BoardCommands } from './messages/board-commands.js';
 import { CloudIntake } from './messages/cloud-intake.js';
-import { CallRecordings, openRecordingSync } from './messages/call-recordings.js';
+import { CallRecordings } from './messages/call-recordings.js';
 
 export type { Broadcast } from '../broadcast.js';
 
@@ -91,19 +88,9 @@ export interface DeviceControllerOptions {
   clock?: Clock;
 }
 
-/** One step of the device side's start list: started in its place, stopped in reverse order. */
-export interface DeviceStep {
-  name: string;
-  /** Started by `startAutoHealth` once the start-up has the window and the push receiver up. */
-  timed?: boolean;
-  start(): void;
-  stop?(): void;
-}
-
 export const PUSH_PORT = 19811;
 
-/** The first health pass after the timed services start, ms. */
-export const FIRST_HEALTH_MS = 1500;
+export { FIRST_HEALTH_MS, type DeviceStep } from './device-start.js';
 
 export { CLOCK_AUTO_MAX, CLOCK_FAIL_GIVEUP, CLOCK_FIX_THROTTLE_SEC, CLOCK_TOLERANCE_SEC } from './fleet/board-clocks.js';
 
@@ -143,15 +130,13 @@ export class DeviceController {
   readonly overview: Overview;
   /** Brings call recordings home from the recording relay; null when it could not be built. */
   readonly callRecordings: CallRecordingSync | null;
-  /** Per-board command clients by record id; always reached through `_dev`. */
-  devices = new Map<string, Q9TDevice>();
   readonly PUSH_PORT = PUSH_PORT;
 
   /** The device side's events: the report roads publish, the subsystems subscribe. */
   readonly bus: DeviceBus;
   readonly clock: Clock;
-  /** The board-client cache as the services reach it. */
-  readonly clients: BoardClients;
+  /** One command client per inventory record, as the services reach the boards. */
+  readonly clients: BoardClientCache;
   readonly scan: ScanService;
   readonly healthPatrol: HealthPatrol;
   readonly forwardReads: ForwardReadQueue;
@@ -184,8 +169,6 @@ export class DeviceController {
   readonly provisioning: IntakeProvisioning;
   readonly smsPoll: SmsPoll;
   readonly localIntake: LocalIntake;
-  /** The first health pass after the start. */
-  readonly _healthStart = new OneShots();
   /** The push receiver's reports and the local forward server's entries into the inbox, onto the bus. */
   readonly pushRoad: PushRoad;
   /** Auto-answer of incoming calls, its AMR library and the boards' voice files. */
@@ -204,6 +187,8 @@ export class DeviceController {
   readonly inboxNotices: InboxNotices;
   /** The device forwarder's ear on the roads' reports. */
   readonly reportForwarding: ReportForwarding;
+  /** The device side's start list and the bus's subscribers in their order. */
+  readonly starts: DeviceStart;
 
   constructor(opts: DeviceControllerOptions) {
     if (!opts || !opts.userDataDir) throw new Error('DeviceController needs userDataDir');
@@ -220,11 +205,8 @@ export class DeviceController {
     this.balance = new BalanceService(this.userDataDir);
     this.ownNumber = new OwnNumberService(this.userDataDir);
     this.contacts = new ContactsService(this.userDataDir);
-    this.clients = {
-      get: (id) => this._dev(id),
-      fresh: (rec) => this._freshClient(rec),
-      make: (info) => new Q9TDevice(info, { gateway: this.gateway }),
-    };
+    this.gateway = getGateway();
+    this.clients = new BoardClientCache({ records: this.store, gateway: this.gateway });
     const flags = () => this.buildFlags;
     this.clocks = new BoardClocks({ store: this.store, clients: this.clients, broadcast: this.broadcast, clock: this.clock, bus: this.bus });
     this.push = opts.push ?? new PushServer();
@@ -240,27 +222,18 @@ export class DeviceController {
       : new RelayClient({
           userDataDir: this.userDataDir,
           box,
-          onMessage: (msg: DeviceMessage) => this._onRelayMessage(msg),
-          onDevices: (devices: unknown) => this._onRelayDevices(devices),
+          bus: this.bus,
         });
     this.passthrough = new Passthrough({ userDataDir: this.userDataDir, bus: this.bus });
-    // A target that points back at this PC's push receiver is never sent to.
-    this.passthrough.isSelfUrl = (url) => this.reportAddresses.isSelfUrl(url);
     this.extraRelay = customer
       ? new NoopExtraRelayClient()
       : new ExtraRelayClient({
           userDataDir: this.userDataDir,
           box,
-          onMessage: (msg: DeviceMessage, meta: Record<string, unknown>) => this._onExtraRelayMessage(msg, meta),
-          onDevices: (devices: unknown, meta?: Record<string, unknown>) => this._onExtraRelayDevices(devices, meta),
+          bus: this.bus,
         });
     this.cloudRemoved = new CloudRemovedList(this.userDataDir);
-    this.callRecordings = openRecordingSync({
-      userDataDir: this.userDataDir,
-      onRecording: (rec) => this._onCallRecording(rec),
-      listDevices: () => this.store.all(),
-    });
-    const boards = (id: string) => this._dev(id);
+    const boards = (id: string) => this.clients.get(id);
     this.reportCodes = new ReportCodes(this._turns);
     this.provisioning = new IntakeProvisioning({ turns: this._turns, settings: this.appSettings });
     this.smsPoll = new SmsPoll({
@@ -282,7 +255,7 @@ export class DeviceController {
       clients: this.clients,
       messages: this.messages,
       poll: this.smsPoll,
-      progress: (op, total) => progressOf(this.broadcast, op, total),
+      broadcast: this.broadcast,
     });
     this.cloudIntake = new CloudIntake({
       userDataDir: this.userDataDir,
@@ -294,13 +267,40 @@ export class DeviceController {
       cloudRemoved: this.cloudRemoved,
       flags,
     });
+    this.pushRoad = new PushRoad({
+      push: this.push,
+      store: this.store,
+      messages: this.messages,
+      passthrough: this.passthrough,
+      bus: this.bus,
+      broadcast: this.broadcast,
+      clock: this.clock,
+      defaultPort: PUSH_PORT,
+    });
     this.recordings = new CallRecordings({
       userDataDir: this.userDataDir,
-      sync: this.callRecordings,
+      boards: this.store,
       messages: this.messages,
       broadcast: this.broadcast,
-      // The push road is built further down; the back-fill runs only at the start.
-      calls: { ingestLocalCall: (m) => this.pushRoad.ingestLocalCall(m) },
+      calls: this.pushRoad,
+    });
+    this.callRecordings = this.recordings.sync;
+    this.voiceAnswer = new VoiceAnswer({
+      userDataDir: this.userDataDir,
+      boards: this.store,
+      clients: this.clients,
+      broadcast: this.broadcast,
+      clock: this.clock,
+      env: opts.env?.voice,
+    });
+    this.voice = new VoiceService({
+      boards: this.store,
+      clients: this.clients,
+      answer: this.voiceAnswer,
+      codes: this.reportCodes,
+      bus: this.bus,
+      broadcast: this.broadcast,
+      clock: this.clock,
     });
     this.localIntake = new LocalIntake({
       store: this.store,
@@ -311,9 +311,7 @@ export class DeviceController {
       poll: this.smsPoll,
       broadcast: this.broadcast,
       clock: this.clock,
-      progress: (op, total) => progressOf(this.broadcast, op, total),
-      // Voice is built after the intake; until then no board answers by rule.
-      answeringBoards: () => this.voice?.answeringBoards() ?? [],
+      voice: this.voice,
     });
     // The fleet's batch services share one timing table, so that a test that shortens it shortens all.
     const fleetEnv = opts.env?.fleet ?? {};
@@ -361,6 +359,8 @@ export class DeviceController {
       intake: this.localIntake,
       codes: this.reportCodes,
     });
+    // A target that points back at one of this PC's receivers is never sent to.
+    this.passthrough.useSelfAddresses(this.reportAddresses);
     this.numberCare = new NumberCare({
       store: this.store,
       clients: this.clients,
@@ -385,12 +385,10 @@ export class DeviceController {
       broadcast: this.broadcast,
     });
     this.presenceNotices = new PresenceNotices({ get: (id) => this.store.get(id), broadcast: this.broadcast });
-    this.gateway = getGateway();
-    const inventoryClients = { ...this.clients, forget: (id: string) => void this.devices.delete(id) };
     this.records = new InventoryRecords({ store: this.store, clients: this.clients });
     this.maintenance = new InventoryMaintenance({
       store: this.store,
-      clients: inventoryClients,
+      clients: this.clients,
       inbox: this.messages,
       cloudRemoved: this.cloudRemoved,
       broadcast: this.broadcast,
@@ -412,8 +410,7 @@ export class DeviceController {
       clock: this.clock,
       env: opts.env?.health,
       flags,
-      isScanning: () => this.scan.scanning,
-      confirmActivation: this.localIntake.confirmActivationOnline.bind(this.localIntake),
+      intake: this.localIntake,
     });
     this.scan = new ScanService({
       userDataDir: this.userDataDir,
@@ -430,217 +427,76 @@ export class DeviceController {
       ghosts: this.maintenance,
       lag: loopLag,
     });
-    // The gateway's events are heard from construction on, as the bus's are; the core's stop lets go.
-    this.gatewayGlue.start();
-    this._subscriptions.push(() => this.gatewayGlue.stop());
-    this._bootstrapDevices();
-    this.pushRoad = new PushRoad({
-      push: this.push,
-      store: this.store,
-      messages: this.messages,
-      passthrough: this.passthrough,
-      bus: this.bus,
-      broadcast: this.broadcast,
-      clock: this.clock,
-      defaultPort: PUSH_PORT,
-    });
-    this.voiceAnswer = new VoiceAnswer({
-      userDataDir: this.userDataDir,
-      resolve: (id) => {
-        const dev = this.store.get(id);
-        return dev ? { api: this._dev(id), dev } : null;
-      },
-      broadcast: this.broadcast,
-      boardOf: (m) => voiceBoardOf(this.store.all(), m),
-      clock: this.clock,
-      env: opts.env?.voice,
-    });
-    this.voice = new VoiceService({
-      boards: this.store,
-      clients: this.clients,
-      answer: this.voiceAnswer,
-      codes: this.reportCodes,
-      bus: this.bus,
-      broadcast: this.broadcast,
-      clock: this.clock,
-    });
+    this.healthPatrol.watchScan(this.scan);
+    this.clients.bootstrap();
     this.inboxNotices = new InboxNotices(this.bus, this.broadcast);
     this.reportForwarding = new ReportForwarding({ bus: this.bus, forwarder: this.forwarder, broadcast: this.broadcast });
-    this._listen();
-  }
-
-  /**
-   * The device side's start list, in its order; its steps stop in the reverse order. The first steps run
-   * at the controller's start, before anything reads the inbox; the timed ones (`timed`) run once the
-   * start-up has the window and the push receiver up: the batched presence notices, the forward-channel
-   * reads, the scan's remembered parameters, the balance clean-up at once, a health pass after 1.5 s, the
-   * SMS poll (first pass after 6 s, then every period), local intake (the sweep after 4 s and every
-   * 10 minutes, the auto-answer code sync after 20 s).
-   */
-  _startList(): DeviceStep[] {
-    const recordings = this.callRecordings;
-    return [
-      {
-        // What the inbox's load migrated or repaired is written before anything else touches the file.
-        name: 'inbox',
-        start: () => {
-          this.messages.start();
-          this.messages.cleanBaselineOnce(nowSec());
-        },
-      },
-      { name: 'device-forwarder', start: () => this.forwarder.start() },
-      {
-        // The back-fill rewinds the cursors that the recording sync's first pull reads, so it runs first;
-        // its failure costs only the back-fill.
-        name: 'inbox-back-fill',
-        start: () => {
-          try {
-            this.recordings.backfillFromLocalForwardOnce();
-          } catch (e) {
-            log('migrate', 'call failed:', errorText(e));
-          }
-        },
-      },
-      { name: 'voice-answer', start: () => this.voiceAnswer.start(), stop: () => this.voiceAnswer.stop() },
-      {
-        // Only while enabled: a start regardless would undo the operator's "off" at every start of the console.
-        name: 'call-recordings',
-        start: () => {
-          recordings?.makeFolder();
-          if (recordings?.cfg.enabled) recordings.start();
-        },
-      },
-      {
-        name: 'relay-placeholders',
-        start: () => {
-          if (this.buildFlags.clean) this.cloudIntake.prunePlaceholdersOnce();
-        },
-      },
-      { name: 'gateway', start: () => this._initGateway() },
-      { name: 'presence-notices', timed: true, start: () => this.presenceNotices.start(), stop: () => this.presenceNotices.stop() },
-      { name: 'forward-reads', timed: true, start: () => this.forwardReads.start(), stop: () => this.forwardReads.stop() },
-      { name: 'scan', timed: true, start: () => this.scan.start(), stop: () => this.scan.stop() },
-      {
-        name: 'carrier-queries',
-        timed: true,
-        start: () => this.balanceQueries.start(),
-        stop: () => {
-          this.balanceQueries.stop();
-          this.ownNumberQueries.stop();
-        },
-      },
-      {
-        // Reached by its controller name, so that a replaced method is the one run.
-        name: 'health',
-        timed: true,
-        start: () => this._healthStart.later(FIRST_HEALTH_MS, () => this.checkAllHealth()),
-        stop: () => {
-          this._healthStart.clear();
-          this.healthPatrol.stop();
-        },
-      },
-      { name: 'poll', timed: true, start: () => this.smsPoll.start(), stop: () => this.smsPoll.stop() },
-      { name: 'intake', timed: true, start: () => this.localIntake.start(), stop: () => this.localIntake.stop() },
-    ];
+    this.starts = new DeviceStart({
+      bus: this.bus,
+      flags,
+      messages: this.messages,
+      forwarder: this.forwarder,
+      recordings: this.recordings,
+      recordingSync: this.callRecordings,
+      voiceAnswer: this.voiceAnswer,
+      cloudIntake: this.cloudIntake,
+      gateway: this.gatewayGlue,
+      presenceNotices: this.presenceNotices,
+      forwardReads: this.forwardReads,
+      scan: this.scan,
+      balanceQueries: this.balanceQueries,
+      ownNumberQueries: this.ownNumberQueries,
+      health: this.healthPatrol,
+      poll: this.smsPoll,
+      intake: this.localIntake,
+      inboxNotices: this.inboxNotices,
+      passthrough: this.passthrough,
+      clocks: this.clocks,
+      pushRoad: this.pushRoad,
+      reportForwarding: this.reportForwarding,
+      voice: this.voice,
+    });
+    // The gateway's events and the bus are heard from construction on; `stop` lets go.
+    this.starts.listen();
   }
 
   /** Runs the untimed steps of the start list; a step that throws ends the start there. */
   start(): void {
-    for (const step of this._startList()) if (!step.timed) step.start();
+    return this.starts.start();
   }
 
-  /**
-   * The services that hear the bus, each subscribing in its own start (or `listen`, for a service whose
-   * start is its timed one) and heard in this order, since the bus delivers in subscription order: the
-   * window's notice of a new row, before anything the row wakes (the robots' code interface subscribes
-   * later, from its start-up module); passthrough of the raw push request; the board clock check of
-   * each SMS; the push road's call event of a call phase, whose ring goes to voice (the WeCom grab and
-   * auto-answer); the carrier replies, balance then own number; the device forwarder with its notice;
-   * local intake of a board a scan took in; the window's batched presence of the board that reported;
-   * voice's ear on the late reports. They hear from construction on, so that a controller that was never
-   * started still answers its boards; `stop` drops them all.
-   */
-  private _listen(): void {
-    const bus = this.bus;
-    const started = (svc: { start(): void; stop(): void }): (() => void) => {
-      svc.start();
-      return () => svc.stop();
-    };
-    this._subscriptions.push(
-      started(this.inboxNotices),
-      started(this.passthrough),
-      started(this.clocks),
-      started(this.pushRoad),
-      this.balanceQueries.listen(bus),
-      this.ownNumberQueries.listen(bus),
-      started(this.reportForwarding),
-      this.localIntake.listen(bus),
-      this.presenceNotices.listen(bus),
-      started(this.voice),
-    );
-  }
-
-  /** What `_listen` subscribed, each answered by its unsubscribe. */
-  private readonly _subscriptions: (() => void)[] = [];
-
-  /** Drops every subscription of `_listen`: a stopped controller hears no road. */
+  /** Drops every subscription of the bus and the gateway: a stopped controller hears no road. */
   stop(): void {
-    for (const off of this._subscriptions.splice(0)) off();
+    return this.starts.stop();
   }
 
-  /** Runs the timed steps of the start list; one that fails to start is logged and the others start all the same. */
+  /** Runs the timed steps of the start list, once the start-up has the window and the push receiver up. */
   startAutoHealth(): void {
-    for (const step of this._startList()) {
-      if (!step.timed) continue;
-      try {
-        step.start();
-      } catch (e) {
-        log('device', `${step.name} did not start:`, errorText(e));
-      }
-    }
+    return this.starts.startTimed();
   }
 
-  /**
-   * Stops the steps of the start list in reverse order, the timed ones first, and empties the intake
-   * queue; the bus, the inventory and the inbox stop with the controller's `stop` and the start-up's quit.
-   */
+  /** Stops the steps of the start list in reverse order, the timed ones first. */
   _stopPollTimers(): void {
-    for (const step of this._startList().reverse()) step.stop?.();
+    return this.starts.stopSteps();
   }
 
   /** The one-shot timers still pending: the start-up's and the poll's call follow-ups. */
   get _pollTimers(): Set<NodeJS.Timeout> {
-    return new Set([...this._healthStart.pending, ...this.smsPoll.oneShots.pending, ...this.localIntake.oneShots.pending]);
+    return this.starts.pendingTimers;
   }
+}
 
-  /** The board's command client for a record id, refreshed from the current record; none without one. */
-  _dev(id: string): Q9TDevice | undefined {
-    const rec = this.store.get(String(id ?? ''));
-    if (!rec) return undefined;
-    let dev = this.devices.get(rec.id);
-    if (!dev) {
-      dev = this._newClient(rec);
-      this.devices.set(rec.id, dev);
-    }
-    // The live record, so that a field removed from it (a dropped ready token) leaves the view too.
-    dev.follow(rec);
-    return dev;
-  }
+/** The functions that the row helpers below put on the prototype, so that a walk of it can tell rows from logic. */
+const ROWS = new WeakSet<object>();
 
-  _newClient(rec: DeviceRecord): Q9TDevice {
-    return new Q9TDevice(rec, { gateway: this.gateway });
-  }
+/** Whether a prototype function was made by `delegate`, `delegateTo` or `viewsOf`. */
+export function isDelegationRow(fn: unknown): boolean {
+  return typeof fn === 'function' && ROWS.has(fn);
+}
 
-  /** Replaces the cached client of a record that was written as a whole. */
-  _freshClient(rec: DeviceRecord): Q9TDevice {
-    const dev = this._newClient(rec);
-    this.devices.set(rec.id, dev);
-    return dev;
-  }
-
-  _bootstrapDevices(): void {
-    for (const rec of this.store.all()) this.devices.set(rec.id, this._newClient(rec));
-  }
+function row<F extends object>(fn: F): F {
+  ROWS.add(fn);
+  return fn;
 }
 
 /**
@@ -653,10 +509,10 @@ export function delegate(member: keyof DeviceController, rows: readonly string[]
     Object.defineProperty(DeviceController.prototype, name, {
       configurable: true,
       writable: true,
-      value: function (this: DeviceController, ...args: unknown[]): unknown {
+      value: row(function (this: DeviceController, ...args: unknown[]): unknown {
         const service = this[member] as unknown as Record<string, (...a: unknown[]) => unknown>;
         return service[target](...args);
-      },
+      }),
     });
   }
 }
@@ -679,10 +535,10 @@ export function delegateTo<F extends ServiceField>(field: F, table: Record<strin
     Object.defineProperty(DeviceController.prototype, name, {
       configurable: true,
       writable: true,
-      value(this: DeviceController, ...args: unknown[]) {
+      value: row(function (this: DeviceController, ...args: unknown[]): unknown {
         const svc = this[field] as unknown as Record<PropertyKey, (...a: unknown[]) => unknown>;
         return svc[method as PropertyKey](...args);
-      },
+      }),
     });
   }
 }
@@ -692,9 +548,9 @@ export function viewsOf<F extends ServiceField>(field: F, views: Record<string, 
   for (const [name, read] of Object.entries(views)) {
     Object.defineProperty(DeviceController.prototype, name, {
       configurable: true,
-      get(this: DeviceController) {
+      get: row(function (this: DeviceController): unknown {
         return read(this[field]);
-      },
+      }),
     });
   }
 }

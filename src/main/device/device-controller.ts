@@ -54,7 +54,6 @@ const VOICE_ROWS = {
 
 // The messages and forward folders: each controller name answered by the service that owns it.
 const COMMAND_ROWS = {
-  _assertOutbound: 'assertOutbound',
   cmd: 'cmd',
   batch: 'batch',
   rawCtrl: 'rawCtrl',
@@ -94,7 +93,6 @@ const INTAKE_DELEGATIONS = {
 } as const satisfies Record<string, keyof LocalIntake>;
 
 const PROVISIONING_DELEGATIONS = {
-  _autoSmsIntakeOn: 'autoOn',
   _ensureSmsStorage: 'ensure',
 } as const satisfies Record<string, keyof IntakeProvisioning>;
 
@@ -139,7 +137,6 @@ const POLL_ROWS = {
   _pollRuvoduViv: 'pollBoard',
   _pollDeviceCalls: 'pollCalls',
   _scheduleCallFollowUp: 'scheduleCallFollowUp',
-  _pollLater: 'later',
 } as const satisfies Record<string, keyof SmsPoll>;
 
 // Every inbox write is saved before the method returns.
@@ -177,9 +174,7 @@ const RECORDING_ROWS = {
   migrateInboxFromLocalForwardOnce: 'backfillFromLocalForwardOnce',
 } as const satisfies Record<string, keyof CallRecordings>;
 
-// The roads hand every SMS they forward to `_forwardSms`, which never holds up the inbox.
 const FORWARDER_ROWS = {
-  _forwardSms: 'dispatch',
   forwardGetRules: 'getState',
   forwardSetRules: 'setState',
   forwardUpsertTarget: 'upsertTarget',

@@ -1,10 +1,11 @@
 // The events of the device side: every road that brings board reports publishes here, and each
-// subsystem that must hear them subscribes in its own start, in the order the controller's core starts
-// them (its `_listen`). Every kind has a subscriber in the back end.
+// subsystem that must hear them subscribes in its own start, in the order the device side's start
+// subscribes them (`listen` in device-start.ts). Every kind has a subscriber in the back end.
 import type { DeviceRecord } from '../../shared/device-record.js';
 import type { ForwardSms } from '../../shared/forward-types.js';
 import type { InboxEvent } from '../../shared/inbox-types.js';
 import type { LocalForwardMessage } from '../../shared/local-forward-types.js';
+import type { RelayDeviceBeat } from '../../shared/relay-types.js';
 import type { DeviceMessage, RawPushRequest } from './link/push-server.js';
 import { EventBus } from '../event-bus.js';
 
@@ -37,9 +38,36 @@ export interface RawPushEvent {
   devId?: string;
 }
 
+/** The cloud tenant a pull came from: the relay tenant, or the read-only extra tenant. */
+export type CloudTenant = 'relay' | 'extra';
+
+/** One item of a cloud tenant's pull, before anything stored it. */
+export interface CloudMessageEvent {
+  tenant: CloudTenant;
+  msg: DeviceMessage;
+  meta: Record<string, unknown>;
+  /**
+   * What the intake made of the item, set by the intake as it hears it: null for an item without a
+   * type. The pull counts as ingested the items whose answer is set and not null; an intake that
+   * failed leaves it unset.
+   */
+  answer?: unknown;
+}
+
+/** The device table of one cloud pull reply. */
+export interface CloudDevicesEvent {
+  tenant: CloudTenant;
+  devices: RelayDeviceBeat[];
+  meta?: Record<string, unknown>;
+}
+
 export interface DeviceEvents {
   /** A board report handed on by any road, after it entered the inbox. */
   report: ReportEvent;
+  /** An item a cloud tenant's pull handed over; the cloud intake stores it and answers through the event. */
+  'cloud:message': CloudMessageEvent;
+  /** A cloud tenant's device table, each pull reply's (the extra tenant's: each cycle's first page). */
+  'cloud:devices': CloudDevicesEvent;
   /** A new inbox row. */
   'inbox:new': InboxEvent;
   /** The raw push request as the board sent it (passthrough re-sends it). */

@@ -13,7 +13,7 @@ import type { SmsPoll } from '../messages/sms-poll.js';
 import type { Broadcast } from '../../broadcast.js';
 import type { Clock } from '../../clock.js';
 import type { BatchProgressOp } from '../../../shared/batch-types.js';
-import { BatchRunProgress } from './batch-progress.js';
+import { BatchRunProgress } from '../../batch-progress.js';
 import type { SlotBalance } from '../../../shared/device-record.js';
 import type { DeviceMessage } from '../link/push-server.js';
 import type { DeviceBus, ReportEvent } from '../device-events.js';

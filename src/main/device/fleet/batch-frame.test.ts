@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { BatchItemResult } from '../../../shared/batch-types.js';
 import type { DeviceRecord } from '../inventory/device-store.js';
 import { batchOutcome, failureText, givenIds, isPresentBoard, runBatch, runBoardBatch, selectBatchTargets, withProgress } from './batch-frame.js';
-import type { BatchRunProgress } from './batch-progress.js';
+import type { BatchRunProgress } from '../../batch-progress.js';
 
 describe('batch targets', () => {
   it.each<[string, Partial<DeviceRecord>, boolean]>([

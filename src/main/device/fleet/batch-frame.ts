@@ -5,7 +5,7 @@ import type { BatchItemResult, BatchOutcome } from '../../../shared/batch-types.
 import { isObj, text } from '../../../shared/values.js';
 import type { DeviceRecord } from '../inventory/device-store.js';
 import { runBatchPool } from '../link/pool.js';
-import type { BatchRunProgress } from './batch-progress.js';
+import type { BatchRunProgress } from '../../batch-progress.js';
 
 /** A board that was seen lately: `online` true, or no `online` flag at all and a `lastSeen` above 0. */
 export function isPresentBoard(rec: DeviceRecord | null | undefined): boolean {

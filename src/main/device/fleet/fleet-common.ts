@@ -1,15 +1,9 @@
 // Small pieces that the fleet's batch services share: the progress of a run, the address and name of a
 // board in its item, and a device-store write whose failure the caller wants to hear about.
-import type { BatchProgressOp, BatchProgressPhase } from '../../../shared/batch-types.js';
 import { text, errorMessage } from '../../../shared/values.js';
-import type { Broadcast } from '../../broadcast.js';
 import type { DeviceRecord, DeviceStore } from '../inventory/device-store.js';
-import { BatchRunProgress } from './batch-progress.js';
 
-/** The progress of one run, sent to the window as `BatchProgressNotice`. */
-export function progressOf(broadcast: Broadcast, op: BatchProgressOp, total: number, phase: BatchProgressPhase = ''): BatchRunProgress {
-  return new BatchRunProgress((p) => broadcast('BatchProgressNotice', p), op, total, phase);
-}
+export { progressOf } from '../../batch-progress.js';
 
 /** `ip` and `name` as the record holds them, empty texts when absent (reads and the code switch). */
 export function recordLabels(rec: DeviceRecord | undefined): { ip: string; name: string } {

@@ -58,7 +58,7 @@ export interface OwnNumberDeps {
   /** The carriers' own-number query table. */
   ownNumber: OwnNumberService;
   /** The inbox: the replies are looked for among its SMS, the query goes to its sent log. */
-  messages: MessageStore;
+  messages: Pick<MessageStore, 'slotSms' | 'recordSent'>;
   /** The slot's own number from the board's last stored status. */
   phones: Pick<BoardCommands, 'ownPhone'>;
 }
@@ -70,7 +70,7 @@ export class OwnNumberQueries {
   private readonly clients: BoardClients;
   private readonly clock: Clock;
   private readonly ownNumber: OwnNumberService;
-  private readonly messages: MessageStore;
+  private readonly messages: OwnNumberDeps['messages'];
 
   constructor(private readonly deps: OwnNumberDeps) {
     this.store = deps.store;
@@ -160,11 +160,8 @@ export class OwnNumberQueries {
     this.waiters.get(key)?.complete('');
 
     const scan = (): string => {
-      const rows = this.messages.data.sms;
       // Oldest first: the reply to this query, not a later one of another.
-      for (let i = rows.length - 1; i >= 0; i--) {
-        const row = rows[i];
-        if (text(row.devId) !== text(devId) || Number(row.slot) !== Number(slot)) continue;
+      for (const row of this.messages.slotSms(text(devId), Number(slot))) {
         if (!this.ownNumber.isServicePhone(row.phone)) continue;
         const t = Number(row.msgTs) || Number(row.smsTs) || 0;
         if (t && t < startSec - SCAN_SLACK_SEC) continue;

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createSecretBox, type SecretBox } from '../../secret/secret-box.js';
 import { FakeRelay } from '../../../../test/sim/fake-relay.js';
+import { newDeviceBus, type DeviceBus } from '../device-events.js';
 import { EXTRA_RELAY_FILE, ExtraRelayClient, parseDName } from './extra-relay-client.js';
 
 const TOKEN = 'extra-tok';
@@ -38,12 +39,19 @@ const file = () => path.join(dir, EXTRA_RELAY_FILE);
 const seed = (cfg: Record<string, unknown> = {}) =>
   fs.writeFileSync(file(), JSON.stringify({ enabled: true, label: '老系统', baseUrl: relay.base(), pullToken: TOKEN, ...cfg }));
 
+/** A bus whose listeners keep what the mirror publishes. */
+function intake(): DeviceBus {
+  const bus = newDeviceBus();
+  bus.on('cloud:message', (ev) => void messages.push([ev.msg, ev.meta]));
+  bus.on('cloud:devices', (ev) => void tables.push([ev.devices, ev.meta]));
+  return bus;
+}
+
 const mirror = () =>
   new ExtraRelayClient({
     userDataDir: dir,
     box,
-    onMessage: (m: Record<string, unknown>, meta: unknown) => void messages.push([m, meta]),
-    onDevices: (d: unknown, meta: unknown) => void tables.push([d, meta]),
+    bus: intake(),
     env: { requestTimeoutMs: 1500, sleep: async (ms) => void waits.push(ms) },
   });
 

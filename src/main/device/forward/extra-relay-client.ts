@@ -21,6 +21,7 @@ import { DEFAULT_CLOUD_HOST } from '../../net/cloud-transport.js';
 import type { SecretBox } from '../../secret/secret-box.js';
 import { isRecord, loadJsonFile, writeJsonFileSync } from '../../store/atomic-json.js';
 import type { DeviceMessage } from '../link/push-server.js';
+import type { CloudMessageEvent } from '../device-events.js';
 import {
   NOT_CONFIGURED,
   RELAY_TIMING,
@@ -34,8 +35,7 @@ import {
   relayRequest,
   sleepFor,
   trimSlashes,
-  type DevicesCallback,
-  type MessageCallback,
+  type CloudRoadBus,
   type RelayEnv,
   type RelayError,
 } from './relay-client.js';
@@ -77,10 +77,16 @@ export function parseDName(name: unknown): SimCandidate[] {
   return out;
 }
 
+/** The extra tenant's last device table as the inbox side shows it. */
+export interface ExtraTenantTable {
+  devices: RelayDeviceBeat[];
+  label: string;
+}
+
 export interface ExtraRelayOptions {
   userDataDir: string;
-  onMessage?: unknown;
-  onDevices?: unknown;
+  /** Where the mirrored items and the device tables are published; without one they go nowhere. */
+  bus?: CloudRoadBus;
   box: SecretBox;
   env?: RelayEnv;
 }
@@ -111,15 +117,13 @@ export class ExtraRelayClient {
   /** The last device table of the tenant. */
   devices: RelayDeviceBeat[] = [];
   private readonly box: SecretBox;
-  private readonly onMessage: MessageCallback | null;
-  private readonly onDevices: DevicesCallback | null;
+  private readonly bus: CloudRoadBus | undefined;
   private unopenedToken: string | undefined;
 
   constructor(opts: ExtraRelayOptions) {
     this.box = opts.box;
     this.env = opts.env ?? {};
-    this.onMessage = typeof opts.onMessage === 'function' ? (opts.onMessage as MessageCallback) : null;
-    this.onDevices = typeof opts.onDevices === 'function' ? (opts.onDevices as DevicesCallback) : null;
+    this.bus = opts.bus;
     this.file = path.join(opts.userDataDir, EXTRA_RELAY_FILE);
     const r = loadJsonFile<Record<string, unknown>>(this.file, { validate: isRecord, scope: 'extra-relay' });
     const stored = r.status === 'ok' && r.value ? r.value : {};
@@ -229,15 +233,17 @@ export class ExtraRelayClient {
     }
   }
 
+  /** The tenant's last device table with the label its boards are shown under. */
+  lastTable(): ExtraTenantTable {
+    return { devices: this.devices, label: text(this.cfg.label) };
+  }
+
   private handDevices(reply: Record<string, unknown>, anchored: boolean): void {
     const table = readDeviceTable(reply.devices);
     if (!table) return;
     this.devices = table;
-    try {
-      this.onDevices?.(this.devices, { source: 'extra-tenant', anchored });
-    } catch {
-      // The table is kept; the inventory side's failure stays there.
-    }
+    // The table is kept whatever its listeners do; the bus logs one that fails.
+    this.bus?.emit('cloud:devices', { tenant: 'extra', devices: this.devices, meta: { source: 'extra-tenant', anchored } });
   }
 
   private message(item: Record<string, unknown>): DeviceMessage {
@@ -293,7 +299,8 @@ export class ExtraRelayClient {
         for (const item of items) {
           pageMax = Math.max(pageMax, item.id as number);
           try {
-            this.onMessage?.(this.message(item), { source: 'extra-tenant', label: this.cfg.label });
+            const ev: CloudMessageEvent = { tenant: 'extra', msg: this.message(item), meta: { source: 'extra-tenant', label: this.cfg.label } };
+            this.bus?.emit('cloud:message', ev);
           } catch {
             // Mirrored read-only: a failure of one message leaves the others and the cursor alone.
           }
@@ -353,6 +360,9 @@ export class NoopExtraRelayClient {
   env: RelayEnv = {};
   devices: RelayDeviceBeat[] = [];
   readonly cfg: ExtraRelayConfig = { ...defaults(), label: '', baseUrl: '' };
+  lastTable(): ExtraTenantTable {
+    return { devices: this.devices, label: '' };
+  }
   getConfig(): ExtraRelayConfigView {
     return { ...structuredClone(this.cfg), available: false, timerActive: false, running: false, deviceCount: 0 };
   }

@@ -138,9 +138,14 @@ interface AttemptResult {
   error: string;
 }
 
+/** What tells whether an address points at one of this PC's own receivers. */
+export interface SelfAddresses {
+  isSelfUrl(url: string): boolean;
+}
+
 export class Passthrough {
-  /** Whether an address points at this PC's own push receiver; the controller installs its own. */
-  isSelfUrl: (url: string) => boolean = () => false;
+  /** Until one is handed over, no target counts as this PC. */
+  private self: SelfAddresses | null = null;
   readonly file: string;
   readonly deliveriesFile: string;
   readonly timeoutMs: number;
@@ -166,6 +171,16 @@ export class Passthrough {
     this.inFlight = new PeerSlots(Math.max(1, opts.maxInFlightPerTarget ?? MAX_IN_FLIGHT_PER_TARGET));
     this.state = this.loadState();
     this.rows = this.loadRows();
+  }
+
+  /** Hands over the judge of this PC's own addresses; the report addresses, built after passthrough, are it. */
+  useSelfAddresses(self: SelfAddresses): void {
+    this.self = self;
+  }
+
+  /** Whether an address points at one of this PC's receivers; false until the judge is handed over. */
+  isSelfUrl(url: string): boolean {
+    return this.self?.isSelfUrl(url) === true;
   }
 
   /** The value every re-send of this run carries in `MARK_HEADER`. */
@@ -386,7 +401,7 @@ export class Passthrough {
     for (const t of this.targetsFor(id)) {
       let self: boolean;
       try {
-        self = this.isSelfUrl(t.url) === true;
+        self = this.isSelfUrl(t.url);
       } catch {
         // An address the test cannot judge is not risked: it may be this PC.
         self = true;

@@ -9,6 +9,7 @@ import { createSecretBox, type SecretBox } from '../../secret/secret-box.js';
 import { FakeRelay } from '../../../../test/sim/fake-relay.js';
 import { makeTestCerts } from '../../../../test/sim/test-certs.js';
 import { loopbackLookup } from '../../../../test/support/loopback-lookup.js';
+import { newDeviceBus } from '../device-events.js';
 import { CURRENT_BASE_URL, MAX_DEVICE_BEATS, RELAY_CONFIG_FILE, RelayClient, baseHash, type RelayClientOptions } from './relay-client.js';
 
 const TOKEN = 'pull-token-1';
@@ -41,13 +42,25 @@ function seed(cfg: Record<string, unknown>): void {
   fs.writeFileSync(cfgFile(), JSON.stringify({ baseUrl: relay.base(), pullToken: TOKEN, ingestToken: 'ing-1', ...cfg }));
 }
 
-function client(opts: Partial<RelayClientOptions> = {}, onMessage: unknown = () => ({ consumed: true, ingested: true })): RelayClient {
+type Intake = (m: Record<string, unknown>, meta: unknown) => unknown;
+
+/** A client whose bus has an intake that answers each item with `onMessage` and hears the tables with `onDevices`. */
+function client(
+  opts: Partial<RelayClientOptions> & { onDevices?: (d: unknown) => unknown } = {},
+  onMessage: Intake = () => ({ consumed: true, ingested: true }),
+): RelayClient {
+  const { onDevices, ...rest } = opts;
+  const bus = newDeviceBus();
+  bus.on('cloud:message', (ev) => {
+    ev.answer = onMessage(ev.msg, ev.meta);
+  });
+  if (onDevices) bus.on('cloud:devices', (ev) => void onDevices(ev.devices));
   return new RelayClient({
     userDataDir: dir,
     box,
-    onMessage,
+    bus,
     env: { requestTimeoutMs: 1500, sleep: async (ms) => void waits.push(ms) },
-    ...opts,
+    ...rest,
   });
 }
 

@@ -1,7 +1,7 @@
-// The cloud relay pull-and-acknowledge client: pulls the tenant's queue after a cursor, hands each item
-// to the controller, acknowledges every pulled item in batches of 100 and moves the cursor no further
-// than the acknowledgements. Each pull reply's device table goes to the controller as a bounded list of
-// flat entries.
+// The cloud relay pull-and-acknowledge client: pulls the tenant's queue after a cursor, publishes each
+// item on the device bus, acknowledges every pulled item in batches of 100 and moves the cursor no
+// further than the acknowledgements. Each pull reply's device table goes out on the bus as a bounded
+// list of flat entries.
 //
 // File: "relay-config.json" (the tokens sealed). Where the relay's host name is blocked, a blocked
 // connection switches to the direct address (RELAY_IP) and a token-less health probe switches back.
@@ -23,6 +23,7 @@ import { cutText } from '../../../shared/text-cut.js';
 import type { SecretBox } from '../../secret/secret-box.js';
 import { isRecord, loadJsonFile, writeJsonFileSync } from '../../store/atomic-json.js';
 import type { DeviceMessage } from '../link/push-server.js';
+import type { CloudMessageEvent, DeviceBus } from '../device-events.js';
 import { openStored, sealForFile } from '../../secret/sealed.js';
 import { PullTimer } from '../../pull-timer.js';
 
@@ -74,8 +75,8 @@ export const RELAY_TIMING = Object.freeze({
   maxReplyBytes: 4 * 1024 * 1024,
 });
 
-export type MessageCallback = (msg: DeviceMessage, meta: Record<string, unknown>) => unknown;
-export type DevicesCallback = (devices: RelayDeviceBeat[], meta?: Record<string, unknown>) => unknown;
+/** Where the cloud clients publish what they pulled: the device bus, heard by the cloud intake. */
+export type CloudRoadBus = Pick<DeviceBus, 'emit'>;
 
 export type RelayError = Error & { code?: string };
 
@@ -241,8 +242,8 @@ type Defaults = Pick<RelayConfig, 'enabled' | 'baseUrl' | 'pullToken' | 'ingestT
 
 export interface RelayClientOptions {
   userDataDir: string;
-  onMessage?: unknown;
-  onDevices?: unknown;
+  /** Without one, pulled items are acknowledged and counted as not ingested. */
+  bus?: CloudRoadBus;
   box: SecretBox;
   env?: RelayEnv;
   /** Tests inject their own migration sets. */
@@ -266,16 +267,14 @@ export class RelayClient {
   /** The cursor before the last queue reset. */
   resetFrom: number | null = null;
   private readonly box: SecretBox;
-  private readonly onMessage: MessageCallback | null;
-  private readonly onDevices: DevicesCallback | null;
+  private readonly bus: CloudRoadBus | undefined;
   /** Stored tokens this machine could not open: kept in the file as they are. */
   private readonly unopened: { pullToken?: string; ingestToken?: string } = {};
 
   constructor(opts: RelayClientOptions) {
     this.box = opts.box;
     this.env = opts.env ?? {};
-    this.onMessage = typeof opts.onMessage === 'function' ? (opts.onMessage as MessageCallback) : null;
-    this.onDevices = typeof opts.onDevices === 'function' ? (opts.onDevices as DevicesCallback) : null;
+    this.bus = opts.bus;
     this.file = path.join(opts.userDataDir, RELAY_CONFIG_FILE);
     const defaults: Defaults = {
       enabled: true,
@@ -477,11 +476,13 @@ export class RelayClient {
     let ingested = 0;
     const ids: number[] = [];
     for (const item of items) {
+      // An item the intake answered null for, or failed on, is acknowledged all the same; only its count is lost.
       try {
-        const answer = this.onMessage ? this.onMessage(itemMessage(item), { source: 'cloud' }) : null;
-        if (answer !== null && answer !== undefined) ingested++;
+        const ev: CloudMessageEvent = { tenant: 'relay', msg: itemMessage(item), meta: { source: 'cloud' } };
+        this.bus?.emit('cloud:message', ev);
+        if (ev.answer !== null && ev.answer !== undefined) ingested++;
       } catch {
-        // The item is acknowledged all the same; only its count is lost.
+        // An item that could not be read as a message is acknowledged too.
       }
       ids.push(item.id as number);
     }
@@ -514,11 +515,8 @@ export class RelayClient {
       const table = readDeviceTable(reply.devices);
       if (table) {
         this.devices = table;
-        try {
-          this.onDevices?.(table);
-        } catch (e) {
-          log('relay', 'device table callback failed:', errorText(e));
-        }
+        // The bus logs a listener that fails and goes on with the pull.
+        this.bus?.emit('cloud:devices', { tenant: 'relay', devices: table });
       }
       const items = queueItems(reply, 'relay');
       const { ingested, ids } = this.hand(items);

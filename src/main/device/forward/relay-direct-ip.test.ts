@@ -52,7 +52,6 @@ describe('direct-IP mode', () => {
     const c = new mod.RelayClient({
       userDataDir: dir,
       box: createSecretBox(crypto.randomBytes(32)),
-      onMessage: () => ({ consumed: true }),
       env: { lookup, now: () => clock, sleep: async (ms) => void waits.push(ms), requestTimeoutMs: 1500 },
     });
 

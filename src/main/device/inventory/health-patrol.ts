@@ -58,10 +58,13 @@ export interface HealthDeps {
   /** The probe timings; tests shorten them. */
   env?: HealthEnv;
   flags: () => Readonly<BuildFlags>;
-  /** Whether a scan runs: an automatic pass beside one overloads the boards and the router. */
-  isScanning: () => boolean;
-  /** A board back after the restart of its SMS activation: the activation is confirmed. */
-  confirmActivation: (id: string) => unknown;
+  /** Local intake: a board back after the restart of its SMS activation has the activation confirmed. */
+  intake: { confirmActivationOnline(id: string): unknown };
+}
+
+/** The scan as the patrol asks it: an automatic pass beside a running scan overloads the boards and the router. */
+export interface ScanState {
+  readonly scanning: boolean;
 }
 
 export class HealthPatrol {
@@ -81,6 +84,7 @@ export class HealthPatrol {
    */
   private readonly probes: ProbeThread;
   private boardAnswered = false;
+  private scanState: ScanState | null = null;
 
   constructor(private readonly deps: HealthDeps) {
     this.store = deps.store;
@@ -89,6 +93,11 @@ export class HealthPatrol {
     this.clock = deps.clock;
     this.env = deps.env ?? {};
     this.probes = new ProbeThread(tcpConnect);
+  }
+
+  /** Hands over the scan, which is built after the patrol since its rounds run the patrol's passes. */
+  watchScan(scan: ScanState): void {
+    this.scanState = scan;
   }
 
   /** Runs the first pass shortly after the start; later passes come with the unified tick's rounds. */
@@ -147,7 +156,7 @@ export class HealthPatrol {
       if (this.healthRunning) return { total: 0, online: 0, offline: 0 };
     }
     // An automatic pass beside a scan overloads the boards and the router.
-    if (this.deps.isScanning() && !live) return { total: 0, online: 0, offline: 0, skipped: true };
+    if (this.scanState?.scanning && !live) return { total: 0, online: 0, offline: 0, skipped: true };
 
     this.healthRunning = true;
     const summary: HealthSummary = { total: 0, online: 0, offline: 0, running: false };
@@ -244,7 +253,7 @@ export class HealthPatrol {
           const rec = this.store.get(id);
           if (rec?.smsActivate === 'rebooting') {
             try {
-              this.deps.confirmActivation(id);
+              this.deps.intake.confirmActivationOnline(id);
             } catch {
               // the activation check is retried by the next pass
             }

@@ -133,7 +133,7 @@ describe('importProfile', () => {
     const a = fileRecords().find((r) => r.id === 'Q9TAAA111')!;
     expect(a).toMatchObject({ name: '新名', location: 'A01', ip: '10.0.0.1' });
     expect(a.adminPassword).not.toBe('x');
-    expect(dc._dev('Q9TAAA111')!.info.name).toBe('新名');
+    expect(dc.clients.get('Q9TAAA111')!.info.name).toBe('新名');
   });
 
   it('matches a map of IDs, never clears a label and does not write when nothing changes', () => {
@@ -256,7 +256,7 @@ describe('changeAdminPassword', () => {
     const rec = dc.store.get('Q9TPWD00001')!;
     expect(rec).toMatchObject({ adminPassword: 'pw-next', tokenKnown: true });
     expect(rec.token).toBeUndefined();
-    expect(dc._dev('Q9TPWD00001')!.token).toBe(calcAdminToken('pw-next'));
+    expect(dc.clients.get('Q9TPWD00001')!.token).toBe(calcAdminToken('pw-next'));
     expect((await dc.rawCtrl('Q9TPWD00001', 'ping')).ok).toBe(true);
   });
 

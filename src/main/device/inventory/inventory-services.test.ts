@@ -88,8 +88,7 @@ describe('the health patrol', () => {
       broadcast: (kind) => void passes.push(kind),
       clock: { now: () => Date.now() },
       flags: () => BUILD_FLAGS,
-      isScanning: () => false,
-      confirmActivation: () => undefined,
+      intake: { confirmActivationOnline: () => undefined },
     });
     return p;
   }

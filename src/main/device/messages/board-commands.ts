@@ -10,6 +10,8 @@ import type { BoardClients } from '../link/board-clients.js';
 import type { DeviceStore } from '../inventory/device-store.js';
 import type { MessageStore } from './message-store.js';
 import type { SmsPoll } from './sms-poll.js';
+import type { Broadcast } from '../../broadcast.js';
+import { progressOf } from '../../batch-progress.js';
 import { NO_DEVICE } from '../inventory/common.js';
 import type { HttpLogOverview } from '../../../shared/bridge-api.js';
 import type { SentRecord } from '../../../shared/inbox-types.js';
@@ -109,8 +111,8 @@ export interface BoardCommandsDeps {
   /** The sent log, and the inbox's SMS for recovering a placeholder's text. */
   messages: Pick<MessageStore, 'recordSent' | 'data'>;
   poll: Pick<SmsPoll, 'scheduleCallFollowUp'>;
-  /** The window's progress of a batch run. */
-  progress: (op: 'batch', total: number) => { step(): void; end(): void };
+  /** The window: the progress of a batch run. */
+  broadcast: Broadcast;
 }
 
 /** Board operations, raw commands, SMS sending and the board's own stores, on one board or several. */
@@ -158,7 +160,7 @@ export class BoardCommands {
   async batch(ids: unknown, name: string, args: unknown[] = []): Promise<BatchItem[]> {
     const out: BatchItem[] = [];
     const list = Array.isArray(ids) ? ids : [];
-    const progress = this.deps.progress('batch', list.length);
+    const progress = progressOf(this.deps.broadcast, 'batch', list.length);
     try {
       for (const raw of list) {
         const id = String(raw ?? '');

@@ -10,6 +10,7 @@ import type { IngestRecordingResult, MessageStore } from './message-store.js';
 import { CallRecordingSync, type CallRecordingSyncOptions } from './call-recording-sync.js';
 import type { PushRoad } from './push-road.js';
 import type { SyncedRecording } from './call-recording-sync.js';
+import type { DeviceRecord } from '../../../shared/device-record.js';
 import type {
   CallRecordingPatch,
   CallRecordingPullResult,
@@ -59,10 +60,11 @@ export function openRecordingSync(o: CallRecordingSyncOptions): CallRecordingSyn
   }
 }
 
-/** What the recordings use: the sync (none when it could not be built), the inbox, the window, the local road's call entry. */
+/** What the recordings use: the inventory's records, the inbox, the window, the local road's call entry. */
 export interface CallRecordingsDeps {
   userDataDir: string;
-  sync: CallRecordingSync | null;
+  /** The boards whose recordings the sync fetches. */
+  boards: { all(): readonly DeviceRecord[] };
   messages: Pick<MessageStore, 'ingestRecording'>;
   broadcast: Broadcast;
   /** Enters one call phase of the local forward server's buffer into the inbox. */
@@ -71,20 +73,29 @@ export interface CallRecordingsDeps {
 
 /** The recording sync's operations with the inbox's side of each recording. */
 export class CallRecordings {
-  constructor(private readonly deps: CallRecordingsDeps) {}
+  /** Fetches the recordings from the recording relay and hands each to `onRecording`; none when it could not be built. */
+  readonly sync: CallRecordingSync | null;
+
+  constructor(private readonly deps: CallRecordingsDeps) {
+    this.sync = openRecordingSync({
+      userDataDir: deps.userDataDir,
+      onRecording: (rec) => this.onRecording(rec),
+      listDevices: () => deps.boards.all(),
+    });
+  }
 
   getConfig(): CallRecordingView | CallRecordingUnavailable {
-    return this.deps.sync ? this.deps.sync.getConfig() : { available: false };
+    return this.sync ? this.sync.getConfig() : { available: false };
   }
   setConfig(patch: CallRecordingPatch = {}): CallRecordingView | CallRecordingUnavailable {
-    return this.deps.sync ? this.deps.sync.updateConfig(isObj(patch) ? patch : {}) : { available: false };
+    return this.sync ? this.sync.updateConfig(isObj(patch) ? patch : {}) : { available: false };
   }
   async pullNow(): Promise<CallRecordingPullResult> {
-    return this.deps.sync ? this.deps.sync.pullAll() : { pulled: 0, targets: 0 };
+    return this.sync ? this.sync.pullAll() : { pulled: 0, targets: 0 };
   }
   /** The absolute path of a downloaded recording, or the empty text. */
   localFile(devId: unknown, recId: unknown): string {
-    return this.deps.sync ? this.deps.sync.localFile(devId, recId) : '';
+    return this.sync ? this.sync.localFile(devId, recId) : '';
   }
 
   /** The sync's callback: stores one fetched recording and announces it when it is new. */
@@ -101,7 +112,7 @@ export class CallRecordings {
    * fetches each board's latest recording again and can link it to that call.
    */
   backfillFromLocalForwardOnce(): BackfillResult {
-    const sync = this.deps.sync;
+    const sync = this.sync;
     if (!sync || !sync.cfg || sync.cfg.migrations?.[BACKFILL_MARK]) return { calls: 0, skipped: true };
     try {
       const buffer = readBuffer(path.join(this.deps.userDataDir, LOCAL_FORWARD_BUFFER));

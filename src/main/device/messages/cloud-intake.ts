@@ -2,8 +2,9 @@
 // hand over (each pulled message, each reply's device table), the user's SIM labels of boards
 // seen only through the cloud, and the SIM facts the local forward server asks for.
 //
-// The pull clients call the message callbacks once per item without waiting: each message goes out on
-// the device bus, and what waits (the forwarder) is started there and left to run.
+// The pull clients publish each item and each device table on the device bus, and this intake hears
+// them there; it answers an item through its event, which the relay's pull counts. Each stored message
+// goes out on the bus again, and what waits (the forwarder) is started there and left to run.
 import fs from 'node:fs';
 import path from 'node:path';
 import { log } from '../../log.js';
@@ -87,15 +88,20 @@ function firstChars(s: string, n: number): string {
   return chars.length > n ? chars.slice(0, n).join('') : s;
 }
 
+/** The extra-tenant client as the intake reads it. */
+export interface ExtraTenantSource {
+  /** Its last device table and the label its boards are shown under. */
+  lastTable(): { devices: RelayDeviceBeat[]; label: string };
+}
+
 /** What the cloud roads use: the inventory, the inbox, the bus, the window, and the extra tenant's own table. */
 export interface CloudIntakeDeps {
   userDataDir: string;
   store: Pick<DeviceStore, 'touchPush' | 'all' | 'get' | 'update' | 'save'>;
   messages: Pick<MessageStore, 'ingest' | 'applyManualSim'>;
-  bus: Pick<DeviceBus, 'emit'>;
+  bus: Pick<DeviceBus, 'emit' | 'on'>;
   broadcast: Broadcast;
-  /** The extra-tenant client's last device table and its configured label. */
-  extraTenant: { readonly devices: RelayDeviceBeat[]; readonly cfg: { readonly label?: unknown } };
+  extraTenant: ExtraTenantSource;
   /** The devIds the operator removed from the inventory: the cloud's tables never bring them back. */
   cloudRemoved: { has(devId: string): boolean };
   flags: () => Readonly<BuildFlags>;
@@ -106,18 +112,38 @@ export class CloudIntake {
   /** The devIds one device table of the relay's and of the extra tenant's has handled. */
   readonly relayHandled = new Set<string>();
   readonly extraHandled = new Set<string>();
+  private readonly offs: (() => void)[] = [];
 
   constructor(private readonly deps: CloudIntakeDeps) {}
+
+  /** Hears both tenants' pulls on the bus: each item, then each reply's device table. */
+  start(): void {
+    if (this.offs.length > 0) return;
+    const bus = this.deps.bus;
+    this.offs.push(
+      bus.on('cloud:message', (ev) => {
+        ev.answer = ev.tenant === 'relay' ? this.onRelayMessage(ev.msg) : this.onExtraMessage(ev.msg, ev.meta);
+      }),
+      bus.on('cloud:devices', (ev) => {
+        if (ev.tenant === 'relay') this.onRelayDevices(ev.devices);
+        else this.onExtraDevices(ev.devices, ev.meta);
+      }),
+    );
+  }
+
+  stop(): void {
+    for (const off of this.offs.splice(0)) off();
+  }
 
   // ---------------------------------------------------------------- the extra-tenant client
 
   /** The extra-tenant client's last device table. */
   extraTable(): RelayDeviceBeat[] {
-    return this.deps.extraTenant.devices;
+    return this.deps.extraTenant.lastTable().devices;
   }
   /** The extra-tenant client's configured label. */
   extraLabel(): string {
-    return text(this.deps.extraTenant.cfg.label);
+    return this.deps.extraTenant.lastTable().label;
   }
 
   // ---------------------------------------------------------------- the relay tenant

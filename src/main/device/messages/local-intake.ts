@@ -9,6 +9,7 @@ import type { DeviceRecord, DeviceStore } from '../inventory/device-store.js';
 import type { LocalIntakeBatchItem, LocalIntakeBatchSummary, LocalIntakeResult } from '../../../shared/intake-types.js';
 import { isObj, text, errorMessage } from '../../../shared/values.js';
 import { secondsOf, sleepUnref, type Clock } from '../../clock.js';
+import { progressOf } from '../../batch-progress.js';
 import type { Broadcast, DeviceBus } from '../device-events.js';
 import type { BoardTurns } from './board-turn.js';
 import { bothOn, callCodesOn, pushVer, type IntakeProvisioning } from './intake-provision.js';
@@ -38,12 +39,6 @@ export const ACTIVATE_SETTLE_SEC = 40;
 
 export const ERR_SMS_STORE_NOT_WRITTEN = '短信存储开关未能写入设备，请确认设备在线后重试';
 
-/** The progress notices of one batch run. */
-export interface RunProgress {
-  step(): void;
-  end(): void;
-}
-
 export interface LocalIntakeDeps {
   store: DeviceStore;
   boards: (id: string) => Q9TDevice | undefined;
@@ -54,10 +49,8 @@ export interface LocalIntakeDeps {
   poll: SmsPoll;
   broadcast: Broadcast;
   clock: Clock;
-  /** The batch progress notice of the manual enable's batch form. */
-  progress: (op: 'enableLocalSmsCollectionBatch', total: number) => RunProgress;
-  /** The record ids whose auto-answer is on with a voice file, in the rules' order; empty while it is off. */
-  answeringBoards: () => readonly string[];
+  /** Voice: the record ids whose auto-answer is on with a voice file, in the rules' order; none while it is off. */
+  voice: { answeringBoards(): readonly string[] };
 }
 
 export class LocalIntake {
@@ -275,7 +268,7 @@ export class LocalIntake {
   async enableBatch(ids: unknown): Promise<LocalIntakeBatchSummary> {
     const list = (Array.isArray(ids) ? ids : []).map((v) => text(v)).filter((v) => v !== '');
     const results: LocalIntakeBatchItem[] = [];
-    const progress = this.deps.progress('enableLocalSmsCollectionBatch', list.length);
+    const progress = progressOf(this.deps.broadcast, 'enableLocalSmsCollectionBatch', list.length);
     try {
       for (const id of list) {
         try {
@@ -302,7 +295,7 @@ export class LocalIntake {
    */
   async syncVoiceAnswerCodes(): Promise<void> {
     try {
-      for (const id of this.deps.answeringBoards()) {
+      for (const id of this.deps.voice.answeringBoards()) {
         const dev = this.deps.boards(id);
         if (!dev) continue;
         await this.deps.codes.merge(dev, VOICE_ANSWER_CODES);

@@ -282,6 +282,17 @@ export class MessageStore extends EventEmitter<MessageStoreEvents> {
     return this.data.sms.filter((m) => (Number(m.smsTs) || Number(m.msgTs) || 0) >= sinceSec);
   }
 
+  /** The stored SMS of one board's slot, oldest first, so that a reply is found before later ones. */
+  slotSms(devId: string, slot: number): SmsRecord[] {
+    const out: SmsRecord[] = [];
+    const rows = this.data.sms;
+    for (let i = rows.length - 1; i >= 0; i--) {
+      const m = rows[i];
+      if (str(m.devId) === devId && Number(m.slot) === slot) out.push(m);
+    }
+    return out;
+  }
+
   /** The board and report time of every received SMS (`sms`) or sent row (`sent`), newest first, read in place. */
   boardTimes(list: 'sms' | 'sent'): readonly Readonly<Pick<SmsRecord, 'devId' | 'msgTs'>>[] {
     return this.data[list];

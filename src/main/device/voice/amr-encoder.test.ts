@@ -162,7 +162,8 @@ describe('encoding beside calls', () => {
     };
     const eng = new VoiceAnswer({
       userDataDir: dir,
-      resolve: (id) => ({ api: api as never, dev: { id } }),
+      boards: { get: (id) => ({ id }), all: () => [] },
+      clients: { get: () => api as never },
       env: { connectWaitMs: 0, noConnectSleepMs: 0, minWaitMs: 10, secondMs: 1 },
     });
     // Its readiness check fails on this board without voice files, which the ring does not need.

@@ -93,7 +93,8 @@ function build(env: VoiceEnv = ENV): VoiceAnswer {
   va?.stop();
   va = new VoiceAnswer({
     userDataDir: dir,
-    resolve: (id) => (records.has(id) ? { api: boards.get(id)?.api() ?? null, dev: records.get(id)! } : null),
+    boards: { get: (id) => records.get(id), all: () => [...records.values()] },
+    clients: { get: (id) => boards.get(id)?.api() },
     broadcast: (kind, payload) => void notices.push([kind, payload]),
     env,
   });

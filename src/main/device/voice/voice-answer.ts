@@ -52,13 +52,15 @@ import {
   normSlots,
   slotMatches,
   slotOf,
+  voiceBoardOf,
   whyOf,
+  type BoardRef,
   type Report,
 } from './voice-notes.js';
 import { amrFileInfos, codecInput, kb1, round1 } from './voice-audio.js';
 
 export { MAX_AMR_BYTES, normalizeAmrName, sanitizeAmrName } from './amr-format.js';
-export { BOARD_TIMED_OUT, boardFilesOf, boardNote, slotOf, type Report } from './voice-notes.js';
+export { BOARD_TIMED_OUT, boardFilesOf, boardNote, slotOf, type BoardRef, type Report } from './voice-notes.js';
 export { codecLength, resampleLinear } from './voice-audio.js';
 
 export const CONFIG_FILE = 'voice-answer.json';
@@ -107,18 +109,13 @@ export interface ResolvedBoard {
   api: VoiceBoardApi | null | undefined;
   dev: DeviceRecord;
 }
-/** The board a report names: by its record id, or none (`named`: it carried a devId no record has). */
-export interface BoardRef {
-  id: string | null;
-  named: boolean;
-}
 
 export interface VoiceAnswerOptions {
   userDataDir: string;
-  resolve?: (id: string) => ResolvedBoard | null;
+  /** The inventory and the board clients as the engine reads them; without them no board is known. */
+  boards?: { get(id: string): DeviceRecord | undefined; all(): readonly DeviceRecord[] };
+  clients?: { get(id: string): VoiceBoardApi | undefined };
   broadcast?: Broadcast;
-  /** The board of a late report; without it a report names no board. */
-  boardOf?: (report: Report) => BoardRef;
   clock?: Clock;
   env?: VoiceEnv;
 }
@@ -140,9 +137,9 @@ interface WaitHandle {
 
 export class VoiceAnswer {
   readonly userDataDir: string;
-  private readonly resolveBoard: (id: string) => ResolvedBoard | null;
+  private readonly boards: VoiceAnswerOptions['boards'];
+  private readonly clients: VoiceAnswerOptions['clients'];
   private readonly send: Broadcast;
-  private readonly boardOf: (report: Report) => BoardRef;
   private readonly clock: Clock;
   private readonly t: VoiceTiming;
   readonly encoder: AmrEncoder;
@@ -160,9 +157,9 @@ export class VoiceAnswer {
 
   constructor(opts: VoiceAnswerOptions) {
     this.userDataDir = opts.userDataDir;
-    this.resolveBoard = opts.resolve ?? (() => null);
+    this.boards = opts.boards;
+    this.clients = opts.clients;
     this.send = opts.broadcast ?? (() => undefined);
-    this.boardOf = opts.boardOf ?? ((m) => ({ id: null, named: !!(text(m.devId) || text(m.dId)) }));
     this.clock = opts.clock ?? systemClock;
     const env = opts.env ?? {};
     const t: Record<string, number> = { ...VOICE_TIMING };
@@ -511,6 +508,16 @@ export class VoiceAnswer {
   /** The first report of the board that matches, or null at the time-out. */
   _wait(deviceId: string, pred: (m: Report) => boolean, timeoutMs: number): Promise<Report | null> {
     return this._listen(deviceId, pred).within(timeoutMs);
+  }
+
+  private resolveBoard(id: string): ResolvedBoard | null {
+    const dev = this.boards?.get(id);
+    return dev ? { api: this.clients?.get(id), dev } : null;
+  }
+
+  /** The board of a late report; without the inventory a report names no board. */
+  private boardOf(m: Report): BoardRef {
+    return this.boards ? voiceBoardOf(this.boards.all(), m) : { id: null, named: !!(text(m.devId) || text(m.dId)) };
   }
 
   /**

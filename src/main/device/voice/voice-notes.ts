@@ -1,8 +1,10 @@
 // The engine's pure helpers for rules and reports: the rule fields' normalizing, the board report
-// codes the runs wait for, a report's slot and type, a board's voice-file list from its 402 report, and
-// a board command's note in the console's words.
+// codes the runs wait for, a report's slot and type, a board's voice-file list from its 402 report, a
+// board command's note in the console's words, and the board a late report belongs to.
 import type { BoardAmrFile, VoiceAnswerConfig } from '../../../shared/voice-types.js';
+import type { DeviceRecord } from '../../../shared/device-record.js';
 import { isObj, text, present } from '../../../shared/values.js';
+import { findBoardOfCall } from '../messages/push-road.js';
 
 export type Report = Record<string, unknown>;
 
@@ -86,4 +88,24 @@ export function boardFilesOf(rep: Report, raw: Report = {}): BoardAmrFile[] {
     out.push({ fileName, size: Number.isFinite(size) ? size : 0 });
   }
   return out;
+}
+
+/** The board a report names: by its record id, or none (`named`: it carried a devId no record has). */
+export interface BoardRef {
+  id: string | null;
+  named: boolean;
+}
+
+/**
+ * The board a late report belongs to, among the records. A devId names it, and one that no record has
+ * names none; else the SIM fields, the source address or the own number find it.
+ */
+export function voiceBoardOf(all: readonly DeviceRecord[], m: Report): BoardRef {
+  const devId = (text(m.devId) || text(m.dId)).trim();
+  if (devId) {
+    const hit = all.find((r) => text(r.devId).trim() === devId);
+    return { id: hit ? hit.id : null, named: true };
+  }
+  const hit = findBoardOfCall(all, m);
+  return { id: hit ? hit.id : null, named: false };
 }

@@ -27,7 +27,7 @@ import type {
 } from '../../../shared/voice-types.js';
 import type { VoiceAnswerStatus } from '../../../shared/notice-types.js';
 import { isObj, text, errorText, present } from '../../../shared/values.js';
-import { slotOf, type BoardRef, type Report, type VoiceAnswer } from './voice-answer.js';
+import { slotOf, type Report, type VoiceAnswer } from './voice-answer.js';
 
 const TEL_IN_RING = 601;
 /** A repeated ring report of one board within this time starts no second answer, ms. */
@@ -56,20 +56,6 @@ export function floatSamples(v: unknown): Float32Array | null {
 /** The inventory as voice reads it: its records, in the store's order. */
 export interface VoiceBoards {
   all(): readonly DeviceRecord[];
-}
-
-/**
- * The board a late report belongs to, among the records. A devId names it, and one that no record has
- * names none; else the SIM fields, the source address or the own number find it.
- */
-export function voiceBoardOf(all: readonly DeviceRecord[], m: Report): BoardRef {
-  const devId = (text(m.devId) || text(m.dId)).trim();
-  if (devId) {
-    const hit = all.find((r) => text(r.devId).trim() === devId);
-    return { id: hit ? hit.id : null, named: true };
-  }
-  const hit = findBoardOfCall(all, m);
-  return { id: hit ? hit.id : null, named: false };
 }
 
 export interface VoiceServiceDeps {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BatchProgress } from '../../../shared/batch-types.js';
+import type { BatchProgress } from '../shared/batch-types.js';
 import { BatchRunProgress } from './batch-progress.js';
 
 beforeEach(() => vi.useFakeTimers());

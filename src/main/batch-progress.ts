@@ -1,7 +1,9 @@
 // Progress of a long batch run for the window: nothing for a run that ends within a second, then at
-// most two notices a second, and a last one at the end once any was sent.
+// most two notices a second, and a last one at the end once any was sent. The fleet's batches and the
+// message side's batch operations report through it.
 import { randomBytes } from 'node:crypto';
-import type { BatchProgress, BatchProgressOp, BatchProgressPhase } from '../../../shared/batch-types.js';
+import type { BatchProgress, BatchProgressOp, BatchProgressPhase } from '../shared/batch-types.js';
+import type { Broadcast } from './broadcast.js';
 
 /** A run that lasts this long starts to report, ms. */
 export const PROGRESS_FIRST_MS = 1000;
@@ -87,4 +89,9 @@ export class BatchRunProgress {
     this.firstTimer = null;
     this.nextTimer = null;
   }
+}
+
+/** The progress of one run, sent to the window as `BatchProgressNotice`. */
+export function progressOf(broadcast: Broadcast, op: BatchProgressOp, total: number, phase: BatchProgressPhase = ''): BatchRunProgress {
+  return new BatchRunProgress((p) => broadcast('BatchProgressNotice', p), op, total, phase);
 }
