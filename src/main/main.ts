@@ -7,6 +7,7 @@
 // holds: log and stay alive.
 import fs from 'node:fs';
 import path from 'node:path';
+import v8 from 'node:v8';
 import { fileURLToPath } from 'node:url';
 import { log } from './log.js';
 import { DPAPI_KEY_FILE, KEY_FILE } from './secret/secret-box.js';
@@ -22,6 +23,17 @@ import { appState, runStartup, ServiceRegistry } from './startup.js';
 export const APP_USER_MODEL_ID = 'com.q9t.sms.console';
 
 installLastResortHandlers();
+
+// Heap sizing for the whole process, set before any worker thread starts. A semi-space size given on
+// the command line (npm start sizes the main thread's young generation with it) is applied by V8 to
+// every later thread's heap as well, over the thread's own limits: the worker threads (dispatch, send,
+// patterns, probes, voice) carry far less than the main thread, so they get 2 MB semi-spaces. And under
+// a heap limit of gigabytes V8 lets a heap grow to about four times what it keeps before its next full
+// collection; the console keeps a few tens of MB per heap, so under a burst of reports most of its
+// resident memory would be garbage waiting for that collection. Each heap grows to twice what it keeps
+// instead (read at every collection, by every heap, the main thread's included).
+v8.setFlagsFromString('--max-semi-space-size=2');
+v8.setFlagsFromString('--heap-growing-percent=100');
 
 /** The one line of a start that found the console running, by how the running console showed itself. */
 function alreadyRunningLine(shownAs: string): string {
