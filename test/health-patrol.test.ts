@@ -233,6 +233,47 @@ describe('verdicts', () => {
     }
   });
 
+  it('side by side, never more boards at once than the pass allows, on the main thread and off it', async () => {
+    dc = testController(dir, notices, { env: { health: { probeTimeoutMs: 300, retryGapsMs: [20, 40], statTimeoutMs: 300 } } });
+    // Plain boards that answer after a moment, counting the connections at all of them at once.
+    let at = 0;
+    let most = 0;
+    const servers = Array.from({ length: 16 }, (_, i) => {
+      const stat = JSON.stringify({ code: 0, type: 402, devId: `CAP${i}` });
+      return net.createServer((s) => {
+        most = Math.max(most, ++at);
+        let here = true;
+        const gone = () => {
+          if (here) at--;
+          here = false;
+        };
+        s.once('data', () =>
+          setTimeout(() => {
+            gone();
+            s.end(`HTTP/1.1 200 OK\r\nContent-Length: ${stat.length}\r\n\r\n${stat}`);
+          }, 10),
+        );
+        s.on('close', gone);
+      });
+    });
+    try {
+      for (const [i, server] of servers.entries()) {
+        const port = await new Promise<number>((r) => server.listen(0, '127.0.0.1', () => r((server.address() as net.AddressInfo).port)));
+        dc.store.all().push({ id: `CAP${i}`, devId: `CAP${i}`, ip: '127.0.0.1', port, online: true, tokenKnown: true, forwardInfo: { method: '', label: '', detail: '', at: nowSec() } });
+      }
+      // The first pass connects from the main thread, the next from the probe threads.
+      for (let pass = 0; pass < 2; pass++) {
+        most = 0;
+        expect(await dc.checkAllHealth({ concurrency: 4 })).toMatchObject({ total: 16, online: 16, offline: 0 });
+        expect(most).toBe(4);
+      }
+      expect(dc.store.get('CAP15')).toMatchObject({ online: true, stat: { devId: 'CAP15' } });
+    } finally {
+      for (const server of servers) server.close();
+      dc.healthPatrol.stop();
+    }
+  });
+
   it('leaves extra-tenant cloud records out and fails a cloud-only record without an address', async () => {
     dc.store.all().push(
       { id: 'XT1', devId: 'XT1', ip: '', port: 0, cloudOnly: true, extraTenant: true },

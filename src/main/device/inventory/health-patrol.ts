@@ -20,6 +20,8 @@ import { text } from '../../../shared/values.js';
 
 export const HEALTH_CONCURRENCY = 6;
 export const HEALTH_MAX_DELAY_MS = 15000;
+/** Boards that wait in the probe threads during a pass side by side, per board at the boards at once. */
+const HEALTH_AHEAD = 2;
 export const OFFLINE_NOTE = '连接超时（设备可能已断电/离线）';
 export const FIRST_MISS_NOTE = '本轮探测超时（设备可能忙或路由器丢包），下一轮复核';
 /** A forward channel read longer ago than this is read again by an automatic pass, seconds. */
@@ -48,6 +50,27 @@ function onSameBoard(dev: Q9TDevice, ip: string, port: number, sock: BoardConnec
 
 function pause(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, Math.max(0, ms)));
+}
+
+/** A count of places: `take` waits for a free one, `give` hands it back. */
+class Gate {
+  private readonly waiters: (() => void)[] = [];
+
+  constructor(private free: number) {}
+
+  take(): Promise<void> {
+    if (this.free > 0) {
+      this.free--;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  give(): void {
+    const next = this.waiters.shift();
+    if (next) next();
+    else this.free++;
+  }
 }
 
 export interface HealthDeps {
@@ -84,6 +107,8 @@ export class HealthPatrol {
    */
   private readonly probes: ProbeThread;
   private boardAnswered = false;
+  /** The bound of the main thread's own connections during a pass that asks ahead. */
+  private gate: Gate | null = null;
   private scanState: ScanState | null = null;
 
   constructor(private readonly deps: HealthDeps) {
@@ -134,13 +159,27 @@ export class HealthPatrol {
     for (let attempt = 0; attempt < 3; attempt++) {
       if (attempt > 0) await pause(gaps[attempt - 1]);
       const offThread = sideBySide && this.boardAnswered && this.probes.usable;
-      const sock = offThread ? await this.probes.connect(ip, port, timeout, whileConnecting) : await tcpConnect(ip, port, timeout);
+      const sock = offThread ? await this.probes.connect(ip, port, timeout, whileConnecting) : await this._connectHere(ip, port, timeout);
       if (sock) {
         this.boardAnswered = true;
         return sock;
       }
     }
     return null;
+  }
+
+  /**
+   * A connection of the main thread's own, within the pass's bound of boards at once when it asks
+   * ahead (the probe threads keep the same bound on their side); the place is held until it closes.
+   */
+  private async _connectHere(ip: string, port: number, timeout: number): Promise<BoardConnection | null> {
+    const gate = this.gate;
+    if (!gate) return tcpConnect(ip, port, timeout);
+    await gate.take();
+    const sock = await tcpConnect(ip, port, timeout).catch(() => null);
+    if (!sock) gate.give();
+    else sock.once('close', () => gate.give());
+    return sock;
   }
 
   /** One health pass over the saved boards. Never fails: every failure is a verdict on one board. */
@@ -160,6 +199,7 @@ export class HealthPatrol {
 
     this.healthRunning = true;
     const summary: HealthSummary = { total: 0, online: 0, offline: 0, running: false };
+    let ahead = false;
     try {
       try {
         await this._claimLanCloudDevices();
@@ -188,10 +228,22 @@ export class HealthPatrol {
           this.broadcast('HealthCheckProgressNotice', { total: summary.total, online: summary.online, offline: summary.offline, running: true });
         }
       };
-      await runPool(snapshot, probeOne, { concurrency });
+      // Side by side over the probe threads, more boards wait their turn in the threads, each started there
+      // the moment another board is done: the threads keep `concurrency` boards busy while this thread
+      // reads the answers, instead of each next board waiting on a round trip through here.
+      ahead = sideBySide && this.boardAnswered && this.probes.usable;
+      if (ahead) {
+        this.probes.setLimit(concurrency);
+        this.gate = new Gate(concurrency);
+      }
+      await runPool(snapshot, probeOne, { concurrency: ahead ? concurrency * (1 + HEALTH_AHEAD) : concurrency });
     } catch (e) {
       log('health', 'pass failed:', (e as Error).message);
     } finally {
+      if (ahead) {
+        this.probes.setLimit(0);
+        this.gate = null;
+      }
       // The verdicts are presence: written with the next coalesced write, within a second. Each was told
       // to the store as it was made, so the rest of the list counts as unchanged.
       this.store.writePresence();

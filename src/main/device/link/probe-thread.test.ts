@@ -127,6 +127,61 @@ describe('a request handed over with the connection attempt', () => {
   });
 });
 
+describe('a bound of connections at once', () => {
+  it('connections beyond it wait in the worker and start as others end; one closed while waiting reaches nothing', async () => {
+    // A plain board that answers each request after a moment and counts what is at it at once.
+    let at = 0;
+    let most = 0;
+    let requests = 0;
+    const server = net.createServer((s) => {
+      most = Math.max(most, ++at);
+      let here = true;
+      const gone = () => {
+        if (here) at--;
+        here = false;
+      };
+      s.once('data', () => {
+        requests++;
+        setTimeout(() => {
+          gone();
+          s.end('HTTP/1.1 200 OK\r\nContent-Length: 11\r\n\r\n{"code":0}\n');
+        }, 15);
+      });
+      s.on('close', gone);
+      s.on('error', () => undefined);
+    });
+    const port = await new Promise<number>((r) => server.listen(0, HOST, () => r((server.address() as net.AddressInfo).port)));
+    try {
+      thread = new ProbeThread(tcpConnect);
+      thread.setLimit(2);
+      const early: Promise<CtrlResult>[] = [];
+      const socks = Array.from({ length: 7 }, (_, i) =>
+        thread.connect(HOST, port, 400, (s) => {
+          if (i === 6) s.destroy();
+          else early.push(httpCtrl({ ip: HOST, port, token: 'x', cmd: 'stat', tid: `t${i}`, timeout: 400, socket: s }));
+        }),
+      );
+      const results = await Promise.all(early);
+      expect(results.map((r) => [r.ok, r.tid])).toEqual(results.map((_r, i) => [true, `t${i}`]));
+      const last = await socks[6];
+      expect(last).not.toBeNull();
+      expect(last!.destroyed).toBe(true);
+      expect(most).toBe(2);
+      expect(requests).toBe(6);
+
+      // Without the bound they all go at once again.
+      thread.setLimit(0);
+      most = 0;
+      const all = await Promise.all(Array.from({ length: 4 }, (_, i) => thread.connect(HOST, port, 400, (s) => void httpCtrl({ ip: HOST, port, cmd: 'ping', tid: `u${i}`, timeout: 400, socket: s }))));
+      expect(all.every((s) => s !== null)).toBe(true);
+      await new Promise((r) => setTimeout(r, 60));
+      expect(most).toBe(4);
+    } finally {
+      server.close();
+    }
+  });
+});
+
 describe('the worker ending', () => {
   it('stopped while a command waits: the command fails, a connection being opened is opened on the main thread', async () => {
     thread = new ProbeThread(tcpConnect);

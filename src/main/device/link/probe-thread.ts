@@ -15,7 +15,8 @@ export const PROBE_THREAD_IDLE_MS = 30_000;
 export const PROBE_THREADS = 2;
 
 // The worker's body, started from source text so that it runs the same under the tests' loader and
-// from the build. Messages in: open {id, host, port, timeout, text?}, write {id, text}, destroy {id}.
+// from the build. Messages in: open {id, host, port, timeout, text?}, write {id, text}, destroy {id},
+// limit {limit} (connections at the boards at once, 0 for no bound).
 // Messages out: open {id} once connected, fail {id} for a connection not made in time or refused, then
 // data {id, bytes}, error {id, message, code} and, once, end {id} when the peer closed. Messages travel
 // in arrays: what one callback of the worker produced goes as one, and the closes of a turn of the main
@@ -49,11 +50,31 @@ function send(m, bytes) {
 // id -> { sock, told, connected, closeOnOpen }: told once the main thread knows the connection is over
 // (it closed it, or the end was sent), so that nothing more is sent for it.
 const open = new Map();
+// At most \`limit\` connections at the boards at once (0: no bound); the rest wait here in their order, id
+// -> open message, and the next starts the moment one ends, without waiting on the main thread.
+let limit = 0;
+let active = 0;
+const waiting = new Map();
+function drain() {
+  for (const [id, m] of waiting) {
+    if (limit > 0 && active >= limit) return;
+    waiting.delete(id);
+    connect(m);
+  }
+}
 function connect(m) {
   const id = m.id;
   let sock = null;
   let settled = false;
-  const entry = { sock: null, told: false, connected: false, closeOnOpen: false };
+  let freed = false;
+  active++;
+  const free = () => {
+    if (freed) return;
+    freed = true;
+    active--;
+    if (waiting.size > 0) drain();
+  };
+  const entry = { sock: null, told: false, connected: false, closeOnOpen: m.closeOnOpen === true };
   const fail = () => {
     if (settled) return;
     settled = true;
@@ -61,6 +82,7 @@ function connect(m) {
     open.delete(id);
     if (sock) sock.destroy();
     send({ ev: 'fail', id });
+    free();
   };
   const timer = setTimeout(fail, m.timeout);
   try {
@@ -105,15 +127,26 @@ function connect(m) {
   });
   sock.on('close', () => {
     if (entry.connected && open.has(id)) end();
+    free();
   });
 }
 function take(m) {
-  if (m.op === 'open') connect(m);
-  else if (m.op === 'write') {
+  if (m.op === 'open') {
+    if (waiting.size > 0 || (limit > 0 && active >= limit)) waiting.set(m.id, m);
+    else connect(m);
+  } else if (m.op === 'limit') {
+    limit = m.limit;
+    drain();
+  } else if (m.op === 'write') {
     const entry = open.get(m.id);
+    const queued = entry ? undefined : waiting.get(m.id);
     if (entry) entry.sock.write(m.text);
+    else if (queued) queued.text = (queued.text || '') + m.text;
   } else if (m.op === 'destroy') {
     const entry = open.get(m.id);
+    const queued = entry ? undefined : waiting.get(m.id);
+    // Still waiting for its turn: the attempt is still made, to tell whether the board takes it.
+    if (queued) queued.closeOnOpen = true;
     if (!entry) return;
     if (!entry.connected) {
       entry.closeOnOpen = true;
@@ -134,7 +167,11 @@ type FromWorker =
   | { ev: 'data'; id: number; bytes: Uint8Array }
   | { ev: 'error'; id: number; message: string; code: string };
 
-type ToWorker = { op: 'open'; id: number; host: string; port: number; timeout: number; text?: string } | { op: 'write'; id: number; text: string } | { op: 'destroy'; id: number };
+type ToWorker =
+  | { op: 'open'; id: number; host: string; port: number; timeout: number; text?: string }
+  | { op: 'write'; id: number; text: string }
+  | { op: 'destroy'; id: number }
+  | { op: 'limit'; id: number; limit: number };
 
 /** A connection held by the worker, used as a socket of the main thread's own. */
 class ThreadSocket extends EventEmitter implements BoardConnection {
@@ -221,6 +258,29 @@ export class ProbeThread {
     const n = Math.max(1, Math.floor(count) || 1);
     this.workers = new Array<Worker | null>(n).fill(null);
     this.outbox = Array.from({ length: n }, () => []);
+  }
+
+  /** Connections at the boards at once, over all workers (0: no bound). */
+  private limit = 0;
+
+  /**
+   * Bounds the connections at the boards at once, attempts included, to `n` over all workers (0: no
+   * bound). Connections asked for beyond it wait in their worker, still \`connecting\`, and each starts
+   * there the moment another ends: a caller that asks ahead keeps the boards busy without a round trip
+   * through this thread between one board and the next. Each attempt's time-out counts from its start.
+   */
+  setLimit(n: number): void {
+    this.limit = Math.max(0, Math.floor(n) || 0);
+    for (let slot = 0; slot < this.workers.length; slot++) {
+      this.workers[slot]?.postMessage([{ op: 'limit', id: slot, limit: this._limitOf(slot) }]);
+    }
+  }
+
+  /** A worker's share of the bound: the workers take turns by connection, so the shares differ by one at most. */
+  private _limitOf(slot: number): number {
+    if (this.limit === 0) return 0;
+    const n = this.workers.length;
+    return Math.max(1, Math.floor(this.limit / n) + (slot < this.limit % n ? 1 : 0));
   }
 
   /** Whether connections can be opened here; false once the worker failed. */
@@ -316,6 +376,7 @@ export class ProbeThread {
     }
     // Never what keeps the process alive: each connection holds it open on its own side.
     worker.unref();
+    if (this.limit > 0) worker.postMessage([{ op: 'limit', id: slot, limit: this._limitOf(slot) }]);
     worker.on('message', (batch: FromWorker[]) => {
       for (const m of batch) this._onMessage(m);
     });
