@@ -175,6 +175,24 @@ describe('appends beside one another', () => {
     expect(readBuffer(dir).rows.map((m) => m.text)).toEqual(['a', 'b', 'c', 'd', 'e']);
   });
 
+  it('the reports stored in one turn of the loop share one append', async () => {
+    put(BUFFER_FILE, file(0));
+    const calls = holdAppends();
+    const b = make();
+    const answered: string[] = [];
+    const first = commitOne(b, 'a', answered);
+    await tick();
+    await calls[0].release();
+    expect(await first).toBe(true);
+    const done = ['b', 'c', 'd'].map((t) => commitOne(b, t, answered));
+    await tick();
+    expect(calls.slice(1).map((c) => c.texts)).toEqual([['b', 'c', 'd']]);
+    await calls[1].release();
+    expect(await Promise.all(done)).toEqual([true, true, true]);
+    expect(answered).toEqual(['a', 'b', 'c', 'd']);
+    expect(readBuffer(dir).rows.map((m) => m.text)).toEqual(['a', 'b', 'c', 'd']);
+  });
+
   it('a fold that came due waits for the appends under way; a failed append writes the file whole and no append runs beside that', async () => {
     put(BUFFER_FILE, file(0));
     const calls = holdAppends();

@@ -8,6 +8,7 @@
 //
 // Writes leave the event loop and are grouped: every row stored since the last group began goes with
 // the next, and `commit()` answers once the row is on disk, which the board's answer waits for. A group
+// begins at the end of the loop's turn, so the reports read in one turn share its write. A group
 // is appended to the journal (one synced write), and the next one begins while it syncs, a few at once
 // (each append is whole lines, and a start sorts the journal's rows by id), so that a report waits for
 // about one sync, not for the rest of the one under way and then its own; groups answer in the order
@@ -237,6 +238,8 @@ export interface MessageBufferOptions {
   appendsAtOnce?: number;
 }
 
+// Taken at load: a group waits for no clock, a faked one included.
+const realSetImmediate = setImmediate;
 const COMMA = Buffer.from(',');
 const NL = Buffer.from('\n');
 const TAIL = Buffer.from(']}');
@@ -291,6 +294,8 @@ export class MessageBuffer {
   private closed = false;
   private swept = false;
   private readonly inflight = new Set<Promise<unknown>>();
+  /** A group is to begin at the end of this turn of the event loop. */
+  private groupTimer: NodeJS.Immediate | null = null;
 
   /** Reads the files and writes nothing. */
   constructor(opts: MessageBufferOptions) {
@@ -365,7 +370,7 @@ export class MessageBuffer {
     if (this.closed) return Promise.resolve(this.saveNow());
     this.encode();
     const p = new Promise<boolean>((r) => this.waiters.push(r));
-    this.writeGroup();
+    this.groupSoon();
     return p;
   }
 
@@ -411,6 +416,25 @@ export class MessageBuffer {
     return this.foldDue && !this.folding && !this.wholeDue && this.journalBytes > 0;
   }
 
+  /**
+   * The next group begins once this turn of the event loop has run its callbacks, so that the reports
+   * read in one turn share one write.
+   */
+  private groupSoon(): void {
+    if (this.groupTimer !== null || this.closed) return;
+    // Counted as under way from here, so that `idle()` waits for the group that has yet to begin.
+    let begun!: () => void;
+    this.track(new Promise<void>((r) => (begun = r)));
+    this.groupTimer = realSetImmediate(() => {
+      this.groupTimer = null;
+      try {
+        this.writeGroup();
+      } finally {
+        begun();
+      }
+    });
+  }
+
   /** One group: every row added since the last one began, and every caller waiting. */
   private writeGroup(): void {
     if (this.closed || this.alone) return;
@@ -436,7 +460,7 @@ export class MessageBuffer {
         else this.appending--;
         if (this.closed) return;
         if (!this.busy() && this.foldWaits()) this.startFold();
-        if (this.waiters.length > 0 || this.pending.length > 0) this.writeGroup();
+        if (this.waiters.length > 0 || this.pending.length > 0) this.groupSoon();
       }),
     );
     this.track(this.lastGroup);

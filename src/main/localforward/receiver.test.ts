@@ -73,6 +73,18 @@ describe('payload shapes', () => {
     expect(parsePayload(nest(30))).toMatchObject({ a: {} });
   });
 
+  it.each([
+    ['spelt out', '{"type":501,"bd":"x","__proto__":{"polluted":1},"raw":{"__proto__":{"polluted":2}}}'],
+    ['with an escaped letter', '{"type":501,"bd":"x","__pr\\u006fto__":{"polluted":1},"raw":{"\\u005f_proto__":{"polluted":2}}}'],
+  ])('a member named __proto__ (%s) is dropped, and no copy of the report gets a new prototype', (_, body) => {
+    const report = parsePayload(body)!;
+    expect(report).toMatchObject({ type: 501, bd: 'x' });
+    expect(Object.keys(report)).not.toContain('__proto__');
+    expect(Object.keys(report.raw as object)).not.toContain('__proto__');
+    const copy = Object.assign({}, report, { raw: Object.assign({}, report.raw) });
+    expect([(copy as { polluted?: number }).polluted, (copy.raw as { polluted?: number }).polluted]).toEqual([undefined, undefined]);
+  });
+
   it('normIp keeps IPv4 only', () => {
     expect(normIp('::ffff:192.168.1.5')).toBe('192.168.1.5');
     expect(normIp('10.0.0.2')).toBe('10.0.0.2');

@@ -2,14 +2,15 @@
 // "/ping", and the turning of every payload shape a board or its robot channel posts into one
 // canonical message. No state: every request stands alone.
 import type http from 'node:http';
-import type { Socket } from 'node:net';
 import { log } from '../log.js';
 import { isPrivateAddr, remoteAddr } from '../net/lan-guard.js';
-import { plainAnswer, readPlainPost } from '../device/link/plain-post.js';
-import { dropConsoleFields, flatHeaders, type RawPushRequest } from '../device/link/push-server.js';
+import { answerPlain, readPlainPostsFirst as readFirstBytes, type HandReadConnections } from '../device/link/plain-post.js';
+import { dropConsoleFields, flatHeaders, jsonNestingWithin, type RawPushRequest } from '../device/link/push-server.js';
 import type { LocalForwardMessage } from '../../shared/local-forward-types.js';
 import { cutText } from '../../shared/text-cut.js';
 import { isObj, text } from '../../shared/values.js';
+
+export type { HandReadConnections };
 
 const SCOPE = 'local-forward';
 
@@ -65,29 +66,19 @@ export function readBody(req: http.IncomingMessage, maxBytes: number): Promise<s
   });
 }
 
-function jsonNestingWithin(s: string, max: number): boolean {
-  let depth = 0;
-  let inText = false;
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    if (inText) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) inText = false;
-    } else if (c === 0x22) inText = true;
-    else if (c === 0x5b || c === 0x7b) {
-      if (++depth > max) return false;
-    } else if (c === 0x5d || c === 0x7d) depth--;
-  }
-  return true;
-}
-
 // A member named __proto__ must stay data: later copies of the report must not get a new prototype.
 const dropProto = (key: string, value: unknown) => (key === '__proto__' ? undefined : value);
+
+/**
+ * Whether the text may name a member __proto__: spelt out, or with an escape anywhere in it (a key may
+ * spell any of its letters as one). Only such texts pay for the reviver, which slows every parse.
+ */
+const mayNameProto = (s: string) => s.includes('__proto__') || s.includes('\\u');
 
 /** JSON text to a value; throws on bad JSON and on nesting past the cap. */
 function parseJson(s: string): unknown {
   if (!jsonNestingWithin(s, MAX_JSON_DEPTH)) throw new Error('nested too deep');
-  return JSON.parse(s, dropProto);
+  return mayNameProto(s) ? JSON.parse(s, dropProto) : JSON.parse(s);
 }
 
 /** The member `p` when it is an object that is not a list, else the object itself. */
@@ -480,12 +471,6 @@ function handRaw(
 
 // ---------------------------------------------------------------- plain posts read by hand
 
-/**
- * A connection read here goes to Node's server once it has been silent this long, so that Node's own
- * limits for a peer that never sends cut it off.
- */
-const FIRST_BYTES_WAIT_MS = 1_000;
-
 /** The answer written for a post read here, in the order `endPlain` has Node write the same headers. */
 const ANSWER_ORDER = ['Content-Type', 'Content-Length', 'Connection'] as const;
 
@@ -501,103 +486,23 @@ function plainHeaders(bytes: Buffer, bodyStart: number): Record<string, string> 
   return out;
 }
 
-/** The connections the receiver holds itself; the server's own close does not reach them. */
-export interface HandReadConnections {
-  /** Ends the connections that have sent nothing yet. */
-  dropSilent(): void;
-  /** Ends every connection held here, those waiting for their answer too. */
-  dropAll(): void;
-}
-
 /**
  * Node's server gets each connection only after the receiver has looked at its first bytes: a board's
  * plain report post (`readPlainPost`) is read and answered here, with the answer, the message and the
  * hand-on that Node's handler gives the same request; anything else goes to Node's server as it came.
  */
 export function readPlainPostsFirst(server: http.Server, opts: IngestHandlerOptions): HandReadConnections {
-  const maxBody = opts.maxBody ?? MAX_BODY;
-  const silent = new Map<Socket, { at: number; toNode: () => void }>();
-  const answering = new Set<Socket>();
-  const none: HandReadConnections = { dropSilent: () => undefined, dropAll: () => undefined };
-  const listeners = server.listeners('connection');
-  // Node wires its server with one connection listener; any other wiring keeps Node's reading whole.
-  if (listeners.length !== 1) return none;
-  const nodeConnection = listeners[0] as (this: http.Server, socket: Socket) => void;
-  server.removeListener('connection', nodeConnection);
-  let sweep: NodeJS.Timeout | null = null;
-  server.on('connection', (socket: Socket) => {
-    sweep ??= setInterval(() => {
-      const before = Date.now() - FIRST_BYTES_WAIT_MS;
-      for (const [s, { at, toNode }] of silent) {
-        if (at > before) continue;
-        silent.delete(s);
-        toNode();
-      }
-    }, FIRST_BYTES_WAIT_MS / 4).unref();
-    onConnection(socket, () => nodeConnection.call(server, socket));
-  });
-  server.once('close', () => {
-    if (sweep) clearInterval(sweep);
-  });
-
-  function onConnection(socket: Socket, toNode: () => void): void {
-    const peer = typeof socket.remoteAddress === 'string' ? socket.remoteAddress : '';
-    // A refused peer gets Node's answer.
-    if (!isPrivateAddr(peer)) return toNode();
-    const onError = () => {
-      silent.delete(socket);
-      answering.delete(socket);
-      socket.destroy();
-    };
-    const onEnd = () => {
-      if (silent.delete(socket)) socket.destroy();
-    };
-    const onData = (chunk: Buffer) => {
-      silent.delete(socket);
-      socket.removeListener('data', onData);
-      socket.removeListener('end', onEnd);
-      const plain = readPlainPost(chunk, INGEST_PATH, maxBody);
-      if (!plain) {
-        socket.removeListener('error', onError);
-        socket.unshift(chunk);
-        return toNode();
-      }
-      answering.add(socket);
-      socket.once('close', () => answering.delete(socket));
+  return readFirstBytes(server, {
+    path: INGEST_PATH,
+    bodyLimit: opts.maxBody ?? MAX_BODY,
+    onPost(socket, chunk, plain, peer) {
       const q = plain.target.indexOf('?');
       const search = q >= 0 ? plain.target.slice(q + 1) : '';
       const body = chunk.toString('utf8', plain.bodyStart);
       void route(opts, peer, 'POST', search, body).then(({ answer, msg }) => {
-        if (!socket.destroyed && socket.writable) {
-          socket.write(plainAnswer(answer, ANSWER_ORDER));
-          socket.destroySoon();
-        }
+        answerPlain(socket, answer, ANSWER_ORDER);
         if (opts.onRaw) handRaw(opts.onRaw, false, INGEST_PATH, search, plain.contentType, body, plainHeaders(chunk, plain.bodyStart), msg);
       });
-    };
-    socket.on('error', onError);
-    socket.on('end', onEnd);
-    socket.on('data', onData);
-    silent.set(socket, {
-      at: Date.now(),
-      toNode: () => {
-        socket.removeListener('data', onData);
-        socket.removeListener('end', onEnd);
-        socket.removeListener('error', onError);
-        toNode();
-      },
-    });
-  }
-
-  return {
-    dropSilent: () => {
-      for (const socket of silent.keys()) socket.destroy();
-      silent.clear();
     },
-    dropAll: () => {
-      for (const socket of [...silent.keys(), ...answering]) socket.destroy();
-      silent.clear();
-      answering.clear();
-    },
-  };
+  });
 }
