@@ -2,7 +2,7 @@
 // updater: its configuration, check, download and install.
 import { FACTORY_ADMIN_PASSWORD } from '../../shared/protocol.js';
 import type { FirewallStatusInfo } from '../../shared/update-types.js';
-import { NO_DEVICE, PUSH_PORT } from '../device/device-controller.js';
+import { NO_DEVICE, PUSH_PORT, type DeviceController } from '../device/device-controller.js';
 import type { FirewallRule, FirewallRuleState } from '../firewall.js';
 import type { MgrWindows } from '../shell/mgr-window.js';
 import type { Updater } from '../update/updater.js';
@@ -11,6 +11,9 @@ import { isObj } from '../../shared/values.js';
 
 export const PWD_MISMATCH_NO_MGR = '该设备扫描密码与主板管理密码不一致，已置为离线。请用正确的管理密码重新扫描后再进入后台';
 const NOT_READY = '服务尚未就绪';
+
+// The web administration needs a record's address and passwords, which no controller name answers.
+type AppExtraDevices = { store: Pick<DeviceController['store'], 'get'> };
 
 export interface AppExtraDeps {
   updater: () => Updater | null;
@@ -30,7 +33,7 @@ function firewallAnswer(state: FirewallRuleState): FirewallStatusInfo {
   return { port, ...rest };
 }
 
-export function appExtraHandlers(d: AppExtraDeps): HandlerGroup {
+export function appExtraHandlers(d: AppExtraDeps): HandlerGroup<AppExtraDevices> {
   return (ctx) => ({
     // Always the fixed push port, also while the receiver listens on a fallback port: boards are
     // pointed at 19811, and the receiver returns to it at the next start.

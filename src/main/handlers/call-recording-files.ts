@@ -3,12 +3,16 @@
 // the path comes from the recording sync, never from the page.
 import fs from 'node:fs';
 import type { OkReply, Refusal } from '../../shared/bridge-api.js';
+import type { DeviceController } from '../device/device-controller.js';
 import type { HandlerContext } from './handler-context.js';
+
+export type RecordingDevices = Pick<DeviceController, 'callRecordingFile'>;
+type RecordingContext = Pick<HandlerContext<RecordingDevices>, 'dc' | 'shell'>;
 
 export const ERR_NO_RECORDING = '录音文件不存在';
 const AMR_DATA_PREFIX = 'data:audio/amr;base64,';
 
-function fileOf(c: HandlerContext, devId: unknown, id: unknown): string {
+function fileOf(c: RecordingContext, devId: unknown, id: unknown): string {
   const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
   const file = c.dc.callRecordingFile(text(devId), text(id));
   if (!file) return '';
@@ -20,7 +24,7 @@ function fileOf(c: HandlerContext, devId: unknown, id: unknown): string {
 }
 
 /** The whole recording as a data address; the empty text for a missing, empty or unreadable file. */
-export function recordingDataUrl(c: HandlerContext, devId: unknown, id: unknown): string {
+export function recordingDataUrl(c: RecordingContext, devId: unknown, id: unknown): string {
   const file = fileOf(c, devId, id);
   if (!file) return '';
   try {
@@ -32,7 +36,7 @@ export function recordingDataUrl(c: HandlerContext, devId: unknown, id: unknown)
 }
 
 /** Opens the recording with the system's default player and answers what the system reported. */
-export async function openRecording(c: HandlerContext, devId: unknown, id: unknown): Promise<OkReply | Refusal> {
+export async function openRecording(c: RecordingContext, devId: unknown, id: unknown): Promise<OkReply | Refusal> {
   const file = fileOf(c, devId, id);
   if (!file) return { ok: false, error: ERR_NO_RECORDING };
   try {
@@ -43,7 +47,7 @@ export async function openRecording(c: HandlerContext, devId: unknown, id: unkno
 }
 
 /** Shows the recording selected in the system's file manager. */
-export function revealRecording(c: HandlerContext, devId: unknown, id: unknown): OkReply | Refusal {
+export function revealRecording(c: RecordingContext, devId: unknown, id: unknown): OkReply | Refusal {
   const file = fileOf(c, devId, id);
   if (!file) return { ok: false, error: ERR_NO_RECORDING };
   c.shell.showItemInFolder(file);

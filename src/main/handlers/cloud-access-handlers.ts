@@ -5,15 +5,15 @@ import { seg } from '../access/control-session.js';
 import type { ProvisioningClient } from '../provisioning/provisioning-client.js';
 import type { NullProvisioningClient } from '../provisioning/provisioning-null.js';
 import { isObj } from '../../shared/values.js';
-import type { HandlerContext, HandlerGroup } from './handler-context.js';
+import type { HandlerGroup, HandlerServices, NoDevices } from './handler-context.js';
 
-function provOf(ctx: HandlerContext): ProvisioningClient | NullProvisioningClient {
+function provOf(ctx: HandlerServices): ProvisioningClient | NullProvisioningClient {
   const p = ctx.provisioning;
   if (!p) throw new Error('开通服务不可用');
   return p;
 }
 
-function sessionOf(ctx: HandlerContext): ControlSession {
+function sessionOf(ctx: HandlerServices): ControlSession {
   const s = ctx.session;
   if (!s) throw new Error('控制平面服务不可用');
   return s;
@@ -21,7 +21,7 @@ function sessionOf(ctx: HandlerContext): ControlSession {
 
 type Answer = Promise<Record<string, unknown>>;
 
-export const cloudAccessHandlers: HandlerGroup = (ctx) => {
+export const cloudAccessHandlers: HandlerGroup<NoDevices> = (ctx) => {
   const open = (method: 'GET' | 'POST', p: string, body?: unknown) => sessionOf(ctx()).openCall(method, p, body) as Answer;
   const call = (method: 'GET' | 'POST', p: string, body?: unknown) => sessionOf(ctx()).call(method, p, body) as Answer;
   return {

@@ -2,9 +2,12 @@
 // up through the services on every call, as the local forward server is.
 import type { ForwardCloudClient } from '../provisioning/forward-cloud-client.js';
 import { isObj, text } from '../../shared/values.js';
-import type { HandlerContext, HandlerGroup } from './handler-context.js';
+import type { DeviceController } from '../device/device-controller.js';
+import type { HandlerGroup, HandlerServices } from './handler-context.js';
 
-function clientOf(ctx: HandlerContext): ForwardCloudClient {
+type CloudForwardDevices = Pick<DeviceController, 'listContacts'>;
+
+function clientOf(ctx: HandlerServices): ForwardCloudClient {
   const c = ctx.forwardCloud;
   if (!c) throw new Error('云端转发服务不可用');
   return c;
@@ -26,7 +29,7 @@ export function contactRows(rows: unknown): { name: string; phones: string[] }[]
   return out;
 }
 
-export const cloudForwardHandlers: HandlerGroup = (ctx) => ({
+export const cloudForwardHandlers: HandlerGroup<CloudForwardDevices> = (ctx) => ({
   fcloudState: () => clientOf(ctx()).getState(),
   fcloudOpen: (input) => clientOf(ctx()).open(isObj(input) ? input : {}),
   fcloudConfig: () => clientOf(ctx()).getConfig(),

@@ -1,9 +1,30 @@
 // Bridge handlers of the inventory reads and patches and the single board commands.
 import { ERR_BAD_ARGS } from '../bridge/bridge-args.js';
+import type { DeviceController } from '../device/device-controller.js';
 import type { HandlerGroup } from './handler-context.js';
 import { givenOrEmpty, givenOrList } from '../../shared/values.js';
 
-export const deviceHandlers: HandlerGroup = (ctx) => ({
+// The list's changes since a version have no controller name: the store answers them itself.
+type DeviceDevices = Pick<
+  DeviceController,
+  | 'listDevicesWire'
+  | 'updateDeviceWritten'
+  | 'refreshInfo'
+  | 'cmd'
+  | 'batch'
+  | 'rawCtrl'
+  | 'urgentCmd'
+  | 'urgentClearReport'
+  | 'queryRuvoduViv'
+  | 'getHttpLogs'
+  | 'clearHttpLogs'
+  | 'getSmsFilter'
+  | 'startPushServer'
+  | 'getPushInfo'
+  | 'getForwardCurrent'
+> & { store: Pick<DeviceController['store'], 'listChangesSliced'> };
+
+export const deviceHandlers: HandlerGroup<DeviceDevices> = (ctx) => ({
   listDevices: () => ctx().dc.listDevicesWire(),
   listDeviceChanges: (since, first) => ctx().dc.store.listChangesSliced(since, first),
   updateDevice: (id, patch) => ctx().dc.updateDeviceWritten(id, patch),

@@ -1,13 +1,57 @@
 // Bridge handlers of the fleet operations: batches over many boards with one result per board.
 import { isObj, text } from '../../shared/values.js';
+import type { DeviceController } from '../device/device-controller.js';
 import type { HandlerGroup } from './handler-context.js';
+
+type FleetDevices = Pick<
+  DeviceController,
+  | 'getForwardChannels'
+  | 'batchFetchForward'
+  | 'batchSetMgrForward'
+  | 'batchRestart'
+  | 'batchLedConfig'
+  | 'batchSetQdst'
+  | 'batchMsgCodeOff'
+  | 'batchSetSmsFilter'
+  | 'batchFetchWifi'
+  | 'batchSetTraffic'
+  | 'enableDeviceSlotTraffic'
+  | 'setDeviceCardInfo'
+  | 'batchSetCallInMode'
+  | 'batchSetWecomCallAddon'
+  | 'batchSetForward'
+  | 'batchSetCloudIngest'
+  | 'enablePushToMe'
+  | 'batchClearUserParam'
+  | 'passthroughGetState'
+  | 'passthroughSetEnabled'
+  | 'passthroughUpsertTarget'
+  | 'passthroughUpdateTarget'
+  | 'passthroughRemoveTarget'
+  | 'restoreForwardTarget'
+  | 'passthroughDeliveries'
+  | 'passthroughClearDeliveries'
+  | 'getBalanceConfig'
+  | 'setBalanceConfig'
+  | 'getOwnNumberConfig'
+  | 'setOwnNumberConfig'
+  | 'queryBalance'
+  | 'batchQueryBalance'
+  | 'queryBalanceByCall'
+  | 'batchQueryBalanceByCall'
+  | 'queryOwnNumber'
+  | 'syncTime'
+  | 'syncAllTimes'
+  | 'lanLinkPreview'
+  | 'lanLinkRun'
+>;
 
 // The bridge packs a missing option record as an empty one; a page that sends something else gets the same.
 const options = <T extends object>(v: unknown): T => (isObj(v) ? (v as T) : ({} as T));
 // A missing, null, false, zero or empty id list is an empty one.
 const idList = (v: unknown): string[] => (Array.isArray(v) ? (v as string[]) : []);
 
-export const fleetHandlers: HandlerGroup = (ctx) => ({
+export const fleetHandlers: HandlerGroup<FleetDevices> = (ctx) => ({
   forwardChannels: (id) => ctx().dc.getForwardChannels(id),
   batchForwardInfo: (opt) => ctx().dc.batchFetchForward(options(opt)),
   batchMgrForward: (opt) => ctx().dc.batchSetMgrForward(options(opt)),

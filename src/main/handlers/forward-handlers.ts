@@ -3,7 +3,34 @@
 // patch, query, target or rule into an empty record.
 import { isObj, text } from '../../shared/values.js';
 import { TOKEN_MASK, maskedView } from '../../shared/relay-types.js';
+import type { DeviceController } from '../device/device-controller.js';
 import type { HandlerContext, HandlerGroup } from './handler-context.js';
+
+type ForwardDevices = Pick<
+  DeviceController,
+  | 'relayConfigGet'
+  | 'relayConfigSet'
+  | 'relayPullNow'
+  | 'relayResetCursor'
+  | 'extraRelayConfigGet'
+  | 'extraRelayConfigSet'
+  | 'extraRelayPullNow'
+  | 'extraRelayResetCursor'
+  | 'extraRelayCloudDeliveries'
+  | 'extraRelayCloudForwardConfig'
+  | 'forwardGetRules'
+  | 'forwardSetRules'
+  | 'forwardUpsertTarget'
+  | 'forwardRemoveTarget'
+  | 'forwardUpsertRule'
+  | 'forwardRemoveRule'
+  | 'forwardSetEnabled'
+  | 'forwardSetRuleEnabled'
+  | 'forwardDeliveries'
+  | 'forwardClearDeliveries'
+  | 'forwardTestRule'
+  | 'forwardTestTarget'
+>;
 
 /**
  * Switching the extra-tenant mirror on without a token of its own takes the console's own cloud tenant's
@@ -11,7 +38,7 @@ import type { HandlerContext, HandlerGroup } from './handler-context.js';
  * in with the same patch as `enabled`, so the mirror starts with it. (The mirror's base address is never
  * empty, an empty one reads as its default, so it keeps its own.)
  */
-function withCloudToken(c: HandlerContext, patch: unknown): unknown {
+function withCloudToken(c: HandlerContext<Pick<ForwardDevices, 'extraRelayConfigGet'>>, patch: unknown): unknown {
   if (!isObj(patch) || patch.enabled !== true) return patch;
   const given = 'pullToken' in patch && patch.pullToken !== TOKEN_MASK;
   const own = given ? text(patch.pullToken) : c.dc.extraRelayConfigGet().pullToken;
@@ -36,7 +63,7 @@ function withoutMask(patch: unknown): unknown {
   return rest;
 }
 
-export const forwardHandlers: HandlerGroup = (ctx) => ({
+export const forwardHandlers: HandlerGroup<ForwardDevices> = (ctx) => ({
   relayConfigGet: () => relayView(ctx().dc.relayConfigGet()),
   relayConfigSet: (patch) => relayView(ctx().dc.relayConfigSet(withoutMask(patch))),
   relayPullNow: () => ctx().dc.relayPullNow(),

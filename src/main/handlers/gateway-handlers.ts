@@ -1,7 +1,13 @@
 // Bridge handlers of the cloud device gateway: connection test and set-up, admission list, webhook.
+import type { DeviceController } from '../device/device-controller.js';
 import type { HandlerGroup } from './handler-context.js';
 
-export const gatewayHandlers: HandlerGroup = (ctx) => ({
+type GatewayDevices = Pick<
+  DeviceController,
+  'gatewayStatus' | 'setupCloudServer' | 'enrollList' | 'enrollAdd' | 'enrollRemove' | 'enrollMode' | 'webhookGet' | 'webhookSet'
+>;
+
+export const gatewayHandlers: HandlerGroup<GatewayDevices> = (ctx) => ({
   gatewayStatus: (force) => ctx().dc.gatewayStatus(Boolean(force)),
   cloudSetup: (host, token) => ctx().dc.setupCloudServer(host, token),
   enrollList: () => ctx().dc.enrollList(),

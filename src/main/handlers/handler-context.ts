@@ -14,8 +14,8 @@ import type { ProvisioningClient } from '../provisioning/provisioning-client.js'
 import type { NullProvisioningClient } from '../provisioning/provisioning-null.js';
 import type { ControlSession } from '../access/control-session.js';
 
-export interface HandlerContext {
-  dc: DeviceController;
+/** The process-wide services beside the controller: what a helper that calls no controller name takes. */
+export interface HandlerServices {
   shell: ShellPort;
   /** The plain notification sender (not the coalescing device sender). */
   broadcast: Broadcast;
@@ -41,8 +41,23 @@ export interface HandlerContext {
   session?: ControlSession | null;
 }
 
+/**
+ * The context as one group sees it: `D` names the controller members the group calls, so that the
+ * compiler holds it to them. The object is always the whole controller; start-up, which wires every
+ * group, sees it whole (the default).
+ */
+export interface HandlerContext<D = DeviceController> extends HandlerServices {
+  dc: D;
+}
+
+/** The controller as seen by a group that calls none of its members. */
+export type NoDevices = Pick<DeviceController, never>;
+
 /** One group's handlers; the start-up registers every group's table on the bridge. */
 export type HandlerTable = Partial<BridgeHandlers>;
 
-/** A group of handlers is made from a getter of the context. */
-export type HandlerGroup = (ctx: () => HandlerContext) => HandlerTable;
+/**
+ * A group of handlers is made from a getter of the context; `D` is the group's view of the controller,
+ * and a group of a narrower view goes wherever one of a wider view does.
+ */
+export type HandlerGroup<D = DeviceController> = (ctx: () => HandlerContext<D>) => HandlerTable;

@@ -11,8 +11,8 @@ import { writeTextFileSync } from '../store/atomic-json.js';
 import type { ShellWindow } from '../shell/shell-port.js';
 import { PICK_MAX_BYTES, tooBigText } from '../shell/page-dialogs.js';
 import { readFirstSheet, type Grid } from '../store/xlsx-lite.js';
-import { parseAliasSims, profileEntries, type DeviceRecord } from '../device/device-controller.js';
-import type { HandlerContext, HandlerGroup } from './handler-context.js';
+import { parseAliasSims, profileEntries, type DeviceController, type DeviceRecord } from '../device/device-controller.js';
+import type { HandlerGroup, HandlerServices } from './handler-context.js';
 import { text, errorText } from '../../shared/values.js';
 import { decodeText } from '../../shared/text-decode.js';
 
@@ -22,6 +22,11 @@ export const ERR_EMPTY_TABLE = '文件里没有内容';
 export const ERR_OLD_XLS = '不支持老版 .xls，请在 Excel 里「另存为 .xlsx」后再导入';
 export const ERR_NO_DEVICES_TO_EXPORT = '当前软件里还没有设备，没有可导出的档案';
 export const PROFILE_NOTE = '重装软件后用「批量配置 → 导入别名 / 位置 / 备注」选本文件即可按设备ID回填；不含密码与网络配置';
+
+type InventoryDevices = Pick<
+  DeviceController,
+  'addManual' | 'changeAdminPassword' | 'removeDevices' | 'purgeStale' | 'overviewStats' | 'listDevices' | 'importProfile' | 'importNumPos'
+>;
 
 const MOBILE = /^1[3-9]\d{9}$/;
 const NUMBER_HEADER = /号码|手机号|本机号|卡号|phone|number/i;
@@ -126,7 +131,7 @@ function stamp(d: Date): string {
   return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}-${p(d.getHours())}${p(d.getMinutes())}`;
 }
 
-function ownerWindow(c: HandlerContext): ShellWindow | null {
+function ownerWindow(c: HandlerServices): ShellWindow | null {
   try {
     return c.shell.getAllWindows().find((w) => !w.isDestroyed()) ?? null;
   } catch {
@@ -135,7 +140,7 @@ function ownerWindow(c: HandlerContext): ShellWindow | null {
 }
 
 /** A path the window handed back, accepted only when this run's open dialog returned it. */
-function pickedPath(c: HandlerContext, filePath: unknown): string {
+function pickedPath(c: HandlerServices, filePath: unknown): string {
   const p = text(filePath);
   if (!p) throw new Error(ERR_NO_FILE);
   const resolved = path.resolve(p);
@@ -143,7 +148,7 @@ function pickedPath(c: HandlerContext, filePath: unknown): string {
   return resolved;
 }
 
-async function pickOne(c: HandlerContext, title: string, filters: { name: string; extensions: string[] }[]): Promise<string | null> {
+async function pickOne(c: HandlerServices, title: string, filters: { name: string; extensions: string[] }[]): Promise<string | null> {
   const r = await c.shell.showOpenDialog(ownerWindow(c), { title, filters, multi: false, maxBytes: PICK_MAX_BYTES });
   const big = r.tooBig?.[0];
   if (big) throw new Error(tooBigText(big.size));
@@ -154,7 +159,7 @@ async function pickOne(c: HandlerContext, title: string, filters: { name: string
   return resolved;
 }
 
-function announce(c: HandlerContext, reason: 'import-profile' | 'import-num-pos'): void {
+function announce(c: HandlerServices, reason: 'import-profile' | 'import-num-pos'): void {
   try {
     c.broadcast('DeviceRecordsImportedNotice', { reason });
   } catch {
@@ -166,7 +171,7 @@ function parseJson(content: string): unknown {
   return JSON.parse(content.charCodeAt(0) === 0xfeff ? content.slice(1) : content);
 }
 
-export const inventoryHandlers: HandlerGroup = (ctx) => ({
+export const inventoryHandlers: HandlerGroup<InventoryDevices> = (ctx) => ({
   addManual: (info) => ctx().dc.addManual(info || {}),
   changeAdminPwd: (id, p) => ctx().dc.changeAdminPassword(id, p || {}),
   removeDevices: (ids) => ctx().dc.removeDevices(ids),
@@ -277,7 +282,7 @@ export const inventoryHandlers: HandlerGroup = (ctx) => ({
   previewNumPos: (filePath) => {
     const c = ctx();
     const file = pickedPath(c, filePath);
-    return previewNumPosRows(readNumPosTable(file), c.dc.store.all(), file);
+    return previewNumPosRows(readNumPosTable(file), c.dc.listDevices(), file);
   },
 
   importNumPos: (filePath) => {

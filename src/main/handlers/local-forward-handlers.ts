@@ -3,15 +3,15 @@
 import { syncLaunchAtLogin } from '../shell/launch-at-login.js';
 import type { LocalForwardServer } from '../localforward/local-forward-server.js';
 import { isObj, text } from '../../shared/values.js';
-import type { HandlerContext, HandlerGroup } from './handler-context.js';
+import type { HandlerGroup, HandlerServices, NoDevices } from './handler-context.js';
 
-function serverOf(ctx: HandlerContext): LocalForwardServer {
+function serverOf(ctx: HandlerServices): LocalForwardServer {
   const s = ctx.localForward;
   if (!s) throw new Error('本地转发服务不可用');
   return s;
 }
 
-export const localForwardHandlers: HandlerGroup = (ctx) => ({
+export const localForwardHandlers: HandlerGroup<NoDevices> = (ctx) => ({
   lfStatus: () => serverOf(ctx()).status(),
   lfStart: (opt) => serverOf(ctx()).start(isObj(opt) ? opt : {}),
   lfStop: () => serverOf(ctx()).stop(),

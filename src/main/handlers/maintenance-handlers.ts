@@ -3,12 +3,12 @@
 import { normalizeAutoReboot } from '../settings/auto-reboot.js';
 import { normalizeAutoFwOta } from '../settings/auto-firmware-ota.js';
 import { normalizeAutoBalance } from '../settings/auto-balance.js';
-import type { HandlerGroup } from './handler-context.js';
+import type { HandlerGroup, NoDevices } from './handler-context.js';
 
 export const NOT_READY_DISPATCH = '调度器未就绪';
 export const NOT_STARTED_BALANCE = '调度器未启动';
 
-export const maintenanceHandlers: HandlerGroup = (ctx) => {
+export const maintenanceHandlers: HandlerGroup<NoDevices> = (ctx) => {
   const stored = (key: string): unknown => ctx().appSettings?.get()?.[key];
   const need = <T>(s: T | null | undefined): T => {
     if (!s) throw new Error(NOT_READY_DISPATCH);

@@ -1,15 +1,51 @@
 // Bridge handlers of the messages subsystem: SMS sending, the inbox, quick-send templates, the address
 // book, SMS polling and local SMS intake, the board's HTTP push log, and the verification-code
 // interface for robots on this PC.
-import type { HandlerContext, HandlerGroup } from './handler-context.js';
+import type { DeviceController } from '../device/device-controller.js';
+import type { HandlerGroup, HandlerServices } from './handler-context.js';
 import type { ManualSimResult } from '../../shared/relay-types.js';
 import { text } from '../../shared/values.js';
-import { openRecording, recordingDataUrl, revealRecording } from './call-recording-files.js';
+import { openRecording, recordingDataUrl, revealRecording, type RecordingDevices } from './call-recording-files.js';
 import { givenOrEmpty, givenOrList } from '../../shared/values.js';
 
 export const ERR_RPA_UNAVAILABLE = 'RPA取码接口未能创建';
 
-function rpaOf(c: HandlerContext) {
+type MessagesDevices = RecordingDevices &
+  Pick<
+    DeviceController,
+    | 'sendSms'
+    | 'quickSendOnce'
+    | 'localSms'
+    | 'smsReceivers'
+    | 'deleteLocalSms'
+    | 'markSmsRead'
+    | 'markAllSmsRead'
+    | 'localCalls'
+    | 'localSent'
+    | 'deleteLocalSent'
+    | 'listQuickSend'
+    | 'upsertQuickSend'
+    | 'removeQuickSend'
+    | 'quickCfgGet'
+    | 'quickCfgSet'
+    | 'listContacts'
+    | 'upsertContact'
+    | 'removeContact'
+    | 'importContacts'
+    | 'clearContacts'
+    | 'resolveContacts'
+    | 'pollSmsNow'
+    | 'enableLocalSmsCollection'
+    | 'enableLocalSmsCollectionBatch'
+    | 'getHttpLogOverview'
+    | 'setHttpLogSwitch'
+    | 'setManualSim'
+    | 'callRecordingGet'
+    | 'callRecordingSet'
+    | 'callRecordingPullNow'
+  >;
+
+function rpaOf(c: HandlerServices) {
   if (!c.rpa) throw new Error(ERR_RPA_UNAVAILABLE);
   return c.rpa;
 }
@@ -18,7 +54,7 @@ function rpaOf(c: HandlerContext) {
  * The local forward server's delivery rows of the board take the new labels, slot 1 then slot 2, each
  * only when its label has a number or a name. A failure leaves the saved labels as they are.
  */
-function deliveryBackfill(c: HandlerContext, r: ManualSimResult): { sim1: number; sim2: number } {
+function deliveryBackfill(c: HandlerServices, r: ManualSimResult): { sim1: number; sim2: number } {
   const out = { sim1: 0, sim2: 0 };
   const lf = c.localForward;
   if (!lf || !r.devId) return out;
@@ -36,7 +72,7 @@ function deliveryBackfill(c: HandlerContext, r: ManualSimResult): { sim1: number
   return out;
 }
 
-export const messagesHandlers: HandlerGroup = (ctx) => ({
+export const messagesHandlers: HandlerGroup<MessagesDevices> = (ctx) => ({
   sendSms: ({ id, slot, phone, text }) => ctx().dc.sendSms(String(id ?? ''), slot, phone, text),
   quickSend: (opt) => ctx().dc.quickSendOnce(givenOrEmpty(opt)),
   localSms: (q) => ctx().dc.localSms(q),

@@ -1,9 +1,22 @@
 // Bridge handlers of the scan, the remembered scan parameters, the password re-check and the health pass.
 import { isRecord } from '../store/atomic-json.js';
+import type { DeviceController } from '../device/device-controller.js';
 import type { HandlerGroup } from './handler-context.js';
 import { orEmpty } from '../../shared/values.js';
 
-export const scanHandlers: HandlerGroup = (ctx) => ({
+type ScanDevices = Pick<
+  DeviceController,
+  | 'listSubnets'
+  | 'startScan'
+  | 'stopScan'
+  | 'getScanPrefs'
+  | 'clearCidrHistory'
+  | 'saveScanPassword'
+  | 'recheckAllPasswords'
+  | 'checkAllHealth'
+>;
+
+export const scanHandlers: HandlerGroup<ScanDevices> = (ctx) => ({
   listSubnets: () => ctx().dc.listSubnets(),
   startScan: (opt) => ctx().dc.startScan(orEmpty(opt)),
   stopScan: () => ctx().dc.stopScan(),

@@ -3,8 +3,28 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { VoiceLocalPickResult } from '../../shared/voice-types.js';
 import { errorMessage, isObj } from '../../shared/values.js';
-import type { HandlerContext, HandlerGroup } from './handler-context.js';
+import type { DeviceController } from '../device/device-controller.js';
+import type { HandlerContext, HandlerGroup, HandlerServices } from './handler-context.js';
 import { PICK_MAX_BYTES, tooBigText } from '../shell/page-dialogs.js';
+
+type VoiceDevices = Pick<
+  DeviceController,
+  | 'voiceAnswerGet'
+  | 'voiceAnswerSetEnabled'
+  | 'voiceAnswerSetRule'
+  | 'voiceAnswerRemoveRule'
+  | 'voiceAnswerStatus'
+  | 'voiceAnswerListLocal'
+  | 'voiceAnswerAddLocal'
+  | 'voiceAnswerAddFromPcm'
+  | 'voiceAnswerRemoveLocal'
+  | 'voiceAnswerReadLocal'
+  | 'voiceAnswerUpload'
+  | 'voiceAnswerDeviceList'
+  | 'voiceAnswerDeviceRemove'
+  | 'voiceAnswerEnsureReady'
+  | 'voiceAnswerTest'
+>;
 
 const PICK_TITLE = '选择录音文件（mp3 / wav / m4a / aac / ogg / flac / amr，自动转成设备格式）';
 const PICK_FILTERS = [
@@ -12,7 +32,7 @@ const PICK_FILTERS = [
   { name: '所有文件', extensions: ['*'] },
 ];
 
-function ownerWindow(c: HandlerContext) {
+function ownerWindow(c: HandlerServices) {
   try {
     return c.shell.getAllWindows().find((w) => !w.isDestroyed()) ?? null;
   } catch {
@@ -24,7 +44,7 @@ function ownerWindow(c: HandlerContext) {
  * AMR files go into the library at once; the window decodes the others and sends their samples back.
  * The window reads the chosen files only up to what its answer can carry, and names the rest.
  */
-async function pickVoiceFiles(c: HandlerContext): Promise<VoiceLocalPickResult> {
+async function pickVoiceFiles(c: HandlerContext<VoiceDevices>): Promise<VoiceLocalPickResult> {
   const out: VoiceLocalPickResult = { canceled: false, added: [], needTranscode: [], failed: [] };
   const r = await c.shell.showOpenDialog(ownerWindow(c), { title: PICK_TITLE, filters: PICK_FILTERS, multi: true, maxBytes: PICK_MAX_BYTES });
   const tooBig = r.tooBig ?? [];
@@ -44,7 +64,7 @@ async function pickVoiceFiles(c: HandlerContext): Promise<VoiceLocalPickResult> 
   return out;
 }
 
-export const voiceHandlers: HandlerGroup = (ctx) => ({
+export const voiceHandlers: HandlerGroup<VoiceDevices> = (ctx) => ({
   voiceGet: () => ctx().dc.voiceAnswerGet(),
   voiceSetEnabled: (on) => ctx().dc.voiceAnswerSetEnabled(on),
   voiceSetRule: (id, patch) => ctx().dc.voiceAnswerSetRule(id, isObj(patch) ? patch : {}),
