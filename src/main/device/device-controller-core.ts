@@ -233,13 +233,12 @@ export class DeviceController {
           bus: this.bus,
         });
     this.cloudRemoved = new CloudRemovedList(this.userDataDir);
-    const boards = (id: string) => this.clients.get(id);
     this.reportCodes = new ReportCodes(this._turns);
     this.provisioning = new IntakeProvisioning({ turns: this._turns, settings: this.appSettings });
     this.smsPoll = new SmsPoll({
       store: this.store,
       messages: this.messages,
-      boards,
+      clients: this.clients,
       turns: this._turns,
       intake: this.provisioning,
       broadcast: this.broadcast,
@@ -304,7 +303,7 @@ export class DeviceController {
     });
     this.localIntake = new LocalIntake({
       store: this.store,
-      boards,
+      clients: this.clients,
       turns: this._turns,
       provisioning: this.provisioning,
       codes: this.reportCodes,

@@ -74,7 +74,7 @@ describe('first-time checks of a poll pass', () => {
     const poll = new SmsPoll({
       store,
       messages: new MessageStore(dir),
-      boards: (id) => boards.get(id),
+      clients: { get: (id) => boards.get(id) },
       turns,
       intake: new IntakeProvisioning({ turns }),
       broadcast: () => undefined,

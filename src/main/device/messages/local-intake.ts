@@ -41,7 +41,8 @@ export const ERR_SMS_STORE_NOT_WRITTEN = '短信存储开关未能写入设备�
 
 export interface LocalIntakeDeps {
   store: DeviceStore;
-  boards: (id: string) => Q9TDevice | undefined;
+  /** The board-client cache: a record's command client, refreshed from the live record. */
+  clients: { get(id: string): Q9TDevice | undefined };
   turns: BoardTurns;
   provisioning: IntakeProvisioning;
   codes: ReportCodes;
@@ -154,7 +155,7 @@ export class LocalIntake {
     try {
       const marked = await turns.run(id, async () => {
         const rec = store.get(id);
-        const dev = rec ? this.deps.boards(id) : undefined;
+        const dev = rec ? this.deps.clients.get(id) : undefined;
         if (!rec || !dev) return false;
         const r = await provisioning.provision(dev, { msgCodeOnly: rec.storePushed === true });
         if (!r.ok) return false;
@@ -229,7 +230,7 @@ export class LocalIntake {
   async enable(id: string): Promise<LocalIntakeResult> {
     const { store, turns, provisioning } = this.deps;
     const rid = text(id);
-    const dev = this.deps.boards(rid);
+    const dev = this.deps.clients.get(rid);
     if (!dev) throw new Error(NO_DEVICE);
     const out = await turns.run(rid, async () => {
       this.checked.delete(rid);
@@ -296,7 +297,7 @@ export class LocalIntake {
   async syncVoiceAnswerCodes(): Promise<void> {
     try {
       for (const id of this.deps.voice.answeringBoards()) {
-        const dev = this.deps.boards(id);
+        const dev = this.deps.clients.get(id);
         if (!dev) continue;
         await this.deps.codes.merge(dev, VOICE_ANSWER_CODES);
         await sleepUnref(VOICE_SYNC_GAP_MS);
@@ -318,7 +319,7 @@ export class LocalIntake {
       if (!rec || rec.smsActivate !== 'rebooting') return;
       const at = Number(rec.smsActivateAt) || 0;
       if (at > 0 && this.now() - at < ACTIVATE_SETTLE_SEC) return;
-      const dev = this.deps.boards(rid);
+      const dev = this.deps.clients.get(rid);
       if (!dev) return;
       const q = await turns.run(rid, () => dev.askStoreSmsEnable());
       if (!bothOn(text(q.val))) return;

@@ -52,7 +52,7 @@ beforeEach(() => {
   poll = new SmsPoll({
     store,
     messages: new MessageStore(dir),
-    boards: (id) => (id === 'B1' ? board : undefined),
+    clients: { get: (id) => (id === 'B1' ? board : undefined) },
     turns,
     intake: new IntakeProvisioning({ turns }),
     broadcast: () => undefined,
@@ -145,7 +145,7 @@ describe('the paced background pass over a large fleet', () => {
     const p = new SmsPoll({
       store: fleet,
       messages: new MessageStore(dir),
-      boards: (id) => boards.get(id),
+      clients: { get: (id) => boards.get(id) },
       turns,
       intake: new IntakeProvisioning({ turns }),
       broadcast: () => undefined,
@@ -210,7 +210,7 @@ describe('the paced background pass over a large fleet', () => {
     const p = new SmsPoll({
       store: fleet,
       messages: new MessageStore(dir),
-      boards: (id) => boards.get(id) ?? boards.set(id, boardOf(id)).get(id),
+      clients: { get: (id) => boards.get(id) ?? boards.set(id, boardOf(id)).get(id) },
       turns,
       intake: new IntakeProvisioning({ turns }),
       broadcast: () => undefined,

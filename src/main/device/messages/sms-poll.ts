@@ -137,7 +137,8 @@ export interface SmsPollDeps {
   store: DeviceStore;
   messages: MessageStore;
   /** The board's command client for a record id (the controller's client cache). */
-  boards: (id: string) => Q9TDevice | undefined;
+  /** The board-client cache: a record's command client, refreshed from the live record. */
+  clients: { get(id: string): Q9TDevice | undefined };
   turns: BoardTurns;
   intake: IntakeProvisioning;
   broadcast: Broadcast;
@@ -321,7 +322,7 @@ export class SmsPoll {
   private async pollInTurn(id: string, options: PollOptions): Promise<boolean> {
     const { store, intake } = this.deps;
     const rec = store.get(id);
-    const dev = rec ? this.deps.boards(id) : undefined;
+    const dev = rec ? this.deps.clients.get(id) : undefined;
     if (!rec || !dev) return false;
 
     const needsIntake = rec.storePushed !== true || pushVer(rec) < 2;
@@ -513,7 +514,7 @@ export class SmsPoll {
     const live = store.get(rec.id) ?? rec;
     const fails = Number(live.callPollFail) || 0;
     if (fails >= CALL_PAUSE_AFTER_FAILS && this.now() - (Number(live.callPollSkipAt) || 0) < CALL_PAUSE_SEC) return 0;
-    const dev = this.deps.boards(rec.id);
+    const dev = this.deps.clients.get(rec.id);
     if (!dev) return 0;
     const limit = Number(options.callLimit) > 0 ? Number(options.callLimit) : CALL_LIMIT;
     let r;
