@@ -13,7 +13,7 @@ import type { Q9TDevice } from '../link/q9t-device.js';
 import type { Broadcast } from '../../broadcast.js';
 import type { Clock } from '../../clock.js';
 import type { BuildFlags } from '../../../shared/build-flags.js';
-import { fetchForwardCurrent } from '../link/mgr-client.js';
+import { readForwardForPass } from './forward-read-queue.js';
 import { forwardInfoFrom, type HealthEnv } from './common.js';
 import { runPool } from '../link/pool.js';
 import { text } from '../../../shared/values.js';
@@ -314,7 +314,7 @@ export class HealthPatrol {
           const due = strict || !isRecord(info) || Math.floor(this.clock.now() / 1000) - (Number(info.at) || 0) > FORWARD_INFO_MAX_AGE_SEC;
           if (due) {
             try {
-              const fr = await fetchForwardCurrent(dev);
+              const fr = await readForwardForPass(dev);
               if (fr.ok && isRecord(fr.data) && Object.keys(fr.data).length > 0) this.store.update(id, { forwardInfo: forwardInfoFrom(fr.data) }, 'soon');
             } catch {
               // a failed read keeps the cached channel
