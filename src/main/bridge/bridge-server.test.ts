@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { BridgeServer, FRAME_BYTES, NOTICE_BATCH_CHARS, NOTICE_GAP_MS } from './bridge-server.js';
+import { BridgeServer, FRAME_BYTES, NOTICE_BATCH_CHARS, NOTICE_GAP_MS, STREAM_BYTES } from './bridge-server.js';
 import type { OpName } from '../../shared/bridge-api.js';
 import { PreEncoded, encodeWire, parseWire, stringifyWire } from '../../shared/wire-codec.js';
 
@@ -306,6 +306,42 @@ describe('socket', () => {
     expect(await c.call(1, 'listDevices', [])).toEqual({ ok: true, data: list });
     expect(raw).toEqual([JSON.stringify({ t: 'reply', id: 1, reply: encodeWire({ ok: true, data: list }) })]);
     expect(new PreEncoded(list, pieces).json).toBe(stringifyWire(list));
+  });
+
+  it('sends a long result made ahead as one message without joining it whole; frames sent meanwhile follow it in order', async () => {
+    const { bridge, port } = await startServer();
+    const list = Array.from({ length: 3000 }, (_, i) => ({ id: `D${i}`, name: `门店${i} "前台"`, note: 'x'.repeat(400) }));
+    const pieces = list.map((rec, i) => Buffer.from((i ? ',' : '[') + stringifyWire(rec)!));
+    pieces.push(Buffer.from(']'));
+    expect(pieces.reduce((n, p) => n + p.length, 0)).toBeGreaterThan(STREAM_BYTES);
+    let joined = 0;
+    const concat = Buffer.concat;
+    const spy = vi.spyOn(Buffer, 'concat').mockImplementation((l, n) => {
+      const out = concat(l, n);
+      joined = Math.max(joined, out.length);
+      return out;
+    });
+    cleanups.push(() => spy.mockRestore());
+    reg(bridge, 'listDevices', () => {
+      // Sent while the answer is on its way.
+      setImmediate(() => bridge.broadcast('ScanStateNotice', { scanning: true, auto: false }));
+      return new PreEncoded(list, pieces);
+    });
+    reg(bridge, 'echo', (v: unknown) => v);
+    const c = await connect(port);
+    const raw: string[] = [];
+    c.ws.on('message', (d) => raw.push(d.toString()));
+    const [big, small] = await Promise.all([c.call(1, 'listDevices', []), c.call(2, 'echo', ['after'])]);
+    expect(big).toEqual({ ok: true, data: list });
+    expect(small).toEqual({ ok: true, data: 'after' });
+    await c.next((f) => f.kind === 'ScanStateNotice');
+    expect(raw[0]).toBe(JSON.stringify({ t: 'reply', id: 1, reply: { ok: true, data: list } }));
+    expect(raw.slice(1).sort()).toEqual(
+      [JSON.stringify({ t: 'notice', kind: 'ScanStateNotice', payload: { scanning: true, auto: false } }), JSON.stringify({ t: 'reply', id: 2, reply: { ok: true, data: 'after' } })].sort(),
+    );
+    expect(joined).toBeLessThan(STREAM_BYTES);
+    // The socket serves ordinary frames again.
+    expect(await c.call(3, 'echo', [1])).toEqual({ ok: true, data: 1 });
   });
 
   it('broadcasts to every connected page and drops notices while none is connected', async () => {

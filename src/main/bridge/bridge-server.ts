@@ -35,6 +35,13 @@ const TOO_BIG_GRACE_MS = 500;
  * frame of its own.
  */
 export const NOTICE_BATCH_CHARS = 64 * 1024;
+/**
+ * A result made ahead of at least this many bytes (a fleet's device list) goes to the page in fragments
+ * of one message, each joined from the result's pieces once the one before is written, so that the
+ * answer's bytes are never copied whole.
+ */
+export const STREAM_BYTES = 1024 * 1024;
+const STREAM_FRAGMENT_BYTES = 256 * 1024;
 /** Least gap between two frames of notices to a page while notices keep coming, ms. */
 export const NOTICE_GAP_MS = 20;
 /**
@@ -75,6 +82,9 @@ interface Page {
   noticeWindowAt: number;
   noticeWindowCount: number;
   noticeStorm: boolean;
+  /** A long answer is going out in fragments; every other frame waits in `held`, in its order. */
+  streaming: boolean;
+  held: (() => void)[];
 }
 
 interface PendingShell {
@@ -354,7 +364,7 @@ export class BridgeServer {
   }
 
   private _addPage(ws: WebSocket, socket: Duplex): void {
-    const page: Page = { ws, seq: ++this._seq, shellHost: false, frameLimit: FRAME_BYTES, socket, corked: false, notices: [], noticeChars: 0, noticesBooked: false, noticesSentAt: -Infinity, noticeWindowAt: -Infinity, noticeWindowCount: 0, noticeStorm: false };
+    const page: Page = { ws, seq: ++this._seq, shellHost: false, frameLimit: FRAME_BYTES, socket, corked: false, notices: [], noticeChars: 0, noticesBooked: false, noticesSentAt: -Infinity, noticeWindowAt: -Infinity, noticeWindowCount: 0, noticeStorm: false, streaming: false, held: [] };
     this._pages.add(page);
     ws.on('error', (e: Error & { code?: string }) => {
       if (e.code !== 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') return;
@@ -428,11 +438,20 @@ export class BridgeServer {
     let frame: string | Buffer;
     try {
       const head = `{"t":"reply","id":${JSON.stringify(id)},"reply":`;
-      // A result made ahead goes as the bytes it was made in, joined once: no text of its size is made.
-      frame =
-        reply.ok && reply.data instanceof PreEncoded
-          ? Buffer.concat([Buffer.from(`${head}{"ok":true,"data":`), ...reply.data.pieces(), REPLY_CLOSE])
-          : (bigTextReply(id, reply) ?? `${head}${stringifyWire(reply)}}`);
+      // A result made ahead goes as the bytes it was made in: no text of its size is made, and a long one
+      // is never joined whole.
+      if (reply.ok && reply.data instanceof PreEncoded) {
+        const pieces = [Buffer.from(`${head}{"ok":true,"data":`), ...reply.data.pieces(), REPLY_CLOSE];
+        let bytes = 0;
+        for (const piece of pieces) bytes += piece.length;
+        if (bytes >= STREAM_BYTES) {
+          this._stream(page, pieces);
+          return;
+        }
+        frame = Buffer.concat(pieces, bytes);
+      } else {
+        frame = bigTextReply(id, reply) ?? `${head}${stringifyWire(reply)}}`;
+      }
     } catch (e) {
       // The handler's result cannot cross (a cycle, a BigInt): the call fails instead of hanging.
       frame = JSON.stringify({ t: 'reply', id, reply: { ok: false, error: failureText(e) } });
@@ -482,6 +501,11 @@ export class BridgeServer {
     page.notices = [];
     page.noticeChars = 0;
     page.noticesSentAt = this._clock.now();
+    if (page.streaming) page.held.push(() => this._sendNotices(page, frame));
+    else this._sendNotices(page, frame);
+  }
+
+  private _sendNotices(page: Page, frame: string): void {
     if (page.ws.readyState === page.ws.OPEN) page.ws.send(frame, { binary: false });
   }
 
@@ -501,8 +525,47 @@ export class BridgeServer {
 
   /** Every frame to a page other than a notice goes here, after the notices sent before it. */
   private _send(page: Page, data: string | Buffer, cb?: (err?: Error) => void): void {
-    this._holdTurn(page);
     this._flushNotices(page);
+    if (page.streaming) {
+      page.held.push(() => this._send(page, data, cb));
+      return;
+    }
+    this._holdTurn(page);
     page.ws.send(data, { binary: false }, cb);
+  }
+
+  /**
+   * Sends one message made of the pieces as fragments of about STREAM_FRAGMENT_BYTES, the next joined
+   * only once the socket has written the one before: what a long answer costs beyond its kept pieces is
+   * one fragment. No other frame may come between the fragments of a message, so the frames sent
+   * meanwhile wait and leave after it in their order.
+   */
+  private _stream(page: Page, pieces: readonly Uint8Array[]): void {
+    this._flushNotices(page);
+    if (page.streaming) {
+      page.held.push(() => this._stream(page, pieces));
+      return;
+    }
+    page.streaming = true;
+    let at = 0;
+    const next = (err?: Error) => {
+      // A closed socket fails the rest; what waits is sent and fails as it would have without the stream.
+      if (err || at >= pieces.length || page.ws.readyState !== page.ws.OPEN) {
+        page.streaming = false;
+        this._sendHeld(page);
+        return;
+      }
+      const from = at;
+      let bytes = pieces[at++].length;
+      while (at < pieces.length && bytes + pieces[at].length <= STREAM_FRAGMENT_BYTES) bytes += pieces[at++].length;
+      const fragment = at - from === 1 ? pieces[from] : Buffer.concat(pieces.slice(from, at), bytes);
+      page.ws.send(fragment, { binary: false, fin: at >= pieces.length }, next);
+    };
+    next();
+  }
+
+  /** The frames held behind a stream, in their order, until one of them streams in its turn. */
+  private _sendHeld(page: Page): void {
+    while (page.held.length > 0 && !page.streaming) page.held.shift()!();
   }
 }

@@ -5,14 +5,16 @@
 // way to the file and opened on load; plain values of older files are read as they are and sealed by the
 // next write.
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
 import path from 'node:path';
-import { isRecord, loadJsonFile, toJsonText, writeTextFileAsync, writeTextFileSync } from '../../store/atomic-json.js';
+import { isRecord, loadJsonFile, writeTextFileAsync, writeTextFileSync } from '../../store/atomic-json.js';
 import { log } from '../../log.js';
 import { secretBoxFor, type SecretBox } from '../../secret/secret-box.js';
 import { nowSec } from '../../../shared/protocol.js';
 import { text } from '../../../shared/values.js';
 import type { PreEncoded } from '../../../shared/wire-codec.js';
 import { EMPTY_LIST, LIST_CLOSE, LIST_OPEN, LIST_SEP_LENGTH, elementBytes } from './file-layout.js';
+import { parseListBytes } from './list-file-read.js';
 import { isPollPatch, ListVersions } from './list-versions.js';
 import { RecordSeal } from './record-seal.js';
 import {
@@ -423,15 +425,13 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
 
   /**
    * The whole file for a synchronous write: in pieces, each record's kept bytes, made now for those
-   * that have none; after a change of the whole list (`save`), when most records have none, the list's
-   * text made at once, which costs less than making each record's on its own.
+   * that have none. Even when none has them (the load's sealing write, a change of the whole list) this
+   * costs what the list's one text would, without holding that text (two bytes a character once a
+   * name is Chinese) and its UTF-8 copy beside the records; and the bytes made serve the next write.
    */
-  private _fileData(): string | Buffer[] {
+  private _fileData(): Buffer[] {
     const list = this.devices;
     if (list.length === 0) return [EMPTY_LIST];
-    let missing = 0;
-    for (let i = 0; i < list.length; i++) if (!this._fileText.has(list[i])) missing++;
-    if (2 * missing > list.length) return toJsonText(list.map((rec) => this._seal.sealed(rec)));
     const pieces = new Array<Buffer>(list.length + 2);
     pieces[0] = LIST_OPEN;
     for (let i = 0; i < list.length; i++) {
@@ -662,18 +662,34 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
     if (devId) rec.id = devId;
   }
 
-  private _load(): void {
+  /**
+   * The file's list, each record parsed from its own bytes (see list-file-read.ts); a file that is
+   * missing, unreadable or not a list goes the shared way, which tells each case and moves a bad one aside.
+   */
+  private _readList(): unknown[] | undefined {
+    let list: unknown[] | null = null;
+    try {
+      list = parseListBytes(fs.readFileSync(this.file));
+    } catch {
+      // Read again below, where the failure is told.
+    }
+    if (list) return list;
     const res = loadJsonFile<unknown[]>(this.file, {
       validate: (v): v is unknown[] => Array.isArray(v),
       scope: 'device-store',
     });
-    if (res.status !== 'ok' || !res.value) return;
+    return res.status === 'ok' ? res.value : undefined;
+  }
+
+  private _load(): void {
+    const entries = this._readList();
+    if (!entries) return;
     let changed = false;
     // Open credentials before folding so merged records carry the plain values and their cache.
-    for (const entry of res.value) {
+    for (const entry of entries) {
       if (isRecord(entry) && this._seal.open(entry as DeviceRecord)) changed = true;
     }
-    const folded = foldDuplicates(res.value);
+    const folded = foldDuplicates(entries);
     if (folded.changed) changed = true;
     for (const rec of folded.list) {
       const devId = text(rec.devId);
