@@ -8,6 +8,7 @@ import { ipToInt, intToIp } from '../src/main/device/inventory/scanner.js';
 import { nowSec } from '../src/shared/protocol.js';
 import { removeScreensRun, startScreensConsole, type ScreensConsole } from '../test/e2e/screens-harness.js';
 import { startFleetProcs } from './fleet-proc.js';
+import { median } from './rounds.js';
 
 const FIRST = '127.0.10.1';
 const TOTAL = 500;
@@ -28,7 +29,6 @@ const SETTLE_AFTER_DIALOG_MS = 95_000;
 /** Then the console counts as idle once a cheap call answers this fast this many times in a row. */
 const IDLE = Object.freeze({ ms: 30, times: 10, everyMs: 500, atMostMs: 300_000 });
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export async function benchBatchCarrier(): Promise<Record<string, number>> {

@@ -9,6 +9,7 @@ import { nowSec } from '../src/shared/protocol.js';
 import { removeScreensRun, startScreensConsole, waitFor, type ScreensConsole } from '../test/e2e/screens-harness.js';
 import { startFleetProcs } from './fleet-proc.js';
 import { watchMainThread } from './main-thread.js';
+import { median } from './rounds.js';
 
 const FIRST = '127.0.10.1';
 const HEALTHY = 350;
@@ -19,7 +20,6 @@ const LED_BOARDS = 200;
 const TARGETS = 500;
 const RUNS = 3;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export async function benchBatchScreens(): Promise<Record<string, number>> {
   const healthy = await startFleetProcs(FIRST, HEALTHY, 80, 6);

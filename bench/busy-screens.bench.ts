@@ -17,11 +17,12 @@ import type { Page } from 'playwright-core';
 import { pageCall } from '../test/e2e/console-window.js';
 import { provisionedRecord } from '../test/e2e/e2e-support.js';
 import { startFleetConsole } from './fleet-console.js';
-import { fleetSeed, inboxSeed, median, p95, STEPS, TIME_CLICK, WHEEL_SCROLL } from './fleet-screens.bench.js';
+import { fleetSeed, inboxSeed, p95, STEPS, TIME_CLICK, WHEEL_SCROLL } from './fleet-screens.bench.js';
 import { startFleetProcs, type FleetBoard } from './fleet-proc.js';
 import { watchMainThread, type MainThreadWatch } from './main-thread.js';
+import { benchRounds, inTurn, median, spread, withAim, type Aim } from './rounds.js';
 
-const ROUNDS = Math.max(1, Math.floor(Number(process.env.Q9T_BENCH_ROUNDS)) || 3);
+const ROUNDS = benchRounds(3);
 const BIG = 1000;
 const SMALL = 20;
 const INBOX = 2000;
@@ -177,31 +178,24 @@ async function oneConsole(n: number, procsFirst: string): Promise<Record<string,
   }
 }
 
-const AIMS: Record<string, [op: '≤' | '<', want: number]> = {
+const AIMS: Record<string, Aim> = {
   'device scroll p95 frame ms, 1000 / 20': ['≤', 2],
   'device scroll longest task ms, 1000 boards busy': ['≤', 50],
   '通讯录 with 设备管理 and SMS hidden: longest task ms, 1000 boards busy': ['≤', 50],
 };
 
-function aimOf(name: string): [op: '≤' | '<', want: number] | undefined {
+function aimOf(name: string): Aim | undefined {
   if (AIMS[name]) return AIMS[name];
   if (/^sms .* ms, 1000 boards busy$/.test(name) && !name.includes('longest')) return ['<', 100];
   if (/first open: longest task ms, 1000 boards busy$/.test(name)) return ['≤', 50];
   return undefined;
 }
 
-function withAim(name: string, v: number): string {
-  const a = aimOf(name);
-  if (!a) return name;
-  const met = a[0] === '≤' ? v <= a[1] : v < a[1];
-  return `${name} (aim ${a[0]} ${a[1]}): ${met ? 'met' : 'MISSED'}`;
-}
-
 export async function benchBusyScreens(): Promise<Record<string, number>> {
   const runs: Record<string, number>[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     // Alternating which console goes first, so that neither always meets the machine as the other left it.
-    const order = r % 2 ? [BIG, SMALL] : [SMALL, BIG];
+    const order = inTurn(r, [SMALL, BIG]);
     const round: Record<string, number> = {};
     for (const n of order) {
       const f = await oneConsole(n, n === BIG ? '127.0.13.1' : '127.0.40.1');
@@ -210,14 +204,5 @@ export async function benchBusyScreens(): Promise<Record<string, number>> {
     round['device scroll p95 frame ms, 1000 / 20'] = round['device scroll p95 frame ms, 1000 boards busy'] / round['device scroll p95 frame ms, 20 boards'];
     runs.push(round);
   }
-  const out: Record<string, number> = { rounds: ROUNDS };
-  for (const name of Object.keys(runs[0]).sort()) {
-    const v = runs.map((x) => x[name]);
-    out[withAim(name, median(v))] = median(v);
-    if (v.length > 1) {
-      out[`${name}: lowest`] = Math.min(...v);
-      out[`${name}: highest`] = Math.max(...v);
-    }
-  }
-  return out;
+  return { rounds: ROUNDS, ...spread(runs, { verdict: (name, v) => withAim(name, v, aimOf(name)), sorted: true }) };
 }

@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { SimBoard } from '../test/sim/board.js';
 import { removeRun, startDevicesConsole, type DevicesConsole } from '../test/e2e/devices-harness.js';
+import { median } from './rounds.js';
 
 const SIMULATED = 200;
 const HEARTBEAT_MS = 10_000;
@@ -31,7 +32,6 @@ function seedOf(n: number): object[] {
   return [...recs.slice(mid), ...recs.slice(0, mid)];
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** Page script: from the route change to the frame that shows the first table rows, in ms. */
 const TIME_FIRST_ROWS = `new Promise((resolve) => {

@@ -9,11 +9,11 @@
 //     heartbeats only, `at once` of them in flight, each posting again as soon as answered, the boards
 //     in turn; prints {perSec, p99, errors, minWindowPerSec} (the slowest whole second of the run)
 import http from 'node:http';
-import path from 'node:path';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { runScript } from './lf-procs.js';
 import { quantile } from './push.bench.js';
 import { devIdOf, hostOf, intervalSecOf } from './fleet-10k-boards.js';
 
@@ -179,6 +179,15 @@ async function offer(n: number[]) {
   const kinds: Record<string, number> = {};
   for (const r of runs) for (const [k, v] of Object.entries(r.kinds)) kinds[k] = (kinds[k] ?? 0) + v;
   if (Object.keys(kinds).length > 0) console.error(`fleet load on port ${port}: failed requests ${JSON.stringify(kinds)}`);
+  // With Q9T_BENCH_STRETCHES set, the p99 of each 2 s stretch too, to tell a slow start from a slow run.
+  if (process.env.Q9T_BENCH_STRETCHES) {
+    const by: string[] = [];
+    for (let s = 0; s < seconds; s += 2) {
+      const l = latencies(samples, s * 1000, (s + 2) * 1000);
+      by.push(`${s}s ${l.hbP99.toFixed(1)}/${l.smsP99.toFixed(1)}`);
+    }
+    console.error(`fleet load on port ${port}: heartbeat/SMS p99 ms by stretch: ${by.join(', ')}`);
+  }
   const out: Record<string, number> = { ...latencies(samples, 0, Infinity), errors: runs.reduce((a, r) => a + r.errors, 0) };
   const earlyMs = (Number(early) > 0 ? Number(early) : seconds) * 1000;
   const lateMs = (Number(lateFrom) > 0 ? Number(lateFrom) : 0) * 1000;
@@ -218,17 +227,7 @@ export function runFleetSaturation(args: { port: number; boards: number; atOnce:
 }
 
 function inProcess(argv: string[]): { result: Promise<Record<string, number>>; proc: ChildProcess } {
-  const proc = spawn(process.execPath, ['--import', 'tsx', HERE, ...argv], { cwd: path.dirname(path.dirname(HERE)), stdio: ['ignore', 'pipe', 'inherit'] });
-  const result = new Promise<Record<string, number>>((resolve, reject) => {
-    let out = '';
-    proc.stdout!.on('data', (b: Buffer) => {
-      out += b.toString();
-      const nl = out.indexOf('\n');
-      if (nl >= 0) resolve(JSON.parse(out.slice(0, nl)) as Record<string, number>);
-    });
-    proc.once('exit', (code) => reject(new Error(`the fleet load ended (${code}) before its answer: ${out}`)));
-  });
-  return { result, proc };
+  return runScript(HERE, argv, 'the fleet load');
 }
 
 if (!isMainThread) {

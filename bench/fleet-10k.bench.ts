@@ -9,23 +9,24 @@
 // - the bare server and the bare server that fsyncs each SMS under the same load;
 // - the console: its first rows after the address at its start, then the load from then on, its first
 //   20 s and its answers once settled (after its first poll pass) beside the bare servers, failed
-//   requests, the longest event-loop stalls; then `listDevices` called from the page (its time there,
-//   decoded), the first rows after the address on reloads, and the main process's peak resident memory
-//   until the end of the load and over the whole run (which holds the answers of those calls);
+//   requests, the longest event-loop stalls, when its first health pass ended; then `listDevices`
+//   called from the page (its time there, decoded), the first rows after the address on reloads, and
+//   the main process's peak resident memory until the end of the load and over the whole run (which
+//   holds the answers of those calls);
 // - a console of 1,000 of the same boards through the same steps, at the same load per board: the
 //   memory per inventory record is the difference of the two peaks over the 9,000 records between.
 // Each figure is the median of the rounds, with its lowest and highest; a figure with an aim says
 // whether its median meets it. Absolute times are the machine's of the moment (other work on it moves
 // them); the ratios of one round much less. Loopback only; binding port 80 needs root.
 import os from 'node:os';
-import { fileURLToPath } from 'node:url';
 import { runLoadGen } from './load-gen.js';
 import { intervalSecOf, startBoardProcs } from './fleet-10k-boards.js';
 import { runFleetLoad } from './fleet-10k-load.js';
-import { firstRows, fleetSeed, peakMb, startFleetConsole } from './fleet-console.js';
+import { firstRows, fleetSeed, longestStall, peakMb, startFleetConsole, STALL_METER } from './fleet-console.js';
 import { endsWithBench, withCleanEnd } from './lf-procs.js';
+import { aimTable, benchRounds, inTurn, median, spread } from './rounds.js';
 
-const ROUNDS = Math.max(1, Math.floor(Number(process.env.Q9T_BENCH_ROUNDS)) || 3);
+const ROUNDS = benchRounds(3);
 const BOARDS = 10_000;
 const REF_BOARDS = 1_000;
 const SMS_PER_SEC = 50;
@@ -40,13 +41,7 @@ const WARM_SEC = 4;
 const LIST_CALLS = 10;
 const REOPENS = 3;
 
-type Op = '≤' | '<';
-const AIMS: Record<string, [Op, number]> = {};
-
-function aim(name: string, op: Op, value: number): string {
-  AIMS[name] = [op, value];
-  return name;
-}
+const { aim, verdict } = aimTable();
 
 const F = {
   settledHb: aim('10,000 boards settled: heartbeat p99 / bare', '≤', 3),
@@ -60,21 +55,6 @@ const F = {
   peakLoad: aim('10,000 boards: main process peak resident MB until the end of the load', '<', 160),
   perRecord: aim('memory per inventory record until the end of the load, KB', '<', 8),
 };
-
-const STALL_METER = fileURLToPath(new URL('./loop-stall-meter.cjs', import.meta.url));
-const STALL_LINE = /^Q9T loop stall: (\d+) ([\d.]+)$/;
-
-/** The longest event-loop stall the console's meter read in the seconds that overlap [from, to] (epoch ms); NaN without a reading. */
-function longestStall(lines: string[], from: number, to: number): number {
-  let most = NaN;
-  for (const l of lines) {
-    const m = STALL_LINE.exec(l);
-    if (!m) continue;
-    const at = Number(m[1]);
-    if (at > from && at - 1000 < to) most = Math.max(Number.isNaN(most) ? 0 : most, Number(m[2]));
-  }
-  return most;
-}
 
 /** Page script: `listDevices` called n times one after another, each timed until its answer is decoded. */
 const TIME_LIST = (n: number) => `(async () => {
@@ -97,12 +77,21 @@ const TIME_LIST = (n: number) => `(async () => {
   };
 })()`;
 
-const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+/** Page script: notes the page clock at the end of the console's first health pass, and answers the clock now. */
+const WATCH_FIRST_PASS = `(() => {
+  window.__firstPassEnd = null;
+  window.q9t.on('HealthCheckDoneNotice', (s) => {
+    if (window.__firstPassEnd === null && s && s.total > 0) window.__firstPassEnd = performance.now();
+  });
+  return performance.now();
+})()`;
 
 interface ConsoleRun {
   rowsAtStart: number;
   load: Record<string, number>;
   earlyStall: number;
+  /** When the first health pass ended, s after the load began; NaN when it had not ended by the end of the load. */
+  firstPassSec: number;
   settledStall: number;
   listP50: number;
   listMb: number;
@@ -122,12 +111,14 @@ async function consoleRun(boards: number, seconds: number): Promise<ConsoleRun> 
   try {
     const page = c.page!;
     const peakOpenMb = peakMb(c.proc.pid);
+    const pageLoadAt = (await page.evaluate(WATCH_FIRST_PASS)) as number;
     const loadAt = Date.now();
     const run = runFleetLoad({ port: c.port, boards, smsPerSec: (SMS_PER_SEC * boards) / BOARDS, seconds, threads: LOAD_THREADS, earlySec: START_SEC, lateFromSec: SETTLED_FROM_SEC });
     endsWithBench(run.proc);
     const load = await run.result;
     const loadEnd = Date.now();
     const peakLoadMb = peakMb(c.proc.pid);
+    const passEnd = (await page.evaluate('window.__firstPassEnd')) as number | null;
 
     const list = (await page.evaluate(TIME_LIST(LIST_CALLS))) as { times: number[]; records: number; online: number; pollFailing: number; bytes: number };
     const reloads: number[] = [];
@@ -140,6 +131,7 @@ async function consoleRun(boards: number, seconds: number): Promise<ConsoleRun> 
       rowsAtStart: c.rowsAtStart!,
       load,
       earlyStall: longestStall(c.lines, loadAt, loadAt + START_SEC * 1000),
+      firstPassSec: passEnd === null ? NaN : (passEnd - pageLoadAt) / 1000,
       settledStall: longestStall(c.lines, loadAt + SETTLED_FROM_SEC * 1000, loadEnd),
       listP50: median(list.times),
       listMb: list.bytes / 2 ** 20,
@@ -166,7 +158,7 @@ async function round(n: number, barePort: number, fsyncPort: number): Promise<Re
   const figures: Record<string, Record<string, number>> = {};
   const runs: Record<string, ConsoleRun> = {};
   // Alternating order: neither side always runs on the machine the other just left.
-  for (const who of n % 2 ? ['ref', 'console', 'fsync', 'bare'] : ['bare', 'fsync', 'console', 'ref']) {
+  for (const who of inTurn(n, ['bare', 'fsync', 'console', 'ref'])) {
     if (who === 'bare') figures.bare = await bareLoad(barePort);
     else if (who === 'fsync') figures.fsync = await bareLoad(fsyncPort);
     else if (who === 'console') runs.big = await consoleRun(BOARDS, FLEET_SEC);
@@ -192,6 +184,7 @@ async function round(n: number, barePort: number, fsyncPort: number): Promise<Re
     '1,000 boards failed requests': ref.load.errors,
     '10,000 boards first 20 s: longest loop stall ms': big.earlyStall,
     '10,000 boards settled: longest loop stall ms': big.settledStall,
+    '10,000 boards: first health pass ended, s after the load began': big.firstPassSec,
     [F.list]: big.listP50,
     'listDevices of 10,000 records: answer MB': big.listMb,
     'listDevices of 10,000 records: records in the answer': big.listRecords,
@@ -212,32 +205,8 @@ async function round(n: number, barePort: number, fsyncPort: number): Promise<Re
   };
 }
 
-function verdict(name: string, v: number): string {
-  const a = AIMS[name];
-  if (!a) return name;
-  const [op, want] = a;
-  const met = op === '≤' ? v <= want : v < want;
-  return `${name} (aim ${op} ${want}): ${met ? 'met' : 'MISSED'}`;
-}
-
-/** Each figure's median over the rounds, marked against its aim, with its lowest and highest; failures summed. */
-function spread(runs: Record<string, number>[]): Record<string, number> {
-  const out: Record<string, number> = {};
-  for (const name of Object.keys(runs[0])) {
-    const v = runs.map((r) => r[name]);
-    if (name.endsWith('failed requests')) {
-      const all = v.reduce((a, b) => a + b, 0);
-      out[name.startsWith('10,000') ? `${name}, all rounds (aim 0): ${all === 0 ? 'met' : 'MISSED'}` : `${name}, all rounds`] = all;
-      continue;
-    }
-    out[verdict(name, median(v))] = median(v);
-    if (v.length > 1) {
-      out[`${name}: lowest`] = Math.min(...v);
-      out[`${name}: highest`] = Math.max(...v);
-    }
-  }
-  return out;
-}
+/** The 10,000-board console's failures have an aim of none over all rounds. */
+const failed = (name: string, all: number) => (name.startsWith('10,000') ? `${name}, all rounds (aim 0): ${all === 0 ? 'met' : 'MISSED'}` : `${name}, all rounds`);
 
 async function rounds(): Promise<Record<string, number>> {
   const loadAvg = os.loadavg()[0];
@@ -260,7 +229,7 @@ async function rounds(): Promise<Record<string, number>> {
       rounds: ROUNDS,
       'machine load average at the start': loadAvg,
       'heartbeats a second offered (10-30 s per board)': Array.from({ length: BOARDS }, (_, i) => 1 / intervalSecOf(i)).reduce((a, b) => a + b, 0),
-      ...spread(runs),
+      ...spread(runs, { verdict, failed }),
       'bench minutes': (Date.now() - started) / 60_000,
     };
   } finally {

@@ -4,13 +4,14 @@
 // its output; with 设备管理 open in Debian's chromium on the console's own bridge when asked. Whatever
 // it started is ended with the bench's process at the latest (lf-procs.ts).
 import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { spawnConsole, waitFor } from '../test/e2e/console-harness.js';
 import { ONBOARDED, openConsoleWindow } from '../test/e2e/console-window.js';
 import { tempHome } from '../test/e2e/e2e-support.js';
 import { FACTORY_ADMIN_PASSWORD } from '../src/shared/protocol.js';
-import { fullInbox } from './inbox.bench.js';
+import { fullInbox } from './inbox-seed.js';
 import { benchDevId } from './load-gen.js';
 import { devIdOf, hostOf, statOf } from './fleet-10k-boards.js';
 import { alive, endsWithBench, removedWithBench } from './lf-procs.js';
@@ -29,6 +30,20 @@ export function fleetSeed(boards: number, inbox: boolean): Record<string, unknow
     id: devIdOf(i), devId: devIdOf(i), name: `门店${String(i + 1).padStart(5, '0')}`, ip: hostOf(i), port: 80, adminPassword: FACTORY_ADMIN_PASSWORD,
     tokenKnown: true, online: true, everOnline: true, lastSeen: at, addedAt: at - 86_400, stat: statOf(i),
     storePushed: true, storePushVer: 2, storePushedAt: at, callPollAt: at, smsStoreAt: at, smsStoreVal: '1:on;2:on', balanceTuneV: 1,
+  }));
+  return inbox ? { 'devices.json': devices, 'messages.json': fullInbox(boards) } : { 'devices.json': devices };
+}
+
+/**
+ * Board i's address: on loopback, where nothing listens, so that the console's polls and probes of these
+ * boards fail at once and never leave the machine (127.99.x.y, away from the simulators' addresses).
+ */
+export const unreachableHost = (i: number) => `127.99.${Math.floor(i / 250)}.${2 + (i % 250)}`;
+
+/** An inventory of boards at `unreachableHost` addresses under the load generator's devIds; the inbox at its caps when asked. */
+export function unreachableSeed(boards: number, inbox: boolean): Record<string, unknown> {
+  const devices = Array.from({ length: boards }, (_, i) => ({
+    id: benchDevId(i), devId: benchDevId(i), name: `机${i + 1}`, ip: unreachableHost(i), port: 80, tokenKnown: true, online: true,
   }));
   return inbox ? { 'devices.json': devices, 'messages.json': fullInbox(boards) } : { 'devices.json': devices };
 }
@@ -91,6 +106,25 @@ export async function startFleetConsole(o: { seed: Record<string, unknown>; wind
     await stop();
     throw new Error(`${(e as Error).message}; console output:\n${c.lines.filter((l) => !l.startsWith('Q9T loop stall')).slice(-30).join('\n')}`);
   }
+}
+
+/** For a console's NODE_OPTIONS (`--require`): prints the longest event-loop stall of each second. */
+export const STALL_METER = fileURLToPath(new URL('./loop-stall-meter.cjs', import.meta.url));
+const STALL_LINE = /^Q9T loop stall: (\d+) ([\d.]+)$/;
+
+/**
+ * The longest event-loop stall the console's meter (STALL_METER) read in the seconds that overlap
+ * [from, to] (epoch ms), ms; NaN when it read none.
+ */
+export function longestStall(lines: string[], from: number, to: number): number {
+  let most = NaN;
+  for (const l of lines) {
+    const m = STALL_LINE.exec(l);
+    if (!m) continue;
+    const at = Number(m[1]);
+    if (at > from && at - 1000 < to) most = Math.max(Number.isNaN(most) ? 0 : most, Number(m[2]));
+  }
+  return most;
 }
 
 /** The process's peak resident memory so far, MB (Linux); NaN where it cannot be read. */

@@ -4,7 +4,8 @@
 // report traffic scaled to its boards (a heartbeat per board every 10-30 s, 50 SMS/s at 10,000, the
 // inbox at its caps). For each console: the peak resident memory once the first rows showed and at
 // the end of the load, and what the main thread keeps after a full collection at the end (heap in use
-// and the buffers outside it), read by a preloaded meter (live-memory-meter.cjs). Per record is the
+// and the buffers outside it), read by a preloaded meter (live-memory-meter.cjs), which also reads what
+// made up the highest resident reading (printed whole on stderr for each console). Per record is the
 // difference of the two consoles over the 9,000 records between. The peak is mostly garbage not yet
 // collected and the transient texts of whole-fleet work (the load of the file, a list answer, a write
 // of every record), so it moves with the machine's load; what is kept moves little.
@@ -17,8 +18,9 @@ import { runFleetLoad } from './fleet-10k-load.js';
 import { fleetSeed, peakMb, startFleetConsole } from './fleet-console.js';
 import { waitFor } from '../test/e2e/console-harness.js';
 import { endsWithBench, withCleanEnd } from './lf-procs.js';
+import { benchRounds, inTurn, spread } from './rounds.js';
 
-const ROUNDS = Math.max(1, Math.floor(Number(process.env.Q9T_BENCH_ROUNDS)) || 3);
+const ROUNDS = benchRounds(3);
 const BOARDS = 10_000;
 const REF_BOARDS = 1_000;
 const SMS_PER_SEC = 50;
@@ -28,6 +30,7 @@ const LOAD_SEC = 30;
 
 const METER = fileURLToPath(new URL('./live-memory-meter.cjs', import.meta.url));
 const LIVE_LINE = /^Q9T live memory: (\d+) (\d+) (\d+) (\d+)$/;
+const PEAK_LINE = 'Q9T peak memory: ';
 const MB = 2 ** 20;
 
 interface MemoryRun {
@@ -37,6 +40,9 @@ interface MemoryRun {
   rssMb: number;
   heapMb: number;
   buffersMb: number;
+  /** At the meter's highest resident reading: the heap in use and the buffers outside it, MB. */
+  peakHeapMb: number;
+  peakBuffersMb: number;
   errors: number;
 }
 
@@ -52,24 +58,39 @@ async function consoleRun(boards: number): Promise<MemoryRun> {
     c.proc.kill('SIGUSR2');
     const line = await waitFor(() => c.lines.slice(seen).find((l) => LIVE_LINE.test(l)), 30_000, 'the live memory line');
     const [, rss, heap, external] = LIVE_LINE.exec(line)!.map(Number);
+    const peakLine = c.lines.slice(seen).find((l) => l.startsWith(PEAK_LINE));
+    const atPeak = peakLine ? (JSON.parse(peakLine.slice(PEAK_LINE.length)) as { heapUsedMb: number; externalMb: number } | null) : null;
+    // What made up the peak, whole, for whoever looks for where to cut.
+    if (peakLine) console.error(`${boards} boards: ${peakLine}`);
+    for (const l of c.lines.slice(seen)) if (l.startsWith('Q9T mappings')) console.error(`${boards} boards: ${l}`);
     // `external` holds the array buffers' bytes and what else lives outside the heap.
-    return { peakOpenMb, peakMb: peak, rssMb: rss / MB, heapMb: heap / MB, buffersMb: external / MB, errors: load.errors };
+    return {
+      peakOpenMb,
+      peakMb: peak,
+      rssMb: rss / MB,
+      heapMb: heap / MB,
+      buffersMb: external / MB,
+      peakHeapMb: atPeak?.heapUsedMb ?? NaN,
+      peakBuffersMb: atPeak?.externalMb ?? NaN,
+      errors: load.errors,
+    };
   } finally {
     await c.stop();
   }
 }
 
-const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
 const perRecordKb = (big: number, ref: number) => ((big - ref) * 1024) / (BOARDS - REF_BOARDS);
 
 async function round(n: number): Promise<Record<string, number>> {
   const runs: Record<string, MemoryRun> = {};
-  for (const who of n % 2 ? ['ref', 'big'] : ['big', 'ref']) runs[who] = await consoleRun(who === 'big' ? BOARDS : REF_BOARDS);
+  for (const who of inTurn(n, ['big', 'ref'])) runs[who] = await consoleRun(who === 'big' ? BOARDS : REF_BOARDS);
   const { big, ref } = runs;
   const kept = (r: MemoryRun) => r.heapMb + r.buffersMb;
   return {
     '10,000 boards: peak resident MB until the end of the load (aim < 160)': big.peakMb,
     '10,000 boards: peak resident MB once the first rows showed': big.peakOpenMb,
+    '10,000 boards: at the peak, heap in use MB': big.peakHeapMb,
+    '10,000 boards: at the peak, buffers outside the heap MB': big.peakBuffersMb,
     '10,000 boards: resident MB after a full collection': big.rssMb,
     '10,000 boards: kept MB (heap in use + buffers outside it)': kept(big),
     '1,000 boards: peak resident MB until the end of the load': ref.peakMb,
@@ -91,21 +112,7 @@ async function rounds(): Promise<Record<string, number>> {
   try {
     const runs: Record<string, number>[] = [];
     for (let n = 0; n < ROUNDS; n++) runs.push(await round(n));
-    const out: Record<string, number> = { rounds: ROUNDS, 'machine load average at the start': loadAvg };
-    for (const name of Object.keys(runs[0])) {
-      const v = runs.map((r) => r[name]);
-      if (name === 'failed requests') {
-        out['failed requests, all rounds'] = v.reduce((a, b) => a + b, 0);
-        continue;
-      }
-      out[name] = median(v);
-      if (v.length > 1) {
-        out[`${name}: lowest`] = Math.min(...v);
-        out[`${name}: highest`] = Math.max(...v);
-      }
-    }
-    out['bench minutes'] = (Date.now() - started) / 60_000;
-    return out;
+    return { rounds: ROUNDS, 'machine load average at the start': loadAvg, ...spread(runs), 'bench minutes': (Date.now() - started) / 60_000 };
   } finally {
     await fleet.stop();
   }

@@ -8,6 +8,7 @@ import { removeRun, startDevicesConsole } from '../test/e2e/devices-harness.js';
 import { removeScreensRun, startScreensConsole } from '../test/e2e/screens-harness.js';
 import { inboxFile, mobile, smsRow } from './inbox-seed.js';
 import { watchMainThread } from './main-thread.js';
+import { median } from './rounds.js';
 
 const WHEEL_STEPS = 60;
 const WHEEL_PX = 120;
@@ -56,7 +57,6 @@ export function inboxSeed(n: number, boards: number) {
 }
 
 export const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];
-export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** Page script: wheel steps over the table body, one a frame, and the frame intervals meanwhile. */
 export const WHEEL_SCROLL = (steps: number, px: number) => `new Promise((resolve) => {

@@ -23,10 +23,10 @@ import { tempHome, userDataDirOf } from '../test/e2e/e2e-support.js';
 import { removeScreensRun, startScreensConsole, type ScreensConsole } from '../test/e2e/screens-harness.js';
 import { watchMainThread, type MainThreadWatch } from './main-thread.js';
 import { quantile } from './push.bench.js';
+import { inTurn, median } from './rounds.js';
 
 const KEYS = 200;
 const RUNS = 3;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const p95 = (xs: number[]) => quantile([...xs].sort((a, b) => a - b), 0.95);
 
 /** A long marketing SMS: signature, body, three links and the usual unsubscribe footer, 500 characters. */
@@ -350,7 +350,7 @@ export async function benchRuleDeviceSelect(): Promise<Record<string, number>> {
     // a reloaded page: the dialog's open is its first there, as the operator's first is.
     for (const k of ['big', 'small'] as const) await ruleSelectRound(rigs[k], 1);
     for (let r = 0; r < RUNS * 2; r++) {
-      for (const k of r % 2 ? (['small', 'big'] as const) : (['big', 'small'] as const)) {
+      for (const k of inTurn(r, ['big', 'small'] as const)) {
         rigs[k].watch = await freshPage(rigs[k].c);
         const got = await ruleSelectRound(rigs[k], 3);
         out[k].dialog.push(got.dialog);

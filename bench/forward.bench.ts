@@ -4,7 +4,6 @@
 // of the same body to the same sinks at the same rate. Also one write of the 1000-row log.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -13,75 +12,23 @@ import { httpPayload } from '../src/main/device/forward/forward-senders.js';
 import { setLogSink } from '../src/main/log.js';
 import { createSecretBox } from '../src/main/secret/secret-box.js';
 import { writeTextFileSync } from '../src/main/store/atomic-json.js';
+import { paced, post, sink } from './fanout.js';
 import { quantile } from './push.bench.js';
 
 const RATE = 20;
 const SECONDS = 15;
 
-interface Sink {
-  url: string;
-  count: number;
-  close(): Promise<void>;
-}
-
-async function sink(): Promise<Sink> {
-  const s: Sink = { url: '', count: 0, close: async () => undefined };
-  const server = http.createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      s.count++;
-      res.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': 2 });
-      res.end('ok');
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  s.url = `http://127.0.0.1:${(server.address() as { port: number }).port}/hook`;
-  s.close = () => new Promise<void>((r) => server.close(() => r()));
-  return s;
-}
-
-function post(url: string, body: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const bytes = Buffer.from(body, 'utf8');
-    const req = http.request(url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8', 'Content-Length': bytes.length },
-    });
-    req.on('error', reject);
-    req.on('response', (res) => {
-      res.resume();
-      res.on('end', () => resolve());
-    });
-    req.end(bytes);
-  });
-}
+const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 
 function smsOf(i: number) {
   const t = Math.floor(Date.now() / 1000);
   return { devId: `Q9TBENCH${String(i % 50).padStart(4, '0')}`, slot: 1 + (i % 2), phone: '106900001234', text: `【测试】您的验证码是${100000 + i}，5分钟内有效。`, smsTs: t, msgTs: t };
 }
 
-/** Starts one run per tick at the given rate; answers each run's time from start to answer, ms. */
-async function paced(run: (i: number) => Promise<unknown>): Promise<{ times: number[]; elapsedMs: number }> {
-  const times: number[] = [];
-  const total = RATE * SECONDS;
-  const all: Promise<void>[] = [];
-  const t0 = performance.now();
-  for (let i = 0; i < total; i++) {
-    const due = t0 + (i * 1000) / RATE;
-    const wait = due - performance.now();
-    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-    const s = performance.now();
-    all.push(run(i).then(() => void times.push(performance.now() - s)));
-  }
-  await Promise.all(all);
-  return { times: times.sort((a, b) => a - b), elapsedMs: performance.now() - t0 };
-}
-
 export async function benchForward(): Promise<Record<string, number>> {
   const restoreLog = setLogSink(() => undefined);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'q9t-bench-fwd-'));
-  const sinks = await Promise.all([sink(), sink(), sink()]);
+  const sinks = await Promise.all([sink('/hook'), sink('/hook'), sink('/hook')]);
   try {
     const seeded = Array.from({ length: MAX_DELIVERIES }, (_, i) => ({
       id: `${Date.now()}_seed${i}`, ts: 1, ruleId: 'old', ruleName: '旧规则', devId: 'Q9TOLD', targetId: 't0', targetName: '接口', kind: 'http',
@@ -99,21 +46,21 @@ export async function benchForward(): Promise<Record<string, number>> {
     // Warm both paths (connections, JIT) before measuring.
     for (let i = 0; i < 10; i++) await f.dispatch({ ...smsOf(-1 - i), text: `warm ${i}` });
     const warmBody = httpPayload('q9t-cust', { ...smsOf(0), slot: 1, keyword: '', deviceName: '', smsTs: 1, msgTs: 1 } as never, [], 1).body;
-    for (const s of sinks) await post(s.url, warmBody);
+    for (const s of sinks) await post(s.url, FORM, warmBody);
 
     const loop = monitorEventLoopDelay({ resolution: 5 });
     loop.enable();
     let delivered = 0;
-    const fwd = await paced(async (i) => {
+    const fwd = await paced(RATE, RATE * SECONDS, async (i) => {
       const rows = await f.dispatch(smsOf(i));
       delivered += rows.filter((r) => r.status === 'success').length;
     });
     loop.disable();
 
-    const base = await paced(async (i) => {
+    const base = await paced(RATE, RATE * SECONDS, async (i) => {
       const s = smsOf(i);
       const body = httpPayload('q9t-cust', { ...s, keyword: '', deviceName: '' } as never, [], Math.floor(Date.now() / 1000)).body;
-      for (const k of sinks) await post(k.url, body);
+      for (const k of sinks) await post(k.url, FORM, body);
     });
 
     f.flushDeliveries();

@@ -25,15 +25,15 @@ import { startFleetProcs } from './fleet-proc.js';
 import { startFleetConsole } from './fleet-console.js';
 import { cpuSec } from './lf-console.js';
 import { endsWithBench, withCleanEnd } from './lf-procs.js';
+import { benchRounds, inTurn, median } from './rounds.js';
 
 const BOARDS = 500;
 const FIRST = '127.0.10.1';
 const FLEET_PROCS = 6;
-const ROUNDS = Math.max(1, Math.floor(Number(process.env.Q9T_BENCH_ROUNDS)) || 12);
+const ROUNDS = benchRounds(12);
 const WARM_PASSES = 2;
 
 const sorted = (v: number[]) => [...v].sort((a, b) => a - b);
-const median = (v: number[]) => sorted(v)[Math.floor(v.length / 2)];
 
 /**
  * An established fleet: every board added a day ago, seen just now, its intake provisioned, its call
@@ -168,7 +168,7 @@ async function run(): Promise<Record<string, number>> {
         let bareOne = 0;
         let bareSix = 0;
         // Turned round every other round: no kind always runs on the machine another just left.
-        for (const kind of r % 2 ? [...steps].reverse() : steps) {
+        for (const kind of inTurn(r, steps)) {
           if (kind === 'serial') serial = await pass(1);
           else if (kind === 'default') side = await pass(HEALTH_CONCURRENCY);
           else if (kind === 'bare serial') bareOne = await bare.pass(1);

@@ -8,47 +8,21 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { DeviceController } from '../src/main/device/device-controller.js';
 import { PushServer } from '../src/main/device/link/push-server.js';
-import { MessageStore, SMS_CAP, CALLS_CAP, SENT_CAP, RECORDINGS_CAP } from '../src/main/device/messages/message-store.js';
+import { MessageStore } from '../src/main/device/messages/message-store.js';
 import { createSecretBox } from '../src/main/secret/secret-box.js';
 import { writeTextFileSync } from '../src/main/store/atomic-json.js';
 import { setLogSink } from '../src/main/log.js';
-import { MAIN_JS, isolatedEnv, tempHome, userDataDirOf } from '../test/e2e/e2e-support.js';
 import { quantile } from './push.bench.js';
 import { benchDevId, benchSmsReport, runLoadGen } from './load-gen.js';
-
-const now = () => Math.floor(Date.now() / 1000);
-
-
-/** An inbox document at its caps, rows shaped as the roads write them. */
-export function fullInbox(boards: number): Record<string, unknown> {
-  const t = now() - 86_400;
-  const sms = Array.from({ length: SMS_CAP }, (_, i) => ({
-    devId: benchDevId(i % boards), netCh: 'wifi', msgTs: t + i, _key: `seed-${i}`, kind: 'in', slot: 1 + (i % 2), phone: '106900001234',
-    text: `【测试】您的验证码是${100000 + i}，5分钟内有效，请勿泄露。`, smsTs: t + i, code: String(100000 + i), scName: '中国移动',
-    msIsdn: '13800000000', simCands: [], dNameText: '', groupId: '', comp: false, read: i % 3 === 0, src: '', tenantLabel: '',
-  }));
-  const calls = Array.from({ length: CALLS_CAP }, (_, i) => ({
-    devId: benchDevId(i % boards), netCh: null, msgTs: t + i, callType: 603, direction: 'in', phase: 'end', slot: 1, phone: '13900000000',
-  }));
-  const sent = Array.from({ length: SENT_CAP }, (_, i) => ({
-    msgTs: t + i, devId: benchDevId(i % boards), deviceId: benchDevId(i % boards), slot: 1, phone: '10086', text: `CXYE ${i}`, msIsdn: '', code: 0,
-    note: '', tid: `tid-${i}`, ok: true, kind: 'sent',
-  }));
-  const recordings = Array.from({ length: RECORDINGS_CAP }, (_, i) => ({
-    id: `r${i}`, key: 'k', devId: benchDevId(i % boards), slot: '1', phone: '13900000000', telStartTs: t + i, size: 4096, asr: '', asrOk: false,
-    recvAt: t + i, filePath: '', callId: null,
-  }));
-  return { sms, calls, sent, recordings, quickSend: [], quickCfg: { prefix: '', suffix: '' }, _baselineCleanedAt: t - 100 };
-}
-
+import { startFleetConsole, unreachableHost, unreachableSeed } from './fleet-console.js';
+import { fullInbox } from './inbox-seed.js';
 
 function seedBoards(dc: DeviceController, boards: number): void {
   for (let i = 0; i < boards; i++) {
-    dc.store.all().push({ id: benchDevId(i), devId: benchDevId(i), ip: `127.99.${Math.floor(i / 250)}.${2 + (i % 250)}`, port: 80, tokenKnown: true, online: true });
+    dc.store.all().push({ id: benchDevId(i), devId: benchDevId(i), ip: unreachableHost(i), port: 80, tokenKnown: true, online: true });
   }
   dc.store.save();
 }
@@ -127,38 +101,7 @@ async function benchRoadStall(dir: string, load: Load): Promise<Record<string, n
 }
 
 /** A console started as a user would, with its inventory (and inbox) seeded; answers its push port. */
-async function runningConsole(boards: number, withInbox: boolean): Promise<{ port: number; stop: () => Promise<void> }> {
-  const home = tempHome();
-  const dir = userDataDirOf(home);
-  const devices = Array.from({ length: boards }, (_, i) => ({
-    id: benchDevId(i), devId: benchDevId(i), ip: `127.99.${Math.floor(i / 250)}.${2 + (i % 250)}`, port: 80, tokenKnown: true, online: true,
-  }));
-  fs.writeFileSync(path.join(dir, 'devices.json'), JSON.stringify(devices));
-  if (withInbox) fs.writeFileSync(path.join(dir, 'messages.json'), JSON.stringify(fullInbox(boards)));
-  const proc = spawn(process.execPath, [MAIN_JS, '--no-window'], { env: isolatedEnv(home), stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  const port = await new Promise<number>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error(`console did not start:\n${out}`)), 20_000);
-    const onData = (b: Buffer) => {
-      out += b.toString();
-      const m = /receiver on port (\d+)/.exec(out);
-      if (m) {
-        clearTimeout(t);
-        resolve(Number(m[1]));
-      }
-    };
-    proc.stdout!.on('data', onData);
-    proc.stderr!.on('data', onData);
-  });
-  return {
-    port,
-    stop: async () => {
-      proc.kill('SIGKILL');
-      await new Promise((r) => proc.once('exit', r));
-      fs.rmSync(home, { recursive: true, force: true });
-    },
-  };
-}
+const runningConsole = (boards: number, withInbox: boolean) => startFleetConsole({ seed: unreachableSeed(boards, withInbox), window: false });
 
 export async function benchInbox(): Promise<Record<string, number>> {
   const restoreLog = setLogSink(() => undefined);

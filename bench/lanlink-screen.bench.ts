@@ -11,6 +11,7 @@ import { nowSec } from '../src/shared/protocol.js';
 import { removeScreensRun, startScreensConsole, waitFor, type ScreensConsole } from '../test/e2e/screens-harness.js';
 import { numberedSimOf, startFleetProcs } from './fleet-proc.js';
 import { watchMainThread, type StallSeries } from './main-thread.js';
+import { median } from './rounds.js';
 
 const FIRST = '127.0.10.1';
 const BOARDS = 500;
@@ -18,7 +19,6 @@ const FEW = 20;
 const RUNS = 3;
 const TEXT = '号码保活';
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export async function benchLanLinkScreen(): Promise<Record<string, number>> {
   const fleet = await startFleetProcs(FIRST, BOARDS, 80, 6, { prefix: 'L', oneNumberedSim: true });

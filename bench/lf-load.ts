@@ -19,6 +19,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { runScript } from './lf-procs.js';
 import { quantile, sourcesFor } from './push.bench.js';
 
 export type BodyKind = 'sms' | 'large' | 'aaa';
@@ -245,17 +246,7 @@ export function startPinger(port: number, everyMs: number): { proc: ChildProcess
 
 /** Runs one load in a process of its own; answers its figures and the process. */
 export function runLfLoad(spec: LoadSpec): { result: Promise<Record<string, number>>; proc: ChildProcess } {
-  const proc = spawn(process.execPath, ['--import', 'tsx', HERE, JSON.stringify(spec)], { cwd: path.dirname(path.dirname(HERE)), stdio: ['ignore', 'pipe', 'inherit'] });
-  const result = new Promise<Record<string, number>>((resolve, reject) => {
-    let out = '';
-    proc.stdout!.on('data', (b: Buffer) => {
-      out += b.toString();
-      const nl = out.indexOf('\n');
-      if (nl >= 0) resolve(JSON.parse(out.slice(0, nl)));
-    });
-    proc.once('exit', (code) => reject(new Error(`load process ended (${code}) before its answer: ${out}`)));
-  });
-  return { result, proc };
+  return runScript(HERE, [JSON.stringify(spec)], 'load process');
 }
 
 if (!isMainThread) {

@@ -1,8 +1,9 @@
 // The processes a local-forward bench starts (consoles, servers, sinks, load): whatever is still running
 // when the bench's process exits, or is stopped by Ctrl-C or SIGTERM, is ended with it, so that a run
 // leaves nothing behind.
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import type { ChildProcess } from 'node:child_process';
+import path from 'node:path';
 
 export const alive = (p: ChildProcess) => p.exitCode === null && p.signalCode === null;
 
@@ -41,4 +42,22 @@ export async function withCleanEnd<T>(run: () => Promise<T>): Promise<T> {
     process.off('SIGINT', end);
     process.off('SIGTERM', end);
   }
+}
+
+/**
+ * Runs a bench script (through tsx, from the project's folder) in a child process of its own; answers
+ * the JSON of the first line it prints, and the process. `what` names it in the error when it ends first.
+ */
+export function runScript<T = Record<string, number>>(file: string, argv: string[], what: string): { result: Promise<T>; proc: ChildProcess } {
+  const proc = spawn(process.execPath, ['--import', 'tsx', file, ...argv], { cwd: path.dirname(path.dirname(file)), stdio: ['ignore', 'pipe', 'inherit'] });
+  const result = new Promise<T>((resolve, reject) => {
+    let out = '';
+    proc.stdout!.on('data', (b: Buffer) => {
+      out += b.toString();
+      const nl = out.indexOf('\n');
+      if (nl >= 0) resolve(JSON.parse(out.slice(0, nl)) as T);
+    });
+    proc.once('exit', (code) => reject(new Error(`${what} ended (${code}) before its answer: ${out}`)));
+  });
+  return { result, proc };
 }

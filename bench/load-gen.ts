@@ -15,10 +15,11 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { runScript } from './lf-procs.js';
 import { post, quantile, sourcesFor } from './push.bench.js';
 
 const now = () => Math.floor(Date.now() / 1000);
@@ -204,17 +205,7 @@ function bare(fsyncSms: boolean): void {
 
 /** Runs this file in a child process and answers the JSON it prints first. */
 export function runLoadGen(args: (string | number)[]): { result: Promise<Record<string, number>>; proc: ChildProcess } {
-  const proc = spawn(process.execPath, ['--import', 'tsx', HERE, ...args.map(String)], { cwd: path.dirname(path.dirname(HERE)), stdio: ['ignore', 'pipe', 'inherit'] });
-  const result = new Promise<Record<string, number>>((resolve, reject) => {
-    let out = '';
-    proc.stdout!.on('data', (b: Buffer) => {
-      out += b.toString();
-      const nl = out.indexOf('\n');
-      if (nl >= 0) resolve(JSON.parse(out.slice(0, nl)));
-    });
-    proc.once('exit', (code) => reject(new Error(`load generator ended (${code}) before its answer: ${out}`)));
-  });
-  return { result, proc };
+  return runScript(HERE, args.map(String), 'load generator');
 }
 
 if (!isMainThread) {

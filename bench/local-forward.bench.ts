@@ -26,8 +26,9 @@ import { runLfLoad, reportBody, startPinger, type LoadSpec } from './lf-load.js'
 import { startLfSinks, type LfSinks } from './lf-sinks.js';
 import { bufferBytes, cpuSec, endForRestart, peakRssMb, rssMb, setUpTenant, startLfConsole, watchRss, type LfConsole } from './lf-console.js';
 import { endsWithBench, withCleanEnd } from './lf-procs.js';
+import { aimTable, benchRounds, inTurn, spread } from './rounds.js';
 
-const ROUNDS = Math.max(1, Math.floor(Number(process.env.Q9T_BENCH_ROUNDS)) || 3);
+const ROUNDS = benchRounds(3);
 /** The runs of each round, all unless Q9T_LF_RUNS names some ("saturation,bursts,patterns"): for iterating on one. */
 const RUNS = new Set((process.env.Q9T_LF_RUNS ?? 'saturation,bursts,patterns').split(',').map((r) => r.trim()));
 const THREADS = 4;
@@ -46,14 +47,7 @@ const PLAIN = '(a+)!';
 /** The tenant's targets: every SMS of the saturation and burst runs is delivered once to each. */
 const TARGETS = 3;
 
-type Op = '≥' | '≤' | '<';
-const AIMS: Record<string, [Op, number]> = {};
-
-/** Registers the figure's aim; answers its name. */
-function aim(name: string, op: Op, value: number): string {
-  AIMS[name] = [op, value];
-  return name;
-}
+const { aim, verdict } = aimTable();
 
 const F = {
   satRatio: aim('saturation: answers/s console / fsync bare', '≥', 0.5),
@@ -137,7 +131,7 @@ async function saturation(round: number, sinks: LfSinks, barePort: number, fsync
     let cores = NaN;
     let fast = { mb: NaN, threads: NaN };
     // Alternating order: neither side always runs on the machine the other just left.
-    for (const who of round % 2 ? ['console', 'fsync', 'bare'] : ['bare', 'fsync', 'console']) {
+    for (const who of inTurn(round, ['bare', 'fsync', 'console'])) {
       if (who === 'console') {
         const cpu0 = cpuSec(c.proc);
         const t0 = performance.now();
@@ -277,7 +271,7 @@ async function patterns(round: number, sinks: LfSinks): Promise<Record<string, n
     let ruleId = '';
     const figures: Record<string, Record<string, number>> = {};
     // The first burst warms the fresh console up and is not measured; then the two in alternating order.
-    for (const [i, pattern] of [PLAIN, ...(round % 2 ? [BACKTRACKING, PLAIN] : [PLAIN, BACKTRACKING])].entries()) {
+    for (const [i, pattern] of [PLAIN, ...inTurn(round, [PLAIN, BACKTRACKING])].entries()) {
       const rule = await c.call<{ id: string; tpl: { pattern: string } }>('lfRuleUpsert', {
         ...(ruleId ? { id: ruleId } : {}),
         name: '提取',
@@ -328,35 +322,6 @@ async function patterns(round: number, sinks: LfSinks): Promise<Record<string, n
   }
 }
 
-const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
-
-function verdict(name: string, v: number): string {
-  const a = AIMS[name];
-  if (!a) return name;
-  const [op, want] = a;
-  const met = op === '≥' ? v >= want : op === '≤' ? v <= want : v < want;
-  return `${name} (aim ${op} ${want}): ${met ? 'met' : 'MISSED'}`;
-}
-
-/** Each figure's median over the rounds, marked against its aim, with its lowest and highest; failures summed. */
-function spread(runs: Record<string, number>[]): Record<string, number> {
-  const out: Record<string, number> = {};
-  const names = [...new Set(runs.flatMap((r) => Object.keys(r)))];
-  for (const name of names) {
-    const v = runs.map((r) => r[name]).filter((x) => x !== undefined);
-    if (name.endsWith('failed requests')) {
-      out[`${name}, all rounds`] = sum(v);
-      continue;
-    }
-    out[verdict(name, median(v))] = median(v);
-    if (v.length > 1) {
-      out[`${name}: lowest`] = Math.min(...v);
-      out[`${name}: highest`] = Math.max(...v);
-    }
-  }
-  return out;
-}
-
 export function benchLocalForward(): Promise<Record<string, number>> {
   return withCleanEnd(rounds);
 }
@@ -379,7 +344,7 @@ async function rounds(): Promise<Record<string, number>> {
         ...(RUNS.has('patterns') ? await patterns(round, sinks) : {}),
       });
     }
-    return { rounds: ROUNDS, 'machine load average at the start': loadAvg, ...spread(runs) };
+    return { rounds: ROUNDS, 'machine load average at the start': loadAvg, ...spread(runs, { verdict }) };
   } finally {
     bare.proc.kill();
     fsyncBare.proc.kill();

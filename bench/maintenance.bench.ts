@@ -23,6 +23,7 @@ import { Updater, sha256File } from '../src/main/update/updater.js';
 import type { DeviceRecord } from '../src/shared/device-record.js';
 import { FakeUpdateServer, sha256Of } from '../test/sim/fake-update-server.js';
 import { makeTestCerts } from '../test/sim/test-certs.js';
+import { median } from './rounds.js';
 
 const BOARDS = 1000;
 const SMS = 2000;
@@ -32,7 +33,6 @@ function pct(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 }
 
-const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export async function benchSchedulerTick(): Promise<Record<string, number>> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'q9t-bench-sched-'));

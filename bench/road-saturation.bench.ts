@@ -17,15 +17,14 @@ import { startBoardProcs } from './fleet-10k-boards.js';
 import { runFleetSaturation } from './fleet-10k-load.js';
 import { fleetSeed, startFleetConsole } from './fleet-console.js';
 import { endsWithBench, withCleanEnd } from './lf-procs.js';
+import { benchRounds, inTurn, median, withAim } from './rounds.js';
 
-const ROUNDS = Math.max(1, Math.floor(Number(process.env.Q9T_BENCH_ROUNDS)) || 6);
+const ROUNDS = benchRounds(6);
 const BOARDS = 200;
 const AT_ONCE = 16;
 const SAT_MS = 3000;
 const WARM_MS = 1000;
 const AIM = 0.8;
-
-const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
 
 let ticksPerSec = 0;
 /** CPU time the process's main thread has spent so far (Linux), ms; NaN where it cannot be read. */
@@ -72,7 +71,7 @@ async function onConsole(window: boolean, barePort: number, barePid: number | un
       let bare: Record<string, number> | null = null;
       let con: Record<string, number> | null = null;
       // Alternating order: neither side always runs on the machine the other just left.
-      for (const who of r % 2 ? ['console', 'bare'] : ['bare', 'console']) {
+      for (const who of inTurn(r, ['bare', 'console'])) {
         if (who === 'bare') bare = await saturate(barePort, SAT_MS, barePid);
         else con = await saturate(c.port, SAT_MS, c.proc.pid);
       }
@@ -87,7 +86,7 @@ async function onConsole(window: boolean, barePort: number, barePid: number | un
     const name = `200 boards heartbeats, ${label}: console / bare`;
     const m = median(ratios);
     return {
-      [`${name} (aim ≥ ${AIM}): ${m >= AIM ? 'met' : 'MISSED'}`]: m,
+      [withAim(name, m, ['≥', AIM])]: m,
       [`${name}: lowest`]: Math.min(...ratios),
       [`${name}: highest`]: Math.max(...ratios),
       [`${name}: rounds at ≥ ${AIM}`]: ratios.filter((x) => x >= AIM).length,

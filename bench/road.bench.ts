@@ -9,14 +9,9 @@
 //   file and fsyncs it before answering; the console's peak resident memory;
 // - 5000 boards, heartbeats at saturation, with the slowest second of the run and the first second of
 //   load after the console's start.
-import fs from 'node:fs';
-import path from 'node:path';
-import type { ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
-import { spawnConsole, waitFor } from '../test/e2e/console-harness.js';
-import { ONBOARDED, openConsoleWindow, removeRunFolders, stopRun } from '../test/e2e/console-window.js';
-import { fullInbox } from './inbox.bench.js';
-import { benchDevId, runLoadGen } from './load-gen.js';
+import { longestStall, peakMb, startFleetConsole, STALL_METER, unreachableSeed } from './fleet-console.js';
+import { runLoadGen } from './load-gen.js';
+import { spread } from './rounds.js';
 
 const RUNS = 3;
 const SAT_MS = 3000;
@@ -25,91 +20,11 @@ const SETTLED_FROM_SEC = 28;
 const FLEET_SEC = 38;
 const BARE_SEC = 10;
 
-interface RoadConsole {
-  port: number;
-  proc: ChildProcess;
-  lines: string[];
-  stop: () => Promise<void>;
-}
-
-/**
- * Board i's address: on loopback, where nothing listens, so that the console's polls and probes of these
- * boards fail at once and never leave the machine (127.99.x.y, away from the simulators' addresses).
- */
-const boardHost = (i: number) => `127.99.${Math.floor(i / 250)}.${2 + (i % 250)}`;
-
-function seed(boards: number, inbox: boolean): Record<string, unknown> {
-  const devices = Array.from({ length: boards }, (_, i) => ({
-    id: benchDevId(i), devId: benchDevId(i), name: `机${i + 1}`, ip: boardHost(i), port: 80, tokenKnown: true, online: true,
-  }));
-  return inbox ? { 'devices.json': devices, 'messages.json': fullInbox(boards) } : { 'devices.json': devices };
-}
-
-async function pushPort(lines: string[]): Promise<number> {
-  const line = await waitFor(() => lines.find((l) => /receiver on port \d+/.test(l)), 20_000, 'the push receiver');
-  return Number(/receiver on port (\d+)/.exec(line)![1]);
-}
-
 // The window is the operator's: the page on the console's own bridge, with no test route between them
 // (the screen tests' route relays every frame through the test's process, which here would put a second
 // relay of every board report's notice on the machine the console is measured on). Nothing here scans.
-async function startRoadConsole(boards: number, inbox: boolean, window: boolean, env?: NodeJS.ProcessEnv): Promise<RoadConsole> {
-  const c = await spawnConsole({ seed: seed(boards, inbox), env });
-  const port = await pushPort(c.lines);
-  if (window) {
-    const w = await openConsoleWindow(new URL(c.address).origin, { initScripts: [ONBOARDED] }).catch(async (e: unknown) => {
-      await endConsole(c.proc, c.home);
-      throw e;
-    });
-    const stop = async () => (await stopRun(w.context, c.proc), removeRunFolders({ home: c.home, profileDir: w.profileDir }));
-    try {
-      await w.page.goto(c.address.replace(/#.*$/, '#/devices'));
-      await w.page.locator('tr.dt-row').first().waitFor({ timeout: 30_000 });
-    } catch (e) {
-      await stop();
-      throw e;
-    }
-    return { port, proc: c.proc, lines: c.lines, stop };
-  }
-  return {
-    port,
-    proc: c.proc,
-    lines: c.lines,
-    stop: () => endConsole(c.proc, c.home),
-  };
-}
-
-async function endConsole(proc: ChildProcess, home: string): Promise<void> {
-  if (proc.exitCode === null && proc.signalCode === null) {
-    proc.kill('SIGKILL');
-    await new Promise((r) => proc.once('exit', r));
-  }
-  fs.rmSync(home, { recursive: true, force: true });
-}
-
-/** The peak resident memory of a process so far, MB (Linux); NaN where it cannot be read. */
-function peakMb(pid: number | undefined): number {
-  try {
-    const m = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(path.join('/proc', String(pid), 'status'), 'utf8'));
-    return m ? Number(m[1]) / 1024 : NaN;
-  } catch {
-    return NaN;
-  }
-}
-
-const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
-
-/** Each figure's median of the runs, with its lowest and highest. */
-function spread(runs: Record<string, number>[]): Record<string, number> {
-  const out: Record<string, number> = {};
-  for (const k of Object.keys(runs[0])) {
-    const v = runs.map((r) => r[k]);
-    out[k] = median(v);
-    out[`${k} (lowest)`] = Math.min(...v);
-    out[`${k} (highest)`] = Math.max(...v);
-  }
-  return out;
-}
+const startRoadConsole = (boards: number, inbox: boolean, window: boolean, env?: NodeJS.ProcessEnv) =>
+  startFleetConsole({ seed: unreachableSeed(boards, inbox), window, env });
 
 // Every server gets the same unmeasured run of the same load before its measured one: the bare server
 // lives through the whole bench and is warm after its first run, while each console is a fresh process,
@@ -141,24 +56,6 @@ async function saturation(barePort: number): Promise<Record<string, number>> {
     }
   }
   return out;
-}
-
-const STALL_METER = fileURLToPath(new URL('./loop-stall-meter.cjs', import.meta.url));
-const STALL_LINE = /^Q9T loop stall: (\d+) ([\d.]+)$/;
-
-/**
- * The longest event-loop stall the console's meter (loop-stall-meter.cjs) read in the seconds that
- * overlap [from, to] (epoch ms), ms; NaN when it read none.
- */
-function longestStall(lines: string[], from: number, to: number): number {
-  let most = NaN;
-  for (const l of lines) {
-    const m = STALL_LINE.exec(l);
-    if (!m) continue;
-    const at = Number(m[1]);
-    if (at > from && at - 1000 < to) most = Math.max(Number.isNaN(most) ? 0 : most, Number(m[2]));
-  }
-  return most;
 }
 
 /** `nodeOptions` go to the console's process beside its stall meter (a sitting's profiler, say). */

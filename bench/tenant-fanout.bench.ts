@@ -7,7 +7,6 @@
 // sinks at the same rate.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -18,47 +17,13 @@ import { setLogSink } from '../src/main/log.js';
 import { createSecretBox } from '../src/main/secret/secret-box.js';
 import { normalize } from '../src/shared/tenant-forward-payload.js';
 import type { ForwardMessage, HttpFormat, HttpTarget } from '../src/shared/tenant-forward-types.js';
+import { paced, post, sink } from './fanout.js';
 import { quantile } from './push.bench.js';
 
 const RATE = 20;
 const SECONDS = 15;
 const TENANT = 'local';
 const FORMATS: HttpFormat[] = ['q9t-cust', 'json', 'q9t-native'];
-
-interface Sink {
-  url: string;
-  count: number;
-  close(): Promise<void>;
-}
-
-async function sink(): Promise<Sink> {
-  const s: Sink = { url: '', count: 0, close: async () => undefined };
-  const server = http.createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      s.count++;
-      res.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': 2 });
-      res.end('ok');
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  s.url = `http://127.0.0.1:${(server.address() as { port: number }).port}/in`;
-  s.close = () => new Promise<void>((r) => server.close(() => r()));
-  return s;
-}
-
-function post(url: string, contentType: string, body: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const bytes = Buffer.from(body, 'utf8');
-    const req = http.request(url, { method: 'POST', headers: { 'Content-Type': contentType, 'Content-Length': bytes.length } });
-    req.on('error', reject);
-    req.on('response', (res) => {
-      res.resume();
-      res.on('end', () => resolve());
-    });
-    req.end(bytes);
-  });
-}
 
 function rules(): Record<string, unknown>[] {
   const out: Record<string, unknown>[] = [];
@@ -91,25 +56,10 @@ function smsOf(i: number): ForwardMessage {
   };
 }
 
-/** Starts one run per tick at the given rate; answers each run's time from start to answer, ms. */
-async function paced(run: (i: number) => Promise<unknown>): Promise<number[]> {
-  const times: number[] = [];
-  const all: Promise<void>[] = [];
-  const t0 = performance.now();
-  for (let i = 0; i < RATE * SECONDS; i++) {
-    const wait = t0 + (i * 1000) / RATE - performance.now();
-    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-    const s = performance.now();
-    all.push(run(i).then(() => void times.push(performance.now() - s)));
-  }
-  await Promise.all(all);
-  return times.sort((a, b) => a - b);
-}
-
 export async function benchTenantFanout(): Promise<Record<string, number>> {
   const restoreLog = setLogSink(() => undefined);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'q9t-bench-tfan-'));
-  const sinks = await Promise.all(FORMATS.map(() => sink()));
+  const sinks = await Promise.all(FORMATS.map(() => sink('/in')));
   try {
     const engine = new TenantForward({ dataDir: dir, box: createSecretBox(crypto.randomBytes(32)) });
     engine.setEnabled(TENANT, true);
@@ -153,12 +103,12 @@ export async function benchTenantFanout(): Promise<Record<string, number>> {
 
     const loop = monitorEventLoopDelay({ resolution: 5 });
     loop.enable();
-    const fan = await paced((i) => dispatchOne(smsOf(i)));
+    const fan = (await paced(RATE, RATE * SECONDS, (i) => dispatchOne(smsOf(i)))).times;
     loop.disable();
     const fanDelivered = delivered;
 
     const prepared = Array.from({ length: RATE * SECONDS }, (_, i) => bodiesOf(smsOf(i)));
-    const base = await paced((i) => Promise.all(prepared[i].map((b, k) => post(sinks[k].url, b.contentType, b.body))));
+    const base = (await paced(RATE, RATE * SECONDS, (i) => Promise.all(prepared[i].map((b, k) => post(sinks[k].url, b.contentType, b.body))))).times;
 
     readMs.sort((a, b) => a - b);
     evalMs.sort((a, b) => a - b);

@@ -1,5 +1,6 @@
 // Payloads of the notices whose records have no other shared home: the cloud gateway's board list and
 // relayed reports, the local forward server, call handling, the maintenance runs and the updater.
+import type { BalanceMode, BalanceRunStats } from './scheduler-types.js';
 
 /** A board report as the board sent it, field by field (`devId`, `type`, `smsBd` …). */
 export type BoardReport = Record<string, unknown>;
@@ -129,16 +130,10 @@ export interface AutoFwOtaRan {
 }
 
 /** A monthly balance run; a run without targets leaves out `noVoice` and `mode`. */
-export interface AutoBalanceRan {
+export interface AutoBalanceRan extends BalanceRunStats {
   /** Milliseconds. */
   ts: number;
-  total: number;
-  okCount: number;
-  sent: number;
-  blockedOutbound: number;
-  noCarrier: number;
-  noVoice?: number;
-  mode?: 'voice' | 'sms';
+  mode?: BalanceMode;
   reason: string;
 }
 

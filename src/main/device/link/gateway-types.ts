@@ -1,5 +1,6 @@
 // The shapes of the cloud device gateway that both the no-op twin and the real client speak, apart from
 // either, so that the client and the module that chooses between them need not import each other.
+import type { GatewayBoard } from '../../../shared/notice-types.js';
 import type { CtrlParams, CtrlResult } from './ctrl-client.js';
 
 export interface GatewayStatus {
@@ -10,16 +11,8 @@ export interface GatewayStatus {
   deviceCount: number;
 }
 
-/** One board as the gateway lists it; other members are carried along. */
-export interface GatewayDevice {
-  devId: string;
-  online?: boolean;
-  name?: string;
-  lastTs?: number;
-  remoteIp?: string;
-  fwVer?: string;
-  [k: string]: unknown;
-}
+/** One board as the gateway lists it, as the window is told of it. */
+export type GatewayDevice = GatewayBoard;
 
 export interface GatewaySettings {
   host?: string;

@@ -7,6 +7,9 @@
 // body, a request in pieces, bytes after the body) is not read here: the caller hands the connection
 // to Node's HTTP server as it came. So this reader only has to be sure of what it takes; it never
 // needs to know how Node answers the rest.
+import type http from 'node:http';
+import type { Socket } from 'node:net';
+import { isPrivateAddr } from '../../net/lan-guard.js';
 
 /** Longest head read here; a board's head is a few hundred bytes. */
 const MAX_HEAD = 8 * 1024;
@@ -105,4 +108,123 @@ export function plainAnswer(body: string, order: readonly PlainAnswerHeader[]): 
     head += `${name}: ${value}\r\n`;
   }
   return Buffer.from(`${head}Date: ${httpDate()}\r\n\r\n${body}`, 'utf8');
+}
+
+/** Writes a plain answer to a post read here; the connection ends once it is written, as Node ends it. */
+export function answerPlain(socket: Socket, body: string, order: readonly PlainAnswerHeader[]): void {
+  if (socket.destroyed || !socket.writable) return;
+  socket.write(plainAnswer(body, order));
+  socket.destroySoon();
+}
+
+/**
+ * A connection read here goes to Node's server once it has been silent this long, so that Node's own
+ * limits for a peer that never sends cut it off.
+ */
+export const FIRST_BYTES_WAIT_MS = 1_000;
+
+/** What a receiver reads by hand from its connections' first bytes. */
+export interface FirstBytesReader {
+  /** The receiver's path and its body cap: a plain post to another path, or longer, goes to Node. */
+  path: string;
+  bodyLimit: number;
+  /** Asked at a connection's first bytes: false hands the connection to Node as it came. */
+  readHere?: () => boolean;
+  /** A plain post read here, whole in `chunk`; the receiver answers it on `socket` (`answerPlain`). */
+  onPost(socket: Socket, chunk: Buffer, plain: PlainPost, peer: string): void;
+}
+
+/** The connections a receiver holds itself; the server's own close does not reach them. */
+export interface HandReadConnections {
+  /** Ends the connections that have sent nothing yet. */
+  dropSilent(): void;
+  /** Ends every connection held here, those waiting for their answer too. */
+  dropAll(): void;
+}
+
+/**
+ * Node's server gets each connection only after the receiver has looked at its first bytes: a plain
+ * post (`readPlainPost`) goes to `reader.onPost`, anything else to Node's server as it came, and so
+ * does a refused peer, to get Node's answer.
+ */
+export function readPlainPostsFirst(server: http.Server, reader: FirstBytesReader): HandReadConnections {
+  /** Connections that have not sent yet: when each came, and its way to Node. */
+  const silent = new Map<Socket, { at: number; toNode: () => void }>();
+  /** Connections whose post is being answered. */
+  const answering = new Set<Socket>();
+  let sweep: NodeJS.Timeout | null = null;
+  const stopSweep = () => {
+    if (sweep) clearInterval(sweep);
+    sweep = null;
+  };
+  const held: HandReadConnections = {
+    dropSilent: () => {
+      for (const socket of silent.keys()) socket.destroy();
+      silent.clear();
+    },
+    dropAll: () => {
+      for (const socket of [...silent.keys(), ...answering]) socket.destroy();
+      silent.clear();
+      answering.clear();
+      stopSweep();
+    },
+  };
+  const listeners = server.listeners('connection');
+  // Node wires its server with one connection listener; any other wiring keeps Node's reading whole.
+  if (listeners.length !== 1) return held;
+  const nodeConnection = listeners[0] as (this: http.Server, socket: Socket) => void;
+  server.removeListener('connection', nodeConnection);
+  server.on('connection', (socket: Socket) => {
+    sweep ??= setInterval(() => {
+      const before = Date.now() - FIRST_BYTES_WAIT_MS;
+      for (const [s, { at, toNode }] of silent) {
+        if (at > before) continue;
+        silent.delete(s);
+        toNode();
+      }
+    }, FIRST_BYTES_WAIT_MS / 4).unref();
+    onConnection(socket, () => nodeConnection.call(server, socket));
+  });
+  server.once('close', stopSweep);
+
+  function onConnection(socket: Socket, toNode: () => void): void {
+    const peer = typeof socket.remoteAddress === 'string' ? socket.remoteAddress : '';
+    if (!isPrivateAddr(peer)) return toNode();
+    const onError = () => {
+      silent.delete(socket);
+      answering.delete(socket);
+      socket.destroy();
+    };
+    const onEnd = () => {
+      if (silent.delete(socket)) socket.destroy();
+    };
+    const onData = (chunk: Buffer) => {
+      silent.delete(socket);
+      socket.removeListener('data', onData);
+      socket.removeListener('end', onEnd);
+      const plain = reader.readHere && !reader.readHere() ? null : readPlainPost(chunk, reader.path, reader.bodyLimit);
+      if (!plain) {
+        socket.removeListener('error', onError);
+        socket.unshift(chunk);
+        return toNode();
+      }
+      answering.add(socket);
+      socket.once('close', () => answering.delete(socket));
+      reader.onPost(socket, chunk, plain, peer);
+    };
+    socket.on('error', onError);
+    socket.on('end', onEnd);
+    socket.on('data', onData);
+    silent.set(socket, {
+      at: Date.now(),
+      toNode: () => {
+        socket.removeListener('data', onData);
+        socket.removeListener('end', onEnd);
+        socket.removeListener('error', onError);
+        toNode();
+      },
+    });
+  }
+
+  return held;
 }

@@ -8,14 +8,14 @@
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import os from 'node:os';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { isRecord } from '../../store/atomic-json.js';
 import { log } from '../../log.js';
 import { isPrivateAddr, remoteAddr } from '../../net/lan-guard.js';
 import { buildNow14 } from '../../../shared/protocol.js';
 import { readsBackFromOwnText } from '../../../shared/wire-codec.js';
 import { isVirtualIface } from './net-iface.js';
-import { plainAnswer, readPlainPost } from './plain-post.js';
+import { answerPlain, readPlainPostsFirst, type HandReadConnections } from './plain-post.js';
 
 export const PUSH_PATH = '/q9t/push';
 /** Far above the largest report a board sends (a long SMS with every field is a few kilobytes). */
@@ -35,12 +35,6 @@ const REQUEST_TIMEOUT_MS = 30_000;
 const OVERSIZE_LINGER_MS = 2_000;
 /** The headers of the answer to nearly every report; Node only reads them. */
 const EMPTY_OK_HEADERS: Readonly<http.OutgoingHttpHeaders> = Object.freeze({ Connection: 'close', 'Content-Length': 0, 'Content-Type': 'text/plain' });
-/**
- * A connection read by the receiver itself goes to Node's server once it has been silent this long, so
- * that Node's own limits for a peer that never sends cut it off.
- */
-const FIRST_BYTES_WAIT_MS = 1_000;
-
 /** The answer the receiver writes itself, in the order Node writes the same headers. */
 const ANSWER_ORDER = ['Connection', 'Content-Length', 'Content-Type'] as const;
 
@@ -169,7 +163,7 @@ function openersAtMost(text: string, max: number): boolean {
 }
 
 /** Whether no array or object of a JSON text lies deeper than `max` levels; brackets inside texts do not count. */
-function jsonNestingWithin(text: string, max: number): boolean {
+export function jsonNestingWithin(text: string, max: number): boolean {
   if (openersAtMost(text, max)) return true;
   let depth = 0;
   let inText = false;
@@ -272,11 +266,8 @@ export class PushServer extends EventEmitter<PushServerEvents> {
   private _starting: Promise<{ port: number }> | null = null;
   /** See `PushServerOptions.needsRaw`; the owner of the `raw` listener may set it later. */
   needsRaw: (() => boolean) | undefined;
-  /** Connections read by the receiver itself that have not sent yet: when each came, and its way to Node. */
-  private readonly _silent = new Map<Socket, { at: number; toNode: () => void }>();
-  /** Connections read by the receiver itself whose report is being answered. */
-  private readonly _answering = new Set<Socket>();
-  private _silentSweep: NodeJS.Timeout | null = null;
+  /** The connections the receiver reads itself, of the server that listens. */
+  private _handRead: HandReadConnections | null = null;
 
   constructor(opts: PushServerOptions = {}) {
     super();
@@ -294,7 +285,8 @@ export class PushServer extends EventEmitter<PushServerEvents> {
     const server = http.createServer({ noDelay: false }, (req, res) => this._onRequest(req, res));
     server.headersTimeout = HEADERS_TIMEOUT_MS;
     server.requestTimeout = REQUEST_TIMEOUT_MS;
-    this._readPlainPostsFirst(server);
+    this._handRead?.dropAll();
+    this._handRead = this._readPlainPostsFirst(server);
     this._starting = new Promise<{ port: number }>((resolve, reject) => {
       const onListenError = (err: Error) => {
         server.close();
@@ -340,11 +332,8 @@ export class PushServer extends EventEmitter<PushServerEvents> {
       server.close(() => resolve());
       server.closeAllConnections();
       // Node's server knows only the connections handed to it.
-      for (const socket of [...this._silent.keys(), ...this._answering]) socket.destroy();
-      this._silent.clear();
-      this._answering.clear();
-      if (this._silentSweep) clearInterval(this._silentSweep);
-      this._silentSweep = null;
+      this._handRead?.dropAll();
+      this._handRead = null;
     });
   }
 
@@ -423,72 +412,17 @@ export class PushServer extends EventEmitter<PushServerEvents> {
    * Node's server gets each connection only after the receiver has looked at its first bytes: a plain
    * report post (plain-post.ts) is read and answered here, anything else goes to Node as it came.
    */
-  private _readPlainPostsFirst(server: http.Server): void {
-    const listeners = server.listeners('connection');
-    // Node wires its server with one connection listener; any other wiring keeps Node's reading whole.
-    if (listeners.length !== 1) return;
-    const nodeConnection = listeners[0] as (this: http.Server, socket: Socket) => void;
-    server.removeListener('connection', nodeConnection);
-    server.on('connection', (socket: Socket) => this._onConnection(socket, () => nodeConnection.call(server, socket)));
-    server.once('listening', () => {
-      if (this._silentSweep) clearInterval(this._silentSweep);
-      this._silentSweep = setInterval(() => {
-        const before = Date.now() - FIRST_BYTES_WAIT_MS;
-        for (const [socket, { at, toNode }] of this._silent) {
-          if (at > before) continue;
-          this._silent.delete(socket);
-          toNode();
-        }
-      }, FIRST_BYTES_WAIT_MS / 4);
-      this._silentSweep.unref();
-    });
-  }
-
-  private _onConnection(socket: Socket, toNode: () => void): void {
-    // A refused peer gets Node's answer.
-    if (!isPrivateAddr(typeof socket.remoteAddress === 'string' ? socket.remoteAddress : '')) return toNode();
-    const onError = () => {
-      this._silent.delete(socket);
-      this._answering.delete(socket);
-      socket.destroy();
-    };
-    const onEnd = () => {
-      if (this._silent.delete(socket)) socket.destroy();
-    };
-    const onData = (chunk: Buffer) => {
-      this._silent.delete(socket);
-      socket.removeListener('data', onData);
-      socket.removeListener('end', onEnd);
-      const plain = this._rawWanted() ? null : readPlainPost(chunk, this.path, this._bodyLimit);
-      if (!plain) {
-        socket.removeListener('error', onError);
-        socket.unshift(chunk);
-        return toNode();
-      }
-      this._answering.add(socket);
-      socket.once('close', () => this._answering.delete(socket));
-      const read = readReport(plain.contentType.toLowerCase(), chunk.toString('utf8', plain.bodyStart));
-      this._deliver((_status, body = '') => this._answerPlain(socket, body), null, read.report, read.json);
-    };
-    socket.on('error', onError);
-    socket.on('end', onEnd);
-    socket.on('data', onData);
-    this._silent.set(socket, {
-      at: Date.now(),
-      toNode: () => {
-        socket.removeListener('data', onData);
-        socket.removeListener('end', onEnd);
-        socket.removeListener('error', onError);
-        toNode();
+  private _readPlainPostsFirst(server: http.Server): HandReadConnections {
+    return readPlainPostsFirst(server, {
+      path: this.path,
+      bodyLimit: this._bodyLimit,
+      // A wanted raw request is built from Node's request.
+      readHere: () => !this._rawWanted(),
+      onPost: (socket, chunk, plain) => {
+        const read = readReport(plain.contentType.toLowerCase(), chunk.toString('utf8', plain.bodyStart));
+        this._deliver((_status, body = '') => answerPlain(socket, body, ANSWER_ORDER), null, read.report, read.json);
       },
     });
-  }
-
-  /** The answer to a report read by the receiver itself; the connection ends once it is written, as Node ends it. */
-  private _answerPlain(socket: Socket, body: string): void {
-    if (socket.destroyed || !socket.writable) return;
-    socket.write(plainAnswer(body, ANSWER_ORDER));
-    socket.destroySoon();
   }
 
   /** Whether the request as it came is wanted: building it copies every header. */

@@ -55,6 +55,23 @@ export interface LiveCall {
 
 const freshDiag = (): CallDiag => ({ checked: false, checking: false, msgCodeOk: undefined, msgCodeFixed: false, infUrl: '', infMine: undefined });
 
+/** No call: what the drawer shows before the first and what each new call starts from. */
+const noCall = (): LiveCall => ({
+  active: false,
+  phase: '',
+  phone: '',
+  slot: 0,
+  devId: '',
+  startedAt: 0,
+  connectAt: 0,
+  endedAt: 0,
+  seconds: 0,
+  duration: 0,
+  note: '',
+  offlineWarn: false,
+  diag: freshDiag(),
+});
+
 // ---------------------------------------------------------------- pure rules
 
 /** Whole seconds as minutes and two-digit seconds: 7 → "0:07", 3700 → "61:40". */
@@ -178,21 +195,7 @@ export interface CallTracker {
 
 /** A tracker whose diagnosis asks about the board the drawer shows (`currentDevId`). */
 export function createCallTracker(currentDevId: () => string): CallTracker {
-  const live = reactive<LiveCall>({
-    active: false,
-    phase: '',
-    phone: '',
-    slot: 0,
-    devId: '',
-    startedAt: 0,
-    connectAt: 0,
-    endedAt: 0,
-    seconds: 0,
-    duration: 0,
-    note: '',
-    offlineWarn: false,
-    diag: freshDiag(),
-  });
+  const live = reactive<LiveCall>(noCall());
   let clock: ReturnType<typeof setInterval> | null = null;
   let watchdog: Timer | null = null;
   let fallback: ReturnType<typeof setInterval> | null = null;
@@ -315,20 +318,13 @@ export function createCallTracker(currentDevId: () => string): CallTracker {
 
   function startCall(devId: unknown, slot: unknown, phone: unknown): void {
     stopTimers();
-    Object.assign(live, {
+    Object.assign(live, noCall(), {
       active: true,
       phase: 'dial',
       devId: text(devId),
       slot: Number(slot) || 0,
       phone: text(phone).trim(),
       startedAt: Date.now(),
-      connectAt: 0,
-      endedAt: 0,
-      seconds: 0,
-      duration: 0,
-      note: '',
-      offlineWarn: false,
-      diag: freshDiag(),
     });
     fallbackRuns = 0;
     clock = setInterval(tick, CLOCK_MS);
