@@ -383,7 +383,7 @@ export class DeviceController {
       intake: this.provisioning,
       broadcast: this.broadcast,
     });
-    this.presenceNotices = new PresenceNotices({ get: (id) => this.store.get(id), broadcast: this.broadcast });
+    this.presenceNotices = new PresenceNotices({ store: this.store, broadcast: this.broadcast });
     this.records = new InventoryRecords({ store: this.store, clients: this.clients });
     this.maintenance = new InventoryMaintenance({
       store: this.store,

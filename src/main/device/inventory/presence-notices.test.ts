@@ -9,7 +9,7 @@ import { testController, type SentNotice } from '../../../../test/support/test-c
 function fixture(records: DeviceRecord[]) {
   const sent: SentNotice[] = [];
   const byId = new Map(records.map((r) => [r.id, r]));
-  const notices = new PresenceNotices({ get: (id) => byId.get(id), broadcast: (kind, payload) => void sent.push({ kind, payload }) });
+  const notices = new PresenceNotices({ store: { get: (id) => byId.get(id) }, broadcast: (kind, payload) => void sent.push({ kind, payload }) });
   return { sent, notices, byId };
 }
 

@@ -9,8 +9,8 @@ import { PRESENCE_FIELDS, type DevicePresence, type DeviceRecord } from '../../.
 export const PRESENCE_NOTICE_MS = 300;
 
 export interface PresenceNoticeDeps {
-  /** The record of an id as it is when the notice leaves. */
-  get: (id: string) => DeviceRecord | undefined;
+  /** The inventory: the record of an id as it is when the notice leaves. */
+  store: { get(id: string): DeviceRecord | undefined };
   broadcast: Broadcast;
 }
 
@@ -62,7 +62,7 @@ export class PresenceNotices {
     this._timer = null;
     const devices: DevicePresence[] = [];
     for (const id of this._changed) {
-      const rec = this.deps.get(id);
+      const rec = this.deps.store.get(id);
       if (rec) devices.push(presenceOf(rec));
     }
     this._changed.clear();
