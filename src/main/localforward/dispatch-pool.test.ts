@@ -113,6 +113,34 @@ describe('dispatches in the dispatch thread', () => {
     expect(runs.thread.verdicts.filter((v) => v.blocked)).toHaveLength(1);
   });
 
+  it('each hand-over is judged by the file as it is then: forwarding off ends a dispatch there, and a changed configuration that went with a message the thread cannot take goes with the next one', async () => {
+    const { e, native } = engine('handover', sourceThread(dir));
+    expect((await e.dispatchReport('local', sms(0))).action).toBe('dispatched');
+    expect(sink.requests).toHaveLength(2);
+
+    e.setEnabled('local', false);
+    const verdicts: VpageVerdict[] = [];
+    const off = await Promise.all([e.dispatchReport('local', sms(1)), e.dispatchReport('local', sms(2), (v) => verdicts.push(v))]);
+    expect(off.map((o) => o.action)).toEqual(['disabled', 'disabled']);
+    expect(verdicts).toHaveLength(1);
+    expect(sink.requests).toHaveLength(2);
+
+    // Switched on with the native target's rule off, then two messages in one hand-over: the first (a
+    // BigInt has no JSON form) runs on the event loop, the second in the thread, both by the new rules.
+    e.setEnabled('local', true);
+    const rule = e.getConfig('local').rules.find((r) => r.targetId === native.id)!;
+    e.setRuleEnabled('local', rule.id, false);
+    const unsendable = { ...sms(3), big: 1n } as unknown as ForwardMessage;
+    const on = await Promise.all([e.dispatchReport('local', unsendable), e.dispatchReport('local', sms(4))]);
+    expect(on.map((o) => o.action)).toEqual(['dispatched', 'dispatched']);
+    expect(sink.requests.slice(2).map((r) => r.path).sort()).toEqual(['/json', '/json']);
+    const rows = e.listDeliveries('local', 50).filter((r) => r.tenantMsgId !== null && r.tenantMsgId >= 3);
+    expect(rows.map((r) => [r.tenantMsgId, r.targetName, r.status]).sort()).toEqual([
+      [3, 'json', 'success'],
+      [4, 'json', 'success'],
+    ]);
+  });
+
   it('a thread that cannot load leaves its dispatches to the event loop, each made once and its verdict told once', async () => {
     const broken = path.join(dir, 'broken-thread.mjs');
     fs.writeFileSync(broken, "throw new Error('cannot load');\n");

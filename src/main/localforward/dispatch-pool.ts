@@ -5,6 +5,11 @@
 // the tenant's configuration when it changed, and gets back the page verdict, the delivery records as
 // the thread's log lines (written by the event loop, which owns the log) and the outcome.
 //
+// Both sides gather what a few milliseconds bring and hand it over in one message: at a fleet's rate a
+// message per loop turn carried one or two reports, and each cost the event loop a copy, a wake-up of
+// the other thread and, coming back, a log write of its own. The tenant file is looked at once per
+// hand-over, for all its messages in it: each is judged by the file as it is after its arrival.
+//
 // A thread that cannot start or load leaves every dispatch it had not begun to the calling thread, so
 // none is lost and none runs twice. One that ends later has begun the dispatches it held: each delivery
 // of theirs that has no record yet is recorded as failed with its result unknown, and none is retried.
@@ -15,7 +20,7 @@ import { log } from '../log.js';
 import type { DispatchOutcome } from '../../shared/local-forward-types.js';
 import type { ForwardConfig, ForwardMessage, VpageVerdict } from '../../shared/tenant-forward-types.js';
 import { errorText } from '../../shared/values.js';
-import { handOverJobs } from './thread-handover.js';
+import { HAND_OVER_EVERY_MS, handOverJobs, type EncodedLogRows } from './thread-handover.js';
 
 const SCOPE = 'tenant-forward';
 
@@ -49,11 +54,13 @@ export interface DispatchJob {
 }
 
 /**
- * What the thread tells, in order. `rows`: a tenant's records of one turn as log lines, with the
- * message id and target id of each; `verdict`: a job's page verdict; `done`, `failed`: its end.
+ * What the thread tells, in order. `rows`: a tenant's records as log lines, with the message id and
+ * target id of each; `log`: the same with the lines as their bytes (moved, not copied) and where each
+ * ends; `verdict`: a job's page verdict; `done`, `failed`: its end.
  */
 export type ThreadEvent =
   | { rows: [string, string[], Array<[number | null, string | null]>] }
+  | { log: [string, Uint8Array, number[], Array<[number | null, string | null]>] }
   | { verdict: [number, VpageVerdict] }
   | { done: [number, DispatchOutcome['action']] }
   | { failed: [number, string] };
@@ -69,13 +76,20 @@ export interface DispatchHooks {
   lost: (logged: ReadonlySet<string>, why: string) => DispatchAction;
 }
 
-interface Pending extends DispatchHooks {
+interface Pending {
+  hooks: DispatchHooks;
   job: DispatchJob;
   /** The targets the thread has recorded, made at its first record. */
   logged: Set<string> | null;
   resolve: (a: DispatchAction) => void;
   reject: (e: Error) => void;
 }
+
+/**
+ * Jobs go to the thread as JSON text: the stored rows are JSON already, and V8 makes and reads that text
+ * in about half the time its structured clone takes over rows of forty fields.
+ */
+const encodeJobs = (jobs: DispatchJob[]): string => JSON.stringify(jobs);
 
 /** The failure of a delivery the thread held when it ended. */
 export const DISPATCH_LOST_TEXT = '转发线程意外结束，本条投递结果未知';
@@ -85,7 +99,8 @@ export class DispatchPool {
   private readonly url: URL;
   private readonly execArgv?: string[];
   private readonly setup: DispatchThreadSetup;
-  private readonly writeLines: (tenantId: string, lines: string[]) => void;
+  private readonly writeLog: (tenantId: string, rows: string[] | EncodedLogRows) => void;
+  private readonly configOf: (tenantId: string) => ForwardConfig;
   private worker: Worker | null = null;
   private ready = false;
   private gone = false;
@@ -97,11 +112,21 @@ export class DispatchPool {
   private readonly sentCfg = new Map<string, ForwardConfig>();
   private outbox: DispatchJob[] = [];
 
-  constructor(o: DispatchPoolOptions, setup: DispatchThreadSetup, writeLines: (tenantId: string, lines: string[]) => void) {
+  /**
+   * `configOf` answers the tenant's configuration as its file holds it now; `writeLog` appends the
+   * thread's records to the tenant's log, as lines or as their bytes.
+   */
+  constructor(
+    o: DispatchPoolOptions,
+    setup: DispatchThreadSetup,
+    configOf: (tenantId: string) => ForwardConfig,
+    writeLog: (tenantId: string, rows: string[] | EncodedLogRows) => void,
+  ) {
     this.url = o.url ?? DISPATCH_THREAD_URL;
     this.execArgv = o.execArgv;
     this.setup = setup;
-    this.writeLines = writeLines;
+    this.configOf = configOf;
+    this.writeLog = writeLog;
     if (this.url.protocol !== 'file:' || !fs.existsSync(fileURLToPath(this.url))) this.gone = true;
   }
 
@@ -110,37 +135,58 @@ export class DispatchPool {
     return !this.gone;
   }
 
-  dispatch(tenantId: string, cfg: ForwardConfig, msg: ForwardMessage, hooks: DispatchHooks): Promise<DispatchAction> {
+  /**
+   * Dispatches the message in the thread, judged by the tenant's configuration at its hand-over; with
+   * forwarding off and no page verdict wanted it ends there as `disabled`.
+   */
+  dispatch(tenantId: string, msg: ForwardMessage, hooks: DispatchHooks): Promise<DispatchAction> {
     const worker = this.gone ? null : this.thread();
     if (!worker) return hooks.here();
     const id = ++this.seq;
     const job: DispatchJob = { id, tenantId, msg, page: !!hooks.onVerdict };
-    if (this.sentCfg.get(tenantId) !== cfg) {
-      job.cfg = cfg;
-      this.sentCfg.set(tenantId, cfg);
-    }
     return new Promise<DispatchAction>((resolve, reject) => {
-      const p: Pending = { ...hooks, job, logged: null, resolve, reject };
+      const p: Pending = { hooks, job, logged: null, resolve, reject };
       this.pending.set(id, p);
       if (typeof msg.id === 'number') this.byMsg.set(msg.id, p);
-      if (this.outbox.push(job) === 1) setImmediate(() => this.handOver());
+      if (this.outbox.push(job) === 1) setTimeout(() => this.handOver(), HAND_OVER_EVERY_MS);
       if (this.pending.size === 1) worker.ref();
     });
   }
 
-  /** Hands this turn's messages to the thread in one message. */
+  /** Hands the messages gathered since the last hand-over to the thread in one message. */
   private handOver(): void {
-    const jobs = this.outbox;
+    const waiting = this.outbox;
     this.outbox = [];
     const worker = this.worker;
-    if (!jobs.length || !worker) return;
+    if (!waiting.length || !worker) return;
+    const jobs: DispatchJob[] = [];
+    const looked = new Map<string, ForwardConfig>();
+    for (const job of waiting) {
+      let cfg = looked.get(job.tenantId);
+      if (!cfg) looked.set(job.tenantId, (cfg = this.configOf(job.tenantId)));
+      if (!cfg.enabled && !job.page) {
+        this.settle(job.id)?.resolve({ action: 'disabled' });
+        continue;
+      }
+      if (this.sentCfg.get(job.tenantId) !== cfg) {
+        job.cfg = cfg;
+        this.sentCfg.set(job.tenantId, cfg);
+      }
+      jobs.push(job);
+    }
+    if (!jobs.length) return;
     // A message that cannot be copied to the thread is dispatched here; a configuration that went with
-    // it is handed again with the next message.
-    handOverJobs(worker, jobs, (job) => {
-      if (job.cfg) this.sentCfg.delete(job.tenantId);
+    // it goes with the next message.
+    handOverJobs(worker, jobs, (job, at) => {
+      if (job.cfg) {
+        // Jobs are copied one by one in their order then: the tenant's next job takes the configuration.
+        const next = jobs.slice(at + 1).find((j) => j.tenantId === job.tenantId);
+        if (next) next.cfg ??= job.cfg;
+        else this.sentCfg.delete(job.tenantId);
+      }
       const p = this.settle(job.id);
-      if (p) p.here().then(p.resolve, p.reject);
-    });
+      if (p) p.hooks.here().then(p.resolve, p.reject);
+    }, encodeJobs);
   }
 
   /** Takes a dispatch out of the pending ones. */
@@ -179,9 +225,15 @@ export class DispatchPool {
   }
 
   private take(e: ThreadEvent): void {
-    if ('rows' in e) {
-      const [tenantId, lines, keys] = e.rows;
-      this.writeLines(tenantId, lines);
+    if ('rows' in e || 'log' in e) {
+      let keys: Array<[number | null, string | null]>;
+      if ('rows' in e) {
+        this.writeLog(e.rows[0], e.rows[1]);
+        keys = e.rows[2];
+      } else {
+        this.writeLog(e.log[0], { bytes: e.log[1], ends: e.log[2] });
+        keys = e.log[3];
+      }
       for (const [msgId, targetId] of keys) {
         if (msgId === null || targetId === null) continue;
         const p = this.byMsg.get(msgId);
@@ -192,7 +244,7 @@ export class DispatchPool {
     if ('verdict' in e) {
       const p = this.pending.get(e.verdict[0]);
       try {
-        p?.onVerdict?.(e.verdict[1]);
+        p?.hooks.onVerdict?.(e.verdict[1]);
       } catch {
         // The page hook never holds up forwarding.
       }
@@ -229,11 +281,11 @@ export class DispatchPool {
     this.byMsg.clear();
     for (const p of held) {
       if (!loaded || unsent.has(p.job.id)) {
-        p.here().then(p.resolve, p.reject);
+        p.hooks.here().then(p.resolve, p.reject);
         continue;
       }
       try {
-        p.resolve(p.lost(p.logged ?? new Set(), why));
+        p.resolve(p.hooks.lost(p.logged ?? new Set(), why));
       } catch (e) {
         p.reject(e instanceof Error ? e : new Error(String(e)));
       }

@@ -2,8 +2,8 @@
 // dispatched here by the same engine as on the main thread, against the configuration the main thread
 // read (its credentials already opened), with this thread's own pattern threads and send thread, and
 // within the same bound per target. The records go back as log lines; the main thread writes the log.
-// In: {jobs: [DispatchJob, …]}. Out: {ready} once loaded, then {out: [ThreadEvent, …]}, what one turn of
-// this thread's loop gathered, in order: a message's records always come before its end.
+// In: the JSON text of [DispatchJob, …]. Out: {ready} once loaded, then {out: [ThreadEvent, …]}, what
+// this thread gathered over a few milliseconds, in order: a message's records always come before its end.
 import crypto from 'node:crypto';
 import { parentPort, workerData } from 'node:worker_threads';
 import { createSecretBox } from '../secret/secret-box.js';
@@ -12,6 +12,7 @@ import type { ForwardConfig } from '../../shared/tenant-forward-types.js';
 import { errorText } from '../../shared/values.js';
 import { DispatchingTenantForward, type EarlierVerdict } from './dispatch.js';
 import type { DispatchJob, DispatchThreadSetup, ThreadEvent } from './dispatch-pool.js';
+import { encodeLogRows, HAND_OVER_EVERY_MS } from './thread-handover.js';
 import { vpageVerdict } from './evaluate.js';
 import { emptyConfig } from './tenant-model.js';
 
@@ -20,7 +21,7 @@ class ThreadEngine extends DispatchingTenantForward {
 
   constructor(
     setup: DispatchThreadSetup,
-    private readonly post: (e: ThreadEvent) => void,
+    private readonly post: (e: ThreadEvent, moved?: ArrayBuffer) => void,
   ) {
     // The tenant file is never read or written here, so the box opens nothing: a key of its own. The
     // requests go out from the send thread as they would from the event loop, so that this thread
@@ -33,8 +34,10 @@ class ThreadEngine extends DispatchingTenantForward {
   }
 
   protected override takeRecords(all: Array<[string, DeliveryRecord[]]>): void {
+    // Encoded here, so that the event loop only writes them.
     for (const [tenantId, rows] of all) {
-      this.post({ rows: [tenantId, rows.map((r) => JSON.stringify(r)), rows.map((r) => [r.tenantMsgId, r.targetId])] });
+      const { bytes, ends } = encodeLogRows(rows.map((r) => JSON.stringify(r)));
+      this.post({ log: [tenantId, bytes, ends, rows.map((r) => [r.tenantMsgId, r.targetId])] }, bytes.buffer as ArrayBuffer);
     }
   }
 }
@@ -42,17 +45,21 @@ class ThreadEngine extends DispatchingTenantForward {
 const port = parentPort;
 if (port) {
   let out: ThreadEvent[] = [];
-  const post = (e: ThreadEvent) => {
+  let moved: ArrayBuffer[] = [];
+  const post = (e: ThreadEvent, bytes?: ArrayBuffer) => {
+    if (bytes) moved.push(bytes);
     if (out.push(e) > 1) return;
-    setImmediate(() => {
+    setTimeout(() => {
       const all = out;
+      const transfer = moved;
       out = [];
-      port.postMessage({ out: all });
-    });
+      moved = [];
+      port.postMessage({ out: all }, transfer);
+    }, HAND_OVER_EVERY_MS);
   };
   const engine = new ThreadEngine(workerData as DispatchThreadSetup, post);
-  port.on('message', (m: { jobs: DispatchJob[] }) => {
-    for (const job of m.jobs) {
+  port.on('message', (m: string) => {
+    for (const job of JSON.parse(m) as DispatchJob[]) {
       if (job.cfg) engine.configs.set(job.tenantId, job.cfg);
       let earlier: EarlierVerdict | undefined;
       if (job.page) {

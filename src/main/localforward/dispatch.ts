@@ -24,6 +24,7 @@ import { _excluded, _inDateRange, _inTimeWindow, _kwHitMsg, _numHitList, _numPas
 import { expandRichSms, type ExpandOptions, type RichExpansion } from './link-expand.js';
 import { DispatchPool, type DispatchAction, type DispatchPoolOptions } from './dispatch-pool.js';
 import { SendPool, type SendPoolOptions } from './send-pool.js';
+import { encodeLogRows, type EncodedLogRows } from './thread-handover.js';
 import { sendWaitMs, type SendResult, type SenderEnv } from './sender-env.js';
 import { sendToTarget } from './sender-table.js';
 import { TenantForward, type TenantForwardOptions } from './tenant-forward.js';
@@ -192,7 +193,8 @@ export class DispatchingTenantForward extends TenantForward {
         : new DispatchPool(
             opts.dispatchThread ?? {},
             { dataDir: opts.dataDir, contactsFile: opts.contactsFile, patternBudgetMs: opts.patternBudgetMs, patternThreads: opts.patternThreads },
-            (tenantId, lines) => this.writeLines(tenantId, lines),
+            (tenantId) => this.getConfig(tenantId),
+            (tenantId, rows) => (Array.isArray(rows) ? this.writeLines(tenantId, rows) : this.writeEncoded(tenantId, rows)),
           );
   }
 
@@ -227,9 +229,7 @@ export class DispatchingTenantForward extends TenantForward {
   dispatchReport(tenantId: string, msg: ForwardMessage, onVerdict?: (v: VpageVerdict) => void): Promise<DispatchAction> {
     const pool = this.dispatchPool;
     if (!pool?.takes()) return this.dispatchHere(tenantId, msg, onVerdict);
-    const cfg = this.getConfig(tenantId);
-    if (!cfg.enabled && !onVerdict) return Promise.resolve({ action: 'disabled' });
-    return pool.dispatch(tenantId, cfg, msg, {
+    return pool.dispatch(tenantId, msg, {
       onVerdict,
       here: () => this.dispatchHere(tenantId, msg, onVerdict),
       lost: (logged, why) => this.lostDeliveries(tenantId, msg, logged, why),
@@ -482,18 +482,25 @@ export class DispatchingTenantForward extends TenantForward {
    * records lost.
    */
   writeLines(tenantId: string, rows: readonly string[]): void {
-    for (let at = 0; at < rows.length; ) {
+    this.writeEncoded(tenantId, encodeLogRows(rows));
+  }
+
+  /** The same for rows already encoded as their lines' UTF-8 bytes (the dispatch thread's). */
+  writeEncoded(tenantId: string, rows: EncodedLogRows): void {
+    const { bytes, ends } = rows;
+    let from = 0;
+    for (let at = 0; at < ends.length; ) {
       let file: string;
       let open: { fd: number; rows: number };
       let n: number;
       try {
         file = this.deliveryFile(tenantId);
         open = this.openLog(file);
-        n = Math.min(rows.length - at, Math.max(1, MAX_DELIVERIES_PER_TENANT - open.rows));
-        let lines = '';
-        for (let i = at; i < at + n; i++) lines += rows[i] + '\n';
+        n = Math.min(ends.length - at, Math.max(1, MAX_DELIVERIES_PER_TENANT - open.rows));
+        const to = ends[at + n - 1];
         at += n;
-        this.appendLine(file, open.fd, lines);
+        this.appendBytes(file, open.fd, bytes.subarray(from, to));
+        from = to;
       } catch (e) {
         log(SCOPE, 'append delivery failed:', tenantId, errorText(e));
         return;
@@ -529,7 +536,7 @@ export class DispatchingTenantForward extends TenantForward {
     const fd = fs.openSync(file, 'a');
     const open = { fd, rows };
     this.logs.set(file, open);
-    if (ending) this.appendLine(file, fd, ending);
+    if (ending) this.appendBytes(file, fd, Buffer.from(ending));
     return open;
   }
 
@@ -537,9 +544,8 @@ export class DispatchingTenantForward extends TenantForward {
    * One write on a descriptor kept open in append mode: opening and closing the file for each record
    * cost twice the write itself. A failed write drops the descriptor, so the next record opens afresh.
    */
-  private appendLine(file: string, fd: number, line: string): void {
+  private appendBytes(file: string, fd: number, bytes: Uint8Array): void {
     try {
-      const bytes = Buffer.from(line, 'utf8');
       for (let at = 0; at < bytes.length; ) at += fs.writeSync(fd, bytes, at);
     } catch (e) {
       this.closeLog(file);
