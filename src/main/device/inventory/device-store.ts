@@ -159,6 +159,21 @@ export class DeviceStore extends EventEmitter<DeviceStoreEvents> {
     this._seal = new RecordSeal(opts.box ?? secretBoxFor(userDataDir));
     this._onWriteError = opts.onWriteError;
     this._load();
+    this._warmLookups();
+  }
+
+  /**
+   * Builds the lookups by id, board id and any key now, while the start has the loop anyway: built by
+   * the first lookup instead (a board's report, the first verdict of the health pass), a fleet's
+   * records would hold the receiver's answers for that turn.
+   */
+  private _warmLookups(): void {
+    const first = this.devices[0];
+    if (!first) return;
+    this._byId.find(text(first.id));
+    this._byDevId.find(text(first.devId));
+    // A key of the first record is found at its own place, so the lookup stays built.
+    this.find(text(first.id) || text(first.ip) || text(first.devId));
   }
 
   all(): DeviceRecord[] {

@@ -15,7 +15,7 @@ import type { Clock } from '../../clock.js';
 import type { BuildFlags } from '../../../shared/build-flags.js';
 import { readForwardForPass } from './forward-read-queue.js';
 import { forwardInfoFrom, type HealthEnv } from './common.js';
-import { runPool } from '../link/pool.js';
+import { filterInSlices, runPool } from '../link/pool.js';
 import { text } from '../../../shared/values.js';
 
 export const HEALTH_CONCURRENCY = 6;
@@ -206,9 +206,12 @@ export class HealthPatrol {
       } catch {
         // a failed reclaim leaves the records cloud-only
       }
-      const snapshot = this.store.all().filter((d) => {
+      // Chosen a slice per turn of the loop: the whole inventory in one go would hold the receiver's
+      // answers at the pass's start.
+      const customer = !!this.deps.flags().customer;
+      const snapshot = await filterInSlices(this.store.all(), (d) => {
         if (d.extraTenant && d.cloudOnly) return false;
-        if (this.deps.flags().customer && (d.channel === 'cloud' || d.cloudOnline || d.cloudOnly)) return false;
+        if (customer && (d.channel === 'cloud' || d.cloudOnline || d.cloudOnly)) return false;
         return true;
       });
       summary.total = snapshot.length;
@@ -340,7 +343,7 @@ export class HealthPatrol {
 
   /** Reclaims cloud-only records whose board answers on the LAN with the same devId; answers the count. */
   async _claimLanCloudDevices(): Promise<number> {
-    const candidates = this.store.all().filter((d) => d.cloudOnly && text(d.ip).trim() !== '');
+    const candidates = await filterInSlices(this.store.all(), (d) => !!d.cloudOnly && text(d.ip).trim() !== '');
     let claimed = 0;
     for (const d of candidates) {
       try {

@@ -68,6 +68,11 @@ export class ListVersions {
   private _wire = new WeakMap<DeviceRecord, Buffer>();
   private _stamp = new WeakMap<DeviceRecord, number>();
   private _quietStamp = new WeakMap<DeviceRecord, number>();
+  /**
+   * Quiet fields and their text made ahead by a sliced answer for the answer that ends it (after a
+   * minute of a fleet's heartbeats an answer carries thousands), dropped by that answer or a change.
+   */
+  private _quiet = new WeakMap<DeviceRecord, { value: Record<string, unknown>; bytes: Buffer }>();
   /** Records changed whole whose text is not made yet. */
   private _due = new WeakSet<DeviceRecord>();
   /** Every record counts as changed at this version (a change of the whole list was told). */
@@ -84,6 +89,7 @@ export class ListVersions {
   /** A record changed: whole, or (quiet) in its quiet fields only. */
   changed(rec: DeviceRecord, quiet = false): void {
     this._wire.delete(rec);
+    this._quiet.delete(rec);
     (quiet ? this._quietStamp : this._stamp).set(rec, ++this._n);
     if (!quiet) this._due.add(rec);
   }
@@ -91,6 +97,7 @@ export class ListVersions {
   /** Any record may have changed. */
   changedAll(): void {
     this._wire = new WeakMap();
+    this._quiet = new WeakMap();
     this._allAt = ++this._n;
   }
 
@@ -113,6 +120,12 @@ export class ListVersions {
       this._wire.set(rec, bytes);
     }
     return bytes;
+  }
+
+  private _makeQuiet(rec: DeviceRecord): void {
+    if (this._quiet.has(rec)) return;
+    const value = quietOf(rec);
+    this._quiet.set(rec, { value, bytes: encodeRecord(value) });
   }
 
   /** The whole list as the bridge sends it: the wire encoder's text for the list, from the kept texts. */
@@ -143,25 +156,36 @@ export class ListVersions {
     const records: DeviceRecord[] = [];
     const parts: Buffer[] = [];
     const quiet: Record<string, unknown>[] = [];
+    const quietParts: Buffer[] = [];
     for (const rec of list) {
       if ((this._stamp.get(rec) ?? 0) > at) {
         records.push(rec);
         parts.push(this._text(rec));
       } else if ((this._quietStamp.get(rec) ?? 0) > at) {
-        quiet.push(quietOf(rec));
+        let kept = this._quiet.get(rec);
+        if (kept) this._quiet.delete(rec);
+        else {
+          const value = quietOf(rec);
+          kept = { value, bytes: encodeRecord(value) };
+        }
+        quiet.push(kept.value);
+        quietParts.push(kept.bytes);
       }
     }
     const value: DeviceListChanges = { version, whole: false, total, records };
-    let json = ']';
+    const pieces = joined(`{"version":"${version}","whole":false,"total":${total},"records":[`, parts, ']');
+    // The quiet list's text is its members' texts between commas, as the encoder writes a list.
     if (quiet.length > 0) {
       value.quiet = quiet;
-      json += `,"quiet":${stringifyWire(quiet)}`;
+      pieces.push(...joined(',"quiet":[', quietParts, ']'));
     }
+    let tail = '}';
     if (this._orderAt > at) {
       value.ids = list.map((rec) => rec.id);
-      json += `,"ids":${JSON.stringify(value.ids)}`;
+      tail = `,"ids":${JSON.stringify(value.ids)}}`;
     }
-    return new PreEncoded(value, joined(`{"version":"${version}","whole":false,"total":${total},"records":[`, parts, json + '}'));
+    pieces.push(Buffer.from(tail));
+    return new PreEncoded(value, pieces);
   }
 
   /**
@@ -178,14 +202,16 @@ export class ListVersions {
     let made = 0;
     for (let i = 0; i < n; i++) {
       const rec = list[i];
-      if (rec === null || typeof rec !== 'object' || this._wire.has(rec)) continue;
-      if (!whole && (this._stamp.get(rec) ?? 0) <= (at ?? 0)) continue;
+      if (rec === null || typeof rec !== 'object') continue;
+      // A record changed whole since goes as its text, one changed quietly since as its quiet fields.
+      const asQuiet = !whole && (this._stamp.get(rec) ?? 0) <= (at ?? 0);
+      if (asQuiet ? (this._quietStamp.get(rec) ?? 0) <= (at ?? 0) || this._quiet.has(rec) : this._wire.has(rec)) continue;
       if (made > 0 && made % ANSWER_SLICE === 0) await new Promise<void>((resolve) => setImmediate(resolve));
       // Another answer may have made it meanwhile. One that cannot be encoded fails the answer below, as
       // it would without the slices.
-      if (this._wire.has(rec)) continue;
       try {
-        this._text(rec);
+        if (asQuiet) this._makeQuiet(rec);
+        else this._text(rec);
       } catch {
         break;
       }
