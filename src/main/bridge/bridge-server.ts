@@ -548,6 +548,9 @@ export class BridgeServer {
     }
     page.streaming = true;
     let at = 0;
+    // One buffer for every fragment of the message, filled again once the socket has written the last:
+    // a new one per fragment would be freed only at the collector's next full collection.
+    let joinedInto: Buffer | null = null;
     const next = (err?: Error) => {
       // A closed socket fails the rest; what waits is sent and fails as it would have without the stream.
       if (err || at >= pieces.length || page.ws.readyState !== page.ws.OPEN) {
@@ -558,7 +561,16 @@ export class BridgeServer {
       const from = at;
       let bytes = pieces[at++].length;
       while (at < pieces.length && bytes + pieces[at].length <= STREAM_FRAGMENT_BYTES) bytes += pieces[at++].length;
-      const fragment = at - from === 1 ? pieces[from] : Buffer.concat(pieces.slice(from, at), bytes);
+      let fragment: Uint8Array = pieces[from];
+      if (at - from > 1) {
+        joinedInto ??= Buffer.allocUnsafeSlow(STREAM_FRAGMENT_BYTES);
+        let n = 0;
+        for (let i = from; i < at; i++) {
+          joinedInto.set(pieces[i], n);
+          n += pieces[i].length;
+        }
+        fragment = joinedInto.subarray(0, n);
+      }
       page.ws.send(fragment, { binary: false, fin: at >= pieces.length }, next);
     };
     next();
