@@ -13,6 +13,7 @@
 // Bodies (`kind`): `sms` a short verification-code SMS; `large` an SMS whose JSON body is `bytes` long;
 // `aaa` an SMS whose text ends in forty "a" and a "!".
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -48,6 +49,8 @@ const START_SLACK_MS = 400;
 const REQUEST_TIMEOUT_MS = 120_000;
 /** Where "/ping" is asked from: a board address of its own, past those the reports use. */
 const PING_SOURCE = '127.0.9.2';
+/** A folder to which each load thread writes the reports it got a 200 for ("<nonce>-<n>", one a line): for accounting. */
+const TRACE_DIR = process.env.Q9T_LF_TRACE;
 
 interface Part {
   index: number;
@@ -123,20 +126,26 @@ async function saturatePart(spec: LoadSpec, part: Part) {
   let errors = 0;
   let late = 0;
   let n = 0;
+  const answeredIds: string[] = [];
   await waitStart(part);
   const until = performance.now() + (spec.ms ?? 3000);
   await Promise.all(
     mySlots(part, spec.atOnce).map(async (c) => {
       for (let k = 0; performance.now() < until; k++) {
         const board = (c + k * spec.atOnce) % spec.boards;
-        const body = reportBody(spec.kind, board, n++ * part.of + part.index, spec.nonce, spec.bytes);
+        const no = n++ * part.of + part.index;
+        const body = reportBody(spec.kind, board, no, spec.nonce, spec.bytes);
         await request(spec.port, sources[board], '/q9t/ingest', body).then(
-          (ms) => void (performance.now() <= until ? latencies.push(ms) : late++),
+          (ms) => {
+            if (TRACE_DIR) answeredIds.push(`${spec.nonce}-${no}`);
+            void (performance.now() <= until ? latencies.push(ms) : late++);
+          },
           () => void errors++,
         );
       }
     }),
   );
+  if (TRACE_DIR) fs.writeFileSync(path.join(TRACE_DIR, `load-${spec.nonce}-${part.index}.txt`), answeredIds.map((id) => id + '\n').join(''));
   return { latencies, errors, late };
 }
 

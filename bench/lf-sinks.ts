@@ -5,6 +5,7 @@
 // Over its IPC channel it answers `stats`: per sink (the fast ones in order, the slow one last) the
 // deliveries received, the epoch ms of the last one, the connections open now and the most open at once
 // since the last `stats` that asked for a reset.
+import fs from 'node:fs';
 import http from 'node:http';
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
@@ -28,6 +29,22 @@ export interface LfSinks {
 }
 
 const HERE = fileURLToPath(import.meta.url);
+/** A folder to which each sink writes the report of each delivery it received and when ("<nonce>-<n> <epoch ms>", one a line): for accounting. */
+const TRACE_DIR = process.env.Q9T_LF_TRACE;
+const REPORT_NO = /序号([0-9a-z]+-\d+)/;
+
+/** The report a delivery's body carries, as the load numbered it; the body itself when none is found. */
+function reportNo(body: string): string {
+  let m = REPORT_NO.exec(body);
+  if (!m && body.includes('%')) {
+    try {
+      m = REPORT_NO.exec(decodeURIComponent(body.replace(/\+/g, ' ')));
+    } catch {
+      // not percent-encoded after all
+    }
+  }
+  return m ? m[1] : JSON.stringify(body);
+}
 
 interface Sink {
   server: http.Server;
@@ -37,11 +54,15 @@ interface Sink {
   peakOpen: number;
 }
 
-async function serve(answerAfterMs: number): Promise<Sink> {
+async function serve(answerAfterMs: number, index: number): Promise<Sink> {
   const sink: Sink = { server: http.createServer(), received: 0, lastAt: 0, open: 0, peakOpen: 0 };
+  const trace = TRACE_DIR ? fs.createWriteStream(path.join(TRACE_DIR, `sink-${index}.txt`), { flags: 'a' }) : null;
   sink.server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
-    req.resume();
+    const chunks: Buffer[] = [];
+    if (trace) req.on('data', (b: Buffer) => chunks.push(b));
+    else req.resume();
     req.on('end', () => {
+      trace?.write(`${reportNo(Buffer.concat(chunks).toString())} ${Date.now()}\n`);
       sink.received++;
       sink.lastAt = Date.now();
       const answer = () => {
@@ -104,7 +125,7 @@ export async function startLfSinks(fast: number, slowAnswerMs: number): Promise<
 
 if (process.argv[1] === HERE) {
   const [fast, slowMs] = process.argv.slice(2).map(Number);
-  const sinks = [...(await Promise.all(Array.from({ length: fast }, () => serve(0)))), await serve(slowMs)];
+  const sinks = [...(await Promise.all(Array.from({ length: fast }, (_, i) => serve(0, i)))), await serve(slowMs, fast)];
   const port = (s: Sink) => (s.server.address() as AddressInfo).port;
   console.log(JSON.stringify({ fast: sinks.slice(0, -1).map(port), slow: port(sinks[sinks.length - 1]) }));
   process.on('message', (m: { op: string; resetPeak?: boolean }) => {

@@ -17,8 +17,10 @@
 // Each figure is the median of the rounds, with its lowest and highest; a figure with an aim says
 // whether its median meets it. Absolute times are the machine's of the moment: other work on it moves
 // them, the ratios of one round much less.
+import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { runLoadGen } from './load-gen.js';
 import { quantile, sourcesFor } from './push.bench.js';
@@ -67,8 +69,17 @@ const F = {
 let runNo = 0;
 const nonce = () => `${process.pid.toString(36)}${Date.now().toString(36)}${(runNo++).toString(36)}`;
 
+/**
+ * With Q9T_LF_TRACE naming a folder, the load and the sinks write there the reports answered and
+ * delivered, and the saturation runs add each load's nonce and port, the console's home (kept) and every
+ * row of its delivery log: what a shortfall of deliveries is accounted with. The figures stay as they are.
+ */
+const TRACE_DIR = process.env.Q9T_LF_TRACE;
+
 const load = (spec: Omit<LoadSpec, 'nonce' | 'threads'>) => {
-  const run = runLfLoad({ threads: THREADS, nonce: nonce(), ...spec });
+  const id = nonce();
+  if (TRACE_DIR) fs.appendFileSync(path.join(TRACE_DIR, 'runs.txt'), `${id} ${spec.port} ${spec.mode}\n`);
+  const run = runLfLoad({ threads: THREADS, nonce: id, ...spec });
   endsWithBench(run.proc);
   return run.result;
 };
@@ -115,9 +126,52 @@ async function firstAnswer(port: number, from: number): Promise<number> {
   throw new Error('the restarted console answered no report within 120 s');
 }
 
+/**
+ * Copies every row the console appends to its delivery log into `out`, the log's rolls included: the
+ * current file is read on a kept descriptor, which still reads the rest of a file renamed away.
+ */
+function tailDeliveries(c: LfConsole, out: string): () => void {
+  const file = path.join(c.userDataDir, 'local-forward', 'forward', 'deliveries', 'local.jsonl');
+  let fd: number | null = null;
+  let ino = -1;
+  let pos = 0;
+  const buf = Buffer.alloc(1 << 20);
+  const drain = () => {
+    if (fd === null) return;
+    for (let n; (n = fs.readSync(fd, buf, 0, buf.length, pos)) > 0; pos += n) fs.appendFileSync(out, buf.subarray(0, n));
+  };
+  const poll = () => {
+    let st: fs.Stats | null = null;
+    try {
+      st = fs.statSync(file);
+    } catch {
+      // not yet there, or between a roll's rename and the new file
+    }
+    drain();
+    if (st && st.ino !== ino) {
+      if (fd !== null) fs.closeSync(fd);
+      fd = fs.openSync(file, 'r');
+      ino = fs.fstatSync(fd).ino;
+      pos = 0;
+      drain();
+    }
+  };
+  const t = setInterval(poll, 2);
+  return () => {
+    clearInterval(t);
+    poll();
+    if (fd !== null) fs.closeSync(fd);
+  };
+}
+
 /** Saturation with fast targets, then with one target that answers after 10 s. */
 async function saturation(round: number, sinks: LfSinks, barePort: number, fsyncPort: number): Promise<Record<string, number>> {
   const c = await startLfConsole();
+  let untail = () => undefined as void;
+  if (TRACE_DIR) {
+    untail = tailDeliveries(c, path.join(TRACE_DIR, `log-${round}.txt`));
+    fs.appendFileSync(path.join(TRACE_DIR, 'runs.txt'), `console ${round} ${c.port} ${c.home}\n`);
+  }
   try {
     const { targetIds } = await setUpTenant(c, sinks.fastUrls);
     const before = await settle(sinks);
@@ -146,6 +200,7 @@ async function saturation(round: number, sinks: LfSinks, barePort: number, fsync
     }
     const delivered = (await settle(sinks, before + (warm.answered + measured.console.answered) * TARGETS)) - before;
     const { console: con, fsync, bare } = measured;
+    if (TRACE_DIR) fs.appendFileSync(path.join(TRACE_DIR, 'runs.txt'), `settled ${round} ${Date.now()} ${delivered} ${(warm.answered + con.answered) * TARGETS}\n`);
 
     // The third target now answers each delivery after 10 s.
     const slowId = targetIds[targetIds.length - 1];
@@ -181,7 +236,8 @@ async function saturation(round: number, sinks: LfSinks, barePort: number, fsync
       'slow target: failed requests': slow.errors,
     };
   } finally {
-    await c.stop();
+    untail();
+    await c.stop({ keepHome: !!TRACE_DIR });
   }
 }
 

@@ -15,6 +15,7 @@ import type { DeliveryRecord } from '../../shared/local-forward-types.js';
 import type { ForwardMessage, VpageVerdict } from '../../shared/tenant-forward-types.js';
 import { DispatchingTenantForward } from './dispatch.js';
 import { DISPATCH_LOST_TEXT, type DispatchPoolOptions } from './dispatch-pool.js';
+import { LocalForwardServer } from './local-forward-server.js';
 
 /** The thread's own script, loaded through the TypeScript loader the tests run under. */
 function sourceThread(folder: string): DispatchPoolOptions {
@@ -180,5 +181,34 @@ describe('dispatches in the dispatch thread', () => {
     expect((await d.dispatchReport('local', sms(1))).action).toBe('dispatched');
     expect(sink.requests).toHaveLength(2);
     expect(d.listDeliveries('local', 50)).toHaveLength(4);
+  });
+
+  it('the threads are loaded before the first report: by the receiver\'s start, and by the dispatch thread for its send thread', async () => {
+    /** A thread that only tells, by a file of its own, that it was loaded. */
+    const marking = (name: string) => {
+      const script = path.join(dir, `${name}.mjs`);
+      const marker = path.join(dir, `${name}.loaded`);
+      fs.writeFileSync(
+        script,
+        `import fs from 'node:fs';\nimport { parentPort } from 'node:worker_threads';\nfs.writeFileSync(${JSON.stringify(marker)}, '');\nparentPort.postMessage({ ready: true });\n`,
+      );
+      return { url: pathToFileURL(script), loaded: () => fs.existsSync(marker) };
+    };
+    const dispatching = marking('dispatch-thread');
+    const lf = new LocalForwardServer({ userDataDir: path.join(dir, 'receiver'), box, engine: { dispatchThread: { url: dispatching.url } } });
+    // As the dispatch thread's own engine is made: sends go from a send thread of its own.
+    const sending = marking('send-thread');
+    const inThread = new DispatchingTenantForward({ dataDir: path.join(dir, 'in-thread'), box, dispatchThread: false, sendThread: { url: sending.url } });
+    engines.push(inThread);
+    try {
+      await lf.start({ port: 0, host: '127.0.0.1' });
+      inThread.startThreads();
+      const until = Date.now() + 10_000;
+      while (!(dispatching.loaded() && sending.loaded()) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+      expect([dispatching.loaded(), sending.loaded()]).toEqual([true, true]);
+      expect(lf.bufferedMessages()).toEqual([]);
+    } finally {
+      await lf.shutdown();
+    }
   });
 });

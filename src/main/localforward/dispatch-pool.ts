@@ -130,6 +130,15 @@ export class DispatchPool {
     if (this.url.protocol !== 'file:' || !fs.existsSync(fileURLToPath(this.url))) this.gone = true;
   }
 
+  /**
+   * Starts the thread (and through it its send thread) now, ahead of the first report: reports that
+   * arrive while it loads are all dispatched at once when it is up, and at a fleet's rate they are more
+   * than a target's waiting line holds, so a fast target would see deliveries refused as busy.
+   */
+  start(): void {
+    if (!this.gone) this.thread();
+  }
+
   /** Whether dispatches go to the thread. */
   takes(): boolean {
     return !this.gone;

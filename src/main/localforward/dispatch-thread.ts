@@ -27,6 +27,9 @@ class ThreadEngine extends DispatchingTenantForward {
     // requests go out from the send thread as they would from the event loop, so that this thread
     // spends itself on evaluation, templates and records and keeps up with what the receiver takes in.
     super({ ...setup, box: createSecretBox(crypto.randomBytes(32)), sendThread: {}, dispatchThread: false });
+    // Loading beside this thread's own start, not at the first delivery: sends handed to a thread that
+    // is still loading hold their target's places, and the deliveries behind them fill its waiting line.
+    this.startThreads();
   }
 
   override getConfig(tenantId: string): ForwardConfig {

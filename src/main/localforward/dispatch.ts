@@ -198,6 +198,12 @@ export class DispatchingTenantForward extends TenantForward {
           );
   }
 
+  /** Starts the threads dispatches run in now, so that none is still loading when the first report comes. */
+  startThreads(): void {
+    if (this.dispatchPool) this.dispatchPool.start();
+    else this.sendPool?.start();
+  }
+
   override close(): void {
     this.dispatchPool?.close();
     this.sendPool?.close();

@@ -247,6 +247,9 @@ export class LocalForwardServer {
     this.server = server;
     this.handRead = held;
     this.port = (server.address() as AddressInfo).port;
+    // Boards may report at once: a dispatch thread that began loading at the first report would get
+    // every report of its loading time in one go, more than a target's waiting line holds.
+    this.engine.startThreads();
     if (!this.settings.autoStart) {
       this.settings.autoStart = true;
       this.saveSettings();

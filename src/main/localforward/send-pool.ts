@@ -75,6 +75,15 @@ export class SendPool {
     if (this.url.protocol !== 'file:' || !fs.existsSync(fileURLToPath(this.url))) this.gone = true;
   }
 
+  /**
+   * Starts the thread now, ahead of the first send: a thread still loading when sends arrive holds
+   * every place of their targets (sent nowhere yet), and a target's waiting line filled behind them
+   * refuses later deliveries as if the target were slow.
+   */
+  start(): void {
+    if (!this.gone) this.thread();
+  }
+
   /** Whether a delivery to this target goes through the thread. */
   takes(target: ForwardTarget): boolean {
     return !this.gone && THREAD_KINDS.has(target.kind);
