@@ -28,6 +28,7 @@ import { ERR_NO_SELECTION } from './board-batches.js';
 import { progressOf } from './fleet-common.js';
 import { WORKERS, timingOf, type FleetEnv } from './fleet-timing.js';
 import { sleepUnref } from '../../clock.js';
+import { mappedIPv4 } from '../../../shared/mapped-ipv4.js';
 
 export const ERR_BAD_REPORT_URL = '上报地址无效，需以 http:// 或 https:// 开头';
 export const REASON_NO_ADDRESS = '设备当前没有上报地址';
@@ -52,16 +53,6 @@ function selfIPv4(host: string): boolean {
   return PushServer.localIPv4List().some((a) => a.ip === host);
 }
 
-/** The IPv4 address inside an IPv4-mapped IPv6 host (`::ffff:7f00:1` or `::ffff:127.0.0.1`). */
-function mappedIPv4(host: string): string | null {
-  const dotted = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/.exec(host);
-  if (dotted) return dotted[1];
-  const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(host);
-  if (!hex) return null;
-  const hi = parseInt(hex[1], 16);
-  const lo = parseInt(hex[2], 16);
-  return `${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`;
-}
 
 /** The user message of a failed address write. */
 export function friendlySetInfError(r: Pick<InfRobustResult, 'code' | 'note'>, url: string): string {

@@ -53,24 +53,25 @@ export class ReportSlimming {
     if (ids.length === 0) throw new Error(ERR_NO_SELECTION);
     if (custMsgIds.length + sysNames.length + names.length === 0) throw new Error(ERR_NO_FIELDS);
     const keep = o.slimOnly === true ? { keep: { from: false, to: false, time: false } } : {};
-    const labels = (id: string) => boardLabels(this.deps.store.get(id));
+    // A board's row before anything is done to it: what a failure before any step answers as well.
+    const itemOf = (id: string, error: string): ClearUserParamItem => ({
+      id,
+      ...boardLabels(this.deps.store.get(id)),
+      ok: false,
+      error,
+      note: '',
+      tplChanged: 0,
+      tplVerified: 0,
+      sysClosed: 0,
+      usrCleared: 0,
+      cleared: 0,
+    });
     const progress = progressOf(this.deps.broadcast, 'batchClearUserParam', ids.length);
     try {
       const results = await runBatch(
         ids,
         async (id): Promise<ClearUserParamItem> => {
-          const item: ClearUserParamItem = {
-            id,
-            ...labels(id),
-            ok: false,
-            error: '',
-            note: '',
-            tplChanged: 0,
-            tplVerified: 0,
-            sysClosed: 0,
-            usrCleared: 0,
-            cleared: 0,
-          };
+          const item = itemOf(id, '');
           const dev = this.deps.clients.get(id);
           if (!dev) return { ...item, error: NO_DEVICE };
           const notes: string[] = [];
@@ -116,18 +117,7 @@ export class ReportSlimming {
           workers: WORKERS.write,
           gapMs: timingOf(this.deps.env, 'gapMs'),
           order: 'targets',
-          failed: (id, error) => ({
-            id,
-            ...labels(id),
-            ok: false,
-            error,
-            note: '',
-            tplChanged: 0,
-            tplVerified: 0,
-            sysClosed: 0,
-            usrCleared: 0,
-            cleared: 0,
-          }),
+          failed: itemOf,
           onDone: () => progress.step(),
         },
       );

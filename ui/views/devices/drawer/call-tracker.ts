@@ -5,6 +5,7 @@ import { computed, getCurrentInstance, onBeforeUnmount, reactive } from 'vue';
 import type { CtrlResult, NoticeMap } from '@shared/bridge-api';
 import type { CallRecord } from '@shared/inbox-types';
 import { BridgeClient } from '@ui/shell/bridge-client';
+import { mappedIPv4 } from '@shared/mapped-ipv4';
 
 export type CallPhase = 'dial' | 'ring' | 'connected' | 'end';
 
@@ -110,16 +111,6 @@ export function parseReportAddress(url: string): ReportAddress {
   return { host: m[1], port: m[2] ? Number(m[2]) : 80, path: m[3] || '/' };
 }
 
-/** The IPv4 inside an IPv4-mapped IPv6 address (`::ffff:127.0.0.1`, `::ffff:7f00:1`). */
-function mappedIPv4(host: string): string | null {
-  const dotted = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/.exec(host);
-  if (dotted) return dotted[1];
-  const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(host);
-  if (!hex) return null;
-  const hi = parseInt(hex[1], 16);
-  const lo = parseInt(hex[2], 16);
-  return `${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`;
-}
 
 /** The host in its canonical form (decimal and short IPv4 forms written out, IPv6 without brackets). */
 function canonicalHost(host: string): string {
